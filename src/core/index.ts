@@ -1,0 +1,2 @@
+export { installPlatform, resetCoreForTests } from './platform-binding';
+export { ChangeNotifier } from './util/change-notifier';

@@ -1,0 +1,59 @@
+import type { Preferences, SecureStore } from '../ports';
+
+function refused(operation: string, key: string): Error {
+  return new Error(`Secure storage refused to ${operation} "${key}"`);
+}
+
+/** In-memory secure store; tests can make reads, writes or removals fail on purpose. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  failRemovals = false;
+
+  read(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(refused('read', key));
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(refused('write', key));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    if (this.failRemovals) return Promise.reject(refused('remove', key));
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string | boolean>();
+
+  getString(key: string): Promise<string | null> {
+    const value = this.values.get(key);
+    return Promise.resolve(typeof value === 'string' ? value : null);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    const value = this.values.get(key);
+    return Promise.resolve(typeof value === 'boolean' ? value : null);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * The platform the core runs on. Every adapter (browser, Node) implements these contracts, and the
+ * compiler checks that it does. The core sees nothing but these types: no DOM, no Node built-ins.
+ */
+
+/** A value SQLite stores or returns. Integers come back as numbers (safe up to 2^53). */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row: column name to value, in the order the statement selected them. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  readonly changes: number;
+  /** Row id of the last insert on this connection (0 when none). */
+  readonly lastInsertRowid: number;
+}
+
+/** Runs statements on one open connection; every call may fail with the engine's error. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction: all of them are committed, or none when one fails. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  readonly path: string;
+  close(): Promise<void>;
+}
+
+/**
+ * What the opener runs against a file, by its stored user_version: create on a new file (0), upgrade
+ * when it is older than `version`, then open on every open. Create and upgrade run in one
+ * transaction with the version stamp; there is no downgrade.
+ */
+export interface SqlOpenSteps {
+  readonly version: number;
+  onCreate(db: SqlExecutor, version: number): Promise<void>;
+  onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
+  onOpen(db: SqlExecutor): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** The platform's default directory for application databases. */
+  databasesDirectory(): Promise<string>;
+  joinPath(directory: string, fileName: string): string;
+  /**
+   * Opens (creating if needed) the file at `path`. Opening one path twice, even concurrently, gives
+   * the same connection. A file that is not a database fails the open and is left untouched.
+   */
+  open(path: string, steps: SqlOpenSteps): Promise<SqlConnection>;
+}
+
+/** Encrypted key-value storage for secrets. Every call may fail; callers decide what a failure means. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Plain, unencrypted settings: texts and booleans. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** "none" alone means no connection at all. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind[]>;
+  /** Called with the new kinds on every change; returns the unsubscribe function. */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Milliseconds; when it elapses the call rejects at once with an error named "TimeoutError". */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/**
+ * Sends one request. Transport failures reject with the host's own error (fetch's TypeError with
+ * its `cause`, a TimeoutError, ...); classifying them is the API client's job.
+ */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Timers, so that the core needs no host globals and tests can drive time. */
+export interface Scheduler {
+  /** Returns the cancel function. */
+  setTimeout(callback: () => void, milliseconds: number): () => void;
+  /** Returns the cancel function. */
+  setInterval(callback: () => void, milliseconds: number): () => void;
+}
+
+export interface Platform {
+  readonly sql: SqlDriver;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly connectivity: Connectivity;
+  readonly http: HttpTransport;
+  readonly scheduler: Scheduler;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  debugLog(line: string): void;
+  /** True when the process runs under an automated test host: no periodic timers, no reconnect listener. */
+  readonly isTestHost: boolean;
+  /** The school server's API root, without a trailing slash. */
+  readonly apiBaseUrl: string;
+}
