@@ -1,0 +1,334 @@
+import type { HttpRequest, HttpResponse, Platform } from '../../platform/ports';
+import { AppConfig } from '../models/app-config';
+import { isJsonObject, textForm, type JsonObject } from '../models/json-reading';
+import { currentPlatform, registerInstanceReset } from '../platform-binding';
+import { ApiAuthException, ApiException, ApiNetworkException, RequestTimeoutError } from './api-errors';
+import { AppConstants } from './app-constants';
+import { cleanErrorMessage, generalError, isNetworkError } from './error-classification';
+
+/** Milliseconds each operation waits for its answer before it fails. */
+export const API_TIME_LIMITS = {
+  login: 8_000,
+  verifySession: 10_000,
+  getAppConfig: 12_000,
+  testConnection: 12_000,
+  pullData: 25_000,
+  pushOperations: 30_000,
+  provisionOfflineUsersPage: 25_000,
+} as const;
+
+export type ApiOperation = keyof typeof API_TIME_LIMITS;
+
+/** Accounts per page of offline sign-in records, in both the query and the body. */
+export const PROVISION_PAGE_SIZE = 250;
+
+export interface ApiClientOptions {
+  readonly platform: Platform;
+  /** The server's API root; the platform's by default. A trailing slash is dropped. */
+  readonly baseUrl?: string;
+  /** Multiplies every time limit; tests shorten them with a small factor. */
+  readonly timeScale?: number;
+}
+
+/** What `testConnection` found; keys in this order. */
+export interface ConnectionProbe {
+  success: boolean;
+  /** Absent when no answer arrived. */
+  status_code?: number;
+  /** Whole milliseconds from sending to the answer (or the failure). */
+  latency_ms: number;
+  /** Absent when no answer arrived. */
+  is_json?: boolean;
+  message: string;
+}
+
+/** One element of a push: an operation's wire form (op_id, entity, action, client_timestamp, data). */
+export type PushedOperation = object;
+
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+};
+
+/** Query numbers are decimal integers, never "1e+21" or "2.5". */
+function decimal(value: number): string {
+  return BigInt(Math.trunc(value)).toString();
+}
+
+/**
+ * The only component that talks to the school server. It holds the bearer token of the signed-in
+ * user; every failure leaves it as one of the three error kinds, its message ready for the user.
+ */
+export class ApiClient {
+  static #instance: ApiClient | undefined;
+
+  static {
+    registerInstanceReset(() => {
+      ApiClient.#instance = undefined;
+    });
+  }
+
+  /** The process-wide client, created on first use from the installed platform. */
+  static get instance(): ApiClient {
+    return (ApiClient.#instance ??= new ApiClient({
+      platform: currentPlatform(),
+      baseUrl: AppConstants.baseUrl,
+    }));
+  }
+
+  /** Whether a failure means the server could not be reached (offline sign-in may stand in). */
+  static isNetworkError(error: unknown): boolean {
+    return isNetworkError(error);
+  }
+
+  /**
+   * The bearer token. None sends no authorisation; the empty text still sends "Bearer " with
+   * nothing after the blank.
+   */
+  token: string | null = null;
+  /** Paths are appended by plain concatenation, so it has no trailing slash. */
+  readonly baseUrl: string;
+
+  readonly #platform: Platform;
+  readonly #timeScale: number;
+
+  constructor(options: ApiClientOptions) {
+    this.#platform = options.platform;
+    this.baseUrl = (options.baseUrl ?? options.platform.apiBaseUrl).replace(/\/+$/, '');
+    this.#timeScale = options.timeScale ?? 1;
+  }
+
+  /** The two JSON headers and, when a token is held, the bearer authorisation. */
+  get headers(): Record<string, string> {
+    const headers: Record<string, string> = { ...JSON_HEADERS };
+    if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** The limit an operation waits, in milliseconds. */
+  timeLimit(operation: ApiOperation): number {
+    return Math.max(1, Math.round(API_TIME_LIMITS[operation] * this.#timeScale));
+  }
+
+  cleanErrorMessage(error: unknown): string {
+    return cleanErrorMessage(error, this.baseUrl);
+  }
+
+  isNetworkError(error: unknown): boolean {
+    return isNetworkError(error);
+  }
+
+  /** Online sign-in; on success the answer's token becomes the client's. */
+  async login(loginId: string, password: string): Promise<JsonObject> {
+    try {
+      const response = await this.#send('login', {
+        method: 'POST',
+        path: '/auth.php?action=login',
+        // Sign-in never carries a bearer token, whatever the client holds.
+        headers: { ...JSON_HEADERS },
+        body: { login_id: loginId, password },
+      });
+      const answer = parseEnvelope(response.body);
+      if (answer === undefined) {
+        throw new ApiNetworkException(`Server returned an unreadable response (HTTP ${response.status}).`);
+      }
+      if (response.status === 200 && answer['success'] === true) {
+        this.token = textForm(answer['token']);
+        return answer;
+      }
+      if (response.status === 400 || response.status === 401 || response.status === 403) {
+        throw new ApiAuthException(
+          response.status,
+          textForm(answer['code']) ?? (response.status === 403 ? 'ACCOUNT_SUSPENDED' : 'INVALID_CREDENTIALS'),
+          textForm(answer['message']) ?? 'Invalid username or password.',
+        );
+      }
+      throw new ApiNetworkException(
+        textForm(answer['message']) ?? `Server unavailable (HTTP ${response.status})`,
+      );
+    } catch (error) {
+      throw this.#refusalOrReachability(error);
+    }
+  }
+
+  /** Checks the held token with the server; answers with the user record. */
+  async verifySession(): Promise<JsonObject> {
+    try {
+      const response = await this.#send('verifySession', { method: 'GET', path: '/auth.php?action=me' });
+      const answer = this.#decode(response);
+      if (response.status === 200 && answer['success'] === true) return answer;
+      if (response.status === 401 || response.status === 403) {
+        throw new ApiAuthException(
+          response.status,
+          textForm(answer['code']) ?? (response.status === 403 ? 'ACCOUNT_SUSPENDED' : 'INVALID_TOKEN'),
+          textForm(answer['message']) ?? 'Session expired or invalidated.',
+        );
+      }
+      throw new ApiException(textForm(answer['message']) ?? 'Could not verify session');
+    } catch (error) {
+      throw this.#refusalOrReachability(error);
+    }
+  }
+
+  /** The server's configuration for the signed-in user's role. */
+  async getAppConfig(): Promise<AppConfig> {
+    try {
+      const response = await this.#send('getAppConfig', { method: 'GET', path: '/app_config.php' });
+      if (response.status !== 200) throw new ApiException('Failed to load server configuration');
+      const answer = this.#decode(response);
+      if (answer['success'] !== true) throw new ApiException('Failed to load server configuration');
+      try {
+        return AppConfig.fromJson(answer);
+      } catch (error) {
+        throw new ApiException(`Server returned an unreadable configuration: ${describe(error)}`, {
+          cause: error,
+        });
+      }
+    } catch (error) {
+      if (isNetworkError(error))
+        throw new ApiNetworkException(this.cleanErrorMessage(error), { cause: error });
+      throw generalError(error, this.baseUrl);
+    }
+  }
+
+  /** A probe for the login screen's diagnostics; it never fails. */
+  async testConnection(): Promise<ConnectionProbe> {
+    const started = this.#platform.now();
+    const elapsed = (): number => Math.max(0, Math.floor(this.#platform.now() - started));
+    try {
+      const response = await this.#send('testConnection', {
+        method: 'GET',
+        path: '/app_config.php',
+        headers: { Accept: 'application/json' },
+      });
+      const latency = elapsed();
+      const success = response.status === 200;
+      return {
+        success,
+        status_code: response.status,
+        latency_ms: latency,
+        is_json: (response.headers['content-type'] ?? '').includes('json'),
+        message: success
+          ? `Server connection verified (${latency}ms)`
+          : `Server returned HTTP ${response.status}`,
+      };
+    } catch (error) {
+      return { success: false, latency_ms: elapsed(), message: this.cleanErrorMessage(error) };
+    }
+  }
+
+  /** Everything changed since `since` (seconds; 0 or less asks for everything). */
+  async pullData(since: number): Promise<JsonObject> {
+    const query = since > 0 ? `&since=${decimal(since)}` : '';
+    return this.#generalCall(
+      'pullData',
+      { method: 'GET', path: `/sync.php?action=pull${query}` },
+      'Failed to pull sync data',
+    );
+  }
+
+  /** Sends queued operations, oldest first; the answer holds a verdict per op id. */
+  async pushOperations(operations: readonly PushedOperation[]): Promise<JsonObject> {
+    return this.#generalCall(
+      'pushOperations',
+      { method: 'POST', path: '/sync.php?action=push', body: { operations: [...operations] } },
+      'Failed to push operations to central server',
+    );
+  }
+
+  /** One page of offline sign-in records for this device; `since` is sent also when it is 0. */
+  async provisionOfflineUsersPage(deviceKey: string, page: number, since: number): Promise<JsonObject> {
+    const query = `&page=${decimal(page)}&per_page=${PROVISION_PAGE_SIZE}` + `&since=${decimal(since)}`;
+    return this.#generalCall(
+      'provisionOfflineUsersPage',
+      {
+        method: 'POST',
+        path: `/sync.php?action=provision_users${query}`,
+        headers: { ...this.headers, 'X-Device-Key': deviceKey },
+        body: { device_key: deviceKey, page, per_page: PROVISION_PAGE_SIZE, since },
+      },
+      `Failed to provision offline users page ${decimal(page)}`,
+    );
+  }
+
+  /** The sync and provisioning calls: only general errors, their messages cleaned. */
+  async #generalCall(operation: ApiOperation, call: CallShape, fallback: string): Promise<JsonObject> {
+    try {
+      const response = await this.#send(operation, call);
+      const answer = this.#decode(response);
+      if (response.status === 200 && answer['success'] === true) return answer;
+      throw new ApiException(textForm(answer['message']) ?? fallback);
+    } catch (error) {
+      throw generalError(error, this.baseUrl);
+    }
+  }
+
+  /** Refusals and network failures pass through; others become the kind their cause shows. */
+  #refusalOrReachability(error: unknown): Error {
+    if (error instanceof ApiAuthException || error instanceof ApiNetworkException) return error;
+    if (isNetworkError(error))
+      return new ApiNetworkException(this.cleanErrorMessage(error), { cause: error });
+    return generalError(error, this.baseUrl);
+  }
+
+  #decode(response: HttpResponse): JsonObject {
+    const answer = parseEnvelope(response.body);
+    if (answer === undefined) {
+      throw new ApiException(`Server returned an unreadable response (HTTP ${response.status}).`);
+    }
+    return answer;
+  }
+
+  /**
+   * One request under the operation's time limit. The transport enforces the limit too; this race
+   * makes it hold for any transport, and a late answer is dropped unread.
+   */
+  async #send(operation: ApiOperation, call: CallShape): Promise<HttpResponse> {
+    const timeoutMs = this.timeLimit(operation);
+    const request: HttpRequest = {
+      method: call.method,
+      url: this.baseUrl + call.path,
+      headers: call.headers ?? this.headers,
+      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+      timeoutMs,
+    };
+    let cancelTimer: (() => void) | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      cancelTimer = this.#platform.scheduler.setTimeout(
+        () => reject(new RequestTimeoutError(timeoutMs)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([this.#platform.http.send(request), deadline]);
+    } finally {
+      cancelTimer?.();
+    }
+  }
+}
+
+interface CallShape {
+  readonly method: 'GET' | 'POST';
+  /** Path and query, appended to the base URL as they are. */
+  readonly path: string;
+  /** The standard headers when absent. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as JSON text. */
+  readonly body?: unknown;
+}
+
+/** The answer as a JSON object, or undefined when the body is not JSON or not an object. */
+function parseEnvelope(body: string): JsonObject | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    // A body that is not JSON is reported by the caller with the status it came with.
+    return undefined;
+  }
+  return isJsonObject(parsed) ? parsed : undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
