@@ -70,8 +70,10 @@ const UNREACHABLE_NEEDLES = [
 ];
 const TIMEOUT_NEEDLES = ['TimeoutException', 'timed out'];
 
-// Tested against the description in lower case.
+// Tested against the description in lower case. A time-out described in words counts as the
+// time-out it is, as it does for the unreachable message.
 const NETWORK_NEEDLES = [
+  'timeoutexception',
   'socketexception',
   'clientexception',
   'errno = 7',
