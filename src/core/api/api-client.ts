@@ -180,7 +180,7 @@ export class ApiClient {
       try {
         return AppConfig.fromJson(answer);
       } catch (error) {
-        throw new ApiException(`Server returned an unreadable configuration: ${describe(error)}`, {
+        throw new ApiException(`Server returned an unreadable configuration: ${errorText(error)}`, {
           cause: error,
         });
       }
@@ -329,6 +329,6 @@ function parseEnvelope(body: string): JsonObject | undefined {
   return isJsonObject(parsed) ? parsed : undefined;
 }
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
