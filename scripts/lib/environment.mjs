@@ -1,6 +1,7 @@
 // Installs what the project needs on a fresh clone, or says plainly what it could not do.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -11,15 +12,38 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** `npm ci` when node_modules is missing or older than the lock file. */
+/**
+ * `npm ci` when node_modules does not hold this lock file's install. The stamp is a hash of the lock
+ * file, not a time: a fresh checkout or a worktree has new file times but may share an install.
+ */
 export function ensureDependencies() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  const stamp = join(root, 'node_modules', '.pelora-install-stamp');
+  const wanted = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  if (!existsSync(stamp) && existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+    // An install made by hand from this lock file: take it as it is rather than wiping it.
+    const installed = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8'));
+    const locked = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+    if (sameInstall(installed.packages ?? {}, locked.packages ?? {})) {
+      writeFileSync(stamp, wanted);
+      return;
+    }
+  }
   console.log('Installing dependencies with npm ci ...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     throw new Error('npm ci failed: see the output above.');
   }
+  writeFileSync(stamp, wanted);
+}
+
+function sameInstall(installed, locked) {
+  for (const [path, entry] of Object.entries(locked)) {
+    if (path === '' || entry.optional || (entry.dev === undefined && entry.peer)) continue;
+    if (installed[path]?.version !== entry.version) return false;
+  }
+  return true;
 }
 
 function onPath(name) {
