@@ -31,7 +31,7 @@ function random(seed: number) {
     return state / 2 ** 32;
   };
   const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(values: readonly T[]): T => values[int(values.length)] as T;
+  const pick = <T>(values: readonly T[]): T => values[int(values.length)];
   return { int, pick };
 }
 
