@@ -75,39 +75,46 @@ function deleteWhereAny(
   ];
 }
 
-interface RuleItem<I> {
-  readonly item: I;
+interface Rule<I> {
   /** The row key the item's insert replaces; null when the table numbers the row itself. */
-  readonly id: number | null;
-  /** The value the item's delete rule matches stored rows by; null when its rule does not apply. */
-  readonly ruleKey: string | null;
+  readonly id: (item: I) => number | null;
+  /** The key the item's delete rule matches stored rows by; null when its rule does not apply. */
+  readonly ruleKey: (item: I) => string | null;
   /** The item's own value of the rule's columns, as a later item's rule would see it. */
-  readonly ownKey: string | null;
+  readonly ownKey: (item: I) => string | null;
+  /** The rule's key as the DELETE's JSON parameter carries it. */
+  readonly ruleValue: (item: I) => unknown;
 }
 
 /**
  * Walks the list from the end: an item is kept when no later item has its id or a rule matching its
  * key. Returns the kept items in list order, the ids of dropped items (stored rows with those ids go
- * too) and every key a rule matches.
+ * too) and, once each, the key of every rule.
  */
-function settle<I>(items: readonly RuleItem<I>[]) {
+function settle<I>(items: readonly I[], rule: Rule<I>) {
   const laterIds = new Set<number>();
   const ruleKeys = new Set<string>();
-  const droppedIds = new Set<number>();
+  const ruleValues: unknown[] = [];
+  const droppedIds: number[] = [];
   const kept: I[] = [];
   for (let index = items.length - 1; index >= 0; index--) {
-    const { item, id, ruleKey, ownKey } = items[index];
-    const replacedLater = id !== null && laterIds.has(id);
-    if (replacedLater || (ownKey !== null && ruleKeys.has(ownKey))) {
-      if (id !== null) droppedIds.add(id);
+    const item = items[index];
+    const id = rule.id(item);
+    const ownKey = rule.ownKey(item);
+    if ((id !== null && laterIds.has(id)) || (ownKey !== null && ruleKeys.has(ownKey))) {
+      if (id !== null) droppedIds.push(id);
     } else {
       kept.push(item);
     }
     if (id !== null) laterIds.add(id);
-    if (ruleKey !== null) ruleKeys.add(ruleKey);
+    const ruleKey = rule.ruleKey(item);
+    if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
+      ruleKeys.add(ruleKey);
+      ruleValues.push(rule.ruleValue(item));
+    }
   }
   kept.reverse();
-  return { kept, droppedIds: [...droppedIds], ruleKeys: [...ruleKeys] };
+  return { kept, droppedIds, ruleValues };
 }
 
 export function cacheClassesStatements(classes: readonly ClassModel[]): SqlStatement[] {
@@ -130,44 +137,57 @@ export function cacheSubjectsStatements(subjects: readonly SubjectModel[]): SqlS
 
 /** A server student (id below the provisional floor) replaces every other row with its admission number. */
 export function cacheStudentsStatements(students: readonly StudentModel[]): SqlStatement[] {
-  const { kept, droppedIds, ruleKeys } = settle(
-    students.map((student) => {
-      const rule = student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR;
-      return {
-        item: student,
-        id: student.id,
-        ruleKey: rule ? student.admission_no : null,
-        ownKey: student.admission_no,
-      };
-    }),
-  );
+  const { kept, droppedIds, ruleValues } = settle(students, {
+    id: (student) => student.id,
+    ruleKey: (student) =>
+      student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR ? student.admission_no : null,
+    ownKey: (student) => student.admission_no,
+    ruleValue: (student) => student.admission_no,
+  });
   return [
     ...deleteWhereAny('students', [
-      [IDS_IN('admission_no'), ruleKeys],
+      [IDS_IN('admission_no'), ruleValues],
       [IDS_IN('id'), droppedIds],
     ]),
-    ...insertAll('students', kept, (student) => student),
+    ...kept.map((s) => ({
+      sql: INSERT_SQL.students,
+      params: [
+        s.id,
+        s.admission_no,
+        s.registration_number,
+        s.full_name,
+        s.gender,
+        s.class_id,
+        s.section_id,
+        s.student_status,
+        s.profile_image,
+        s.branch_id,
+        s.total_paid_amount,
+        s.total_balance_amount,
+        s.fee_status,
+        s.parent_name,
+        s.parent_phone,
+        s.parent_email,
+      ],
+    })),
   ];
 }
 
 /** A teacher with a server id (1 to 999,999,999) replaces every other row with its staff number. */
 export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlStatement[] {
-  const { kept, droppedIds, ruleKeys } = settle(
-    teachers.map((teacher) => {
+  const { kept, droppedIds, ruleValues } = settle(teachers, {
+    id: (teacher) => optionalInt(teacher.id),
+    ruleKey: (teacher) => {
       const staffNumber = textOr(teacher.teacher_id, '');
       const serverId = intOr(teacher.id, 0);
-      const rule = staffNumber !== '' && serverId > 0 && serverId < PROVISIONAL_ID_FLOOR;
-      return {
-        item: teacher,
-        id: optionalInt(teacher.id),
-        ruleKey: rule ? staffNumber : null,
-        ownKey: optionalText(teacher.teacher_id),
-      };
-    }),
-  );
+      return staffNumber !== '' && serverId > 0 && serverId < PROVISIONAL_ID_FLOOR ? staffNumber : null;
+    },
+    ownKey: (teacher) => optionalText(teacher.teacher_id),
+    ruleValue: (teacher) => textOr(teacher.teacher_id, ''),
+  });
   return [
     ...deleteWhereAny('teachers', [
-      [IDS_IN('teacher_id'), ruleKeys],
+      [IDS_IN('teacher_id'), ruleValues],
       [IDS_IN('id'), droppedIds],
     ]),
     ...insertAll('teachers', kept, (t) => ({
@@ -187,42 +207,69 @@ export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlState
 
 /** At most one row per student and date: a cached record replaces whatever is stored, pending or not. */
 export function cacheAttendanceStatements(records: readonly AttendanceRecord[]): SqlStatement[] {
-  const { kept, droppedIds, ruleKeys } = settle(
-    records.map((record) => {
-      const key = `${record.student_id}|${record.attendance_date}`;
-      return { item: record, id: record.id, ruleKey: key, ownKey: key };
-    }),
-  );
+  const key = (record: AttendanceRecord) => `${record.student_id}|${record.attendance_date}`;
+  const { kept, droppedIds, ruleValues } = settle(records, {
+    id: (record) => record.id,
+    ruleKey: key,
+    ownKey: key,
+    ruleValue: (record) => [record.student_id, record.attendance_date],
+  });
   return [
     ...deleteWhereAny('attendance', [
-      [PAIRS_IN('student_id', 'attendance_date'), ruleKeys.map(splitKey)],
+      [PAIRS_IN('student_id', 'attendance_date'), ruleValues],
       [IDS_IN('id'), droppedIds],
     ]),
-    ...insertAll('attendance', kept, (record) => record.toMap()),
+    ...kept.map((r) => ({
+      sql: INSERT_SQL.attendance,
+      params: [
+        r.id,
+        r.student_id,
+        r.class_id,
+        r.session_id,
+        r.term_id,
+        r.attendance_date,
+        r.status,
+        r.sync_status,
+        r.sync_op_id,
+      ],
+    })),
   ];
 }
 
 /** At most one row per student and subject, whatever the class, session or term. */
 export function cacheResultsStatements(results: readonly ExamResultRecord[]): SqlStatement[] {
-  const { kept, droppedIds, ruleKeys } = settle(
-    results.map((result) => {
-      const key = `${result.student_id}|${result.subject_id}`;
-      return { item: result, id: result.id, ruleKey: key, ownKey: key };
-    }),
-  );
+  const key = (result: ExamResultRecord) => `${result.student_id}|${result.subject_id}`;
+  const { kept, droppedIds, ruleValues } = settle(results, {
+    id: (result) => result.id,
+    ruleKey: key,
+    ownKey: key,
+    ruleValue: (result) => [result.student_id, result.subject_id],
+  });
   return [
     ...deleteWhereAny('results', [
-      [PAIRS_IN('student_id', 'subject_id'), ruleKeys.map((key) => splitKey(key).map(Number))],
+      [PAIRS_IN('student_id', 'subject_id'), ruleValues],
       [IDS_IN('id'), droppedIds],
     ]),
-    ...insertAll('results', kept, (result) => result.toMap()),
+    ...kept.map((r) => ({
+      sql: INSERT_SQL.results,
+      params: [
+        r.id,
+        r.student_id,
+        r.subject_id,
+        r.class_id,
+        r.session_id,
+        r.term_id,
+        r.ca1,
+        r.ca2,
+        r.exam,
+        r.total,
+        r.grade,
+        r.subject_name,
+        r.status,
+        r.sync_status,
+      ],
+    })),
   ];
-}
-
-// The first part of a key is a student id (digits and a sign only), so the first "|" separates.
-function splitKey(key: string): [number, string] {
-  const bar = key.indexOf('|');
-  return [Number(key.slice(0, bar)), key.slice(bar + 1)];
 }
 
 export function cacheInvoicesStatements(invoices: readonly ValueMap[]): SqlStatement[] {
