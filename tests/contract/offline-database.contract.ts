@@ -125,10 +125,10 @@ export const offlineDatabaseContract: ContractCase[] = [
         assertEqual(describeColumns(await rows(db, `PRAGMA table_info(${table})`)), expected, table);
       }
       assertEqual(await rows(db, 'PRAGMA user_version'), [{ user_version: 5 }], 'user_version');
-      const indexes = await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index'");
+      const indexes = await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
       assertEqual(
         indexes.map((i) => i.name),
-        ['sqlite_autoindex_sync_queue_1', 'sqlite_autoindex_metadata_1'],
+        ['sqlite_autoindex_metadata_1', 'sqlite_autoindex_sync_queue_1'],
         'only the implicit key indexes',
       );
     },

@@ -57,7 +57,7 @@ function insertAll<T extends TableName, I>(table: T, items: readonly I[], toRow:
 }
 
 /** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */
-const IDS_IN = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
+const VALUES_IN = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
 const PAIRS_IN = (first: string, second: string) =>
   `(${first}, ${second}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
 
@@ -146,8 +146,8 @@ export function cacheStudentsStatements(students: readonly StudentModel[]): SqlS
   });
   return [
     ...deleteWhereAny('students', [
-      [IDS_IN('admission_no'), ruleValues],
-      [IDS_IN('id'), droppedIds],
+      [VALUES_IN('admission_no'), ruleValues],
+      [VALUES_IN('id'), droppedIds],
     ]),
     ...kept.map((s) => ({
       sql: INSERT_SQL.students,
@@ -187,8 +187,8 @@ export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlState
   });
   return [
     ...deleteWhereAny('teachers', [
-      [IDS_IN('teacher_id'), ruleValues],
-      [IDS_IN('id'), droppedIds],
+      [VALUES_IN('teacher_id'), ruleValues],
+      [VALUES_IN('id'), droppedIds],
     ]),
     ...insertAll('teachers', kept, (t) => ({
       id: asSent(t.id),
@@ -217,7 +217,7 @@ export function cacheAttendanceStatements(records: readonly AttendanceRecord[]):
   return [
     ...deleteWhereAny('attendance', [
       [PAIRS_IN('student_id', 'attendance_date'), ruleValues],
-      [IDS_IN('id'), droppedIds],
+      [VALUES_IN('id'), droppedIds],
     ]),
     ...kept.map((r) => ({
       sql: INSERT_SQL.attendance,
@@ -248,7 +248,7 @@ export function cacheResultsStatements(results: readonly ExamResultRecord[]): Sq
   return [
     ...deleteWhereAny('results', [
       [PAIRS_IN('student_id', 'subject_id'), ruleValues],
-      [IDS_IN('id'), droppedIds],
+      [VALUES_IN('id'), droppedIds],
     ]),
     ...kept.map((r) => ({
       sql: INSERT_SQL.results,
