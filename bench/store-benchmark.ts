@@ -1,0 +1,266 @@
+/**
+ * Caching a realistic pull through the offline store, against plain prepared inserts of the same rows
+ * on the same engine. Host-free: the caller brings the SQL driver and a millisecond clock, so the same
+ * function runs on better-sqlite3 and on the sqlite-wasm worker.
+ */
+import { CREATE_TABLE_STATEMENTS, columnNames, type TableName } from '../src/core/database/schema';
+import { OfflineDatabase } from '../src/core/database/offline-database';
+import { AttendanceRecord } from '../src/core/models/attendance-record';
+import { ClassModel } from '../src/core/models/class-model';
+import { ExamResultRecord } from '../src/core/models/exam-result-record';
+import { StudentModel } from '../src/core/models/student-model';
+import { SubjectModel } from '../src/core/models/subject-model';
+import type { SqlDriver, SqlStatement, SqlValue } from '../src/platform/ports';
+
+export interface StoreBenchmarkOptions {
+  readonly driver: SqlDriver;
+  /** Milliseconds, any origin (performance.now). */
+  readonly clock: () => number;
+  /** Distinguishes this run's files from earlier runs in the same directory. */
+  readonly runId?: string;
+  /** 1 is the realistic pull; smaller values give a quick smoke run. */
+  readonly scale?: number;
+  /** Full rounds to take the median of; 3 unless told. */
+  readonly rounds?: number;
+}
+
+export interface Figures {
+  readonly milliseconds: number;
+  readonly rowsPerSecond: number;
+}
+
+export interface StoreBenchmarkResult {
+  readonly rows: number;
+  readonly rounds: number;
+  readonly counts: Readonly<Record<string, number>>;
+  /** The first pull into an empty store. */
+  readonly cached: Figures;
+  /** The same pull again over the filled store: every delete rule finds its rows. */
+  readonly cachedAgain: Figures;
+  readonly plain: Figures;
+  /** cached time / plain time (1.0 = as fast as plain inserts). */
+  readonly ratio: number;
+  readonly ratioAgain: number;
+}
+
+export interface RealisticPull {
+  readonly classes: ClassModel[];
+  readonly subjects: SubjectModel[];
+  readonly students: StudentModel[];
+  readonly attendance: AttendanceRecord[];
+  readonly results: ExamResultRecord[];
+}
+
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return (n: number) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 2 ** 32) * n);
+  };
+}
+
+const FIRST = ['Ada', 'Bola', 'Chidi', 'Dayo', 'Emeka', 'Funke', 'Gbenga', 'Halima', 'Ifeoma', 'Jide'];
+const LAST = ['Obi', 'Bello', 'Musa', 'Eze', 'Okafor', 'Adeyemi', 'Ibrahim', 'Nwosu', 'Lawal', 'Okon'];
+const STATUSES = ['present', 'present', 'present', 'absent', 'late'];
+
+/** The same pull on every run: built from server-shaped maps, as the sync cycle receives them. */
+export function realisticPull(scale = 1): RealisticPull {
+  const next = generator(20240501);
+  const count = (n: number) => Math.max(1, Math.round(n * scale));
+  const classCount = count(300);
+  const subjectCount = count(40);
+  const studentCount = count(10_000);
+  const classes = Array.from({ length: classCount }, (_, i) =>
+    ClassModel.fromMap({
+      id: i + 1,
+      class_name: `JSS ${(i % 3) + 1} ${String.fromCharCode(65 + (i % 26))}${i}`,
+      branch_id: (i % 4) + 1,
+      section_id: (i % 2) + 1,
+    }),
+  );
+  const subjects = Array.from({ length: subjectCount }, (_, i) =>
+    SubjectModel.fromMap({
+      id: i + 1,
+      subject_name: `Subject ${i + 1}`,
+      branch_id: null,
+      section_id: (i % 2) + 1,
+    }),
+  );
+  const students = Array.from({ length: studentCount }, (_, i) =>
+    StudentModel.fromMap({
+      id: String(i + 1),
+      admission_no: `ADM-2024-${String(i + 1).padStart(5, '0')}`,
+      registration_number: `REG${100000 + i}`,
+      full_name: `${FIRST[next(FIRST.length)]} ${LAST[next(LAST.length)]} ${i}`,
+      gender: next(2) ? 'Female' : 'Male',
+      class_id: (i % classCount) + 1,
+      section_id: (i % 2) + 1,
+      student_status: 'active',
+      branch_id: (i % 4) + 1,
+      total_paid_amount: String(next(200_000) + 0.5),
+      total_balance_amount: next(50_000),
+      fee_status: next(3) ? 'Paid' : 'Pending',
+      parent_name: `Parent of ${i}`,
+      parent_phone: `080${String(10_000_000 + i)}`,
+      parent_email: `parent${i}@example.com`,
+    }),
+  );
+  const attendance: AttendanceRecord[] = [];
+  const results: ExamResultRecord[] = [];
+  const dates = ['2024-05-01', '2024-05-02', '2024-05-03'];
+  for (const student of students) {
+    for (const date of dates) {
+      attendance.push(
+        AttendanceRecord.fromMap({
+          id: attendance.length + 1,
+          student_id: student.id,
+          class_id: student.class_id,
+          session_id: 3,
+          term_id: 2,
+          attendance_date: date,
+          status: STATUSES[next(STATUSES.length)],
+          sync_status: 'synced',
+        }),
+      );
+    }
+    for (let k = 0; k < 3; k++) {
+      const ca1 = next(21);
+      const ca2 = next(21);
+      const exam = next(61);
+      results.push(
+        ExamResultRecord.fromMap({
+          id: results.length + 1,
+          student_id: student.id,
+          subject_id: ((student.id + k * 7) % subjectCount) + 1,
+          class_id: student.class_id,
+          session_id: 3,
+          term_id: 2,
+          ca1: String(ca1),
+          ca2,
+          exam,
+          total: ca1 + ca2 + exam,
+          grade: 'C',
+          subject_name: `Subject ${k}`,
+          status: 'draft',
+        }),
+      );
+    }
+  }
+  return { classes, subjects, students, attendance, results };
+}
+
+async function cachePull(store: OfflineDatabase, pull: RealisticPull): Promise<void> {
+  await store.cacheClasses(pull.classes);
+  await store.cacheSubjects(pull.subjects);
+  await store.cacheStudents(pull.students);
+  await store.cacheAttendance(pull.attendance);
+  await store.cacheResults(pull.results);
+}
+
+function plainInserts(table: TableName, rows: readonly (readonly SqlValue[])[]): SqlStatement[] {
+  const columns = columnNames(table);
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return rows.map((params) => ({ sql, params }));
+}
+
+function figures(rows: number, milliseconds: number): Figures {
+  return { milliseconds, rowsPerSecond: Math.round(rows / (milliseconds / 1000)) };
+}
+
+interface RoundTimes {
+  readonly cachedMs: number;
+  readonly cachedAgainMs: number;
+  readonly plainMs: number;
+}
+
+async function runRound(driver: SqlDriver, clock: () => number, pull: RealisticPull, name: string) {
+  const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
+  await store.database;
+  let start = clock();
+  await cachePull(store, pull);
+  const cachedMs = clock() - start;
+  start = clock();
+  await cachePull(store, pull);
+  const cachedAgainMs = clock() - start;
+
+  const directory = await driver.databasesDirectory();
+  const plainDb = await driver.open(driver.joinPath(directory, `${name}-plain.db`), {
+    version: 1,
+    async onCreate(db) {
+      for (const statement of CREATE_TABLE_STATEMENTS) await db.execute(statement);
+    },
+    onUpgrade: () => Promise.resolve(),
+    onOpen: () => Promise.resolve(),
+  });
+  // Built before the clock starts: the baseline is the engine's insert work alone.
+  const plainBatches = [
+    plainInserts(
+      'classes',
+      pull.classes.map((c) => [c.id, c.class_name, c.branch_id, c.section_id]),
+    ),
+    plainInserts(
+      'subjects',
+      pull.subjects.map((s) => [s.id, s.subject_name, s.branch_id, s.section_id]),
+    ),
+    plainInserts(
+      'students',
+      pull.students.map((s) => columnNames('students').map((column) => s[column])),
+    ),
+    plainInserts(
+      'attendance',
+      pull.attendance.map((r) => Object.values(r.toMap())),
+    ),
+    plainInserts(
+      'results',
+      pull.results.map((r) => Object.values(r.toMap())),
+    ),
+  ];
+  start = clock();
+  for (const batch of plainBatches) await plainDb.batch(batch);
+  const plainMs = clock() - start;
+  await Promise.all([store.database.then((db) => db.close()), plainDb.close()]);
+  return { cachedMs, cachedAgainMs, plainMs };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * One small warm-up round (both paths, not reported), then `rounds` full rounds on fresh files; the
+ * figures are the medians.
+ */
+export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise<StoreBenchmarkResult> {
+  const { driver, clock } = options;
+  const runId = options.runId ?? String(Math.round(clock()));
+  const pull = realisticPull(options.scale ?? 1);
+  const counts = {
+    classes: pull.classes.length,
+    subjects: pull.subjects.length,
+    students: pull.students.length,
+    attendance: pull.attendance.length,
+    results: pull.results.length,
+  };
+  const rows = Object.values(counts).reduce((a, b) => a + b, 0);
+
+  await runRound(driver, clock, realisticPull((options.scale ?? 1) / 10), `store-bench-${runId}-warmup`);
+  const rounds: RoundTimes[] = [];
+  for (let round = 0; round < (options.rounds ?? 3); round++) {
+    rounds.push(await runRound(driver, clock, pull, `store-bench-${runId}-${round}`));
+  }
+  const cachedMs = median(rounds.map((r) => r.cachedMs));
+  const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
+  const plainMs = median(rounds.map((r) => r.plainMs));
+  return {
+    rows,
+    counts,
+    rounds: rounds.length,
+    cached: figures(rows, cachedMs),
+    cachedAgain: figures(rows, cachedAgainMs),
+    plain: figures(rows, plainMs),
+    ratio: cachedMs / plainMs,
+    ratioAgain: cachedAgainMs / plainMs,
+  };
+}

@@ -1,0 +1,205 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BetterSqliteDriver, createNodePlatform } from '../../platform/node';
+import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { OfflineDatabase } from './offline-database';
+import { CREATE_TABLE_STATEMENTS, DATABASE_FILE_NAME } from './schema';
+
+function freshDirectory(): string {
+  return mkdtempSync(join(tmpdir(), 'pelora-store-'));
+}
+
+/** Writes a file the way an older build of the app left it, with raw SQL. */
+function writeFile(directory: string, version: number, sql: string): string {
+  const path = join(directory, DATABASE_FILE_NAME);
+  const native = new Database(path);
+  native.exec(sql);
+  native.pragma(`user_version = ${version}`);
+  native.close();
+  return path;
+}
+
+/** Opens the file as a new process would: a new driver, a new store. */
+async function openStore(directory: string, debugLines: string[] = []) {
+  const store = new OfflineDatabase({
+    sql: new BetterSqliteDriver(directory),
+    debugLog: (l) => debugLines.push(l),
+  });
+  const db = await store.database;
+  return { store, db };
+}
+
+async function columnsOf(db: Awaited<ReturnType<typeof openStore>>['db'], table: string): Promise<string[]> {
+  return (await db.query(`PRAGMA table_info(${table})`)).map((c) => String(c.name));
+}
+
+// The full current schema with some columns left out, as a damaged or older file would have it.
+function schemaWithout(replacements: Record<string, string>): string {
+  return CREATE_TABLE_STATEMENTS.map((statement) => {
+    const table = /EXISTS (\w+)/.exec(statement)?.[1] ?? '';
+    return `${replacements[table] ?? statement};`;
+  }).join('\n');
+}
+
+describe('OfflineDatabase file, upgrade and repair', () => {
+  it('upgrades a version-4 file: adds missing tables and columns, keeps rows, requeues failed operations', async () => {
+    const directory = freshDirectory();
+    writeFile(
+      directory,
+      4,
+      `CREATE TABLE students (id INTEGER PRIMARY KEY, admission_no TEXT NOT NULL, full_name TEXT NOT NULL,
+         gender TEXT, class_id INTEGER);
+       CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL,
+         class_id INTEGER NOT NULL, session_id INTEGER NOT NULL, term_id INTEGER NOT NULL,
+         attendance_date TEXT NOT NULL, status TEXT NOT NULL, sync_status TEXT DEFAULT 'synced');
+       CREATE TABLE results (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL,
+         subject_id INTEGER NOT NULL, class_id INTEGER NOT NULL, session_id INTEGER NOT NULL,
+         term_id INTEGER NOT NULL, ca1 REAL DEFAULT 0, ca2 REAL DEFAULT 0, exam REAL DEFAULT 0,
+         total REAL DEFAULT 0, grade TEXT DEFAULT 'F');
+       CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE,
+         entity TEXT NOT NULL, action TEXT NOT NULL, client_timestamp INTEGER NOT NULL, data TEXT NOT NULL,
+         status TEXT NOT NULL DEFAULT 'pending', error TEXT, retry_count INTEGER DEFAULT 0);
+       INSERT INTO students (id, admission_no, full_name) VALUES (1, 'ADM-1', 'Ada Obi');
+       INSERT INTO attendance (student_id, class_id, session_id, term_id, attendance_date, status, sync_status)
+         VALUES (1, 3, 1, 1, '2024-05-01', 'absent', 'pending');
+       INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1) VALUES (1, 2, 3, 1, 1, 14);
+       INSERT INTO sync_queue (op_id, entity, action, client_timestamp, data, status, error) VALUES
+         ('op-1', 'attendance', 'upsert', 10, '{}', 'failed', 'Server error'),
+         ('op-2', 'results', 'upsert', 20, '{}', 'pending', NULL),
+         ('op-3', 'student', 'create', 30, '{}', 'rejected', 'Duplicate admission number'),
+         ('op-4', 'student', 'update', 40, '{}', 'failed', 'Timeout');`,
+    );
+
+    const { store, db } = await openStore(directory);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await columnsOf(db, 'attendance')).toContain('sync_op_id');
+    expect(await columnsOf(db, 'results')).toContain('subject_name');
+    expect(await columnsOf(db, 'students')).toContain('parent_email');
+    expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(16);
+
+    expect((await store.getStudents()).map((s) => [s.id, s.full_name, s.fee_status])).toEqual([
+      [1, 'Ada Obi', 'Pending'],
+    ]);
+    const marks = await store.getAttendanceForDate('2024-05-01', 3);
+    expect(marks.map((m) => [m.status, m.sync_status, m.sync_op_id])).toEqual([['absent', 'pending', null]]);
+    const scores = await store.getResultsForClass(3, 2);
+    expect(scores.map((r) => [r.ca1, r.subject_name, r.status])).toEqual([[14, '', 'draft']]);
+    expect(await db.query('SELECT op_id, status, error FROM sync_queue ORDER BY op_id')).toEqual([
+      { op_id: 'op-1', status: 'pending', error: null },
+      { op_id: 'op-2', status: 'pending', error: null },
+      { op_id: 'op-3', status: 'rejected', error: 'Duplicate admission number' },
+      { op_id: 'op-4', status: 'pending', error: null },
+    ]);
+  });
+
+  it('repairs a current file that lost students.fee_status, and a second open changes nothing', async () => {
+    const directory = freshDirectory();
+    writeFile(
+      directory,
+      5,
+      schemaWithout({
+        students: `CREATE TABLE students (id INTEGER PRIMARY KEY, admission_no TEXT NOT NULL,
+          registration_number TEXT, full_name TEXT NOT NULL, gender TEXT, class_id INTEGER, section_id INTEGER,
+          student_status TEXT, profile_image TEXT, branch_id INTEGER, total_paid_amount REAL,
+          total_balance_amount REAL, parent_name TEXT, parent_phone TEXT, parent_email TEXT)`,
+      }) + "INSERT INTO students (id, admission_no, full_name) VALUES (9, 'ADM-9', 'Bola');",
+    );
+    const first = await openStore(directory);
+    expect(await columnsOf(first.db, 'students')).toContain('fee_status');
+    expect((await first.store.getStudents()).map((s) => s.full_name)).toEqual(['Bola']);
+    const schema = await first.db.query('SELECT name, sql FROM sqlite_master ORDER BY name');
+    await first.db.close();
+
+    const second = await openStore(directory);
+    expect(await second.db.query('SELECT name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
+    await second.db.close();
+  });
+
+  it('counts a column present in another letter case as present', async () => {
+    const directory = freshDirectory();
+    writeFile(
+      directory,
+      5,
+      schemaWithout({
+        students: `CREATE TABLE students (id INTEGER PRIMARY KEY, admission_no TEXT NOT NULL,
+          registration_number TEXT, full_name TEXT NOT NULL, gender TEXT, class_id INTEGER, section_id INTEGER,
+          student_status TEXT, profile_image TEXT, branch_id INTEGER, total_paid_amount REAL,
+          total_balance_amount REAL, Fee_Status TEXT, parent_name TEXT, parent_phone TEXT, parent_email TEXT)`,
+      }),
+    );
+    const { db } = await openStore(directory);
+    expect((await columnsOf(db, 'students')).filter((c) => c.toLowerCase() === 'fee_status')).toEqual([
+      'Fee_Status',
+    ]);
+    await db.close();
+  });
+
+  it('reports a column it cannot add and goes on with the next one', async () => {
+    const directory = freshDirectory();
+    writeFile(
+      directory,
+      5,
+      schemaWithout({
+        // A view in place of the table: the repair cannot alter it.
+        teachers: 'CREATE VIEW teachers AS SELECT 1 AS id, 2 AS full_name',
+        results: `CREATE TABLE results (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL,
+          subject_id INTEGER NOT NULL, class_id INTEGER NOT NULL, session_id INTEGER NOT NULL,
+          term_id INTEGER NOT NULL, ca1 REAL DEFAULT 0, ca2 REAL DEFAULT 0, exam REAL DEFAULT 0,
+          total REAL DEFAULT 0, grade TEXT DEFAULT 'F', status TEXT DEFAULT 'draft',
+          sync_status TEXT DEFAULT 'synced')`,
+      }),
+    );
+    const lines: string[] = [];
+    const { db } = await openStore(directory, lines);
+    expect(await columnsOf(db, 'results')).toContain('subject_name');
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toMatch(/^\[OfflineDatabase\] Could not add teachers\.teacher_id: /);
+    await db.close();
+  });
+
+  it('refuses a file SQLite cannot open, names it, and never deletes or replaces it', async () => {
+    const directory = freshDirectory();
+    const path = join(directory, DATABASE_FILE_NAME);
+    writeFileSync(path, 'a school register that is not a database file '.repeat(200));
+    const before = readFileSync(path);
+    const store = new OfflineDatabase({ sql: new BetterSqliteDriver(directory) });
+
+    await expect(store.database).rejects.toThrow(path);
+    await expect(store.getPendingOperations()).rejects.toThrow(path);
+    await expect(store.cacheStudents([])).rejects.toThrow(path);
+    expect(readFileSync(path)).toEqual(before);
+  });
+
+  it('fails the open when the schema cannot be created, naming the file and keeping its content', async () => {
+    const directory = freshDirectory();
+    // An index already holds the name of the first table, so its CREATE TABLE fails.
+    const path = writeFile(
+      directory,
+      0,
+      'CREATE TABLE other (id INTEGER, v TEXT); CREATE INDEX students ON other (v); INSERT INTO other VALUES (1, 1);',
+    );
+    const store = new OfflineDatabase({ sql: new BetterSqliteDriver(directory) });
+    await expect(store.database).rejects.toThrow(`Cannot open the offline database ${path}: `);
+    const native = new Database(path, { readonly: true });
+    expect(native.prepare('SELECT * FROM other').all()).toEqual([{ id: 1, v: '1' }]);
+    expect(native.pragma('user_version', { simple: true })).toBe(0);
+    native.close();
+  });
+});
+
+describe('OfflineDatabase.instance', () => {
+  afterEach(() => resetCoreForTests());
+
+  it('is one per process, opens pelora_offline.db in the platform directory, and is dropped by the reset', async () => {
+    const directory = freshDirectory();
+    installPlatform(createNodePlatform({ databaseDirectory: directory }));
+    const first = OfflineDatabase.instance;
+    expect(OfflineDatabase.instance).toBe(first);
+    expect((await first.database).path).toBe(join(directory, 'pelora_offline.db'));
+    resetCoreForTests();
+    expect(OfflineDatabase.instance).not.toBe(first);
+  });
+});

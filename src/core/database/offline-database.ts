@@ -1,0 +1,493 @@
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../../platform/ports';
+import { AttendanceRecord } from '../models/attendance-record';
+import { ClassModel } from '../models/class-model';
+import { ExamResultRecord } from '../models/exam-result-record';
+import { StudentModel } from '../models/student-model';
+import { SubjectModel } from '../models/subject-model';
+import { SyncOperation } from '../models/sync-operation';
+import { currentPlatform, registerInstanceReset } from '../platform-binding';
+import { intOr, isJsonObject, textForm, type ValueMap } from '../util/tolerant-conversions';
+import {
+  cacheAttendanceStatements,
+  cacheClassesStatements,
+  cacheInvoicesStatements,
+  cacheNotificationsStatements,
+  cacheParentsStatements,
+  cachePaymentsStatements,
+  cachePromotionsStatements,
+  cacheResultsStatements,
+  cacheStudentsStatements,
+  cacheSubjectsStatements,
+  cacheTeacherAssignmentsStatements,
+  cacheTeachersStatements,
+  cacheTimetableStatements,
+  saveAttendanceStatements,
+  saveResultStatements,
+} from './caching-statements';
+import {
+  CREATE_TABLE_STATEMENTS,
+  DATABASE_FILE_NAME,
+  REPAIR_COLUMNS,
+  SCHEMA_VERSION,
+  type TableName,
+} from './schema';
+import {
+  CLEAR_FAILED_OPERATIONS,
+  enqueueOperationStatement,
+  PENDING_OPERATIONS_QUERY,
+  removeOperationStatement,
+  RETRY_FAILED_OPERATIONS,
+  updateOperationStatusStatement,
+} from './sync-queue-statements';
+
+export interface OfflineDatabaseOptions {
+  readonly sql: SqlDriver;
+  /** Receives one line for each schema repair that could not be made. */
+  readonly debugLog?: (line: string) => void;
+  /** The file in the databases directory; only tools and benchmarks choose another. */
+  readonly fileName?: string;
+}
+
+export interface StudentQuery {
+  readonly classId?: number | null;
+  readonly search?: string | null;
+}
+
+const JSON_CACHE_PREFIX = 'json_';
+const LOG_PREFIX = '[OfflineDatabase] ';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+function likePattern(search: string): string {
+  // Used unchanged: "%" and "_" typed by the user keep their LIKE meaning.
+  return `%${search}%`;
+}
+
+function uniqueIntegers(rows: readonly SqlRow[], column: string): number[] {
+  return [...new Set(rows.map((row) => intOr(row[column], 0)))];
+}
+
+/**
+ * The device's offline store: one SQLite file, opened on first use and kept open for the life of the
+ * process. Every screen, the sync service and the session controller share it.
+ */
+export class OfflineDatabase {
+  static #instance: OfflineDatabase | undefined;
+
+  static get instance(): OfflineDatabase {
+    if (!OfflineDatabase.#instance) {
+      const platform = currentPlatform();
+      OfflineDatabase.#instance = new OfflineDatabase({
+        sql: platform.sql,
+        debugLog: (line) => platform.debugLog(line),
+      });
+    }
+    return OfflineDatabase.#instance;
+  }
+
+  static {
+    registerInstanceReset(() => {
+      OfflineDatabase.#instance = undefined;
+    });
+  }
+
+  readonly #sql: SqlDriver;
+  readonly #debugLog: (line: string) => void;
+  readonly #fileName: string;
+  #opening: Promise<SqlConnection> | undefined;
+
+  constructor(options: OfflineDatabaseOptions) {
+    this.#sql = options.sql;
+    this.#debugLog = options.debugLog ?? (() => undefined);
+    this.#fileName = options.fileName ?? DATABASE_FILE_NAME;
+  }
+
+  /** The open handle. Callers that arrive while it opens share the same open. */
+  get database(): Promise<SqlConnection> {
+    if (!this.#opening) {
+      const opening = this.#open();
+      this.#opening = opening;
+      opening.catch(() => {
+        // The caller sees the failure; dropping the slot lets the next call try the file again.
+        if (this.#opening === opening) this.#opening = undefined;
+      });
+    }
+    return this.#opening;
+  }
+
+  async #open(): Promise<SqlConnection> {
+    const directory = await this.#sql.databasesDirectory();
+    const path = this.#sql.joinPath(directory, this.#fileName);
+    try {
+      return await this.#sql.open(path, {
+        version: SCHEMA_VERSION,
+        onCreate: (db) => this._createDB(db),
+        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+        onOpen: (db) => this._ensureSchemaIntegrity(db),
+      });
+    } catch (error) {
+      const message = describe(error);
+      if (message.includes(path)) throw error;
+      throw new Error(`Cannot open the offline database ${path}: ${message}`, { cause: error });
+    }
+  }
+
+  private async _createDB(db: SqlExecutor): Promise<void> {
+    for (const statement of CREATE_TABLE_STATEMENTS) await db.execute(statement);
+  }
+
+  private async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    await this._createDB(db);
+    await this._ensureSchemaIntegrity(db);
+    if (oldVersion < 5) {
+      try {
+        // Files from before version 5 gave up on failed operations; they are queued again.
+        await db.execute(RETRY_FAILED_OPERATIONS.sql, RETRY_FAILED_OPERATIONS.params);
+      } catch (error) {
+        this.#debugLog(`${LOG_PREFIX}Failed operations were not requeued: ${describe(error)}`);
+      }
+    }
+  }
+
+  private async _ensureSchemaIntegrity(db: SqlExecutor): Promise<void> {
+    await this._createDB(db);
+    for (const [table, column, clause] of REPAIR_COLUMNS) {
+      await this._ensureColumnExists(db, table, column, clause);
+    }
+  }
+
+  private async _ensureColumnExists(
+    db: SqlExecutor,
+    table: TableName,
+    column: string,
+    clause: string,
+  ): Promise<void> {
+    try {
+      const columns = await db.query(`PRAGMA table_info(${table})`);
+      const wanted = column.toLowerCase();
+      if (columns.some((row) => textForm(row.name).toLowerCase() === wanted)) return;
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${clause}`);
+    } catch (error) {
+      // A column that cannot be added is left for the next open; queries that need it will say so.
+      this.#debugLog(`${LOG_PREFIX}Could not add ${table}.${column}: ${describe(error)}`);
+    }
+  }
+
+  /** Runs the statements in one transaction: all take effect, or none when one fails. */
+  async runInTransaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const db = await this.database;
+    return statements.length === 0 ? [] : db.batch(statements);
+  }
+
+  async #query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.database).query(sql, params);
+  }
+
+  async #execute(statement: SqlStatement): Promise<void> {
+    await (await this.database).execute(statement.sql, statement.params);
+  }
+
+  // Metadata and JSON caches
+
+  setMetaStatement(key: string, value: string): SqlStatement {
+    return { sql: 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)', params: [key, value] };
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.#execute(this.setMetaStatement(key, value));
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const rows = await this.#query('SELECT value FROM metadata WHERE key = ?', [key]);
+    const value = rows[0]?.value;
+    return value === undefined || value === null ? null : textForm(value);
+  }
+
+  async setJsonCache(name: string, value: readonly unknown[] | ValueMap): Promise<void> {
+    await this.setMeta(JSON_CACHE_PREFIX + name, JSON.stringify(value));
+  }
+
+  /** A cached array of objects; anything absent, undecodable or of another shape reads as empty. */
+  async getJsonCacheList(name: string): Promise<Record<string, unknown>[]> {
+    const decoded = decodeJson(await this.getMeta(JSON_CACHE_PREFIX + name));
+    if (!Array.isArray(decoded)) return [];
+    const elements: unknown[] = decoded;
+    if (!elements.every(isJsonObject)) return [];
+    return elements.map((element) => ({ ...element }));
+  }
+
+  /** A cached object; anything absent, undecodable or of another shape reads as empty. */
+  async getJsonCacheMap(name: string): Promise<Record<string, unknown>> {
+    const decoded = decodeJson(await this.getMeta(JSON_CACHE_PREFIX + name));
+    return isJsonObject(decoded) ? { ...decoded } : {};
+  }
+
+  // Caching operations: one transaction each
+
+  cacheClasses(classes: readonly ClassModel[]): Promise<void> {
+    return this.#cache(cacheClassesStatements(classes));
+  }
+
+  cacheSubjects(subjects: readonly SubjectModel[]): Promise<void> {
+    return this.#cache(cacheSubjectsStatements(subjects));
+  }
+
+  cacheStudents(students: readonly StudentModel[]): Promise<void> {
+    return this.#cache(cacheStudentsStatements(students));
+  }
+
+  cacheTeachers(teachers: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheTeachersStatements(teachers));
+  }
+
+  cacheAttendance(records: readonly AttendanceRecord[]): Promise<void> {
+    return this.#cache(cacheAttendanceStatements(records));
+  }
+
+  cacheResults(results: readonly ExamResultRecord[]): Promise<void> {
+    return this.#cache(cacheResultsStatements(results));
+  }
+
+  cacheInvoices(invoices: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheInvoicesStatements(invoices));
+  }
+
+  cacheTimetable(slots: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheTimetableStatements(slots));
+  }
+
+  cacheNotifications(notifications: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheNotificationsStatements(notifications));
+  }
+
+  cacheTeacherAssignments(assignments: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheTeacherAssignmentsStatements(assignments));
+  }
+
+  cacheParents(parents: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cacheParentsStatements(parents));
+  }
+
+  cachePayments(payments: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cachePaymentsStatements(payments));
+  }
+
+  cachePromotions(promotions: readonly ValueMap[]): Promise<void> {
+    return this.#cache(cachePromotionsStatements(promotions));
+  }
+
+  async #cache(statements: readonly SqlStatement[]): Promise<void> {
+    await this.runInTransaction(statements);
+  }
+
+  // Local saves: the delete and the insert commit together, so a failed save keeps the old row.
+
+  saveAttendanceStatements(record: AttendanceRecord): SqlStatement[] {
+    return saveAttendanceStatements(record);
+  }
+
+  saveResultStatements(result: ExamResultRecord): SqlStatement[] {
+    return saveResultStatements(result);
+  }
+
+  async saveAttendanceLocal(record: AttendanceRecord): Promise<void> {
+    await this.runInTransaction(saveAttendanceStatements(record));
+  }
+
+  async saveResultLocal(result: ExamResultRecord): Promise<void> {
+    await this.runInTransaction(saveResultStatements(result));
+  }
+
+  // Queries
+
+  async getClasses(): Promise<ClassModel[]> {
+    const rows = await this.#query('SELECT * FROM classes ORDER BY class_name ASC');
+    return rows.map((row) => ClassModel.fromMap(row));
+  }
+
+  async getSubjects(): Promise<SubjectModel[]> {
+    const rows = await this.#query('SELECT * FROM subjects ORDER BY subject_name ASC');
+    return rows.map((row) => SubjectModel.fromMap(row));
+  }
+
+  async getStudents(query: StudentQuery = {}): Promise<StudentModel[]> {
+    const { classId, search } = query;
+    const hasClass = classId !== undefined && classId !== null;
+    const hasSearch = search !== undefined && search !== null && search !== '';
+    let where = '';
+    let params: SqlValue[] = [];
+    if (hasClass && hasSearch) {
+      where = ' WHERE class_id = ? AND (full_name LIKE ? OR admission_no LIKE ?)';
+      params = [classId, likePattern(search), likePattern(search)];
+    } else if (hasClass) {
+      where = ' WHERE class_id = ?';
+      params = [classId];
+    } else if (hasSearch) {
+      where = ' WHERE full_name LIKE ? OR admission_no LIKE ?';
+      params = [likePattern(search), likePattern(search)];
+    }
+    const rows = await this.#query(`SELECT * FROM students${where} ORDER BY full_name ASC`, params);
+    return rows.map((row) => StudentModel.fromMap(row));
+  }
+
+  async getTeachers(search?: string | null): Promise<SqlRow[]> {
+    if (search) {
+      const pattern = likePattern(search);
+      return this.#query(
+        'SELECT * FROM teachers WHERE full_name LIKE ? OR teacher_id LIKE ? OR department LIKE ? ORDER BY full_name ASC',
+        [pattern, pattern, pattern],
+      );
+    }
+    return this.#query('SELECT * FROM teachers ORDER BY full_name ASC');
+  }
+
+  async getParents(search = ''): Promise<SqlRow[]> {
+    if (search) {
+      const pattern = likePattern(search);
+      return this.#query(
+        'SELECT * FROM parents WHERE full_name LIKE ? OR phone LIKE ? OR email LIKE ? ORDER BY full_name ASC',
+        [pattern, pattern, pattern],
+      );
+    }
+    return this.#query('SELECT * FROM parents ORDER BY full_name ASC');
+  }
+
+  async getInvoices(studentId?: number | null): Promise<SqlRow[]> {
+    if (studentId !== undefined && studentId !== null) {
+      return this.#query('SELECT * FROM invoices WHERE student_id = ? ORDER BY id DESC', [studentId]);
+    }
+    return this.#query('SELECT * FROM invoices ORDER BY id DESC LIMIT 100');
+  }
+
+  getPayments(): Promise<SqlRow[]> {
+    return this.#query('SELECT * FROM payments ORDER BY payment_date DESC, id DESC');
+  }
+
+  getNotifications(): Promise<SqlRow[]> {
+    return this.#query('SELECT * FROM notifications ORDER BY id DESC LIMIT 50');
+  }
+
+  getTimetable(): Promise<SqlRow[]> {
+    return this.#query('SELECT * FROM timetable');
+  }
+
+  getPromotions(): Promise<SqlRow[]> {
+    return this.#query('SELECT * FROM student_promotions ORDER BY promotion_date DESC, id DESC');
+  }
+
+  /** `teacherId` is the teacher's record id (teacher_assignments.teacher_id), not the staff number. */
+  getTeacherAssignments(teacherId: number): Promise<SqlRow[]> {
+    return this.#query(
+      'SELECT * FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_name, subject_name ASC',
+      [teacherId],
+    );
+  }
+
+  async getTeacherAssignedClassIds(teacherId: number): Promise<number[]> {
+    const rows = await this.#query('SELECT class_id FROM teacher_assignments WHERE teacher_id = ?', [
+      teacherId,
+    ]);
+    return uniqueIntegers(rows, 'class_id');
+  }
+
+  async getTeacherAssignedClasses(teacherId: number): Promise<ClassModel[]> {
+    const ids = await this.getTeacherAssignedClassIds(teacherId);
+    if (ids.length === 0) return [];
+    const rows = await this.#query(
+      `SELECT * FROM classes WHERE id IN (${placeholders(ids.length)}) ORDER BY class_name ASC`,
+      ids,
+    );
+    return rows.map((row) => ClassModel.fromMap(row));
+  }
+
+  async getTeacherAssignedSubjects(teacherId: number, classId?: number | null): Promise<SubjectModel[]> {
+    const byClass = classId !== undefined && classId !== null;
+    const rows = await this.#query(
+      `SELECT subject_id FROM teacher_assignments WHERE teacher_id = ?${byClass ? ' AND class_id = ?' : ''}`,
+      byClass ? [teacherId, classId] : [teacherId],
+    );
+    const ids = uniqueIntegers(rows, 'subject_id');
+    if (ids.length === 0) return [];
+    const subjects = await this.#query(
+      `SELECT * FROM subjects WHERE id IN (${placeholders(ids.length)}) ORDER BY subject_name ASC`,
+      ids,
+    );
+    return subjects.map((row) => SubjectModel.fromMap(row));
+  }
+
+  /** A subject id below 1 means every subject of the class. */
+  async getResultsForClass(classId: number, subjectId: number): Promise<ExamResultRecord[]> {
+    const rows =
+      subjectId < 1
+        ? await this.#query('SELECT * FROM results WHERE class_id = ?', [classId])
+        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ?', [
+            classId,
+            subjectId,
+          ]);
+    return rows.map((row) => ExamResultRecord.fromMap(row));
+  }
+
+  async getAttendanceForDate(date: string, classId: number): Promise<AttendanceRecord[]> {
+    const rows = await this.#query('SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ?', [
+      date,
+      classId,
+    ]);
+    return rows.map((row) => AttendanceRecord.fromMap(row));
+  }
+
+  // The sync queue
+
+  enqueueOperationStatement(operation: SyncOperation): SqlStatement {
+    return enqueueOperationStatement(operation);
+  }
+
+  async enqueueOperation(operation: SyncOperation): Promise<void> {
+    await this.#execute(enqueueOperationStatement(operation));
+  }
+
+  /** Pending and failed operations, oldest first; equal timestamps in SQLite's order. */
+  async getPendingOperations(): Promise<SyncOperation[]> {
+    const rows = await this.#query(PENDING_OPERATIONS_QUERY.sql, PENDING_OPERATIONS_QUERY.params);
+    return rows.map((row) => SyncOperation.fromMap(row));
+  }
+
+  async updateOperationStatus(opId: string, status: string, error: string | null = null): Promise<void> {
+    await this.#execute(updateOperationStatusStatement(opId, status, error));
+  }
+
+  async removeOperation(opId: string): Promise<void> {
+    await this.#execute(removeOperationStatement(opId));
+  }
+
+  async retryFailedOperations(): Promise<void> {
+    await this.#execute(RETRY_FAILED_OPERATIONS);
+  }
+
+  async clearFailedOperations(): Promise<void> {
+    await this.#execute(CLEAR_FAILED_OPERATIONS);
+  }
+}
+
+function decodeJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // An undecodable cache reads as empty and is overwritten by the next write.
+    return undefined;
+  }
+}
