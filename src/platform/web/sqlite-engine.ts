@@ -43,6 +43,109 @@ function isHandleContention(error: unknown): boolean {
 // second statement, which SQLite would otherwise drop without a word.
 const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
+/**
+ * The C calls of the per-row path, made without oo1's wrappers (pointers are plain numbers in the
+ * 32-bit build). oo1's bind() allocates and frees a copy of every text and checks every call, which
+ * made a 70,000-row batch spend most of its time outside SQLite.
+ */
+interface NativeCalls {
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+  sqlite3_bind_null(statement: number, position: number): number;
+  sqlite3_bind_int(statement: number, position: number, value: number): number;
+  sqlite3_bind_int64(statement: number, position: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, position: number, value: number): number;
+  sqlite3_bind_text(
+    statement: number,
+    position: number,
+    start: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_bind_blob(
+    statement: number,
+    position: number,
+    start: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+}
+
+/** SQLite copies the value before the bind returns, so the scratch buffer can be reused at once. */
+const SQLITE_TRANSIENT = -1;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+function nativeCalls(sqlite3: Sqlite3Static): NativeCalls {
+  const exports = sqlite3.wasm.exports as Partial<NativeCalls>;
+  const pointerSize = (sqlite3.wasm as { ptr?: { size?: number } }).ptr?.size;
+  const names: (keyof NativeCalls)[] = [
+    'sqlite3_step',
+    'sqlite3_reset',
+    'sqlite3_changes',
+    'sqlite3_total_changes',
+    'sqlite3_last_insert_rowid',
+    'sqlite3_bind_null',
+    'sqlite3_bind_int',
+    'sqlite3_bind_int64',
+    'sqlite3_bind_double',
+    'sqlite3_bind_text',
+    'sqlite3_bind_blob',
+  ];
+  if (pointerSize === 4 && names.every((name) => typeof exports[name] === 'function')) {
+    return exports as NativeCalls;
+  }
+  // A 64-bit build takes BigInt pointers; the wrapped functions convert for us there.
+  const { capi } = sqlite3;
+  return {
+    sqlite3_step: (statement) => capi.sqlite3_step(statement),
+    sqlite3_reset: (statement) => capi.sqlite3_reset(statement),
+    sqlite3_changes: (db) => capi.sqlite3_changes(db),
+    sqlite3_total_changes: (db) => capi.sqlite3_total_changes(db),
+    sqlite3_last_insert_rowid: (db) => capi.sqlite3_last_insert_rowid(db),
+    sqlite3_bind_null: (statement, position) => capi.sqlite3_bind_null(statement, position),
+    sqlite3_bind_int: (statement, position, value) => capi.sqlite3_bind_int(statement, position, value),
+    sqlite3_bind_int64: (statement, position, value) => capi.sqlite3_bind_int64(statement, position, value),
+    sqlite3_bind_double: (statement, position, value) => capi.sqlite3_bind_double(statement, position, value),
+    sqlite3_bind_text: (statement, position, start, bytes) =>
+      capi.sqlite3_bind_text(statement, position, start, bytes, capi.SQLITE_TRANSIENT),
+    sqlite3_bind_blob: (statement, position, start, bytes) =>
+      capi.sqlite3_bind_blob(statement, position, start, bytes, capi.SQLITE_TRANSIENT),
+  };
+}
+
+/** Reading columns straight from the heap; only in the 32-bit build, else oo1's get() serves. */
+interface ColumnCalls {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+function columnCalls(sqlite3: Sqlite3Static): ColumnCalls | undefined {
+  const exports = sqlite3.wasm.exports as Partial<ColumnCalls>;
+  const pointerSize = (sqlite3.wasm as { ptr?: { size?: number } }).ptr?.size;
+  const names: (keyof ColumnCalls)[] = [
+    'sqlite3_column_type',
+    'sqlite3_column_double',
+    'sqlite3_column_text',
+    'sqlite3_column_blob',
+    'sqlite3_column_bytes',
+  ];
+  return pointerSize === 4 && names.every((name) => typeof exports[name] === 'function')
+    ? (exports as ColumnCalls)
+    : undefined;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
 function toValue(value: unknown): SqlValue {
   if (typeof value === 'bigint') return Number(value);
   return value as SqlValue;
@@ -53,6 +156,9 @@ export class SqliteEngine {
   #settings: WorkerSettings = { lockWaitMs: 4000, minimumCapacity: 6 };
   #sqlite: Promise<Sqlite3Static> | undefined;
   #loaded: Sqlite3Static | undefined;
+  #native: NativeCalls | undefined;
+  #columns: ColumnCalls | undefined;
+  readonly #decoder = new TextDecoder();
   #pool: SAHPoolUtil | undefined;
   #starting: Promise<SAHPoolUtil> | undefined;
   readonly #connections = new Map<number, OpenConnection>();
@@ -109,6 +215,8 @@ export class SqliteEngine {
     try {
       sqlite3 = await this.#sqlite;
       this.#loaded = sqlite3;
+      this.#native = nativeCalls(sqlite3);
+      this.#columns = columnCalls(sqlite3);
     } catch (error) {
       this.#sqlite = undefined;
       throw new Error(`The database engine could not be loaded: ${describe(error)}`, { cause: error });
@@ -185,6 +293,11 @@ export class SqliteEngine {
     return statement;
   }
 
+  #calls(): NativeCalls {
+    if (!this.#native) throw new Error('The database engine is not loaded.');
+    return this.#native;
+  }
+
   #capi(): Sqlite3Static['capi'] {
     if (!this.#loaded) throw new Error('The database engine is not loaded.');
     return this.#loaded.capi;
@@ -193,15 +306,20 @@ export class SqliteEngine {
   /** Binds and runs a prepared statement to its end; the statement is left ready to be reset. */
   #run(db: Database, statement: PreparedStatement, params: readonly SqlValue[]): SqlRunResult {
     this.#bind(statement, params);
-    const capi = this.#capi();
-    const before = capi.sqlite3_total_changes(db);
-    while (statement.step()) {
+    const c = this.#calls();
+    const dbPointer = db.pointer!;
+    const statementPointer = statement.pointer!;
+    const before = c.sqlite3_total_changes(dbPointer);
+    let rc: number;
+    do {
       // Rows of a statement run for its effect are read and dropped.
-    }
+      rc = c.sqlite3_step(statementPointer);
+    } while (rc === SQLITE_ROW);
+    if (rc !== SQLITE_DONE) this.#fail(statementPointer, c.sqlite3_reset(statementPointer) || rc);
     if (statement.columnCount > 0) return NO_RESULT;
     // A statement that changed nothing (DDL, a no-op UPDATE) reports 0, not the previous count.
-    const changes = capi.sqlite3_total_changes(db) === before ? 0 : capi.sqlite3_changes(db);
-    return { changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)) };
+    const changes = c.sqlite3_total_changes(dbPointer) === before ? 0 : c.sqlite3_changes(dbPointer);
+    return { changes, lastInsertRowid: Number(c.sqlite3_last_insert_rowid(dbPointer)) };
   }
 
   #bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
@@ -210,8 +328,82 @@ export class SqliteEngine {
         `The statement takes ${statement.parameterCount} parameter(s), but ${params.length} were given.`,
       );
     }
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+    if (params.length === 0) return;
+    // Straight to the C binders: oo1's bind() allocates and frees a copy of every text and checks
+    // each call, which made a 70,000-row batch spend most of its time binding. Texts and blobs go
+    // through one scratch buffer that SQLite copies from (SQLITE_TRANSIENT).
+    const c = this.#calls();
+    const pointer = statement.pointer!;
+    for (let index = 0; index < params.length; index++) {
+      const value = params[index];
+      const position = index + 1;
+      let rc: number;
+      if (value === null || value === undefined) rc = c.sqlite3_bind_null(pointer, position);
+      else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = c.sqlite3_bind_int(pointer, position, value);
+        else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(pointer, position, BigInt(value));
+        else rc = c.sqlite3_bind_double(pointer, position, value);
+      } else if (typeof value === 'string') {
+        const [start, length] = this.#scratchText(value);
+        rc = c.sqlite3_bind_text(pointer, position, start, length, SQLITE_TRANSIENT);
+      } else if (value instanceof Uint8Array) {
+        const [start, length] = this.#scratchBytes(value);
+        rc = c.sqlite3_bind_blob(pointer, position, start, length, SQLITE_TRANSIENT);
+      } else {
+        throw new TypeError(`A ${typeof value} cannot be bound as an SQL value.`);
+      }
+      if (rc !== 0) this.#fail(pointer, rc);
+    }
   }
+
+  /** Throws the connection's error for a failed C call on a statement. */
+  #fail(statementPointer: number, rc: number): never {
+    const capi = this.#capi();
+    const db = capi.sqlite3_db_handle(statementPointer);
+    const code = capi.sqlite3_extended_errcode(db) || rc;
+    throw new Error(`${capi.sqlite3_js_rc_str(code)}: ${capi.sqlite3_errmsg(db)}`);
+  }
+
+  #scratch = 0;
+  #scratchSize = 0;
+
+  #reserveScratch(bytes: number): number {
+    if (bytes > this.#scratchSize) {
+      const wasm = this.#loaded!.wasm;
+      if (this.#scratch) wasm.dealloc(this.#scratch);
+      this.#scratchSize = Math.max(bytes, 2 * this.#scratchSize, 4096);
+      this.#scratch = wasm.alloc(this.#scratchSize);
+    }
+    return this.#scratch;
+  }
+
+  #scratchText(text: string): [number, number] {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const start = this.#reserveScratch(text.length * 3 + 1);
+    const heap = this.#loaded!.wasm.heap8u();
+    // Most values are short ASCII (names, numbers, codes); copying them by hand is several times
+    // faster than Chromium's encodeInto, whose call overhead dominated a large batch.
+    let index = 0;
+    for (; index < text.length; index++) {
+      const unit = text.charCodeAt(index);
+      if (unit >= 0x80) break;
+      heap[start + index] = unit;
+    }
+    if (index === text.length) return [start, index];
+    const { written } = this.#encoder.encodeInto(
+      text.slice(index),
+      heap.subarray(start + index, start + this.#scratchSize),
+    );
+    return [start, index + written];
+  }
+
+  #scratchBytes(bytes: Uint8Array): [number, number] {
+    const start = this.#reserveScratch(bytes.length + 1);
+    this.#loaded!.wasm.heap8u().set(bytes, start);
+    return [start, bytes.length];
+  }
+
+  readonly #encoder = new TextEncoder();
 
   #execute(handle: number, sql: string, params: readonly SqlValue[]): SqlRunResult {
     const { db } = this.#connection(handle);
@@ -229,18 +421,71 @@ export class SqliteEngine {
     try {
       this.#bind(statement, params);
       const names = statement.getColumnNames();
+      const columns = this.#columns;
+      if (!columns) return this.#readWithOo1(statement, names);
+      const c = this.#calls();
+      const pointer = statement.pointer!;
       const rows: SqlRow[] = [];
-      while (statement.step()) {
+      let rc: number;
+      while ((rc = c.sqlite3_step(pointer)) === SQLITE_ROW) {
         const row: SqlRow = {};
-        names.forEach((name, index) => {
-          row[name] = toValue(statement.get(index));
-        });
+        for (let index = 0; index < names.length; index++) {
+          row[names[index]] = this.#column(columns, pointer, index);
+        }
         rows.push(row);
       }
+      if (rc !== SQLITE_DONE) this.#fail(pointer, c.sqlite3_reset(pointer) || rc);
       return rows;
     } finally {
       statement.finalize();
     }
+  }
+
+  #column(c: ColumnCalls, pointer: number, index: number): SqlValue {
+    switch (c.sqlite3_column_type(pointer, index)) {
+      // As a double an integer is exact up to 2^53, the range a JS number holds anyway.
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(pointer, index);
+      case SQLITE_TEXT: {
+        const start = c.sqlite3_column_text(pointer, index);
+        const length = c.sqlite3_column_bytes(pointer, index);
+        return this.#text(this.#loaded!.wasm.heap8u(), start, length);
+      }
+      case SQLITE_BLOB: {
+        const start = c.sqlite3_column_blob(pointer, index);
+        const length = c.sqlite3_column_bytes(pointer, index);
+        return this.#loaded!.wasm.heap8u().slice(start, start + length);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Short ASCII texts are decoded by hand: TextDecoder's call overhead dominates for them. */
+  #text(heap: Uint8Array, start: number, length: number): string {
+    if (length <= 64) {
+      let text = '';
+      for (let offset = start; offset < start + length; offset++) {
+        const byte = heap[offset];
+        if (byte >= 0x80) return this.#decoder.decode(heap.subarray(start, start + length));
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.#decoder.decode(heap.subarray(start, start + length));
+  }
+
+  #readWithOo1(statement: PreparedStatement, names: string[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      const row: SqlRow = {};
+      names.forEach((name, index) => {
+        row[name] = toValue(statement.get(index));
+      });
+      rows.push(row);
+    }
+    return rows;
   }
 
   #batch(handle: number, statements: readonly SqlStatement[]): SqlRunResult[] {
@@ -254,7 +499,7 @@ export class SqliteEngine {
     try {
       const results = statements.map(({ sql, params }) => {
         let statement = prepared.get(sql);
-        if (statement) statement.reset();
+        if (statement) this.#calls().sqlite3_reset(statement.pointer!);
         else {
           statement = this.#prepare(db, sql);
           prepared.set(sql, statement);
