@@ -21,9 +21,12 @@ export class ContractFailure extends Error {
 }
 
 function show(value: unknown): string {
-  return JSON.stringify(value, (_, v: unknown) =>
-    v instanceof Uint8Array ? `bytes(${[...v].join(',')})` : v,
-  );
+  // The holder's own member, not `v`: Node's Buffer (a Uint8Array) reaches a replacer already turned
+  // into {type, data} by its toJSON.
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+    const raw = key === '' ? value : this[key];
+    return raw instanceof Uint8Array ? `bytes(${[...raw].join(',')})` : v;
+  });
 }
 
 export function assertEqual(actual: unknown, expected: unknown, what = 'value'): void {

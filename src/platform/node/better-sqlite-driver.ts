@@ -25,6 +25,7 @@ class BetterSqliteConnection implements SqlConnection {
   constructor(
     readonly path: string,
     private readonly db: NativeDatabase,
+    private readonly onClosed: () => void = () => undefined,
   ) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -48,6 +49,9 @@ class BetterSqliteConnection implements SqlConnection {
 
   close(): Promise<void> {
     return Promise.resolve().then(() => {
+      if (!this.db.open) return;
+      // The driver must not hand a closed connection to the next open of this path.
+      this.onClosed();
       this.db.close();
     });
   }
@@ -129,7 +133,8 @@ export class BetterSqliteDriver implements SqlDriver {
         },
       );
     }
-    const connection = new BetterSqliteConnection(path, native);
+    // Until it closes, this connection is the one the map holds for the path.
+    const connection = new BetterSqliteConnection(path, native, () => this.#opening.delete(path));
     try {
       const stored = native.pragma('user_version', { simple: true }) as number;
       if (stored < steps.version) {
