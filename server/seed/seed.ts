@@ -92,7 +92,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
 
   db.transaction(() => {
     const stamp = school.clock.stamp();
-    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+    const run = (sql: string, ...args: unknown[]) => school.sql(sql).run(...args);
 
     school.saveSettings({
       school_name: 'PELORA GROUP OF SCHOOLS',

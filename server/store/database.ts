@@ -37,6 +37,7 @@ CREATE TABLE IF NOT EXISTS users (
 );
 CREATE INDEX IF NOT EXISTS users_updated ON users (updated_at);
 CREATE TABLE IF NOT EXISTS user_identifiers (identifier TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (identifier, user_id));
+CREATE INDEX IF NOT EXISTS user_identifiers_user ON user_identifiers (user_id);
 CREATE TABLE IF NOT EXISTS tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure_at INTEGER NOT NULL, locked_until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS applied_operations (

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { ChangeClock } from './clock';
 import { identifierVariants, PBKDF2_ITERATIONS } from './credentials';
 import type { ServerDatabase } from './database';
@@ -67,6 +68,18 @@ export class SchoolStore {
     /** bcrypt cost of passwords set through the server (accounts created by a push). */
     readonly bcryptCost: number = 10,
   ) {}
+
+  readonly #statements = new Map<string, Statement<unknown[]>>();
+
+  /** A prepared statement, compiled once per text (seeding runs the same ones thousands of times). */
+  sql(text: string): Statement<unknown[]> {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
 
   // ---- settings -------------------------------------------------------------------------
 
@@ -186,7 +199,7 @@ export class SchoolStore {
   // ---- users ----------------------------------------------------------------------------
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   userByUsername(username: string): UserRow | undefined {
@@ -207,40 +220,38 @@ export class SchoolStore {
   }
 
   nextUserId(): number {
-    const row = this.db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
+    const row = this.sql('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
     return (row.m ?? 0) + 1;
   }
 
   insertUser(user: NewUser): number {
     const id = user.id ?? this.nextUserId();
-    this.db
-      .prepare(
-        `INSERT INTO users (id, username, user_id, full_name, email, phone, role, branch_id, class_id, section_id, avatar,
+    this.sql(
+      `INSERT INTO users (id, username, user_id, full_name, email, phone, role, branch_id, class_id, section_id, avatar,
           login_identifiers, status, password_hash, pbkdf2_salt, pbkdf2_verifier, pbkdf2_iterations, student_id, parent_id, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        user.username,
-        user.user_id,
-        user.full_name,
-        user.email,
-        user.phone,
-        user.role,
-        user.branch_id,
-        user.class_id,
-        user.section_id,
-        user.avatar,
-        JSON.stringify(user.login_identifiers ?? []),
-        user.status ?? 'active',
-        user.password_hash,
-        user.pbkdf2_salt,
-        user.pbkdf2_verifier,
-        user.pbkdf2_salt ? (user.pbkdf2_iterations ?? PBKDF2_ITERATIONS) : null,
-        user.student_id,
-        user.parent_id,
-        this.clock.now(),
-      );
+    ).run(
+      id,
+      user.username,
+      user.user_id,
+      user.full_name,
+      user.email,
+      user.phone,
+      user.role,
+      user.branch_id,
+      user.class_id,
+      user.section_id,
+      user.avatar,
+      JSON.stringify(user.login_identifiers ?? []),
+      user.status ?? 'active',
+      user.password_hash,
+      user.pbkdf2_salt,
+      user.pbkdf2_verifier,
+      user.pbkdf2_salt ? (user.pbkdf2_iterations ?? PBKDF2_ITERATIONS) : null,
+      user.student_id,
+      user.parent_id,
+      this.clock.now(),
+    );
     this.indexIdentifiers(id);
     return id;
   }
@@ -257,9 +268,9 @@ export class SchoolStore {
   indexIdentifiers(id: number): void {
     const user = this.userById(id);
     if (!user) return;
-    this.db.prepare('DELETE FROM user_identifiers WHERE user_id = ?').run(id);
+    this.sql('DELETE FROM user_identifiers WHERE user_id = ?').run(id);
     const extra = JSON.parse(user.login_identifiers) as string[];
-    const put = this.db.prepare('INSERT OR IGNORE INTO user_identifiers (identifier, user_id) VALUES (?, ?)');
+    const put = this.sql('INSERT OR IGNORE INTO user_identifiers (identifier, user_id) VALUES (?, ?)');
     for (const source of [user.username, user.user_id, user.email, user.phone, ...extra]) {
       if (source) for (const v of identifierVariants(source)) put.run(v, id);
     }
@@ -267,12 +278,10 @@ export class SchoolStore {
 
   /** Assignment rows of a teacher, in the form of the `teacher_assignments` dataset. */
   assignmentsOf(teacherId: number): Record<string, unknown>[] {
-    return this.db
-      .prepare(
-        `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
+    return this.sql(
+      `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
          WHERE teacher_id = ? ORDER BY id`,
-      )
-      .all(teacherId) as Record<string, unknown>[];
+    ).all(teacherId) as Record<string, unknown>[];
   }
 
   /**
