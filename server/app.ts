@@ -1,0 +1,153 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { defaultSeedPasswords, type SeedPasswords } from './config';
+import { contentSecurityPolicy, registerStaticApp } from './routes/static-app';
+import { registerAuthRoutes } from './routes/auth-routes';
+import { registerConfigRoutes } from './routes/config-routes';
+import { fail, type RouteContext } from './routes/envelope';
+import { registerSyncRoutes } from './routes/sync-routes';
+import { registerTestControls, type FaultState } from './routes/test-controls';
+import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
+import { ChangeClock } from './store/clock';
+import { clearServerDatabase, openServerDatabase } from './store/database';
+import { SchoolStore } from './store/school';
+import { SEED_SIZES, seedSchool, type SeedSize, type SeedSummary } from './seed/seed';
+
+export type SeedChoice = keyof typeof SEED_SIZES | SeedSize | 'none';
+
+export interface ServerOptions {
+  /** A database file, or ":memory:" (the default, for tests). */
+  databasePath?: string;
+  /** Which school to seed into an empty database ("small" by default). */
+  seed?: SeedChoice;
+  /** Empty and reseed the database even when it holds a school. */
+  fresh?: boolean;
+  passwords?: SeedPasswords;
+  /** bcrypt cost of seeded and newly created passwords. */
+  bcryptCost?: number;
+  /** The clock, milliseconds since the epoch. */
+  now?: () => number;
+  /** The built app to serve at "/"; none serves the API only. */
+  distDir?: string;
+  /** Origins allowed to call the API from another origin. */
+  corsOrigins?: string[];
+  /** Registers the /__test__ control surface. Never on by default. */
+  testControls?: boolean;
+  authPolicy?: Partial<AuthPolicy>;
+  /** Download link of the Android build; by default "/downloads/app-release.apk" on the request's host. */
+  updateUrl?: string;
+  logger?: boolean;
+}
+
+export interface PeloraServer {
+  school: SchoolStore;
+  auth: AuthStore;
+  faults: FaultState;
+  /** Whether the built app was found and is served at "/". */
+  servesApp: boolean;
+  /** What the last seeding made, when this start seeded. */
+  seeded: SeedSummary | null;
+  reseed(): SeedSummary | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pelora: PeloraServer;
+  }
+}
+
+function sizeOf(choice: SeedChoice): SeedSize | null {
+  if (choice === 'none') return null;
+  return typeof choice === 'string' ? SEED_SIZES[choice] : choice;
+}
+
+/** Builds the reference school server (not yet listening). */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = openServerDatabase(options.databasePath ?? ':memory:');
+  const clock = new ChangeClock(db, options.now ?? Date.now);
+  const bcryptCost = options.bcryptCost ?? 10;
+  const school = new SchoolStore(db, clock, bcryptCost);
+  const auth = new AuthStore(school, { ...DEFAULT_AUTH_POLICY, ...options.authPolicy });
+  const faults: FaultState = { mode: 'none' };
+  const size = sizeOf(options.seed ?? 'small');
+  const passwords = options.passwords ?? defaultSeedPasswords();
+
+  const seedNow = (): SeedSummary | null => {
+    // The change counter survives a reseed, so a device's `since` never lies ahead of new stamps.
+    const last = clock.last();
+    clearServerDatabase(db);
+    db.prepare('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)').run(last);
+    if (!size) {
+      school.seedPermissionMatrix();
+      return null;
+    }
+    return seedSchool(school, { size, passwords, bcryptCost });
+  };
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  let seeded: SeedSummary | null = null;
+  if (options.fresh || empty) seeded = seedNow();
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 * 1024, trustProxy: false });
+  const pelora: PeloraServer = {
+    school,
+    auth,
+    faults,
+    servesApp: false,
+    seeded,
+    reseed: () => (pelora.seeded = seedNow()),
+  };
+  app.decorate('pelora', pelora);
+  app.addHook('onClose', () => db.close());
+
+  const origins = options.corsOrigins ?? [];
+  if (origins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: origins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Device-Key'],
+      maxAge: 600,
+    });
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    reply.header('Cache-Control', 'no-store');
+    if (faults.mode === 'drop') {
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (faults.mode === 'error500') return fail(reply, 500, 'Internal server error (injected fault).');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    return fail(reply, status, status === 500 ? 'Internal server error.' : (error.message ?? 'Bad request.'));
+  });
+
+  const routes: RouteContext = {
+    school,
+    auth,
+    updateUrl: (request) =>
+      options.updateUrl ?? `${request.protocol}://${request.host}/downloads/app-release.apk`,
+  };
+  registerAuthRoutes(app, routes);
+  registerConfigRoutes(app, routes);
+  registerSyncRoutes(app, { ...routes, faults });
+  if (options.testControls) {
+    registerTestControls(app, { faults, school, reseed: () => void pelora.reseed() });
+  }
+
+  if (options.distDir) {
+    pelora.servesApp = await registerStaticApp(app, options.distDir, contentSecurityPolicy(origins));
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (!request.url.startsWith('/api/') && pelora.servesApp && request.method === 'GET') {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return fail(reply, 404, 'Not found.');
+  });
+  return app;
+}

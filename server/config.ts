@@ -1,0 +1,96 @@
+/**
+ * Settings of the reference server, read from the environment by `main.ts`. Demo passwords are
+ * settings too: the defaults below are only for a school's first look at the demo data, and a
+ * deployment sets its own.
+ */
+
+export interface DemoAccountSpec {
+  username: string;
+  role: string;
+  group: string;
+  env: string;
+  defaultPassword: string;
+}
+
+export const DEMO_ACCOUNTS: DemoAccountSpec[] = [
+  {
+    username: 'superadmin',
+    role: 'super_admin',
+    group: 'Administration',
+    env: 'PELORA_SUPERADMIN_PASSWORD',
+    defaultPassword: 'SuperAdmin@2026',
+  },
+  {
+    username: 'admin',
+    role: 'admin',
+    group: 'Administration',
+    env: 'PELORA_ADMIN_PASSWORD',
+    defaultPassword: 'Admin@2026',
+  },
+  {
+    username: 'bursar',
+    role: 'bursar',
+    group: 'Finance',
+    env: 'PELORA_BURSAR_PASSWORD',
+    defaultPassword: 'Bursar@2026',
+  },
+  {
+    username: 'teacher',
+    role: 'teacher',
+    group: 'Teacher',
+    env: 'PELORA_TEACHER_PASSWORD',
+    defaultPassword: 'Teacher@2026',
+  },
+  {
+    username: 'examofficer',
+    role: 'exam_officer',
+    group: 'Examinations',
+    env: 'PELORA_EXAM_OFFICER_PASSWORD',
+    defaultPassword: 'Exams@2026',
+  },
+  {
+    username: 'student',
+    role: 'student',
+    group: 'Everyone else',
+    env: 'PELORA_STUDENT_PASSWORD',
+    defaultPassword: 'Student@2026',
+  },
+  {
+    username: 'parent',
+    role: 'parent',
+    group: 'Everyone else',
+    env: 'PELORA_PARENT_PASSWORD',
+    defaultPassword: 'Parent@2026',
+  },
+];
+
+/** Shared passwords of the other seeded accounts, by kind. */
+export const SHARED_PASSWORDS = {
+  staff: { env: 'PELORA_STAFF_PASSWORD', defaultPassword: 'Staff@2026' },
+  students: { env: 'PELORA_STUDENTS_PASSWORD', defaultPassword: 'Learn@2026' },
+  parents: { env: 'PELORA_PARENTS_PASSWORD', defaultPassword: 'Family@2026' },
+} as const;
+
+export interface SeedPasswords {
+  /** By demo user name. */
+  demo: Record<string, string>;
+  staff: string;
+  students: string;
+  parents: string;
+}
+
+export function defaultSeedPasswords(env: Record<string, string | undefined> = {}): SeedPasswords {
+  return {
+    demo: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.username, env[a.env] || a.defaultPassword])),
+    staff: env[SHARED_PASSWORDS.staff.env] || SHARED_PASSWORDS.staff.defaultPassword,
+    students: env[SHARED_PASSWORDS.students.env] || SHARED_PASSWORDS.students.defaultPassword,
+    parents: env[SHARED_PASSWORDS.parents.env] || SHARED_PASSWORDS.parents.defaultPassword,
+  };
+}
+
+export function corsOriginsFrom(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}

@@ -1,0 +1,135 @@
+import { createHmac, pbkdf2Sync } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+
+let server: RunningServer;
+let admin: string;
+const deviceKey = 'ab'.repeat(32);
+const otherDevice = 'cd'.repeat(32);
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
+});
+afterAll(() => server.close());
+
+interface ProvisionedUser {
+  id: number;
+  username: string;
+  role: string;
+  pbkdf2_salt: string | null;
+  pbkdf2_verifier: string | null;
+  iterations: number;
+  bcrypt_salt: string | null;
+  device_verifier: string | null;
+}
+
+function page(token: string, n: number, options: { since?: number; perPage?: number; key?: string } = {}) {
+  const key = options.key ?? deviceKey;
+  const perPage = options.perPage ?? 250;
+  const since = options.since ?? 0;
+  return server.json(`/api/sync.php?action=provision_users&page=${n}&per_page=${perPage}&since=${since}`, {
+    token,
+    headers: { 'X-Device-Key': key },
+    body: { device_key: key, page: n, per_page: perPage, since },
+  });
+}
+
+const hmacHex = (key: string, text: string) =>
+  createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
+
+describe('offline provisioning', () => {
+  it('sends pages of active users with verifiers that check out for this device only', async () => {
+    const first = await page(admin, 1);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ success: true, has_more: false });
+    expect(first.body.server_timestamp).toBe(Math.floor(server.clock.ms / 1000));
+    expect(first.body.school_branding).toMatchObject({ school_name: 'PELORA GROUP OF SCHOOLS' });
+    expect(first.body.academic_context).toMatchObject({ active_session_id: 2, active_term_id: 1 });
+    const users = first.body.users as ProvisionedUser[];
+    const byName = new Map(users.map((u) => [u.username, u]));
+
+    // A staff account carries both pairs; a student account only the device-bound bcrypt pair.
+    const teacher = byName.get('teacher')!;
+    const derived = pbkdf2Sync(
+      TEST_PASSWORDS.demo.teacher,
+      Buffer.from(teacher.pbkdf2_salt!, 'base64'),
+      teacher.iterations,
+      32,
+      'sha256',
+    );
+    expect(teacher.iterations).toBe(6000);
+    expect(derived.toString('base64')).toBe(teacher.pbkdf2_verifier);
+    expect(
+      pbkdf2Sync('wrong', Buffer.from(teacher.pbkdf2_salt!, 'base64'), 6000, 32, 'sha256').toString('base64'),
+    ).not.toBe(teacher.pbkdf2_verifier);
+
+    for (const [username, password] of [
+      ['teacher', TEST_PASSWORDS.demo.teacher],
+      ['student', TEST_PASSWORDS.demo.student],
+      ['stu00002', TEST_PASSWORDS.students],
+    ]) {
+      const user = byName.get(username)!;
+      expect(user.bcrypt_salt).toHaveLength(29);
+      const hash = bcrypt.hashSync(password, user.bcrypt_salt!);
+      expect(hmacHex(deviceKey, hash)).toBe(user.device_verifier);
+      expect(hmacHex(otherDevice, hash)).not.toBe(user.device_verifier);
+    }
+    expect(byName.get('stu00002')!.pbkdf2_verifier).toBeNull();
+  });
+
+  it('signs the users list exactly as sent, so a re-encoding of the parsed list verifies', async () => {
+    const r = await page(admin, 1, { perPage: 20 });
+    const reencoded = JSON.stringify((JSON.parse(r.text) as { users: unknown[] }).users);
+    expect(r.text).toContain(`"users":${reencoded},`);
+    expect(hmacHex(deviceKey, reencoded)).toBe(r.body.manifest_hmac);
+    expect(hmacHex(otherDevice, reencoded)).not.toBe(r.body.manifest_hmac);
+  });
+
+  it('pages through every active account with a password, and skips suspended ones', async () => {
+    const school = server.app.pelora.school;
+    const expected = (
+      school.db
+        .prepare("SELECT COUNT(*) AS n FROM users WHERE status = 'active' AND password_hash IS NOT NULL")
+        .get() as { n: number }
+    ).n;
+    const seen: number[] = [];
+    for (let n = 1; n < 20; n++) {
+      const r = await page(admin, n, { perPage: 25 });
+      seen.push(...(r.body.users as ProvisionedUser[]).map((u) => u.id));
+      if (r.body.has_more !== true) break;
+    }
+    expect(new Set(seen).size).toBe(expected);
+    expect(seen.length).toBe(expected);
+
+    const parent = school.userByUsername('parent')!;
+    school.setUserStatus(parent.id, 'suspended');
+    try {
+      const users = (await page(admin, 1)).body.users as ProvisionedUser[];
+      expect(users.some((u) => u.username === 'parent')).toBe(false);
+    } finally {
+      school.setUserStatus(parent.id, 'active');
+    }
+  });
+
+  it('sends only accounts changed since the last run to an incremental run', async () => {
+    const full = await page(admin, 1);
+    server.clock.advance(5_000);
+    const since = full.body.server_timestamp as number;
+    expect(((await page(admin, 1, { since: since + 1 })).body.users as unknown[]).length).toBe(0);
+    const school = server.app.pelora.school;
+    school.setUserStatus(school.userByUsername('bursar')!.id, 'active');
+    const changed = (await page(admin, 1, { since: since + 1 })).body.users as ProvisionedUser[];
+    expect(changed.map((u) => u.username)).toEqual(['bursar']);
+  });
+
+  it('refuses a caller without can_provision_offline, and a malformed device key', async () => {
+    const teacher = await server.signIn('teacher', TEST_PASSWORDS.demo.teacher);
+    const refused = await page(teacher, 1);
+    expect(refused.status).toBe(403);
+    expect(refused.body.success).toBe(false);
+    const badKey = await page(admin, 1, { key: 'not-a-key' });
+    expect(badKey.status).toBe(400);
+  });
+});

@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hmacHex } from '../store/credentials';
+import { pullDatasets } from '../store/datasets';
+import { applyPush, type WireOperation } from '../store/operations';
+import type { UserRow } from '../store/school';
+import { fail, requireUser, type RouteContext } from './envelope';
+import type { FaultState } from './test-controls';
+
+export const PROVISION_PAGE_SIZE = 250;
+const MAX_OPERATIONS_PER_PUSH = 5000;
+
+interface SyncQuery {
+  action?: string;
+  since?: string;
+  page?: string;
+  per_page?: string;
+}
+
+function nonNegativeInt(text: unknown): number | null {
+  if (typeof text === 'number' && Number.isInteger(text) && text >= 0) return text;
+  if (typeof text === 'string' && /^\d{1,16}$/.test(text.trim())) return Number(text.trim());
+  return null;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { faults: FaultState }): void {
+  const { school, auth } = ctx;
+
+  app.all<{ Querystring: SyncQuery }>('/api/sync.php', async (request, reply) => {
+    const action = request.query.action;
+    const user = requireUser(request, reply, auth);
+    if (!user) return reply;
+
+    if (action === 'pull') {
+      const since = request.query.since === undefined ? 0 : nonNegativeInt(request.query.since);
+      if (since === null) return fail(reply, 400, 'since must be a whole number.');
+      // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
+      const data = school.db.transaction(() => ({
+        data: pullDatasets(school, user, since),
+        server_timestamp: school.clock.last(),
+      }))();
+      return reply.send({ success: true, ...data });
+    }
+
+    if (action === 'push') {
+      if (request.method !== 'POST') return fail(reply, 405, 'Push with POST.');
+      const operations = (request.body as { operations?: unknown } | undefined)?.operations;
+      if (!Array.isArray(operations)) return fail(reply, 400, 'The push carries no operations list.');
+      if (operations.length > MAX_OPERATIONS_PER_PUSH) {
+        return fail(reply, 413, `At most ${MAX_OPERATIONS_PER_PUSH} operations per push.`);
+      }
+      const objects = operations.map((op): WireOperation =>
+        op && typeof op === 'object' ? (op as WireOperation) : {},
+      );
+      const results = applyPush(school, user, objects);
+      if (ctx.faults.mode === 'drop_after_apply') {
+        // Test fault: the push is applied, and the device never hears of it.
+        request.raw.socket.destroy();
+        return reply;
+      }
+      return reply.send({ success: true, results, server_timestamp: school.clock.last() });
+    }
+
+    if (action === 'provision_users') {
+      if (request.method !== 'POST') return fail(reply, 405, 'Provisioning pages are requested with POST.');
+      return provisionPage(ctx, user, request.headers['x-device-key'], request.query, request.body, reply);
+    }
+
+    return fail(reply, 404, `Unknown sync action "${action ?? ''}".`);
+  });
+}
+
+function provisionPage(
+  ctx: RouteContext,
+  user: UserRow,
+  headerKey: string | string[] | undefined,
+  query: SyncQuery,
+  body: unknown,
+  reply: FastifyReply,
+): FastifyReply {
+  const { school } = ctx;
+  if (!school.can(user, 'can_provision_offline')) {
+    return fail(reply, 403, 'Your role is not permitted to provision offline sign-in.', 'PERMISSION_DENIED');
+  }
+  const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const deviceKey = typeof headerKey === 'string' ? headerKey : fields.device_key;
+  if (typeof deviceKey !== 'string' || !/^[0-9a-f]{64}$/i.test(deviceKey)) {
+    return fail(reply, 400, 'A device key of 64 hexadecimal digits is required.');
+  }
+  const page = Math.max(1, nonNegativeInt(query.page ?? fields.page) ?? 1);
+  const perPage = Math.min(
+    PROVISION_PAGE_SIZE,
+    Math.max(1, nonNegativeInt(query.per_page ?? fields.per_page) ?? PROVISION_PAGE_SIZE),
+  );
+  const since = nonNegativeInt(query.since ?? fields.since) ?? 0;
+  const nowSeconds = Math.floor(school.clock.now() / 1000);
+
+  // Seconds, not milliseconds: the device stores and returns this as its next `since`. Users
+  // changed within the `since` second itself are sent again rather than missed.
+  const rows = school.db
+    .prepare(
+      `SELECT * FROM users WHERE status = 'active' AND password_hash IS NOT NULL AND updated_at >= ?
+       ORDER BY id LIMIT ? OFFSET ?`,
+    )
+    .all(since * 1000, perPage + 1, (page - 1) * perPage) as UserRow[];
+  const hasMore = rows.length > perPage;
+  const users = rows.slice(0, perPage).map((u) => ({
+    ...school.userRecord(u),
+    pbkdf2_salt: u.pbkdf2_salt,
+    pbkdf2_verifier: u.pbkdf2_verifier,
+    iterations: u.pbkdf2_iterations ?? 6000,
+    bcrypt_salt: u.password_hash ? u.password_hash.slice(0, 29) : null,
+    device_verifier: u.password_hash ? hmacHex(deviceKey, u.password_hash) : null,
+  }));
+  // The manifest covers the users list exactly as sent: the list is written once, and that same
+  // text goes into the body. Records hold text keys only (no integer-like keys that a JSON parser
+  // would move), and no fractional numbers, so the device's re-encoding yields the same text.
+  const usersJson = JSON.stringify(users);
+  const rest = JSON.stringify({
+    has_more: hasMore,
+    server_timestamp: nowSeconds,
+    school_branding: school.branding(),
+    academic_context: school.academicContextJson(),
+    manifest_hmac: hmacHex(deviceKey, usersJson),
+    page,
+    per_page: perPage,
+  });
+  school.logActivity(
+    user,
+    'provision_users',
+    `${user.full_name} provisioned page ${page} for offline sign-in`,
+  );
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"users":${usersJson},${rest.slice(1)}`);
+}

@@ -1,0 +1,184 @@
+import type { SchoolStore, UserRow } from './school';
+
+/**
+ * The pull: every dataset the user may see, table datasets limited to rows stamped after `since`,
+ * the JSON caches whole (the client replaces each cache with what it receives). A dataset the
+ * user may not see is left out, which leaves the client's copy untouched.
+ */
+export function pullDatasets(school: SchoolStore, user: UserRow, since: number): Record<string, unknown> {
+  const db = school.db;
+  const can = (key: string) => school.can(user, key);
+  const role = user.role.toLowerCase();
+  const context = school.academicContext();
+  const data: Record<string, unknown> = {};
+
+  // Students and parents see their own records (a parent: the linked children) and nothing else.
+  const ownStudents = ownStudentIds(school, user);
+  const scoped = ownStudents !== null;
+  const studentFilter = (column: string) =>
+    scoped ? ` AND ${column} IN (${ownStudents.length ? ownStudents.join(',') : 'NULL'})` : '';
+
+  const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(since, ...params);
+
+  data.classes = rows(
+    'SELECT id, class_name, branch_id, section_id FROM classes WHERE changed_at > ? ORDER BY id',
+  );
+  data.subjects = rows(
+    'SELECT id, subject_name, branch_id, section_id FROM subjects WHERE changed_at > ? ORDER BY id',
+  );
+
+  if (scoped || can('can_view_students')) {
+    data.students = rows(
+      `SELECT id, admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
+        profile_image, branch_id, total_paid_amount, total_balance_amount, fee_status, parent_name, parent_phone,
+        parent_email FROM students WHERE changed_at > ?${studentFilter('id')} ORDER BY id`,
+    );
+  }
+  if (can('can_view_teachers') || can('can_manage_assignments')) {
+    data.teachers = rows(
+      `SELECT id, teacher_id, full_name, phone, email, department, position, branch_id, status FROM teachers
+       WHERE changed_at > ? ORDER BY id`,
+    );
+  }
+  if (scoped || can('can_mark_attendance') || can('can_view_students')) {
+    data.attendance = rows(
+      `SELECT id, student_id, class_id, session_id, term_id, attendance_date, status, 'synced' AS sync_status
+       FROM attendance WHERE changed_at > ?${studentFilter('student_id')} ORDER BY attendance_date, id`,
+    );
+  }
+  // The device keeps one result per student and subject, so only the active term's are sent.
+  if (scoped || can('can_enter_scores') || can('can_approve_results') || can('can_view_students')) {
+    data.results = rows(
+      `SELECT id, student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name,
+        status, 'synced' AS sync_status FROM results WHERE changed_at > ? AND session_id = ? AND term_id = ?
+        ${studentFilter('student_id')} ORDER BY id`,
+      context.sessionId,
+      context.termId,
+    );
+  }
+  if (can('can_view_finances')) {
+    data.invoices = rows(
+      `SELECT id, invoice_no, student_id, total_amount, amount_paid, balance, status, created_at FROM invoices
+       WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+    );
+  }
+  data.timetable = rows(
+    `SELECT id, class_id, subject_id, teacher_id, day_of_week, start_time, end_time, room_no FROM timetable
+     WHERE changed_at > ? ORDER BY id`,
+  );
+  const audience = role === 'student' ? ['all', 'student'] : role === 'parent' ? ['all', 'parent'] : null;
+  data.notifications = rows(
+    `SELECT id, title, message, target_role, branch_id, created_at FROM notifications WHERE changed_at > ?
+     ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''} ORDER BY id`,
+  );
+  data.teacher_assignments = can('can_manage_assignments')
+    ? rows(
+        `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
+         WHERE changed_at > ? ORDER BY id`,
+      )
+    : rows(
+        `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
+         WHERE changed_at > ? AND teacher_id = ? ORDER BY id`,
+        user.id,
+      );
+  if (can('can_manage_parents') || can('can_record_payment')) {
+    data.parents = rows(
+      'SELECT id, parent_id, full_name, email, phone, address, occupation, status FROM parents WHERE changed_at > ? ORDER BY id',
+    );
+  }
+  if (can('can_view_finances')) {
+    data.payments = rows(
+      `SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
+        session_id, term_id, created_at FROM payments WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+    );
+  }
+  if (scoped || can('can_promote_student') || can('can_view_students')) {
+    data.promotions = rows(
+      `SELECT id, branch_id, student_id, from_class_id, to_class_id, from_session_id, to_session_id, promoted_by,
+        promotion_date, status, promotion_type, remarks FROM student_promotions WHERE changed_at > ?
+        ${studentFilter('student_id')} ORDER BY id`,
+    );
+  }
+
+  const all = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
+  data.sessions = all('SELECT id, session_name, start_date, end_date FROM sessions ORDER BY id').map((s) => ({
+    ...(s as object),
+    is_active: (s as { id: number }).id === context.sessionId ? 1 : 0,
+  }));
+  data.terms = all('SELECT id, session_id, term_name, start_date, end_date FROM terms ORDER BY id').map(
+    (t) => ({
+      ...(t as object),
+      is_active: (t as { id: number }).id === context.termId ? 1 : 0,
+    }),
+  );
+  data.sections = all(
+    'SELECT id, section_name, section_type, section_code, is_active FROM sections ORDER BY id',
+  );
+  data.branches = all('SELECT id, branch_name, branch_code, address, is_active FROM branches ORDER BY id');
+  if (can('can_view_finances')) {
+    data.fee_structures = all(
+      'SELECT id, fee_name, amount, class_id, class_name, section_id, session_id, term_id FROM fee_structures ORDER BY id',
+    );
+  }
+  if (can('can_manage_payroll')) {
+    data.employees = all(
+      'SELECT id, employee_code, full_name, department, basic_salary, status FROM employees ORDER BY id',
+    );
+    data.payroll_records = all(
+      `SELECT id, employee_id, full_name, month, year, basic_salary, allowances, deductions, net_pay, status
+       FROM payroll_records ORDER BY year DESC, month DESC, id`,
+    );
+  }
+  if (can('can_manage_users')) {
+    data.admin_users = all(
+      `SELECT id, full_name, username, role, CASE status WHEN 'active' THEN 1 ELSE 0 END AS status FROM users
+       WHERE role IN ('super_admin','admin','principal','head_master','head_teacher','branch_admin','accountant','bursar')
+       ORDER BY id`,
+    );
+    data.exam_officers = all(
+      `SELECT id, full_name, user_id AS officer_id, phone, username FROM users WHERE role = 'exam_officer' ORDER BY id`,
+    );
+  }
+  if (can('can_manage_permissions')) {
+    data.role_permissions = all(
+      'SELECT role, permission_key, is_allowed FROM role_permissions ORDER BY role, position, permission_key',
+    );
+  }
+  if (can('can_view_reports')) {
+    data.activity_logs = all(
+      'SELECT id, description, user_role, action, created_at FROM activity_logs ORDER BY id DESC LIMIT 100',
+    );
+  }
+  const settings = school.settings();
+  data.school_settings = settings;
+  data.active_context = {
+    session_id: context.sessionId,
+    term_id: context.termId,
+    session_name: context.sessionName,
+    term_name: context.termName,
+  };
+  data.assessment_limits = [
+    { component: 'ca_total', label: 'CA1 + CA2', max_score: CA_TOTAL_MAX },
+    { component: 'exam', label: 'Exam', max_score: EXAM_MAX },
+  ];
+  return data;
+}
+
+/** Together the two continuous assessments may reach this; a single one has no own limit. */
+export const CA_TOTAL_MAX = 40;
+export const EXAM_MAX = 60;
+
+/** The student ids a student or parent account may see; null for staff, who see by permission. */
+export function ownStudentIds(school: SchoolStore, user: UserRow): number[] | null {
+  const role = user.role.toLowerCase();
+  if (role === 'student') return user.student_id ? [user.student_id] : [];
+  if (role === 'parent') {
+    if (!user.parent_id) return [];
+    return (
+      school.db.prepare('SELECT student_id FROM parent_students WHERE parent_id = ?').all(user.parent_id) as {
+        student_id: number;
+      }[]
+    ).map((r) => r.student_id);
+  }
+  return null;
+}

@@ -1,0 +1,332 @@
+import type { Statement } from 'better-sqlite3';
+import type { ChangeClock } from './clock';
+import { identifierVariants, PBKDF2_ITERATIONS } from './credentials';
+import type { ServerDatabase } from './database';
+import { defaultPermissions, KNOWN_ROLES, modulesForRole, PERMISSION_KEYS } from './role-defaults';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  user_id: string | null;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  role: string;
+  branch_id: number | null;
+  class_id: number | null;
+  section_id: number | null;
+  avatar: string | null;
+  login_identifiers: string;
+  status: string;
+  password_hash: string | null;
+  pbkdf2_salt: string | null;
+  pbkdf2_verifier: string | null;
+  pbkdf2_iterations: number | null;
+  student_id: number | null;
+  parent_id: number | null;
+  updated_at: number;
+}
+
+export type NewUser = Omit<UserRow, 'id' | 'updated_at' | 'login_identifiers' | 'status'> & {
+  id?: number;
+  login_identifiers?: string[];
+  status?: string;
+};
+
+export interface AcademicContext {
+  sessionId: number;
+  sessionName: string;
+  termId: number;
+  termName: string;
+}
+
+export interface SchoolSettings {
+  school_name: string;
+  school_motto: string;
+  school_address: string;
+  school_phone: string;
+  school_email: string;
+  current_session_id: number;
+  current_term_id: number;
+}
+
+const DEFAULT_SETTINGS: SchoolSettings = {
+  school_name: 'PELORA GROUP OF SCHOOLS',
+  school_motto: 'Learning Lights Every Path',
+  school_address: '',
+  school_phone: '',
+  school_email: '',
+  current_session_id: 2,
+  current_term_id: 1,
+};
+
+/** Shared reads and writes of users, settings, the permission matrix and the academic context. */
+export class SchoolStore {
+  constructor(
+    readonly db: ServerDatabase,
+    readonly clock: ChangeClock,
+    /** bcrypt cost of passwords set through the server (accounts created by a push). */
+    readonly bcryptCost: number = 10,
+  ) {}
+
+  readonly #statements = new Map<string, Statement<unknown[]>>();
+
+  /** A prepared statement, compiled once per text (seeding runs the same ones thousands of times). */
+  sql(text: string): Statement<unknown[]> {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // ---- settings -------------------------------------------------------------------------
+
+  settings(): SchoolSettings {
+    const rows = this.db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+    const stored = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
+    return { ...DEFAULT_SETTINGS, ...stored };
+  }
+
+  saveSettings(values: Partial<SchoolSettings>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of Object.entries(values)) put.run(key, JSON.stringify(value));
+  }
+
+  academicContext(): AcademicContext {
+    const s = this.settings();
+    const session = this.db
+      .prepare('SELECT id, session_name FROM sessions WHERE id = ?')
+      .get(s.current_session_id) as { id: number; session_name: string } | undefined;
+    const term = this.db.prepare('SELECT id, term_name FROM terms WHERE id = ?').get(s.current_term_id) as
+      { id: number; term_name: string } | undefined;
+    return {
+      sessionId: session?.id ?? s.current_session_id,
+      sessionName: session?.session_name ?? '2026/2027',
+      termId: term?.id ?? s.current_term_id,
+      termName: term?.term_name ?? 'First Term',
+    };
+  }
+
+  /** The `academic_context` member of the configuration and of provisioning pages. */
+  academicContextJson(): Record<string, unknown> {
+    const c = this.academicContext();
+    return {
+      active_session_id: c.sessionId,
+      active_term_id: c.termId,
+      active_session_name: c.sessionName,
+      active_term_name: c.termName,
+      session: { id: c.sessionId, session_name: c.sessionName },
+      term: { id: c.termId, term_name: c.termName },
+    };
+  }
+
+  branding(): Record<string, string> {
+    const s = this.settings();
+    return {
+      school_name: s.school_name,
+      school_motto: s.school_motto,
+      school_address: s.school_address,
+      school_phone: s.school_phone,
+      school_email: s.school_email,
+    };
+  }
+
+  // ---- permissions ----------------------------------------------------------------------
+
+  /** Seeds the matrix of every known role from the built-in defaults (existing entries stay). */
+  seedPermissionMatrix(): void {
+    const stamp = this.clock.stamp();
+    const put = this.db.prepare(
+      'INSERT OR IGNORE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const role of KNOWN_ROLES) {
+      Object.entries(defaultPermissions(role)).forEach(([key, allowed], position) =>
+        put.run(role, key, allowed ? 1 : 0, position, stamp),
+      );
+    }
+  }
+
+  /** A role's permissions from the matrix, in the matrix's order; the built-in defaults when it has no entry. */
+  permissionsForRole(role: string): Record<string, boolean> {
+    const rows = this.db
+      .prepare(
+        'SELECT permission_key, is_allowed FROM role_permissions WHERE role = ? ORDER BY position, permission_key',
+      )
+      .all(role.toLowerCase()) as { permission_key: string; is_allowed: number }[];
+    if (rows.length === 0) return defaultPermissions(role);
+    return Object.fromEntries(rows.map((r) => [r.permission_key, r.is_allowed === 1]));
+  }
+
+  can(user: Pick<UserRow, 'role'>, key: string): boolean {
+    if (user.role.toLowerCase() === 'super_admin') return true;
+    return this.permissionsForRole(user.role)[key] === true;
+  }
+
+  setPermission(role: string, key: string, allowed: boolean): void {
+    const existing = this.db
+      .prepare('SELECT position FROM role_permissions WHERE role = ? AND permission_key = ?')
+      .get(role, key) as { position: number } | undefined;
+    const position =
+      existing?.position ??
+      (PERMISSION_KEYS as readonly string[]).indexOf(key) + 100; /* after the role's seeded keys */
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(role, key, allowed ? 1 : 0, position, this.clock.stamp());
+  }
+
+  /** The configuration answer for a role (its members sit at the top level beside "success"). */
+  configuration(role: string, updateUrl: string): Record<string, unknown> {
+    return {
+      version_authority: {
+        api_version: '1.3.0',
+        min_supported_apk_version: '1.0.0',
+        latest_apk_version: '1.0.3',
+        update_url: updateUrl,
+        maintenance_mode: false,
+      },
+      school_branding: this.branding(),
+      academic_context: this.academicContextJson(),
+      role,
+      permissions: this.permissionsForRole(role),
+      dynamic_menus: modulesForRole(role),
+    };
+  }
+
+  // ---- users ----------------------------------------------------------------------------
+
+  userById(id: number): UserRow | undefined {
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByUsername(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  }
+
+  /** Accounts that answer to an identifier, best match first (user name, then the other identifiers). */
+  usersByIdentifier(identifier: string): UserRow[] {
+    const variants = identifierVariants(identifier);
+    if (variants.length === 0) return [];
+    const marks = variants.map(() => '?').join(',');
+    return this.db
+      .prepare(
+        `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
+         ORDER BY (lower(u.username) = ?) DESC, u.id LIMIT 5`,
+      )
+      .all(...variants, variants[0]) as UserRow[];
+  }
+
+  nextUserId(): number {
+    const row = this.sql('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
+    return (row.m ?? 0) + 1;
+  }
+
+  insertUser(user: NewUser): number {
+    const id = user.id ?? this.nextUserId();
+    this.sql(
+      `INSERT INTO users (id, username, user_id, full_name, email, phone, role, branch_id, class_id, section_id, avatar,
+          login_identifiers, status, password_hash, pbkdf2_salt, pbkdf2_verifier, pbkdf2_iterations, student_id, parent_id, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      user.username,
+      user.user_id,
+      user.full_name,
+      user.email,
+      user.phone,
+      user.role,
+      user.branch_id,
+      user.class_id,
+      user.section_id,
+      user.avatar,
+      JSON.stringify(user.login_identifiers ?? []),
+      user.status ?? 'active',
+      user.password_hash,
+      user.pbkdf2_salt,
+      user.pbkdf2_verifier,
+      user.pbkdf2_salt ? (user.pbkdf2_iterations ?? PBKDF2_ITERATIONS) : null,
+      user.student_id,
+      user.parent_id,
+      this.clock.now(),
+    );
+    this.indexIdentifiers(id);
+    return id;
+  }
+
+  setUserStatus(id: number, status: string): void {
+    // Tokens stay: a suspended account's next request is answered 403, which tells its devices
+    // to drop the offline profile, where an unknown token would only read as an expired session.
+    this.db
+      .prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?')
+      .run(status, this.clock.now(), id);
+  }
+
+  /** Rebuilds the sign-in lookup of one account from its identifying fields. */
+  indexIdentifiers(id: number): void {
+    const user = this.userById(id);
+    if (!user) return;
+    this.sql('DELETE FROM user_identifiers WHERE user_id = ?').run(id);
+    const extra = JSON.parse(user.login_identifiers) as string[];
+    const put = this.sql('INSERT OR IGNORE INTO user_identifiers (identifier, user_id) VALUES (?, ?)');
+    for (const source of [user.username, user.user_id, user.email, user.phone, ...extra]) {
+      if (source) for (const v of identifierVariants(source)) put.run(v, id);
+    }
+  }
+
+  /** Assignment rows of a teacher, in the form of the `teacher_assignments` dataset. */
+  assignmentsOf(teacherId: number): Record<string, unknown>[] {
+    return this.sql(
+      `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
+         WHERE teacher_id = ? ORDER BY id`,
+    ).all(teacherId) as Record<string, unknown>[];
+  }
+
+  /**
+   * The user record as the client reads it. Members are text keys only and values texts, integers,
+   * nulls and lists, so its compact JSON is the same text after a parse and re-encode.
+   */
+  userRecord(user: UserRow): Record<string, unknown> {
+    return {
+      id: user.id,
+      username: user.username,
+      user_id: user.user_id,
+      full_name: user.full_name,
+      email: user.email,
+      phone: user.phone,
+      role: user.role,
+      branch_id: user.branch_id,
+      class_id: user.class_id,
+      section_id: user.section_id,
+      avatar: user.avatar,
+      assignments: user.role === 'teacher' ? this.assignmentsOf(user.id) : null,
+      login_identifiers: JSON.parse(user.login_identifiers) as string[],
+    };
+  }
+
+  logActivity(user: Pick<UserRow, 'id' | 'role'> | null, action: string, description: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO activity_logs (user_id, user_role, action, description, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(user?.id ?? null, user?.role ?? 'system', action, description, localDateTime(this.clock.now()));
+  }
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd" in the server's local time zone. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the server's local time zone. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${localDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
