@@ -2,7 +2,7 @@
 // Builds dist/ when it is missing or older than the sources, then starts the server (which prints
 // its address and the demo accounts). Arguments pass through to the server: --fresh, --scale.
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib/environment.mjs';
 
@@ -39,25 +39,8 @@ function ensureAppBuilt() {
   return true;
 }
 
-/**
- * A node_modules that is a link to a shared install is used as it is: `npm ci` through the link
- * would first empty the shared install, under every other checkout that links to it.
- */
-function ensureInstalled() {
-  const modules = join(root, 'node_modules');
-  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
-    if (!existsSync(join(modules, 'fastify', 'package.json'))) {
-      throw new Error(
-        `node_modules links to a shared install that lacks the server's packages (${modules}).`,
-      );
-    }
-    return;
-  }
-  ensureDependencies();
-}
-
 try {
-  ensureInstalled();
+  ensureDependencies();
 } catch (error) {
   console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

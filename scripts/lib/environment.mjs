@@ -1,7 +1,7 @@
 // Installs what the project needs on a fresh clone, or says plainly what it could not do.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -30,6 +30,13 @@ export function ensureDependencies() {
       writeFileSync(stamp, wanted);
       return;
     }
+  }
+  if (lstatSync(join(root, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) {
+    // A linked install is shared with other checkouts: npm ci would empty it under them.
+    console.warn(
+      'node_modules is a link to a shared install that differs from package-lock.json; not reinstalling.',
+    );
+    return;
   }
   console.log('Installing dependencies with npm ci ...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
