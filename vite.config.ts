@@ -31,7 +31,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The whole shell, the SQLite wasm included: the app must start with no network after one visit.
     globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff2}'],
-    // The sqlite wasm is about 1 MB; Workbox skips files above 2 MiB by default.
+    // Workbox skips files above 2 MiB by default; the sqlite wasm (about 0.9 MB) must never be one.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     // Server calls always go to the network; a cached answer would be stale data shown as current.
