@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppShell } from '../AppShell';
 import { useRoute } from '../navigation/navigator-context';
-import { PageNavigator } from '../navigation/page-navigator';
+import { renderInShell } from '../test-support/render-in-shell';
 import { confirm, showBottomSheet } from './dialogs';
 
 afterEach(() => {
   cleanup();
 });
 
-function renderShell() {
-  const navigator = new PageNavigator({ host: window });
-  render(<AppShell navigator={navigator} home={<p>Home</p>} />);
-  return navigator;
-}
+const renderShell = () => renderInShell(<p>Home</p>).navigator;
 
 const question = {
   title: 'Remove Offline Profile?',

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppShell } from '../AppShell';
-import { PageNavigator } from '../navigation/page-navigator';
+import { renderInShell } from '../test-support/render-in-shell';
 import { useNotices } from './notices-context';
 import type { Notices } from './notices-context';
 
@@ -16,7 +15,7 @@ function renderWithNotices(): Notices {
     notices = useNotices();
     return <p>Home</p>;
   }
-  render(<AppShell navigator={new PageNavigator()} home={<Grab />} />);
+  renderInShell(<Grab />, { history: false });
   return notices;
 }
 

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { useRoute } from '../navigation/navigator-context';
+import { useContext, type ReactNode } from 'react';
+import { RouteContext } from '../navigation/navigator-context';
 
 export interface ScaffoldProps {
   /** Centred in the top bar; a text is drawn in the bar's title style, anything else as given. */
@@ -31,10 +31,11 @@ export interface ScaffoldProps {
 /** The frame of one screen: the top bar and a body that fills the rest of the page. */
 export function Scaffold(props: ScaffoldProps) {
   const { title, actions, leading, bottom, hideTopBar, scroll = true, floating, children } = props;
-  const route = useRoute();
+  // Outside a navigator (a screen rendered on its own) there is nowhere to go back to.
+  const route = useContext(RouteContext);
   const back =
     leading === undefined ? (
-      route.id !== 0 ? (
+      route !== null && route.id !== 0 ? (
         <IconButton color="inherit" aria-label="Back" onClick={() => route.pop()}>
           <ArrowBackRounded />
         </IconButton>
