@@ -132,3 +132,20 @@ describe('PageNavigator with a browser-like history', () => {
     return expect(answer).resolves.toBe('yes');
   });
 });
+
+describe('PageNavigator.replace', () => {
+  it('a sheet replaced by a page closes with its exit and leaves a full page in its place', async () => {
+    const navigator = new PageNavigator({ schedule: () => {} });
+    const sheet = navigator.push(page('sheet'), { overlay: true });
+    const next = navigator.replace(page('screen'), 'picked');
+    await expect(sheet).resolves.toBe('picked');
+
+    expect(navigator.entries.map((e) => [e.overlay, e.closing])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(navigator.depth).toBe(1);
+    navigator.pop('done');
+    await expect(next).resolves.toBe('done');
+  });
+});

@@ -148,7 +148,11 @@ export class PageNavigator extends ChangeNotifier {
    * Puts `element` in the place of the top page, whose opener receives `result`; with no page open
    * it replaces the root until `resetToRoot`. Resolves with the new page's value.
    */
-  replace<T = unknown>(element: ReactElement, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    element: ReactElement,
+    result?: unknown,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     const top = this.#active().at(-1);
     if (top === undefined) {
       this.#rootOverride = element;
@@ -158,8 +162,15 @@ export class PageNavigator extends ChangeNotifier {
       return new Promise<T | undefined>(() => {});
     }
     return new Promise<T | undefined>((resolve) => {
+      const next = this.#entry(element, options.overlay ?? false, resolve);
       const index = this.#entries.indexOf(top);
-      this.#entries[index] = this.#entry(element, top.overlay, resolve);
+      if (top.overlay) {
+        // A replaced dialog or sheet still plays its exit, under the entry that takes its place.
+        this.#markClosing(top);
+        this.#entries.splice(index + 1, 0, next);
+      } else {
+        this.#entries[index] = next;
+      }
       top.settle(result);
       this.notifyListeners();
     });
@@ -208,13 +219,17 @@ export class PageNavigator extends ChangeNotifier {
     const top = this.#active().at(-1);
     if (top === undefined) return false;
     if (top.overlay) {
-      top.closing = true;
-      this.#schedule(() => this.finishClosing(top.id), CLOSING_FALLBACK_MS);
+      this.#markClosing(top);
     } else {
       this.#entries.splice(this.#entries.indexOf(top), 1);
     }
     top.settle(value);
     return true;
+  }
+
+  #markClosing(entry: MutableEntry): void {
+    entry.closing = true;
+    this.#schedule(() => this.finishClosing(entry.id), CLOSING_FALLBACK_MS);
   }
 
   #traverse(delta: number): void {
