@@ -1,0 +1,31 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
+import { AppNavigator } from './navigation/AppNavigator';
+import type { PageNavigator } from './navigation/page-navigator';
+import { NoticesProvider } from './notices/NoticesProvider';
+import { AppTheme } from './theme/app-theme';
+
+export interface AppShellProps {
+  /** The home screen the app has chosen (login or dashboard). */
+  home: ReactElement;
+  /** Changes with the kind of home; a change closes every page opened above the old one. */
+  homeKey?: string;
+  /** Injected in tests; by default the navigator follows the browser history. */
+  navigator?: PageNavigator;
+  children?: ReactNode;
+}
+
+/** Theme, notices and the page stack around the home screen. */
+export function AppShell({ home, homeKey, navigator, children }: AppShellProps) {
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <NoticesProvider>
+        <AppNavigator home={home} homeKey={homeKey} navigator={navigator}>
+          {children}
+        </AppNavigator>
+      </NoticesProvider>
+    </ThemeProvider>
+  );
+}

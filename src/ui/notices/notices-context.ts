@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+
+export type NoticeSeverity = 'success' | 'error' | 'warning' | 'info';
+
+export interface NoticeOptions {
+  message: string;
+  /** Background colour (any CSS colour); wins over `severity`. */
+  color?: string;
+  /** Chooses the colour: success green, error red, warning amber, info dark grey (the default). */
+  severity?: NoticeSeverity;
+  /** How long the notice stays, in milliseconds; 4000 by default. */
+  durationMs?: number;
+}
+
+export interface Notices {
+  /** Queues a transient notice; notices are shown one after another, in the order asked. */
+  show(options: NoticeOptions): void;
+  /** Hides the notice on screen now; the next queued one follows. */
+  hideCurrent(): void;
+}
+
+export const NoticesContext = createContext<Notices | null>(null);
+
+/** Transient notices (snackbars) of the app; only inside `NoticesProvider`. */
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (notices === null) throw new Error('useNotices() used outside NoticesProvider');
+  return notices;
+}

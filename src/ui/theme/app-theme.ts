@@ -1,0 +1,232 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** The Material 3 colour roles the screens may use beyond MUI's own palette. */
+export interface M3ColorScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  shadow: string;
+  scrim: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3ColorScheme;
+  }
+  interface ThemeOptions {
+    m3?: M3ColorScheme;
+  }
+  interface TypographyVariants {
+    appBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    appBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    appBarTitle: true;
+  }
+}
+
+const SEED = 0xff0d5c3a;
+const BRAND_GREEN = '#0D5C3A';
+const GOLD = '#D4AF37';
+const SURFACE = '#F8FAF9';
+const FIELD_BORDER = '#CBD5E1';
+const FIELD_BORDER_ENABLED = '#E2E8F0';
+/** Smallest edge of anything tappable, in CSS pixels (Material's touch-target size). */
+const TOUCH_TARGET = 48;
+
+/** The tonal-spot scheme of the seed, with the brand's own primary, secondary and surface laid over it. */
+function buildColorScheme(): M3ColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    primary: BRAND_GREEN,
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: GOLD,
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    surface: SURFACE,
+    onSurface: hex(s.onSurface),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    surfaceContainerLowest: hex(s.surfaceContainerLowest),
+    surfaceContainerLow: hex(s.surfaceContainerLow),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+  };
+}
+
+function buildLightTheme(): Theme {
+  const m3 = buildColorScheme();
+  return createTheme({
+    m3,
+    palette: {
+      mode: 'light',
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      success: { main: '#2E7D32', contrastText: '#FFFFFF' },
+      warning: { main: '#B7791F', contrastText: '#FFFFFF' },
+      info: { main: '#3B82F6', contrastText: '#FFFFFF' },
+      background: { default: SURFACE, paper: '#FFFFFF' },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      button: { textTransform: 'none', fontWeight: 500 },
+      appBarTitle: { fontSize: 18, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.3 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The app draws its own pull-to-refresh; the browser's would reload the page mid-work.
+          'html, body': { overscrollBehaviorY: 'contain' },
+          body: { backgroundColor: SURFACE },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'primary' },
+        styleOverrides: { root: { backgroundColor: BRAND_GREEN, color: '#FFFFFF' } },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { minHeight: 56, '@media (min-width:600px)': { minHeight: 64 } } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 16,
+            margin: '8px 16px',
+            // Elevation 1.5 with a black shadow at 6 % opacity.
+            boxShadow: `0 1px 1.5px ${alpha('#000', 0.06)}, 0 1.5px 4px ${alpha('#000', 0.06)}`,
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12, minHeight: TOUCH_TARGET, paddingLeft: 16, paddingRight: 16 },
+          contained: ({ theme }) => ({
+            backgroundColor: BRAND_GREEN,
+            color: '#FFFFFF',
+            boxShadow: theme.shadows[2],
+            padding: '14px 24px',
+            fontSize: 15,
+            fontWeight: 600,
+            lineHeight: 1.35,
+          }),
+          sizeSmall: { minHeight: 36 },
+        },
+      },
+      MuiIconButton: {
+        // 24 px icon + 2 x 12 px padding = the 48 px touch target.
+        styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 8 } },
+      },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiTab: {
+        styleOverrides: { root: { minHeight: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 } },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 12,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER_ENABLED, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: FIELD_BORDER,
+            },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: BRAND_GREEN,
+              borderWidth: 2,
+            },
+            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER },
+          },
+          input: { padding: '14px 16px' },
+          adornedStart: { paddingLeft: 16 },
+          adornedEnd: { paddingRight: 8 },
+          multiline: { padding: '14px 16px' },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          // Matches the 14 px vertical / 16 px horizontal padding of the field content.
+          outlined: {
+            transform: 'translate(16px, 14px) scale(1)',
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.75)' },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { borderRadius: 8, fontSize: 14 } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28 } },
+      },
+    },
+  });
+}
+
+/** The application's only theme: light, Material 3 colours from the brand seed, phone-sized touch targets. */
+export class AppTheme {
+  static readonly brandGreen = BRAND_GREEN;
+  static readonly gold = GOLD;
+  static readonly surface = SURFACE;
+  static readonly success = '#2E7D32';
+  static readonly failure = '#C62828';
+
+  /** A pure function of the constants above, so one frozen copy serves the whole run. */
+  static readonly lightTheme: Theme = buildLightTheme();
+}
