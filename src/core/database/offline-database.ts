@@ -217,7 +217,8 @@ export class OfflineDatabase {
     return value === undefined || value === null ? null : textForm(value);
   }
 
-  async setJsonCache(name: string, value: readonly unknown[] | ValueMap): Promise<void> {
+  /** Stores any JSON value whole: the pull writes each cached dataset as the server sent it. */
+  async setJsonCache(name: string, value: unknown): Promise<void> {
     await this.setMeta(JSON_CACHE_PREFIX + name, JSON.stringify(value));
   }
 

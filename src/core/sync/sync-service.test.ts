@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Scheduler } from '../../platform/ports';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { ApiClient } from '../api/api-client';
+import { OfflineDatabase } from '../database/offline-database';
+import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { SyncService, SyncStatus } from './sync-service';
+import { gate, ScriptedServer, type RecordedRequest } from './test-support/scripted-server';
+
+const NOW = 1_717_000_000_123;
+
+/** A scheduler whose interval a test fires by hand. */
+class ManualScheduler implements Scheduler {
+  readonly intervals = new Set<() => void>();
+  setTimeout(callback: () => void, milliseconds: number): () => void {
+    const handle = setTimeout(callback, milliseconds);
+    return () => clearTimeout(handle);
+  }
+  setInterval(callback: () => void): () => void {
+    this.intervals.add(callback);
+    return () => this.intervals.delete(callback);
+  }
+  firePulse(): void {
+    for (const callback of this.intervals) callback();
+  }
+}
+
+interface Rig {
+  server: ScriptedServer;
+  platform: NodePlatform;
+  database: OfflineDatabase;
+  api: ApiClient;
+  sync: SyncService;
+  scheduler: ManualScheduler;
+}
+
+let rig: Rig;
+
+async function makeRig(options: { testHost?: boolean; token?: string | null } = {}): Promise<Rig> {
+  const server = await new ScriptedServer().start();
+  const scheduler = new ManualScheduler();
+  const platform = createNodePlatform({
+    apiBaseUrl: server.baseUrl,
+    now: () => NOW,
+    testHost: options.testHost ?? true,
+    scheduler,
+  });
+  installPlatform(platform);
+  const database = new OfflineDatabase({ sql: platform.sql });
+  // Time limits shortened a hundredfold: a hung push gives up after 0.3 s instead of 30 s.
+  const api = new ApiClient({ platform, timeScale: 0.01 });
+  api.token = options.token === undefined ? 'token-1' : options.token;
+  const sync = new SyncService({ platform, database, api });
+  server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
+  return { server, platform, database, api, sync, scheduler };
+}
+
+function pushedOpIds(request: RecordedRequest): string[] {
+  const body = JSON.parse(request.body) as { operations: { op_id: string }[] };
+  return body.operations.map((operation) => operation.op_id);
+}
+
+async function queueThree(sync: SyncService): Promise<string[]> {
+  const token = rig.api.token;
+  rig.api.token = null; // queue without the cycle that each queueing starts
+  await sync.queueOperation('student', 'create', { full_name: 'Ada' });
+  await sync.queueOperation('student', 'create', { full_name: 'Bola' });
+  await sync.queueOperation('parent', 'create', { full_name: 'Chi' });
+  rig.api.token = token;
+  return (await rig.database.getPendingOperations()).map((operation) => operation.op_id);
+}
+
+beforeEach(async () => {
+  rig = await makeRig();
+});
+
+afterEach(async () => {
+  rig.sync.dispose();
+  await rig.server.stop();
+  resetCoreForTests();
+});
+
+describe('queueOperation', () => {
+  it('names the operation by millisecond, entity and action, never reusing a millisecond', async () => {
+    rig.api.token = null;
+    await rig.sync.queueOperation('student', 'create', { full_name: 'Ada' });
+    await rig.sync.queueOperation('student', 'create', { full_name: 'Bola' });
+    const queued = await rig.database.getPendingOperations();
+    expect(queued.map((operation) => [operation.op_id, operation.client_timestamp, operation.data])).toEqual([
+      ['op_1717000000123_student_create', 1_717_000_000, { full_name: 'Ada' }],
+      ['op_1717000000124_student_create', 1_717_000_000, { full_name: 'Bola' }],
+    ]);
+    expect(rig.sync.pendingCount).toBe(2);
+  });
+
+  it('without a token starts no cycle and leaves the status as it was', async () => {
+    rig.api.token = null;
+    await rig.sync.queueOperation('notification', 'create', { title: 'Hi' });
+    expect(await rig.sync.syncAll()).toBe(false);
+    expect(rig.sync.status).toBe(SyncStatus.idle);
+    expect(rig.server.requests).toHaveLength(0);
+  });
+});
+
+describe('the push', () => {
+  it('applies each verdict: synced and unsupported remove, others mark, missing ones leave alone', async () => {
+    rig.api.token = null;
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) await rig.sync.queueOperation('x', name, { name });
+    rig.api.token = 'token-1';
+    const [a, b, c, d, e, f] = (await rig.database.getPendingOperations()).map(
+      (operation) => operation.op_id,
+    );
+    rig.server.on('push', () => ({
+      kind: 'json',
+      body: {
+        success: true,
+        results: [
+          { status: 'synced' }, // no op_id: skipped
+          { op_id: a, status: 'synced' },
+          { op_id: b, status: 'failed', error: 'Score above limit' },
+          { op_id: c },
+          { op_id: d, status: 'rejected', error: 'Not allowed for your role' },
+          { op_id: e, status: 'failed', error: 'Unsupported sync entity: x' },
+        ],
+      },
+    }));
+
+    expect(await rig.sync.syncAll()).toBe(true);
+
+    const left = await rig.database.getPendingOperations();
+    expect(left.map((operation) => [operation.op_id, operation.status, operation.error])).toEqual([
+      [b, 'failed', 'Score above limit'],
+      [c, 'failed', null],
+      [f, 'pending', null],
+    ]);
+    expect(rig.sync.pendingCount).toBe(3);
+    expect(rig.sync.status).toBe(SyncStatus.success);
+
+    // The rejected one is kept but neither counted nor pushed again; failed ones are retried.
+    await rig.sync.syncAll();
+    const pushes = rig.server.requestsFor('push');
+    expect(pushedOpIds(pushes[1] as RecordedRequest)).toEqual([b, c, f]);
+    const rows = await (
+      await rig.database.database
+    ).query('SELECT op_id, status FROM sync_queue WHERE op_id = ?', [d]);
+    expect(rows).toEqual([{ op_id: d, status: 'rejected' }]);
+  });
+
+  it.each([
+    ['a dropped connection', { kind: 'drop' } as const],
+    ['a reply that never comes', { kind: 'hang' } as const],
+  ])('keeps every operation after %s, and pushes them again next time', async (_, reply) => {
+    const queued = await queueThree(rig.sync);
+    rig.server.on('push', () => reply);
+
+    expect(await rig.sync.syncAll()).toBe(false);
+    expect(rig.sync.status).toBe(SyncStatus.error);
+    expect(rig.sync.lastError).toMatch(
+      /^Exception: (Unable to reach PELORA server|Connection to server timed out)/,
+    );
+    const kept = await rig.database.getPendingOperations();
+    expect(kept.map((operation) => [operation.op_id, operation.status, operation.error])).toEqual(
+      queued.map((opId) => [opId, 'pending', null]),
+    );
+    expect(rig.server.requestsFor('pull')).toHaveLength(0);
+
+    rig.server.on('push', (request) => ({
+      kind: 'json',
+      body: { success: true, results: pushedOpIds(request).map((op_id) => ({ op_id, status: 'synced' })) },
+    }));
+    expect(await rig.sync.syncAll()).toBe(true);
+    expect(pushedOpIds(rig.server.requestsFor('push').at(-1) as RecordedRequest)).toEqual(queued);
+    expect(rig.sync.pendingCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'a server error',
+      { kind: 'json', status: 500, body: { success: false, message: 'Database down' } },
+      'Exception: Database down',
+    ],
+    ['a body that is not JSON', { kind: 'text', status: 200, body: '<html>proxy</html>' }, /^Exception: /],
+    [
+      'success false',
+      { kind: 'json', body: { success: false } },
+      'Exception: Failed to push operations to central server',
+    ],
+  ] as const)(
+    'ends in error on %s with the message in lastError, losing nothing',
+    async (_, reply, message) => {
+      const queued = await queueThree(rig.sync);
+      rig.server.on('push', () => reply);
+      expect(await rig.sync.syncAll()).toBe(false);
+      expect(rig.sync.status).toBe(SyncStatus.error);
+      if (typeof message === 'string') expect(rig.sync.lastError).toBe(message);
+      else expect(rig.sync.lastError).toMatch(message);
+      expect((await rig.database.getPendingOperations()).map((operation) => operation.op_id)).toEqual(queued);
+      expect(rig.sync.pendingCount).toBe(3);
+      expect(rig.platform.debugLines).toContain(`[SyncService] Sync error: ${rig.sync.lastError}`);
+    },
+  );
+
+  it('leaves an operation queued during a cycle out of that push and pushes it next', async () => {
+    const queued = await queueThree(rig.sync);
+    const held = gate();
+    rig.server.on('push', (request) => ({
+      kind: 'held',
+      until: held.until,
+      reply: {
+        kind: 'json',
+        body: { success: true, results: pushedOpIds(request).map((op_id) => ({ op_id, status: 'synced' })) },
+      },
+    }));
+    const cycle = rig.sync.syncAll();
+    await until(() => rig.server.requestsFor('push').length === 1);
+    await rig.sync.queueOperation('notification', 'create', { title: 'Late' });
+    held.release();
+    expect(await cycle).toBe(true);
+
+    expect(pushedOpIds(rig.server.requestsFor('push')[0] as RecordedRequest)).toEqual(queued);
+    const left = await rig.database.getPendingOperations();
+    expect(left.map((operation) => operation.entity)).toEqual(['notification']);
+    expect(rig.sync.pendingCount).toBe(1);
+
+    await rig.sync.syncAll();
+    expect(await rig.database.getPendingOperations()).toEqual([]);
+  });
+});
+
+describe('the pull', () => {
+  it('asks from the stored point and stores datasets, caches and the next point', async () => {
+    rig.server.on('pull', () => ({
+      kind: 'json',
+      body: {
+        success: true,
+        server_timestamp: 1_717_000_999_000,
+        data: {
+          classes: [{ id: 1, class_name: 'JSS 1A' }],
+          students: [{ id: '7', admission_no: 'ADM-7', full_name: 'Ada Obi', class_id: 1 }],
+          sessions: [{ id: 1, session_name: '2026/2027' }],
+          active_context: { active_session_id: 1 },
+        },
+      },
+    }));
+    expect(await rig.sync.syncAll()).toBe(true);
+    expect(rig.server.requestsFor('pull')[0]?.url).toBe('/api/sync.php?action=pull');
+    expect((await rig.database.getClasses()).map((model) => model.class_name)).toEqual(['JSS 1A']);
+    expect((await rig.database.getStudents()).map((student) => [student.id, student.full_name])).toEqual([
+      [7, 'Ada Obi'],
+    ]);
+    expect(await rig.database.getJsonCacheList('sessions')).toEqual([{ id: 1, session_name: '2026/2027' }]);
+    expect(await rig.database.getJsonCacheMap('active_context')).toEqual({ active_session_id: 1 });
+    expect(await rig.database.getMeta('last_sync_timestamp')).toBe('1717000999000');
+    expect(rig.sync.lastSyncTime).toBe(NOW);
+
+    await rig.sync.syncAll();
+    expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=1717000999000');
+  });
+
+  it('takes the device milliseconds as the next point when the server sends none', async () => {
+    rig.server.on('pull', () => ({ kind: 'json', body: { success: true, data: {} } }));
+    await rig.sync.syncAll();
+    expect(await rig.database.getMeta('last_sync_timestamp')).toBe(String(NOW));
+  });
+
+  it('stops at a dataset of the wrong shape, keeping what came before and the old point', async () => {
+    await rig.database.setMeta('last_sync_timestamp', '4000');
+    rig.server.on('pull', () => ({
+      kind: 'json',
+      body: {
+        success: true,
+        server_timestamp: 9000,
+        data: {
+          classes: [{ id: 1, class_name: 'JSS 1A' }],
+          subjects: { id: 1, subject_name: 'Maths' },
+          students: [{ id: 7, admission_no: 'ADM-7', full_name: 'Ada Obi' }],
+        },
+      },
+    }));
+    expect(await rig.sync.syncAll()).toBe(false);
+    expect(rig.sync.status).toBe(SyncStatus.error);
+    expect(rig.sync.lastError).toContain('subjects');
+    expect(await rig.database.getClasses()).toHaveLength(1);
+    expect(await rig.database.getStudents()).toEqual([]);
+    expect(await rig.database.getMeta('last_sync_timestamp')).toBe('4000');
+
+    await rig.sync.syncAll();
+    expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
+  });
+});
+
+describe('triggers', () => {
+  it('starts nothing from a pulse or a reconnection while a cycle runs', async () => {
+    rig.sync.dispose();
+    rig = {
+      ...rig,
+      sync: new SyncService({
+        platform: { ...rig.platform, isTestHost: false },
+        database: rig.database,
+        api: rig.api,
+      }),
+    };
+    expect(rig.scheduler.intervals.size).toBe(1);
+    await queueThree(rig.sync);
+    const held = gate();
+    rig.server.on('push', () => ({
+      kind: 'held',
+      until: held.until,
+      reply: { kind: 'json', body: { success: true, results: [] } },
+    }));
+
+    const cycle = rig.sync.syncAll();
+    await until(() => rig.server.requestsFor('push').length === 1);
+    rig.scheduler.firePulse();
+    rig.platform.connectivity.set(['none']);
+    expect(rig.sync.status).toBe(SyncStatus.offline);
+    rig.platform.connectivity.set(['mobile']);
+    held.release();
+    expect(await cycle).toBe(true);
+    expect(rig.server.requestsFor('push')).toHaveLength(1);
+    expect(rig.sync.status).toBe(SyncStatus.success);
+  });
+
+  it('shows offline when the network goes, and syncs when it returns with a token held', async () => {
+    rig.platform.connectivity.set(['none']);
+    expect(rig.sync.status).toBe(SyncStatus.offline);
+    rig.platform.connectivity.set(['wifi']);
+    await until(() => rig.sync.status === SyncStatus.success);
+    expect(rig.server.requestsFor('pull')).toHaveLength(1);
+    expect(rig.platform.debugLines).toContain('[SyncService] Connectivity restored. Triggering auto-sync...');
+
+    // An event equal to the previous one is dropped.
+    rig.platform.connectivity.set(['wifi']);
+    await settle();
+    expect(rig.server.requestsFor('pull')).toHaveLength(1);
+  });
+
+  it('without a token does nothing when the network returns and keeps showing offline', async () => {
+    rig.api.token = null;
+    rig.platform.connectivity.set(['none']);
+    rig.platform.connectivity.set(['wifi']);
+    await settle();
+    expect(rig.sync.status).toBe(SyncStatus.offline);
+    expect(rig.server.requests).toHaveLength(0);
+  });
+
+  it('runs the 60-second pulse only outside the test host, and dispose stops it', async () => {
+    expect(rig.scheduler.intervals.size).toBe(0);
+    const live = new SyncService({
+      platform: { ...rig.platform, isTestHost: false },
+      database: rig.database,
+      api: rig.api,
+    });
+    expect(rig.scheduler.intervals.size).toBe(1);
+    rig.scheduler.firePulse();
+    await until(() => live.status === SyncStatus.success);
+    expect(rig.platform.debugLines).toContain('[SyncService] Periodic background sync pulse triggered...');
+    live.dispose();
+    expect(rig.scheduler.intervals.size).toBe(0);
+  });
+});
+
+describe('queue management', () => {
+  it('clearing failed operations drops them and the last error', async () => {
+    const [first] = await queueThree(rig.sync);
+    await rig.database.updateOperationStatus(first as string, 'failed', 'No');
+    rig.sync.lastError = 'Exception: earlier failure';
+    await rig.sync.clearFailedOperations();
+    expect(rig.sync.lastError).toBeNull();
+    expect(rig.sync.pendingCount).toBe(2);
+    await rig.sync.removeOperation((await rig.database.getPendingOperations())[0]?.op_id as string);
+    expect(rig.sync.pendingCount).toBe(1);
+  });
+});
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

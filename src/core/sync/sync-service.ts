@@ -1,0 +1,326 @@
+import type { Platform } from '../../platform/ports';
+import { ApiClient } from '../api/api-client';
+import { OfflineDatabase } from '../database/offline-database';
+import { AttendanceRecord } from '../models/attendance-record';
+import { ClassModel } from '../models/class-model';
+import { ExamResultRecord } from '../models/exam-result-record';
+import { StudentModel } from '../models/student-model';
+import { SubjectModel } from '../models/subject-model';
+import { SyncOperation } from '../models/sync-operation';
+import { currentPlatform, registerInstanceReset } from '../platform-binding';
+import { ChangeNotifier } from '../util/change-notifier';
+
+export type SyncStatus = 'idle' | 'syncing' | 'success' | 'error' | 'offline';
+
+export const SyncStatus = {
+  idle: 'idle',
+  syncing: 'syncing',
+  success: 'success',
+  error: 'error',
+  offline: 'offline',
+} as const satisfies Record<SyncStatus, SyncStatus>;
+
+const LOG_PREFIX = '[SyncService] ';
+const PERIODIC_SYNC_MS = 60_000;
+const LAST_SYNC_KEY = 'last_sync_timestamp';
+
+type JsonMap = Record<string, unknown>;
+
+/** The pulled datasets that have a table of their own, in the order they are stored. */
+const TABLE_DATASETS: ReadonlyArray<{
+  key: string;
+  store: (db: OfflineDatabase, rows: JsonMap[]) => Promise<void>;
+}> = [
+  { key: 'classes', store: (db, rows) => db.cacheClasses(rows.map((row) => ClassModel.fromMap(row))) },
+  { key: 'subjects', store: (db, rows) => db.cacheSubjects(rows.map((row) => SubjectModel.fromMap(row))) },
+  { key: 'students', store: (db, rows) => db.cacheStudents(rows.map((row) => StudentModel.fromMap(row))) },
+  { key: 'teachers', store: (db, rows) => db.cacheTeachers(rows) },
+  {
+    key: 'attendance',
+    store: (db, rows) => db.cacheAttendance(rows.map((row) => AttendanceRecord.fromMap(row))),
+  },
+  { key: 'results', store: (db, rows) => db.cacheResults(rows.map((row) => ExamResultRecord.fromMap(row))) },
+  { key: 'invoices', store: (db, rows) => db.cacheInvoices(rows) },
+  { key: 'timetable', store: (db, rows) => db.cacheTimetable(rows) },
+  { key: 'notifications', store: (db, rows) => db.cacheNotifications(rows) },
+  { key: 'teacher_assignments', store: (db, rows) => db.cacheTeacherAssignments(rows) },
+  { key: 'parents', store: (db, rows) => db.cacheParents(rows) },
+  { key: 'payments', store: (db, rows) => db.cachePayments(rows) },
+  { key: 'promotions', store: (db, rows) => db.cachePromotions(rows) },
+];
+
+/** Pulled datasets kept whole as JSON, in the order they are stored. */
+const JSON_CACHE_DATASETS = [
+  'sessions',
+  'terms',
+  'sections',
+  'branches',
+  'fee_structures',
+  'employees',
+  'payroll_records',
+  'admin_users',
+  'exam_officers',
+  'role_permissions',
+  'activity_logs',
+  'school_settings',
+  'active_context',
+  'assessment_limits',
+] as const;
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A pulled table dataset must be a list of objects; anything else fails the cycle. */
+function datasetRows(key: string, value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) throw new Error(`Pulled dataset "${key}" is not a list`);
+  for (const element of value) {
+    if (!isJsonMap(element))
+      throw new Error(`Pulled dataset "${key}" holds an element that is not an object`);
+  }
+  return value as JsonMap[];
+}
+
+/** The text form of a reply member; absent and null give none. */
+function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function describe(error: unknown): string {
+  return String(error);
+}
+
+export interface SyncServiceOptions {
+  platform: Platform;
+  database: OfflineDatabase;
+  api: ApiClient;
+}
+
+/**
+ * Moves data between the offline database and the server: pushes the queue oldest first, applies the
+ * server's verdict on each operation, then pulls what changed. Observable by the screens.
+ */
+export class SyncService extends ChangeNotifier {
+  static #instance: SyncService | undefined;
+
+  static get instance(): SyncService {
+    return (SyncService.#instance ??= new SyncService({
+      platform: currentPlatform(),
+      database: OfflineDatabase.instance,
+      api: ApiClient.instance,
+    }));
+  }
+
+  static {
+    registerInstanceReset(() => {
+      SyncService.#instance?.dispose();
+      SyncService.#instance = undefined;
+    });
+  }
+
+  status: SyncStatus = SyncStatus.idle;
+  lastError: string | null = null;
+  pendingCount = 0;
+  /** Milliseconds since the epoch of the last completed pull; memory only. */
+  lastSyncTime: number | null = null;
+  isProvisioning = false;
+  provisionedUsersCount = 0;
+  provisioningMessage: string | null = null;
+
+  readonly #platform: Platform;
+  readonly #database: OfflineDatabase;
+  readonly #api: ApiClient;
+  /** Whether a cycle runs, kept apart from `status`: an offline event may overwrite "syncing". */
+  #cycleRunning = false;
+  #cancelTimer: (() => void) | undefined;
+  #unsubscribeConnectivity: (() => void) | undefined;
+  #previousConnectivity: string | undefined;
+  /** The last millisecond used in an op id, so two operations never share one. */
+  #lastOperationMillis = 0;
+  #disposed = false;
+
+  constructor(options: SyncServiceOptions) {
+    super();
+    this.#platform = options.platform;
+    this.#database = options.database;
+    this.#api = options.api;
+    this.#unsubscribeConnectivity = this.#platform.connectivity.subscribe((kinds) =>
+      this.#onConnectivity(kinds),
+    );
+    if (!this.#platform.isTestHost) this.startPeriodicSync();
+  }
+
+  get isCycleRunning(): boolean {
+    return this.#cycleRunning;
+  }
+
+  #log(message: string): void {
+    this.#platform.debugLog(LOG_PREFIX + message);
+  }
+
+  #notify(): void {
+    if (!this.#disposed) this.notifyListeners();
+  }
+
+  /** Milliseconds for a new op id: the clock, but never a millisecond this process has used already. */
+  #nextOperationMillis(): number {
+    const millis = Math.max(Math.trunc(this.#platform.now()), this.#lastOperationMillis + 1);
+    this.#lastOperationMillis = millis;
+    return millis;
+  }
+
+  async queueOperation(entity: string, action: string, data: JsonMap): Promise<void> {
+    const millis = this.#nextOperationMillis();
+    const clientTimestamp = Math.trunc(this.#platform.now() / 1000);
+    const operation = new SyncOperation({
+      op_id: `op_${millis}_${entity}_${action}`,
+      entity,
+      action,
+      client_timestamp: clientTimestamp,
+      data,
+      status: 'pending',
+      error: null,
+      retry_count: 0,
+    });
+    await this.#database.enqueueOperation(operation);
+    await this.refreshPendingCount();
+    void this.syncAll();
+  }
+
+  async removeOperation(opId: string): Promise<void> {
+    await this.#database.removeOperation(opId);
+    await this.refreshPendingCount();
+  }
+
+  async clearFailedOperations(): Promise<void> {
+    await this.#database.clearFailedOperations();
+    this.lastError = null;
+    await this.refreshPendingCount();
+  }
+
+  async refreshPendingCount(): Promise<void> {
+    const pending = await this.#database.getPendingOperations();
+    this.pendingCount = pending.length;
+    this.#notify();
+  }
+
+  startPeriodicSync(): void {
+    this.#cancelTimer?.();
+    this.#cancelTimer = this.#platform.scheduler.setInterval(() => this.#onPulse(), PERIODIC_SYNC_MS);
+  }
+
+  #onPulse(): void {
+    if (this.#cycleRunning) return;
+    if (this.#api.token == null) return;
+    this.#log('Periodic background sync pulse triggered...');
+    void this.syncAll();
+  }
+
+  #onConnectivity(kinds: readonly string[]): void {
+    const signature = kinds.join(',');
+    if (signature === this.#previousConnectivity) return;
+    this.#previousConnectivity = signature;
+    if (kinds.some((kind) => kind !== 'none')) {
+      this.#log('Connectivity restored. Triggering auto-sync...');
+      void this.syncAll();
+    } else {
+      this.status = SyncStatus.offline;
+      this.#notify();
+    }
+  }
+
+  /** One cycle: push, then pull. True when it ran to its end; false when skipped or failed. */
+  async syncAll(): Promise<boolean> {
+    if (this.#cycleRunning || this.#api.token == null) return false;
+    this.#cycleRunning = true;
+    try {
+      this.status = SyncStatus.syncing;
+      this.lastError = null;
+      this.#notify();
+      try {
+        await this.#push();
+        await this.#pull();
+        await this.refreshPendingCount();
+        this.status = SyncStatus.success;
+        this.#notify();
+      } catch (error) {
+        this.#log(`Sync error: ${describe(error)}`);
+        this.lastError = describe(error);
+        this.status = SyncStatus.error;
+        await this.#refreshAfterFailure();
+        return false;
+      }
+    } finally {
+      this.#cycleRunning = false;
+    }
+    this.#afterSuccessfulCycle();
+    return true;
+  }
+
+  async #refreshAfterFailure(): Promise<void> {
+    try {
+      await this.refreshPendingCount();
+    } catch (error) {
+      // The cycle already failed; the count stays as it was and the state still reaches the screens.
+      this.#log(`Sync error: ${describe(error)}`);
+      this.#notify();
+    }
+  }
+
+  async #push(): Promise<void> {
+    const operations = await this.#database.getPendingOperations();
+    if (operations.length === 0) return;
+    this.#log(`Pushing ${operations.length} offline operations to server...`);
+    const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
+    const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
+    for (const element of results) {
+      if (!isJsonMap(element)) continue;
+      const opId = textForm(element['op_id']);
+      if (opId === undefined) continue;
+      const status = textForm(element['status']);
+      const error = textForm(element['error']) ?? '';
+      if (status === 'synced' || error.includes('Unsupported sync entity')) {
+        await this.#database.removeOperation(opId);
+      } else {
+        await this.#database.updateOperationStatus(opId, status ?? 'failed', error === '' ? null : error);
+      }
+    }
+  }
+
+  async #pull(): Promise<void> {
+    const stored = await this.#database.getMeta(LAST_SYNC_KEY);
+    const parsed = stored === null ? NaN : Number.parseInt(stored, 10);
+    const since = Number.isFinite(parsed) ? parsed : 0;
+    this.#log(`Pulling updates since ${since} from server...`);
+    const reply = await this.#api.pullData(since);
+    const data = isJsonMap(reply['data']) ? reply['data'] : {};
+    for (const { key, store } of TABLE_DATASETS) {
+      const value = data[key];
+      if (value === undefined || value === null) continue;
+      await store(this.#database, datasetRows(key, value));
+    }
+    for (const name of JSON_CACHE_DATASETS) {
+      const value = data[name];
+      if (value === undefined || value === null) continue;
+      await this.#database.setJsonCache(name, value);
+    }
+    const serverTimestamp = textForm(reply['server_timestamp']);
+    await this.#database.setMeta(LAST_SYNC_KEY, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
+    this.lastSyncTime = this.#platform.now();
+  }
+
+  #afterSuccessfulCycle(): void {
+    // Offline provisioning follows every successful cycle; it is added with the credential vault.
+  }
+
+  dispose(): void {
+    this.#cancelTimer?.();
+    this.#cancelTimer = undefined;
+    this.#unsubscribeConnectivity?.();
+    this.#unsubscribeConnectivity = undefined;
+    this.#disposed = true;
+  }
+}
