@@ -139,7 +139,7 @@ describe('the push', () => {
     // The rejected one is kept but neither counted nor pushed again; failed ones are retried.
     await rig.sync.syncAll();
     const pushes = rig.server.requestsFor('push');
-    expect(pushedOpIds(pushes[1] as RecordedRequest)).toEqual([b, c, f]);
+    expect(pushedOpIds(pushes[1])).toEqual([b, c, f]);
     const rows = await (
       await rig.database.database
     ).query('SELECT op_id, status FROM sync_queue WHERE op_id = ?', [d]);
@@ -217,7 +217,7 @@ describe('the push', () => {
     held.release();
     expect(await cycle).toBe(true);
 
-    expect(pushedOpIds(rig.server.requestsFor('push')[0] as RecordedRequest)).toEqual(queued);
+    expect(pushedOpIds(rig.server.requestsFor('push')[0])).toEqual(queued);
     const left = await rig.database.getPendingOperations();
     expect(left.map((operation) => operation.entity)).toEqual(['notification']);
     expect(rig.sync.pendingCount).toBe(1);
@@ -363,12 +363,12 @@ describe('triggers', () => {
 describe('queue management', () => {
   it('clearing failed operations drops them and the last error', async () => {
     const [first] = await queueThree(rig.sync);
-    await rig.database.updateOperationStatus(first as string, 'failed', 'No');
+    await rig.database.updateOperationStatus(first, 'failed', 'No');
     rig.sync.lastError = 'Exception: earlier failure';
     await rig.sync.clearFailedOperations();
     expect(rig.sync.lastError).toBeNull();
     expect(rig.sync.pendingCount).toBe(2);
-    await rig.sync.removeOperation((await rig.database.getPendingOperations())[0]?.op_id as string);
+    await rig.sync.removeOperation((await rig.database.getPendingOperations())[0]?.op_id);
     expect(rig.sync.pendingCount).toBe(1);
   });
 });
