@@ -1,2 +1,24 @@
-export { installPlatform, resetCoreForTests } from './platform-binding';
+// The domain core by the names the system uses.
+export { installPlatform, resetCoreForTests, currentPlatform } from './platform-binding';
 export { ChangeNotifier } from './util/change-notifier';
+
+export { OfflineDatabase, type OfflineDatabaseOptions, type StudentQuery } from './database/offline-database';
+export { StudentModel } from './models/student-model';
+export { ClassModel } from './models/class-model';
+export { SubjectModel } from './models/subject-model';
+export { AttendanceRecord } from './models/attendance-record';
+export { ExamResultRecord } from './models/exam-result-record';
+export { SyncOperation, type SyncOperationData, type SyncOperationPayload } from './models/sync-operation';
+
+export { SyncService, SyncStatus, type SyncServiceOptions } from './sync/sync-service';
+
+export { ApiClient, type ApiClientOptions, type ConnectionProbe } from './api/api-client';
+export { ApiException, ApiAuthException, ApiNetworkException, RequestTimeoutError } from './api/api-errors';
+export { AppConstants } from './api/app-constants';
+export { cleanErrorMessage, isNetworkError } from './api/error-classification';
+
+export { UserModel, roleDisplayName } from './models/user-model';
+export { AppConfig, DynamicMenuItem, VersionAuthority } from './models/app-config';
+export { PERMISSION_KEYS, roleGroupOf, type PermissionKey, type RoleGroup } from './models/role-defaults';
+
+export { BcryptVerifier } from './auth/bcrypt-verifier';
