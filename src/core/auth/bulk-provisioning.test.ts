@@ -113,8 +113,6 @@ describe('provisionBulkUsersFromServer', () => {
       'cut short',
       (users: JsonObject[], key: string) => serverHmacHex(key, JSON.stringify(users)).slice(0, 63),
     ],
-    ['missing', () => null],
-    ['empty', () => ''],
   ])('refuses a page whose manifest is %s and stores nothing of it', async (_case, manifest) => {
     const { platform, vault } = vaultFixture();
     await signInOnline(vault);
@@ -126,6 +124,16 @@ describe('provisionBulkUsersFromServer', () => {
     await expect(attempt).rejects.toThrow(MANIFEST_FAILURE_MESSAGE);
     await expect(attempt).rejects.toBeInstanceOf(ProvisioningManifestError);
     expect(platform.secureStore.values).toEqual(before);
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+  ])('stores a page whose manifest is %s without a check', async (_case, manifest) => {
+    const { vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const users = [serverUser(52, 'emeka', serverPbkdf2Pair('p'))];
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, users, manifest))).toBe(1);
   });
 
   it('accepts a manifest in capitals, and an empty page without any check', async () => {
