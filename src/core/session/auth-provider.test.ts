@@ -430,6 +430,8 @@ describe('against a scripted server', () => {
     release();
     await check;
     expect(auth.isAuthenticated).toBe(false);
+    expect(auth.user).toBeNull();
+    expect(auth.appConfig).toBeNull();
     expect(await device.vault.loadActiveSession()).toBeNull();
   });
 
@@ -469,6 +471,25 @@ describe('against a scripted server', () => {
     expect(await auth.login('ada', 'other-secret-pw')).toBe(false);
     expect(device.platform.debugLines.length).toBeGreaterThan(0);
     expectNoSecrets(device.platform, ['scripted-token-0123456789', 'scripted-password', 'other-secret-pw']);
+  });
+});
+
+describe('a failure that quotes a secret', () => {
+  /** A vault whose store fault repeats what it was given, as a careless adapter might. */
+  class QuotingVault extends OfflineAuthVault {
+    override authenticateOffline(identifier: string, password: string): Promise<never> {
+      return Promise.reject(new Error(`store refused ${identifier}/${password}`));
+    }
+  }
+
+  it('is logged and shown with the secret replaced', async () => {
+    const device = newDevice(await closedPortUrl());
+    device.vault = new QuotingVault({ platform: device.platform });
+    const { auth } = await openSession(device);
+    expect(await auth.login('ada', 'quoted-secret-1')).toBe(false);
+    expect(auth.errorMessage).toBe('Error: store refused ada/[redacted]');
+    expect(device.platform.debugLines.some((line) => line.includes('ada/[redacted]'))).toBe(true);
+    expectNoSecrets(device.platform, ['quoted-secret-1']);
   });
 });
 

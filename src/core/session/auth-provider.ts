@@ -15,8 +15,8 @@ import { currentPlatform } from '../platform-binding';
 import { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 
-export const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
-export const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
+const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
+const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
 const FALLBACK_SESSION_NAME = '2026/2027';
 const FALLBACK_TERM_NAME = 'First Term';
 const FALLBACK_SESSION_ID = 2;
