@@ -13,6 +13,7 @@ import {
   resetCoreForTests,
 } from '../../src/core';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { until } from '../../src/core/sync/test-support/wait';
 
 let server: RunningServer;
 let platform: NodePlatform;
@@ -83,11 +84,3 @@ describe('the client against the reference server', () => {
     );
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

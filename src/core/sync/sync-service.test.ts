@@ -7,6 +7,7 @@ import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService, SyncStatus } from './sync-service';
 import { gate, ScriptedServer, type RecordedRequest } from './test-support/scripted-server';
+import { until } from './test-support/wait';
 
 const NOW = 1_717_000_000_123;
 
@@ -380,12 +381,4 @@ describe('queue management', () => {
 
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
