@@ -154,13 +154,6 @@ export class AttendanceProvider extends ChangeNotifier {
     return this.#session()?.hasPermission(MARK_ATTENDANCE_PERMISSION) ?? false;
   }
 
-  /** `loadInitialData` for whoever is signed in now, as each opening of the register does. */
-  loadForSignedInUser(): Promise<void> {
-    const user = this.#session()?.user ?? null;
-    const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
-    return this.loadInitialData(user?.assignments ?? null, teacherId, user?.role ?? null);
-  }
-
   async loadInitialData(
     assignments: readonly unknown[] | null | undefined,
     teacherId: number | null | undefined,
