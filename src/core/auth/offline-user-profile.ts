@@ -178,33 +178,6 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
       integrity_mac: this.integrity_mac,
     };
   }
-
-  /** The same profile with some fields replaced. */
-  with(changes: Partial<OfflineUserProfileFields>): OfflineUserProfile {
-    return new OfflineUserProfile({ ...this.#fields(), ...changes });
-  }
-
-  #fields(): OfflineUserProfileFields {
-    return {
-      account_key: this.account_key,
-      user: this.user,
-      token: this.token,
-      app_config: this.app_config,
-      school_name: this.school_name,
-      school_motto: this.school_motto,
-      identifiers: this.identifiers,
-      salt: this.salt,
-      verifier: this.verifier,
-      iterations: this.iterations,
-      bcrypt_salt: this.bcrypt_salt,
-      device_verifier: this.device_verifier,
-      is_bulk_provisioned: this.is_bulk_provisioned,
-      last_online_auth_epoch: this.last_online_auth_epoch,
-      offline_expiry_epoch: this.offline_expiry_epoch,
-      account_status: this.account_status,
-      integrity_mac: this.integrity_mac,
-    };
-  }
 }
 
 /** A stored configuration, or the role's built-in one when it is missing or cannot be read. */
