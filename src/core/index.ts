@@ -22,3 +22,12 @@ export { AppConfig, DynamicMenuItem, VersionAuthority } from './models/app-confi
 export { PERMISSION_KEYS, roleGroupOf, type PermissionKey, type RoleGroup } from './models/role-defaults';
 
 export { BcryptVerifier } from './auth/bcrypt-verifier';
+export {
+  OfflineAuthVault,
+  type ActiveSession,
+  type BulkProvisioningPage,
+  type OnlineMetadata,
+  type OnlineSignIn,
+} from './auth/offline-auth-vault';
+export { OfflineAuthStatus, OFFLINE_AUTH_MESSAGES, type OfflineAuthResult } from './auth/offline-auth-result';
+export { OfflineUserProfile, type RememberedAccountSummary } from './auth/offline-user-profile';

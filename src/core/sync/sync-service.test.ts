@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scheduler } from '../../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
+import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService, SyncStatus } from './sync-service';
@@ -30,6 +31,7 @@ interface Rig {
   platform: NodePlatform;
   database: OfflineDatabase;
   api: ApiClient;
+  vault: OfflineAuthVault;
   sync: SyncService;
   scheduler: ManualScheduler;
 }
@@ -50,9 +52,10 @@ async function makeRig(options: { testHost?: boolean; token?: string | null } = 
   // Time limits shortened a hundredfold: a hung push gives up after 0.3 s instead of 30 s.
   const api = new ApiClient({ platform, timeScale: 0.01 });
   api.token = options.token === undefined ? 'token-1' : options.token;
-  const sync = new SyncService({ platform, database, api });
+  const vault = new OfflineAuthVault({ platform });
+  const sync = new SyncService({ platform, database, api, vault });
   server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
-  return { server, platform, database, api, sync, scheduler };
+  return { server, platform, database, api, vault, sync, scheduler };
 }
 
 function pushedOpIds(request: RecordedRequest): string[] {
@@ -298,6 +301,7 @@ describe('triggers', () => {
         platform: { ...rig.platform, isTestHost: false },
         database: rig.database,
         api: rig.api,
+        vault: rig.vault,
       }),
     };
     expect(rig.scheduler.intervals.size).toBe(1);
@@ -350,6 +354,7 @@ describe('triggers', () => {
       platform: { ...rig.platform, isTestHost: false },
       database: rig.database,
       api: rig.api,
+      vault: rig.vault,
     });
     expect(rig.scheduler.intervals.size).toBe(1);
     rig.scheduler.firePulse();

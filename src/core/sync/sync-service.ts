@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
+import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
@@ -23,6 +24,12 @@ export const SyncStatus = {
 const LOG_PREFIX = '[SyncService] ';
 const PERIODIC_SYNC_MS = 60_000;
 const LAST_SYNC_KEY = 'last_sync_timestamp';
+const LAST_PROVISION_KEY = 'last_provision_timestamp';
+const MAX_PROVISIONING_PAGES = 25;
+const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
+const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
+const DEFAULT_SESSION_NAME = '2026/2027';
+const DEFAULT_TERM_NAME = 'First Term';
 
 type JsonMap = Record<string, unknown>;
 
@@ -89,6 +96,20 @@ function textForm(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
+/** An integer, or its decimal text; anything else is none. */
+function integerOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
+    const parsed = Number.parseInt(value, 10);
+    return Number.isSafeInteger(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return textForm(value) ?? fallback;
+}
+
 function describe(error: unknown): string {
   return String(error);
 }
@@ -97,6 +118,7 @@ export interface SyncServiceOptions {
   platform: Platform;
   database: OfflineDatabase;
   api: ApiClient;
+  vault: OfflineAuthVault;
 }
 
 /**
@@ -111,6 +133,7 @@ export class SyncService extends ChangeNotifier {
       platform: currentPlatform(),
       database: OfflineDatabase.instance,
       api: ApiClient.instance,
+      vault: OfflineAuthVault.instance,
     }));
   }
 
@@ -133,6 +156,9 @@ export class SyncService extends ChangeNotifier {
   readonly #platform: Platform;
   readonly #database: OfflineDatabase;
   readonly #api: ApiClient;
+  readonly #vault: OfflineAuthVault;
+  /** Whether the signed-in user may download every user's offline verifiers; nobody by default. */
+  #mayProvision: () => boolean = () => false;
   /** Whether a cycle runs, kept apart from `status`: an offline event may overwrite "syncing". */
   #cycleRunning = false;
   #cancelTimer: (() => void) | undefined;
@@ -147,6 +173,7 @@ export class SyncService extends ChangeNotifier {
     this.#platform = options.platform;
     this.#database = options.database;
     this.#api = options.api;
+    this.#vault = options.vault;
     this.#unsubscribeConnectivity = this.#platform.connectivity.subscribe((kinds) =>
       this.#onConnectivity(kinds),
     );
@@ -204,7 +231,21 @@ export class SyncService extends ChangeNotifier {
   async refreshPendingCount(): Promise<void> {
     const pending = await this.#database.getPendingOperations();
     this.pendingCount = pending.length;
+    try {
+      this.provisionedUsersCount = await this.#vault.getProvisionedAccountsCount();
+    } catch (error) {
+      // The secure store may refuse a read; the pending count still reaches the screens.
+      this.#log(`Offline user provisioning warning: ${describe(error)}`);
+    }
     this.#notify();
+  }
+
+  /**
+   * Who may run offline provisioning: it downloads every user's offline verifiers, a guessing target,
+   * so the session controller grants it only to a user holding "can_provision_offline".
+   */
+  setProvisioningPermission(check: () => boolean): void {
+    this.#mayProvision = check;
   }
 
   startPeriodicSync(): void {
@@ -313,7 +354,55 @@ export class SyncService extends ChangeNotifier {
   }
 
   #afterSuccessfulCycle(): void {
-    // Offline provisioning follows every successful cycle; it is added with the credential vault.
+    void this.provisionAllUsersOffline(true);
+  }
+
+  /**
+   * Loads offline sign-in records for every active user, page by page under a verified manifest.
+   * Returns the number of accounts stored by this run; never raises.
+   */
+  async provisionAllUsersOffline(incremental: boolean): Promise<number> {
+    if (this.isProvisioning || this.#api.token == null || !this.#mayProvision()) return 0;
+    this.isProvisioning = true;
+    this.provisioningMessage = 'Initializing device-bound offline provisioning...';
+    this.#notify();
+    let total = 0;
+    try {
+      const deviceKey = await this.#vault.getOrCreateDeviceProvisioningKey();
+      const since = incremental ? (integerOrNull(await this.#database.getMeta(LAST_PROVISION_KEY)) ?? 0) : 0;
+      // Whole seconds, as the server counts them.
+      let serverTime = Math.trunc(this.#platform.now() / 1000);
+      for (let page = 1; page <= MAX_PROVISIONING_PAGES; page++) {
+        this.provisioningMessage = `Provisioning offline user directory (Page ${page})...`;
+        this.#notify();
+        const answer = await this.#api.provisionOfflineUsersPage(deviceKey, page, since);
+        serverTime = integerOrNull(answer['server_timestamp']) ?? serverTime;
+        const users = Array.isArray(answer['users']) ? answer['users'] : [];
+        const branding = isJsonMap(answer['school_branding']) ? answer['school_branding'] : {};
+        const academic = isJsonMap(answer['academic_context']) ? answer['academic_context'] : {};
+        total += await this.#vault.provisionBulkUsersFromServer({
+          activeSessionId: integerOrNull(academic['active_session_id']),
+          activeSessionName: textOr(academic['active_session_name'], DEFAULT_SESSION_NAME),
+          activeTermId: integerOrNull(academic['active_term_id']),
+          activeTermName: textOr(academic['active_term_name'], DEFAULT_TERM_NAME),
+          manifestHmac: textForm(answer['manifest_hmac']) ?? null,
+          schoolMotto: textOr(branding['school_motto'], DEFAULT_SCHOOL_MOTTO),
+          schoolName: textOr(branding['school_name'], DEFAULT_SCHOOL_NAME),
+          users,
+        });
+        if (answer['has_more'] !== true) break;
+      }
+      await this.#database.setMeta(LAST_PROVISION_KEY, String(serverTime));
+      this.provisionedUsersCount = await this.#vault.getProvisionedAccountsCount();
+      this.provisioningMessage = `Offline login provisioned for ${this.provisionedUsersCount} active school accounts.`;
+    } catch (error) {
+      this.#log(`Offline user provisioning warning: ${describe(error)}`);
+      this.provisioningMessage = `Offline provisioning status: ${this.provisionedUsersCount} accounts ready.`;
+    } finally {
+      this.isProvisioning = false;
+      this.#notify();
+    }
+    return total;
   }
 
   dispose(): void {

@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../models/json-reading';
+import { OfflineAuthStatus } from './offline-auth-result';
+import { ACCOUNT_LIST_KEY, PROFILE_KEY_PREFIX } from './offline-auth-vault';
+import { SecureStorageUnavailableError } from './protected-storage';
+import { MANIFEST_FAILURE_MESSAGE, ProvisioningManifestError } from './provisioning-manifest';
+import {
+  resealStoredProfile,
+  serverBcryptPair,
+  serverHmacHex,
+  serverPbkdf2Pair,
+  serverUser,
+  signedPage,
+  signInOnline,
+  START_SECONDS,
+  storedProfileJson,
+  TEACHER_JSON,
+  TEACHER_PASSWORD,
+  TEACHER_TOKEN,
+  THIRTY_DAYS,
+  vaultFixture,
+} from './test-support/vault-fixtures';
+
+function profileKeys(values: Map<string, string>): string[] {
+  return [...values.keys()].filter((key) => key.startsWith(PROFILE_KEY_PREFIX));
+}
+
+describe('provisionBulkUsersFromServer', () => {
+  it('stores bcrypt-only and PBKDF2-only accounts that then sign in offline', async () => {
+    const { platform, vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const users = [
+      serverUser(51, 'ngozi', { ...serverBcryptPair('Ngozi#2026', key) }),
+      serverUser(52, 'tunde', { role: 'Bursar', phone: '0802 555 1234', ...serverPbkdf2Pair('Tunde!pass') }),
+    ];
+
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, users))).toBe(2);
+
+    const ngozi = storedProfileJson(platform, 'teacher:51');
+    expect(ngozi).toMatchObject({
+      token: '',
+      salt: '',
+      verifier: '',
+      iterations: 6000,
+      bcrypt_salt: users[0]['bcrypt_salt'],
+      is_bulk_provisioned: true,
+      last_online_auth_epoch: START_SECONDS,
+      offline_expiry_epoch: START_SECONDS + THIRTY_DAYS,
+      school_name: 'Bright Future Academy',
+      identifiers: ['ngozi', 'stf-51', 'ngozi@school.ng'],
+    });
+    expect((ngozi['app_config'] as JsonObject)['academic_context']).toEqual({
+      active_session_id: 4,
+      active_term_id: 2,
+      active_session_name: '2025/2026',
+      active_term_name: 'Second Term',
+    });
+    expect(JSON.parse(platform.secureStore.values.get(ACCOUNT_LIST_KEY) ?? '')).toEqual([
+      'teacher:51',
+      'bursar:52',
+    ]);
+
+    for (const [identifier, password, status] of [
+      ['ngozi', 'Ngozi#2026', OfflineAuthStatus.authenticated],
+      ['ngozi', 'ngozi#2026', OfflineAuthStatus.invalidPassword],
+      ['8025551234', 'Tunde!pass', OfflineAuthStatus.authenticated],
+      ['tunde', 'Ngozi#2026', OfflineAuthStatus.invalidPassword],
+    ] as const) {
+      expect((await vault.authenticateOffline(identifier, password)).status).toBe(status);
+    }
+    // Bulk accounts are not offered on the login screen until they sign in online here.
+    expect(await vault.getRememberedAccounts()).toEqual([]);
+    expect(await vault.getProvisionedAccountsCount()).toBe(2);
+  });
+
+  it('gives an account with neither pair left no way in', async () => {
+    const { platform, vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    await vault.provisionBulkUsersFromServer(
+      signedPage(key, [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))]),
+    );
+    // Sealed by this device, so the emptied pair is genuine: only the password check can refuse it.
+    resealStoredProfile(platform, 'teacher:51', (json) => {
+      json['salt'] = '';
+      json['verifier'] = '';
+    });
+    for (const password of ['p', '']) {
+      expect((await vault.authenticateOffline('ngozi', password)).status).toBe(
+        OfflineAuthStatus.invalidPassword,
+      );
+    }
+  });
+
+  it.each([
+    [
+      're-ordered',
+      (users: JsonObject[], key: string) => {
+        const [first, ...rest] = Object.entries(users[0]);
+        return serverHmacHex(key, JSON.stringify([Object.fromEntries([...rest, first])]));
+      },
+    ],
+    ['re-spaced', (users: JsonObject[], key: string) => serverHmacHex(key, JSON.stringify(users, null, 1))],
+    [
+      'signed for another record',
+      (users: JsonObject[], key: string) =>
+        serverHmacHex(key, JSON.stringify([{ ...users[0], username: 'intruder' }])),
+    ],
+    [
+      'signed with another device key',
+      (users: JsonObject[]) => serverHmacHex('f'.repeat(64), JSON.stringify(users)),
+    ],
+    [
+      'cut short',
+      (users: JsonObject[], key: string) => serverHmacHex(key, JSON.stringify(users)).slice(0, 63),
+    ],
+  ])('refuses a page whose manifest is %s and stores nothing of it', async (_case, manifest) => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    const before = new Map(platform.secureStore.values);
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const users = [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))];
+
+    const attempt = vault.provisionBulkUsersFromServer(signedPage(key, users, manifest(users, key)));
+    await expect(attempt).rejects.toThrow(MANIFEST_FAILURE_MESSAGE);
+    await expect(attempt).rejects.toBeInstanceOf(ProvisioningManifestError);
+    expect(platform.secureStore.values).toEqual(before);
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+  ])('stores a page whose manifest is %s without a check', async (_case, manifest) => {
+    const { vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const users = [serverUser(52, 'emeka', serverPbkdf2Pair('p'))];
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, users, manifest))).toBe(1);
+  });
+
+  it('accepts a manifest in capitals, and an empty page without any check', async () => {
+    const { vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const users = [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))];
+    const upper = serverHmacHex(key, JSON.stringify(users)).toUpperCase();
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, users, upper))).toBe(1);
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [], 'not-a-manifest'))).toBe(0);
+  });
+
+  it('verifies members in the order received, and says why a page with integer-like names fails', async () => {
+    const { platform, vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const pair = serverPbkdf2Pair('p');
+    // Unusual members in unusual places, written by the server in this order and signed as such.
+    const ordered = `[{"username":"ngozi","x_note":"a\\"b\\u0001/é","id":51,${JSON.stringify(pair).slice(1, -1)}}]`;
+    const users = JSON.parse(ordered) as JsonObject[];
+    expect(
+      await vault.provisionBulkUsersFromServer(signedPage(key, users, serverHmacHex(key, ordered))),
+    ).toBe(1);
+
+    const numeric = `[{"username":"tunde","id":52,"2024":"x",${JSON.stringify(pair).slice(1, -1)}}]`;
+    const parsed = JSON.parse(numeric) as JsonObject[];
+    await expect(
+      vault.provisionBulkUsersFromServer(signedPage(key, parsed, serverHmacHex(key, numeric))),
+    ).rejects.toThrow(MANIFEST_FAILURE_MESSAGE);
+    expect(platform.debugLines.some((line) => line.includes('integer-like member names'))).toBe(true);
+    expect(await vault.getProvisionedAccountsCount()).toBe(1);
+  });
+
+  it.each([
+    [
+      'a 28-character bcrypt salt and no PBKDF2 pair',
+      (key: string) => {
+        const pair = serverBcryptPair('p', key);
+        return serverUser(60, 'short.salt', {
+          ...pair,
+          bcrypt_salt: (pair['bcrypt_salt'] as string).slice(0, 28),
+        });
+      },
+    ],
+    [
+      'a bcrypt salt without its device verifier',
+      (key: string) => serverUser(61, 'no.verifier', { ...serverBcryptPair('p', key), device_verifier: '' }),
+    ],
+    [
+      'a PBKDF2 salt without its verifier',
+      () => serverUser(62, 'half.pair', { ...serverPbkdf2Pair('p'), pbkdf2_verifier: null }),
+    ],
+    ['no credentials at all', () => serverUser(63, 'bare')],
+    ['id 0', () => serverUser(0, 'zero', serverPbkdf2Pair('p'))],
+    ['an id that is not a number', () => serverUser(64, 'x', { id: 'abc', ...serverPbkdf2Pair('p') })],
+    ['an empty user name', () => serverUser(65, '', serverPbkdf2Pair('p'))],
+    ['a user record that is not an object', () => 'teacher:66' as unknown as JsonObject],
+    [
+      'login identifiers that are not a list',
+      () => serverUser(67, 'odd', { login_identifiers: 'odd', ...serverPbkdf2Pair('p') }),
+    ],
+  ])('skips a record with %s', async (_case, record) => {
+    const { platform, vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const good = serverUser(70, 'good', serverPbkdf2Pair('p'));
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [record(key), good]))).toBe(1);
+    expect(profileKeys(platform.secureStore.values)).toEqual([`${PROFILE_KEY_PREFIX}teacher:70`]);
+  });
+
+  it('stores nothing from a page whose records all lack credentials, and keeps the list', async () => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const page = signedPage(key, [serverUser(80, 'a'), serverUser(81, 'b', { bcrypt_salt: '$2b$10$short' })]);
+    expect(await vault.provisionBulkUsersFromServer(page)).toBe(0);
+    expect(profileKeys(platform.secureStore.values)).toEqual([`${PROFILE_KEY_PREFIX}teacher:12`]);
+    expect(JSON.parse(platform.secureStore.values.get(ACCOUNT_LIST_KEY) ?? '')).toEqual(['teacher:12']);
+  });
+
+  it("replaces a signed-in account's verifiers but keeps its token, configuration, flag and last sign-in", async () => {
+    const { platform, vault, setNow } = vaultFixture();
+    await signInOnline(vault, { typedIdentifier: '08031234567' });
+    const before = storedProfileJson(platform, 'teacher:12');
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const later = START_SECONDS + 5 * 86_400;
+    setNow(later * 1000);
+    const record: JsonObject = {
+      ...TEACHER_JSON,
+      full_name: 'Adaeze Okafor-Bello',
+      ...serverPbkdf2Pair('New-Pass-1'),
+      ...serverBcryptPair('New-Pass-1', key),
+    };
+
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [record]))).toBe(1);
+
+    const after = storedProfileJson(platform, 'teacher:12');
+    expect(after).toMatchObject({
+      token: TEACHER_TOKEN,
+      app_config: before['app_config'],
+      is_bulk_provisioned: false,
+      last_online_auth_epoch: START_SECONDS,
+      offline_expiry_epoch: later + THIRTY_DAYS,
+      salt: record.pbkdf2_salt,
+      bcrypt_salt: record.bcrypt_salt,
+    });
+    expect(after['identifiers']).toEqual([
+      'adaeze.okafor',
+      'tch-2024-117',
+      'adaeze@school.ng',
+      '08031234567',
+      '8031234567',
+    ]);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.invalidPassword,
+    );
+    const result = await vault.authenticateOffline('8031234567', 'New-Pass-1');
+    expect(result.status).toBe(OfflineAuthStatus.authenticated);
+    expect(result.profile?.user.full_name).toBe('Adaeze Okafor-Bello');
+    expect((await vault.getRememberedAccounts()).map((a) => a.accountKey)).toEqual(['teacher:12']);
+
+    // A later page with only a bcrypt pair keeps the PBKDF2 pair the last page gave.
+    const bcryptOnly = { ...TEACHER_JSON, ...serverBcryptPair('Third-Pass', key) };
+    await vault.provisionBulkUsersFromServer(signedPage(key, [bcryptOnly]));
+    expect(storedProfileJson(platform, 'teacher:12')['salt']).toBe(record.pbkdf2_salt);
+    expect((await vault.authenticateOffline('adaeze.okafor', 'Third-Pass')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    expect((await vault.authenticateOffline('adaeze.okafor', 'New-Pass-1')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+  });
+
+  it('raises when the secure store refuses, so that the run is not taken as complete', async () => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const list = platform.secureStore.values.get(ACCOUNT_LIST_KEY);
+    const page = signedPage(key, [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))]);
+
+    platform.secureStore.failWrites = true;
+    await expect(vault.provisionBulkUsersFromServer(page)).rejects.toBeInstanceOf(
+      SecureStorageUnavailableError,
+    );
+    platform.secureStore.failWrites = false;
+    platform.secureStore.failReads = true;
+    await expect(vault.provisionBulkUsersFromServer(page)).rejects.toBeInstanceOf(
+      SecureStorageUnavailableError,
+    );
+    platform.secureStore.failReads = false;
+    expect(platform.secureStore.values.get(ACCOUNT_LIST_KEY)).toBe(list);
+    for (const line of platform.debugLines) expect(line).not.toContain(key);
+  });
+});

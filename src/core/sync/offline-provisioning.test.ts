@@ -1,0 +1,226 @@
+import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { ApiClient } from '../api/api-client';
+import { OfflineAuthStatus } from '../auth/offline-auth-result';
+import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { OfflineDatabase } from '../database/offline-database';
+import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { SyncService } from './sync-service';
+import { gate, ScriptedServer, type RecordedRequest, type Reply } from './test-support/scripted-server';
+
+const NOW = 1_780_000_000_000;
+
+interface Rig {
+  server: ScriptedServer;
+  platform: NodePlatform;
+  database: OfflineDatabase;
+  api: ApiClient;
+  vault: OfflineAuthVault;
+  sync: SyncService;
+}
+
+let rig: Rig;
+
+/** A user record as the school server sends it, with a PBKDF2 pair for `password`. */
+function provisionedUser(id: number, password: string): Record<string, unknown> {
+  const salt = randomBytes(32);
+  return {
+    id,
+    username: `staff${id}`,
+    user_id: `TCH-${id}`,
+    full_name: `Staff Member ${id}`,
+    email: `staff${id}@school.example`,
+    phone: null,
+    role: 'teacher',
+    branch_id: 1,
+    class_id: null,
+    section_id: null,
+    avatar: null,
+    assignments: [],
+    login_identifiers: [`staff${id}`],
+    pbkdf2_salt: salt.toString('base64'),
+    pbkdf2_verifier: pbkdf2Sync(password, salt, 6000, 32, 'sha256').toString('base64'),
+    iterations: 6000,
+  };
+}
+
+function hmacHex(key: string, text: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(Buffer.from(text, 'utf8')).digest('hex');
+}
+
+function pageNumber(request: RecordedRequest): number {
+  return Number(new URLSearchParams(request.url.split('?')[1]).get('page'));
+}
+
+/**
+ * One provisioning page, its manifest over the users' compact JSON unless `signedText` says what
+ * the server signed instead.
+ */
+function page(
+  request: RecordedRequest,
+  users: Record<string, unknown>[],
+  options: { hasMore?: boolean; serverTimestamp?: number; signedText?: (users: unknown[]) => string } = {},
+): Reply {
+  const deviceKey = String(request.headers['x-device-key']);
+  const usersText = JSON.stringify(users);
+  const signed = options.signedText ? options.signedText(users) : usersText;
+  const body =
+    `{"success":true,"users":${usersText},"has_more":${options.hasMore === true},` +
+    `"server_timestamp":${options.serverTimestamp ?? 1_780_000_500},` +
+    `"school_branding":{"school_name":"Demo School","school_motto":"Knowledge"},` +
+    `"academic_context":{"active_session_id":"2","active_term_id":3,"active_session_name":"2026/2027","active_term_name":"Second Term"},` +
+    `"manifest_hmac":"${hmacHex(deviceKey, signed)}"}`;
+  return { kind: 'text', status: 200, body, contentType: 'application/json' };
+}
+
+beforeEach(async () => {
+  const server = await new ScriptedServer().start();
+  const platform = createNodePlatform({ apiBaseUrl: server.baseUrl, now: () => NOW });
+  installPlatform(platform);
+  const database = new OfflineDatabase({ sql: platform.sql });
+  const api = new ApiClient({ platform, timeScale: 0.01 });
+  api.token = 'admin-token';
+  const vault = new OfflineAuthVault({ platform });
+  const sync = new SyncService({ platform, database, api, vault });
+  sync.setProvisioningPermission(() => true);
+  rig = { server, platform, database, api, vault, sync };
+});
+
+afterEach(async () => {
+  rig.sync.dispose();
+  await rig.server.stop();
+  resetCoreForTests();
+});
+
+describe('provisionAllUsersOffline', () => {
+  it('stores every page, counts the accounts and lets them sign in offline', async () => {
+    rig.server.on('provision_users', (request) =>
+      pageNumber(request) === 1
+        ? page(request, [provisionedUser(11, 'first-pass'), provisionedUser(12, 'second-pass')], {
+            hasMore: true,
+          })
+        : page(request, [provisionedUser(13, 'third-pass')], { serverTimestamp: 1_780_000_777 }),
+    );
+    const messages: (string | null)[] = [];
+    rig.sync.subscribe(() => messages.push(rig.sync.provisioningMessage));
+
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(3);
+
+    expect(rig.server.requestsFor('provision_users').map((request) => request.url)).toEqual([
+      '/api/sync.php?action=provision_users&page=1&per_page=250&since=0',
+      '/api/sync.php?action=provision_users&page=2&per_page=250&since=0',
+    ]);
+    expect(messages).toEqual([
+      'Initializing device-bound offline provisioning...',
+      'Provisioning offline user directory (Page 1)...',
+      'Provisioning offline user directory (Page 2)...',
+      'Offline login provisioned for 3 active school accounts.',
+    ]);
+    expect(rig.sync.isProvisioning).toBe(false);
+    expect(rig.sync.provisionedUsersCount).toBe(3);
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBe('1780000777');
+    const signIn = await rig.vault.authenticateOffline('staff13', 'third-pass');
+    expect(signIn.status).toBe(OfflineAuthStatus.authenticated);
+  });
+
+  it.each([
+    ['re-spaced', (users: unknown[]) => JSON.stringify(users, null, 1)],
+    ['re-ordered', (users: unknown[]) => JSON.stringify([...users].reverse())],
+  ])('refuses a page whose manifest was computed over %s text', async (_, signedText) => {
+    await rig.database.setMeta('last_provision_timestamp', '1779999999');
+    rig.server.on('provision_users', (request) =>
+      page(request, [provisionedUser(21, 'pw-one'), provisionedUser(22, 'pw-two')], { signedText }),
+    );
+    expect(await rig.sync.provisionAllUsersOffline(true)).toBe(0);
+    expect(rig.sync.provisioningMessage).toBe('Offline provisioning status: 0 accounts ready.');
+    expect(
+      rig.platform.debugLines.filter((line) =>
+        line.startsWith('[SyncService] Offline user provisioning warning: '),
+      ),
+    ).toEqual([expect.stringContaining('Provisioning manifest HMAC verification failed.')]);
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBe('1779999999');
+    expect(await rig.vault.getProvisionedAccountsCount()).toBe(0);
+  });
+
+  it('asks for 25 pages at most and then completes normally', async () => {
+    let id = 100;
+    rig.server.on('provision_users', (request) =>
+      page(request, [provisionedUser(id++, 'pw')], {
+        hasMore: true,
+        serverTimestamp: 1_780_000_000 + pageNumber(request),
+      }),
+    );
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(25);
+    expect(rig.server.requestsFor('provision_users')).toHaveLength(25);
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBe('1780000025');
+    expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 25 active school accounts.');
+  });
+
+  it('keeps the pages stored before a failed one, and the old timestamp', async () => {
+    rig.server.on('provision_users', (request) =>
+      pageNumber(request) === 1
+        ? page(request, [provisionedUser(31, 'pw-a'), provisionedUser(32, 'pw-b')], { hasMore: true })
+        : { kind: 'json', status: 500, body: { success: false, message: 'Directory unavailable' } },
+    );
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(2);
+    expect(rig.sync.provisioningMessage).toBe('Offline provisioning status: 0 accounts ready.');
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBeNull();
+    expect((await rig.vault.authenticateOffline('staff31', 'pw-a')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+  });
+
+  it('starts no second run while one is in progress', async () => {
+    const held = gate();
+    rig.server.on('provision_users', (request) => ({
+      kind: 'held',
+      until: held.until,
+      reply: page(request, [provisionedUser(41, 'pw')]),
+    }));
+    const first = rig.sync.provisionAllUsersOffline(false);
+    await until(() => rig.server.requestsFor('provision_users').length === 1);
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(0);
+    held.release();
+    expect(await first).toBe(1);
+    expect(rig.server.requestsFor('provision_users')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token is held', () => (rig.api.token = null)],
+    ['the user lacks the permission', () => rig.sync.setProvisioningPermission(() => false)],
+  ])('returns 0 at once when %s', async (_, arrange) => {
+    arrange();
+    const notified: number[] = [];
+    rig.sync.subscribe(() => notified.push(1));
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(0);
+    expect(rig.server.requests).toHaveLength(0);
+    expect(notified).toEqual([]);
+    expect(rig.sync.provisioningMessage).toBeNull();
+  });
+});
+
+describe('after a sync cycle', () => {
+  it('a successful cycle starts an incremental run from the stored point; a failed one does not', async () => {
+    await rig.database.setMeta('last_provision_timestamp', '1780000100');
+    rig.server.on('pull', () => ({ kind: 'json', body: { success: true, data: {} } }));
+    rig.server.on('provision_users', (request) => page(request, []));
+
+    expect(await rig.sync.syncAll()).toBe(true);
+    await until(() => !rig.sync.isProvisioning && rig.server.requestsFor('provision_users').length === 1);
+    expect(rig.server.requestsFor('provision_users')[0]?.url).toContain('&since=1780000100');
+
+    rig.server.on('pull', () => ({ kind: 'json', status: 500, body: { success: false } }));
+    expect(await rig.sync.syncAll()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rig.server.requestsFor('provision_users')).toHaveLength(1);
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
