@@ -1,6 +1,7 @@
 // Lagos is UTC+1: a UTC date would be the wrong day between midnight and 1 am.
 process.env.TZ = 'Africa/Lagos';
 
+import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
@@ -115,7 +116,7 @@ beforeEach(async () => {
   const database = new OfflineDatabase({ sql: platform.sql });
   const api = new ApiClient({ platform, timeScale: 0.01 });
   api.token = 'token-1';
-  const sync = new SyncService({ platform, database, api });
+  const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
   // The push is refused as a whole: the queue stays as the save left it, and the request is counted.
   server.on('push', () => ({ kind: 'json', status: 500, body: { success: false, message: 'down' } }));
   rig = { platform, database, sync, server, session: { current: sessionFor(TEACHER) } };

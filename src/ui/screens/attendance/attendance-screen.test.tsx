@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { OfflineAuthVault } from '../../../core/auth/offline-auth-vault';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttendanceProvider, type AttendanceUser } from '../../../core/attendance/attendance-provider';
@@ -37,7 +38,12 @@ beforeEach(() => {
   installPlatform(platform);
   database = new OfflineDatabase({ sql: platform.sql });
   // No token: the cycle a save starts returns at once.
-  sync = new SyncService({ platform, database, api: new ApiClient({ platform }) });
+  sync = new SyncService({
+    platform,
+    database,
+    api: new ApiClient({ platform }),
+    vault: new OfflineAuthVault({ platform }),
+  });
 });
 
 afterEach(() => {
