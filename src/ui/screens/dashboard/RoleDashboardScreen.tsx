@@ -1,0 +1,452 @@
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
+import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
+import type { ClassModel } from '../../../core/models/class-model';
+import type { SubjectModel } from '../../../core/models/subject-model';
+import type { SyncStatus } from '../../../core/sync/sync-service';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigator, useRoute } from '../../navigation/navigator-context';
+import { useAuth, useServices, useSync, type SessionController } from '../../state/app-services';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { Scaffold } from '../../widgets/Scaffold';
+import { LoginScreen } from '../auth/LoginScreen';
+import { resolveColor, resolveIcon, tileBadge } from './icon-table';
+import { useModuleNavigation } from './use-module-navigation';
+
+const SyncCenterScreen = lazyScreen(() => import('../sync/SyncCenterScreen'), 'SyncCenterScreen');
+
+const PENDING_AMBER = '#F59E0B';
+const COUNTER_GREEN = '#16A34A';
+const COUNTER_ORANGE = '#EA580C';
+
+export type SyncChipKind = 'syncing' | 'synced' | 'pending';
+
+/** What the top bar's chip shows; a running sync wins over any count. */
+export function syncChip(status: SyncStatus, pendingCount: number): { kind: SyncChipKind; label: string } {
+  if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
+  if (pendingCount < 1) return { kind: 'synced', label: 'Synced' };
+  return { kind: 'pending', label: `${pendingCount} Pending` };
+}
+
+/** The configuration's modules, or the role defaults when it lists none; never filtered or sorted. */
+export function dashboardModules(auth: SessionController): readonly DynamicMenuItem[] {
+  if (auth.dynamicMenus.length > 0) return auth.dynamicMenus;
+  return AppConfig.defaultForRole(
+    auth.user?.role ?? 'guest',
+    auth.schoolName,
+    auth.schoolMotto,
+    auth.activeSession,
+    auth.activeTerm,
+  ).dynamic_menus;
+}
+
+interface LocalMetrics {
+  studentCount: number;
+  classCount: number;
+  assignedClasses: readonly ClassModel[];
+  assignedSubjects: readonly SubjectModel[];
+}
+
+const NO_METRICS: LocalMetrics = {
+  studentCount: 0,
+  classCount: 0,
+  assignedClasses: [],
+  assignedSubjects: [],
+};
+
+/** The home screen of a signed-in user: who, where, sync state, local counters and the modules. */
+export function RoleDashboardScreen() {
+  const auth = useAuth();
+  const sync = useSync();
+  const { database } = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const navigateToModule = useModuleNavigation();
+  const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
+  const mounted = useRef(true);
+  // Read without subscribing, so the callback keeps one identity for the life of the screen.
+  const authRef = useRef(auth);
+  authRef.current = auth;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadLocalMetrics = useCallback(async () => {
+    const user = authRef.current.user;
+    try {
+      // The count in memory starts at zero each run; the queue on disk may already hold work.
+      void sync.refreshPendingCount().catch(() => {
+        // The chip keeps its last count; the next queue change or cycle refreshes it.
+      });
+      let assignedClasses: ClassModel[] = [];
+      let assignedSubjects: SubjectModel[] = [];
+      let classes: readonly ClassModel[];
+      if (user !== null && user.role === 'teacher') {
+        assignedClasses = await database.getTeacherAssignedClasses(user.id);
+        assignedSubjects = await database.getTeacherAssignedSubjects(user.id);
+        if (mounted.current) setMetrics((m) => ({ ...m, assignedClasses, assignedSubjects }));
+        classes = assignedClasses.length > 0 ? assignedClasses : await database.getClasses();
+      } else {
+        classes = await database.getClasses();
+      }
+      const students = await database.getStudents();
+      if (!mounted.current) return;
+      setMetrics({
+        studentCount: students.length,
+        classCount: classes.length,
+        assignedClasses,
+        assignedSubjects,
+      });
+    } catch (error) {
+      // The counters keep their previous values; nothing here is the user's to act on.
+      console.debug('[RoleDashboardScreen] local metrics could not be read', error);
+    }
+  }, [database, sync]);
+
+  useEffect(() => {
+    void loadLocalMetrics();
+  }, [loadLocalMetrics]);
+
+  const refresh = useCallback(async () => {
+    await sync.syncAll();
+    await loadLocalMetrics();
+  }, [sync, loadLocalMetrics]);
+
+  if (auth.user === null) return <LoginScreen />;
+  const user = auth.user;
+
+  const logout = async () => {
+    await auth.logout();
+    // As the app's home the screen is already replaced: the root follows the session controller.
+    if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
+  };
+
+  const chip = syncChip(sync.status, sync.pendingCount);
+  const offline = auth.isOfflineSession || sync.status === 'offline';
+  const showTeaching =
+    user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
+  const modules = dashboardModules(auth);
+
+  return (
+    <Scaffold
+      scroll={false}
+      leading={false}
+      title={
+        <Box sx={{ minWidth: 0, textAlign: 'left', py: 0.5 }}>
+          <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block', fontSize: 16 }}>
+            {auth.schoolName}
+          </Typography>
+          <Typography variant="caption" noWrap sx={{ display: 'block', opacity: 0.85 }}>
+            {`${auth.activeSession} • ${auth.activeTerm}`}
+          </Typography>
+        </Box>
+      }
+      actions={
+        <>
+          <SyncChip
+            kind={chip.kind}
+            label={chip.label}
+            onClick={() => void navigator.push(<SyncCenterScreen />)}
+          />
+          <Tooltip title="Logout">
+            <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
+              <LogoutRounded />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', py: 1 }}>
+          {offline ? <OfflineBanner /> : null}
+
+          <Card>
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
+              <Avatar sx={{ width: 52, height: 52, bgcolor: 'primary.main' }}>
+                <PersonRounded sx={{ fontSize: 30 }} />
+              </Avatar>
+              <Box sx={{ minWidth: 0, flex: 1 }}>
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }} noWrap>
+                  {user.full_name}
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
+                  {`ID: ${user.username}`}
+                </Typography>
+                <Tag color="#0D5C3A" sx={{ mt: 0.5 }}>
+                  {user.roleDisplayName}
+                </Tag>
+              </Box>
+            </CardContent>
+          </Card>
+
+          {showTeaching ? <TeachingCard metrics={metrics} /> : null}
+
+          <Box
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
+          >
+            <Counter value={metrics.studentCount} caption="Students (Cache)" />
+            <Counter value={metrics.classCount} caption="Classes" />
+            <Counter
+              value={sync.pendingCount}
+              caption="Pending Sync"
+              color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+            />
+          </Box>
+
+          <Box
+            sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
+          >
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+              Available Modules
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              Server-Driven
+            </Typography>
+          </Box>
+
+          <Box
+            component="ul"
+            aria-label="Available Modules"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              pb: 2,
+              display: 'grid',
+              // One column on a phone, two on a tablet.
+              gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))' },
+            }}
+          >
+            {modules.map((item, index) => (
+              <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
+                {buildDynamicActionTile(item, navigateToModule)}
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Scaffold>
+  );
+}
+
+/** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
+export function buildDynamicActionTile(item: DynamicMenuItem, navigateToModule: (id: string) => void) {
+  const Icon = resolveIcon(item.icon);
+  const color = resolveColor(item.color);
+  const badge = tileBadge(item.offline_supported, item.is_data_entry);
+  return (
+    <Card sx={{ my: 0.75 }}>
+      <CardActionArea onClick={() => navigateToModule(item.id)} sx={{ minHeight: 72 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+          <Box
+            data-tile-color={color}
+            sx={{
+              width: 48,
+              height: 48,
+              flexShrink: 0,
+              borderRadius: '12px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: alpha(color, 0.12),
+              color,
+            }}
+          >
+            <Icon data-testid={`tile-icon-${Icon.muiName ?? ''}`} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>
+                {item.title}
+              </Typography>
+              <Tag color={badge.color}>{badge.text}</Tag>
+            </Box>
+            <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
+              {item.subtitle}
+            </Typography>
+          </Box>
+          <ArrowForwardIosRounded sx={{ fontSize: 16, color: 'text.secondary' }} />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string; onClick: () => void }) {
+  const icon =
+    kind === 'syncing' ? (
+      <CircularProgress size={14} color="inherit" aria-hidden />
+    ) : kind === 'synced' ? (
+      <CloudDoneRounded sx={{ fontSize: 18 }} />
+    ) : (
+      <CloudUploadRounded sx={{ fontSize: 18 }} />
+    );
+  const color = kind === 'pending' ? PENDING_AMBER : '#FFFFFF';
+  return (
+    // The chip is drawn small, but the button around it keeps the 48 px touch target.
+    <ButtonBase
+      onClick={onClick}
+      aria-label={`${label}: open the sync center`}
+      data-sync-chip={kind}
+      sx={{ minHeight: 48, minWidth: 48, px: 0.5, borderRadius: '24px' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          height: 28,
+          borderRadius: '14px',
+          color,
+          bgcolor: alpha(color, kind === 'pending' ? 0.2 : 0.16),
+          border: 1,
+          borderColor: alpha(color, 0.5),
+          fontSize: 12,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {icon}
+        <span>{label}</span>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function OfflineBanner() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        mx: 2,
+        my: 1,
+        p: 1.5,
+        borderRadius: '12px',
+        bgcolor: '#FFF7E6',
+        border: 1,
+        borderColor: '#F5D28A',
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'flex-start',
+      }}
+    >
+      <CloudOffRounded sx={{ color: '#B7791F', mt: 0.25 }} />
+      <Box>
+        <Tag color="#B7791F">OFFLINE MODE</Tag>
+        <Typography variant="body2" sx={{ mt: 0.5, color: '#6B4E16' }}>
+          Using cached role &amp; permissions from your last online sign-in. Account status &amp; permissions
+          will revalidate automatically when internet connectivity returns.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
+  const { assignedClasses, assignedSubjects } = metrics;
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <SchoolOutlined sx={{ color: 'primary.main' }} />
+          <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            My Teaching Assignments
+          </Typography>
+          <Tag color="#0D5C3A">
+            {`${assignedClasses.length} Classes · ${assignedSubjects.length} Subjects`}
+          </Tag>
+        </Box>
+        {assignedClasses.length > 0 ? (
+          <ChipRow heading="Assigned Classes:" names={assignedClasses.map((c) => c.class_name)} />
+        ) : null}
+        {assignedSubjects.length > 0 ? (
+          <ChipRow heading="Assigned Subjects:" names={assignedSubjects.map((s) => s.subject_name)} />
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+function ChipRow({ heading, names }: { heading: string; names: readonly string[] }) {
+  return (
+    <Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 600, mb: 0.5 }}>
+        {heading}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        {names.map((name, index) => (
+          <Chip key={`${name}:${index}`} label={name} size="small" />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Counter({ value, caption, color }: { value: number; caption: string; color?: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        boxShadow: `0 1px 3px ${alpha('#000', 0.06)}`,
+        py: 1.5,
+        px: 0.5,
+        textAlign: 'center',
+        minWidth: 0,
+      }}
+    >
+      <Typography sx={{ fontSize: 22, fontWeight: 800, color: color ?? 'primary.main', lineHeight: 1.2 }}>
+        {value}
+      </Typography>
+      <Typography noWrap sx={{ display: 'block', color: 'text.secondary', fontSize: 11.5, lineHeight: 1.4 }}>
+        {caption}
+      </Typography>
+    </Box>
+  );
+}
+
+function Tag({ color, children, sx }: { color: string; children: ReactNode; sx?: object }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        px: 1,
+        py: 0.25,
+        borderRadius: '6px',
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: 0.3,
+        color,
+        bgcolor: alpha(color, 0.12),
+        whiteSpace: 'nowrap',
+        ...sx,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,319 @@
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
+import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
+import SyncRounded from '@mui/icons-material/SyncRounded';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SyncOperation } from '../../../core/models/sync-operation';
+import { useNotices } from '../../notices/notices-context';
+import { useServices, useSync } from '../../state/app-services';
+import { Scaffold } from '../../widgets/Scaffold';
+import {
+  formatLocalTime,
+  isFailedStatus,
+  lastSyncLine,
+  syncHeadline,
+  type SyncHeadlineKind,
+} from './sync-center-view';
+
+const HEADLINE_ICONS: Record<SyncHeadlineKind, typeof SyncRounded> = {
+  syncing: SyncRounded,
+  offline: CloudOffRounded,
+  synced: CloudDoneRounded,
+  queued: CloudUploadRounded,
+};
+
+const READY_GREEN = '#16A34A';
+const ERROR_RED = '#DC2626';
+const AMBER = '#D97706';
+const INDIGO = '#4F46E5';
+const ATTENDANCE_BLUE = '#3B82F6';
+
+function describe(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replaceAll('Exception:', '').trim();
+}
+
+/** The state of synchronisation and the local queue, with the actions that act on them. */
+export function SyncCenterScreen() {
+  const { database, api } = useServices();
+  const sync = useSync();
+  const notices = useNotices();
+  const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadQueue = useCallback(async () => {
+    setLoading(true);
+    try {
+      await sync.refreshPendingCount();
+      const pending = await database.getPendingOperations();
+      if (!mounted.current) return;
+      setOperations(pending);
+    } catch (error) {
+      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [database, sync, notices]);
+
+  useEffect(() => {
+    void loadQueue();
+  }, [loadQueue]);
+
+  /** Runs an action, then reloads the queue; a failure is shown, never thrown at the button. */
+  const act = async (action: () => Promise<unknown>) => {
+    try {
+      await action();
+    } catch (error) {
+      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+    }
+    await loadQueue();
+  };
+
+  const syncing = sync.status === 'syncing';
+  const headline = syncHeadline(sync.status, sync.pendingCount);
+  const HeadlineIcon = HEADLINE_ICONS[headline.kind];
+  const hasFailed = operations.some((op) => isFailedStatus(op.status));
+
+  const synchronizeNow = () =>
+    act(async () => {
+      await database.retryFailedOperations();
+      await sync.syncAll();
+    });
+
+  const provisionAll = async () => {
+    try {
+      await sync.provisionAllUsersOffline(false);
+    } catch (error) {
+      // The run reports its own errors through provisioningMessage; anything else is shown here.
+      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+    }
+  };
+
+  return (
+    <Scaffold title="Sync & Offline Provisioning">
+      <Box sx={{ width: '100%', maxWidth: 720, mx: 'auto', py: 1 }}>
+        <Card>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+            <HeadlineIcon
+              data-testid={`sync-headline-${headline.kind}`}
+              sx={{ fontSize: 56, color: headline.color }}
+            />
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+              {headline.text}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+              {lastSyncLine(sync.lastSyncTime)}
+            </Typography>
+            {sync.lastError ? (
+              <Box
+                role="alert"
+                sx={{
+                  width: '100%',
+                  p: 1.5,
+                  borderRadius: '10px',
+                  bgcolor: '#FEE2E2',
+                  color: ERROR_RED,
+                  typography: 'body2',
+                  wordBreak: 'break-word',
+                }}
+              >
+                {sync.lastError}
+              </Box>
+            ) : null}
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={syncing}
+              onClick={() => void synchronizeNow()}
+              startIcon={syncing ? <CircularProgress size={18} color="inherit" /> : <RefreshRounded />}
+            >
+              {syncing ? 'SYNCHRONIZING...' : 'SYNCHRONIZE NOW'}
+            </Button>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <GroupAddOutlined sx={{ color: 'primary.main' }} />
+              <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+                Offline Login User Directory
+              </Typography>
+              <Tag color={READY_GREEN}>{`${sync.provisionedUsersCount} Accounts Ready`}</Tag>
+            </Box>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {sync.provisioningMessage ||
+                'Provisions device-bound credential verifiers for all active school users so any user can sign in offline on this device.'}
+            </Typography>
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={sync.isProvisioning}
+              onClick={() => void provisionAll()}
+              startIcon={sync.isProvisioning ? <CircularProgress size={18} color="inherit" /> : undefined}
+            >
+              {sync.isProvisioning
+                ? 'PROVISIONING SCHOOL USERS...'
+                : 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN'}
+            </Button>
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <DnsOutlined sx={{ color: 'primary.main' }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h2" sx={{ fontWeight: 700 }}>
+                Central Server Backend
+              </Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
+                {api.baseUrl}
+              </Typography>
+            </Box>
+            <CheckCircleRounded sx={{ color: READY_GREEN }} />
+          </CardContent>
+        </Card>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 0.5 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            Local Synchronization Queue
+          </Typography>
+          {hasFailed ? (
+            <Button
+              color="error"
+              startIcon={<CleaningServicesOutlined />}
+              onClick={() => void act(() => sync.clearFailedOperations())}
+            >
+              Clear Failed
+            </Button>
+          ) : null}
+          <Tooltip title="Refresh queue">
+            <IconButton aria-label="Refresh queue" onClick={() => void loadQueue()}>
+              <RefreshRounded />
+            </IconButton>
+          </Tooltip>
+        </Box>
+
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="Loading queue" />
+          </Box>
+        ) : operations.length === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4, px: 3 }}>
+            <CheckCircleOutlineRounded sx={{ fontSize: 48, color: READY_GREEN }} />
+            <Typography
+              variant="body2"
+              sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}
+            >
+              {'No pending operations in queue.\nLocal SQLite database is in full sync with MySQL server.'}
+            </Typography>
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+            {operations.map((op) => (
+              <QueuedOperationCard
+                key={op.op_id}
+                operation={op}
+                onRemove={() => void act(() => sync.removeOperation(op.op_id))}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Scaffold>
+  );
+}
+
+function Tag({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: '6px',
+        fontSize: 12,
+        fontWeight: 700,
+        color,
+        bgcolor: alpha(color, 0.12),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation; onRemove: () => void }) {
+  const isAttendance = operation.entity === 'attendance';
+  const failed = isFailedStatus(operation.status);
+  const BadgeIcon = isAttendance ? ChecklistRounded : AssignmentOutlined;
+  return (
+    <Card component="li" aria-label={`${operation.entity.toUpperCase()} (${operation.action})`}>
+      <CardContent sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, '&:last-child': { pb: 2 } }}>
+        <Avatar sx={{ bgcolor: isAttendance ? ATTENDANCE_BLUE : INDIGO, width: 40, height: 40 }}>
+          <BadgeIcon fontSize="small" />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, wordBreak: 'break-word' }}>
+            {`${operation.entity.toUpperCase()} (${operation.action})`}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{ color: 'text.secondary', whiteSpace: 'pre-line', wordBreak: 'break-all' }}
+          >
+            {`ID: ${operation.op_id}\nQueued: ${formatLocalTime(operation.client_timestamp * 1000)}`}
+          </Typography>
+          {operation.error ? (
+            <Typography variant="body2" sx={{ color: ERROR_RED, wordBreak: 'break-word' }}>
+              {operation.error}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+          <Chip
+            size="small"
+            label={operation.status.toUpperCase()}
+            sx={{
+              fontWeight: 700,
+              color: failed ? ERROR_RED : AMBER,
+              bgcolor: alpha(failed ? ERROR_RED : AMBER, 0.12),
+            }}
+          />
+          <Tooltip title="Remove from queue">
+            <IconButton aria-label="Remove from queue" onClick={onRemove}>
+              <CloseRounded />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,40 @@
+import { format } from 'date-fns';
+import type { SyncStatus } from '../../../core/sync/sync-service';
+
+export type SyncHeadlineKind = 'syncing' | 'offline' | 'synced' | 'queued';
+
+export interface SyncHeadline {
+  readonly kind: SyncHeadlineKind;
+  readonly color: string;
+  readonly text: string;
+}
+
+export const SYNC_BLUE = '#3B82F6';
+export const SYNC_GREY = '#9E9E9E';
+export const SYNC_GREEN = '#10B981';
+export const SYNC_GOLD = '#D4AF37';
+
+/** The status card's headline; the conditions are tested in this order. */
+export function syncHeadline(status: SyncStatus, pendingCount: number): SyncHeadline {
+  if (status === 'syncing') {
+    return { kind: 'syncing', color: SYNC_BLUE, text: 'Synchronizing with Central Server...' };
+  }
+  if (status === 'offline') return { kind: 'offline', color: SYNC_GREY, text: 'Offline Mode Active' };
+  if (pendingCount < 1) return { kind: 'synced', color: SYNC_GREEN, text: 'All Changes Synchronized' };
+  return { kind: 'queued', color: SYNC_GOLD, text: `${pendingCount} Operations Queued Locally` };
+}
+
+export const NEVER_SYNCED_TEXT = 'Offline changes will auto-sync when internet is restored.';
+
+/** Local date and time, as every time on the device is shown. */
+export function formatLocalTime(epochMillis: number): string {
+  return format(new Date(epochMillis), 'yyyy-MM-dd HH:mm:ss');
+}
+
+export function lastSyncLine(lastSyncTime: number | null): string {
+  return lastSyncTime === null ? NEVER_SYNCED_TEXT : `Last synchronized: ${formatLocalTime(lastSyncTime)}`;
+}
+
+export function isFailedStatus(status: string): boolean {
+  return status.toLowerCase() === 'failed';
+}

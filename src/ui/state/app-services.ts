@@ -1,0 +1,98 @@
+import { createContext, useContext } from 'react';
+import type { ApiClient } from '../../core/api/api-client';
+import type { RememberedAccountSummary } from '../../core/auth/offline-user-profile';
+import type { OfflineDatabase } from '../../core/database/offline-database';
+import type { DynamicMenuItem } from '../../core/models/app-config';
+import type { UserModel } from '../../core/models/user-model';
+import type { SyncService } from '../../core/sync/sync-service';
+import type { ChangeNotifier } from '../../core/util/change-notifier';
+import { useNotifier } from '../hooks/use-notifier';
+
+/** What the screens read from and ask of the session controller. */
+export interface SessionController extends ChangeNotifier {
+  readonly user: UserModel | null;
+  readonly token: string | null;
+  readonly isLoading: boolean;
+  readonly isOfflineSession: boolean;
+  readonly errorMessage: string | null;
+  readonly schoolName: string;
+  readonly schoolMotto: string;
+  readonly rememberedAccounts: readonly RememberedAccountSummary[];
+  readonly isAuthenticated: boolean;
+  readonly activeSession: string;
+  readonly activeTerm: string;
+  readonly dynamicMenus: readonly DynamicMenuItem[];
+  login(loginId: string, password: string): Promise<boolean>;
+  logout(): Promise<void>;
+  removeRememberedAccount(accountKey: string): Promise<void>;
+  hasPermission(permission: string): boolean;
+  /** Settles once the saved session that construction started to restore is in place (or absent). */
+  readonly restored?: Promise<void>;
+  dispose(): void;
+}
+
+/** What the screens read from and ask of the sync service. */
+export interface SyncController
+  extends
+    ChangeNotifier,
+    Pick<
+      SyncService,
+      | 'status'
+      | 'pendingCount'
+      | 'lastSyncTime'
+      | 'lastError'
+      | 'isProvisioning'
+      | 'provisionedUsersCount'
+      | 'provisioningMessage'
+      | 'syncAll'
+      | 'removeOperation'
+      | 'clearFailedOperations'
+      | 'refreshPendingCount'
+    > {
+  /** A provisioning run; `incremental` false loads every active school user. */
+  provisionAllUsersOffline(incremental: boolean): Promise<unknown>;
+}
+
+export type ScreenDatabase = Pick<
+  OfflineDatabase,
+  | 'getStudents'
+  | 'getClasses'
+  | 'getTeacherAssignedClasses'
+  | 'getTeacherAssignedSubjects'
+  | 'getPendingOperations'
+  | 'retryFailedOperations'
+>;
+
+export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;
+
+/**
+ * The long-lived state of the app, reachable from every screen. `sync`, `database` and `api` are the
+ * process-wide instances; `auth` and `attendance` belong to the app root.
+ */
+export interface AppServices {
+  readonly sync: SyncController;
+  readonly auth: SessionController;
+  readonly database: ScreenDatabase;
+  readonly api: ScreenApi;
+  /** The attendance register's shared state, once the register is part of the app. */
+  readonly attendance: ChangeNotifier | null;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+/** The app's state objects without subscribing to any of them. */
+export function useServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useServices() used outside AppServicesContext');
+  return services;
+}
+
+/** The session controller; the caller re-renders on each of its notifications. */
+export function useAuth(): SessionController {
+  return useNotifier(useServices().auth);
+}
+
+/** The sync service; the caller re-renders on each of its notifications. */
+export function useSync(): SyncController {
+  return useNotifier(useServices().sync);
+}
