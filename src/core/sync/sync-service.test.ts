@@ -204,6 +204,22 @@ describe('the push', () => {
     },
   );
 
+  it('applies a reply all or nothing: a verdict that cannot be stored leaves every operation queued', async () => {
+    const queued = await queueThree(rig.sync);
+    const db = await rig.database.database;
+    await db.execute(
+      `CREATE TRIGGER refuse_last BEFORE DELETE ON sync_queue WHEN old.op_id = '${queued[2]}'
+       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    rig.server.on('push', (request) => ({
+      kind: 'json',
+      body: { success: true, results: pushedOpIds(request).map((op_id) => ({ op_id, status: 'synced' })) },
+    }));
+    expect(await rig.sync.syncAll()).toBe(false);
+    expect(rig.sync.lastError).toContain('disk I/O error');
+    expect((await rig.database.getPendingOperations()).map((operation) => operation.op_id)).toEqual(queued);
+  });
+
   it('leaves an operation queued during a cycle out of that push and pushes it next', async () => {
     const queued = await queueThree(rig.sync);
     const held = gate();
