@@ -33,3 +33,10 @@ export { OfflineAuthStatus, OFFLINE_AUTH_MESSAGES, type OfflineAuthResult } from
 export { OfflineUserProfile, type RememberedAccountSummary } from './auth/offline-user-profile';
 
 export { AuthProvider, type AuthProviderOptions } from './session/auth-provider';
+export {
+  AttendanceProvider,
+  AttendanceSaveError,
+  localDateText,
+  type AttendanceProviderOptions,
+  type AttendanceSession,
+} from './attendance/attendance-provider';
