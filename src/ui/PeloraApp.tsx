@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../core/api/api-client';
 import { OfflineDatabase } from '../core/database/offline-database';
+import { currentPlatform } from '../core/platform-binding';
 import { AuthProvider } from '../core/session/auth-provider';
 import { SyncService } from '../core/sync/sync-service';
 import { AppShell } from './AppShell';
@@ -21,6 +22,8 @@ export function createAppServices(): AppServices {
     auth: AuthProvider.create(),
     database: OfflineDatabase.instance,
     api: ApiClient.instance,
+    connectivity: currentPlatform().connectivity,
+    // The attendance register's state (`AttendanceProvider`) is created here once it joins the app.
     attendance: null,
   };
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { OfflineDatabase } from '../core/database/offline-database';
-import { resetCoreForTests } from '../core/platform-binding';
+import { currentPlatform, resetCoreForTests } from '../core/platform-binding';
 import { SyncService } from '../core/sync/sync-service';
 import { PageNavigator } from './navigation/page-navigator';
 import { PeloraApp } from './PeloraApp';
@@ -25,6 +25,7 @@ function start(auth: FakeSession) {
     auth,
     database: OfflineDatabase.instance,
     api: ApiClient.instance,
+    connectivity: currentPlatform().connectivity,
     attendance: null,
   };
   const navigator = new PageNavigator({ host: null });

@@ -2,7 +2,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { ApiClient } from '../../core/api/api-client';
 import { OfflineDatabase } from '../../core/database/offline-database';
-import { installPlatform, resetCoreForTests } from '../../core/platform-binding';
+import { currentPlatform, installPlatform, resetCoreForTests } from '../../core/platform-binding';
 import { SyncService } from '../../core/sync/sync-service';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { AppShell } from '../AppShell';
@@ -19,9 +19,12 @@ export interface AppRender extends RenderResult {
  * A fresh core on the Node platform (an in-memory SQLite database, the real sync service and API
  * client), installed for the test; `resetCoreForTests()` drops it again.
  */
-export function installTestCore(options: { apiBaseUrl?: string } = {}): NodePlatform {
+export function installTestCore(options: { apiBaseUrl?: string; online?: boolean } = {}): NodePlatform {
   resetCoreForTests();
-  const platform = createNodePlatform({ apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9/api' });
+  const platform = createNodePlatform({
+    apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9/api',
+    online: options.online,
+  });
   installPlatform(platform);
   return platform;
 }
@@ -36,6 +39,7 @@ export function renderApp(screen: ReactElement, auth: SessionController, platfor
     auth,
     database: OfflineDatabase.instance,
     api: ApiClient.instance,
+    connectivity: currentPlatform().connectivity,
     attendance: null,
   };
   const navigator = new PageNavigator({ host: null });

@@ -94,6 +94,18 @@ describe('RoleDashboardScreen', () => {
     await waitFor(() => expect(screen.getByText('OFFLINE MODE')).toBeTruthy());
   });
 
+  it('an app started with no network shows the banner and refuses payments', async () => {
+    platform = installTestCore({ online: false });
+    const auth = new FakeSession({ user: demoUser('bursar'), token: 't', dynamicMenus: [menu('payment')] });
+    renderApp(<RoleDashboardScreen />, auth, platform);
+    await screen.findByText('OFFLINE MODE');
+    expect(SyncService.instance.status).toBe('idle');
+    fireEvent.click(screen.getByText('Module payment'));
+    await screen.findByText(
+      'Financial payment transactions require an active internet connection for server verification.',
+    );
+  });
+
   it('counts every class for a teacher without assignments and shows no teaching card', async () => {
     await OfflineDatabase.instance.cacheClasses([
       new ClassModel({ id: 1, class_name: 'JSS 1A', branch_id: null, section_id: null }),
