@@ -14,20 +14,51 @@ import type { HarnessApi } from '../tests/browser/harness/harness-api';
 import { launchPersistentChromium } from '../tests/browser/support/chromium';
 import { callHarness, openHarness, startHarnessServer } from '../tests/browser/support/harness-server';
 
+export interface BenchHarness {
+  /** The harness server's origin, e.g. http://127.0.0.1:41234 (for a CORS allow-list). */
+  readonly origin: string;
+  /** A new tab on the harness page, its API ready; each tab is a fresh realm. */
+  openPage(): Promise<Page>;
+}
+
 /**
  * Starts the harness server and Chromium (with an on-disk profile, so storage runs at a user's
- * speed), runs `action` on a harness page, and stops both.
+ * speed), runs `action`, and stops both.
  */
-export async function withHarnessPage<T>(action: (page: Page) => Promise<T>): Promise<T> {
-  const [server, browser] = await Promise.all([startHarnessServer(), launchPersistentChromium()]);
+export async function withBenchHarness<T>(action: (harness: BenchHarness) => Promise<T>): Promise<T> {
+  const server = await startHarnessServer();
   try {
-    const page = await browser.context.newPage();
-    await openHarness(page, server.pageUrl());
-    return await action(page);
+    const browser = await launchPersistentChromium();
+    try {
+      return await action({
+        origin: server.origin,
+        async openPage() {
+          const page = await browser.context.newPage();
+          await openHarness(page, server.pageUrl());
+          return page;
+        },
+      });
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     await server.close();
   }
+}
+
+export function withHarnessPage<T>(action: (page: Page) => Promise<T>): Promise<T> {
+  return withBenchHarness(async (harness) => action(await harness.openPage()));
+}
+
+/** Calls `exportName(driver, ...args)` of `modulePath` (relative to the project root) in `page`. */
+export async function runBenchOnPage<T = unknown>(
+  page: Page,
+  modulePath: string,
+  exportName: string,
+  args: unknown[] = [],
+): Promise<T> {
+  const url = `/${modulePath.replace(/^\.?\/+/, '')}`;
+  return (await callHarness(page, 'runBench', url, exportName, args)) as T;
 }
 
 export function callHarnessInChromium<K extends keyof HarnessApi>(
@@ -38,13 +69,12 @@ export function callHarnessInChromium<K extends keyof HarnessApi>(
 }
 
 /** `modulePath` is relative to the project root, e.g. "bench/store-benchmark.ts". */
-export async function runBenchInChromium<T = unknown>(
+export function runBenchInChromium<T = unknown>(
   modulePath: string,
   exportName: string,
   args: unknown[] = [],
 ): Promise<T> {
-  const url = `/${modulePath.replace(/^\.?\/+/, '')}`;
-  return (await callHarnessInChromium('runBench', url, exportName, args)) as T;
+  return withHarnessPage((page) => runBenchOnPage<T>(page, modulePath, exportName, args));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

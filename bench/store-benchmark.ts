@@ -264,3 +264,11 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
     ratioAgain: cachedAgainMs / plainMs,
   };
 }
+
+/** The harness page's entry: `runBench` hands over the web SQL driver on a fresh directory. */
+export function storeBenchmarkInPage(
+  driver: SqlDriver,
+  options: Omit<StoreBenchmarkOptions, 'driver' | 'clock'> = {},
+): Promise<StoreBenchmarkResult> {
+  return runStoreBenchmark({ ...options, driver, clock: () => performance.now() });
+}

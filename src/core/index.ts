@@ -31,3 +31,12 @@ export {
 } from './auth/offline-auth-vault';
 export { OfflineAuthStatus, OFFLINE_AUTH_MESSAGES, type OfflineAuthResult } from './auth/offline-auth-result';
 export { OfflineUserProfile, type RememberedAccountSummary } from './auth/offline-user-profile';
+
+export { AuthProvider, type AuthProviderOptions } from './session/auth-provider';
+export {
+  AttendanceProvider,
+  AttendanceSaveError,
+  localDateText,
+  type AttendanceProviderOptions,
+  type AttendanceSession,
+} from './attendance/attendance-provider';

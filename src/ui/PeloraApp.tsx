@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../core/api/api-client';
+import { AttendanceProvider } from '../core/attendance/attendance-provider';
 import { OfflineDatabase } from '../core/database/offline-database';
 import { currentPlatform } from '../core/platform-binding';
 import { AuthProvider } from '../core/session/auth-provider';
@@ -13,18 +14,27 @@ import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
 import { AppServicesContext, useAuth, type AppServices, type SessionController } from './state/app-services';
 
 /**
- * The process-wide sync service, database and client, and a session controller of the root's own.
- * The attendance register's state joins them here once the register is part of the app.
+ * The process-wide sync service, database and client, and the root's own session controller and
+ * attendance register state.
  */
 export function createAppServices(): AppServices {
+  const auth = AuthProvider.create();
+  let attendance: AttendanceProvider | null = null;
   return {
     sync: SyncService.instance,
-    auth: AuthProvider.create(),
+    auth,
     database: OfflineDatabase.instance,
     api: ApiClient.instance,
     connectivity: currentPlatform().connectivity,
-    // The attendance register's state (`AttendanceProvider`) is created here once it joins the app.
-    attendance: null,
+    // Made on the first visit to the register, so that its date is the local date of that visit.
+    get attendance() {
+      return (attendance ??= new AttendanceProvider({
+        platform: currentPlatform(),
+        database: OfflineDatabase.instance,
+        sync: SyncService.instance,
+        session: () => auth,
+      }));
+    },
   };
 }
 

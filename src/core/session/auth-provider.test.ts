@@ -33,9 +33,13 @@ class CountingTransport extends FetchHttpTransport {
 /** Records that a cycle was started; the cycle itself is the sync service's own business. */
 class StartedSyncs implements SessionSync {
   count = 0;
+  mayProvision: () => boolean = () => false;
   syncAll(): Promise<boolean> {
     this.count++;
     return Promise.resolve(true);
+  }
+  setProvisioningPermission(check: () => boolean): void {
+    this.mayProvision = check;
   }
 }
 
@@ -170,7 +174,12 @@ describe('against the reference server', () => {
   it('starts the real sync cycle without waiting for it', async () => {
     const device = newDevice(api);
     const client = new ApiClient({ platform: device.platform });
-    const sync = new SyncService({ platform: device.platform, database: device.database, api: client });
+    const sync = new SyncService({
+      platform: device.platform,
+      database: device.database,
+      api: client,
+      vault: device.vault,
+    });
     const auth = new AuthProvider({
       platform: device.platform,
       api: client,
@@ -559,9 +568,10 @@ describe('restore from the saved values', () => {
 
 describe('questions of the screens', () => {
   let auth: AuthProvider;
+  let syncs: StartedSyncs;
   beforeAll(async () => {
     const device = newDevice('http://127.0.0.1:9/api');
-    auth = (await openSession(device)).auth;
+    ({ auth, syncs } = await openSession(device));
     opened.splice(opened.indexOf(auth), 1);
   });
   afterAll(() => auth.dispose());
@@ -614,6 +624,17 @@ describe('questions of the screens', () => {
     auth.user = role === null ? null : user(role);
     auth.appConfig = permissions === null ? null : config(role ?? 'guest', permissions);
     expect(auth.hasPermission(key)).toBe(granted);
+  });
+
+  it.each<[string, string | null, JsonObject, boolean]>([
+    ['an administrator by the role defaults', 'admin', {}, true],
+    ['an administrator refused by the configuration', 'admin', { can_provision_offline: false }, false],
+    ['a teacher', 'teacher', {}, false],
+    ['nobody signed in', null, {}, false],
+  ])('lets the sync service provision offline users for %s', (_case, role, permissions, granted) => {
+    auth.user = role === null ? null : user(role);
+    auth.appConfig = role === null ? null : config(role, permissions);
+    expect(syncs.mayProvision()).toBe(granted);
   });
 
   it.each<[string, JsonObject | null, number, number, string, string]>([

@@ -81,7 +81,7 @@ export type SessionVault = Pick<
 
 export type SessionDatabase = Pick<OfflineDatabase, 'cacheTeacherAssignments'>;
 
-export type SessionSync = Pick<SyncService, 'syncAll'>;
+export type SessionSync = Pick<SyncService, 'syncAll' | 'setProvisioningPermission'>;
 
 export type SessionPlatform = Pick<
   Platform,
@@ -177,6 +177,8 @@ export class AuthProvider extends ChangeNotifier {
     this.#vault = options.vault;
     this.#database = options.database;
     this.#sync = options.sync;
+    // Offline provisioning downloads every user's verifiers: only a holder of the right may start it.
+    this.#sync.setProvisioningPermission(() => this.hasPermission('can_provision_offline'));
     this.restored = this.loadSavedSession();
     if (!this.#platform.isTestHost) {
       this.#unsubscribeConnectivity = this.#platform.connectivity.subscribe((kinds) =>

@@ -8,6 +8,7 @@ import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService } from './sync-service';
 import { gate, ScriptedServer, type RecordedRequest, type Reply } from './test-support/scripted-server';
+import { until } from './test-support/wait';
 
 const NOW = 1_780_000_000_000;
 
@@ -216,11 +217,3 @@ describe('after a sync cycle', () => {
     expect(rig.server.requestsFor('provision_users')).toHaveLength(1);
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -7,6 +7,7 @@ import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService, SyncStatus } from './sync-service';
 import { gate, ScriptedServer, type RecordedRequest } from './test-support/scripted-server';
+import { until } from './test-support/wait';
 
 const NOW = 1_717_000_000_123;
 
@@ -203,6 +204,22 @@ describe('the push', () => {
     },
   );
 
+  it('applies a reply all or nothing: a verdict that cannot be stored leaves every operation queued', async () => {
+    const queued = await queueThree(rig.sync);
+    const db = await rig.database.database;
+    await db.execute(
+      `CREATE TRIGGER refuse_last BEFORE DELETE ON sync_queue WHEN old.op_id = '${queued[2]}'
+       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    rig.server.on('push', (request) => ({
+      kind: 'json',
+      body: { success: true, results: pushedOpIds(request).map((op_id) => ({ op_id, status: 'synced' })) },
+    }));
+    expect(await rig.sync.syncAll()).toBe(false);
+    expect(rig.sync.lastError).toContain('disk I/O error');
+    expect((await rig.database.getPendingOperations()).map((operation) => operation.op_id)).toEqual(queued);
+  });
+
   it('leaves an operation queued during a cycle out of that push and pushes it next', async () => {
     const queued = await queueThree(rig.sync);
     const held = gate();
@@ -380,12 +397,4 @@ describe('queue management', () => {
 
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

@@ -1,7 +1,8 @@
-import type { Platform } from '../../platform/ports';
+import type { Platform, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
+import { removeOperationStatement, updateOperationStatusStatement } from '../database/sync-queue-statements';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
@@ -317,6 +318,7 @@ export class SyncService extends ChangeNotifier {
     this.#log(`Pushing ${operations.length} offline operations to server...`);
     const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
+    const verdicts: SqlStatement[] = [];
     for (const element of results) {
       if (!isJsonMap(element)) continue;
       const opId = textForm(element['op_id']);
@@ -324,11 +326,15 @@ export class SyncService extends ChangeNotifier {
       const status = textForm(element['status']);
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
-        await this.#database.removeOperation(opId);
+        verdicts.push(removeOperationStatement(opId));
       } else {
-        await this.#database.updateOperationStatus(opId, status ?? 'failed', error === '' ? null : error);
+        verdicts.push(updateOperationStatusStatement(opId, status ?? 'failed', error === '' ? null : error));
       }
     }
+    // One transaction for the whole reply: a commit per verdict costs a journal flush each, seconds
+    // for a push of thousands. Should it fail, every operation stays queued and is pushed again,
+    // which the server answers as already applied.
+    await this.#database.runInTransaction(verdicts);
   }
 
   async #pull(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ATTENDANCE_SCREEN, componentFor, moduleNeedsConnection, moduleScreenFor } from './module-navigation';
+import { componentFor, moduleNeedsConnection, moduleScreenFor } from './module-navigation';
 
 describe('moduleScreenFor', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('componentFor', () => {
     const syncCenter = componentFor('SyncCenterScreen');
     expect(syncCenter.fallback).toBe(false);
     expect(componentFor('PayrollScreen')).toEqual({ component: syncCenter.component, fallback: true });
-    expect(componentFor('AttendanceScreen').fallback).toBe(ATTENDANCE_SCREEN === null);
+    expect(componentFor('AttendanceScreen').fallback).toBe(false);
   });
 });
 

@@ -80,17 +80,15 @@ const SyncCenterScreen: ScreenComponent = lazyScreen(
   'SyncCenterScreen',
 );
 
-/**
- * The attendance register, once its screen is part of the app; until then its modules open the
- * sync center. When `src/ui/screens/attendance/AttendanceScreen.tsx` lands this becomes
- * `lazyScreen(() => import('../attendance/AttendanceScreen'), 'AttendanceScreen')`.
- */
-export const ATTENDANCE_SCREEN: ScreenComponent | null = null;
+const AttendanceScreen: ScreenComponent = lazyScreen(
+  () => import('../attendance/AttendanceScreen'),
+  'AttendanceScreen',
+);
 
 /** The screens of the app so far; a module whose screen is not among them opens the sync center. */
 const BUILT_SCREENS: Partial<Record<ModuleScreen, ScreenComponent>> = {
   SyncCenterScreen,
-  ...(ATTENDANCE_SCREEN === null ? {} : { AttendanceScreen: ATTENDANCE_SCREEN }),
+  AttendanceScreen,
 };
 
 /** The component to open for a screen, and whether it stands in for a screen not built yet. */

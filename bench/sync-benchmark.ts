@@ -1,0 +1,185 @@
+/**
+ * One full sync cycle against a running school server: push a queue of attendance upserts, then
+ * pull and store everything the signed-in account may see. Host-free: the caller brings the
+ * platform (Node or web) pointed at the server, so the same function runs in Node and in a
+ * Chromium page. The cycle runs through the process-wide objects, as the app builds them; a
+ * transport wrapped around the platform's own notes when each request leaves and returns.
+ */
+import {
+  ApiClient,
+  OfflineDatabase,
+  SyncOperation,
+  SyncService,
+  installPlatform,
+  resetCoreForTests,
+} from '../src/core';
+import type { HttpRequest, HttpResponse, HttpTransport, Platform } from '../src/platform/ports';
+
+/** One mark to send: a real student in their real class on `date`. */
+export interface AttendanceMark {
+  readonly student_id: number;
+  readonly class_id: number;
+  readonly attendance_date: string;
+  readonly status: string;
+}
+
+export interface SyncBenchmarkOptions {
+  /** Its `apiBaseUrl` is the server's. */
+  readonly platform: Platform;
+  /** Milliseconds, any origin (performance.now). */
+  readonly clock: () => number;
+  readonly loginId: string;
+  readonly password: string;
+  readonly marks: readonly AttendanceMark[];
+  /** Makes the op ids of this run its own, so the server applies them rather than replaying. */
+  readonly runId: string;
+  /** Operations per queueing transaction. */
+  readonly queueBatch?: number;
+}
+
+export interface SyncBenchmarkResult {
+  readonly operations: number;
+  /** Operations the server answered "synced". */
+  readonly synced: number;
+  /** Rows of the table datasets in the pull. */
+  readonly rowsPulled: number;
+  readonly datasets: Readonly<Record<string, number>>;
+  /** Characters of the pull's body. */
+  readonly pullChars: number;
+  readonly queueMs: number;
+  /** The cycle, from its start to its end. */
+  readonly cycleMs: number;
+  /** From the cycle's start to the pull request: read the queue, push, apply the verdicts. */
+  readonly pushPhaseMs: number;
+  /** The push request alone, server work included. */
+  readonly pushRequestMs: number;
+  /** From the pull request to the cycle's end: fetch, decode, store every dataset. */
+  readonly pullPhaseMs: number;
+  /** The pull request alone: server work and transfer (decoding follows in the client). */
+  readonly pullRequestMs: number;
+  readonly pendingAfter: number;
+  readonly lastError: string | null;
+}
+
+interface Exchange {
+  readonly started: number;
+  readonly ended: number;
+  readonly body: string;
+}
+
+/** The platform's transport, noting the push and the pull of the cycle. */
+class TimedTransport implements HttpTransport {
+  readonly exchanges = new Map<'push' | 'pull', Exchange>();
+
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly clock: () => number,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const kind = /action=push/.test(request.url) ? 'push' : /action=pull/.test(request.url) ? 'pull' : null;
+    const started = this.clock();
+    const response = await this.inner.send(request);
+    if (kind) this.exchanges.set(kind, { started, ended: this.clock(), body: response.body });
+    return response;
+  }
+}
+
+/** Table datasets; the rest of the pull is kept whole as JSON caches. */
+const TABLE_DATASETS = new Set([
+  'classes',
+  'subjects',
+  'students',
+  'teachers',
+  'attendance',
+  'results',
+  'invoices',
+  'timetable',
+  'notifications',
+  'teacher_assignments',
+  'parents',
+  'payments',
+  'promotions',
+]);
+
+function datasetSizes(pullBody: string): Record<string, number> {
+  const data = ((JSON.parse(pullBody) as { data?: unknown }).data ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.entries(data)
+      .filter((entry): entry is [string, unknown[]] => Array.isArray(entry[1]))
+      .map(([key, rows]) => [key, rows.length]),
+  );
+}
+
+function syncedCount(pushBody: string): number {
+  const results = (JSON.parse(pushBody) as { results?: unknown }).results;
+  return Array.isArray(results)
+    ? results.filter((result) => (result as { status?: unknown } | null)?.status === 'synced').length
+    : 0;
+}
+
+export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<SyncBenchmarkResult> {
+  const { clock } = options;
+  const transport = new TimedTransport(options.platform.http, clock);
+  installPlatform({ ...options.platform, http: transport });
+  try {
+    const database = OfflineDatabase.instance;
+    await database.database;
+    await ApiClient.instance.login(options.loginId, options.password);
+
+    const clientTimestamp = Math.trunc(options.platform.now() / 1000);
+    const operations = options.marks.map(
+      (mark, index) =>
+        new SyncOperation({
+          op_id: `att-bench-${options.runId}-${index}`,
+          entity: 'attendance',
+          action: 'upsert',
+          client_timestamp: clientTimestamp,
+          data: { ...mark },
+        }),
+    );
+    const batch = options.queueBatch ?? 1000;
+    let start = clock();
+    for (let offset = 0; offset < operations.length; offset += batch) {
+      await database.runInTransaction(
+        operations
+          .slice(offset, offset + batch)
+          .map((operation) => database.enqueueOperationStatement(operation)),
+      );
+    }
+    const queueMs = clock() - start;
+
+    const service = SyncService.instance;
+    start = clock();
+    await service.syncAll();
+    const end = clock();
+    const push = transport.exchanges.get('push');
+    const pull = transport.exchanges.get('pull');
+    if (!push || !pull) {
+      throw new Error(`The cycle did not push and pull: ${service.lastError ?? 'no error recorded'}`);
+    }
+    const datasets = datasetSizes(pull.body);
+    const rowsPulled = Object.entries(datasets)
+      .filter(([key]) => TABLE_DATASETS.has(key))
+      .reduce((sum, [, rows]) => sum + rows, 0);
+    const result: SyncBenchmarkResult = {
+      operations: operations.length,
+      synced: syncedCount(push.body),
+      rowsPulled,
+      datasets,
+      pullChars: pull.body.length,
+      queueMs,
+      cycleMs: end - start,
+      pushPhaseMs: pull.started - start,
+      pushRequestMs: push.ended - push.started,
+      pullPhaseMs: end - pull.started,
+      pullRequestMs: pull.ended - pull.started,
+      pendingAfter: service.pendingCount,
+      lastError: service.lastError,
+    };
+    await (await database.database).close();
+    return result;
+  } finally {
+    resetCoreForTests();
+  }
+}

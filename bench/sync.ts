@@ -1,0 +1,147 @@
+/**
+ * `npm run bench:sync [-- --operations=5000]`: one full sync cycle against the reference server,
+ * seeded with the large school (10,000 students) and listening on a free loopback port in this
+ * process: push a queue of attendance upserts for real students, then pull and store the whole
+ * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
+ * the harness origin). The school is seeded afresh before each run, so both push and pull the same.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { createNodePlatform } from '../src/platform/node';
+import { buildServer } from '../server/app';
+import { defaultSeedPasswords } from '../server/config';
+import { formatTable, milliseconds, perSecond, type Cell } from './print-table';
+import { runBenchOnPage, withBenchHarness } from './run-in-chromium';
+import { runSyncBenchmark, type AttendanceMark, type SyncBenchmarkResult } from './sync-benchmark';
+
+function option(name: string): number | undefined {
+  const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return found ? Number(found.slice(name.length + 3)) : undefined;
+}
+
+const OPERATIONS = option('operations') ?? 5000;
+// The seed marks the five school days before today; the term's first Tuesday is never among them
+// (for a run in September the day after is taken), so every upsert adds a row.
+const MARK_DATES = ['2026-09-15', '2026-09-16'];
+const STATUSES = ['present', 'present', 'present', 'late', 'absent'];
+const LOGIN_ID = 'superadmin';
+const passwords = defaultSeedPasswords();
+
+function marksFor(app: FastifyInstance): AttendanceMark[] {
+  const db = app.pelora.school.db;
+  const taken = db.prepare('SELECT 1 FROM attendance WHERE attendance_date = ? LIMIT 1');
+  const date = MARK_DATES.find((candidate) => taken.get(candidate) === undefined);
+  if (!date) throw new Error(`Every date of ${MARK_DATES.join(', ')} holds attendance already`);
+  const students = db.prepare('SELECT id, class_id FROM students ORDER BY id LIMIT ?').all(OPERATIONS) as {
+    id: number;
+    class_id: number;
+  }[];
+  if (students.length < OPERATIONS) throw new Error(`The school has only ${students.length} students`);
+  return students.map((student, index) => ({
+    student_id: student.id,
+    class_id: student.class_id,
+    attendance_date: date,
+    status: STATUSES[index % STATUSES.length],
+  }));
+}
+
+async function inNode(apiBaseUrl: string, marks: AttendanceMark[]): Promise<SyncBenchmarkResult> {
+  const directory = mkdtempSync(join(tmpdir(), 'pelora-sync-bench-'));
+  try {
+    return await runSyncBenchmark({
+      platform: createNodePlatform({ databaseDirectory: directory, apiBaseUrl, testHost: true }),
+      clock: () => performance.now(),
+      loginId: LOGIN_ID,
+      password: passwords.demo[LOGIN_ID],
+      marks,
+      runId: `node-${Date.now()}`,
+    });
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+const seedStarted = performance.now();
+const { node, chromium, seedMs } = await withBenchHarness(async (harness) => {
+  const app = await buildServer({
+    seed: 'large',
+    // Only the sign-in checks a hash; the cost of seeding does not belong to the figures.
+    bcryptCost: 4,
+    passwords,
+    corsOrigins: [harness.origin],
+  });
+  try {
+    const seedMs = performance.now() - seedStarted;
+    const apiBaseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api`;
+    const marks = marksFor(app);
+    const node = await inNode(apiBaseUrl, marks);
+    app.pelora.reseed();
+    const page = await harness.openPage();
+    const chromium = await runBenchOnPage<SyncBenchmarkResult>(
+      page,
+      'bench/sync-page.ts',
+      'syncBenchmarkInPage',
+      [
+        {
+          apiBaseUrl,
+          loginId: LOGIN_ID,
+          password: passwords.demo[LOGIN_ID],
+          marks,
+          runId: `chromium-${Date.now()}`,
+        },
+      ],
+    );
+    return { node, chromium, seedMs };
+  } finally {
+    await app.close();
+  }
+});
+
+console.log(
+  `Sync benchmark: one cycle against the reference server (large school, seeded in ${milliseconds(seedMs)}), ` +
+    `signed in as ${LOGIN_ID}`,
+);
+console.log(
+  `push ${OPERATIONS.toLocaleString('en')} attendance upserts; pull ${node.rowsPulled.toLocaleString('en')} table rows ` +
+    `(${(node.pullChars / 1e6).toFixed(1)} MB of JSON) ${JSON.stringify(node.datasets)}`,
+);
+const columns = (r: SyncBenchmarkResult): Cell[] => [
+  milliseconds(r.queueMs),
+  `${r.synced}/${r.operations}`,
+  milliseconds(r.pushRequestMs),
+  milliseconds(r.pushPhaseMs),
+  perSecond(r.operations, r.pushPhaseMs),
+  milliseconds(r.pullRequestMs),
+  milliseconds(r.pullPhaseMs),
+  perSecond(r.rowsPulled, r.pullPhaseMs),
+  milliseconds(r.cycleMs),
+  r.pendingAfter === 0 && r.lastError === null ? 'ok' : `${r.pendingAfter} pending; ${r.lastError ?? ''}`,
+];
+console.log(
+  formatTable(
+    [
+      'engine',
+      'queue',
+      'synced',
+      'push req.',
+      'push phase',
+      'ops/s',
+      'pull req.',
+      'pull phase',
+      'rows/s',
+      'cycle',
+      'after',
+    ],
+    [
+      ['Node better-sqlite3', ...columns(node)],
+      ['Chromium sqlite-wasm OPFS', ...columns(chromium)],
+    ],
+  ),
+);
+console.log(
+  'push phase: read the queue, push, apply every verdict; pull phase: fetch and decode, then store every dataset. ' +
+    'ops/s and rows/s are over those phases.',
+);

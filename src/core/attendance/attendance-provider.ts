@@ -1,0 +1,391 @@
+import { format } from 'date-fns';
+import type { Platform, SqlStatement } from '../../platform/ports';
+import type { OfflineDatabase } from '../database/offline-database';
+import { AttendanceRecord } from '../models/attendance-record';
+import { ClassModel } from '../models/class-model';
+import type { StudentModel } from '../models/student-model';
+import { SyncOperation } from '../models/sync-operation';
+import type { SyncService } from '../sync/sync-service';
+import { ChangeNotifier } from '../util/change-notifier';
+import { isJsonObject, optionalInt, textForm, textOr, type ValueMap } from '../util/tolerant-conversions';
+
+export type AttendanceStatus = 'present' | 'late' | 'absent';
+
+export const ATTENDANCE_STATUSES: readonly AttendanceStatus[] = ['present', 'late', 'absent'];
+
+export const MARK_ATTENDANCE_PERMISSION = 'can_mark_attendance';
+
+const LOG_PREFIX = '[AttendanceProvider] ';
+const DEFAULT_SESSION_ID = 2;
+const DEFAULT_TERM_ID = 1;
+
+/** The signed-in user as far as the register needs it; `UserModel` fits. */
+export interface AttendanceUser {
+  readonly id: number;
+  readonly role: string;
+  readonly assignments: readonly unknown[] | null;
+}
+
+/** What the register asks of the session controller; `AuthProvider` fits. */
+export interface AttendanceSession {
+  readonly user: AttendanceUser | null;
+  hasPermission(permission: string): boolean;
+  readonly activeSessionId: number;
+  readonly activeTermId: number;
+}
+
+export type AttendanceDatabase = Pick<
+  OfflineDatabase,
+  | 'getClasses'
+  | 'getTeacherAssignedClasses'
+  | 'cacheTeacherAssignments'
+  | 'getStudents'
+  | 'getAttendanceForDate'
+  | 'getJsonCacheMap'
+  | 'saveAttendanceStatements'
+  | 'enqueueOperationStatement'
+  | 'runInTransaction'
+>;
+
+export type AttendanceSync = Pick<SyncService, 'refreshPendingCount' | 'syncAll'>;
+
+export interface AttendanceProviderOptions {
+  readonly platform: Pick<Platform, 'now' | 'debugLog'>;
+  readonly database: AttendanceDatabase;
+  readonly sync: AttendanceSync;
+  /** Read at every use: the signed-in user changes over the life of the register. */
+  readonly session: () => AttendanceSession | null;
+}
+
+/**
+ * A save that could not write every student. The students it names have neither a new row nor a
+ * queued operation; every other student of the save has both.
+ */
+export class AttendanceSaveError extends Error {
+  readonly unsavedStudents: readonly StudentModel[];
+  readonly savedCount: number;
+
+  constructor(unsaved: readonly StudentModel[], savedCount: number, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    const names = unsaved.map((student) => student.full_name).join(', ');
+    super(
+      `Attendance not saved for ${unsaved.length} of ${unsaved.length + savedCount} students (${names}): ${reason}`,
+      { cause },
+    );
+    this.name = 'AttendanceSaveError';
+    this.unsavedStudents = unsaved;
+    this.savedCount = savedCount;
+  }
+}
+
+/** The local calendar date of `millis`, "yyyy-MM-dd"; never the UTC date. */
+export function localDateText(millis: number): string {
+  return format(new Date(millis), 'yyyy-MM-dd');
+}
+
+/** Classes named by a teacher's own assignment entries, in their order, one per class id. */
+export function classesFromAssignments(assignments: readonly unknown[]): ClassModel[] {
+  const classes: ClassModel[] = [];
+  const seen = new Set<number>();
+  for (const entry of assignments) {
+    if (!isJsonObject(entry)) continue;
+    const id = optionalInt(textOr(entry.class_id, '')) ?? 0;
+    if (id < 1 || seen.has(id)) continue;
+    seen.add(id);
+    const name = textOr(entry.class_name, `Class ${id}`);
+    classes.push(new ClassModel({ id, class_name: name, branch_id: null, section_id: null }));
+  }
+  return classes;
+}
+
+function contextId(value: unknown, fallback: number): number {
+  return value === undefined || value === null ? fallback : (optionalInt(textForm(value)) ?? fallback);
+}
+
+/** What the students on screen were loaded for; a save writes exactly this. */
+interface Listing {
+  readonly classId: number;
+  readonly date: string;
+}
+
+/**
+ * The attendance register's state, shared by every visit to the register for the life of the app:
+ * the class and date chosen, the students of that class and the mark of each.
+ */
+export class AttendanceProvider extends ChangeNotifier {
+  classes: readonly ClassModel[] = [];
+  students: readonly StudentModel[] = [];
+  selectedClassId: number | null = null;
+  attendanceDate: string;
+  isLoading = false;
+  isSaving = false;
+
+  readonly #platform: Pick<Platform, 'now' | 'debugLog'>;
+  readonly #database: AttendanceDatabase;
+  readonly #sync: AttendanceSync;
+  readonly #session: () => AttendanceSession | null;
+  #statuses = new Map<number, string>();
+  #listing: Listing | null = null;
+  /** Only the latest load may replace the list; an older one that ends later is dropped. */
+  #loadGeneration = 0;
+  /** The millisecond of the last save, so two saves never share an op id. */
+  #lastSaveMillis = 0;
+
+  constructor(options: AttendanceProviderOptions) {
+    super();
+    this.#platform = options.platform;
+    this.#database = options.database;
+    this.#sync = options.sync;
+    this.#session = options.session;
+    this.attendanceDate = localDateText(this.#platform.now());
+  }
+
+  /** The mark of each listed student, by student id. */
+  get statuses(): ReadonlyMap<number, string> {
+    return this.#statuses;
+  }
+
+  /** A student's mark; "present" for a student without one. */
+  statusOf(studentId: number): string {
+    return this.#statuses.get(studentId) ?? 'present';
+  }
+
+  get canMarkAttendance(): boolean {
+    return this.#session()?.hasPermission(MARK_ATTENDANCE_PERMISSION) ?? false;
+  }
+
+  async loadInitialData(
+    assignments: readonly unknown[] | null | undefined,
+    teacherId: number | null | undefined,
+    role: string | null | undefined,
+  ): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const classes = await this.#candidateClasses(assignments ?? [], teacherId ?? null, role ?? null);
+      this.classes = classes;
+      if (classes.length === 0) {
+        this.selectedClassId = null;
+        this.#clearListing();
+      } else if (this.selectedClassId === null || !classes.some((c) => c.id === this.selectedClassId)) {
+        this.selectedClassId = classes[0].id;
+      }
+      if (this.selectedClassId !== null) await this.loadStudentsForClass(this.selectedClassId);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async #candidateClasses(
+    assignments: readonly unknown[],
+    teacherId: number | null,
+    role: string | null,
+  ): Promise<ClassModel[]> {
+    if (role === null || role.toLowerCase() !== 'teacher' || teacherId === null) {
+      return this.#database.getClasses();
+    }
+    // A teacher is only ever offered the classes of their own assignments.
+    if (assignments.length > 0) {
+      const rows = assignments.filter((entry): entry is ValueMap => isJsonObject(entry));
+      try {
+        await this.#database.cacheTeacherAssignments(rows.map((row) => ({ ...row })));
+      } catch (error) {
+        // The assignment entries below still name the classes; the table catches up at the next pull.
+        this.#platform.debugLog(`${LOG_PREFIX}Could not cache teacher assignments: ${String(error)}`);
+      }
+    }
+    const assigned = await this.#database.getTeacherAssignedClasses(teacherId);
+    if (assigned.length > 0) return assigned;
+    return classesFromAssignments(assignments);
+  }
+
+  async loadStudentsForClass(classId: number): Promise<void> {
+    const generation = ++this.#loadGeneration;
+    const date = this.attendanceDate;
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const students = await this.#database.getStudents({ classId });
+      const rows = await this.#database.getAttendanceForDate(date, classId);
+      if (generation !== this.#loadGeneration) return;
+      const statuses = new Map<number, string>();
+      for (const student of students) {
+        const row = rows.find((record) => record.student_id === student.id);
+        statuses.set(student.id, row?.status ?? 'present');
+      }
+      this.students = students;
+      this.#statuses = statuses;
+      this.#listing = { classId, date };
+    } catch (error) {
+      if (generation === this.#loadGeneration) {
+        // Marks of another class or date must never stay listed under this one.
+        this.#clearListing();
+      }
+      throw error;
+    } finally {
+      if (generation === this.#loadGeneration) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async setSelectedClass(classId: number): Promise<void> {
+    this.selectedClassId = classId;
+    await this.loadStudentsForClass(classId);
+  }
+
+  /**
+   * Moves the register to `date` ("yyyy-MM-dd") and starts reloading the selected class; unsaved marks
+   * are dropped. The returned reload is for the caller to report a failure; nothing waits for it.
+   */
+  setSelectedDate(date: string): Promise<void> {
+    this.attendanceDate = date;
+    if (this.selectedClassId === null) {
+      this.notifyListeners();
+      return Promise.resolve();
+    }
+    return this.loadStudentsForClass(this.selectedClassId);
+  }
+
+  setStudentStatus(studentId: number, status: string): void {
+    this.#statuses.set(studentId, status);
+    this.notifyListeners();
+  }
+
+  markAll(): void {
+    for (const student of this.students) this.#statuses.set(student.id, 'present');
+    this.notifyListeners();
+  }
+
+  /**
+   * Writes the listed class's marks to the local store and queues one operation per student, then
+   * starts a sync without waiting. False when there is nothing to save (or a save already runs).
+   * Throws `AttendanceSaveError` when some students could not be written.
+   */
+  async saveAttendanceOffline(): Promise<boolean> {
+    const listing = this.#listing;
+    if (!this.canMarkAttendance || this.isSaving) return false;
+    if (this.selectedClassId === null || listing === null || this.students.length === 0) return false;
+    // A list still loading for another class or date is not what the user marked.
+    if (listing.classId !== this.selectedClassId || listing.date !== this.attendanceDate) return false;
+    // The class, date and marks are taken now: a class or date changed while the save runs cannot
+    // reach the rows of this save.
+    const students = [...this.students];
+    const statuses = new Map(this.#statuses);
+    const { classId, date } = listing;
+
+    this.isSaving = true;
+    this.notifyListeners();
+    const unsaved: StudentModel[] = [];
+    let savedCount = 0;
+    let firstError: unknown;
+    try {
+      const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
+      this.#lastSaveMillis = now;
+      const { sessionId, termId } = await this.#academicContext();
+      for (const student of students) {
+        try {
+          await this.#database.runInTransaction(
+            this.#studentStatements(student, statuses.get(student.id) ?? 'present', {
+              classId,
+              date,
+              sessionId,
+              termId,
+              now,
+            }),
+          );
+          savedCount++;
+        } catch (error) {
+          // The student's row and operation were one transaction: neither was written.
+          firstError ??= error;
+          unsaved.push(student);
+        }
+      }
+    } catch (error) {
+      firstError ??= error;
+      unsaved.splice(0, unsaved.length, ...students);
+      savedCount = 0;
+    } finally {
+      if (savedCount > 0) await this.#afterWrites();
+      this.isSaving = false;
+      this.notifyListeners();
+    }
+    if (savedCount > 0) void this.#startSync();
+    if (unsaved.length > 0) throw new AttendanceSaveError(unsaved, savedCount, firstError);
+    return true;
+  }
+
+  async #academicContext(): Promise<{ sessionId: number; termId: number }> {
+    const context = await this.#database.getJsonCacheMap('active_context');
+    const session = this.#session();
+    return {
+      sessionId: contextId(context.session_id, session?.activeSessionId ?? DEFAULT_SESSION_ID),
+      termId: contextId(context.term_id, session?.activeTermId ?? DEFAULT_TERM_ID),
+    };
+  }
+
+  #studentStatements(
+    student: StudentModel,
+    status: string,
+    save: { classId: number; date: string; sessionId: number; termId: number; now: number },
+  ): SqlStatement[] {
+    const opId = `att-${student.id}-${save.date}-${save.now}`;
+    const record = new AttendanceRecord({
+      student_id: student.id,
+      class_id: save.classId,
+      session_id: save.sessionId,
+      term_id: save.termId,
+      attendance_date: save.date,
+      status,
+      sync_status: 'pending',
+      sync_op_id: opId,
+    });
+    const operation = new SyncOperation({
+      op_id: opId,
+      entity: 'attendance',
+      action: 'upsert',
+      client_timestamp: Math.round(save.now / 1000),
+      // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
+      data: {
+        student_id: student.id,
+        class_id: save.classId,
+        session_id: save.sessionId,
+        term_id: save.termId,
+        attendance_date: save.date,
+        status,
+      },
+      status: 'pending',
+      retry_count: 0,
+    });
+    return [
+      ...this.#database.saveAttendanceStatements(record),
+      this.#database.enqueueOperationStatement(operation),
+    ];
+  }
+
+  async #afterWrites(): Promise<void> {
+    try {
+      await this.#sync.refreshPendingCount();
+    } catch (error) {
+      // The marks are stored and queued; only the count on screen lags until the next refresh.
+      this.#platform.debugLog(`${LOG_PREFIX}Could not refresh the pending count: ${String(error)}`);
+    }
+  }
+
+  async #startSync(): Promise<void> {
+    try {
+      await this.#sync.syncAll();
+    } catch (error) {
+      // The cycle records its own failures; anything escaping it is logged, the queue stays as it is.
+      this.#platform.debugLog(`${LOG_PREFIX}Sync after save failed: ${String(error)}`);
+    }
+  }
+
+  #clearListing(): void {
+    this.students = [];
+    this.#statuses = new Map();
+    this.#listing = null;
+  }
+}

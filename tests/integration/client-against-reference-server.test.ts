@@ -1,0 +1,86 @@
+// The client's own code against the reference server: the two sides are written apart, so this is
+// where a wire-format disagreement shows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
+import {
+  ApiClient,
+  AuthProvider,
+  OfflineAuthStatus,
+  OfflineAuthVault,
+  OfflineDatabase,
+  SyncService,
+  installPlatform,
+  resetCoreForTests,
+} from '../../src/core';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { until } from '../../src/core/sync/test-support/wait';
+
+let server: RunningServer;
+let platform: NodePlatform;
+let auth: AuthProvider;
+
+beforeAll(async () => {
+  server = await startServer();
+  platform = createNodePlatform({ apiBaseUrl: `${server.base}/api` });
+  installPlatform(platform);
+  resetCoreForTests();
+  auth = AuthProvider.create();
+  await auth.restored;
+});
+
+afterAll(async () => {
+  auth.dispose();
+  resetCoreForTests();
+  await server.close();
+});
+
+describe('the client against the reference server', () => {
+  it('signs in online, pulls the whole school and stores it', async () => {
+    expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
+    expect(auth.user?.role).toBe('admin');
+    expect(ApiClient.instance.token).not.toBeNull();
+
+    // Sign-in started a cycle; wait for it, then run one more to see an incremental pull.
+    await until(() => !SyncService.instance.isCycleRunning);
+    expect(await SyncService.instance.syncAll()).toBe(true);
+    expect(SyncService.instance.lastError).toBeNull();
+    const db = OfflineDatabase.instance;
+    expect((await db.getStudents()).length).toBeGreaterThan(10);
+    expect((await db.getClasses()).length).toBeGreaterThan(3);
+    expect(await db.getJsonCacheList('sessions')).not.toEqual([]);
+    expect(Number(await db.getMeta('last_sync_timestamp'))).toBeGreaterThan(0);
+  });
+
+  it('pushes a queued change that the server applies once', async () => {
+    await SyncService.instance.queueOperation('notification', 'create', {
+      title: 'Sports day',
+      message: 'Friday at 10',
+      target_role: 'all',
+    });
+    await until(() => !SyncService.instance.isCycleRunning && SyncService.instance.pendingCount === 0);
+    const notices = await OfflineDatabase.instance.getNotifications();
+    expect(notices.some((notice) => notice['title'] === 'Sports day')).toBe(true);
+  });
+
+  it('provisions every active user with verifiers the client accepts, PBKDF2 and bcrypt alike', async () => {
+    // Every successful cycle starts an incremental run; a full run waits until it is over.
+    await until(() => !SyncService.instance.isProvisioning);
+    const stored = await SyncService.instance.provisionAllUsersOffline(false);
+    expect(stored).toBeGreaterThan(10);
+    expect(SyncService.instance.provisioningMessage).toMatch(
+      /^Offline login provisioned for \d+ active school accounts\.$/,
+    );
+
+    const vault = OfflineAuthVault.instance;
+    const teacher = await vault.authenticateOffline('teacher', TEST_PASSWORDS.demo.teacher);
+    expect(teacher.status).toBe(OfflineAuthStatus.authenticated);
+
+    // Seeded students carry a bcrypt hash only: this sign-in runs the client's own bcrypt.
+    const student = (await OfflineDatabase.instance.getStudents()).find((s) => s.admission_no !== '');
+    const bcryptOnly = await vault.authenticateOffline(student?.admission_no ?? '', TEST_PASSWORDS.students);
+    expect(bcryptOnly.status).toBe(OfflineAuthStatus.authenticated);
+    expect((await vault.authenticateOffline('teacher', 'wrong password')).status).toBe(
+      OfflineAuthStatus.invalidPassword,
+    );
+  });
+});
