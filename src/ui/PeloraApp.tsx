@@ -3,8 +3,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../core/api/api-client';
 import { AttendanceProvider } from '../core/attendance/attendance-provider';
-import { currentPlatform } from '../core/platform-binding';
 import { OfflineDatabase } from '../core/database/offline-database';
+import { currentPlatform } from '../core/platform-binding';
 import { AuthProvider } from '../core/session/auth-provider';
 import { SyncService } from '../core/sync/sync-service';
 import { AppShell } from './AppShell';
@@ -25,6 +25,7 @@ export function createAppServices(): AppServices {
     auth,
     database: OfflineDatabase.instance,
     api: ApiClient.instance,
+    connectivity: currentPlatform().connectivity,
     // Made on the first visit to the register, so that its date is the local date of that visit.
     get attendance() {
       return (attendance ??= new AttendanceProvider({

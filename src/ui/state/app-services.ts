@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ApiClient } from '../../core/api/api-client';
 import type { RememberedAccountSummary } from '../../core/auth/offline-user-profile';
 import type { OfflineDatabase } from '../../core/database/offline-database';
@@ -6,6 +6,7 @@ import type { DynamicMenuItem } from '../../core/models/app-config';
 import type { UserModel } from '../../core/models/user-model';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
+import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import { useNotifier } from '../hooks/use-notifier';
 
 /** What the screens read from and ask of the session controller. */
@@ -74,6 +75,8 @@ export interface AppServices {
   readonly auth: SessionController;
   readonly database: ScreenDatabase;
   readonly api: ScreenApi;
+  /** The device's connection, for screens that must know it before the sync service has seen a change. */
+  readonly connectivity: Connectivity;
   /** The attendance register's shared state, once the register is part of the app. */
   readonly attendance: ChangeNotifier | null;
 }
@@ -95,4 +98,32 @@ export function useAuth(): SessionController {
 /** The sync service; the caller re-renders on each of its notifications. */
 export function useSync(): SyncController {
   return useNotifier(useServices().sync);
+}
+
+const isOffline = (kinds: readonly ConnectionKind[]) => kinds.every((kind) => kind === 'none');
+
+/**
+ * True while the device reports no connection at all. The sync service learns of "offline" only
+ * from a change, so an app started with no network would otherwise not know it is offline.
+ */
+export function useDeviceOffline(): boolean {
+  const { connectivity } = useServices();
+  const [offline, setOffline] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = connectivity.subscribe((kinds) => setOffline(isOffline(kinds)));
+    connectivity.current().then(
+      (kinds) => {
+        if (live) setOffline(isOffline(kinds));
+      },
+      () => {
+        // Unknown counts as connected: the server call itself then decides.
+      },
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [connectivity]);
+  return offline;
 }

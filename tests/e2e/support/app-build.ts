@@ -39,18 +39,21 @@ export async function ensureAppBuild(): Promise<string> {
   const { build } = await import('vite');
   const staging = `${target}.${process.pid}.tmp`;
   mkdirSync(cache, { recursive: true });
-  const previous = process.env.VITE_PELORA_E2E_HOOKS;
+  const previous = { hooks: process.env.VITE_PELORA_E2E_HOOKS, nodeEnv: process.env.NODE_ENV };
   process.env.VITE_PELORA_E2E_HOOKS = '1';
+  // Under Vitest NODE_ENV is "test", which would build React's development bundle.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: projectRoot,
+      mode: 'production',
       configFile: join(projectRoot, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     });
   } finally {
-    if (previous === undefined) delete process.env.VITE_PELORA_E2E_HOOKS;
-    else process.env.VITE_PELORA_E2E_HOOKS = previous;
+    restore('VITE_PELORA_E2E_HOOKS', previous.hooks);
+    restore('NODE_ENV', previous.nodeEnv);
   }
   // Another test file may have finished the same build meanwhile; either copy serves.
   if (existsSync(join(target, 'index.html'))) {
@@ -60,4 +63,9 @@ export async function ensureAppBuild(): Promise<string> {
     renameSync(staging, target);
   }
   return target;
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }

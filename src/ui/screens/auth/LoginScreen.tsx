@@ -225,12 +225,14 @@ export function LoginScreen() {
                 },
               }}
             />
-            <Button type="submit" variant="contained" fullWidth disabled={auth.isLoading}>
-              {auth.isLoading ? (
-                <CircularProgress size={22} color="inherit" aria-label="Signing in" />
-              ) : (
-                'SIGN IN'
-              )}
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={auth.isLoading}
+              aria-label={auth.isLoading ? 'Signing in' : undefined}
+            >
+              {auth.isLoading ? <CircularProgress size={22} color="inherit" aria-hidden /> : 'SIGN IN'}
             </Button>
           </CardContent>
         </Card>

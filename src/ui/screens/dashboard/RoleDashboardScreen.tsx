@@ -24,7 +24,13 @@ import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { lazyScreen } from '../../navigation/lazy-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
-import { useAuth, useServices, useSync, type SessionController } from '../../state/app-services';
+import {
+  useAuth,
+  useDeviceOffline,
+  useServices,
+  useSync,
+  type SessionController,
+} from '../../state/app-services';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Scaffold } from '../../widgets/Scaffold';
 import { LoginScreen } from '../auth/LoginScreen';
@@ -79,7 +85,8 @@ export function RoleDashboardScreen() {
   const { database } = useServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const navigateToModule = useModuleNavigation();
+  const deviceOffline = useDeviceOffline();
+  const navigateToModule = useModuleNavigation(deviceOffline);
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
@@ -144,7 +151,7 @@ export function RoleDashboardScreen() {
   };
 
   const chip = syncChip(sync.status, sync.pendingCount);
-  const offline = auth.isOfflineSession || sync.status === 'offline';
+  const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
   const modules = dashboardModules(auth);

@@ -48,8 +48,13 @@ const AMBER = '#D97706';
 const INDIGO = '#4F46E5';
 const ATTENDANCE_BLUE = '#3B82F6';
 
+/** An error text as the user reads it: the "Exception:" markers of the error kinds removed. */
+function cleanText(text: string): string {
+  return text.replaceAll('Exception:', '').trim();
+}
+
 function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replaceAll('Exception:', '').trim();
+  return cleanText(error instanceof Error ? error.message : String(error));
 }
 
 /** The state of synchronisation and the local queue, with the actions that act on them. */
@@ -144,7 +149,7 @@ export function SyncCenterScreen() {
                   wordBreak: 'break-word',
                 }}
               >
-                {sync.lastError}
+                {cleanText(sync.lastError)}
               </Box>
             ) : null}
             <Button
@@ -293,7 +298,7 @@ function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation
           </Typography>
           {operation.error ? (
             <Typography variant="body2" sx={{ color: ERROR_RED, wordBreak: 'break-word' }}>
-              {operation.error}
+              {cleanText(operation.error)}
             </Typography>
           ) : null}
         </Box>

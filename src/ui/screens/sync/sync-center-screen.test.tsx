@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OfflineDatabase } from '../../../core/database/offline-database';
+import { resetCoreForTests } from '../../../core/platform-binding';
+import { SyncService, type SyncStatus } from '../../../core/sync/sync-service';
+import type { NodePlatform } from '../../../platform/node';
+import { FakeSession, demoUser } from '../../test-support/fake-session';
+import { installTestCore, renderApp } from '../../test-support/render-app';
+import { SyncCenterScreen } from './SyncCenterScreen';
+import { lastSyncLine, syncHeadline } from './sync-center-view';
+
+let platform: NodePlatform;
+beforeEach(() => {
+  platform = installTestCore();
+});
+afterEach(() => {
+  cleanup();
+  resetCoreForTests();
+});
+
+describe('syncHeadline', () => {
+  it.each<[SyncStatus, number, string, string]>([
+    ['syncing', 4, 'Synchronizing with Central Server...', '#3B82F6'],
+    ['offline', 0, 'Offline Mode Active', '#9E9E9E'],
+    ['offline', 4, 'Offline Mode Active', '#9E9E9E'],
+    ['success', 0, 'All Changes Synchronized', '#10B981'],
+    ['error', 0, 'All Changes Synchronized', '#10B981'],
+    ['idle', 3, '3 Operations Queued Locally', '#D4AF37'],
+    ['error', 1, '1 Operations Queued Locally', '#D4AF37'],
+  ])('status %s with %d queued: %j', (status, pending, text, color) => {
+    expect(syncHeadline(status, pending)).toMatchObject({ text, color });
+  });
+
+  it('says when the last cycle of this run completed, in local time', () => {
+    expect(lastSyncLine(null)).toBe('Offline changes will auto-sync when internet is restored.');
+    expect(lastSyncLine(new Date(2026, 9, 14, 8, 5, 9).getTime())).toBe(
+      'Last synchronized: 2026-10-14 08:05:09',
+    );
+  });
+});
+
+async function queue(count: number): Promise<void> {
+  // No token is held, so queueing starts no cycle and the operations stay pending.
+  for (let i = 0; i < count; i++) {
+    await SyncService.instance.queueOperation(i === 0 ? 'attendance' : 'results', 'upsert', { n: i });
+  }
+}
+
+function open() {
+  return renderApp(<SyncCenterScreen />, new FakeSession({ user: demoUser('admin'), token: 't' }), platform);
+}
+
+describe('SyncCenterScreen', () => {
+  it('with an empty queue says so, and hides "Clear Failed"', async () => {
+    open();
+    await screen.findByText(/No pending operations in queue\./);
+    expect(screen.getByText('All Changes Synchronized')).toBeTruthy();
+    expect(screen.queryByText('Clear Failed')).toBeNull();
+  });
+
+  it('lists queued operations oldest first with their badges and chips', async () => {
+    await queue(3);
+    open();
+    const list = await screen.findByRole('list', { name: 'Queued operations' });
+    const cards = within(list).getAllByRole('listitem');
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'ATTENDANCE (upsert)',
+      'RESULTS (upsert)',
+      'RESULTS (upsert)',
+    ]);
+    expect(screen.getByText('3 Operations Queued Locally')).toBeTruthy();
+    expect(within(cards[0]).getByText('PENDING')).toBeTruthy();
+    expect(screen.queryByText('Clear Failed')).toBeNull();
+  });
+
+  it('removing an operation lowers the count after the reload', async () => {
+    await queue(3);
+    open();
+    await screen.findByText('3 Operations Queued Locally');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove from queue' })[0]);
+    await screen.findByText('2 Operations Queued Locally');
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(2));
+  });
+
+  it('"Clear Failed" shows for a failed operation and deletes only the failed ones', async () => {
+    await queue(2);
+    const [first] = await OfflineDatabase.instance.getPendingOperations();
+    await OfflineDatabase.instance.updateOperationStatus(
+      first.op_id,
+      'failed',
+      'Class 9 is not assigned to you',
+    );
+    open();
+    await screen.findByText('Class 9 is not assigned to you');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear Failed' }));
+    await screen.findByText('1 Operations Queued Locally');
+    await waitFor(() => expect(screen.queryByText('Clear Failed')).toBeNull());
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('"SYNCHRONIZE NOW" turns failed operations back to pending before the cycle', async () => {
+    await queue(1);
+    const [first] = await OfflineDatabase.instance.getPendingOperations();
+    await OfflineDatabase.instance.updateOperationStatus(first.op_id, 'failed', 'refused');
+    open();
+    await screen.findByText('FAILED');
+    fireEvent.click(screen.getByRole('button', { name: 'SYNCHRONIZE NOW' }));
+    await screen.findByText('PENDING');
+    const [after] = await OfflineDatabase.instance.getPendingOperations();
+    expect(after).toMatchObject({ status: 'pending', error: null });
+  });
+
+  it('shows the server address in use', async () => {
+    open();
+    expect(await screen.findByText('http://127.0.0.1:9/api')).toBeTruthy();
+  });
+});

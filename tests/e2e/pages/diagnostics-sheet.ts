@@ -1,0 +1,32 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The connection diagnostics bottom sheet. */
+export class DiagnosticsSheet {
+  constructor(readonly page: Page) {}
+
+  get sheet(): Locator {
+    return this.page.getByRole('dialog', { name: 'Connection Diagnostics' });
+  }
+
+  get result(): Locator {
+    return this.sheet.getByRole('status');
+  }
+
+  /** Waits for the probe to finish and returns the result box's text. */
+  async outcome(): Promise<string> {
+    await this.sheet
+      .getByRole('button', { name: 'RE-TEST CONNECTION' })
+      .and(this.page.locator(':enabled'))
+      .waitFor();
+    return (await this.result.textContent()) ?? '';
+  }
+
+  async retest(): Promise<void> {
+    await this.sheet.getByRole('button', { name: 'RE-TEST CONNECTION' }).click();
+  }
+
+  async close(): Promise<void> {
+    await this.sheet.getByRole('button', { name: 'Close' }).click();
+    await this.sheet.waitFor({ state: 'detached' });
+  }
+}

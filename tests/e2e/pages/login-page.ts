@@ -1,0 +1,48 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The sign-in screen, found by what a user reads on it. */
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByText('Sign In to Your Portal');
+  }
+
+  get identifier(): Locator {
+    return this.page.getByLabel('Staff ID, Email, Phone or Admission No');
+  }
+
+  get password(): Locator {
+    return this.page.getByLabel('Password', { exact: true });
+  }
+
+  get error(): Locator {
+    return this.page.getByRole('alert');
+  }
+
+  get rememberedAccounts(): Locator {
+    return this.page.getByRole('list', { name: 'Offline-Ready Accounts on This Device' });
+  }
+
+  async waitUntilShown(): Promise<this> {
+    await this.heading.waitFor();
+    return this;
+  }
+
+  async signIn(identifier: string, password: string): Promise<void> {
+    await this.identifier.fill(identifier);
+    await this.password.fill(password);
+    await this.page.getByRole('button', { name: 'SIGN IN' }).click();
+  }
+
+  /** Fills the identifier from a remembered account, then signs in with the password. */
+  async signInAsRemembered(fullName: string, password: string): Promise<void> {
+    await this.rememberedAccounts.getByText(fullName).click();
+    await this.password.fill(password);
+    await this.page.getByRole('button', { name: 'SIGN IN' }).click();
+  }
+
+  async diagnoseConnection(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Diagnose Connection' }).click();
+  }
+}
