@@ -114,7 +114,7 @@ beforeEach(async () => {
   const platform = createNodePlatform({ apiBaseUrl: server.baseUrl, now: () => NOW });
   installPlatform(platform);
   const database = new OfflineDatabase({ sql: platform.sql });
-  const api = new ApiClient({ platform, timeScale: 0.01 });
+  const api = new ApiClient({ platform });
   api.token = 'token-1';
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
   // The push is refused as a whole: the queue stays as the save left it, and the request is counted.

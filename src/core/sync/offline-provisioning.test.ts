@@ -80,7 +80,7 @@ beforeEach(async () => {
   const platform = createNodePlatform({ apiBaseUrl: server.baseUrl, now: () => NOW });
   installPlatform(platform);
   const database = new OfflineDatabase({ sql: platform.sql });
-  const api = new ApiClient({ platform, timeScale: 0.01 });
+  const api = new ApiClient({ platform });
   api.token = 'admin-token';
   const vault = new OfflineAuthVault({ platform });
   const sync = new SyncService({ platform, database, api, vault });

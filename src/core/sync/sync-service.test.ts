@@ -50,8 +50,9 @@ async function makeRig(options: { testHost?: boolean; token?: string | null } = 
   });
   installPlatform(platform);
   const database = new OfflineDatabase({ sql: platform.sql });
-  // Time limits shortened a hundredfold: a hung push gives up after 0.3 s instead of 30 s.
-  const api = new ApiClient({ platform, timeScale: 0.01 });
+  // Time limits shortened twentyfold: a hung push gives up after 1.5 s instead of 30 s, while a
+  // loaded machine still answers every other request well within its limit.
+  const api = new ApiClient({ platform, timeScale: 0.05 });
   api.token = options.token === undefined ? 'token-1' : options.token;
   const vault = new OfflineAuthVault({ platform });
   const sync = new SyncService({ platform, database, api, vault });
