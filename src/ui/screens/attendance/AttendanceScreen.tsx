@@ -142,6 +142,8 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
       variant="outlined"
       data-status={current}
       sx={{
+        // A card in the scrolling column keeps its height; the list scrolls instead.
+        flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -304,8 +306,7 @@ export function AttendanceScreen() {
                 overflowY: 'auto',
                 display: 'flex',
                 flexDirection: 'column',
-                gap: 1,
-                px: 2,
+                // The cards' own margins space them out.
                 pt: 0.5,
                 // Room under the last card, so the save bar never covers it.
                 pb: 12,
