@@ -51,13 +51,25 @@ export interface PeloraAppProps {
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
 export function PeloraApp({ services: given, navigator }: PeloraAppProps) {
-  const [services] = useState(() => given ?? createAppServices());
+  const services = useOwnServices(given);
   useOwnedSessionLife(services, given === undefined);
   return (
     <AppServicesContext.Provider value={services}>
       <SessionHome navigator={navigator} />
     </AppServicesContext.Provider>
   );
+}
+
+/**
+ * The services handed in, else the root's own; the first render's choice holds for the life of the root. Not a state
+ * initializer: React's development checks call those twice and drop one result, which would leave a
+ * second session controller restoring the session, listening to connectivity and holding the sync
+ * service's provisioning check, never to be disposed.
+ */
+function useOwnServices(given: AppServices | undefined): AppServices {
+  const held = useRef<AppServices | null>(null);
+  held.current ??= given ?? createAppServices();
+  return held.current;
 }
 
 /**

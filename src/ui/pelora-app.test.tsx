@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { OfflineDatabase } from '../core/database/offline-database';
-import { currentPlatform, resetCoreForTests } from '../core/platform-binding';
+import { currentPlatform, installPlatform, resetCoreForTests } from '../core/platform-binding';
 import { SyncService } from '../core/sync/sync-service';
+import { createNodePlatform } from '../platform/node';
 import { PageNavigator } from './navigation/page-navigator';
 import { PeloraApp } from './PeloraApp';
 import type { AppServices } from './state/app-services';
@@ -55,5 +57,26 @@ describe('PeloraApp home', () => {
     await act(() => auth.logout());
     expect(screen.getByText('Sign In to Your Portal')).toBeTruthy();
     expect(navigator.depth).toBe(0);
+  });
+});
+
+describe('PeloraApp own services', () => {
+  it("under React's development checks makes one session controller, released on unmount", async () => {
+    resetCoreForTests();
+    // Outside the test host, so that each session controller listens to connectivity.
+    const platform = createNodePlatform({ apiBaseUrl: 'http://127.0.0.1:9/api', testHost: false });
+    installPlatform(platform);
+    const { unmount } = render(
+      <StrictMode>
+        <PeloraApp />
+      </StrictMode>,
+    );
+    await screen.findByText('Sign In to Your Portal');
+    // The sync service's listener and the one session controller's.
+    expect(platform.connectivity.listenerCount).toBe(2);
+
+    unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(platform.connectivity.listenerCount).toBe(1);
   });
 });
