@@ -248,6 +248,37 @@ describe('marks', () => {
     expect(register.students.map((s) => s.id)).toEqual([21]);
     expect(register.isLoading).toBe(false);
   });
+
+  it('an opening overtaken by a newer one neither ends its loading nor replaces its classes', async () => {
+    // Two openings at once, as React's development checks run every screen's effect twice.
+    const register = provider();
+    const loading: boolean[] = [];
+    register.subscribe(() => loading.push(register.isLoading));
+    await Promise.all([
+      register.loadInitialData(null, null, 'admin'),
+      register.loadInitialData(null, null, 'admin'),
+    ]);
+    expect(register.isLoading).toBe(false);
+    // Loading ends once, at the very end: no list is shown while a newer load still runs.
+    expect(loading.indexOf(false)).toBe(loading.length - 1);
+
+    const held = gate();
+    let calls = 0;
+    const slowFirst = withOverrides(rig.database, {
+      getTeacherAssignedClasses: async (teacherId) => {
+        if (calls++ === 0) await held.until;
+        return rig.database.getTeacherAssignedClasses(teacherId);
+      },
+    });
+    const shared = provider(slowFirst);
+    const older = shared.loadInitialData([], 7, 'teacher');
+    await shared.loadInitialData(null, null, 'admin');
+    held.release();
+    await older;
+    expect(shared.classes.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(shared.students.map((s) => s.id)).toEqual([12, 13, 11]);
+    expect(shared.isLoading).toBe(false);
+  });
 });
 
 describe('saving', () => {

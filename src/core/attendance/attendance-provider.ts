@@ -159,10 +159,14 @@ export class AttendanceProvider extends ChangeNotifier {
     teacherId: number | null | undefined,
     role: string | null | undefined,
   ): Promise<void> {
+    // An opening shares the load generation with the student loads: a newer opening or load that
+    // starts meanwhile owns the state, and this one neither applies its classes nor ends the loading.
+    const generation = ++this.#loadGeneration;
     this.isLoading = true;
     this.notifyListeners();
     try {
       const classes = await this.#candidateClasses(assignments ?? [], teacherId ?? null, role ?? null);
+      if (generation !== this.#loadGeneration) return;
       this.classes = classes;
       if (classes.length === 0) {
         this.selectedClassId = null;
@@ -170,10 +174,13 @@ export class AttendanceProvider extends ChangeNotifier {
       } else if (this.selectedClassId === null || !classes.some((c) => c.id === this.selectedClassId)) {
         this.selectedClassId = classes[0].id;
       }
+      // The student load ends the loading itself, unless a newer load has taken over by then.
       if (this.selectedClassId !== null) await this.loadStudentsForClass(this.selectedClassId);
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      if (generation === this.#loadGeneration) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
     }
   }
 
