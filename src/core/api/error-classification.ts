@@ -1,5 +1,6 @@
 import { ApiAuthException, ApiException, ApiNetworkException } from './api-errors';
 import { urlHost } from './app-constants';
+import { withoutExceptionMarkers } from '../util/user-message';
 
 export const TIMEOUT_MESSAGE =
   'Connection to server timed out. The mobile network may be slow. Please try again.';
@@ -159,7 +160,7 @@ export function cleanErrorMessage(error: unknown, baseUrl: string): string {
     case 'unreachable':
       return unreachableMessage(baseUrl);
     case undefined:
-      return description.replaceAll('Exception:', '').trim();
+      return withoutExceptionMarkers(description);
   }
 }
 

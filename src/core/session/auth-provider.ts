@@ -14,6 +14,7 @@ import { UserModel } from '../models/user-model';
 import { currentPlatform } from '../platform-binding';
 import { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
+import { withoutExceptionMarkers } from '../util/user-message';
 
 const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
 const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
@@ -112,7 +113,7 @@ function errorText(error: unknown): string {
 
 /** The text a user reads for a failure that is neither a refusal nor an offline result. */
 function cleanedText(error: unknown): string {
-  return errorText(error).replaceAll('Exception:', '').trim();
+  return withoutExceptionMarkers(errorText(error));
 }
 
 /** The objects of an assignments list; anything else in it is no assignment. */

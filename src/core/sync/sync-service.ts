@@ -8,6 +8,7 @@ import { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
+import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation } from '../models/sync-operation';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
@@ -75,36 +76,14 @@ const JSON_CACHE_DATASETS = [
   'assessment_limits',
 ] as const;
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A pulled table dataset must be a list of objects; anything else fails the cycle. */
 function datasetRows(key: string, value: unknown): JsonMap[] {
   if (!Array.isArray(value)) throw new Error(`Pulled dataset "${key}" is not a list`);
   for (const element of value) {
-    if (!isJsonMap(element))
+    if (!isJsonObject(element))
       throw new Error(`Pulled dataset "${key}" holds an element that is not an object`);
   }
   return value as JsonMap[];
-}
-
-/** The text form of a reply member; absent and null give none. */
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** An integer, or its decimal text; anything else is none. */
-function integerOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
-    const parsed = Number.parseInt(value, 10);
-    return Number.isSafeInteger(parsed) ? parsed : null;
-  }
-  return null;
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -320,9 +299,9 @@ export class SyncService extends ChangeNotifier {
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
     const verdicts: SqlStatement[] = [];
     for (const element of results) {
-      if (!isJsonMap(element)) continue;
+      if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
-      if (opId === undefined) continue;
+      if (opId === null) continue;
       const status = textForm(element['status']);
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
@@ -343,7 +322,7 @@ export class SyncService extends ChangeNotifier {
     const since = Number.isFinite(parsed) ? parsed : 0;
     this.#log(`Pulling updates since ${since} from server...`);
     const reply = await this.#api.pullData(since);
-    const data = isJsonMap(reply['data']) ? reply['data'] : {};
+    const data = isJsonObject(reply['data']) ? reply['data'] : {};
     for (const { key, store } of TABLE_DATASETS) {
       const value = data[key];
       if (value === undefined || value === null) continue;
@@ -375,23 +354,23 @@ export class SyncService extends ChangeNotifier {
     let total = 0;
     try {
       const deviceKey = await this.#vault.getOrCreateDeviceProvisioningKey();
-      const since = incremental ? (integerOrNull(await this.#database.getMeta(LAST_PROVISION_KEY)) ?? 0) : 0;
+      const since = incremental ? (integerForm(await this.#database.getMeta(LAST_PROVISION_KEY)) ?? 0) : 0;
       // Whole seconds, as the server counts them.
       let serverTime = Math.trunc(this.#platform.now() / 1000);
       for (let page = 1; page <= MAX_PROVISIONING_PAGES; page++) {
         this.provisioningMessage = `Provisioning offline user directory (Page ${page})...`;
         this.#notify();
         const answer = await this.#api.provisionOfflineUsersPage(deviceKey, page, since);
-        serverTime = integerOrNull(answer['server_timestamp']) ?? serverTime;
+        serverTime = integerForm(answer['server_timestamp']) ?? serverTime;
         const users = Array.isArray(answer['users']) ? answer['users'] : [];
-        const branding = isJsonMap(answer['school_branding']) ? answer['school_branding'] : {};
-        const academic = isJsonMap(answer['academic_context']) ? answer['academic_context'] : {};
+        const branding = isJsonObject(answer['school_branding']) ? answer['school_branding'] : {};
+        const academic = isJsonObject(answer['academic_context']) ? answer['academic_context'] : {};
         total += await this.#vault.provisionBulkUsersFromServer({
-          activeSessionId: integerOrNull(academic['active_session_id']),
+          activeSessionId: integerForm(academic['active_session_id']),
           activeSessionName: textOr(academic['active_session_name'], DEFAULT_SESSION_NAME),
-          activeTermId: integerOrNull(academic['active_term_id']),
+          activeTermId: integerForm(academic['active_term_id']),
           activeTermName: textOr(academic['active_term_name'], DEFAULT_TERM_NAME),
-          manifestHmac: textForm(answer['manifest_hmac']) ?? null,
+          manifestHmac: textForm(answer['manifest_hmac']),
           schoolMotto: textOr(branding['school_motto'], DEFAULT_SCHOOL_MOTTO),
           schoolName: textOr(branding['school_name'], DEFAULT_SCHOOL_NAME),
           users,

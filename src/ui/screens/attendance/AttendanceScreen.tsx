@@ -26,6 +26,7 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices, type Notices } from '../../notices/notices-context';
 import { Scaffold } from '../../widgets/Scaffold';
 import { useAttendanceProvider, useAttendanceSession } from './attendance-context';
+import { failureMessage } from '../../../core/util/user-message';
 
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
 
@@ -54,13 +55,8 @@ export function statusColor(status: string): string {
       : STATUS_COLORS.absent;
 }
 
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replaceAll('Exception:', '').trim();
-}
-
 function reportFailure(notices: Notices, error: unknown): void {
-  notices.show({ message: failureText(error), severity: 'error' });
+  notices.show({ message: failureMessage(error), severity: 'error' });
 }
 
 /** Today clamped into the picker's range, so the picker never opens on a date it refuses. */

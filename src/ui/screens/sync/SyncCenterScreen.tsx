@@ -34,6 +34,7 @@ import {
   syncHeadline,
   type SyncHeadlineKind,
 } from './sync-center-view';
+import { failureMessage, withoutExceptionMarkers } from '../../../core/util/user-message';
 
 const HEADLINE_ICONS: Record<SyncHeadlineKind, typeof SyncRounded> = {
   syncing: SyncRounded,
@@ -49,13 +50,6 @@ const INDIGO = '#4F46E5';
 const ATTENDANCE_BLUE = '#3B82F6';
 
 /** An error text as the user reads it: the "Exception:" markers of the error kinds removed. */
-function cleanText(text: string): string {
-  return text.replaceAll('Exception:', '').trim();
-}
-
-function describe(error: unknown): string {
-  return cleanText(error instanceof Error ? error.message : String(error));
-}
 
 /** The state of synchronisation and the local queue, with the actions that act on them. */
 export function SyncCenterScreen() {
@@ -81,7 +75,7 @@ export function SyncCenterScreen() {
       if (!mounted.current) return;
       setOperations(pending);
     } catch (error) {
-      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -96,7 +90,7 @@ export function SyncCenterScreen() {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     }
     await loadQueue();
   };
@@ -117,7 +111,7 @@ export function SyncCenterScreen() {
       await sync.provisionAllUsersOffline(false);
     } catch (error) {
       // The run reports its own errors through provisioningMessage; anything else is shown here.
-      if (mounted.current) notices.show({ message: describe(error), severity: 'error' });
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     }
   };
 
@@ -149,7 +143,7 @@ export function SyncCenterScreen() {
                   wordBreak: 'break-word',
                 }}
               >
-                {cleanText(sync.lastError)}
+                {withoutExceptionMarkers(sync.lastError)}
               </Box>
             ) : null}
             <Button
@@ -298,7 +292,7 @@ function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation
           </Typography>
           {operation.error ? (
             <Typography variant="body2" sx={{ color: ERROR_RED, wordBreak: 'break-word' }}>
-              {cleanText(operation.error)}
+              {withoutExceptionMarkers(operation.error)}
             </Typography>
           ) : null}
         </Box>
