@@ -4,6 +4,8 @@
  * hand, so these tables are part of the product, not sample data.
  */
 
+import type { DynamicMenuItemFields } from './app-config';
+
 /** Every permission the system knows, in the order the built-in maps hold them. */
 export const PERMISSION_KEYS = [
   'can_mark_attendance',
@@ -157,17 +159,6 @@ export function defaultPermissions(role: string): Record<string, boolean> {
     }
   })();
   return Object.fromEntries(rows);
-}
-
-/** One built-in dashboard module, in the JSON shape of a menu item. */
-export interface ModuleFields {
-  readonly id: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly icon: string;
-  readonly color: string;
-  readonly offline_supported: boolean;
-  readonly is_data_entry: boolean;
 }
 
 /** id, title, subtitle, icon key, colour, offline_supported, is_data_entry. */
@@ -516,7 +507,7 @@ const MODULES_BY_GROUP: Readonly<Record<RoleGroup, readonly ModuleRow[]>> = {
 };
 
 /** New module records for the role's group, in display order. */
-export function defaultModules(role: string): ModuleFields[] {
+export function defaultModules(role: string): DynamicMenuItemFields[] {
   return MODULES_BY_GROUP[roleGroupOf(role)].map(
     ([id, title, subtitle, icon, color, offline_supported, is_data_entry]) => ({
       id,
