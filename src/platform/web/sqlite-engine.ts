@@ -79,10 +79,20 @@ const SQLITE_TRANSIENT = -1;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
-function nativeCalls(sqlite3: Sqlite3Static): NativeCalls {
-  const exports = sqlite3.wasm.exports as Partial<NativeCalls>;
+/**
+ * The wasm exports named, callable as they are: only in the 32-bit build, whose pointers are plain
+ * numbers, and only when every one of them is there.
+ */
+function direct32BitExports<T>(sqlite3: Sqlite3Static, names: readonly (keyof T)[]): T | undefined {
+  const exports = sqlite3.wasm.exports as Partial<T>;
   const pointerSize = (sqlite3.wasm as { ptr?: { size?: number } }).ptr?.size;
-  const names: (keyof NativeCalls)[] = [
+  return pointerSize === 4 && names.every((name) => typeof exports[name] === 'function')
+    ? (exports as T)
+    : undefined;
+}
+
+function nativeCalls(sqlite3: Sqlite3Static): NativeCalls {
+  const direct = direct32BitExports<NativeCalls>(sqlite3, [
     'sqlite3_step',
     'sqlite3_reset',
     'sqlite3_changes',
@@ -94,10 +104,8 @@ function nativeCalls(sqlite3: Sqlite3Static): NativeCalls {
     'sqlite3_bind_double',
     'sqlite3_bind_text',
     'sqlite3_bind_blob',
-  ];
-  if (pointerSize === 4 && names.every((name) => typeof exports[name] === 'function')) {
-    return exports as NativeCalls;
-  }
+  ]);
+  if (direct) return direct;
   // A 64-bit build takes BigInt pointers; the wrapped functions convert for us there.
   const { capi } = sqlite3;
   return {
@@ -127,18 +135,13 @@ interface ColumnCalls {
 }
 
 function columnCalls(sqlite3: Sqlite3Static): ColumnCalls | undefined {
-  const exports = sqlite3.wasm.exports as Partial<ColumnCalls>;
-  const pointerSize = (sqlite3.wasm as { ptr?: { size?: number } }).ptr?.size;
-  const names: (keyof ColumnCalls)[] = [
+  return direct32BitExports<ColumnCalls>(sqlite3, [
     'sqlite3_column_type',
     'sqlite3_column_double',
     'sqlite3_column_text',
     'sqlite3_column_blob',
     'sqlite3_column_bytes',
-  ];
-  return pointerSize === 4 && names.every((name) => typeof exports[name] === 'function')
-    ? (exports as ColumnCalls)
-    : undefined;
+  ]);
 }
 
 const SQLITE_INTEGER = 1;
