@@ -139,6 +139,8 @@ export class SyncService extends ChangeNotifier {
   readonly #vault: OfflineAuthVault;
   /** Whether the signed-in user may download every user's offline verifiers; nobody by default. */
   #mayProvision: () => boolean = () => false;
+  /** The account ("role:id") whose queued changes this device may push now; none while signed out. */
+  #activeAccountKey: string | null = null;
   /** Whether a cycle runs, kept apart from `status`: an offline event may overwrite "syncing". */
   #cycleRunning = false;
   #cancelTimer: (() => void) | undefined;
@@ -226,6 +228,18 @@ export class SyncService extends ChangeNotifier {
    */
   setProvisioningPermission(check: () => boolean): void {
     this.#mayProvision = check;
+  }
+
+  /**
+   * The account signed in on this device, set by the session controller at every sign-in, restore
+   * and sign-out. Queued work belongs to the account that made it and is pushed only under it.
+   */
+  setActiveAccount(accountKey: string | null): void {
+    this.#activeAccountKey = accountKey;
+  }
+
+  get activeAccountKey(): string | null {
+    return this.#activeAccountKey;
   }
 
   startPeriodicSync(): void {
