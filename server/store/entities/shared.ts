@@ -176,7 +176,7 @@ export function requiredNumber(f: Fields, key: string, label: string): number | 
  * A sum of money in naira: a number, at most two decimals, not negative (not zero unless
  * `allowZero`) and below MAX_AMOUNT.
  */
-export function amount(f: Fields, key: string, label: string, allowZero = false): number | string {
+export function moneyAmount(f: Fields, key: string, label: string, allowZero = false): number | string {
   const value = requiredNumber(f, key, label);
   if (typeof value === 'string') return value;
   if (value < 0 || (!allowZero && value === 0))
