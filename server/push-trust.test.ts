@@ -301,10 +301,8 @@ describe('a hostile or faulty operation', () => {
       'rejected',
       'rejected',
     ]);
-    expect(verdicts[1]).toMatchObject({
-      op_id: 'op_deep',
-      error: expect.stringContaining('nested too deeply'),
-    });
+    expect(verdicts[1].op_id).toBe('op_deep');
+    expect(verdicts[1].error).toContain('nested too deeply');
     expect(verdicts[3].error).toBe('An operation needs an op_id');
     expect(count("SELECT COUNT(*) AS n FROM notifications WHERE title IN ('Before', 'After')")).toBe(2);
   });
