@@ -10,6 +10,7 @@ import {
   OfflineDatabase,
   SyncService,
   installPlatform,
+  syncFollowsSession,
   resetCoreForTests,
 } from '../../src/core';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -25,6 +26,7 @@ beforeAll(async () => {
   installPlatform(platform);
   resetCoreForTests();
   auth = AuthProvider.create();
+  syncFollowsSession(auth, SyncService.instance);
   await auth.restored;
 });
 
@@ -48,7 +50,7 @@ describe('the client against the reference server', () => {
     expect((await db.getStudents()).length).toBeGreaterThan(10);
     expect((await db.getClasses()).length).toBeGreaterThan(3);
     expect(await db.getJsonCacheList('sessions')).not.toEqual([]);
-    expect(Number(await db.getMeta('last_sync_timestamp'))).toBeGreaterThan(0);
+    expect(Number(await db.getMeta(`last_sync_timestamp:admin:${auth.user?.id}`))).toBeGreaterThan(0);
   });
 
   it('pushes a queued change that the server applies once', async () => {
