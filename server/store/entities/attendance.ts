@@ -1,0 +1,54 @@
+import {
+  academicTerm,
+  ATTENDANCE_STATUSES,
+  classOfStudent,
+  dateInSession,
+  type EntityHandlers,
+  insert,
+  oneOf,
+  refuse,
+  studentClass,
+  teacherMayTeach,
+  update,
+} from './shared';
+
+export const attendance: EntityHandlers = {
+  upsert: {
+    permission: 'can_mark_attendance',
+    apply(ctx, f) {
+      const studentId = f.int('student_id');
+      const student = studentClass(ctx, studentId);
+      if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
+      const classId = classOfStudent(f, student);
+      if (typeof classId === 'string') return refuse(classId);
+      const term = academicTerm(ctx, f);
+      if (typeof term === 'string') return refuse(term);
+      const date = f.text('attendance_date');
+      const badDate = dateInSession(date, 'attendance_date', term);
+      if (badDate) return refuse(badDate);
+      const status = (f.text('status') ?? '').toLowerCase();
+      const badStatus = oneOf(status, ATTENDANCE_STATUSES, 'Attendance status');
+      if (badStatus) return refuse(badStatus);
+      if (!teacherMayTeach(ctx, classId, undefined, term.sessionId)) {
+        return refuse(`${student.class_name ?? `Class ${classId}`} is not assigned to you`);
+      }
+      const row = {
+        student_id: student.id,
+        class_id: classId,
+        session_id: term.sessionId,
+        term_id: term.termId,
+        attendance_date: date,
+        status,
+        recorded_by: ctx.user.id,
+      };
+      const existing = ctx.school.db
+        .prepare('SELECT id FROM attendance WHERE student_id = ? AND attendance_date = ?')
+        .get(student.id, date) as { id: number } | undefined;
+      if (existing) {
+        update(ctx, 'attendance', existing.id, row);
+        return { ok: true, serverId: existing.id };
+      }
+      return { ok: true, serverId: insert(ctx, 'attendance', row) };
+    },
+  },
+};
