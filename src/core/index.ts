@@ -12,7 +12,6 @@ export { SyncOperation, type SyncOperationData, type SyncOperationPayload } from
 
 export { SyncService, SyncStatus, type SyncServiceOptions } from './sync/sync-service';
 export type { LocalChange, LocalOperation } from './sync/sync-service';
-export { syncFollowsSession } from './sync/follow-session';
 
 export { ApiClient, type ApiClientOptions, type ConnectionProbe } from './api/api-client';
 export { ApiException, ApiAuthException, ApiNetworkException, RequestTimeoutError } from './api/api-errors';

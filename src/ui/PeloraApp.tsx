@@ -6,7 +6,6 @@ import { AttendanceProvider } from '../core/attendance/attendance-provider';
 import { OfflineDatabase } from '../core/database/offline-database';
 import { currentPlatform } from '../core/platform-binding';
 import { AuthProvider } from '../core/session/auth-provider';
-import { syncFollowsSession } from '../core/sync/follow-session';
 import { SyncService } from '../core/sync/sync-service';
 import { AppShell } from './AppShell';
 import type { PageNavigator } from './navigation/page-navigator';
@@ -20,7 +19,6 @@ import { AppServicesContext, useAuth, type AppServices, type SessionController }
  */
 export function createAppServices(): AppServices {
   const auth = AuthProvider.create();
-  syncFollowsSession(auth, SyncService.instance);
   let attendance: AttendanceProvider | null = null;
   return {
     sync: SyncService.instance,

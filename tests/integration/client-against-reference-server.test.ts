@@ -10,7 +10,6 @@ import {
   OfflineDatabase,
   SyncService,
   installPlatform,
-  syncFollowsSession,
   resetCoreForTests,
 } from '../../src/core';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -26,7 +25,6 @@ beforeAll(async () => {
   installPlatform(platform);
   resetCoreForTests();
   auth = AuthProvider.create();
-  syncFollowsSession(auth, SyncService.instance);
   await auth.restored;
 });
 

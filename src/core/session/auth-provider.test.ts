@@ -14,7 +14,6 @@ import type { JsonObject } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService } from '../sync/sync-service';
-import { syncFollowsSession } from '../sync/follow-session';
 import { ScriptedServer, type Reply } from '../sync/test-support/scripted-server';
 import { AuthProvider, SESSION_KEYS, type SessionSync } from './auth-provider';
 
@@ -194,7 +193,6 @@ describe('against the reference server', () => {
       sync,
     });
     opened.push(auth);
-    syncFollowsSession(auth, sync);
     await auth.restored;
     try {
       expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
