@@ -2,17 +2,28 @@ import type { Platform, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
-import { removeOperationStatement, updateOperationStatusStatement } from '../database/sync-queue-statements';
+import {
+  enqueueOperationStatement,
+  removeOperationStatement,
+  updateOperationStatusStatement,
+} from '../database/sync-queue-statements';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
-import { isJsonObject, textForm } from '../models/json-reading';
-import { SyncOperation } from '../models/sync-operation';
+import { integerForm, isJsonObject, textForm } from '../models/json-reading';
+import { SyncOperation, type ProvisionalRecord } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
+import {
+  checkProvisional,
+  isProvisionalCache,
+  rekeyCacheList,
+  rekeyRowStatements,
+  withQueuedElements,
+} from './provisional-records';
 
 export type SyncStatus = 'idle' | 'syncing' | 'success' | 'error' | 'offline';
 
@@ -29,6 +40,32 @@ const PERIODIC_SYNC_MS = 60_000;
 const LAST_SYNC_KEY = 'last_sync_timestamp';
 
 type JsonMap = Record<string, unknown>;
+
+/** One queued operation of a local change. */
+export interface LocalOperation {
+  /** The caller's own op-id form ("att-…", "res-…"); made as "op_<ms>_<entity>_<action>" when absent. */
+  readonly op_id?: string;
+  readonly entity: string;
+  readonly action: string;
+  /** The wire data, members in the caller's order. */
+  readonly data: JsonMap;
+  /** Whole seconds since the epoch, device clock; the current second when absent. */
+  readonly client_timestamp?: number;
+  /**
+   * The provisional local row this operation creates (id >= 1_000_000_000), so that the row is
+   * re-keyed to (or replaced by) the server's copy when the verdict "synced" answers its `server_id`;
+   * the record is then listed once, before and after the pull. For JSON-cache lists give
+   * { cache: 'employees', id } instead of { table, id }.
+   */
+  readonly provisional?: ProvisionalRecord;
+}
+
+/** A change made on the device: its local rows and the operations that carry it to the server. */
+export interface LocalChange {
+  /** The change's local rows (statements from the store's builders); written in the same transaction. */
+  readonly rows: readonly SqlStatement[];
+  readonly operations: readonly LocalOperation[];
+}
 
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{
@@ -173,21 +210,49 @@ export class SyncService extends ChangeNotifier {
   }
 
   async queueOperation(entity: string, action: string, data: JsonMap): Promise<void> {
-    const millis = this.#nextOperationMillis();
-    const clientTimestamp = Math.trunc(this.#platform.now() / 1000);
-    const operation = new SyncOperation({
-      op_id: `op_${millis}_${entity}_${action}`,
-      entity,
-      action,
-      client_timestamp: clientTimestamp,
-      data,
-      status: 'pending',
-      error: null,
-      retry_count: 0,
+    await this.saveLocally({ rows: [], operations: [{ entity, action, data }] });
+  }
+
+  /**
+   * The one way a screen writes a change: its rows and its operations in one transaction (all or
+   * nothing), then the pending count is refreshed and one sync cycle starts without being waited for.
+   * Resolves with the op ids written; rejects, with nothing written, when the transaction fails.
+   */
+  async saveLocally(change: LocalChange): Promise<readonly string[]> {
+    const seconds = Math.trunc(this.#platform.now() / 1000);
+    for (const operation of change.operations) {
+      if (operation.provisional) checkProvisional(operation.provisional);
+    }
+    const operations = change.operations.map(
+      (operation) =>
+        new SyncOperation({
+          op_id:
+            operation.op_id ?? `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`,
+          entity: operation.entity,
+          action: operation.action,
+          client_timestamp: operation.client_timestamp ?? seconds,
+          data: operation.data,
+          status: 'pending',
+          error: null,
+          retry_count: 0,
+          provisional: operation.provisional ?? null,
+        }),
+    );
+    await this.#database.runInTransaction([
+      ...change.rows,
+      ...operations.map((operation) => enqueueOperationStatement(operation)),
+    ]);
+    try {
+      await this.refreshPendingCount();
+    } catch (error) {
+      // The change is stored and queued; only the count on screen lags until the next refresh.
+      this.#log(`Could not refresh the pending count: ${describe(error)}`);
+    }
+    this.syncAll().catch((error: unknown) => {
+      // A cycle records its own failures; anything escaping it leaves the queue as it is.
+      this.#log(`Sync error: ${describe(error)}`);
     });
-    await this.#database.enqueueOperation(operation);
-    await this.refreshPendingCount();
-    void this.syncAll();
+    return operations.map((operation) => operation.op_id);
   }
 
   async removeOperation(opId: string): Promise<void> {
@@ -302,7 +367,9 @@ export class SyncService extends ChangeNotifier {
     this.#log(`Pushing ${operations.length} offline operations to server...`);
     const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
+    const byOpId = new Map(operations.map((operation) => [operation.op_id, operation]));
     const verdicts: SqlStatement[] = [];
+    const rekeyedCaches = new Map<string, JsonMap[]>();
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
@@ -311,13 +378,26 @@ export class SyncService extends ChangeNotifier {
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
+        const provisional = byOpId.get(opId)?.provisional ?? null;
+        const serverId = integerForm(element['server_id']);
+        if (status === 'synced' && provisional !== null && serverId !== null && serverId > 0) {
+          if ('table' in provisional) {
+            verdicts.push(...rekeyRowStatements(provisional.table, provisional.id, serverId));
+          } else if (isProvisionalCache(provisional.cache)) {
+            const list =
+              rekeyedCaches.get(provisional.cache) ??
+              (await this.#database.getJsonCacheList(provisional.cache));
+            rekeyedCaches.set(provisional.cache, rekeyCacheList(list, provisional.id, serverId));
+          }
+        }
       } else {
         verdicts.push(updateOperationStatusStatement(opId, status ?? 'failed', error === '' ? null : error));
       }
     }
-    // One transaction for the whole reply: a commit per verdict costs a journal flush each, seconds
-    // for a push of thousands. Should it fail, every operation stays queued and is pushed again,
-    // which the server answers as already applied.
+    for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
+    // One transaction for the whole reply, re-keyed records included: a commit per verdict costs a
+    // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
+    // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
   }
 
@@ -333,14 +413,33 @@ export class SyncService extends ChangeNotifier {
       if (value === undefined || value === null) continue;
       await store(this.#database, datasetRows(key, value));
     }
+    const queuedCreations = await this.#queuedCacheCreations();
     for (const name of JSON_CACHE_DATASETS) {
       const value = data[name];
       if (value === undefined || value === null) continue;
-      await this.#database.setJsonCache(name, value);
+      const queuedIds = queuedCreations.get(name);
+      if (queuedIds !== undefined && Array.isArray(value)) {
+        const stored = await this.#database.getJsonCacheList(name);
+        await this.#database.setJsonCache(name, withQueuedElements(value, stored, queuedIds));
+      } else {
+        await this.#database.setJsonCache(name, value);
+      }
     }
     const serverTimestamp = textForm(reply['server_timestamp']);
     await this.#database.setMeta(LAST_SYNC_KEY, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
     this.lastSyncTime = this.#platform.now();
+  }
+
+  /** The provisional ids, by JSON-cache list, of creations whose operations are still queued. */
+  async #queuedCacheCreations(): Promise<Map<string, Set<number>>> {
+    const creations = new Map<string, Set<number>>();
+    for (const record of await this.#database.getQueuedProvisionalRecords()) {
+      if (!('cache' in record)) continue;
+      const ids = creations.get(record.cache) ?? new Set<number>();
+      ids.add(record.id);
+      creations.set(record.cache, ids);
+    }
+    return creations;
   }
 
   #afterSuccessfulCycle(): void {
