@@ -5,6 +5,7 @@ import { AppConfig } from '../models/app-config';
 import { integerForm, isJsonObject, JsonShapeError, textForm, type JsonValue } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
+import { PREFERENCE_KEYS, SECURE_STORE_KEYS } from '../storage-keys';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { constantTimeEqualBytes } from '../util/constant-time';
 import { hmacSha256, pbkdf2HmacSha256, toHex, utf8Bytes } from '../util/hashing';
@@ -59,18 +60,13 @@ import { openTokenWithPassword, sealTokenWithPassword } from './password-sealed-
 import { ProtectedStorage, SecureStorageUnavailableError } from './protected-storage';
 import { readProvisionedCredentials, verifyProvisioningManifest } from './provisioning-manifest';
 
-export const ACCOUNT_LIST_KEY = 'pelora_offline_vault_accounts_v2';
-export const PROFILE_KEY_PREFIX = 'pelora_offline_profile_';
-export const DEVICE_MASTER_KEY_KEY = 'pelora_device_hmac_secret_v2';
-export const ACTIVE_ACCOUNT_KEY = 'pelora_active_account_key_v2';
-export const ACTIVE_SESSION_OFFLINE_KEY = 'pelora_active_session_offline_v2';
-/** The latest time seen and the runs of wrong offline passwords, sealed. */
-export const SIGN_IN_GUARD_KEY = 'pelora_offline_sign_in_guard_v1';
-/** A signed-out account's bearer token, sealed under its password. */
-export const SEALED_TOKEN_KEY_PREFIX = 'pelora_offline_token_v1_';
-/** The session controller's saved user and token, cleared with the active session. */
-const AUTH_USER_KEY = 'auth_user';
-const AUTH_TOKEN_KEY = 'auth_token';
+export const ACCOUNT_LIST_KEY = SECURE_STORE_KEYS.accountList;
+export const PROFILE_KEY_PREFIX = SECURE_STORE_KEYS.profilePrefix;
+export const DEVICE_MASTER_KEY_KEY = SECURE_STORE_KEYS.deviceMasterKey;
+export const ACTIVE_ACCOUNT_KEY = PREFERENCE_KEYS.activeAccount;
+export const ACTIVE_SESSION_OFFLINE_KEY = PREFERENCE_KEYS.activeSessionOffline;
+export const SIGN_IN_GUARD_KEY = SECURE_STORE_KEYS.signInGuard;
+export const SEALED_TOKEN_KEY_PREFIX = SECURE_STORE_KEYS.sealedTokenPrefix;
 const DEVICE_MASTER_KEY_BYTES = 32;
 // Fixed for all devices and releases: changing it changes every device's provisioning key, and the
 // server's verifiers for the old keys stop matching.
@@ -840,10 +836,10 @@ export class OfflineAuthVault {
     if (accountKey !== null && accountKey !== '') await this.#dropProfileToken(accountKey);
     await preferences.remove(ACTIVE_ACCOUNT_KEY);
     await preferences.remove(ACTIVE_SESSION_OFFLINE_KEY);
-    await preferences.remove(AUTH_USER_KEY);
-    await this.#storage.delete(AUTH_TOKEN_KEY);
+    await preferences.remove(PREFERENCE_KEYS.authUser);
+    await this.#storage.delete(SECURE_STORE_KEYS.authToken);
     // Earlier versions kept the token in the plain preferences under its own name.
-    await preferences.remove(AUTH_TOKEN_KEY);
+    await preferences.remove(PREFERENCE_KEYS.legacyAuthToken);
   }
 
   /** The token is not covered by the MAC, so the profile keeps its seal without it. */
