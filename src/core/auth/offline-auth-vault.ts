@@ -387,8 +387,11 @@ export class OfflineAuthVault {
    * profiles (the only time the whole vault is read). Raises SecureStorageUnavailableError when the
    * account list cannot be read, so that nothing is indexed from a list that only looks empty.
    */
-  #layout(): Promise<VaultLayout> {
-    return this.#exclusive(() => this.#layoutInside());
+  async #layout(): Promise<VaultLayout> {
+    // Read without waiting for a change in progress (a provisioning page takes a while): the
+    // record is replaced whole, so either count is a true one.
+    const stored = parseLayout(await this.#storage.readOrFail(VAULT_LAYOUT_KEY));
+    return stored ?? this.#exclusive(() => this.#layoutInside());
   }
 
   async #layoutInside(): Promise<VaultLayout> {
@@ -451,11 +454,16 @@ export class OfflineAuthVault {
   /**
    * Moves the latest time seen up to the clock and changes the account's run of wrong passwords.
    * Answers the state as it was before: its latest time is what the clock is judged against.
+   *
+   * At a contact with the server (`online`) the latest time seen becomes the clock's: a clock that
+   * was once set ahead by mistake and then corrected would otherwise lock every offline sign-in out
+   * until real time caught up, and a contact renews every validity anyway.
    */
   #updateGuard(
     masterKey: Uint8Array,
     now: number,
     change?: { accountKey: string; run: (before: WrongPasswordRun | undefined) => WrongPasswordRun | null },
+    online = false,
   ): Promise<GuardState> {
     return this.#exclusive(async () => {
       const before = await this.#readGuard(masterKey);
@@ -465,7 +473,7 @@ export class OfflineAuthVault {
         if (next === null) runs.delete(change.accountKey);
         else runs.set(change.accountKey, next);
       }
-      const latestSeen = Math.max(before.latestSeen, now);
+      const latestSeen = online ? now : Math.max(before.latestSeen, now);
       const unchanged = change === undefined && latestSeen === before.latestSeen;
       if (
         !unchanged &&
@@ -476,10 +484,10 @@ export class OfflineAuthVault {
     });
   }
 
-  /** Notes the clock; a store that refuses only costs the check its newest point. */
-  async #noteTime(): Promise<void> {
+  /** Notes the clock at a contact with the server; a store that refuses only costs the check its newest point. */
+  async #noteOnlineTime(): Promise<void> {
     try {
-      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds());
+      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), undefined, true);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }
@@ -563,7 +571,7 @@ export class OfflineAuthVault {
       }
       return sealed;
     });
-    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now);
+    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now, true);
     await this.setActiveSession(accountKey, false);
     return profile;
   }
@@ -586,10 +594,15 @@ export class OfflineAuthVault {
     ];
   }
 
-  /** An online sign-in proves the password: the account's run of wrong offline passwords ends. */
-  async #clearWrongPasswords(masterKey: Uint8Array, accountKey: string, now: number): Promise<void> {
+  /** A proven password ends the account's run of wrong offline passwords. */
+  async #clearWrongPasswords(
+    masterKey: Uint8Array,
+    accountKey: string,
+    now: number,
+    online: boolean,
+  ): Promise<void> {
     try {
-      await this.#updateGuard(masterKey, now, { accountKey, run: () => null });
+      await this.#updateGuard(masterKey, now, { accountKey, run: () => null }, online);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }
@@ -637,7 +650,7 @@ export class OfflineAuthVault {
         await this.#storage.writeManyOrFail(entries);
         return true;
       });
-      if (renewedAny) await this.#noteTime();
+      if (renewedAny) await this.#noteOnlineTime();
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       // The session check itself succeeded; the profile keeps its old validity until the next one.
@@ -719,7 +732,7 @@ export class OfflineAuthVault {
       matches = BcryptVerifier.verifyDeviceBoundBcrypt(bcryptSalt, provisioningKey, deviceVerifier, password);
     }
     if (!matches) return this.#wrongPassword(masterKey, accountKey, now);
-    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock);
+    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock, false);
 
     const signedIn = await this.#withRecoveredToken(masterKey, profile, password);
     try {
@@ -949,7 +962,7 @@ export class OfflineAuthVault {
       verifyProvisioningManifest(provisioningKey, revoked, page.revokedHmac ?? null, log);
     const masterKey = await this.#deviceMasterKey();
     const stored = await this.#exclusive(() => this.#storePage(page, masterKey));
-    await this.#noteTime();
+    await this.#noteOnlineTime();
     return stored;
   }
 
