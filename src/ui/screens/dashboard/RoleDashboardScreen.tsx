@@ -21,7 +21,8 @@ import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
-import { resolveColor, resolveIcon, tileBadge } from '../../features/icon-table';
+import type { ModuleIcon } from '../../features/define-feature';
+import { resolveColor, tileBadge } from '../../features/tile-style';
 import { useModuleNavigation } from '../../features/use-module-navigation';
 import { useOpenScreen } from '../../features/use-open-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
@@ -32,8 +33,7 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { Counter, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
-import { LoginScreen } from '../auth/LoginScreen';
+import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
@@ -79,13 +79,14 @@ const NO_METRICS: LocalMetrics = {
 export function RoleDashboardScreen() {
   const auth = useAuth();
   const sync = useSync();
-  const { database } = useServices();
+  const { database, features } = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const deviceOffline = useDeviceOffline();
   const navigateToModule = useModuleNavigation(deviceOffline);
   const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
+  const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
   const authRef = useRef(auth);
@@ -124,9 +125,10 @@ export function RoleDashboardScreen() {
         assignedClasses,
         assignedSubjects,
       });
+      setMetricsFailure(null);
     } catch (error) {
-      // The counters keep their previous values; nothing here is the user's to act on.
-      console.debug('[RoleDashboardScreen] local metrics could not be read', error);
+      // Shown in the counters' place: zeros would read as an empty school.
+      if (mounted.current) setMetricsFailure(error);
     }
   }, [database, sync]);
 
@@ -139,13 +141,17 @@ export function RoleDashboardScreen() {
     await loadLocalMetrics();
   }, [sync, loadLocalMetrics]);
 
-  if (auth.user === null) return <LoginScreen />;
+  if (auth.user === null) {
+    const Login = features.screen('LoginScreen');
+    return <Login />;
+  }
   const user = auth.user;
 
   const logout = async () => {
     await auth.logout();
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the sign-in form.
+    if (mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
   const chip = syncChip(sync.status, sync.pendingCount);
@@ -204,17 +210,25 @@ export function RoleDashboardScreen() {
 
           {showTeaching ? <TeachingCard metrics={metrics} /> : null}
 
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
-          >
-            <Counter value={metrics.studentCount} caption="Students (Cache)" />
-            <Counter value={metrics.classCount} caption="Classes" />
-            <Counter
-              value={sync.pendingCount}
-              caption="Pending Sync"
-              color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+          {metricsFailure !== null ? (
+            <ErrorState
+              title="The records on this device could not be read."
+              error={metricsFailure}
+              onRetry={() => void loadLocalMetrics()}
             />
-          </Box>
+          ) : (
+            <Box
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
+            >
+              <Counter value={metrics.studentCount} caption="Students (Cache)" />
+              <Counter value={metrics.classCount} caption="Classes" />
+              <Counter
+                value={sync.pendingCount}
+                caption="Pending Sync"
+                color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+              />
+            </Box>
+          )}
 
           <Box
             sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
@@ -242,7 +256,7 @@ export function RoleDashboardScreen() {
           >
             {modules.map((item, index) => (
               <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
-                {buildDynamicActionTile(item, navigateToModule)}
+                {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
               </Box>
             ))}
           </Box>
@@ -253,8 +267,11 @@ export function RoleDashboardScreen() {
 }
 
 /** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
-export function buildDynamicActionTile(item: DynamicMenuItem, navigateToModule: (id: string) => void) {
-  const Icon = resolveIcon(item.icon);
+export function buildDynamicActionTile(
+  item: DynamicMenuItem,
+  navigateToModule: (id: string) => void,
+  Icon: ModuleIcon,
+) {
   const color = resolveColor(item.color);
   const badge = tileBadge(item.offline_supported, item.is_data_entry);
   return (
