@@ -26,6 +26,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { SyncOperation } from '../../../core/models/sync-operation';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
+import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
   formatLocalTime,
@@ -61,6 +62,8 @@ export function SyncCenterScreen() {
   // the first read, when the headline names no count at all.
   const [listedCount, setListedCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  // A failed read of the queue, shown in the list's place: an empty list would say nothing is waiting.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   const latestLoad = useRef(0);
 
@@ -80,8 +83,9 @@ export function SyncCenterScreen() {
       if (!mounted.current || load !== latestLoad.current) return;
       setOperations(pending);
       setListedCount(sync.pendingCount);
+      setLoadFailure(null);
     } catch (error) {
-      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+      if (mounted.current && load === latestLoad.current) setLoadFailure(error);
     } finally {
       if (mounted.current && load === latestLoad.current) setLoading(false);
     }
@@ -230,7 +234,9 @@ export function SyncCenterScreen() {
           </Tooltip>
         </Box>
 
-        {loading ? (
+        {loadFailure !== null && !loading ? (
+          <ErrorState error={loadFailure} onRetry={() => void loadQueue()} />
+        ) : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading queue" />
           </Box>
