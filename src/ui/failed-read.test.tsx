@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineDatabase } from '../core/database/offline-database';
 import { ClassModel } from '../core/models/class-model';
 import { StudentModel } from '../core/models/student-model';
@@ -13,21 +13,11 @@ import { FakeSession, demoUser } from './test-support/fake-session';
 import { installTestCore } from './test-support/render-app';
 import { renderScreen } from './test-support/render-screen';
 
-/** The store, with `method` failing the first `times` calls as a full or broken disk would. */
-function failing(database: OfflineDatabase, method: keyof OfflineDatabase, times = 1): OfflineDatabase {
-  let left = times;
-  return new Proxy(database, {
-    get(target, key, receiver) {
-      const value: unknown = Reflect.get(target, key, receiver);
-      if (key !== method || typeof value !== 'function') {
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      }
-      return (...args: unknown[]) => {
-        if (left-- > 0) return Promise.reject(new Error('database disk image is malformed'));
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+/** The store of the app, with `method` failing its next call as a full or broken disk would. */
+function failOnce(method: 'getClasses' | 'getStudents' | 'getQueuedOperations'): void {
+  vi.spyOn(OfflineDatabase.instance, method).mockRejectedValueOnce(
+    new Error('database disk image is malformed'),
+  );
 }
 
 beforeEach(async () => {
@@ -40,20 +30,19 @@ beforeEach(async () => {
   ]);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   resetCoreForTests();
 });
 
 describe('a failed read shows its error and "Retry", and the retry shows the content', () => {
-  it.each<[string, ReactElement, keyof OfflineDatabase, string]>([
+  it.each<[string, ReactElement, Parameters<typeof failOnce>[0], string]>([
     ['the attendance register', <AttendanceScreen />, 'getClasses', 'Amaka Eze'],
     ['the dashboard', <RoleDashboardScreen />, 'getStudents', 'Students (Cache)'],
-    ['the sync center', <SyncCenterScreen />, 'getPendingOperations', 'All Changes Synchronized'],
+    ['the sync center', <SyncCenterScreen />, 'getQueuedOperations', 'All Changes Synchronized'],
   ])('%s', async (_name, element, method, shown) => {
-    renderScreen(element, {
-      auth: new FakeSession({ user: demoUser('admin', 1), token: 't' }),
-      database: failing(OfflineDatabase.instance, method),
-    });
+    failOnce(method);
+    renderScreen(element, { auth: new FakeSession({ user: demoUser('admin', 1), token: 't' }) });
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('database disk image is malformed');
     expect(screen.queryByText(shown)).toBeNull();
