@@ -64,7 +64,7 @@ const SURFACE = '#F8FAF9';
 const FIELD_BORDER = '#CBD5E1';
 const FIELD_BORDER_ENABLED = '#E2E8F0';
 /** Smallest edge of anything tappable, in CSS pixels (Material's touch-target size). */
-const TOUCH_TARGET = 48;
+export const TOUCH_TARGET = 48;
 
 /** The tonal-spot scheme of the seed, with the brand's own primary, secondary and surface laid over it. */
 function buildColorScheme(): M3ColorScheme {
@@ -164,12 +164,13 @@ function buildLightTheme(): Theme {
             fontWeight: 600,
             lineHeight: 1.35,
           }),
-          sizeSmall: { minHeight: 36 },
+          // Small is a smaller text and padding, never a smaller touch target.
+          sizeSmall: { minHeight: TOUCH_TARGET },
         },
       },
       MuiIconButton: {
-        // 24 px icon + 2 x 12 px padding = the 48 px touch target.
-        styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 8 } },
+        // 24 px icon + 2 x 12 px padding = the 48 px touch target; a small one's 20 px icon gets 14 px.
+        styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 14 } },
       },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },

@@ -36,3 +36,55 @@ export const colors = {
 } as const;
 
 export type ColorName = keyof typeof colors;
+
+/** The contrast text needs to be read by low-vision users: 4.5:1 for body-size text. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+type Rgb = readonly [number, number, number];
+
+function parseHex(hex: string): Rgb {
+  const digits = hex.replace('#', '');
+  return [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16)) as unknown as Rgb;
+}
+
+function toHex([r, g, b]: Rgb): string {
+  return `#${[r, g, b].map((channel) => Math.round(channel).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+function relativeLuminance(rgb: Rgb): number {
+  const [r, g, b] = rgb.map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two opaque "#RRGGBB" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(parseHex(a)), relativeLuminance(parseHex(b))].sort(
+    (x, y) => y - x,
+  );
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** `color` laid at `opacity` over the opaque `ground`, as the eye sees a tinted chip. */
+export function tintOver(color: string, opacity: number, ground: string): string {
+  const top = parseHex(color);
+  const bottom = parseHex(ground);
+  return toHex(top.map((channel, i) => channel * opacity + bottom[i] * (1 - opacity)) as unknown as Rgb);
+}
+
+/**
+ * `color` itself where it reads on `ground` at `MIN_TEXT_CONTRAST`, else the nearest shade of it
+ * that does: darkened towards black on a light ground, lightened towards white on a dark one. Keeps
+ * the hue of a badge while making its words readable.
+ */
+export function readableOn(color: string, ground: string, minimum = MIN_TEXT_CONTRAST): string {
+  if (contrastRatio(color, ground) >= minimum) return color;
+  const towards = relativeLuminance(parseHex(ground)) > 0.18 ? colors.black : colors.white;
+  for (let step = 1; step <= 20; step += 1) {
+    const shade = tintOver(towards, step / 20, color);
+    if (contrastRatio(shade, ground) >= minimum) return shade;
+  }
+  return towards;
+}

@@ -24,7 +24,9 @@ export function OfflineBanner() {
     >
       <CloudOffRounded sx={{ color: colors.amber700, mt: 0.25 }} />
       <Box>
-        <Tag color={colors.amber700}>OFFLINE MODE</Tag>
+        <Tag color={colors.amber700} ground={colors.amber50}>
+          OFFLINE MODE
+        </Tag>
         <Typography variant="body2" sx={{ mt: 0.5, color: colors.amber900 }}>
           Using cached role &amp; permissions from your last online sign-in. Account status &amp; permissions
           will revalidate automatically when internet connectivity returns.

@@ -1,18 +1,23 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { colors, readableOn, tintOver } from '../theme/colors';
 
 export interface TagProps {
-  /** The text colour; the tag's ground is the same colour at 12 % opacity. */
+  /** The tag's colour: its ground is this colour at 12 % opacity, its text this colour or a readable shade of it. */
   color: string;
   children: ReactNode;
+  /** The opaque colour the tag sits on, white by default; the text is shaded to read on it. */
+  ground?: string;
   /** 11 px by default. */
   fontSize?: number;
   sx?: object;
 }
 
+const TINT = 0.12;
+
 /** A small coloured label beside a title: a role, a count, a badge. */
-export function Tag({ color, children, fontSize = 11, sx }: TagProps) {
+export function Tag({ color, children, ground = colors.white, fontSize = 11, sx }: TagProps) {
   return (
     <Box
       component="span"
@@ -24,8 +29,8 @@ export function Tag({ color, children, fontSize = 11, sx }: TagProps) {
         fontSize,
         fontWeight: 700,
         letterSpacing: 0.3,
-        color,
-        bgcolor: alpha(color, 0.12),
+        color: readableOn(color, tintOver(color, TINT, ground)),
+        bgcolor: alpha(color, TINT),
         whiteSpace: 'nowrap',
         ...sx,
       }}

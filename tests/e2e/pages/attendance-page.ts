@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 export const SAVED_NOTICE_TEXT = '✓ Attendance saved locally and queued for synchronization!';
@@ -33,6 +34,7 @@ export class AttendancePage {
   async waitUntilLoaded(): Promise<void> {
     await waitForScreen(this.page, 'Student Attendance');
     await this.total.waitFor();
+    await expectAccessible(this.page, 'the attendance register');
   }
 
   async studentCount(): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The role dashboard. */
 export class DashboardPage {
@@ -14,6 +15,7 @@ export class DashboardPage {
 
   async waitUntilShown(): Promise<this> {
     await this.page.getByText('Available Modules', { exact: true }).waitFor();
+    await expectAccessible(this.page, 'the dashboard');
     return this;
   }
 

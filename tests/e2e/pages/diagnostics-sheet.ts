@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The connection diagnostics bottom sheet. */
 export class DiagnosticsSheet {
@@ -18,6 +19,7 @@ export class DiagnosticsSheet {
       .getByRole('button', { name: 'RE-TEST CONNECTION' })
       .and(this.page.locator(':enabled'))
       .waitFor();
+    await expectAccessible(this.page, 'the connection diagnostics');
     return (await this.result.textContent()) ?? '';
   }
 

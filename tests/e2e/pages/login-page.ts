@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The sign-in screen, found by what a user reads on it. */
 export class LoginPage {
@@ -26,6 +27,7 @@ export class LoginPage {
 
   async waitUntilShown(): Promise<this> {
     await this.heading.waitFor();
+    await expectAccessible(this.page, 'the sign-in screen');
     return this;
   }
 

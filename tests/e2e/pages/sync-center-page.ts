@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 /** The sync center. */
@@ -8,6 +9,7 @@ export class SyncCenterPage {
   async waitUntilShown(): Promise<this> {
     await waitForScreen(this.page, 'Sync & Offline Provisioning');
     await this.page.getByText('Local Synchronization Queue').waitFor();
+    await expectAccessible(this.page, 'the sync center');
     return this;
   }
 

@@ -28,6 +28,7 @@ import { useNotices, type Notices } from '../../notices/notices-context';
 import { ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
+import { TOUCH_TARGET } from '../../theme/app-theme';
 import { colors } from '../../theme/colors';
 
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
@@ -151,10 +152,12 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }} noWrap>
+        {/* A heading under the screen's title, so a screen reader moves student by student; a long
+            name takes a second line rather than an ellipsis, so it is read in full. */}
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {student.full_name}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography variant="body2" color="text.secondary" noWrap title={student.admission_no}>
           {student.admission_no}
         </Typography>
       </Box>
@@ -169,8 +172,8 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
               aria-pressed={selected}
               onClick={() => register.setStudentStatus(student.id, status)}
               sx={{
-                width: 40,
-                height: 40,
+                width: TOUCH_TARGET,
+                height: TOUCH_TARGET,
                 borderRadius: 1.5,
                 fontWeight: 700,
                 fontSize: 16,

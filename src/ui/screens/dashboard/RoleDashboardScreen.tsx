@@ -20,6 +20,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
+import { counted } from '../../../core/util/counted';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { useDialogs } from '../../dialogs/dialogs';
 import type { ModuleIcon } from '../../features/define-feature';
@@ -35,7 +36,7 @@ import {
   type SessionController,
 } from '../../state/app-services';
 import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
-import { colors } from '../../theme/colors';
+import { colors, readableOn, tintOver } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
 const ATTENTION_RED = colors.red300;
@@ -222,7 +223,8 @@ export function RoleDashboardScreen() {
                 <PersonRounded sx={{ fontSize: 30 }} />
               </Avatar>
               <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }} noWrap>
+                {/* A long name takes a second line rather than an ellipsis. */}
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
                   {user.full_name}
                 </Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
@@ -348,7 +350,10 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
+  const hue = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
+  const tint = kind === 'pending' || kind === 'attention' ? 0.2 : 0.16;
+  // The chip sits on the brand-green top bar; its words take the shade of its hue that reads there.
+  const color = readableOn(hue, tintOver(hue, tint, colors.brandGreen));
   return (
     // The chip is drawn small, but the button around it keeps the 48 px touch target.
     <ButtonBase
@@ -366,9 +371,9 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
           height: 28,
           borderRadius: '14px',
           color,
-          bgcolor: alpha(color, kind === 'pending' || kind === 'attention' ? 0.2 : 0.16),
+          bgcolor: alpha(hue, tint),
           border: 1,
-          borderColor: alpha(color, 0.5),
+          borderColor: alpha(hue, 0.5),
           fontSize: 12,
           fontWeight: 700,
           whiteSpace: 'nowrap',
@@ -392,7 +397,7 @@ function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
             My Teaching Assignments
           </Typography>
           <Tag color={colors.brandGreen}>
-            {`${assignedClasses.length} Classes · ${assignedSubjects.length} Subjects`}
+            {`${counted(assignedClasses.length, 'Class', 'Classes')} · ${counted(assignedSubjects.length, 'Subject')}`}
           </Tag>
         </Box>
         {assignedClasses.length > 0 ? (

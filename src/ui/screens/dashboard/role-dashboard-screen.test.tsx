@@ -156,7 +156,7 @@ describe('RoleDashboardScreen', () => {
     ]);
     renderApp(<RoleDashboardScreen />, new FakeSession({ user: demoUser('teacher'), token: 't' }), platform);
     await screen.findByText('My Teaching Assignments');
-    expect(screen.getByText('1 Classes · 1 Subjects')).toBeTruthy();
+    expect(screen.getByText('1 Class · 1 Subject')).toBeTruthy();
     expect(screen.getByText('Mathematics')).toBeTruthy();
     await waitFor(() => expect(counter('Classes')).toBe('1'));
   });

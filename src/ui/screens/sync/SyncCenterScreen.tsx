@@ -24,11 +24,14 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
+import { counted } from '../../../core/util/counted';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
+import { colors, readableOn, tintOver } from '../../theme/colors';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
+import { Tag } from '../../widgets/Tag';
 import {
   attentionLine,
   formatLocalTime,
@@ -194,8 +197,8 @@ export function SyncCenterScreen() {
                   width: '100%',
                   p: 1.5,
                   borderRadius: '10px',
-                  bgcolor: '#FEE2E2',
-                  color: ERROR_RED,
+                  bgcolor: colors.red100,
+                  color: readableOn(ERROR_RED, colors.red100),
                   typography: 'body2',
                   wordBreak: 'break-word',
                 }}
@@ -222,7 +225,10 @@ export function SyncCenterScreen() {
               <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
                 Offline Login User Directory
               </Typography>
-              <Tag color={READY_GREEN}>{`${sync.provisionedUsersCount} Accounts Ready`}</Tag>
+              <Tag
+                color={READY_GREEN}
+                fontSize={12}
+              >{`${counted(sync.provisionedUsersCount, 'Account')} Ready`}</Tag>
             </Box>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {sync.provisioningMessage ||
@@ -301,26 +307,6 @@ export function SyncCenterScreen() {
   );
 }
 
-function Tag({ color, children }: { color: string; children: ReactNode }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: 0.25,
-        borderRadius: '6px',
-        fontSize: 12,
-        fontWeight: 700,
-        color,
-        bgcolor: alpha(color, 0.12),
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation; onRemove: () => void }) {
   const isAttendance = operation.entity === 'attendance';
   const failed = isFailedStatus(operation.status) || isRefusedStatus(operation.status);
@@ -353,7 +339,10 @@ function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation
             label={operation.status.toUpperCase()}
             sx={{
               fontWeight: 700,
-              color: failed ? ERROR_RED : AMBER,
+              color: readableOn(
+                failed ? ERROR_RED : AMBER,
+                tintOver(failed ? ERROR_RED : AMBER, 0.12, colors.white),
+              ),
               bgcolor: alpha(failed ? ERROR_RED : AMBER, 0.12),
             }}
           />

@@ -27,7 +27,7 @@ describe('syncHeadline', () => {
     ['success', 0, 'All Changes Synchronized', '#10B981'],
     ['error', 0, 'All Changes Synchronized', '#10B981'],
     ['idle', 3, '3 Operations Queued Locally', '#D4AF37'],
-    ['error', 1, '1 Operations Queued Locally', '#D4AF37'],
+    ['error', 1, '1 Operation Queued Locally', '#D4AF37'],
   ])('status %s with %d queued: %j', (status, pending, text, color) => {
     expect(syncHeadline(status, pending)).toMatchObject({ text, color });
   });
@@ -109,7 +109,7 @@ describe('SyncCenterScreen', () => {
     expect(
       screen.getByText('1 change was refused by the server: review it below and remove it.'),
     ).toBeTruthy();
-    expect(screen.getByText('1 Operations Queued Locally')).toBeTruthy();
+    expect(screen.getByText('1 Operation Queued Locally')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
@@ -139,7 +139,7 @@ describe('SyncCenterScreen', () => {
     const question = await screen.findByRole('dialog', { name: 'Clear failed changes?' });
     expect(within(question).getByText('1 failed change will be discarded for good.')).toBeTruthy();
     fireEvent.click(within(question).getByRole('button', { name: 'Clear Failed' }));
-    await screen.findByText('1 Operations Queued Locally');
+    await screen.findByText('1 Operation Queued Locally');
     await waitFor(() => expect(screen.queryByText('Clear Failed')).toBeNull());
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { SyncStatus } from '../../../core/sync/sync-service';
+import { counted } from '../../../core/util/counted';
 
 export type SyncHeadlineKind = 'syncing' | 'offline' | 'synced' | 'queued';
 
@@ -21,7 +22,7 @@ export function syncHeadline(status: SyncStatus, pendingCount: number): SyncHead
   }
   if (status === 'offline') return { kind: 'offline', color: SYNC_GREY, text: 'Offline Mode Active' };
   if (pendingCount < 1) return { kind: 'synced', color: SYNC_GREEN, text: 'All Changes Synchronized' };
-  return { kind: 'queued', color: SYNC_GOLD, text: `${pendingCount} Operations Queued Locally` };
+  return { kind: 'queued', color: SYNC_GOLD, text: `${counted(pendingCount, 'Operation')} Queued Locally` };
 }
 
 export const NEVER_SYNCED_TEXT = 'Offline changes will auto-sync when internet is restored.';
