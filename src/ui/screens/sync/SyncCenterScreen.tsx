@@ -22,7 +22,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
 import { counted } from '../../../core/util/counted';
 import { useDialogs } from '../../dialogs/dialogs';
