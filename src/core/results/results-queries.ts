@@ -1,0 +1,32 @@
+import type { SqlStatement } from '../../platform/ports';
+import type { OfflineDatabase } from '../database/offline-database';
+import { ExamResultRecord } from '../models/exam-result-record';
+
+/** The store as the results queries use it: its open connection. */
+export type ResultsConnection = Pick<OfflineDatabase, 'database'>;
+
+/** A student's rows recorded under one class, in store order. */
+export async function resultsOfStudentInClass(
+  store: ResultsConnection,
+  studentId: number,
+  classId: number,
+): Promise<ExamResultRecord[]> {
+  const rows = await (
+    await store.database
+  ).query('SELECT * FROM results WHERE class_id = ? AND student_id = ?', [classId, studentId]);
+  return rows.map((row) => ExamResultRecord.fromMap(row));
+}
+
+/** Every row of a student, of any class, subject, session and term, in store order. */
+export async function resultsOfStudent(
+  store: ResultsConnection,
+  studentId: number,
+): Promise<ExamResultRecord[]> {
+  const rows = await (await store.database).query('SELECT * FROM results WHERE student_id = ?', [studentId]);
+  return rows.map((row) => ExamResultRecord.fromMap(row));
+}
+
+/** Sets the review status of every row of a class: every subject, session and term; nothing else. */
+export function classStatusStatement(classId: number, status: string): SqlStatement {
+  return { sql: 'UPDATE results SET status = ? WHERE class_id = ?', params: [status, classId] };
+}
