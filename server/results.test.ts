@@ -3,7 +3,11 @@ import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/
 
 let server: RunningServer;
 let counter = 0;
-const tokens: Record<'admin' | 'teacher' | 'examofficer', string> = { admin: '', teacher: '', examofficer: '' };
+const tokens: Record<'admin' | 'teacher' | 'examofficer', string> = {
+  admin: '',
+  teacher: '',
+  examofficer: '',
+};
 
 beforeAll(async () => {
   server = await startServer({ testControls: true });
@@ -44,7 +48,10 @@ function teacherSheet(): { classId: number; subjectId: number; studentId: number
     `SELECT a.class_id, a.subject_id FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
      WHERE u.username = 'teacher' ORDER BY a.id LIMIT 1`,
   );
-  const [student] = rows('SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1', assignment.class_id);
+  const [student] = rows(
+    'SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1',
+    assignment.class_id,
+  );
   return {
     classId: assignment.class_id as number,
     subjectId: assignment.subject_id as number,
@@ -80,6 +87,19 @@ describe('results on the server', () => {
       { term_id: 1, ca1: 20, ca2: 19.5, exam: 30.5, total: 70, grade: 'A', status: 'draft' },
       { term_id: 2, ca1: 1, ca2: 1, exam: 1, total: 3, grade: 'F', status: 'draft' },
     ]);
+  });
+
+  it('grades the total as typed, not its binary rounding noise', async () => {
+    // 0.3 + 31.9 + 7.8 is 39.99999999999999 in floating point.
+    const sheet = teacherSheet();
+    expect((await push(tokens.teacher, scores(sheet, 0.3, 31.9, 7.8)))[0].status).toBe('synced');
+    expect(
+      rows(
+        'SELECT total, grade FROM results WHERE student_id = ? AND subject_id = ? AND term_id = 1',
+        sheet.studentId,
+        sheet.subjectId,
+      ),
+    ).toEqual([{ total: 40, grade: 'E' }]);
   });
 
   it('pulls the results of the active session and term only', async () => {

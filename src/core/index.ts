@@ -41,3 +41,11 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export {
+  ResultsEntryState,
+  type ResultsSession,
+  type ResultsSaveOutcome,
+} from './results/results-entry-state';
+export { ResultsReviewState, type ApprovalOutcome } from './results/results-review-state';
+export { ReportCardState } from './results/report-card-state';
+export { gradeFor } from './results/grading';

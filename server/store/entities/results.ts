@@ -38,7 +38,7 @@ export const results: EntityHandlers = {
         ca2,
         exam,
         total,
-        grade: gradeFor(ca1 + ca2 + exam),
+        grade: gradeFor(total),
         subject_name: subject.subject_name,
         // New scores go back to review, even for a result approved before.
         status: 'draft',

@@ -19,7 +19,11 @@ beforeEach(async () => {
   const platform = createNodePlatform();
   installPlatform(platform);
   database = new OfflineDatabase({ sql: platform.sql });
-  await database.cacheStudents([student(2, 'Bola Ade', 1), student(1, 'Amaka Eze', 1), student(3, 'Chi Obi', null)]);
+  await database.cacheStudents([
+    student(2, 'Bola Ade', 1),
+    student(1, 'Amaka Eze', 1),
+    student(3, 'Chi Obi', null),
+  ]);
   await database.cacheResults([
     new ExamResultRecord({ student_id: 1, subject_id: 5, class_id: 1, total: 80 }),
     new ExamResultRecord({ student_id: 1, subject_id: 6, class_id: 1, total: 55 }),

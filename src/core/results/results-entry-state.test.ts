@@ -10,7 +10,12 @@ import { SubjectModel } from '../models/subject-model';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import type { LocalChange } from '../sync/sync-service';
 import { SyncService } from '../sync/sync-service';
-import { ResultsEntryState, type LocalWriter, type ResultsSession, type ResultsUser } from './results-entry-state';
+import {
+  ResultsEntryState,
+  type LocalWriter,
+  type ResultsSession,
+  type ResultsUser,
+} from './results-entry-state';
 
 const NOW = 1_717_000_000_623;
 
@@ -70,14 +75,25 @@ beforeEach(async () => {
       [1, 'JSS 1A'],
       [2, 'JSS 2B'],
       [3, 'SSS 1C'],
-    ].map(([id, name]) => new ClassModel({ id: id as number, class_name: name as string, branch_id: null, section_id: null })),
+    ].map(
+      ([id, name]) =>
+        new ClassModel({ id: id as number, class_name: name as string, branch_id: null, section_id: null }),
+    ),
   );
   await database.cacheSubjects(
     [
       [5, 'Mathematics'],
       [6, 'English Language'],
       [8, 'Physics'],
-    ].map(([id, name]) => new SubjectModel({ id: id as number, subject_name: name as string, branch_id: null, section_id: null })),
+    ].map(
+      ([id, name]) =>
+        new SubjectModel({
+          id: id as number,
+          subject_name: name as string,
+          branch_id: null,
+          section_id: null,
+        }),
+    ),
   );
   await database.cacheStudents([
     student(11, 'Chinedu Okafor', 1),
@@ -87,7 +103,14 @@ beforeEach(async () => {
   ]);
   await database.cacheTeacherAssignments([
     { id: 1, teacher_id: 7, class_id: 3, subject_id: 8, class_name: 'SSS 1C', subject_name: 'Physics' },
-    { id: 2, teacher_id: 7, class_id: 1, subject_id: 6, class_name: 'JSS 1A', subject_name: 'English Language' },
+    {
+      id: 2,
+      teacher_id: 7,
+      class_id: 1,
+      subject_id: 6,
+      class_name: 'JSS 1A',
+      subject_name: 'English Language',
+    },
     { id: 3, teacher_id: 7, class_id: 1, subject_id: 5, class_name: 'JSS 1A', subject_name: 'Mathematics' },
     { id: 4, teacher_id: 8, class_id: 2, subject_id: 5, class_name: 'JSS 2B', subject_name: 'Mathematics' },
   ]);
@@ -158,7 +181,12 @@ describe('classes and subjects offered', () => {
     rig.session = sessionFor({ id: 500, role: 'teacher', assignments: null });
     const state = sheet();
     await state.loadMetadata();
-    expect([state.classes, state.subjects, state.selectedClassId, state.isLoading]).toEqual([[], [], null, false]);
+    expect([state.classes, state.subjects, state.selectedClassId, state.isLoading]).toEqual([
+      [],
+      [],
+      null,
+      false,
+    ]);
     expect(await state.saveResults()).toEqual({ kind: 'skipped' });
   });
 });
@@ -210,7 +238,14 @@ describe('saving', () => {
 
   it('writes one pending row and one queued operation per student, the data in wire order', async () => {
     await rig.database.cacheResults([
-      new ExamResultRecord({ student_id: 12, subject_id: 6, class_id: 3, ca1: 7.25, term_id: 3, status: 'approved' }),
+      new ExamResultRecord({
+        student_id: 12,
+        subject_id: 6,
+        class_id: 1,
+        ca1: 7.25,
+        term_id: 3,
+        status: 'approved',
+      }),
     ]);
     const state = await loaded();
     type(state, 11, ' 25 ', '15', '60');
@@ -226,26 +261,30 @@ describe('saving', () => {
     const stored = await sql(
       'SELECT student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, sync_status FROM results ORDER BY student_id',
     );
-    expect(stored).toEqual([
-      [11, 25, 15, 60, 100, 'A'],
-      [12, 7.3, 0, 0, 7.3, 'F'],
-      [13, 19.9, 0, 0, 19.9, 'F'],
-    ].map(([id, ca1, ca2, exam, total, grade]) => ({
-      student_id: id,
-      subject_id: 6,
-      class_id: 1,
-      session_id: 2,
-      term_id: 1,
-      ca1,
-      ca2,
-      exam,
-      total,
-      grade,
-      subject_name: 'English Language',
-      status: 'draft',
-      sync_status: 'pending',
-    })));
-    const queued = await sql('SELECT op_id, entity, action, client_timestamp, data, status FROM sync_queue ORDER BY id');
+    expect(stored).toEqual(
+      [
+        [11, 25, 15, 60, 100, 'A'],
+        [12, 7.3, 0, 0, 7.3, 'F'],
+        [13, 19.9, 0, 0, 19.9, 'F'],
+      ].map(([id, ca1, ca2, exam, total, grade]) => ({
+        student_id: id,
+        subject_id: 6,
+        class_id: 1,
+        session_id: 2,
+        term_id: 1,
+        ca1,
+        ca2,
+        exam,
+        total,
+        grade,
+        subject_name: 'English Language',
+        status: 'draft',
+        sync_status: 'pending',
+      })),
+    );
+    const queued = await sql(
+      'SELECT op_id, entity, action, client_timestamp, data, status FROM sync_queue ORDER BY id',
+    );
     expect(queued[0]).toEqual({
       op_id: `res-2-1-12-6-${NOW}`,
       entity: 'results',
@@ -264,16 +303,23 @@ describe('saving', () => {
 
   it.each([
     ['a negative score', ['-1', '0', '0'], 'Scores cannot be negative for Chinedu Okafor.'],
-    ['CA above 40', ['25', '16', '0'], 'Total CA score (CA1 + CA2) for Chinedu Okafor cannot exceed 40 marks.'],
+    [
+      'CA above 40',
+      ['25', '16', '0'],
+      'Total CA score (CA1 + CA2) for Chinedu Okafor cannot exceed 40 marks.',
+    ],
     ['an exam above 60', ['0', '0', '60.5'], 'Exam score for Chinedu Okafor cannot exceed 60 marks.'],
-  ])('refuses %s of the third student before anything is written', async (_what, [ca1, ca2, exam], message) => {
-    const state = await loaded();
-    type(state, 12, '20', '20', '60');
-    type(state, 11, ca1, ca2, exam);
-    expect(await state.saveResults()).toEqual({ kind: 'invalid', message });
-    expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
-    expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
-  });
+  ])(
+    'refuses %s of the third student before anything is written',
+    async (_what, [ca1, ca2, exam], message) => {
+      const state = await loaded();
+      type(state, 12, '20', '20', '60');
+      type(state, 11, ca1, ca2, exam);
+      expect(await state.saveResults()).toEqual({ kind: 'invalid', message });
+      expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
+      expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it('writes nothing when the store fails part-way, keeps the typing and names the students', async () => {
     const state = await loaded();

@@ -90,7 +90,12 @@ describe('results review', () => {
       { class_id: 2, status: 'draft', sync_status: 'synced' },
     ]);
     expect(await sql('SELECT entity, action, data, status FROM sync_queue')).toEqual([
-      { entity: 'result_approval', action: 'approved', data: '{"class_id":1,"status":"approved"}', status: 'pending' },
+      {
+        entity: 'result_approval',
+        action: 'approved',
+        data: '{"class_id":1,"status":"approved"}',
+        status: 'pending',
+      },
     ]);
     expect(sync.pendingCount).toBe(1);
 
@@ -102,7 +107,9 @@ describe('results review', () => {
   });
 
   it('changes nothing and queues nothing when the store refuses the change', async () => {
-    await (await database.database).execute(
+    await (
+      await database.database
+    ).execute(
       `CREATE TRIGGER locked BEFORE UPDATE ON results WHEN NEW.student_id = 12
        BEGIN SELECT RAISE(ABORT, 'database is locked'); END`,
     );
