@@ -49,3 +49,4 @@ export {
 export { ResultsReviewState, type ApprovalOutcome } from './results/results-review-state';
 export { ReportCardState } from './results/report-card-state';
 export { gradeFor } from './results/grading';
+export { ResultsArea, type ResultsAreaOptions } from './results/results-area';

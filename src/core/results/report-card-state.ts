@@ -20,7 +20,7 @@ export interface ReportCardOptions {
 
 /**
  * One student's terminal report card from the offline store; it reads only. One object per opening
- * of the card; `dispose` when it closes.
+ * of the card: `loadReportCardData` opens it, `close` ends it.
  */
 export class ReportCardState extends ChangeNotifier {
   students: readonly StudentModel[] = [];
@@ -33,7 +33,7 @@ export class ReportCardState extends ChangeNotifier {
   readonly #database: ReportCardDatabase;
   readonly #given: StudentModel | null;
   #generation = 0;
-  #disposed = false;
+  #closed = false;
 
   constructor(options: ReportCardOptions) {
     super();
@@ -54,6 +54,7 @@ export class ReportCardState extends ChangeNotifier {
 
   /** The opening: the given student, or the first in the store, with their present class's rows. */
   async loadReportCardData(): Promise<void> {
+    this.#closed = false;
     await this.#load(async () => {
       // A card opened for one student shows no picker, so it does not read the whole directory.
       const students = this.#given === null ? await this.#database.getStudents() : [];
@@ -89,8 +90,9 @@ export class ReportCardState extends ChangeNotifier {
       : this.loadReportCardData();
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  /** The screen has closed: loads still running are dropped and nobody is told of changes any more. */
+  close(): void {
+    this.#closed = true;
   }
 
   async #load(read: () => Promise<() => void>): Promise<void> {
@@ -100,10 +102,10 @@ export class ReportCardState extends ChangeNotifier {
     this.#notify();
     try {
       const apply = await read();
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       apply();
     } catch (error) {
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       this.#platform.debugLog(`${LOG_PREFIX}Load failed: ${String(error)}`);
       this.rows = [];
       this.loadError = failureMessage(error);
@@ -113,6 +115,6 @@ export class ReportCardState extends ChangeNotifier {
   }
 
   #notify(): void {
-    if (!this.#disposed) this.notifyListeners();
+    if (!this.#closed) this.notifyListeners();
   }
 }

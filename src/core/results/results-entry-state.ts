@@ -115,7 +115,7 @@ interface Listing {
 /**
  * The score sheet of one class and one subject for the active session and term: the classes and
  * subjects the user may score, the students, the three typed scores of each, and the save of the
- * whole sheet. One object per opening of the sheet; `dispose` when the sheet closes.
+ * whole sheet. One object per opening of the sheet: `loadMetadata` opens it, `close` ends it.
  */
 export class ResultsEntryState extends ChangeNotifier {
   classes: readonly ClassModel[] = [];
@@ -140,7 +140,7 @@ export class ResultsEntryState extends ChangeNotifier {
   /** The millisecond of the last save, so two saves never share an op id. */
   #lastSaveMillis = 0;
   #metadataLoaded = false;
-  #disposed = false;
+  #closed = false;
 
   constructor(options: ResultsEntryOptions) {
     super();
@@ -177,6 +177,7 @@ export class ResultsEntryState extends ChangeNotifier {
 
   /** Chooses the classes and subjects the user may score, then loads the first class's sheet. */
   async loadMetadata(): Promise<void> {
+    this.#closed = false;
     const generation = ++this.#generation;
     this.#startLoading();
     try {
@@ -196,7 +197,7 @@ export class ResultsEntryState extends ChangeNotifier {
         subjects =
           classes.length === 0 ? [] : await this.resolveSubjectsForTeacherClass(user.id, classes[0].id);
       }
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       this.classes = classes;
       this.subjects = subjects;
       this.selectedClassId = classes[0]?.id ?? null;
@@ -247,7 +248,7 @@ export class ResultsEntryState extends ChangeNotifier {
         this.#failLoading(generation, error);
         return;
       }
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       this.subjects = subjects;
       this.selectedSubjectId = subjects[0]?.id ?? null;
     }
@@ -269,7 +270,7 @@ export class ResultsEntryState extends ChangeNotifier {
     try {
       const students = await this.#database.getStudents({ classId });
       const rows = subjectId === null ? [] : await this.#database.getResultsForClass(classId, subjectId);
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       // The later of two rows for one student wins, as the store lists them.
       const byStudent = new Map(rows.map((row) => [row.student_id, row]));
       const entries = new Map<number, ScoreTexts>();
@@ -384,9 +385,9 @@ export class ResultsEntryState extends ChangeNotifier {
     }
   }
 
-  /** The sheet has closed: loads still running are dropped and nobody is told of changes any more. */
-  dispose(): void {
-    this.#disposed = true;
+  /** The screen has closed: loads still running are dropped and nobody is told of changes any more. */
+  close(): void {
+    this.#closed = true;
   }
 
   #startLoading(): void {
@@ -402,7 +403,7 @@ export class ResultsEntryState extends ChangeNotifier {
   }
 
   #failLoading(generation: number, error: unknown): void {
-    if (generation !== this.#generation || this.#disposed) return;
+    if (generation !== this.#generation || this.#closed) return;
     this.#platform.debugLog(`${LOG_PREFIX}Load failed: ${String(error)}`);
     // Scores of another class or subject must never stay listed under this one.
     this.#clearListing();
@@ -418,6 +419,6 @@ export class ResultsEntryState extends ChangeNotifier {
   }
 
   #notify(): void {
-    if (!this.#disposed) this.notifyListeners();
+    if (!this.#closed) this.notifyListeners();
   }
 }

@@ -30,7 +30,7 @@ export type ApprovalOutcome =
 
 /**
  * The review of every score recorded for a class, and the approval or publication of the class's
- * results in one action. One object per opening of the review; `dispose` when it closes.
+ * results in one action. One object per opening of the review: `open` starts it, `close` ends it.
  */
 export class ResultsReviewState extends ChangeNotifier {
   classes: readonly ClassModel[] = [];
@@ -45,7 +45,7 @@ export class ResultsReviewState extends ChangeNotifier {
   readonly #writer: LocalWriter;
   readonly #session: ResultsReviewOptions['session'];
   #generation = 0;
-  #disposed = false;
+  #closed = false;
 
   constructor(options: ResultsReviewOptions) {
     super();
@@ -69,18 +69,25 @@ export class ResultsReviewState extends ChangeNotifier {
       const classes = await this.#database.getClasses();
       const classId = this.selectedClassId ?? classes[0]?.id ?? null;
       const rows = classId === null ? [] : await this.#database.getResultsForClass(classId, 0);
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       this.classes = classes;
       this.selectedClassId = classId;
       this.rows = rows;
     } catch (error) {
-      if (generation !== this.#generation || this.#disposed) return;
+      if (generation !== this.#generation || this.#closed) return;
       this.#platform.debugLog(`${LOG_PREFIX}Load failed: ${String(error)}`);
       this.rows = [];
       this.loadError = failureMessage(error);
     }
     this.isLoading = false;
     this.#notify();
+  }
+
+  /** The opening: from the first class, whatever a closed visit had chosen. */
+  open(): Promise<void> {
+    this.#closed = false;
+    this.selectedClassId = null;
+    return this.loadData();
   }
 
   selectClass(classId: number): Promise<void> {
@@ -113,7 +120,7 @@ export class ResultsReviewState extends ChangeNotifier {
         };
       }
       const message = `Class results marked as ${status.toUpperCase()} & queued for sync!`;
-      if (!this.#disposed) await this.loadData();
+      if (!this.#closed) await this.loadData();
       return { kind: 'done', message };
     } finally {
       this.isProcessing = false;
@@ -121,11 +128,12 @@ export class ResultsReviewState extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  /** The screen has closed: loads still running are dropped and nobody is told of changes any more. */
+  close(): void {
+    this.#closed = true;
   }
 
   #notify(): void {
-    if (!this.#disposed) this.notifyListeners();
+    if (!this.#closed) this.notifyListeners();
   }
 }
