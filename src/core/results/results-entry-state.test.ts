@@ -301,6 +301,23 @@ describe('saving', () => {
     expect(await sql('SELECT COUNT(DISTINCT op_id) AS n FROM sync_queue')).toEqual([{ n: 6 }]);
   });
 
+  it("numbers the device's rows apart from the server's, so a pull of another result keeps them", async () => {
+    await rig.database.cacheResults([
+      new ExamResultRecord({ id: 1, student_id: 12, subject_id: 6, class_id: 1, ca1: 5 }),
+      new ExamResultRecord({ id: 2, student_id: 13, subject_id: 6, class_id: 1, ca1: 6 }),
+    ]);
+    const state = await loaded();
+    expect((await state.saveResults()).kind).toBe('saved');
+    const ids = (await sql('SELECT id FROM results ORDER BY id')).map((r) => Number(r.id));
+    expect(ids.every((id) => id >= 1_000_000_000)).toBe(true);
+
+    // The server's next results, for other students and subjects, arrive with the next ids it hands out.
+    await rig.database.cacheResults(
+      [3, 4, 5].map((id) => new ExamResultRecord({ id, student_id: 21, subject_id: id, class_id: 2 })),
+    );
+    expect(await sql("SELECT COUNT(*) AS n FROM results WHERE sync_status = 'pending'")).toEqual([{ n: 3 }]);
+  });
+
   it.each([
     ['a negative score', ['-1', '0', '0'], 'Scores cannot be negative for Chinedu Okafor.'],
     [

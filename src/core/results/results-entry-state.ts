@@ -18,6 +18,7 @@ import {
   type ScoreField,
   type ScoreTexts,
 } from './grading';
+import { saveLocalResultStatements } from './results-queries';
 
 export const ENTER_SCORES_PERMISSION = 'can_enter_scores';
 
@@ -52,7 +53,6 @@ export type ResultsEntryDatabase = Pick<
   | 'getTeacherAssignedSubjects'
   | 'getStudents'
   | 'getResultsForClass'
-  | 'saveResultStatements'
 >;
 
 /** The one local-write path: rows and operations in one transaction; `SyncService` fits. */
@@ -349,7 +349,7 @@ export class ResultsEntryState extends ChangeNotifier {
           status: 'draft',
           sync_status: 'pending',
         });
-        change.rows.push(...this.#database.saveResultStatements(record));
+        change.rows.push(...saveLocalResultStatements(record));
         change.operations.push({
           op_id: opId,
           entity: 'results',
