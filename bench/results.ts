@@ -95,34 +95,27 @@ function addBenchClass(world: E2eWorld): void {
   })();
 }
 
-/** Clicks the button or text `label` in the page and times it until `done` holds on a frame. */
+// Runs in the page. A text, not a function: tsx would wrap a function's inner names in a helper the
+// page does not have.
+const TIME_TAP_SOURCE = `({ label, done }) => new Promise((resolve, reject) => {
+  const target = [...document.querySelectorAll('button, h3')].find((element) => element.textContent.trim() === label);
+  if (target === undefined) return reject(new Error('Nothing to tap reads "' + label + '"'));
+  const start = performance.now();
+  target.click();
+  const check = () => {
+    const shown = done.text !== undefined
+      ? document.body.textContent.includes(done.text)
+      : document.querySelectorAll('[role="listitem"]').length >= done.rows;
+    if (shown) resolve(performance.now() - start);
+    else if (performance.now() - start > 15000) reject(new Error('"' + label + '" did not finish'));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+/** Taps the button or tile reading `label` and times it, in the page, until `done` holds on a frame. */
 async function timeTap(page: Page, label: string, done: { text?: string; rows?: number }): Promise<number> {
-  const handle = await page.evaluate(
-    ({ label, done }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = [...document.querySelectorAll<HTMLElement>('button, h3')].find(
-          (element) => element.textContent?.trim() === label,
-        );
-        if (target === undefined) {
-          reject(new Error(`Nothing to tap reads "${label}"`));
-          return;
-        }
-        const start = performance.now();
-        target.click();
-        const check = () => {
-          const shown =
-            done.text !== undefined
-              ? document.body.textContent?.includes(done.text) === true
-              : document.querySelectorAll('[role="listitem"]').length >= (done.rows ?? 0);
-          if (shown) resolve(performance.now() - start);
-          else if (performance.now() - start > 15_000) reject(new Error(`"${label}" did not finish`));
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    { label, done },
-  );
-  return handle;
+  return (await page.evaluate(`(${TIME_TAP_SOURCE})(${JSON.stringify({ label, done })})`)) as number;
 }
 
 const world = await startE2eWorld();

@@ -5,7 +5,7 @@ export class ApproveResultsPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Results Review & Approval' });
+    return this.page.getByRole('heading', { name: 'Results Review & Approval', exact: true, level: 1 });
   }
 
   get classPicker(): Locator {

@@ -5,7 +5,7 @@ export class ReportCardPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Student Report Card' });
+    return this.page.getByRole('heading', { name: 'Student Report Card', exact: true, level: 1 });
   }
 
   get studentPicker(): Locator {
@@ -18,7 +18,7 @@ export class ReportCardPage {
 
   async waitUntilLoaded(): Promise<void> {
     await this.heading.waitFor();
-    await this.page.getByText('TERMINAL REPORT CARD').waitFor();
+    await this.page.getByText('TERMINAL REPORT CARD', { exact: true }).waitFor();
   }
 
   /** Chooses the student whose picker entry begins with their full name. */

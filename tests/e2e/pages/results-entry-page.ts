@@ -13,7 +13,7 @@ export class ResultsEntryPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Enter CA & Exam Scores' });
+    return this.page.getByRole('heading', { name: 'Enter CA & Exam Scores', exact: true, level: 1 });
   }
 
   get classPicker(): Locator {
