@@ -84,7 +84,10 @@ export async function everyStoredValueUnsealed(_driver: unknown): Promise<string
   }
   const { secureStore } = vaultInPage();
   const lines: string[] = [];
-  for (const name of names) lines.push(`${String(name)} = ${(await secureStore.read(String(name))) ?? ''}`);
+  for (const name of names) {
+    const text = typeof name === 'string' ? name : JSON.stringify(name);
+    lines.push(`${text} = ${(await secureStore.read(text)) ?? ''}`);
+  }
   for (let index = 0; index < localStorage.length; index++) {
     const key = localStorage.key(index) ?? '';
     lines.push(`${key} = ${localStorage.getItem(key) ?? ''}`);
