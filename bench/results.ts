@@ -115,7 +115,7 @@ const TIME_TAP_SOURCE = `({ label, done }) => new Promise((resolve, reject) => {
 
 /** Taps the button or tile reading `label` and times it, in the page, until `done` holds on a frame. */
 async function timeTap(page: Page, label: string, done: { text?: string; rows?: number }): Promise<number> {
-  return (await page.evaluate(`(${TIME_TAP_SOURCE})(${JSON.stringify({ label, done })})`)) as number;
+  return page.evaluate<number>(`(${TIME_TAP_SOURCE})(${JSON.stringify({ label, done })})`);
 }
 
 const world = await startE2eWorld();
