@@ -54,6 +54,10 @@ export interface SyncController
       | 'clearFailedOperations'
       | 'refreshPendingCount'
       | 'saveLocally'
+      | 'attentionCount'
+      | 'activeAccountKey'
+      | 'queuedOperations'
+      | 'waitingCountFor'
     > {
   /** A provisioning run; `incremental` false loads every active school user. */
   provisionAllUsersOffline(incremental: boolean): Promise<unknown>;

@@ -21,6 +21,7 @@ import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
+import { useDialogs } from '../../dialogs/dialogs';
 import { resolveColor, resolveIcon, tileBadge } from '../../features/icon-table';
 import { useModuleNavigation } from '../../features/use-module-navigation';
 import { useOpenScreen } from '../../features/use-open-screen';
@@ -37,14 +38,23 @@ import { LoginScreen } from '../auth/LoginScreen';
 import { colors } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
+const ATTENTION_RED = colors.red300;
 const COUNTER_GREEN = colors.green600;
 const COUNTER_ORANGE = colors.orange600;
 
-export type SyncChipKind = 'syncing' | 'synced' | 'pending';
+export type SyncChipKind = 'syncing' | 'synced' | 'pending' | 'attention';
 
-/** What the top bar's chip shows; a running sync wins over any count. */
-export function syncChip(status: SyncStatus, pendingCount: number): { kind: SyncChipKind; label: string } {
+/**
+ * What the top bar's chip shows; a running sync wins over any count, and changes the server refused
+ * for good win over waiting ones, as only the user can settle them.
+ */
+export function syncChip(
+  status: SyncStatus,
+  pendingCount: number,
+  attentionCount = 0,
+): { kind: SyncChipKind; label: string } {
   if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
+  if (attentionCount > 0) return { kind: 'attention', label: `${attentionCount} Need Attention` };
   if (pendingCount < 1) return { kind: 'synced', label: 'Synced' };
   return { kind: 'pending', label: `${pendingCount} Pending` };
 }
@@ -81,6 +91,7 @@ export function RoleDashboardScreen() {
   const sync = useSync();
   const { database } = useServices();
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   const route = useRoute();
   const deviceOffline = useDeviceOffline();
   const navigateToModule = useModuleNavigation(deviceOffline);
@@ -143,12 +154,28 @@ export function RoleDashboardScreen() {
   const user = auth.user;
 
   const logout = async () => {
+    // Changes still waiting stay on the device for their owner's next sign-in; the user is told how many.
+    const account = sync.activeAccountKey;
+    const waiting = account === null ? 0 : await sync.waitingCountFor(account).catch(() => 0);
+    if (
+      waiting > 0 &&
+      !(await dialogs.confirm({
+        title: 'Sign out?',
+        message:
+          waiting === 1
+            ? '1 of your changes is still waiting to be sent. It stays on this device and is sent when you next sign in.'
+            : `${waiting} of your changes are still waiting to be sent. They stay on this device and are sent when you next sign in.`,
+        confirmLabel: 'Logout',
+      }))
+    ) {
+      return;
+    }
     await auth.logout();
     // As the app's home the screen is already replaced: the root follows the session controller.
     if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
   };
 
-  const chip = syncChip(sync.status, sync.pendingCount);
+  const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
   const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
@@ -304,7 +331,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const color = kind === 'pending' ? PENDING_AMBER : colors.white;
+  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
   return (
     // The chip is drawn small, but the button around it keeps the 48 px touch target.
     <ButtonBase
@@ -322,7 +349,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
           height: 28,
           borderRadius: '14px',
           color,
-          bgcolor: alpha(color, kind === 'pending' ? 0.2 : 0.16),
+          bgcolor: alpha(color, kind === 'pending' || kind === 'attention' ? 0.2 : 0.16),
           border: 1,
           borderColor: alpha(color, 0.5),
           fontSize: 12,
