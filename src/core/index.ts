@@ -50,3 +50,5 @@ export { ResultsReviewState, type ApprovalOutcome } from './results/results-revi
 export { ReportCardState } from './results/report-card-state';
 export { gradeFor } from './results/grading';
 export { ResultsArea, type ResultsAreaOptions } from './results/results-area';
+export { SCHOOL_FALLBACKS } from './school-fallbacks';
+export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';
