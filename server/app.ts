@@ -7,7 +7,7 @@ import { registerConfigRoutes } from './routes/config-routes';
 import { fail, type RouteContext } from './routes/envelope';
 import { registerSyncRoutes } from './routes/sync-routes';
 import { compressAnswer } from './routes/compression';
-import { registerTestControls, type FaultState } from './routes/test-controls';
+import { faultHits, holdUntilReleased, registerTestControls, type FaultState } from './routes/test-controls';
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
 import { ChangeClock } from './store/clock';
 import { clearServerDatabase, openServerDatabase } from './store/database';
@@ -137,11 +137,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
     reply.header('Cache-Control', 'no-store');
+    if (!faultHits(faults, request.url)) return;
+    faults.hits = (faults.hits ?? 0) + 1;
     if (faults.mode === 'drop') {
       request.raw.socket.destroy();
       return reply;
     }
+    if (faults.mode === 'hang') {
+      await holdUntilReleased(faults);
+      request.raw.socket.destroy();
+      return reply;
+    }
     if (faults.mode === 'error500') return fail(reply, 500, 'Internal server error (injected fault).');
+    if (faults.mode === 'html_error') {
+      return reply
+        .code(502)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+        );
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -149,6 +164,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Only over HTTPS (as the client or a trusted proxy saw it): a browser ignores it over HTTP.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (!request.url.startsWith('/api/')) return payload;
+    if (faults.mode === 'truncated' && typeof payload === 'string' && faultHits(faults, request.url)) {
+      // Test fault: the answer stops halfway, as a connection lost mid-reply leaves it.
+      return payload.slice(0, Math.floor(payload.length / 2));
+    }
     return compressAnswer(request, reply, payload);
   });
 

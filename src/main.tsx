@@ -27,10 +27,11 @@ const root = createRoot(container);
 // Storage, secure store and connectivity are bound before the first render.
 installPlatform(createWebPlatform());
 
-// End-to-end builds only: the queue is reachable from the test driver, because no screen of the app
-// queues work yet that a test could drive. Left out of every other build by the bundler.
+// End-to-end builds only: the queue and the store are reachable from the test driver, which queues
+// work in bulk and compares the device's store with the server's. Left out of every other build by
+// the bundler.
 if (import.meta.env.VITE_PELORA_E2E_HOOKS === '1') {
-  Object.assign(window, { __peloraE2e: { sync: SyncService.instance } });
+  Object.assign(window, { __peloraE2e: { sync: SyncService.instance, database: OfflineDatabase.instance } });
 }
 
 root.render(

@@ -5,7 +5,7 @@ import { applyPush, type WireOperation } from '../store/operations';
 import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
 import { fail, requireUser, type RouteContext } from './envelope';
-import type { FaultState } from './test-controls';
+import { faultHits, holdUntilReleased, type FaultState } from './test-controls';
 
 export const PROVISION_PAGE_SIZE = 250;
 const MAX_OPERATIONS_PER_PUSH = 5000;
@@ -55,7 +55,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
       const results = await applyPush(school, user, objects, {
         logError: (error, opId) => request.log.error({ err: error, opId }, 'push operation failed'),
       });
-      if (ctx.faults.mode === 'drop_after_apply') {
+      if (ctx.faults.mode === 'hang_after_apply' && faultHits(ctx.faults, request.url)) {
+        await holdUntilReleased(ctx.faults);
+        request.raw.socket.destroy();
+        return reply;
+      }
+      if (ctx.faults.mode === 'drop_after_apply' && faultHits(ctx.faults, request.url)) {
         // Test fault: the push is applied, and the device never hears of it.
         request.raw.socket.destroy();
         return reply;
