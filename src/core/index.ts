@@ -40,3 +40,4 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { StudentsArea, type StudentsAreaOptions } from './students/students-area';
