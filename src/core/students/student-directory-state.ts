@@ -1,7 +1,12 @@
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { ClassModel } from '../models/class-model';
 import { LatestLoad } from './latest-load';
-import type { DirectoryRow, StudentRecords } from './student-records';
+import {
+  filterDirectory,
+  type DirectoryEntry,
+  type DirectoryRow,
+  type StudentRecords,
+} from './student-records';
 
 /** The signed-in user as far as the students area needs it; `UserModel` fits. */
 export interface StudentsUser {
@@ -26,13 +31,20 @@ export interface StudentDirectoryOptions {
   readonly session: () => StudentsSession | null;
 }
 
+interface DirectoryData {
+  readonly entries: readonly DirectoryEntry[];
+  readonly classes: readonly ClassModel[];
+  /** The classes a teacher is narrowed to; null when not narrowed. */
+  readonly withinClassIds: readonly number[] | null;
+}
+
 /**
  * The student directory: the class chips, the search and the rows they select. A teacher sees the
- * students of the assigned classes only. Only the latest load may set the rows, so a slow read for
- * an earlier keystroke never replaces the answer for the text now in the field.
+ * students of the assigned classes only. The store is read when the directory opens (and again on
+ * `reload`); the search and the chips then filter what was read without waiting for the store, so
+ * typing never waits, and no earlier keystroke's answer can land after a later one's.
  */
-export class StudentDirectoryState extends LatestLoad<readonly DirectoryRow[]> {
-  classes: readonly ClassModel[] = [];
+export class StudentDirectoryState extends LatestLoad<DirectoryData> {
   selectedClassId: number | null = null;
   /** Deactivated students are listed only on request; the directory is of enrolled ones. */
   showingInactive = false;
@@ -40,61 +52,83 @@ export class StudentDirectoryState extends LatestLoad<readonly DirectoryRow[]> {
 
   readonly #records: StudentRecords;
   readonly #session: () => StudentsSession | null;
-  #classesLoaded = false;
-  /** The classes a teacher is narrowed to; null when not narrowed. */
-  #withinClassIds: readonly number[] | null = null;
+  #rows: readonly DirectoryRow[] | null = null;
+  /** The data `#rows` was worked out from; new data from a reload means working them out again. */
+  #rowsOf: DirectoryData | null = null;
 
   constructor(options: StudentDirectoryOptions) {
-    super([]);
+    super({ entries: [], classes: [], withinClassIds: null });
     this.#records = options.records;
     this.#session = options.session;
   }
 
+  get classes(): readonly ClassModel[] {
+    return this.value.classes;
+  }
+
+  /** The rows the filters select, worked out once per change of a filter or of the data. */
   get rows(): readonly DirectoryRow[] {
-    return this.value;
+    if (this.#rowsOf !== this.value) this.#rows = null;
+    this.#rowsOf = this.value;
+    this.#rows ??= filterDirectory(this.value.entries, {
+      classId: this.selectedClassId,
+      withinClassIds: this.value.withinClassIds,
+      search: this.query,
+      inactive: this.showingInactive,
+    });
+    return this.#rows;
   }
 
   get isTeacher(): boolean {
     return isTeacher(this.#session()?.user ?? null);
   }
 
-  /** A full load: the classes for the chips again, then the rows. */
+  /** Reads the classes and the students from the store again. */
   reload(): Promise<void> {
-    this.#classesLoaded = false;
-    return this.#load();
+    return this.run(async () => {
+      const classes = await this.#readClasses();
+      return { ...classes, entries: await this.#records.directoryEntries() };
+    });
   }
 
-  setQuery(text: string): Promise<void> {
-    this.query = text.trim();
-    return this.#load();
+  setQuery(text: string): void {
+    this.#refilter(() => (this.query = text.trim()));
   }
 
-  clearQuery(): Promise<void> {
-    this.query = '';
-    return this.#load();
+  clearQuery(): void {
+    this.#refilter(() => (this.query = ''));
   }
 
   /** "All Classes": every class the reader may see, enrolled students. */
-  selectAllClasses(): Promise<void> {
-    this.selectedClassId = null;
-    this.showingInactive = false;
-    return this.#load();
+  selectAllClasses(): void {
+    this.#refilter(() => {
+      this.selectedClassId = null;
+      this.showingInactive = false;
+    });
   }
 
   /** Choosing a class chip selects it; choosing the selected one again clears the filter. */
-  toggleClass(classId: number): Promise<void> {
-    this.selectedClassId = this.selectedClassId === classId && !this.showingInactive ? null : classId;
-    this.showingInactive = false;
-    return this.#load();
+  toggleClass(classId: number): void {
+    this.#refilter(() => {
+      this.selectedClassId = this.selectedClassId === classId && !this.showingInactive ? null : classId;
+      this.showingInactive = false;
+    });
   }
 
-  toggleInactive(): Promise<void> {
-    this.showingInactive = !this.showingInactive;
-    if (this.showingInactive) this.selectedClassId = null;
-    return this.#load();
+  toggleInactive(): void {
+    this.#refilter(() => {
+      this.showingInactive = !this.showingInactive;
+      if (this.showingInactive) this.selectedClassId = null;
+    });
   }
 
-  async #loadClasses(): Promise<void> {
+  #refilter(change: () => void): void {
+    change();
+    this.#rows = null;
+    this.notifyListeners();
+  }
+
+  async #readClasses(): Promise<Omit<DirectoryData, 'entries'>> {
     const user = this.#session()?.user ?? null;
     let classes: ClassModel[];
     if (isTeacher(user) && user !== null && user.id) {
@@ -103,21 +137,8 @@ export class StudentDirectoryState extends LatestLoad<readonly DirectoryRow[]> {
     } else {
       classes = await this.#records.getClasses();
     }
-    this.classes = classes;
     // A teacher with no class at all is not narrowed: every cached student is listed.
-    this.#withinClassIds = isTeacher(user) && classes.length > 0 ? classes.map((c) => c.id) : null;
-    this.#classesLoaded = true;
-  }
-
-  #load(): Promise<void> {
-    return this.run(async () => {
-      if (!this.#classesLoaded) await this.#loadClasses();
-      return this.#records.directory({
-        classId: this.selectedClassId,
-        withinClassIds: this.#withinClassIds,
-        search: this.query,
-        inactive: this.showingInactive,
-      });
-    });
+    const withinClassIds = isTeacher(user) && classes.length > 0 ? classes.map((c) => c.id) : null;
+    return { classes, withinClassIds };
   }
 }

@@ -59,25 +59,26 @@ describe('student directory', () => {
     expect(names(state)).toEqual(['Bola Adeyemi', 'Chinedu Okafor', 'Tunde Okoro', 'Zainab Bello']);
     expect(state.classes.map((c) => c.class_name)).toEqual(['JSS 1A', 'JSS 2A', 'SSS 1']);
 
-    await state.setQuery('  oko ');
+    state.setQuery('  oko ');
     expect(state.query).toBe('oko');
     expect(names(state)).toEqual(['Tunde Okoro']);
-    await state.setQuery('PGS/14');
+    state.setQuery('PGS/14');
     expect(names(state)).toEqual(['Zainab Bello']);
 
-    await state.clearQuery();
-    await state.toggleClass(1);
+    state.clearQuery();
+    state.toggleClass(1);
     expect(names(state)).toEqual(['Chinedu Okafor']);
-    await state.toggleClass(1);
+    state.toggleClass(1);
     expect(state.selectedClassId).toBeNull();
     expect(state.rows).toHaveLength(4);
   });
 
   it('lists a deactivated student only under the inactive filter, and the enrolled count leaves it out', async () => {
     const state = directory({ id: 1, role: 'admin', assignments: null });
-    await state.toggleInactive();
+    await state.reload();
+    state.toggleInactive();
     expect(names(state)).toEqual(['Amaka Eze']);
-    await state.selectAllClasses();
+    state.selectAllClasses();
     expect(names(state)).not.toContain('Amaka Eze');
     expect(await records.countEnrolled()).toBe(4);
   });
@@ -94,9 +95,9 @@ describe('student directory', () => {
     expect(state.isTeacher).toBe(true);
     expect(state.classes.map((c) => c.id)).toEqual([2, 3]);
     expect(names(state)).toEqual(['Bola Adeyemi', 'Zainab Bello']);
-    await state.toggleClass(3);
+    state.toggleClass(3);
     expect(names(state)).toEqual(['Zainab Bello']);
-    await state.selectAllClasses();
+    state.selectAllClasses();
     expect(names(state)).toEqual(['Bola Adeyemi', 'Zainab Bello']);
   });
 
@@ -127,35 +128,79 @@ describe('student directory', () => {
     expect(state.rows).toHaveLength(4);
   });
 
-  it('keeps the answer of the latest keystroke when an earlier read ends after it', async () => {
+  it('filters exactly as the store would match "LIKE %search%"', async () => {
+    await database.cacheStudents([
+      student(21, 'Émeka Ụzọ', 2),
+      student(22, 'emeka_uzo 100%', 2),
+      student(23, 'A.B (c)', 2),
+      student(24, 'back\\slash', 2),
+    ]);
+    const state = directory(null);
+    await state.reload();
+    const connection = await database.database;
+    for (const search of [
+      'a',
+      'OKO',
+      'pgs/1',
+      '%',
+      '_',
+      'a_e',
+      'b%o',
+      'é',
+      'É',
+      'meka',
+      'a.b',
+      '(',
+      '\\',
+      '0%',
+      '_1',
+    ]) {
+      const expected = await connection.query(
+        "SELECT full_name FROM students WHERE lower(COALESCE(student_status, 'active')) = 'active' AND (full_name LIKE ? OR admission_no LIKE ?) ORDER BY full_name",
+        [`%${search}%`, `%${search}%`],
+      );
+      state.setQuery(search);
+      expect(names(state), search).toEqual(expected.map((row) => row.full_name));
+    }
+  });
+
+  it('keeps the data of the latest reload when an earlier read ends after it', async () => {
     let releaseFirst: () => void = () => undefined;
     const slow = new StudentRecords(database);
-    const original = slow.directory.bind(slow);
+    const original = slow.directoryEntries.bind(slow);
     let calls = 0;
-    slow.directory = async (filter) => {
-      const rows = await original(filter);
-      if (++calls === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
-      return rows;
+    slow.directoryEntries = async () => {
+      const entries = await original();
+      if (++calls === 1) {
+        await new Promise<void>((resolve) => (releaseFirst = resolve));
+        return entries.slice(0, 1);
+      }
+      return entries;
     };
     const state = new StudentDirectoryState({ records: slow, session: () => sessionOf(null) });
-    const first = state.setQuery('a');
-    await state.setQuery('Zainab');
+    const first = state.reload();
+    await state.reload();
     releaseFirst();
     await first;
-    expect(names(state)).toEqual(['Zainab Bello']);
+    expect(state.rows).toHaveLength(4);
     expect(state.isLoading).toBe(false);
   });
 
   it('shows a failed read as its error text, and a retry recovers', async () => {
-    const broken = new StudentRecords({
-      database: Promise.reject(new Error('disk I/O error')),
+    let failing = true;
+    const flaky = new StudentRecords({
+      get database() {
+        return failing ? Promise.reject(new Error('disk I/O error')) : database.database;
+      },
       getClasses: () => database.getClasses(),
       getTeacherAssignedClasses: (id) => database.getTeacherAssignedClasses(id),
     });
-    const failing = new StudentDirectoryState({ records: broken, session: () => sessionOf(null) });
-    await failing.reload();
-    expect(failing.error).toBe('disk I/O error');
-    expect(failing.isLoading).toBe(false);
+    const state = new StudentDirectoryState({ records: flaky, session: () => sessionOf(null) });
+    await state.reload();
+    expect([state.error, state.isLoading, state.rows]).toEqual(['disk I/O error', false, []]);
+    failing = false;
+    await state.reload();
+    expect([state.error, state.rows.length]).toEqual([null, 4]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
-import { intOr, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
+import { intOr, optionalInt, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
 
 /** What the students area reads through: the store's one connection and its class queries. */
 export type StudentsDatabase = Pick<OfflineDatabase, 'database' | 'getClasses' | 'getTeacherAssignedClasses'>;
@@ -25,10 +25,57 @@ export interface DirectoryFilter {
   readonly classId: number | null;
   /** The classes a teacher is narrowed to; null means not narrowed. */
   readonly withinClassIds: readonly number[] | null;
-  /** Matched with a contains test on the name and the admission number; empty matches all. */
+  /** Matched as SQLite's LIKE "%search%" on the name and the admission number; empty matches all. */
   readonly search: string;
   /** Deactivated students instead of enrolled ones. */
   readonly inactive: boolean;
+}
+
+/** A directory row with whether the student is enrolled (active). */
+export interface DirectoryEntry extends DirectoryRow {
+  readonly enrolled: boolean;
+}
+
+/** ASCII letters only, as SQLite's LIKE folds case: "É" and "é" stay different. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/**
+ * The test of `value LIKE '%search%'` as SQLite makes it (no escape character): "%" stands for any
+ * run of characters and "_" for any one, ASCII letters match in either case.
+ */
+export function likeContains(search: string): (value: string) => boolean {
+  const wanted = asciiLower(search);
+  if (!/[%_]/.test(wanted)) return (value) => asciiLower(value).includes(wanted);
+  const source = [...wanted]
+    .map((char) =>
+      char === '%' ? '[^]*' : char === '_' ? '[^]' : char.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'),
+    )
+    .join('');
+  const pattern = new RegExp(source, 'u');
+  return (value) => pattern.test(asciiLower(value));
+}
+
+/**
+ * The rows a filter selects from the whole directory, in the directory's order (by name). Matching
+ * runs in memory: a keystroke in a school of 10,000 costs a few milliseconds, where a query and
+ * its crossing from the database worker cost several times the budget of one frame.
+ */
+export function filterDirectory(
+  entries: readonly DirectoryEntry[],
+  filter: DirectoryFilter,
+): DirectoryEntry[] {
+  const within = filter.withinClassIds === null ? null : new Set(filter.withinClassIds);
+  const matches = filter.search === '' ? null : likeContains(filter.search);
+  return entries.filter(
+    (entry) =>
+      entry.enrolled !== filter.inactive &&
+      (filter.classId !== null
+        ? entry.class_id === filter.classId
+        : within === null || (entry.class_id !== null && within.has(entry.class_id))) &&
+      (matches === null || matches(entry.full_name) || matches(entry.admission_no)),
+  );
 }
 
 /** One invoice of a student, from the local `invoices` table. */
@@ -73,11 +120,6 @@ export interface StudentChoice {
  */
 export const ENROLLED_CONDITION = "lower(COALESCE(student_status, 'active')) = 'active'";
 
-function likePattern(search: string): string {
-  // Used unchanged: "%" and "_" typed by the user keep their LIKE meaning.
-  return `%${search}%`;
-}
-
 /** The status a fee account reads as, from its totals. */
 export function feeStatusOf(totalPaid: number, totalBalance: number): string {
   if (totalBalance <= 0 && totalPaid > 0) return 'paid';
@@ -109,35 +151,20 @@ export class StudentRecords {
     return this.#database.getTeacherAssignedClasses(teacherId);
   }
 
-  async directory(filter: DirectoryFilter): Promise<DirectoryRow[]> {
-    const conditions = [filter.inactive ? `NOT (${ENROLLED_CONDITION})` : ENROLLED_CONDITION];
-    const params: SqlValue[] = [];
-    if (filter.classId !== null) {
-      conditions.push('class_id = ?');
-      params.push(filter.classId);
-    } else if (filter.withinClassIds !== null) {
-      conditions.push('class_id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(filter.withinClassIds));
-    }
-    if (filter.search !== '') {
-      conditions.push('(full_name LIKE ? OR admission_no LIKE ?)');
-      params.push(likePattern(filter.search), likePattern(filter.search));
-    }
+  /** Every student the device holds, as the directory lists them, by name (the store's order). */
+  async directoryEntries(): Promise<DirectoryEntry[]> {
     const rows = await this.#query(
-      `SELECT id, admission_no, full_name, gender, class_id, fee_status FROM students WHERE ${conditions.join(' AND ')} ORDER BY full_name ASC`,
-      params,
+      `SELECT id, admission_no, full_name, gender, class_id, fee_status, ${ENROLLED_CONDITION} AS enrolled FROM students ORDER BY full_name ASC`,
     );
-    return rows.map((row) => {
-      const student = StudentModel.fromMap(row);
-      return {
-        id: student.id,
-        admission_no: student.admission_no,
-        full_name: student.full_name,
-        gender: student.gender,
-        class_id: student.class_id,
-        fee_status: student.fee_status,
-      };
-    });
+    return rows.map((row) => ({
+      id: intOr(row.id, 0),
+      admission_no: textOr(row.admission_no, ''),
+      full_name: textOr(row.full_name, ''),
+      gender: textOr(row.gender, 'Male'),
+      class_id: optionalInt(row.class_id),
+      fee_status: textOr(row.fee_status, 'Pending'),
+      enrolled: row.enrolled === 1,
+    }));
   }
 
   async student(id: number): Promise<StudentModel | null> {
@@ -215,14 +242,9 @@ export class StudentRecords {
     }));
   }
 
-  /** Parents by name; a non-empty search matches name, phone or e-mail, exactly as typed. */
-  parents(search: string): Promise<SqlRow[]> {
-    if (search === '') return this.#query('SELECT * FROM parents ORDER BY full_name ASC');
-    const pattern = likePattern(search);
-    return this.#query(
-      'SELECT * FROM parents WHERE full_name LIKE ? OR phone LIKE ? OR email LIKE ? ORDER BY full_name ASC',
-      [pattern, pattern, pattern],
-    );
+  /** Every parent the device holds, by name. */
+  parents(): Promise<SqlRow[]> {
+    return this.#query('SELECT * FROM parents ORDER BY full_name ASC');
   }
 }
 

@@ -19,11 +19,14 @@ export interface StudentsAreaOptions {
 export class StudentsArea {
   readonly records: StudentRecords;
   readonly writes: StudentWrites;
+  /** Milliseconds since the epoch, from the platform's clock. */
+  readonly now: () => number;
   readonly #session: () => StudentsSession | null;
 
   constructor(options: StudentsAreaOptions) {
     this.records = new StudentRecords(options.database);
     this.writes = new StudentWrites({ writer: options.writer, now: options.now });
+    this.now = options.now;
     this.#session = options.session;
   }
 
