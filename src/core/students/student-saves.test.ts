@@ -177,3 +177,34 @@ describe('a parent registered offline', () => {
     expect(parents.rows.map((r) => r.id)).toEqual([1, 2]);
   });
 });
+
+describe('an admission the server refused for its number', () => {
+  it("keeps the device's own student beside the other one, its refusal still queued", async () => {
+    const admitted = await writes.saveStudent(
+      { ...initialStudentForm(null, NOW), full_name: 'Bayo Ade' },
+      null,
+      CLASSES,
+    );
+    rig.server.on(
+      'push',
+      answerPush(() => ({
+        status: 'rejected',
+        error: `Admission number ${admitted.admission_no} is already in use`,
+      })),
+    );
+    rig.server.on(
+      'pull',
+      answerPull({
+        students: [{ id: 90, admission_no: admitted.admission_no, full_name: 'Ada Obi', class_id: 3 }],
+      }),
+    );
+    expect(await rig.cycle()).toBe(true);
+    const state = directory();
+    await state.reload();
+    expect(state.rows.map((row) => [row.id, row.full_name])).toEqual([
+      [90, 'Ada Obi'],
+      [NOW, 'Bayo Ade'],
+    ]);
+    expect((await queue()).map((op) => op.status)).toEqual(['rejected']);
+  });
+});
