@@ -1,5 +1,6 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
+import { ENROLLED_STUDENT_CONDITION } from '../database/schema';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
 import { intOr, optionalInt, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
@@ -114,11 +115,7 @@ export interface StudentChoice {
   readonly admission_no: string;
 }
 
-/**
- * An enrolled student is one whose status reads "active" in any case; an absent status is the
- * record's default, "active". Every count of enrolled students uses this one condition.
- */
-export const ENROLLED_CONDITION = "lower(COALESCE(student_status, 'active')) = 'active'";
+const ENROLLED_CONDITION = ENROLLED_STUDENT_CONDITION;
 
 /** The status a fee account reads as, from its totals. */
 export function feeStatusOf(totalPaid: number, totalBalance: number): string {

@@ -118,6 +118,8 @@ describe('deactivation', () => {
     rig.server.on('pull', answerPull({ students: [{ ...student, student_status: 'inactive' }] }));
     expect(await rig.cycle()).toBe(true);
     expect(await records.countEnrolled()).toBe(0);
+    // Class lists (the register, score entry) and the dashboard's count leave it out too.
+    expect(await rig.database.getStudents({ classId: 3 })).toEqual([]);
     const state = directory();
     await state.reload();
     expect(state.rows).toEqual([]);
