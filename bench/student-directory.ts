@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { StudentDirectoryPage } from '../tests/e2e/pages/student-directory-page';
 import { DEMO, startE2eWorld, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
 
-const OPENINGS = 5;
+const OPENINGS = 9;
 const GOALS = { firstRowsMs: 500, keystrokeMs: 50 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -31,6 +31,9 @@ export interface StudentDirectoryOptions {
   readonly session: () => StudentsSession | null;
 }
 
+/** Rows the opening shows before the whole list is read: more than a tall screen holds. */
+const PREVIEW_ROWS = 30;
+
 interface DirectoryData {
   readonly entries: readonly DirectoryEntry[];
   readonly classes: readonly ClassModel[];
@@ -52,6 +55,8 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
 
   readonly #records: StudentRecords;
   readonly #session: () => StudentsSession | null;
+  /** The first rows and the total, shown while the first full read runs. */
+  #preview: { readonly rows: readonly DirectoryRow[]; readonly total: number } | null = null;
   #rows: readonly DirectoryRow[] | null = null;
   /** The data `#rows` was worked out from; new data from a reload means working them out again. */
   #rowsOf: DirectoryData | null = null;
@@ -66,8 +71,25 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
     return this.value.classes;
   }
 
+  /** True once there is something to show: the first rows of an opening, or a whole read. */
+  get ready(): boolean {
+    return this.hasLoaded || (this.#preview !== null && this.#filtersAreDefault());
+  }
+
+  /** How many rows the filters select (while an opening previews, the number the store counted). */
+  get total(): number {
+    return !this.hasLoaded && this.#preview !== null && this.#filtersAreDefault()
+      ? this.#preview.total
+      : this.rows.length;
+  }
+
+  #filtersAreDefault(): boolean {
+    return this.query === '' && this.selectedClassId === null && !this.showingInactive;
+  }
+
   /** The rows the filters select, worked out once per change of a filter or of the data. */
   get rows(): readonly DirectoryRow[] {
+    if (!this.hasLoaded) return this.#preview !== null && this.#filtersAreDefault() ? this.#preview.rows : [];
     if (this.#rowsOf !== this.value) this.#rows = null;
     this.#rowsOf = this.value;
     this.#rows ??= filterDirectory(this.value.entries, {
@@ -83,10 +105,18 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
     return isTeacher(this.#session()?.user ?? null);
   }
 
-  /** Reads the classes and the students from the store again. */
+  /**
+   * Reads the classes and the students from the store again. The first read shows the first rows
+   * by name as soon as they are there, while the whole list (all a search needs) is still coming.
+   */
   reload(): Promise<void> {
     return this.run(async () => {
       const classes = await this.#readClasses();
+      if (!this.hasLoaded && this.#preview === null) {
+        const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
+        this.#preview = { rows: preview.entries, total: preview.total };
+        this.notifyListeners();
+      }
       return { ...classes, entries: await this.#records.directoryEntries() };
     });
   }

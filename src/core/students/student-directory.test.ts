@@ -186,6 +186,31 @@ describe('student directory', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('shows the first rows and the count of an opening before the whole list is read', async () => {
+    let releaseWhole: () => void = () => undefined;
+    const slow = new StudentRecords(database);
+    const whole = slow.directoryEntries.bind(slow);
+    slow.directoryEntries = async () => {
+      await new Promise<void>((resolve) => (releaseWhole = resolve));
+      return whole();
+    };
+    const state = new StudentDirectoryState({ records: slow, session: () => sessionOf(null) });
+    const previewed = new Promise<void>((resolve) => state.subscribe(() => state.ready && resolve()));
+    const opening = state.reload();
+    await previewed;
+    expect([state.hasLoaded, state.total, names(state)]).toEqual([
+      false,
+      4,
+      ['Bola Adeyemi', 'Chinedu Okafor', 'Tunde Okoro', 'Zainab Bello'],
+    ]);
+    // A search needs the whole list: until it is there, a filtered view shows nothing rather than a guess.
+    state.setQuery('Zainab');
+    expect([state.ready, state.rows]).toEqual([false, []]);
+    releaseWhole();
+    await opening;
+    expect([state.ready, state.total, names(state)]).toEqual([true, 1, ['Zainab Bello']]);
+  });
+
   it('shows a failed read as its error text, and a retry recovers', async () => {
     let failing = true;
     const flaky = new StudentRecords({

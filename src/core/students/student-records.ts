@@ -35,11 +35,14 @@ export interface DirectoryFilter {
 /** A directory row with whether the student is enrolled (active). */
 export interface DirectoryEntry extends DirectoryRow {
   readonly enrolled: boolean;
+  /** The name and the number case-folded once, when read, so that a keystroke only compares. */
+  readonly name_key: string;
+  readonly admission_key: string;
 }
 
 /** ASCII letters only, as SQLite's LIKE folds case: "É" and "é" stay different. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+export function asciiLower(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : text;
 }
 
 /**
@@ -47,15 +50,21 @@ function asciiLower(text: string): string {
  * run of characters and "_" for any one, ASCII letters match in either case.
  */
 export function likeContains(search: string): (value: string) => boolean {
+  const matches = likeContainsFolded(search);
+  return (value) => matches(asciiLower(value));
+}
+
+/** `likeContains` for values already passed through `asciiLower`. */
+export function likeContainsFolded(search: string): (folded: string) => boolean {
   const wanted = asciiLower(search);
-  if (!/[%_]/.test(wanted)) return (value) => asciiLower(value).includes(wanted);
+  if (!/[%_]/.test(wanted)) return (value) => value.includes(wanted);
   const source = [...wanted]
     .map((char) =>
       char === '%' ? '[^]*' : char === '_' ? '[^]' : char.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'),
     )
     .join('');
   const pattern = new RegExp(source, 'u');
-  return (value) => pattern.test(asciiLower(value));
+  return (value) => pattern.test(value);
 }
 
 /**
@@ -68,14 +77,14 @@ export function filterDirectory(
   filter: DirectoryFilter,
 ): DirectoryEntry[] {
   const within = filter.withinClassIds === null ? null : new Set(filter.withinClassIds);
-  const matches = filter.search === '' ? null : likeContains(filter.search);
+  const matches = filter.search === '' ? null : likeContainsFolded(filter.search);
   return entries.filter(
     (entry) =>
       entry.enrolled !== filter.inactive &&
       (filter.classId !== null
         ? entry.class_id === filter.classId
         : within === null || (entry.class_id !== null && within.has(entry.class_id))) &&
-      (matches === null || matches(entry.full_name) || matches(entry.admission_no)),
+      (matches === null || matches(entry.name_key) || matches(entry.admission_key)),
   );
 }
 
@@ -117,6 +126,24 @@ export interface StudentChoice {
 
 const ENROLLED_CONDITION = ENROLLED_STUDENT_CONDITION;
 
+const DIRECTORY_COLUMNS = 'id, admission_no, full_name, gender, class_id, fee_status';
+
+function directoryEntry(row: SqlRow): DirectoryEntry {
+  const admission = textOr(row.admission_no, '');
+  const name = textOr(row.full_name, '');
+  return {
+    id: intOr(row.id, 0),
+    admission_no: admission,
+    full_name: name,
+    gender: textOr(row.gender, 'Male'),
+    class_id: optionalInt(row.class_id),
+    fee_status: textOr(row.fee_status, 'Pending'),
+    enrolled: row.enrolled === 1,
+    name_key: asciiLower(name),
+    admission_key: asciiLower(admission),
+  };
+}
+
 /** The status a fee account reads as, from its totals. */
 export function feeStatusOf(totalPaid: number, totalBalance: number): string {
   if (totalBalance <= 0 && totalPaid > 0) return 'paid';
@@ -151,17 +178,30 @@ export class StudentRecords {
   /** Every student the device holds, as the directory lists them, by name (the store's order). */
   async directoryEntries(): Promise<DirectoryEntry[]> {
     const rows = await this.#query(
-      `SELECT id, admission_no, full_name, gender, class_id, fee_status, ${ENROLLED_CONDITION} AS enrolled FROM students ORDER BY full_name ASC`,
+      `SELECT ${DIRECTORY_COLUMNS}, ${ENROLLED_CONDITION} AS enrolled FROM students ORDER BY full_name ASC`,
     );
-    return rows.map((row) => ({
-      id: intOr(row.id, 0),
-      admission_no: textOr(row.admission_no, ''),
-      full_name: textOr(row.full_name, ''),
-      gender: textOr(row.gender, 'Male'),
-      class_id: optionalInt(row.class_id),
-      fee_status: textOr(row.fee_status, 'Pending'),
-      enrolled: row.enrolled === 1,
-    }));
+    return rows.map(directoryEntry);
+  }
+
+  /**
+   * The first enrolled students by name and how many there are, within the given classes when
+   * narrowed: what a directory opening shows while the whole list is still being read.
+   */
+  async directoryPreview(
+    withinClassIds: readonly number[] | null,
+    limit: number,
+  ): Promise<{ entries: DirectoryEntry[]; total: number }> {
+    const within = withinClassIds === null ? '' : ' AND class_id IN (SELECT value FROM json_each(?))';
+    const params = withinClassIds === null ? [] : [JSON.stringify(withinClassIds)];
+    const rows = await this.#query(
+      `SELECT ${DIRECTORY_COLUMNS}, 1 AS enrolled FROM students WHERE ${ENROLLED_CONDITION}${within} ORDER BY full_name ASC LIMIT ?`,
+      [...params, limit],
+    );
+    const counted = await this.#query(
+      `SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_CONDITION}${within}`,
+      params,
+    );
+    return { entries: rows.map(directoryEntry), total: intOr(counted[0]?.n, 0) };
   }
 
   async student(id: number): Promise<StudentModel | null> {

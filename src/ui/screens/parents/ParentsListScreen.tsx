@@ -180,11 +180,11 @@ export function ParentsListScreen() {
           clearable={directory.query !== ''}
           onChange={(value) => {
             setText(value);
-            void directory.setQuery(value);
+            directory.setQuery(value);
           }}
           onClear={() => {
             setText('');
-            void directory.setQuery('');
+            directory.setQuery('');
           }}
         />
       </Box>

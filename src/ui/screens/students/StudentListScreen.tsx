@@ -7,7 +7,9 @@ import Fab from '@mui/material/Fab';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
+import type { ClassModel } from '../../../core/models/class-model';
+import type { StudentDirectoryState } from '../../../core/students/student-directory-state';
 import type { DirectoryRow } from '../../../core/students/student-records';
 import { failureMessage } from '../../../core/util/user-message';
 import { useOpenScreen } from '../../features/use-open-screen';
@@ -35,10 +37,17 @@ function countLine(count: number): string {
   return `Showing ${count} student${count === 1 ? '' : 's'}`;
 }
 
-function StudentRow({ row, showFees, onOpen }: { row: DirectoryRow; showFees: boolean; onOpen: () => void }) {
+interface StudentRowProps {
+  readonly row: DirectoryRow;
+  readonly showFees: boolean;
+  readonly onOpen: (row: DirectoryRow) => void;
+}
+
+// Rows and chips are redrawn only when their own data changes, not at every keystroke.
+const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRowProps) {
   return (
     <ListItemButton
-      onClick={onOpen}
+      onClick={() => onOpen(row)}
       divider
       sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}
       aria-label={`${row.full_name}, admission number ${row.admission_no}`}
@@ -62,7 +71,60 @@ function StudentRow({ row, showFees, onOpen }: { row: DirectoryRow; showFees: bo
       )}
     </ListItemButton>
   );
+});
+
+interface ClassChipsProps {
+  readonly directory: StudentDirectoryState;
+  readonly classes: readonly ClassModel[];
+  readonly selectedClassId: number | null;
+  readonly showingInactive: boolean;
 }
+
+const ClassChips = memo(function ClassChips({
+  directory,
+  classes,
+  selectedClassId,
+  showingInactive,
+}: ClassChipsProps) {
+  const allSelected = selectedClassId === null && !showingInactive;
+  return (
+    <Box
+      role="group"
+      aria-label="Class filter"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.5, flexShrink: 0 }}
+    >
+      <Chip
+        label="All Classes"
+        color={allSelected ? 'primary' : 'default'}
+        aria-pressed={allSelected}
+        onClick={() => {
+          if (!allSelected) directory.selectAllClasses();
+        }}
+        sx={{ minHeight: 48 }}
+      />
+      {classes.map((schoolClass) => {
+        const selected = selectedClassId === schoolClass.id && !showingInactive;
+        return (
+          <Chip
+            key={schoolClass.id}
+            label={schoolClass.class_name}
+            color={selected ? 'primary' : 'default'}
+            aria-pressed={selected}
+            onClick={() => directory.toggleClass(schoolClass.id)}
+            sx={{ minHeight: 48 }}
+          />
+        );
+      })}
+      <Chip
+        label="Inactive"
+        color={showingInactive ? 'primary' : 'default'}
+        aria-pressed={showingInactive}
+        onClick={() => directory.toggleInactive()}
+        sx={{ minHeight: 48 }}
+      />
+    </Box>
+  );
+});
 
 export function StudentListScreen() {
   const area = useFeatureState(studentDirectory);
@@ -79,16 +141,22 @@ export function StudentListScreen() {
 
   const showFees = auth.hasPermission('can_view_finances');
 
+  // One function for the life of the screen (its inputs never change), so the rows stay memoised.
   const openProfile = useCallback(
-    async (row: DirectoryRow) => {
-      try {
-        const student = await area.records.student(row.id);
-        if (student !== null) await openScreen('StudentDetailScreen', { student });
-      } catch (error) {
-        notices.show({ message: `Student profile not opened: ${failureMessage(error)}`, severity: 'error' });
-      }
-      // Whatever the profile did (an edit, a deactivation, nothing), the list is read again.
-      void directory.reload();
+    (row: DirectoryRow) => {
+      void (async () => {
+        try {
+          const student = await area.records.student(row.id);
+          if (student !== null) await openScreen('StudentDetailScreen', { student });
+        } catch (error) {
+          notices.show({
+            message: `Student profile not opened: ${failureMessage(error)}`,
+            severity: 'error',
+          });
+        }
+        // Whatever the profile did (an edit, a deactivation, nothing), the list is read again.
+        await directory.reload();
+      })();
     },
     [area, directory, notices, openScreen],
   );
@@ -102,10 +170,9 @@ export function StudentListScreen() {
   };
 
   const rows = directory.rows;
-  const allSelected = directory.selectedClassId === null && !directory.showingInactive;
 
   let body;
-  if (!directory.hasLoaded) body = <LoadingState label="Loading students" />;
+  if (!directory.ready) body = <LoadingState label="Loading students" />;
   else if (directory.error !== null)
     body = <ErrorState error={directory.error} onRetry={() => void directory.reload()} />;
   else if (rows.length === 0)
@@ -122,9 +189,7 @@ export function StudentListScreen() {
         rowHeight={STUDENT_ROW_HEIGHT}
         getKey={(index) => rows[index].id}
         aria-label="Students"
-        renderRow={(index) => (
-          <StudentRow row={rows[index]} showFees={showFees} onOpen={() => void openProfile(rows[index])} />
-        )}
+        renderRow={(index) => <StudentRow row={rows[index]} showFees={showFees} onOpen={openProfile} />}
       />
     );
 
@@ -148,51 +213,22 @@ export function StudentListScreen() {
           clearable={directory.query !== ''}
           onChange={(value) => {
             setText(value);
-            void directory.setQuery(value);
+            directory.setQuery(value);
           }}
           onClear={() => {
             setText('');
-            void directory.clearQuery();
+            directory.clearQuery();
           }}
         />
       </Box>
-      <Box
-        role="group"
-        aria-label="Class filter"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.5, flexShrink: 0 }}
-      >
-        <Chip
-          label="All Classes"
-          color={allSelected ? 'primary' : 'default'}
-          aria-pressed={allSelected}
-          onClick={() => {
-            if (!allSelected) void directory.selectAllClasses();
-          }}
-          sx={{ minHeight: 48 }}
-        />
-        {directory.classes.map((schoolClass) => {
-          const selected = directory.selectedClassId === schoolClass.id;
-          return (
-            <Chip
-              key={schoolClass.id}
-              label={schoolClass.class_name}
-              color={selected ? 'primary' : 'default'}
-              aria-pressed={selected}
-              onClick={() => void directory.toggleClass(schoolClass.id)}
-              sx={{ minHeight: 48 }}
-            />
-          );
-        })}
-        <Chip
-          label="Inactive"
-          color={directory.showingInactive ? 'primary' : 'default'}
-          aria-pressed={directory.showingInactive}
-          onClick={() => void directory.toggleInactive()}
-          sx={{ minHeight: 48 }}
-        />
-      </Box>
+      <ClassChips
+        directory={directory}
+        classes={directory.classes}
+        selectedClassId={directory.selectedClassId}
+        showingInactive={directory.showingInactive}
+      />
       <Typography variant="body2" sx={{ px: 2, pb: 1, color: 'text.secondary' }} aria-live="polite">
-        {countLine(rows.length)}
+        {countLine(directory.total)}
       </Typography>
       <Box sx={{ height: 4, flexShrink: 0 }}>
         {directory.isLoading && directory.hasLoaded ? (
