@@ -42,3 +42,5 @@ export {
   type AttendanceSession,
 } from './attendance/attendance-provider';
 export { StudentsArea, type StudentsAreaOptions } from './students/students-area';
+export { SCHOOL_FALLBACKS } from './school-fallbacks';
+export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';

@@ -1,4 +1,4 @@
-import CloseRounded from '@mui/icons-material/CloseRounded';
+import ClearRounded from '@mui/icons-material/ClearRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -6,42 +6,42 @@ import TextField from '@mui/material/TextField';
 
 export interface SearchFieldProps {
   readonly value: string;
-  readonly hint: string;
-  /** Whether the clear control shows: while the query (not the field) is not empty. */
-  readonly clearable: boolean;
-  readonly onChange: (text: string) => void;
-  readonly onClear: () => void;
+  readonly onChange: (value: string) => void;
+  /** The field's label and accessible name, e.g. "Search students". */
+  readonly label: string;
+  readonly placeholder?: string;
 }
 
-/** The directories' search field: a search symbol, the hint and, while there is a query, a clear control. */
-export function SearchField({ value, hint, clearable, onChange, onClear }: SearchFieldProps) {
+/**
+ * The search field above a long list. It is controlled by plain state and never waits for the list:
+ * pair it with `useListSearch`, which filters at a lower priority than typing.
+ */
+export function SearchField({ value, onChange, label, placeholder }: SearchFieldProps) {
   return (
     <TextField
+      type="search"
+      label={label}
+      placeholder={placeholder}
       value={value}
-      placeholder={hint}
       onChange={(event) => onChange(event.target.value)}
       fullWidth
       size="small"
+      autoComplete="off"
       slotProps={{
-        htmlInput: { 'aria-label': hint, type: 'search' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
               <SearchRounded />
             </InputAdornment>
           ),
-          endAdornment: clearable ? (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label="Clear search"
-                onClick={onClear}
-                edge="end"
-                sx={{ width: 48, height: 48 }}
-              >
-                <CloseRounded />
-              </IconButton>
-            </InputAdornment>
-          ) : null,
+          endAdornment:
+            value === '' ? null : (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" edge="end" onClick={() => onChange('')}>
+                  <ClearRounded />
+                </IconButton>
+              </InputAdornment>
+            ),
         },
       }}
     />

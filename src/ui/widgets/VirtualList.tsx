@@ -1,87 +1,85 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef, type Key, type ReactNode } from 'react';
 
-export interface VirtualListProps {
-  readonly count: number;
-  /** Pixels; every row has this height, so any row's place is known without measuring. */
-  readonly rowHeight: number;
-  readonly renderRow: (index: number) => ReactNode;
-  readonly getKey: (index: number) => Key;
-  readonly 'aria-label': string;
-  /** Rows drawn beyond each edge of the view, so a fast fling shows no blank band. */
-  readonly overscan?: number;
-  /** Empty space after the last row (room for a floating button), in pixels. */
-  readonly endPadding?: number;
-}
-
-/** Before the first measurement (and where layout is not computed, as in tests): a phone's height. */
-const ASSUMED_VIEW_HEIGHT = 800;
+/** Rows drawn beyond each edge of the viewport, so a quick fling never shows a blank band. */
+const OVERSCAN_ROWS = 6;
 
 /**
- * A scrolling list that draws only the rows in view: 10,000 rows cost what 15 do. Rows have one
- * fixed height; the list fills its parent's height and scrolls by itself.
+ * Where the list has no layout to measure (a test DOM, a page not yet shown), it is drawn as if it
+ * were a phone's screen tall, so its first rows are there to read.
  */
-export function VirtualList({
-  count,
-  rowHeight,
-  renderRow,
-  getKey,
-  overscan = 6,
-  endPadding = 88,
-  'aria-label': label,
-}: VirtualListProps) {
+const UNMEASURED_VIEWPORT = { width: 360, height: 740 } as const;
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Every row's height in CSS pixels; fixed, so the list never measures rows nor jumps as they load. */
+  readonly rowHeight: number;
+  readonly getKey: (item: T, index: number) => Key;
+  readonly renderRow: (item: T, index: number) => ReactNode;
+  /** The list's accessible name. */
+  readonly 'aria-label': string;
+  /** Drawn in place of the rows when there are none. */
+  readonly empty?: ReactNode;
+}
+
+function measureOrPhone(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  callback: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : UNMEASURED_VIEWPORT));
+}
+
+/**
+ * A list of thousands of rows that keeps only the rows in view (and a few beyond) in the page, so a
+ * school's whole student directory scrolls smoothly on a phone. It fills the space its parent gives
+ * it (a flex column) and scrolls itself.
+ */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, rowHeight, getKey, renderRow, empty } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(ASSUMED_VIEW_HEIGHT);
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey: (index) => getKey(items[index], index),
+    overscan: OVERSCAN_ROWS,
+    initialRect: UNMEASURED_VIEWPORT,
+    observeElementRect: measureOrPhone,
+  });
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const measure = () => setViewHeight(element.clientHeight || ASSUMED_VIEW_HEIGHT);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  // A shorter list (a new search) may end above the old scroll position: bring the view back in.
-  useEffect(() => {
-    const element = scroller.current;
-    if (element !== null && element.scrollTop > count * rowHeight) {
-      element.scrollTop = 0;
-      setScrollTop(0);
-    }
-  }, [count, rowHeight]);
-
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
-  const rows: ReactNode[] = [];
-  for (let index = first; index < last; index++) {
-    rows.push(
-      <Box
-        key={getKey(index)}
-        role="listitem"
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight }}
-        style={{ transform: `translateY(${index * rowHeight}px)` }}
-      >
-        {renderRow(index)}
-      </Box>,
-    );
-  }
-
+  if (items.length === 0 && empty !== undefined) return <>{empty}</>;
   return (
     <Box
       ref={scroller}
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      data-virtual-list
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <Box
         role="list"
-        aria-label={label}
-        sx={{ position: 'relative', height: count * rowHeight + endPadding }}
+        aria-label={props['aria-label']}
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
       >
-        {rows}
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            role="listitem"
+            key={row.key}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: rowHeight,
+              transform: `translateY(${row.start}px)`,
+              overflow: 'hidden',
+            }}
+          >
+            {renderRow(items[row.index], row.index)}
+          </Box>
+        ))}
       </Box>
     </Box>
   );

@@ -2,6 +2,7 @@
 export { Counter, type CounterProps } from './Counter';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorState, type ErrorStateProps } from './ErrorState';
+export { createSearchIndex, foldForSearch, useListSearch, type SearchIndex } from './list-search';
 export { LoadingState } from './LoadingState';
 export { OfflineBanner } from './OfflineBanner';
 export { OfflineCachedBadge } from './OfflineCachedBadge';

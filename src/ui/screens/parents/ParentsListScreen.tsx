@@ -153,11 +153,11 @@ export function ParentsListScreen() {
   else
     body = (
       <VirtualList
-        count={rows.length}
+        items={rows}
         rowHeight={PARENT_ROW_HEIGHT}
-        getKey={(index) => textOr(rows[index].id, String(index))}
+        getKey={(row, index) => textOr(row.id, String(index))}
         aria-label="Parents"
-        renderRow={(index) => <ParentRow row={rows[index]} />}
+        renderRow={(row) => <ParentRow row={row} />}
       />
     );
 
@@ -176,15 +176,10 @@ export function ParentsListScreen() {
       <Box sx={{ px: 2, pt: 2 }}>
         <SearchField
           value={text}
-          hint="Search parents by name, phone or email..."
-          clearable={directory.query !== ''}
+          label="Search parents by name, phone or email..."
           onChange={(value) => {
             setText(value);
             directory.setQuery(value);
-          }}
-          onClear={() => {
-            setText('');
-            directory.setQuery('');
           }}
         />
       </Box>

@@ -185,11 +185,11 @@ export function StudentListScreen() {
   else
     body = (
       <VirtualList
-        count={rows.length}
+        items={rows}
         rowHeight={STUDENT_ROW_HEIGHT}
-        getKey={(index) => rows[index].id}
+        getKey={(row) => row.id}
         aria-label="Students"
-        renderRow={(index) => <StudentRow row={rows[index]} showFees={showFees} onOpen={openProfile} />}
+        renderRow={(row) => <StudentRow row={row} showFees={showFees} onOpen={openProfile} />}
       />
     );
 
@@ -209,15 +209,10 @@ export function StudentListScreen() {
       <Box sx={{ px: 2, pt: 2 }}>
         <SearchField
           value={text}
-          hint="Search by student name or admission no..."
-          clearable={directory.query !== ''}
+          label="Search by student name or admission no..."
           onChange={(value) => {
             setText(value);
             directory.setQuery(value);
-          }}
-          onClear={() => {
-            setText('');
-            directory.clearQuery();
           }}
         />
       </Box>
