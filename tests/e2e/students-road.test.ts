@@ -184,5 +184,64 @@ describe('an administrator offline', () => {
     await directory.open(target.full_name);
     await profile.waitUntilShown(target.full_name);
     await profile.status('INACTIVE').waitFor();
+    await profile.back();
+    await directory.back();
+  }, 120_000);
+
+  it('refuses an admission under a number the server holds: the sync center says why, and the device keeps both', async () => {
+    const { page } = world;
+    const [taken] = serverRows(
+      "SELECT full_name, admission_no FROM students WHERE student_status = 'active' ORDER BY id DESC LIMIT 1",
+    ) as { full_name: string; admission_no: string }[];
+    // Changed on the server, so that the next pull sends it while the refused admission is queued.
+    const school = world.server.pelora.school;
+    school.db
+      .prepare("UPDATE students SET changed_at = ?, parent_phone = '08035550000' WHERE admission_no = ?")
+      .run(school.clock.stamp(), taken.admission_no);
+    await openTile(page, 'Students Directory');
+    const directory = await new StudentDirectoryPage(page).waitUntilShown();
+    await directory.admitNew();
+    const form = await new AdmissionFormPage(page).waitUntilShown('New Student Admission');
+    await form.field('Admission Number *').fill(taken.admission_no);
+    await form.fill({ 'Full Name *': 'Kelechi Clashtest' });
+    await form.save('Save & Admit Student');
+    await directory.waitUntilShown();
+    await directory.back();
+
+    await new DashboardPage(page).openSyncCenter();
+    const center = await new SyncCenterPage(page).waitUntilShown();
+    await page
+      .getByText(`Admission number ${taken.admission_no} is already in use by another student`, {
+        exact: false,
+      })
+      .waitFor({ timeout: 30_000 });
+    expect(serverRows("SELECT COUNT(*) AS n FROM students WHERE full_name = 'Kelechi Clashtest'")).toEqual([
+      { n: 0 },
+    ]);
+    await center.synchronizeNow();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // Until the pull has brought the server's change, the profile shows the old phone.
+    const profile = new StudentProfilePage(page);
+    await expect
+      .poll(
+        async () => {
+          await openTile(page, 'Students Directory');
+          await directory.waitUntilShown();
+          await directory.searchFor(taken.admission_no, 2);
+          await directory.open(taken.full_name);
+          await profile.waitUntilShown(taken.full_name);
+          const phone = await profile.contact('Phone Number').textContent();
+          await profile.back();
+          await directory.back();
+          return phone;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('08035550000');
+    await openTile(page, 'Students Directory');
+    await directory.waitUntilShown();
+    await directory.searchFor(taken.admission_no, 2);
+    await directory.row('Kelechi Clashtest').waitFor();
   }, 120_000);
 });
