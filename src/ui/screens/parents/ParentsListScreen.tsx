@@ -194,7 +194,7 @@ export function ParentsListScreen() {
           <LinearProgress aria-label="Updating the list" />
         ) : null}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 10 }}>{body}</Box>
     </Scaffold>
   );
 }

@@ -199,6 +199,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
               <IconButton
                 color="inherit"
                 aria-label="Deactivate Student"
+                sx={{ width: 48, height: 48 }}
                 onClick={() => void deactivate()}
                 disabled={busy}
               >
