@@ -21,8 +21,11 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { promotionHistory } from './index';
+
+/** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
+const PROMOTION_CARD_HEIGHT = 112;
 
 /** Options the picker draws at once; typing narrows the rest, so 10,000 students stay quick. */
 const SHOWN_CHOICES = 50;
@@ -68,7 +71,17 @@ function PromotionCard({ row }: { row: SqlRow }) {
   const type = textOr(row.promotion_type, 'regular').toUpperCase();
   const status = textOr(row.status, 'Completed');
   return (
-    <Card variant="outlined" component="li" sx={{ display: 'flex', gap: 2, p: 2, alignItems: 'flex-start' }}>
+    <Card
+      variant="outlined"
+      sx={{
+        display: 'flex',
+        gap: 2,
+        p: 2,
+        mx: 2,
+        alignItems: 'flex-start',
+        height: PROMOTION_CARD_HEIGHT - 8,
+      }}
+    >
       <TrendingUpRounded aria-hidden color="primary" />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>
@@ -121,20 +134,21 @@ export function PromotionsListScreen() {
     body = <EmptyState message="No promotion history cached. Pull to sync." />;
   else
     body = (
-      <Box
-        component="ul"
-        aria-label="Promotions"
-        sx={{ listStyle: 'none', m: 0, p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}
-      >
-        {promotions.map((row, index) => (
-          <PromotionCard key={textOr(row.id, String(index))} row={row} />
-        ))}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2, pb: 10 }}>
+        <VirtualList
+          items={promotions}
+          rowHeight={PROMOTION_CARD_HEIGHT}
+          getKey={(row, index) => textOr(row.id, String(index))}
+          aria-label="Promotions"
+          renderRow={(row) => <PromotionCard row={row} />}
+        />
       </Box>
     );
 
   return (
     <Scaffold
       title="Student Promotions & History"
+      scroll={false}
       floating={
         auth.hasPermission('can_promote_student') ? (
           <Fab variant="extended" color="primary" onClick={() => void promote()}>
