@@ -18,7 +18,7 @@ import { useDialogs } from '../../dialogs/dialogs';
 import { useOpenScreen } from '../../features/use-open-screen';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
-import { useAuth, useFeatureState } from '../../state/app-services';
+import { useAuth, useFeatureState, useServices } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 import { ErrorState, Scaffold, Tag } from '../../widgets';
 import { studentProfile } from './index';
@@ -118,6 +118,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
   const dialogs = useDialogs();
   const notices = useNotices();
   const openScreen = useOpenScreen();
+  const { features } = useServices();
   const [fees, setFees] = useState<FeeLoad>({ state: 'loading' });
   const [busy, setBusy] = useState(false);
   const showFees = auth.hasPermission('can_view_finances');
@@ -140,7 +141,12 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
 
   useEffect(() => (showFees ? loadFees() : undefined), [showFees, loadFees]);
 
-  const open = (screenName: string, reloadFees = false) => {
+  // The report card and the payment form belong to other areas, which a build may not hold yet.
+  const open = (screenName: string, title: string, reloadFees = false) => {
+    if (features.feature(screenName) === undefined) {
+      notices.show({ message: `${title} is not available in this version of the app.`, severity: 'warning' });
+      return;
+    }
     openScreen(screenName, { student }).then(
       () => {
         if (reloadFees && showFees) loadFees();
@@ -246,7 +252,12 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
             <ContactLine label="Email Address" value={student.parent_email} />
           </CardContent>
         </Card>
-        <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={() => open('ReportCardScreen')}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ minHeight: 48 }}
+          onClick={() => open('ReportCardScreen', 'The report card')}
+        >
           View Student Report Card
         </Button>
         {auth.hasPermission('can_record_payment') ? (
@@ -255,7 +266,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
             color="success"
             fullWidth
             sx={{ minHeight: 48 }}
-            onClick={() => open('RecordPaymentScreen', true)}
+            onClick={() => open('RecordPaymentScreen', 'Recording a fee payment', true)}
           >
             Record Fee Payment
           </Button>
@@ -265,7 +276,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
             variant="outlined"
             fullWidth
             sx={{ minHeight: 48 }}
-            onClick={() => open('StudentPromotionScreen')}
+            onClick={() => open('StudentPromotionScreen', 'Promotion')}
           >
             Promote / Advance Student
           </Button>

@@ -170,6 +170,19 @@ describe('StudentDetailScreen', () => {
     expect(screen.getByRole('button', { name: 'Promote / Advance Student' })).toBeTruthy();
   });
 
+  it('opens the promotion form, and says so for a screen this build does not hold yet', async () => {
+    const { services } = open(<StudentDetailScreen student={chinedu()} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Promote / Advance Student' }));
+    expect(await screen.findByText('Promote: Chinedu Okafor')).toBeTruthy();
+    if (services.features.feature('RecordPaymentScreen') === undefined) {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Record Fee Payment' }));
+      expect(
+        await screen.findByText('Recording a fee payment is not available in this version of the app.'),
+      ).toBeTruthy();
+    }
+  });
+
   it('hides what the role may not do', async () => {
     open(<StudentDetailScreen student={chinedu()} />, ['can_view_students']);
     await screen.findByText('Admission No: PGS/11');
@@ -278,7 +291,8 @@ describe('PromotionsListScreen', () => {
     expect(await screen.findByText('Promote: Amaka Eze')).toBeTruthy();
     // Amaka is in the last class by name, so the first is the default target.
     expect(screen.getByText('Current Class ID: 2')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm Promotion' }));
+    // The picker's exit hides the page from assistive tech until it has gone.
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm Promotion' }));
     expect(await screen.findByText('Student promotion queued for synchronization!')).toBeTruthy();
     const [[entity, , data]] = await queued();
     expect([entity, data]).toEqual([
