@@ -4,6 +4,7 @@ import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
 import { seedPromotionHistory } from './promotions';
+import { seedReviewedResults } from './results-review';
 
 export interface SeedSize {
   students: number;
@@ -494,6 +495,8 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         );
       }
     }
+
+    seedReviewedResults(school, stamp);
 
     // ---- timetable, notices, payroll, logs ------------------------------------------------
     const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];

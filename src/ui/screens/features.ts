@@ -5,3 +5,4 @@ export { default as dashboard } from './dashboard';
 export { default as parents } from './parents';
 export { default as students } from './students';
 export { default as sync } from './sync';
+export { default as results } from './results';
