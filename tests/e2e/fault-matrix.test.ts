@@ -548,3 +548,21 @@ describe('a shared device', () => {
     await signIn(page, DEMO.teacher);
   }, 120_000);
 });
+
+describe('the origin’s storage cleared while signed in', () => {
+  // Last in the file: it takes the session, the service worker and the store with it.
+  it('the next start is a clean sign-in, never a half-open session, and the device fills again', async () => {
+    const cdp = await world.context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: world.origin, storageTypes: 'all' });
+    await page.reload();
+    await signIn(page, DEMO.teacher);
+    await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
+    expect(await queuedCount(page)).toBe(0);
+    const [{ n }] = await deviceQuery<{ n: number }>(
+      page,
+      'SELECT COUNT(*) AS n FROM students WHERE class_id = ?',
+      [teacher.classId],
+    );
+    expect(n).toBe(teacher.studentIds.length);
+  });
+});

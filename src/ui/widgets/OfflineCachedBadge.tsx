@@ -4,7 +4,7 @@ import { Tag } from './Tag';
 /** A static badge in a title bar: what the screen shows is the device's cached copy. */
 export function OfflineCachedBadge() {
   return (
-    <Tag color={colors.white} sx={{ mx: 1, bgcolor: 'rgba(255,255,255,0.18)' }}>
+    <Tag color={colors.white} ground={colors.brandGreen} sx={{ mx: 1, bgcolor: 'rgba(255,255,255,0.18)' }}>
       Offline Cached
     </Tag>
   );

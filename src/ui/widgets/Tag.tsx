@@ -15,6 +15,8 @@ export interface TagProps {
 }
 
 const TINT = 0.12;
+/** A little above 4.5:1, for grounds a shade off the one given (a list row, a pressed card). */
+const TAG_CONTRAST = 5;
 
 /** A small coloured label beside a title: a role, a count, a badge. */
 export function Tag({ color, children, ground = colors.white, fontSize = 11, sx }: TagProps) {
@@ -29,7 +31,7 @@ export function Tag({ color, children, ground = colors.white, fontSize = 11, sx 
         fontSize,
         fontWeight: 700,
         letterSpacing: 0.3,
-        color: readableOn(color, tintOver(color, TINT, ground)),
+        color: readableOn(color, tintOver(color, TINT, ground), TAG_CONTRAST),
         bgcolor: alpha(color, TINT),
         whiteSpace: 'nowrap',
         ...sx,

@@ -54,6 +54,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     <Box
       ref={scroller}
       data-virtual-list
+      // Focusable, so that a keyboard can scroll a list whose rows are not controls themselves.
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <Box

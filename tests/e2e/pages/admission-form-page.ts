@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The admission form ("New Student Admission", or "Edit Student Profile"). */
 export class AdmissionFormPage {
@@ -11,6 +12,7 @@ export class AdmissionFormPage {
   async waitUntilShown(title: 'New Student Admission' | 'Edit Student Profile'): Promise<this> {
     await this.page.getByRole('heading', { name: title }).waitFor();
     await this.field('Full Name *').waitFor();
+    await expectAccessible(this.page, `the admission form (${title})`);
     return this;
   }
 

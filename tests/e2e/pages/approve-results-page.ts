@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The results review ("Results Review & Approval"), found by the texts its user reads. */
 export class ApproveResultsPage {
@@ -19,6 +20,7 @@ export class ApproveResultsPage {
   async waitUntilLoaded(): Promise<void> {
     await this.heading.waitFor();
     await this.classPicker.waitFor();
+    await expectAccessible(this.page, 'the results review');
   }
 
   async selectClass(classId: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The parents directory ("Parents & Guardians Directory") and its registration dialog. */
 export class ParentsPage {
@@ -16,6 +17,7 @@ export class ParentsPage {
     await this.page.getByRole('heading', { name: 'Parents & Guardians Directory' }).waitFor();
     await this.page.getByText(/^Showing \d+ parents$/).waitFor();
     await this.page.getByRole('progressbar', { name: 'Loading parents' }).waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the parents directory');
     return this;
   }
 

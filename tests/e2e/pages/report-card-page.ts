@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The report card ("Student Report Card"), found by the texts its user reads. */
 export class ReportCardPage {
@@ -19,6 +20,7 @@ export class ReportCardPage {
   async waitUntilLoaded(): Promise<void> {
     await this.heading.waitFor();
     await this.page.getByText('TERMINAL REPORT CARD', { exact: true }).waitFor();
+    await expectAccessible(this.page, 'the report card');
   }
 
   /** Chooses the student whose picker entry begins with their full name. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export const MARKS_SAVED_TEXT = '✓ Examination & CA marks saved locally and queued for synchronization!';
 
@@ -40,6 +41,7 @@ export class ResultsEntryPage {
       .getByLabel(/^CA1 for /)
       .first()
       .waitFor();
+    await expectAccessible(this.page, 'the score sheet');
   }
 
   async selectedClassId(): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The student directory ("Students Directory", or "My Assigned Students" for a teacher). */
 export class StudentDirectoryPage {
@@ -28,6 +29,7 @@ export class StudentDirectoryPage {
     await this.page.getByRole('heading', { name: title }).waitFor();
     await this.countLine.waitFor();
     await this.page.getByRole('progressbar', { name: 'Loading students' }).waitFor({ state: 'detached' });
+    await expectAccessible(this.page, `the student directory (${title})`);
     return this;
   }
 
@@ -49,7 +51,7 @@ export class StudentDirectoryPage {
   }
 
   row(name: string): Locator {
-    return this.list.getByRole('button', { name: new RegExp(`^${name},`) });
+    return this.list.getByRole('button', { name: new RegExp(`^${name} Adm: `) });
   }
 
   /** The subtitles ("Adm: … • Class ID: …") of the rows drawn. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** One student's profile. */
 export class StudentProfilePage {
@@ -6,6 +7,7 @@ export class StudentProfilePage {
 
   async waitUntilShown(fullName: string): Promise<this> {
     await this.page.getByRole('heading', { name: fullName, level: 1 }).waitFor();
+    await expectAccessible(this.page, 'the student profile');
     return this;
   }
 

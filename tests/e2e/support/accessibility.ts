@@ -39,7 +39,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     // A tooltip is a hover's transient overlay: the pointer left over from the last tap opens one
     // mid-fade, which reads as low contrast; settled, MUI's tooltip is white on dark grey.
     .exclude('.MuiTooltip-popper')
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+
     .analyze();
   const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
   if (blocking.length > 0) {

@@ -152,7 +152,8 @@ export function ApproveResultsScreen() {
             <Typography color="text.secondary">{NO_RESULTS_TEXT}</Typography>
           </Box>
         ) : (
-          <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+          // Focusable, so that a keyboard can scroll the list.
+          <Box role="list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
             {review.rows.map((row, index) => (
               <ReviewRow key={row.id ?? `row-${index}`} row={row} />
             ))}

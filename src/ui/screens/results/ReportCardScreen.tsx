@@ -45,7 +45,8 @@ function Breakdown({ rows }: { rows: readonly ExamResultRecord[] }) {
       {rows.length === 0 ? (
         <Typography color="text.secondary">{NO_SCORES_TEXT}</Typography>
       ) : (
-        <TableContainer sx={{ overflowX: 'auto' }}>
+        // Focusable, so that a keyboard can scroll the table sideways.
+        <TableContainer tabIndex={0} sx={{ overflowX: 'auto' }}>
           <Table size="small" aria-label="Subject Breakdown">
             <TableHead>
               <TableRow>

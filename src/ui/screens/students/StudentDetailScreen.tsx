@@ -230,7 +230,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
               <Chip
                 label={student.student_status.toUpperCase()}
                 sx={{
-                  bgcolor: active ? colors.green700 : colors.grey500,
+                  bgcolor: active ? colors.green700 : colors.slate500,
                   color: colors.white,
                   fontWeight: 700,
                 }}

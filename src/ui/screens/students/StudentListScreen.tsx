@@ -46,12 +46,7 @@ interface StudentRowProps {
 // Rows and chips are redrawn only when their own data changes, not at every keystroke.
 const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRowProps) {
   return (
-    <ListItemButton
-      onClick={() => onOpen(row)}
-      divider
-      sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}
-      aria-label={`${row.full_name}, admission number ${row.admission_no}`}
-    >
+    <ListItemButton onClick={() => onOpen(row)} divider sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}>
       <StudentAvatar gender={row.gender} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>

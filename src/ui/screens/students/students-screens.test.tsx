@@ -139,7 +139,7 @@ describe('StudentListScreen', () => {
 
   it('opens the profile of a tapped row and lists again after it closes', async () => {
     const { navigator } = open(<StudentListScreen />);
-    fireEvent.click(await screen.findByRole('button', { name: /^Chinedu Okafor,/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Chinedu Okafor Adm: / }));
     await screen.findByText('Admission No: PGS/11');
     await database.cacheStudents([
       StudentModel.fromMap({ id: 13, admission_no: 'PGS/13', full_name: 'Bola Ade', class_id: 1 }),
