@@ -18,11 +18,13 @@ import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { ensureAppBuild } from '../tests/e2e/support/app-build';
 import { DEMO, PHONE, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
+import { lighthouseScores } from './lighthouse-audit';
 
 const scale = process.argv.includes('--scale');
 const RUNS = 5;
 const SIGN_IN_RUNS = 3;
 const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 300, firstLoadJsKb: 350 };
+const LIGHTHOUSE_GOALS = { accessibility: 100, performance: 90 };
 const PROVISIONING_RUNS_AT_MOST = 12;
 
 const passwords = defaultSeedPasswords(process.env);
@@ -134,7 +136,7 @@ async function provisionEveryAccount(
 ): Promise<{ runs: number; message: string; accounts: number }> {
   await new DashboardPage(page).openSyncCenter();
   const button = page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' });
-  const ready = page.getByText(/^\d+ Accounts Ready$/);
+  const ready = page.getByText(/^\d+ Accounts? Ready$/);
   let message = '';
   for (let run = 1; run <= PROVISIONING_RUNS_AT_MOST; run++) {
     // The incremental run after the first sync may still be going: the button waits for it.
@@ -243,6 +245,9 @@ try {
     await signIns.context.close();
   }
 
+  // ---- Lighthouse, online, on its mobile settings ---------------------------------------------
+  const lighthouse = await lighthouseScores(origin, DEMO.teacher);
+
   // ---- Report ---------------------------------------------------------------------------------
   const school = scale ? 'large school (--scale)' : 'demo school';
   console.log(
@@ -264,6 +269,20 @@ try {
     console.log(
       `  ${name.padEnd(62)} ${value.toFixed(0).padStart(6)}   goal < ${String(goal).padEnd(5)} ${value < goal ? 'ok' : 'MISSED'}`,
     );
+  }
+  for (const scores of lighthouse) {
+    for (const category of ['accessibility', 'performance'] as const) {
+      const goal = LIGHTHOUSE_GOALS[category];
+      const name = `Lighthouse ${category}, ${scores.page} (mobile, score)`;
+      console.log(
+        `  ${name.padEnd(62)} ${String(scores[category]).padStart(6)}   goal >= ${String(goal).padEnd(4)} ${scores[category] >= goal ? 'ok' : 'MISSED'}`,
+      );
+    }
+    if (scores.accessibilityFailures.length > 0) {
+      console.log(
+        `    accessibility audits failed on the ${scores.page}: ${scores.accessibilityFailures.join(', ')}`,
+      );
+    }
   }
   console.log(`  login starts (ms): ${loginTimes.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`  dashboard starts (ms): ${dashboardTimes.map((t) => t.toFixed(0)).join(', ')}`);

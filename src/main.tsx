@@ -3,7 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './core';
 import { OfflineDatabase } from './core/database/offline-database';
 import { SyncService } from './core/sync/sync-service';
-import { createWebPlatform, DATABASE_BUSY_MESSAGE, DatabaseInAnotherTabError } from './platform/web';
+import { counted } from './core/util/counted';
+import {
+  createWebPlatform,
+  DATABASE_BUSY_MESSAGE,
+  DatabaseInAnotherTabError,
+  watchStorageLoss,
+} from './platform/web';
 import { PeloraApp } from './ui/PeloraApp';
 import { StartupFailureScreen } from './ui/screens/shell/StartupFailureScreen';
 
@@ -57,4 +63,52 @@ OfflineDatabase.instance.database.catch((error: unknown) => {
       />
     ),
   );
+});
+
+/**
+ * The site's storage cleared under the running page takes the session, the vault and the database
+ * with it. The changes still queued are pushed if the open database and the network still allow,
+ * then the page says how many were lost and stops, so nothing works on half a store; a reload
+ * starts afresh at the sign-in screen.
+ */
+async function reportStorageLoss(): Promise<void> {
+  const sync = SyncService.instance;
+  let unsent = sync.pendingCount;
+  if (unsent > 0) {
+    try {
+      if (await sync.syncAll()) unsent = sync.pendingCount;
+    } catch (error) {
+      // The store is gone: the count last seen is what was lost.
+      console.error('[main] the changes could not be pushed after the storage was cleared', error);
+    }
+  }
+  const signedIn = sync.activeAccountKey !== null;
+  sync.dispose();
+  if (!signedIn) {
+    root.render(
+      <StartupFailureScreen
+        title="This device’s stored data was cleared"
+        message="The browser’s storage for this app was cleared, and the accounts ready for offline sign-in and the offline records went with it. Reload to start again."
+      />,
+    );
+    return;
+  }
+  const lost =
+    unsent > 0
+      ? `${counted(unsent, 'change')} you made had not reached the school server and ${unsent === 1 ? 'was' : 'were'} lost with it; enter ${unsent === 1 ? 'it' : 'them'} again after signing in.`
+      : 'Every change you made had already reached the school server, so none was lost.';
+  root.render(
+    <StartupFailureScreen
+      title="This device’s stored data was cleared"
+      message={`The browser’s storage for this app was cleared while you were signed in, and your session and offline records went with it. ${lost} Reload to start again and sign in.`}
+    />,
+  );
+}
+
+watchStorageLoss({
+  onLost: () => {
+    reportStorageLoss().catch((error: unknown) => {
+      console.error('[main] the cleared storage could not be reported', error);
+    });
+  },
 });

@@ -551,10 +551,25 @@ describe('a shared device', () => {
 
 describe('the origin’s storage cleared while signed in', () => {
   // Last in the file: it takes the session, the service worker and the store with it.
-  it('the next start is a clean sign-in, never a half-open session, and the device fills again', async () => {
+  it('the app says how many unsent changes were lost, stops, and starts afresh at sign-in', async () => {
+    const marks = marksFor(teacher, takeDays(1)[0], () => 'absent');
+    await fault('drop', 'push');
+    await queueMarks(page, marks);
+    await page.getByRole('button', { name: `${marks.length} Pending: open the sync center` }).waitFor();
     const cdp = await world.context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: world.origin, storageTypes: 'all' });
-    await page.reload();
+    // The user comes back to the app from the browser's settings.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const notice = page.getByRole('alert');
+    await page.getByRole('heading', { name: 'This device’s stored data was cleared' }).waitFor();
+    await expect(notice.textContent()).resolves.toContain(
+      `${marks.length} changes you made had not reached the school server and were lost`,
+    );
+    // Nothing reached the server, so the count told is the truth.
+    expect(await serverRecords(teacher.classId, marks[0].attendance_date)).toEqual([]);
+    await fault('none');
+
+    await page.getByRole('button', { name: 'Reload' }).click();
     await signIn(page, DEMO.teacher);
     await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
     expect(await queuedCount(page)).toBe(0);

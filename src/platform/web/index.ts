@@ -11,6 +11,7 @@ export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';
 export { DATABASE_BUSY_MESSAGE, DatabaseInAnotherTabError } from './sqlite-protocol';
 export { SqliteWorkerClient } from './sqlite-worker-client';
+export { STORAGE_MARKER_KEY, watchStorageLoss } from './storage-loss-watch';
 export { DEFAULT_DATABASES_DIRECTORY, WebSqlDriver } from './web-sql-driver';
 
 export interface WebPlatformOptions {
