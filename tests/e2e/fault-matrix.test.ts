@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AttendancePage } from './pages/attendance-page';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
+import { ResultsEntryPage } from './pages/results-entry-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
 
 /** A second teacher of the seeded school; every seeded staff account but the demo ones shares a password. */
@@ -295,11 +296,32 @@ async function reopen(context: BrowserContext): Promise<Page> {
 // ---- the rows -----------------------------------------------------------------------------------
 
 describe('the page killed', () => {
+  /** What one screen's save holds, checked on the device after the restart and on both sides after the push. */
+  interface SaveUnderTest {
+    /** Rows of this save on the device (not yet synced), 0 when the save never landed. */
+    localRows(on: Page): Promise<number>;
+    /** The server and the device hold the save, one record each. */
+    expectDelivered(on: Page): Promise<void>;
+    /** The server holds none of it. */
+    expectAbsent(): Promise<void>;
+  }
+
   interface SaveRow {
     screen: string;
-    /** Opens the screen, makes a change and starts its save; returns what a complete save holds. */
-    startSave: (on: Page) => Promise<Mark[]>;
+    /** Opens the screen, makes a change and starts its save without waiting for it. */
+    startSave: (on: Page) => Promise<SaveUnderTest>;
   }
+
+  const studentIdsByName = async (on: Page, classId: number) =>
+    new Map(
+      (
+        await deviceQuery<{ id: number; full_name: string }>(
+          on,
+          'SELECT id, full_name FROM students WHERE class_id = ?',
+          [classId],
+        )
+      ).map((s) => [s.full_name, s.id]),
+    );
 
   const saves: SaveRow[] = [
     {
@@ -313,22 +335,73 @@ describe('the page killed', () => {
         const names = await register.studentNames();
         await register.mark(names[0], 'A');
         await register.mark(names[1], 'L');
-        const ids = await deviceQuery<{ id: number; full_name: string }>(
-          on,
-          'SELECT id, full_name FROM students WHERE class_id = ?',
-          [classId],
-        );
-        const idOf = new Map(ids.map((s) => [s.full_name, s.id]));
+        const idOf = await studentIdsByName(on, classId);
         await register.saveButton.click();
-        return names.map((name, index) => ({
+        const complete = names.map((name, index): Mark => ({
           student_id: idOf.get(name)!,
           class_id: classId,
           attendance_date: date,
           status: index === 0 ? 'absent' : index === 1 ? 'late' : 'present',
         }));
+        return {
+          localRows: async (next) => (await deviceRecords(next, classId, date)).length,
+          expectDelivered: (next) => expectAgreement(next, complete),
+          expectAbsent: async () => expect(await serverRecords(classId, date)).toEqual([]),
+        };
       },
     },
-    // The score sheet's save joins this table as a row of its own.
+    {
+      screen: 'the score sheet',
+      startSave: async (on) => {
+        await on.getByText('CA & Exam Scores', { exact: true }).click();
+        const sheet = new ResultsEntryPage(on);
+        await sheet.waitUntilLoaded();
+        const classId = await sheet.selectedClassId();
+        const subject = await sheet.selectedSubject();
+        const [first, second] = await sheet.studentNames();
+        // Scores no seeded result has (one decimal), so a delivered save is told from the seed.
+        await sheet.enter(first, { ca1: '12.5', ca2: '14', exam: '51' });
+        await sheet.enter(second, { ca1: '7.5', ca2: '9', exam: '33' });
+        const idOf = await studentIdsByName(on, classId);
+        const typed = new Map([
+          [idOf.get(first)!, { ca1: 12.5, ca2: 14, exam: 51 }],
+          [idOf.get(second)!, { ca1: 7.5, ca2: 9, exam: 33 }],
+        ]);
+        await sheet.saveButton.click();
+        const ids = [...typed.keys()];
+        const scoresOf = (rows: { student_id: number; ca1: number; ca2: number; exam: number }[]) =>
+          rows.filter((row) => ids.includes(row.student_id) && [12.5, 7.5].includes(row.ca1));
+        const serverRows = () =>
+          world.server.pelora.school.db
+            .prepare('SELECT student_id, ca1, ca2, exam FROM results WHERE class_id = ? AND subject_id = ?')
+            .all(classId, subject.id) as { student_id: number; ca1: number; ca2: number; exam: number }[];
+        const deviceRows = (next: Page) =>
+          deviceQuery<{ student_id: number; ca1: number; ca2: number; exam: number }>(
+            next,
+            'SELECT student_id, ca1, ca2, exam FROM results WHERE class_id = ? AND subject_id = ? ORDER BY student_id',
+            [classId, subject.id],
+          );
+        const want = [...typed.entries()]
+          .sort(([a], [b]) => a - b)
+          .map(([student_id, scores]) => ({ student_id, ...scores }));
+        return {
+          localRows: async (next) => scoresOf(await deviceRows(next)).length,
+          expectDelivered: async (next) => {
+            const onServer = serverRows().filter((row) => ids.includes(row.student_id));
+            expect(
+              onServer.sort((a, b) => a.student_id - b.student_id),
+              'server',
+            ).toEqual(want);
+            const onDevice = (await deviceRows(next)).filter((row) => ids.includes(row.student_id));
+            expect(onDevice, 'device').toEqual(want);
+          },
+          expectAbsent: () => {
+            expect(scoresOf(serverRows())).toEqual([]);
+            return Promise.resolve();
+          },
+        };
+      },
+    },
   ];
 
   it.each(saves)(
@@ -336,26 +409,18 @@ describe('the page killed', () => {
     async ({ startSave }) => {
       // Pushes go unanswered, so whatever the save wrote is still on the device when it restarts.
       await fault('drop', 'push');
-      const complete = await startSave(page);
+      const save = await startSave(page);
       await crash(page);
       page = await reopen(world.context);
 
-      const { class_id, attendance_date } = complete[0];
-      const queued = await deviceQuery<{ data: string }>(
-        page,
-        "SELECT data FROM sync_queue WHERE entity = 'attendance'",
-      );
-      const local = await deviceRecords(page, class_id, attendance_date);
+      const queued = await queuedCount(page);
       // All or nothing: the rows with their operations, or neither.
-      expect(local.length === 0).toBe(queued.length === 0);
+      expect((await save.localRows(page)) === 0).toBe(queued === 0);
       await fault('none');
       await cycle(page);
       await settled(page);
-      if (queued.length > 0) {
-        await expectAgreement(page, complete);
-      } else {
-        expect(await serverRecords(class_id, attendance_date)).toEqual([]);
-      }
+      if (queued > 0) await save.expectDelivered(page);
+      else await save.expectAbsent();
     },
   );
 
