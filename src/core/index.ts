@@ -11,6 +11,7 @@ export { ExamResultRecord } from './models/exam-result-record';
 export { SyncOperation, type SyncOperationData, type SyncOperationPayload } from './models/sync-operation';
 
 export { SyncService, SyncStatus, type SyncServiceOptions } from './sync/sync-service';
+export type { LocalChange, LocalOperation } from './sync/sync-service';
 
 export { ApiClient, type ApiClientOptions, type ConnectionProbe } from './api/api-client';
 export { ApiException, ApiAuthException, ApiNetworkException, RequestTimeoutError } from './api/api-errors';

@@ -376,7 +376,7 @@ describe('saving', () => {
     expect(rig.server.requestsFor('push')).toEqual([]);
   });
 
-  it('a write failing for one student leaves every student with both row and operation or neither', async () => {
+  it('a write failing for one student leaves the whole register unsaved: no row, no operation', async () => {
     await rig.database.cacheAttendance([
       new AttendanceRecord({ student_id: 12, class_id: 1, attendance_date: TODAY, status: 'late', id: 500 }),
     ]);
@@ -387,41 +387,43 @@ describe('saving', () => {
     await (
       await rig.database.database
     ).execute(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON attendance WHEN NEW.student_id = 12
+      `CREATE TRIGGER full_disk BEFORE INSERT ON attendance WHEN NEW.student_id = 13
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
 
     const failure = await register.saveAttendanceOffline().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AttendanceSaveError);
     const saveError = failure as AttendanceSaveError;
-    expect(saveError.unsavedStudents.map((s) => s.full_name)).toEqual(['Amaka Eze']);
-    expect(saveError.savedCount).toBe(2);
-    expect(saveError.message).toContain('Amaka Eze');
+    expect(saveError.unsavedStudents.map((s) => s.full_name)).toEqual([
+      'Amaka Eze',
+      'Bola Ade',
+      'Chinedu Okafor',
+    ]);
+    expect(saveError.savedCount).toBe(0);
+    expect(saveError.message).toContain('Attendance not saved for 3 of 3 students');
     expect(saveError.message).toContain('disk full');
     expect(register.isSaving).toBe(false);
     expect(register.statusOf(12)).toBe('absent');
 
-    const rows = await sql('SELECT student_id, status, sync_op_id FROM attendance ORDER BY student_id');
-    const ops = (await sql('SELECT op_id FROM sync_queue')).map((op) => op.op_id);
-    expect(rows).toEqual([
-      { student_id: 11, status: 'present', sync_op_id: `att-11-${TODAY}-${NOW}` },
+    // Student 11 and 12 come before the failing student and were rolled back with it.
+    expect(await sql('SELECT student_id, status, sync_op_id FROM attendance ORDER BY student_id')).toEqual([
       { student_id: 12, status: 'late', sync_op_id: null },
-      { student_id: 13, status: 'absent', sync_op_id: `att-13-${TODAY}-${NOW}` },
     ]);
-    expect(ops.sort()).toEqual([`att-11-${TODAY}-${NOW}`, `att-13-${TODAY}-${NOW}`]);
-    expect(rig.sync.pendingCount).toBe(2);
+    expect(await sql('SELECT op_id FROM sync_queue')).toEqual([]);
+    expect(rig.sync.pendingCount).toBe(0);
+    expect(rig.server.requestsFor('push')).toEqual([]);
   });
 
   it('changing class while a save runs keeps the save to the class it started with', async () => {
     const held = gate();
     let first = true;
     const slowWrites = withOverrides(rig.database, {
-      runInTransaction: async (statements) => {
+      getJsonCacheMap: async (name) => {
         if (first) {
           first = false;
           await held.until;
         }
-        return rig.database.runInTransaction(statements);
+        return rig.database.getJsonCacheMap(name);
       },
     });
     const register = provider(slowWrites);

@@ -1,11 +1,10 @@
 import { format } from 'date-fns';
-import type { Platform, SqlStatement } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
 import type { StudentModel } from '../models/student-model';
-import { SyncOperation } from '../models/sync-operation';
-import type { SyncService } from '../sync/sync-service';
+import type { LocalChange, SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import { isJsonObject, optionalInt, textForm, textOr, type ValueMap } from '../util/tolerant-conversions';
 
@@ -43,11 +42,9 @@ export type AttendanceDatabase = Pick<
   | 'getAttendanceForDate'
   | 'getJsonCacheMap'
   | 'saveAttendanceStatements'
-  | 'enqueueOperationStatement'
-  | 'runInTransaction'
 >;
 
-export type AttendanceSync = Pick<SyncService, 'refreshPendingCount' | 'syncAll'>;
+export type AttendanceSync = Pick<SyncService, 'saveLocally'>;
 
 export interface AttendanceProviderOptions {
   readonly platform: Pick<Platform, 'now' | 'debugLog'>;
@@ -59,7 +56,8 @@ export interface AttendanceProviderOptions {
 
 /**
  * A save that could not write every student. The students it names have neither a new row nor a
- * queued operation; every other student of the save has both.
+ * queued operation; every other student of the save has both. The register is written as one
+ * transaction, so a failed save names every student of it.
  */
 export class AttendanceSaveError extends Error {
   readonly unsavedStudents: readonly StudentModel[];
@@ -267,9 +265,10 @@ export class AttendanceProvider extends ChangeNotifier {
   }
 
   /**
-   * Writes the listed class's marks to the local store and queues one operation per student, then
-   * starts a sync without waiting. False when there is nothing to save (or a save already runs).
-   * Throws `AttendanceSaveError` when some students could not be written.
+   * Writes the listed class's marks to the local store with one operation per student, all in one
+   * transaction, then starts a sync without waiting. False when there is nothing to save (or a save
+   * already runs). Throws `AttendanceSaveError`, with nothing written, when the register could not
+   * be stored.
    */
   async saveAttendanceOffline(): Promise<boolean> {
     const listing = this.#listing;
@@ -285,42 +284,24 @@ export class AttendanceProvider extends ChangeNotifier {
 
     this.isSaving = true;
     this.notifyListeners();
-    const unsaved: StudentModel[] = [];
-    let savedCount = 0;
-    let firstError: unknown;
     try {
       const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
       this.#lastSaveMillis = now;
       const { sessionId, termId } = await this.#academicContext();
-      for (const student of students) {
-        try {
-          await this.#database.runInTransaction(
-            this.#studentStatements(student, statuses.get(student.id) ?? 'present', {
-              classId,
-              date,
-              sessionId,
-              termId,
-              now,
-            }),
-          );
-          savedCount++;
-        } catch (error) {
-          // The student's row and operation were one transaction: neither was written.
-          firstError ??= error;
-          unsaved.push(student);
-        }
-      }
+      const save = { classId, date, sessionId, termId, now };
+      // A tab killed part-way through must leave the whole register or none of it.
+      await this.#sync.saveLocally(
+        this.#registerChange(
+          students.map((student) => ({ student, status: statuses.get(student.id) ?? 'present' })),
+          save,
+        ),
+      );
     } catch (error) {
-      firstError ??= error;
-      unsaved.splice(0, unsaved.length, ...students);
-      savedCount = 0;
+      throw new AttendanceSaveError(students, 0, error);
     } finally {
-      if (savedCount > 0) await this.#afterWrites();
       this.isSaving = false;
       this.notifyListeners();
     }
-    if (savedCount > 0) void this.#startSync();
-    if (unsaved.length > 0) throw new AttendanceSaveError(unsaved, savedCount, firstError);
     return true;
   }
 
@@ -333,61 +314,43 @@ export class AttendanceProvider extends ChangeNotifier {
     };
   }
 
-  #studentStatements(
-    student: StudentModel,
-    status: string,
+  #registerChange(
+    marks: readonly { student: StudentModel; status: string }[],
     save: { classId: number; date: string; sessionId: number; termId: number; now: number },
-  ): SqlStatement[] {
-    const opId = `att-${student.id}-${save.date}-${save.now}`;
-    const record = new AttendanceRecord({
-      student_id: student.id,
-      class_id: save.classId,
-      session_id: save.sessionId,
-      term_id: save.termId,
-      attendance_date: save.date,
-      status,
-      sync_status: 'pending',
-      sync_op_id: opId,
-    });
-    const operation = new SyncOperation({
-      op_id: opId,
-      entity: 'attendance',
-      action: 'upsert',
-      client_timestamp: Math.round(save.now / 1000),
-      // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
-      data: {
+  ): LocalChange {
+    const clientTimestamp = Math.round(save.now / 1000);
+    const rows = [];
+    const operations = [];
+    for (const { student, status } of marks) {
+      const opId = `att-${student.id}-${save.date}-${save.now}`;
+      const record = new AttendanceRecord({
         student_id: student.id,
         class_id: save.classId,
         session_id: save.sessionId,
         term_id: save.termId,
         attendance_date: save.date,
         status,
-      },
-      status: 'pending',
-      retry_count: 0,
-    });
-    return [
-      ...this.#database.saveAttendanceStatements(record),
-      this.#database.enqueueOperationStatement(operation),
-    ];
-  }
-
-  async #afterWrites(): Promise<void> {
-    try {
-      await this.#sync.refreshPendingCount();
-    } catch (error) {
-      // The marks are stored and queued; only the count on screen lags until the next refresh.
-      this.#platform.debugLog(`${LOG_PREFIX}Could not refresh the pending count: ${String(error)}`);
+        sync_status: 'pending',
+        sync_op_id: opId,
+      });
+      rows.push(...this.#database.saveAttendanceStatements(record));
+      operations.push({
+        op_id: opId,
+        entity: 'attendance',
+        action: 'upsert',
+        client_timestamp: clientTimestamp,
+        // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
+        data: {
+          student_id: student.id,
+          class_id: save.classId,
+          session_id: save.sessionId,
+          term_id: save.termId,
+          attendance_date: save.date,
+          status,
+        },
+      });
     }
-  }
-
-  async #startSync(): Promise<void> {
-    try {
-      await this.#sync.syncAll();
-    } catch (error) {
-      // The cycle records its own failures; anything escaping it is logged, the queue stays as it is.
-      this.#platform.debugLog(`${LOG_PREFIX}Sync after save failed: ${String(error)}`);
-    }
+    return { rows, operations };
   }
 
   #clearListing(): void {

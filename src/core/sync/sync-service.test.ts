@@ -107,6 +107,73 @@ describe('queueOperation', () => {
   });
 });
 
+describe('saveLocally', () => {
+  const CLASS_ROW = {
+    sql: 'INSERT INTO classes (id, class_name) VALUES (?, ?)',
+    params: [NOW, 'JSS 3C'],
+  };
+
+  it('writes the rows and the operations together, keeps given op ids, and starts one cycle', async () => {
+    rig.server.on('push', () => ({
+      kind: 'held',
+      until: new Promise(() => undefined),
+      reply: { kind: 'drop' },
+    }));
+    const opIds = await rig.sync.saveLocally({
+      rows: [CLASS_ROW],
+      operations: [
+        { entity: 'class', action: 'create', data: { class_name: 'JSS 3C', id: NOW } },
+        {
+          op_id: 'att-5-2024-05-29-1',
+          entity: 'attendance',
+          action: 'upsert',
+          data: { b: 1, a: 2 },
+          client_timestamp: 7,
+        },
+        { entity: 'class', action: 'create', data: {} },
+      ],
+    });
+    expect(opIds).toEqual([
+      'op_1717000000123_class_create',
+      'att-5-2024-05-29-1',
+      'op_1717000000124_class_create',
+    ]);
+    // Counted before the cycle it starts is over: the call did not wait for the push.
+    expect(rig.sync.pendingCount).toBe(3);
+    expect(rig.sync.isCycleRunning).toBe(true);
+    const db = await rig.database.database;
+    expect(await db.query('SELECT id, class_name FROM classes')).toEqual([{ id: NOW, class_name: 'JSS 3C' }]);
+    expect(await db.query('SELECT op_id, client_timestamp, data FROM sync_queue ORDER BY id')).toEqual([
+      { op_id: opIds[0], client_timestamp: 1_717_000_000, data: `{"class_name":"JSS 3C","id":${NOW}}` },
+      { op_id: opIds[1], client_timestamp: 7, data: '{"b":1,"a":2}' },
+      { op_id: opIds[2], client_timestamp: 1_717_000_000, data: '{}' },
+    ]);
+    await until(() => rig.server.requestsFor('push').length === 1);
+    expect(pushedOpIds(rig.server.requestsFor('push')[0]).sort()).toEqual([...opIds].sort());
+  });
+
+  it('writes nothing and rejects when one statement of the change fails', async () => {
+    rig.api.token = null;
+    const db = await rig.database.database;
+    await db.execute(
+      `CREATE TRIGGER refuse_op BEFORE INSERT ON sync_queue WHEN NEW.entity = 'payment'
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(
+      rig.sync.saveLocally({
+        rows: [CLASS_ROW],
+        operations: [
+          { entity: 'class', action: 'create', data: {} },
+          { entity: 'payment', action: 'create', data: {} },
+        ],
+      }),
+    ).rejects.toThrow('disk full');
+    expect(await db.query('SELECT * FROM classes')).toEqual([]);
+    expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(rig.sync.pendingCount).toBe(0);
+  });
+});
+
 describe('the push', () => {
   it('applies each verdict: synced and unsupported remove, others mark, missing ones leave alone', async () => {
     rig.api.token = null;

@@ -2,7 +2,11 @@ import type { Platform, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
-import { removeOperationStatement, updateOperationStatusStatement } from '../database/sync-queue-statements';
+import {
+  enqueueOperationStatement,
+  removeOperationStatement,
+  updateOperationStatusStatement,
+} from '../database/sync-queue-statements';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
@@ -34,6 +38,33 @@ const DEFAULT_SESSION_NAME = '2026/2027';
 const DEFAULT_TERM_NAME = 'First Term';
 
 type JsonMap = Record<string, unknown>;
+
+/** One queued operation of a local change. */
+export interface LocalOperation {
+  /** The caller's own op-id form ("att-…", "res-…"); made as "op_<ms>_<entity>_<action>" when absent. */
+  readonly op_id?: string;
+  readonly entity: string;
+  readonly action: string;
+  /** The wire data, members in the caller's order. */
+  readonly data: JsonMap;
+  /** Whole seconds since the epoch, device clock; the current second when absent. */
+  readonly client_timestamp?: number;
+  /**
+   * The provisional local row this operation creates (id >= 1_000_000_000), so that the row is
+   * re-keyed to (or replaced by) the server's copy when the verdict "synced" answers its `server_id`;
+   * the record is then listed once, before and after the pull. For JSON-cache lists give
+   * { cache: 'employees', id } instead of { table, id }.
+   */
+  readonly provisional?:
+    { readonly table: string; readonly id: number } | { readonly cache: string; readonly id: number };
+}
+
+/** A change made on the device: its local rows and the operations that carry it to the server. */
+export interface LocalChange {
+  /** The change's local rows (statements from the store's builders); written in the same transaction. */
+  readonly rows: readonly SqlStatement[];
+  readonly operations: readonly LocalOperation[];
+}
 
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{
@@ -182,21 +213,45 @@ export class SyncService extends ChangeNotifier {
   }
 
   async queueOperation(entity: string, action: string, data: JsonMap): Promise<void> {
-    const millis = this.#nextOperationMillis();
-    const clientTimestamp = Math.trunc(this.#platform.now() / 1000);
-    const operation = new SyncOperation({
-      op_id: `op_${millis}_${entity}_${action}`,
-      entity,
-      action,
-      client_timestamp: clientTimestamp,
-      data,
-      status: 'pending',
-      error: null,
-      retry_count: 0,
+    await this.saveLocally({ rows: [], operations: [{ entity, action, data }] });
+  }
+
+  /**
+   * The one way a screen writes a change: its rows and its operations in one transaction (all or
+   * nothing), then the pending count is refreshed and one sync cycle starts without being waited for.
+   * Resolves with the op ids written; rejects, with nothing written, when the transaction fails.
+   */
+  async saveLocally(change: LocalChange): Promise<readonly string[]> {
+    const seconds = Math.trunc(this.#platform.now() / 1000);
+    const operations = change.operations.map(
+      (operation) =>
+        new SyncOperation({
+          op_id:
+            operation.op_id ?? `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`,
+          entity: operation.entity,
+          action: operation.action,
+          client_timestamp: operation.client_timestamp ?? seconds,
+          data: operation.data,
+          status: 'pending',
+          error: null,
+          retry_count: 0,
+        }),
+    );
+    await this.#database.runInTransaction([
+      ...change.rows,
+      ...operations.map((operation) => enqueueOperationStatement(operation)),
+    ]);
+    try {
+      await this.refreshPendingCount();
+    } catch (error) {
+      // The change is stored and queued; only the count on screen lags until the next refresh.
+      this.#log(`Could not refresh the pending count: ${describe(error)}`);
+    }
+    this.syncAll().catch((error: unknown) => {
+      // A cycle records its own failures; anything escaping it leaves the queue as it is.
+      this.#log(`Sync error: ${describe(error)}`);
     });
-    await this.#database.enqueueOperation(operation);
-    await this.refreshPendingCount();
-    void this.syncAll();
+    return operations.map((operation) => operation.op_id);
   }
 
   async removeOperation(opId: string): Promise<void> {

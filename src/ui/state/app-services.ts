@@ -49,6 +49,7 @@ export interface SyncController
       | 'removeOperation'
       | 'clearFailedOperations'
       | 'refreshPendingCount'
+      | 'saveLocally'
     > {
   /** A provisioning run; `incremental` false loads every active school user. */
   provisionAllUsersOffline(incremental: boolean): Promise<unknown>;

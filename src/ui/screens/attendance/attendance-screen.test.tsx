@@ -137,7 +137,7 @@ describe('AttendanceScreen', () => {
     expect((saveButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('names the students a failed save left unsaved, in red, and keeps the marks', async () => {
+  it('a failed save names every student of the register, in red, and keeps the marks', async () => {
     await seedClass();
     open();
     await screen.findByText('Amaka Eze');
@@ -149,7 +149,7 @@ describe('AttendanceScreen', () => {
     fireEvent.click(markButton('Amaka Eze', 'L'));
     fireEvent.click(saveButton());
     const notice = await screen.findByText(
-      /Attendance not saved for 1 of 2 students \(Amaka Eze\): disk full/,
+      /Attendance not saved for 2 of 2 students \(Amaka Eze, Chinedu Okafor\): disk full/,
     );
     expect(background(notice.closest('.MuiSnackbarContent-root')!)).toBe('#C62828');
     expect(screen.queryByText(SAVED_NOTICE)).toBeNull();

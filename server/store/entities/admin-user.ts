@@ -1,0 +1,39 @@
+import { passwordRecord } from '../credentials';
+import { type EntityHandlers, refuse, ADMIN_ROLES_CREATABLE } from './shared';
+
+export const adminUser: EntityHandlers = {
+  create: {
+    permission: 'can_manage_users',
+    apply(ctx, f) {
+      const name = f.text('full_name');
+      const username = f.text('username');
+      const password = f.text('password');
+      const role = (f.text('role') ?? 'admin').toLowerCase();
+      if (!name) return refuse('Full name is required');
+      if (!username) return refuse('Username is required');
+      if (!password || password.length < 6)
+        return refuse('The initial password must have at least 6 characters');
+      const creatable =
+        ctx.user.role === 'super_admin' ? [...ADMIN_ROLES_CREATABLE, 'super_admin'] : ADMIN_ROLES_CREATABLE;
+      if (!creatable.includes(role)) return refuse(`Role ${role} cannot be given here`);
+      if (ctx.school.usersByIdentifier(username).length > 0)
+        return refuse(`Username ${username} is already in use`);
+      const id = ctx.school.insertUser({
+        username,
+        user_id: null,
+        full_name: name,
+        email: null,
+        phone: null,
+        role,
+        branch_id: 1,
+        class_id: null,
+        section_id: null,
+        avatar: null,
+        ...passwordRecord(password, ctx.school.bcryptCost),
+        student_id: null,
+        parent_id: null,
+      });
+      return { ok: true, serverId: id };
+    },
+  },
+};

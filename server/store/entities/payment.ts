@@ -1,0 +1,73 @@
+import { localDate, localDateTime } from '../school';
+import { type Context, type EntityHandlers, refuse, exists, isDate, insert, update } from './shared';
+
+/** Recomputes a student's fee totals from their invoices. */
+function refreshStudentFees(ctx: Context, studentId: number): void {
+  const t = ctx.school.db
+    .prepare(
+      'SELECT COALESCE(SUM(amount_paid), 0) AS paid, COALESCE(SUM(balance), 0) AS due FROM invoices WHERE student_id = ?',
+    )
+    .get(studentId) as { paid: number; due: number };
+  const status = t.due <= 0 && t.paid > 0 ? 'paid' : t.paid > 0 ? 'partial' : 'unpaid';
+  update(ctx, 'students', studentId, {
+    total_paid_amount: t.paid,
+    total_balance_amount: t.due,
+    fee_status: status,
+  });
+}
+
+export const payment: EntityHandlers = {
+  create: {
+    permission: 'can_record_payment',
+    apply(ctx, f) {
+      const db = ctx.school.db;
+      const studentId = f.int('student_id');
+      const amount = f.num('amount_paid') ?? f.num('amount');
+      if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
+      if (amount === null || amount <= 0) return refuse('Amount must be greater than zero');
+      if (f.bool('online_verified') !== true) return refuse('Payments must be recorded online');
+      const invoiceId = f.int('invoice_id');
+      let invoice: { id: number; total_amount: number; amount_paid: number } | undefined;
+      if (invoiceId !== null) {
+        invoice = db
+          .prepare('SELECT id, total_amount, amount_paid FROM invoices WHERE id = ? AND student_id = ?')
+          .get(invoiceId, studentId) as typeof invoice | undefined;
+        if (!invoice) return refuse(`Invoice ${invoiceId} does not belong to student ${studentId}`);
+      }
+      let reference = f.text('reference_no');
+      if (reference && db.prepare('SELECT 1 FROM payments WHERE reference_no = ?').get(reference)) {
+        return refuse(`Receipt number ${reference} is already recorded`);
+      }
+      reference ??= `RCP-S${ctx.stamp}`;
+      const context = ctx.school.academicContext();
+      const method = f.text('payment_method') ?? 'cash';
+      if (!['cash', 'bank_transfer', 'pos', 'online'].includes(method))
+        return refuse(`Unknown payment method "${method}"`);
+      const date = f.text('payment_date');
+      const id = insert(ctx, 'payments', {
+        invoice_id: invoice?.id ?? null,
+        student_id: studentId,
+        amount_paid: amount,
+        payment_method: method,
+        reference_no: reference,
+        payment_date: isDate(date) ? date : localDate(ctx.school.clock.now()),
+        received_by: ctx.user.full_name,
+        notes: f.text('notes'),
+        session_id: f.int('session_id') ?? context.sessionId,
+        term_id: f.int('term_id') ?? context.termId,
+        created_at: localDateTime(ctx.school.clock.now()),
+      });
+      if (invoice) {
+        const paid = invoice.amount_paid + amount;
+        const balance = Math.max(0, invoice.total_amount - paid);
+        update(ctx, 'invoices', invoice.id, {
+          amount_paid: paid,
+          balance,
+          status: balance <= 0 ? 'paid' : 'partial',
+        });
+      }
+      refreshStudentFees(ctx, studentId!);
+      return { ok: true, serverId: id };
+    },
+  },
+};

@@ -1,0 +1,44 @@
+import { localDateTime } from '../school';
+import { type EntityHandlers, refuse, resolveStudentId, classRow, insert, update } from './shared';
+
+export const promotion: EntityHandlers = {
+  create: {
+    permission: 'can_promote_student',
+    apply(ctx, f) {
+      const studentId = resolveStudentId(ctx, f, 'student_id');
+      const toClass = f.int('to_class_id');
+      if (studentId === null) return refuse('Student does not exist on the server');
+      const target = toClass === null ? undefined : classRow(ctx, toClass);
+      if (!target) return refuse(`Target class ${toClass ?? '?'} does not exist`);
+      const type = f.text('promotion_type') ?? 'regular';
+      if (!['regular', 'conditional', 'accelerated', 'repeat'].includes(type)) {
+        return refuse(`Unknown promotion type "${type}"`);
+      }
+      const student = ctx.school.db
+        .prepare('SELECT class_id, branch_id FROM students WHERE id = ?')
+        .get(studentId) as {
+        class_id: number | null;
+        branch_id: number | null;
+      };
+      const id = insert(ctx, 'student_promotions', {
+        branch_id: student.branch_id,
+        student_id: studentId,
+        from_class_id: student.class_id ?? f.int('from_class_id') ?? 0,
+        to_class_id: target.id,
+        from_session_id: f.int('from_session_id'),
+        to_session_id: f.int('to_session_id'),
+        promoted_by: ctx.user.id,
+        promotion_date: f.text('promotion_date') ?? localDateTime(ctx.school.clock.now()),
+        status: 'completed',
+        promotion_type: type,
+        remarks: f.text('remarks'),
+      });
+      update(ctx, 'students', studentId, {
+        class_id: target.id,
+        section_id: target.section_id,
+        branch_id: target.branch_id,
+      });
+      return { ok: true, serverId: id };
+    },
+  },
+};

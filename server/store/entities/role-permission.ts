@@ -1,0 +1,20 @@
+import { PERMISSION_KEYS } from '../role-defaults';
+import { type EntityHandlers, refuse } from './shared';
+
+export const rolePermission: EntityHandlers = {
+  update: {
+    permission: 'can_manage_permissions',
+    apply(ctx, f) {
+      const role = (f.text('role') ?? '').toLowerCase();
+      const key = f.text('permission_key') ?? '';
+      const allowed = f.bool('is_allowed');
+      if (!/^[a-z][a-z_]{1,39}$/.test(role)) return refuse('A role key is required');
+      if (role === 'super_admin') return refuse('The super administrator always holds every permission');
+      if (!(PERMISSION_KEYS as readonly string[]).includes(key))
+        return refuse(`Unknown permission key "${key}"`);
+      if (allowed === null) return refuse('is_allowed must be true or false');
+      ctx.school.setPermission(role, key, allowed);
+      return { ok: true };
+    },
+  },
+};

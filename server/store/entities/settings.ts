@@ -1,0 +1,26 @@
+import { type EntityHandlers, refuse, exists } from './shared';
+
+export const settings: EntityHandlers = {
+  update: {
+    permission: 'can_view_settings',
+    apply(ctx, f) {
+      const name = f.text('school_name');
+      if (!name) return refuse('School name is required');
+      const current = ctx.school.settings();
+      const sessionId = f.int('current_session_id') ?? current.current_session_id;
+      const termId = f.int('current_term_id') ?? current.current_term_id;
+      if (!exists(ctx, 'sessions', sessionId)) return refuse(`Session ${sessionId} does not exist`);
+      if (!exists(ctx, 'terms', termId)) return refuse(`Term ${termId} does not exist`);
+      ctx.school.saveSettings({
+        school_name: name,
+        school_motto: f.text('school_motto') ?? '',
+        school_address: f.text('school_address') ?? '',
+        school_phone: f.text('school_phone') ?? '',
+        school_email: f.text('school_email') ?? '',
+        current_session_id: sessionId,
+        current_term_id: termId,
+      });
+      return { ok: true };
+    },
+  },
+};

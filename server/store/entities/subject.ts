@@ -1,0 +1,27 @@
+import { type EntityHandlers, refuse, insert } from './shared';
+
+export const subject: EntityHandlers = {
+  create: {
+    permission: 'can_manage_subjects',
+    apply(ctx, f) {
+      const name = f.text('subject_name');
+      if (!name) return refuse('Subject name is required');
+      const sectionId = f.int('section_id');
+      if (
+        ctx.school.db
+          .prepare('SELECT 1 FROM subjects WHERE lower(subject_name) = lower(?) AND section_id IS ?')
+          .get(name, sectionId)
+      ) {
+        return refuse(`A subject named ${name} already exists`);
+      }
+      return {
+        ok: true,
+        serverId: insert(ctx, 'subjects', {
+          subject_name: name,
+          branch_id: f.int('branch_id'),
+          section_id: sectionId,
+        }),
+      };
+    },
+  },
+};

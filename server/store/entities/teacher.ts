@@ -1,0 +1,55 @@
+import { type EntityHandlers, refuse } from './shared';
+
+export const teacher: EntityHandlers = {
+  create: {
+    permission: 'can_add_teacher',
+    apply(ctx, f) {
+      const name = f.text('full_name');
+      const staffId = f.text('teacher_id');
+      if (!name) return refuse('Full name is required');
+      if (!staffId) return refuse('Staff ID is required');
+      if (ctx.school.db.prepare('SELECT 1 FROM teachers WHERE teacher_id = ?').get(staffId)) {
+        return refuse(`Staff ID ${staffId} is already in use`);
+      }
+      if (ctx.school.userByUsername(staffId.toLowerCase()))
+        return refuse(`User name ${staffId} is already in use`);
+      // A staff record shares its id with the staff member's account, so that assignments
+      // (keyed by that id) reach the teacher's own devices.
+      const id = ctx.school.insertUser({
+        username: staffId.toLowerCase(),
+        user_id: staffId,
+        full_name: name,
+        email: f.text('email'),
+        phone: f.text('phone'),
+        role: 'teacher',
+        branch_id: 1,
+        class_id: null,
+        section_id: null,
+        avatar: null,
+        password_hash: null,
+        pbkdf2_salt: null,
+        pbkdf2_verifier: null,
+        pbkdf2_iterations: null,
+        student_id: null,
+        parent_id: null,
+      });
+      ctx.school.db
+        .prepare(
+          `INSERT INTO teachers (id, teacher_id, full_name, phone, email, department, position, branch_id, status, changed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(
+          id,
+          staffId,
+          name,
+          f.text('phone'),
+          f.text('email'),
+          f.text('department'),
+          f.text('position'),
+          f.int('status') ?? 1,
+          ctx.stamp,
+        );
+      return { ok: true, serverId: id };
+    },
+  },
+};

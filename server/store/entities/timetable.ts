@@ -1,0 +1,28 @@
+import { type EntityHandlers, refuse, exists, insert, SCHOOL_DAYS } from './shared';
+
+export const timetable: EntityHandlers = {
+  create: {
+    permission: 'can_manage_timetable',
+    apply(ctx, f) {
+      const classId = f.int('class_id');
+      const subjectId = f.int('subject_id');
+      const day = f.text('day_of_week') ?? 'Monday';
+      if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
+      if (!exists(ctx, 'subjects', subjectId)) return refuse(`Subject ${subjectId ?? '?'} does not exist`);
+      if (!SCHOOL_DAYS.includes(day)) return refuse(`Unknown day of week "${day}"`);
+      const teacherId = f.int('teacher_id');
+      return {
+        ok: true,
+        serverId: insert(ctx, 'timetable', {
+          class_id: classId,
+          subject_id: subjectId,
+          teacher_id: exists(ctx, 'teachers', teacherId) ? teacherId : null,
+          day_of_week: day,
+          start_time: f.text('start_time'),
+          end_time: f.text('end_time'),
+          room_no: f.text('room_no'),
+        }),
+      };
+    },
+  },
+};
