@@ -41,3 +41,12 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { FeesInvoicesState, type FeesInvoicesStateOptions } from './finance/fees-invoices-state';
+export {
+  RecordPaymentState,
+  PAYMENT_METHODS,
+  PAYMENT_TEXTS,
+  type PaymentOutcome,
+} from './finance/record-payment-state';
+export { PayrollState, type PayrollStateOptions } from './finance/payroll-state';
+export { nairaWithKobo, wholeNaira, sumNaira, toKobo } from './finance/money';

@@ -1,3 +1,4 @@
+import { roundNaira } from '../money';
 import { type EntityHandlers, refuse, insert } from './shared';
 
 export const employee: EntityHandlers = {
@@ -5,7 +6,7 @@ export const employee: EntityHandlers = {
     permission: 'can_manage_payroll',
     apply(ctx, f) {
       const name = f.text('full_name');
-      const salary = f.num('basic_salary') ?? 0;
+      const salary = roundNaira(f.num('basic_salary') ?? 0);
       if (!name) return refuse('Full name is required');
       if (salary < 0) return refuse('Basic salary cannot be negative');
       let code = f.text('employee_code');

@@ -1,3 +1,4 @@
+import { roundNaira, toKobo } from '../money';
 import { type EntityHandlers, refuse, classRow, insert } from './shared';
 
 export const feeStructure: EntityHandlers = {
@@ -5,9 +6,10 @@ export const feeStructure: EntityHandlers = {
     permission: 'can_record_payment',
     apply(ctx, f) {
       const name = f.text('fee_name');
-      const amount = f.num('amount');
+      const sent = f.num('amount');
+      const amount = sent === null ? null : roundNaira(sent);
       if (!name) return refuse('Fee item name is required');
-      if (amount === null || amount <= 0) return refuse('Amount must be greater than zero');
+      if (amount === null || toKobo(amount) <= 0) return refuse('Amount must be greater than zero');
       const classId = f.int('class_id');
       const cls = classId === null ? undefined : classRow(ctx, classId);
       if (classId !== null && !cls) return refuse(`Class ${classId} does not exist`);

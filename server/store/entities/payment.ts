@@ -1,17 +1,20 @@
 import { localDate, localDateTime } from '../school';
+import { fromKobo, roundNaira, sumKoboSql, toKobo } from '../money';
 import { type Context, type EntityHandlers, refuse, exists, isDate, insert, update } from './shared';
 
-/** Recomputes a student's fee totals from their invoices. */
+const PAYMENT_METHODS = ['cash', 'bank_transfer', 'pos', 'online'];
+
+/** Recomputes a student's fee totals from their invoices, in kobo. */
 function refreshStudentFees(ctx: Context, studentId: number): void {
   const t = ctx.school.db
     .prepare(
-      'SELECT COALESCE(SUM(amount_paid), 0) AS paid, COALESCE(SUM(balance), 0) AS due FROM invoices WHERE student_id = ?',
+      `SELECT ${sumKoboSql('amount_paid')} AS paid, ${sumKoboSql('balance')} AS due FROM invoices WHERE student_id = ?`,
     )
     .get(studentId) as { paid: number; due: number };
   const status = t.due <= 0 && t.paid > 0 ? 'paid' : t.paid > 0 ? 'partial' : 'unpaid';
   update(ctx, 'students', studentId, {
-    total_paid_amount: t.paid,
-    total_balance_amount: t.due,
+    total_paid_amount: fromKobo(t.paid),
+    total_balance_amount: fromKobo(t.due),
     fee_status: status,
   });
 }
@@ -19,13 +22,15 @@ function refreshStudentFees(ctx: Context, studentId: number): void {
 export const payment: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
+    // The device's `online_verified` marker is not read: whether a payment is accepted is decided
+    // here, from the pushing session's account and its permission, never from what the device says.
     apply(ctx, f) {
       const db = ctx.school.db;
       const studentId = f.int('student_id');
-      const amount = f.num('amount_paid') ?? f.num('amount');
+      const sent = f.num('amount_paid') ?? f.num('amount');
       if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
-      if (amount === null || amount <= 0) return refuse('Amount must be greater than zero');
-      if (f.bool('online_verified') !== true) return refuse('Payments must be recorded online');
+      const amount = sent === null ? null : roundNaira(sent);
+      if (amount === null || toKobo(amount) <= 0) return refuse('Amount must be greater than zero');
       const invoiceId = f.int('invoice_id');
       let invoice: { id: number; total_amount: number; amount_paid: number } | undefined;
       if (invoiceId !== null) {
@@ -34,15 +39,21 @@ export const payment: EntityHandlers = {
           .get(invoiceId, studentId) as typeof invoice | undefined;
         if (!invoice) return refuse(`Invoice ${invoiceId} does not belong to student ${studentId}`);
       }
+      const method = f.text('payment_method') ?? 'cash';
+      if (!PAYMENT_METHODS.includes(method)) return refuse(`Unknown payment method "${method}"`);
+      // One receipt records one payment of a student: the same receipt again is a double entry.
+      // Receipt numbers are made on the devices, so two students may share one.
       let reference = f.text('reference_no');
-      if (reference && db.prepare('SELECT 1 FROM payments WHERE reference_no = ?').get(reference)) {
-        return refuse(`Receipt number ${reference} is already recorded`);
+      if (
+        reference &&
+        db
+          .prepare('SELECT 1 FROM payments WHERE student_id = ? AND reference_no = ?')
+          .get(studentId, reference)
+      ) {
+        return refuse(`Receipt number ${reference} is already recorded for student ${studentId}`);
       }
       reference ??= `RCP-S${ctx.stamp}`;
       const context = ctx.school.academicContext();
-      const method = f.text('payment_method') ?? 'cash';
-      if (!['cash', 'bank_transfer', 'pos', 'online'].includes(method))
-        return refuse(`Unknown payment method "${method}"`);
       const date = f.text('payment_date');
       const id = insert(ctx, 'payments', {
         invoice_id: invoice?.id ?? null,
@@ -58,11 +69,11 @@ export const payment: EntityHandlers = {
         created_at: localDateTime(ctx.school.clock.now()),
       });
       if (invoice) {
-        const paid = invoice.amount_paid + amount;
-        const balance = Math.max(0, invoice.total_amount - paid);
+        const paid = toKobo(invoice.amount_paid) + toKobo(amount);
+        const balance = Math.max(0, toKobo(invoice.total_amount) - paid);
         update(ctx, 'invoices', invoice.id, {
-          amount_paid: paid,
-          balance,
+          amount_paid: fromKobo(paid),
+          balance: fromKobo(balance),
           status: balance <= 0 ? 'paid' : 'partial',
         });
       }

@@ -36,7 +36,11 @@ describe('the fees screen data', () => {
     expect(state.phase).toBe('ready');
     expect(state.invoices).toHaveLength(100);
     expect(state.invoices[0].heading).toBe('INV-105');
-    expect(state.payments.map((p) => p.title)).toEqual(['₦300.00 • RCP-3', '₦200.00 • RCP-2', '₦100.00 • RCP-1']);
+    expect(state.payments.map((p) => p.title)).toEqual([
+      '₦300.00 • RCP-3',
+      '₦200.00 • RCP-2',
+      '₦100.00 • RCP-1',
+    ]);
     expect(state.structures.map((s) => s.title)).toEqual(['Tuition Fee']);
     expect(state.classes.map((c) => c.class_name)).toEqual(['JSS 1A', 'JSS 2B']);
   });
@@ -73,7 +77,9 @@ describe('adding a fee structure', () => {
   it('lists the new structure first and queues it with the same object', async () => {
     const state = fees();
     await state.load();
-    expect(await state.addFeeStructure({ name: '  Sports Levy ', amount: ' 7500.5 ', classId: 2 })).toBe(true);
+    expect(await state.addFeeStructure({ name: '  Sports Levy ', amount: ' 7500.5 ', classId: 2 })).toBe(
+      true,
+    );
 
     const expected = {
       id: NOW,
@@ -84,7 +90,11 @@ describe('adding a fee structure', () => {
       section_id: 4,
     };
     expect(state.structures.map((s) => s.title)).toEqual(['Sports Levy', 'Tuition Fee']);
-    expect(state.structures[0]).toEqual({ title: 'Sports Levy', subtitle: 'Class: JSS 2B', amount: '₦7500.50' });
+    expect(state.structures[0]).toEqual({
+      title: 'Sports Levy',
+      subtitle: 'Class: JSS 2B',
+      amount: '₦7500.50',
+    });
     const [queued] = await rig.queued();
     expect(queued).toMatchObject({ entity: 'fee_structure', action: 'create' });
     expect(Object.entries(queued.data)).toEqual(Object.entries(expected));
@@ -97,6 +107,7 @@ describe('adding a fee structure', () => {
     ['a class without a section', 1, { class_id: 1, class_name: 'JSS 1A', section_id: 1 }],
     ['a class no longer cached', 9, { class_id: 9, class_name: 'Class', section_id: 1 }],
   ])('files the structure sensibly with %s', async (_case, classId, filed) => {
+    if (classId === null) await rig.sql('DELETE FROM classes');
     const state = fees();
     await state.load();
     await state.addFeeStructure({ name: 'Levy', amount: '100', classId });
@@ -107,7 +118,9 @@ describe('adding a fee structure', () => {
     const state = fees();
     await state.load();
     await rig.failQueueWrites();
-    await expect(state.addFeeStructure({ name: 'Levy', amount: '100', classId: 2 })).rejects.toThrow(/disk I\/O/);
+    await expect(state.addFeeStructure({ name: 'Levy', amount: '100', classId: 2 })).rejects.toThrow(
+      /disk I\/O/,
+    );
     expect(await rig.database.getJsonCacheList('fee_structures')).toEqual([
       { id: 1, fee_name: 'Tuition Fee', amount: 85000 },
     ]);

@@ -25,7 +25,10 @@ const FALLBACK_SECTION_ID = 1;
 
 export type LoadPhase = 'loading' | 'ready' | 'failed';
 
-export type FeesDatabase = Pick<OfflineDatabase, 'getInvoices' | 'getPayments' | 'getJsonCacheList' | 'getClasses'>;
+export type FeesDatabase = Pick<
+  OfflineDatabase,
+  'getInvoices' | 'getPayments' | 'getJsonCacheList' | 'getClasses'
+>;
 
 export interface FeesInvoicesStateOptions {
   readonly platform: Pick<Platform, 'now'>;

@@ -23,7 +23,13 @@ describe('invoice cards', () => {
   });
 
   it('reads amounts tolerantly and names an invoice without a number by its id', () => {
-    const view = invoiceView({ id: 17, invoice_no: null, total_amount: '45000', amount_paid: 'x', balance: 45000 });
+    const view = invoiceView({
+      id: 17,
+      invoice_no: null,
+      total_amount: '45000',
+      amount_paid: 'x',
+      balance: 45000,
+    });
     expect(view).toMatchObject({
       heading: 'INV-17',
       total: '₦45000.00',
@@ -58,7 +64,12 @@ describe('other finance cards', () => {
   });
 
   it.each([
-    [{ fee_name: 'Tuition Fee', class_name: 'JSS 1A', class_id: 3, amount: 85000 }, 'Tuition Fee', 'Class: JSS 1A', '₦85000.00'],
+    [
+      { fee_name: 'Tuition Fee', class_name: 'JSS 1A', class_id: 3, amount: 85000 },
+      'Tuition Fee',
+      'Class: JSS 1A',
+      '₦85000.00',
+    ],
     [{ class_id: 3, amount: '15000.5' }, 'Fee Item', 'Class: 3', '₦15000.50'],
     [{}, 'Fee Item', 'Class: All', '₦0.00'],
   ])('fee structure %j', (structure, title, subtitle, amount) =>
@@ -77,6 +88,9 @@ describe('other finance cards', () => {
       subtitle: 'Status: PAID',
       netPay: '₦172500',
     });
-    expect(payslipView({ status: 'processed' })).toMatchObject({ title: 'Staff (/)', subtitle: 'Status: PROCESSED' });
+    expect(payslipView({ status: 'processed' })).toMatchObject({
+      title: 'Staff (/)',
+      subtitle: 'Status: PROCESSED',
+    });
   });
 });

@@ -9,7 +9,10 @@ const JSON_CACHE_PREFIX = 'json_';
  * is not a list of objects reads as empty (as `getJsonCacheList` reads it) and is replaced.
  * Member order inside each object is kept as written.
  */
-export function prependToJsonCacheStatement(cache: string, entry: Readonly<Record<string, unknown>>): SqlStatement {
+export function prependToJsonCacheStatement(
+  cache: string,
+  entry: Readonly<Record<string, unknown>>,
+): SqlStatement {
   const key = JSON_CACHE_PREFIX + cache;
   return {
     sql: `INSERT OR REPLACE INTO metadata (key, value) VALUES (?, (

@@ -11,8 +11,12 @@ function payroll(): PayrollState {
 
 beforeEach(async () => {
   rig = createFinanceRig();
-  await rig.database.setJsonCache('employees', [{ id: 1, full_name: 'Halima Danjuma', basic_salary: 250000 }]);
-  await rig.database.setJsonCache('payroll_records', [{ id: 1, full_name: 'Halima Danjuma', month: 11, year: 2026 }]);
+  await rig.database.setJsonCache('employees', [
+    { id: 1, full_name: 'Halima Danjuma', basic_salary: 250000 },
+  ]);
+  await rig.database.setJsonCache('payroll_records', [
+    { id: 1, full_name: 'Halima Danjuma', month: 11, year: 2026 },
+  ]);
 });
 
 afterEach(() => {
@@ -33,7 +37,9 @@ describe('payroll', () => {
   it('adds an employee first in the list and queues the same object', async () => {
     const state = payroll();
     await state.load();
-    expect(await state.addEmployee({ fullName: ' Ada Obi ', department: ' Bursary ', basicSalary: '' })).toBe(true);
+    expect(await state.addEmployee({ fullName: ' Ada Obi ', department: ' Bursary ', basicSalary: '' })).toBe(
+      true,
+    );
 
     const expected = {
       id: NOW,
@@ -62,7 +68,9 @@ describe('payroll', () => {
   it('does nothing for a name of spaces, and writes nothing when the queue write fails', async () => {
     const state = payroll();
     await state.load();
-    expect(await state.addEmployee({ fullName: '   ', department: 'Academic', basicSalary: '65000' })).toBe(false);
+    expect(await state.addEmployee({ fullName: '   ', department: 'Academic', basicSalary: '65000' })).toBe(
+      false,
+    );
     await rig.failQueueWrites();
     await expect(
       state.addEmployee({ fullName: 'Ada Obi', department: 'Academic', basicSalary: '65000' }),

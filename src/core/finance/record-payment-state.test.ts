@@ -27,7 +27,11 @@ beforeEach(async () => {
     activeSessionId: 2,
     activeTermId: 1,
   };
-  await rig.database.cacheStudents([student(5, 'Bola Ade'), student(6, 'Amaka Eze'), student(7, 'Chidi Obi')]);
+  await rig.database.cacheStudents([
+    student(5, 'Bola Ade'),
+    student(6, 'Amaka Eze'),
+    student(7, 'Chidi Obi'),
+  ]);
   await rig.database.cacheInvoices([
     { id: 30, invoice_no: 'INV-30', student_id: 6, total_amount: 100000, balance: 40000 },
     { id: 31, invoice_no: 'INV-31', student_id: 6, total_amount: 15000, balance: 15000 },
@@ -73,7 +77,11 @@ describe('recording a payment', () => {
     await state.open();
     state.selectInvoice(30);
     state.selectMethod('bank_transfer');
-    const outcome = await state.submit({ amount: ' 2500.50 ', reference: ' RCP-777 ', notes: ' Second term ' });
+    const outcome = await state.submit({
+      amount: ' 2500.50 ',
+      reference: ' RCP-777 ',
+      notes: ' Second term ',
+    });
     expect(outcome).toMatchObject({ kind: 'recorded', paymentId: LATE_EVENING });
 
     const [queued] = await rig.queued();
@@ -122,7 +130,10 @@ describe('recording a payment', () => {
     await state.open();
     await rig.failQueueWrites();
     const outcome = await state.submit({ amount: '1000', reference: 'RCP-1', notes: '' });
-    expect(outcome).toEqual({ kind: 'failed', message: expect.stringMatching(/^Error recording payment: .*disk I\/O error/) });
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.kind === 'failed' && outcome.message).toMatch(
+      /^Error recording payment: .*disk I\/O error/,
+    );
     expect(await rig.database.getPayments()).toEqual([]);
     expect(state.submitting).toBe(false);
   });

@@ -48,7 +48,9 @@ export function createFinanceRig(now: () => number = () => NOW): FinanceRig {
       }));
     },
     async failQueueWrites() {
-      await (await database.database).execute(
+      await (
+        await database.database
+      ).execute(
         "CREATE TRIGGER fail_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
       );
     },
