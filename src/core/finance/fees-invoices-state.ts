@@ -43,6 +43,11 @@ export interface FeeStructureInput {
   readonly classId: number | null;
 }
 
+/** A structure is added only with a name and an amount above zero (to the kobo). */
+export function isFeeStructureEntry(input: Pick<FeeStructureInput, 'name' | 'amount'>): boolean {
+  return input.name.trim() !== '' && toKobo(parseAmountInput(input.amount)) > 0;
+}
+
 /**
  * The fees screen's data: the 100 newest invoices, every payment, the fee structures and the classes,
  * all from the offline store. Refreshed by `load` only (on opening and after a change made here).
@@ -98,9 +103,9 @@ export class FeesInvoicesState extends ChangeNotifier {
    * above zero; rejects when the write fails, with nothing written.
    */
   async addFeeStructure(input: FeeStructureInput): Promise<boolean> {
+    if (!isFeeStructureEntry(input)) return false;
     const name = input.name.trim();
     const amount = parseAmountInput(input.amount);
-    if (name === '' || toKobo(amount) <= 0) return false;
     const classId = input.classId ?? FALLBACK_CLASS_ID;
     const chosen = this.classes.find((c) => c.id === classId);
     const id = Math.trunc(this.#options.platform.now());

@@ -3,7 +3,13 @@ process.env.TZ = 'Africa/Lagos';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetCoreForTests } from '../platform-binding';
-import { initialReceiptNumber, RecordPaymentState, type PaymentSession } from './record-payment-state';
+import {
+  initialReceiptNumber,
+  paymentNotice,
+  PAYMENT_TEXTS,
+  RecordPaymentState,
+  type PaymentSession,
+} from './record-payment-state';
 import { createFinanceRig, student, type FinanceRig } from './test-support/finance-rig';
 
 // 2026-12-20 23:30:00.042 UTC, already 21 December in Lagos.
@@ -12,8 +18,14 @@ const LATE_EVENING = Date.UTC(2026, 11, 20, 23, 30, 0, 42);
 let rig: FinanceRig;
 let session: PaymentSession & { permissions: Set<string> };
 
-function form(): RecordPaymentState {
-  return new RecordPaymentState({ platform: rig.platform, database: rig.database, sync: rig.sync, session });
+function form(deviceOffline = false): RecordPaymentState {
+  return new RecordPaymentState({
+    platform: rig.platform,
+    database: rig.database,
+    sync: rig.sync,
+    session,
+    deviceOffline: () => deviceOffline,
+  });
 }
 
 beforeEach(async () => {
@@ -68,6 +80,58 @@ describe('opening the payment form', () => {
     await state.open();
     expect(state.phase).toBe('failed');
     expect(state.error).toMatch(/no such table: invoices/);
+  });
+});
+
+describe('refusing a payment', () => {
+  const offlineNotice = { text: PAYMENT_TEXTS.offline, red: true };
+  it.each([
+    ['a zero amount', {}, '0', 'invalid_amount', { text: PAYMENT_TEXTS.invalidAmount, red: false }],
+    ['a negative amount', {}, '-500', 'invalid_amount', { text: PAYMENT_TEXTS.invalidAmount, red: false }],
+    [
+      'a text that is no number',
+      {},
+      'five thousand',
+      'invalid_amount',
+      { text: PAYMENT_TEXTS.invalidAmount, red: false },
+    ],
+    ['an empty amount', {}, '', 'amount_required', null],
+    ['an amount of spaces', {}, '   ', 'amount_required', null],
+    [
+      'a role without the permission',
+      { permission: false },
+      '1000',
+      'denied',
+      { text: PAYMENT_TEXTS.accessDenied, red: true },
+    ],
+    ['a session opened offline, network up', { offlineSession: true }, '1000', 'offline', offlineNotice],
+    ['a sync service that saw the network go', { syncOffline: true }, '1000', 'offline', offlineNotice],
+    ['a device that started with no network', { deviceOffline: true }, '1000', 'offline', offlineNotice],
+    [
+      'no permission and offline: the role first',
+      { permission: false, offlineSession: true },
+      '1000',
+      'denied',
+      { text: PAYMENT_TEXTS.accessDenied, red: true },
+    ],
+    [
+      'offline with an empty amount: the connection first',
+      { syncOffline: true },
+      '',
+      'offline',
+      offlineNotice,
+    ],
+  ])('refuses %s and writes nothing', async (_case, setup: Record<string, boolean>, amount, kind, notice) => {
+    if (setup.permission === false) session.permissions.clear();
+    if (setup.offlineSession) session.isOfflineSession = true;
+    if (setup.syncOffline) rig.platform.connectivity.set(['none']);
+    const state = form(setup.deviceOffline === true);
+    await state.open();
+    const outcome = await state.submit({ amount, reference: state.initialReceipt, notes: '' });
+    expect(outcome.kind).toBe(kind);
+    expect(paymentNotice(outcome)).toEqual(notice);
+    expect(await rig.queued()).toEqual([]);
+    expect(await rig.database.getPayments()).toEqual([]);
   });
 });
 

@@ -71,6 +71,32 @@ export type PaymentOutcome =
   | { readonly kind: 'recorded'; readonly paymentId: number; readonly opId: string }
   | { readonly kind: 'failed'; readonly message: string };
 
+export interface PaymentNotice {
+  readonly text: string;
+  /** A refusal of the role or the connection, or a failed write: drawn red. */
+  readonly red: boolean;
+}
+
+/**
+ * The notice an outcome shows on the form; none for the outcomes the form shows otherwise (the
+ * amount field's own message, a missing student, a press while busy, a recorded payment, which
+ * closes the form with its own notice).
+ */
+export function paymentNotice(outcome: PaymentOutcome): PaymentNotice | null {
+  switch (outcome.kind) {
+    case 'denied':
+      return { text: PAYMENT_TEXTS.accessDenied, red: true };
+    case 'offline':
+      return { text: PAYMENT_TEXTS.offline, red: true };
+    case 'invalid_amount':
+      return { text: PAYMENT_TEXTS.invalidAmount, red: false };
+    case 'failed':
+      return { text: outcome.message, red: true };
+    default:
+      return null;
+  }
+}
+
 /** "RCP-" and the epoch milliseconds modulo 1,000,000, without leading zeros. */
 export function initialReceiptNumber(nowMillis: number): string {
   return `RCP-${Math.trunc(nowMillis) % 1_000_000}`;
