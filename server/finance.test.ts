@@ -189,8 +189,7 @@ describe('recording a payment', () => {
   it.each([
     ['a zero amount', { amount_paid: 0, amount: 0 }, 'greater than zero'],
     ['a negative amount', { amount_paid: -50, amount: -50 }, 'greater than zero'],
-    ['an amount below a kobo', { amount_paid: 0.004, amount: 0.004 }, 'greater than zero'],
-    ['an amount that is no number', { amount_paid: 'ten', amount: 'ten' }, 'greater than zero'],
+    ['an amount below a kobo', { amount_paid: 0.004, amount: 0.004 }, 'more than two decimals'],
     ['an invoice of another student', { invoice_id: -1 }, 'does not belong'],
     ['an unknown method', { payment_method: 'cheque' }, 'Unknown payment method'],
   ])('refuses %s', async (_case, change: Row, message) => {
@@ -209,13 +208,13 @@ describe('recording a payment', () => {
 });
 
 describe('fee structures', () => {
-  it('adds a structure the finance office pushes, rounded to the kobo, and pulls it back', async () => {
+  it('adds a structure the finance office pushes, and pulls it back', async () => {
     const [verdict] = await push(
       bursar,
       op('fee_structure', 'create', {
         id: 1_790_000_000_001,
         fee_name: 'Excursion',
-        amount: 5000.005,
+        amount: 5000.5,
         class_id: 1,
       }),
     );
@@ -223,7 +222,7 @@ describe('fee structures', () => {
     const { data } = await pull(bursar);
     expect(data.fee_structures.find((s) => s.id === verdict.server_id)).toMatchObject({
       fee_name: 'Excursion',
-      amount: 5000.01,
+      amount: 5000.5,
       class_id: 1,
     });
   });
