@@ -190,6 +190,7 @@ describe('recording a payment', () => {
     ['a zero amount', { amount_paid: 0, amount: 0 }, 'greater than zero'],
     ['a negative amount', { amount_paid: -50, amount: -50 }, 'greater than zero'],
     ['an amount below a kobo', { amount_paid: 0.004, amount: 0.004 }, 'more than two decimals'],
+    ['an amount that is no number', { amount_paid: 'ten', amount: 'ten' }, 'Amount must be a number'],
     ['an invoice of another student', { invoice_id: -1 }, 'does not belong'],
     ['an unknown method', { payment_method: 'cheque' }, 'Unknown payment method'],
   ])('refuses %s', async (_case, change: Row, message) => {
