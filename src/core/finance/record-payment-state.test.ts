@@ -16,7 +16,7 @@ import { createFinanceRig, student, type FinanceRig } from './test-support/finan
 const LATE_EVENING = Date.UTC(2026, 11, 20, 23, 30, 0, 42);
 
 let rig: FinanceRig;
-let session: PaymentSession & { permissions: Set<string> };
+let session: PaymentSession & { permissions: Set<string>; isOfflineSession: boolean };
 
 function form(deviceOffline = false): RecordPaymentState {
   return new RecordPaymentState({
