@@ -2,6 +2,7 @@
 // server sends them compressed without compressing on every request: `tsx server/precompress.ts
 // [dist]`, run by `npm run build`. The server also runs it (fast settings) for a dist without them.
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -22,7 +23,9 @@ export interface PrecompressOptions {
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(
-    entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]))),
+    entries.map((e) =>
+      e.isDirectory() ? filesUnder(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]),
+    ),
   );
   return nested.flat();
 }
@@ -37,7 +40,7 @@ async function isFresh(copy: string, sourceTime: number): Promise<boolean> {
 
 /** Written under a temporary name and renamed, so a request never reads half a file. */
 async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, bytes);
   await rename(temporary, path);
 }
@@ -56,7 +59,10 @@ export async function precompressDist(dir: string, options: PrecompressOptions):
       await writeAtomically(
         `${file}.br`,
         await brotli(bytes, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
         }),
       );
       written++;

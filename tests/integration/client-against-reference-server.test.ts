@@ -48,7 +48,7 @@ describe('the client against the reference server', () => {
     expect((await db.getStudents()).length).toBeGreaterThan(10);
     expect((await db.getClasses()).length).toBeGreaterThan(3);
     expect(await db.getJsonCacheList('sessions')).not.toEqual([]);
-    expect(Number(await db.getMeta('last_sync_timestamp'))).toBeGreaterThan(0);
+    expect(Number(await db.getMeta(`last_sync_timestamp:admin:${auth.user?.id}`))).toBeGreaterThan(0);
   });
 
   it('pushes a queued change that the server applies once', async () => {

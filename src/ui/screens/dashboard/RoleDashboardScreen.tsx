@@ -1,6 +1,5 @@
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -17,12 +16,15 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
-import { lazyScreen } from '../../navigation/lazy-screen';
+import { useDialogs } from '../../dialogs/dialogs';
+import { resolveColor, resolveIcon, tileBadge } from '../../features/icon-table';
+import { useModuleNavigation } from '../../features/use-module-navigation';
+import { useOpenScreen } from '../../features/use-open-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import {
   useAuth,
@@ -31,23 +33,28 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { Scaffold } from '../../widgets/Scaffold';
+import { Counter, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { LoginScreen } from '../auth/LoginScreen';
-import { resolveColor, resolveIcon, tileBadge } from './icon-table';
-import { useModuleNavigation } from './use-module-navigation';
+import { colors } from '../../theme/colors';
 
-const SyncCenterScreen = lazyScreen(() => import('../sync/SyncCenterScreen'), 'SyncCenterScreen');
+const PENDING_AMBER = colors.amber500;
+const ATTENTION_RED = colors.red300;
+const COUNTER_GREEN = colors.green600;
+const COUNTER_ORANGE = colors.orange600;
 
-const PENDING_AMBER = '#F59E0B';
-const COUNTER_GREEN = '#16A34A';
-const COUNTER_ORANGE = '#EA580C';
+export type SyncChipKind = 'syncing' | 'synced' | 'pending' | 'attention';
 
-export type SyncChipKind = 'syncing' | 'synced' | 'pending';
-
-/** What the top bar's chip shows; a running sync wins over any count. */
-export function syncChip(status: SyncStatus, pendingCount: number): { kind: SyncChipKind; label: string } {
+/**
+ * What the top bar's chip shows; a running sync wins over any count, and changes the server refused
+ * for good win over waiting ones, as only the user can settle them.
+ */
+export function syncChip(
+  status: SyncStatus,
+  pendingCount: number,
+  attentionCount = 0,
+): { kind: SyncChipKind; label: string } {
   if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
+  if (attentionCount > 0) return { kind: 'attention', label: `${attentionCount} Need Attention` };
   if (pendingCount < 1) return { kind: 'synced', label: 'Synced' };
   return { kind: 'pending', label: `${pendingCount} Pending` };
 }
@@ -84,9 +91,11 @@ export function RoleDashboardScreen() {
   const sync = useSync();
   const { database } = useServices();
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   const route = useRoute();
   const deviceOffline = useDeviceOffline();
   const navigateToModule = useModuleNavigation(deviceOffline);
+  const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
@@ -145,12 +154,28 @@ export function RoleDashboardScreen() {
   const user = auth.user;
 
   const logout = async () => {
+    // Changes still waiting stay on the device for their owner's next sign-in; the user is told how many.
+    const account = sync.activeAccountKey;
+    const waiting = account === null ? 0 : await sync.waitingCountFor(account).catch(() => 0);
+    if (
+      waiting > 0 &&
+      !(await dialogs.confirm({
+        title: 'Sign out?',
+        message:
+          waiting === 1
+            ? '1 of your changes is still waiting to be sent. It stays on this device and is sent when you next sign in.'
+            : `${waiting} of your changes are still waiting to be sent. They stay on this device and are sent when you next sign in.`,
+        confirmLabel: 'Logout',
+      }))
+    ) {
+      return;
+    }
     await auth.logout();
     // As the app's home the screen is already replaced: the root follows the session controller.
     if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
   };
 
-  const chip = syncChip(sync.status, sync.pendingCount);
+  const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
   const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
@@ -172,11 +197,7 @@ export function RoleDashboardScreen() {
       }
       actions={
         <>
-          <SyncChip
-            kind={chip.kind}
-            label={chip.label}
-            onClick={() => void navigator.push(<SyncCenterScreen />)}
-          />
+          <SyncChip kind={chip.kind} label={chip.label} onClick={() => void openScreen('SyncCenterScreen')} />
           <Tooltip title="Logout">
             <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
               <LogoutRounded />
@@ -201,7 +222,7 @@ export function RoleDashboardScreen() {
                 <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
                   {`ID: ${user.username}`}
                 </Typography>
-                <Tag color="#0D5C3A" sx={{ mt: 0.5 }}>
+                <Tag color={colors.brandGreen} sx={{ mt: 0.5 }}>
                   {user.roleDisplayName}
                 </Tag>
               </Box>
@@ -310,7 +331,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const color = kind === 'pending' ? PENDING_AMBER : '#FFFFFF';
+  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
   return (
     // The chip is drawn small, but the button around it keeps the 48 px touch target.
     <ButtonBase
@@ -328,7 +349,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
           height: 28,
           borderRadius: '14px',
           color,
-          bgcolor: alpha(color, kind === 'pending' ? 0.2 : 0.16),
+          bgcolor: alpha(color, kind === 'pending' || kind === 'attention' ? 0.2 : 0.16),
           border: 1,
           borderColor: alpha(color, 0.5),
           fontSize: 12,
@@ -343,35 +364,6 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
   );
 }
 
-function OfflineBanner() {
-  return (
-    <Box
-      role="status"
-      sx={{
-        mx: 2,
-        my: 1,
-        p: 1.5,
-        borderRadius: '12px',
-        bgcolor: '#FFF7E6',
-        border: 1,
-        borderColor: '#F5D28A',
-        display: 'flex',
-        gap: 1.5,
-        alignItems: 'flex-start',
-      }}
-    >
-      <CloudOffRounded sx={{ color: '#B7791F', mt: 0.25 }} />
-      <Box>
-        <Tag color="#B7791F">OFFLINE MODE</Tag>
-        <Typography variant="body2" sx={{ mt: 0.5, color: '#6B4E16' }}>
-          Using cached role &amp; permissions from your last online sign-in. Account status &amp; permissions
-          will revalidate automatically when internet connectivity returns.
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
   const { assignedClasses, assignedSubjects } = metrics;
   return (
@@ -382,7 +374,7 @@ function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             My Teaching Assignments
           </Typography>
-          <Tag color="#0D5C3A">
+          <Tag color={colors.brandGreen}>
             {`${assignedClasses.length} Classes · ${assignedSubjects.length} Subjects`}
           </Tag>
         </Box>
@@ -408,52 +400,6 @@ function ChipRow({ heading, names }: { heading: string; names: readonly string[]
           <Chip key={`${name}:${index}`} label={name} size="small" />
         ))}
       </Box>
-    </Box>
-  );
-}
-
-function Counter({ value, caption, color }: { value: number; caption: string; color?: string }) {
-  return (
-    <Box
-      sx={{
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        boxShadow: `0 1px 3px ${alpha('#000', 0.06)}`,
-        py: 1.5,
-        px: 0.5,
-        textAlign: 'center',
-        minWidth: 0,
-      }}
-    >
-      <Typography sx={{ fontSize: 22, fontWeight: 800, color: color ?? 'primary.main', lineHeight: 1.2 }}>
-        {value}
-      </Typography>
-      <Typography noWrap sx={{ display: 'block', color: 'text.secondary', fontSize: 11.5, lineHeight: 1.4 }}>
-        {caption}
-      </Typography>
-    </Box>
-  );
-}
-
-function Tag({ color, children, sx }: { color: string; children: ReactNode; sx?: object }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1,
-        py: 0.25,
-        borderRadius: '6px',
-        fontSize: 11,
-        fontWeight: 700,
-        letterSpacing: 0.3,
-        color,
-        bgcolor: alpha(color, 0.12),
-        whiteSpace: 'nowrap',
-        ...sx,
-      }}
-    >
-      {children}
     </Box>
   );
 }

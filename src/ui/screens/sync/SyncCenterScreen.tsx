@@ -24,13 +24,17 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
+import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
+  attentionLine,
   formatLocalTime,
   isFailedStatus,
+  isRefusedStatus,
   lastSyncLine,
+  waitingLine,
   syncHeadline,
   type SyncHeadlineKind,
 } from './sync-center-view';
@@ -56,9 +60,16 @@ export function SyncCenterScreen() {
   const { database, api } = useServices();
   const sync = useSync();
   const notices = useNotices();
+  const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
+  // The count the headline shows, read with the list on screen, so the two never disagree; null until
+  // the first read, when the headline names no count at all.
+  const [listedCount, setListedCount] = useState<number | null>(null);
+  /** The signed-in user's own waiting changes; null while signed out or not yet read. */
+  const [ownWaiting, setOwnWaiting] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);
+  const latestLoad = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -68,22 +79,30 @@ export function SyncCenterScreen() {
   }, []);
 
   const loadQueue = useCallback(async () => {
+    const load = ++latestLoad.current;
     setLoading(true);
     try {
       await sync.refreshPendingCount();
-      const pending = await database.getPendingOperations();
-      if (!mounted.current) return;
-      setOperations(pending);
+      // The signed-in user's own, refused ones included: another account's changes are not theirs to see.
+      const queued = await sync.queuedOperations();
+      const account = sync.activeAccountKey;
+      const waiting = account === null ? null : await sync.waitingCountFor(account);
+      if (!mounted.current || load !== latestLoad.current) return;
+      setOperations(queued);
+      setListedCount(sync.pendingCount);
+      setOwnWaiting(waiting);
     } catch (error) {
       if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current && load === latestLoad.current) setLoading(false);
     }
-  }, [database, sync, notices]);
+  }, [sync, notices]);
 
+  // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
+  const pendingCount = sync.pendingCount;
   useEffect(() => {
     void loadQueue();
-  }, [loadQueue]);
+  }, [loadQueue, pendingCount]);
 
   /** Runs an action, then reloads the queue; a failure is shown, never thrown at the button. */
   const act = async (action: () => Promise<unknown>) => {
@@ -96,9 +115,31 @@ export function SyncCenterScreen() {
   };
 
   const syncing = sync.status === 'syncing';
-  const headline = syncHeadline(sync.status, sync.pendingCount);
+  const headline = syncHeadline(sync.status, listedCount ?? 0);
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
-  const hasFailed = operations.some((op) => isFailedStatus(op.status));
+  const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
+  const attention = attentionLine(sync.attentionCount);
+
+  // Both discard changes that never reached the server: asked first, as nothing brings them back.
+  const removeOperation = async (operation: SyncOperation) => {
+    const confirmed = await dialogs.confirm({
+      title: 'Remove this change?',
+      message: `${operation.entity.toUpperCase()} (${operation.action}) has not reached the server. Removing it discards it for good.`,
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (confirmed) await act(() => sync.removeOperation(operation.op_id));
+  };
+
+  const clearFailed = async () => {
+    const confirmed = await dialogs.confirm({
+      title: 'Clear failed changes?',
+      message: `${failedCount === 1 ? '1 failed change' : `${failedCount} failed changes`} will be discarded for good.`,
+      confirmLabel: 'Clear Failed',
+      destructive: true,
+    });
+    if (confirmed) await act(() => sync.clearFailedOperations());
+  };
 
   const synchronizeNow = () =>
     act(async () => {
@@ -124,12 +165,24 @@ export function SyncCenterScreen() {
               data-testid={`sync-headline-${headline.kind}`}
               sx={{ fontSize: 56, color: headline.color }}
             />
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-              {headline.text}
-            </Typography>
+            {listedCount === null ? null : (
+              <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+                {headline.text}
+              </Typography>
+            )}
             <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
               {lastSyncLine(sync.lastSyncTime)}
             </Typography>
+            {ownWaiting !== null && ownWaiting > 0 ? (
+              <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+                {waitingLine(ownWaiting)}
+              </Typography>
+            ) : null}
+            {attention !== null ? (
+              <Typography variant="body2" sx={{ color: ERROR_RED, fontWeight: 700, textAlign: 'center' }}>
+                {attention}
+              </Typography>
+            ) : null}
             {sync.lastError ? (
               <Box
                 role="alert"
@@ -204,12 +257,8 @@ export function SyncCenterScreen() {
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             Local Synchronization Queue
           </Typography>
-          {hasFailed ? (
-            <Button
-              color="error"
-              startIcon={<CleaningServicesOutlined />}
-              onClick={() => void act(() => sync.clearFailedOperations())}
-            >
+          {failedCount > 0 ? (
+            <Button color="error" startIcon={<CleaningServicesOutlined />} onClick={() => void clearFailed()}>
               Clear Failed
             </Button>
           ) : null}
@@ -237,11 +286,7 @@ export function SyncCenterScreen() {
         ) : (
           <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
             {operations.map((op) => (
-              <QueuedOperationCard
-                key={op.op_id}
-                operation={op}
-                onRemove={() => void act(() => sync.removeOperation(op.op_id))}
-              />
+              <QueuedOperationCard key={op.op_id} operation={op} onRemove={() => void removeOperation(op)} />
             ))}
           </Box>
         )}
@@ -272,7 +317,7 @@ function Tag({ color, children }: { color: string; children: ReactNode }) {
 
 function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation; onRemove: () => void }) {
   const isAttendance = operation.entity === 'attendance';
-  const failed = isFailedStatus(operation.status);
+  const failed = isFailedStatus(operation.status) || isRefusedStatus(operation.status);
   const BadgeIcon = isAttendance ? ChecklistRounded : AssignmentOutlined;
   return (
     <Card component="li" aria-label={`${operation.entity.toUpperCase()} (${operation.action})`}>
