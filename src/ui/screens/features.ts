@@ -2,3 +2,4 @@
 export { default as attendance } from './attendance';
 export { default as dashboard } from './dashboard';
 export { default as sync } from './sync';
+export { default as finance } from './finance';
