@@ -41,6 +41,8 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { SCHOOL_FALLBACKS } from './school-fallbacks';
+export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';
 export { FeesInvoicesState, type FeesInvoicesStateOptions } from './finance/fees-invoices-state';
 export {
   RecordPaymentState,

@@ -22,7 +22,8 @@ import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { useDialogs } from '../../dialogs/dialogs';
-import { resolveColor, resolveIcon, tileBadge } from '../../features/icon-table';
+import type { ModuleIcon } from '../../features/define-feature';
+import { resolveColor, tileBadge } from '../../features/tile-style';
 import { useModuleNavigation } from '../../features/use-module-navigation';
 import { useOpenScreen } from '../../features/use-open-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
@@ -33,8 +34,7 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { Counter, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
-import { LoginScreen } from '../auth/LoginScreen';
+import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
@@ -89,7 +89,7 @@ const NO_METRICS: LocalMetrics = {
 export function RoleDashboardScreen() {
   const auth = useAuth();
   const sync = useSync();
-  const { database } = useServices();
+  const { database, features } = useServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const route = useRoute();
@@ -97,6 +97,7 @@ export function RoleDashboardScreen() {
   const navigateToModule = useModuleNavigation(deviceOffline);
   const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
+  const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
   const authRef = useRef(auth);
@@ -135,9 +136,10 @@ export function RoleDashboardScreen() {
         assignedClasses,
         assignedSubjects,
       });
+      setMetricsFailure(null);
     } catch (error) {
-      // The counters keep their previous values; nothing here is the user's to act on.
-      console.debug('[RoleDashboardScreen] local metrics could not be read', error);
+      // Shown in the counters' place: zeros would read as an empty school.
+      if (mounted.current) setMetricsFailure(error);
     }
   }, [database, sync]);
 
@@ -150,7 +152,10 @@ export function RoleDashboardScreen() {
     await loadLocalMetrics();
   }, [sync, loadLocalMetrics]);
 
-  if (auth.user === null) return <LoginScreen />;
+  if (auth.user === null) {
+    const Login = features.screen('LoginScreen');
+    return <Login />;
+  }
   const user = auth.user;
 
   const logout = async () => {
@@ -171,8 +176,9 @@ export function RoleDashboardScreen() {
       return;
     }
     await auth.logout();
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the sign-in form.
+    if (mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
   const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
@@ -231,17 +237,25 @@ export function RoleDashboardScreen() {
 
           {showTeaching ? <TeachingCard metrics={metrics} /> : null}
 
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
-          >
-            <Counter value={metrics.studentCount} caption="Students (Cache)" />
-            <Counter value={metrics.classCount} caption="Classes" />
-            <Counter
-              value={sync.pendingCount}
-              caption="Pending Sync"
-              color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+          {metricsFailure !== null ? (
+            <ErrorState
+              title="The records on this device could not be read."
+              error={metricsFailure}
+              onRetry={() => void loadLocalMetrics()}
             />
-          </Box>
+          ) : (
+            <Box
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
+            >
+              <Counter value={metrics.studentCount} caption="Students (Cache)" />
+              <Counter value={metrics.classCount} caption="Classes" />
+              <Counter
+                value={sync.pendingCount}
+                caption="Pending Sync"
+                color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+              />
+            </Box>
+          )}
 
           <Box
             sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
@@ -269,7 +283,7 @@ export function RoleDashboardScreen() {
           >
             {modules.map((item, index) => (
               <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
-                {buildDynamicActionTile(item, navigateToModule)}
+                {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
               </Box>
             ))}
           </Box>
@@ -280,8 +294,11 @@ export function RoleDashboardScreen() {
 }
 
 /** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
-export function buildDynamicActionTile(item: DynamicMenuItem, navigateToModule: (id: string) => void) {
-  const Icon = resolveIcon(item.icon);
+export function buildDynamicActionTile(
+  item: DynamicMenuItem,
+  navigateToModule: (id: string) => void,
+  Icon: ModuleIcon,
+) {
   const color = resolveColor(item.color);
   const badge = tileBadge(item.offline_supported, item.is_data_entry);
   return (

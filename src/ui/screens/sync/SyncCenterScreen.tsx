@@ -27,6 +27,7 @@ import type { SyncOperation } from '../../../core/models/sync-operation';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
+import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
   attentionLine,
@@ -68,6 +69,8 @@ export function SyncCenterScreen() {
   /** The signed-in user's own waiting changes; null while signed out or not yet read. */
   const [ownWaiting, setOwnWaiting] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  // A failed read of the queue, shown in the list's place: an empty list would say nothing is waiting.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   const latestLoad = useRef(0);
 
@@ -91,8 +94,9 @@ export function SyncCenterScreen() {
       setOperations(queued);
       setListedCount(sync.pendingCount);
       setOwnWaiting(waiting);
+      setLoadFailure(null);
     } catch (error) {
-      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+      if (mounted.current && load === latestLoad.current) setLoadFailure(error);
     } finally {
       if (mounted.current && load === latestLoad.current) setLoading(false);
     }
@@ -269,7 +273,9 @@ export function SyncCenterScreen() {
           </Tooltip>
         </Box>
 
-        {loading ? (
+        {loadFailure !== null && !loading ? (
+          <ErrorState error={loadFailure} onRetry={() => void loadQueue()} />
+        ) : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading queue" />
           </Box>
