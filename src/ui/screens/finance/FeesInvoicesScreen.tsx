@@ -34,7 +34,7 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, LoadingState, Scaffold, Tag } from '../../widgets';
+import { EmptyState, ErrorState, LoadingState, Scaffold, Tag, VirtualList } from '../../widgets';
 import { FinanceTabs, tabPageProps } from './FinanceTabs';
 import { feesInvoices } from './index';
 
@@ -68,19 +68,45 @@ function InvoiceCard({ invoice }: { invoice: InvoiceView }) {
   );
 }
 
+/** Every payment row is this tall, card and margins, so thousands of them scroll as one virtual list. */
+const PAYMENT_ROW_HEIGHT = 104;
+/** The theme's vertical margins of a card, above and below. */
+const CARD_MARGINS = 16;
+
 function PaymentCard({ payment }: { payment: PaymentView }) {
   return (
-    <Card variant="outlined" sx={{ p: 2, flexShrink: 0, display: 'flex', gap: 1.5, alignItems: 'center' }}>
-      <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, wordBreak: 'break-word' }}>
-          {payment.title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-          {payment.subtitle}
-        </Typography>
-      </Box>
-    </Card>
+    <Box sx={{ pt: 0.5 }}>
+      <Card
+        variant="outlined"
+        sx={{
+          px: 2,
+          height: PAYMENT_ROW_HEIGHT - CARD_MARGINS - 4,
+          boxSizing: 'border-box',
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'center',
+        }}
+      >
+        <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+            {payment.title}
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {payment.subtitle}
+          </Typography>
+        </Box>
+      </Card>
+    </Box>
   );
 }
 
@@ -102,8 +128,10 @@ function StructureCard({ structure }: { structure: FeeStructureView }) {
 
 function CardList({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <Box aria-label={label} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 12 }}>
-      {children}
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box aria-label={label} sx={{ display: 'flex', flexDirection: 'column', pt: 0.5, pb: 12 }}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -215,6 +243,7 @@ export function FeesInvoicesScreen() {
   return (
     <Scaffold
       title="Fees, Invoices & Payments"
+      scroll={false}
       actions={
         canRecord ? (
           <Tooltip title="Add Fee Structure">
@@ -254,7 +283,10 @@ export function FeesInvoicesScreen() {
       ) : fees.phase === 'failed' ? (
         <ErrorState error={fees.error} onRetry={() => void fees.load()} />
       ) : (
-        <Box {...tabPageProps('fees', tab)}>
+        <Box
+          {...tabPageProps('fees', tab)}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
           {tab === 0 ? (
             fees.invoices.length === 0 ? (
               <EmptyState
@@ -269,15 +301,19 @@ export function FeesInvoicesScreen() {
               </CardList>
             )
           ) : tab === 1 ? (
-            fees.payments.length === 0 ? (
-              <EmptyState message="No payment receipts recorded yet" />
-            ) : (
-              <CardList label="Payments">
-                {fees.payments.map((payment, index) => (
-                  <PaymentCard key={`${payment.key}-${index}`} payment={payment} />
-                ))}
-              </CardList>
-            )
+            // Room under the list for the floating button, so it never covers the last receipt.
+            <Box
+              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: canRecord ? 10 : 0 }}
+            >
+              <VirtualList
+                aria-label="Payments"
+                items={fees.payments}
+                rowHeight={PAYMENT_ROW_HEIGHT}
+                getKey={(payment, index) => `${payment.key}-${index}`}
+                renderRow={(payment) => <PaymentCard payment={payment} />}
+                empty={<EmptyState message="No payment receipts recorded yet" />}
+              />
+            </Box>
           ) : fees.structures.length === 0 ? (
             <EmptyState message="No fee structures cached. Pull to sync." />
           ) : (

@@ -22,9 +22,14 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { FinanceTabs, tabPageProps } from './FinanceTabs';
 import { payroll } from './index';
+
+/** Every row is this tall, card and margins, so long payroll lists scroll as virtual lists. */
+const ROW_HEIGHT = 88;
+/** The theme's vertical margins of a card, above and below. */
+const CARD_MARGINS = 16;
 
 function AmountCard({
   title,
@@ -38,17 +43,29 @@ function AmountCard({
   amountColor?: string;
 }) {
   return (
-    <Card variant="outlined" sx={{ p: 2, flexShrink: 0, display: 'flex', gap: 1.5, alignItems: 'center' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
-          {title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {subtitle}
-        </Typography>
-      </Box>
-      <Typography sx={{ fontWeight: 700, color: amountColor }}>{amount}</Typography>
-    </Card>
+    <Box sx={{ pt: 0.5 }}>
+      <Card
+        variant="outlined"
+        sx={{
+          px: 2,
+          height: ROW_HEIGHT - CARD_MARGINS - 4,
+          boxSizing: 'border-box',
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+            {title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {subtitle}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 700, color: amountColor }}>{amount}</Typography>
+      </Card>
+    </Box>
   );
 }
 
@@ -98,14 +115,6 @@ function AddEmployeeDialog() {
   );
 }
 
-function CardList({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <Box aria-label={label} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 12 }}>
-      {children}
-    </Box>
-  );
-}
-
 /** Payroll employees and processed payslips, from the caches the pull fills. */
 export function PayrollScreen() {
   const state = useFeatureState(payroll);
@@ -135,12 +144,11 @@ export function PayrollScreen() {
   };
 
   const labels = [`Employees (${state.employees.length})`, `Payslips (${state.payslips.length})`];
-  const employeeCard = (employee: EmployeeView, index: number) => (
-    <AmountCard key={index} title={employee.title} subtitle={employee.subtitle} amount={employee.salary} />
+  const employeeCard = (employee: EmployeeView) => (
+    <AmountCard title={employee.title} subtitle={employee.subtitle} amount={employee.salary} />
   );
-  const payslipCard = (payslip: PayslipView, index: number) => (
+  const payslipCard = (payslip: PayslipView) => (
     <AmountCard
-      key={index}
       title={payslip.title}
       subtitle={payslip.subtitle}
       amount={payslip.netPay}
@@ -151,6 +159,7 @@ export function PayrollScreen() {
   return (
     <Scaffold
       title="Staff Payroll & Salaries"
+      scroll={false}
       bottom={<FinanceTabs labels={labels} selected={tab} onSelect={setTab} idPrefix="payroll" />}
       floating={
         <Fab color="primary" aria-label="Add Payroll Employee" onClick={() => void addEmployee()}>
@@ -163,17 +172,31 @@ export function PayrollScreen() {
       ) : state.phase === 'failed' ? (
         <ErrorState error={state.error} onRetry={() => void state.load()} />
       ) : (
-        <Box {...tabPageProps('payroll', tab)}>
+        // Room under the list for the floating button, so it never covers the last card.
+        <Box
+          {...tabPageProps('payroll', tab)}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 10 }}
+        >
           {tab === 0 ? (
-            state.employees.length === 0 ? (
-              <EmptyState message="No payroll employees recorded yet." />
-            ) : (
-              <CardList label="Employees">{state.employees.map(employeeCard)}</CardList>
-            )
-          ) : state.payslips.length === 0 ? (
-            <EmptyState message="No processed payslips in cache." />
+            <VirtualList
+              key="employees"
+              aria-label="Employees"
+              items={state.employees}
+              rowHeight={ROW_HEIGHT}
+              getKey={(_employee, index) => index}
+              renderRow={employeeCard}
+              empty={<EmptyState message="No payroll employees recorded yet." />}
+            />
           ) : (
-            <CardList label="Payslips">{state.payslips.map(payslipCard)}</CardList>
+            <VirtualList
+              key="payslips"
+              aria-label="Payslips"
+              items={state.payslips}
+              rowHeight={ROW_HEIGHT}
+              getKey={(_payslip, index) => index}
+              renderRow={payslipCard}
+              empty={<EmptyState message="No processed payslips in cache." />}
+            />
           )}
         </Box>
       )}

@@ -103,7 +103,7 @@ function PaymentForm({ form, student }: { form: RecordPaymentState; student?: St
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Card variant="outlined" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Payment Transaction Entry
         </Typography>
