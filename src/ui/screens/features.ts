@@ -4,3 +4,4 @@ export { default as auth } from './auth';
 export { default as dashboard } from './dashboard';
 export { default as sync } from './sync';
 export { default as finance } from './finance';
+export { default as results } from './results';
