@@ -1,6 +1,7 @@
 /**
- * The road of one fee payment: a bursar records a payment online; it is listed at once, reaches the
- * school server exactly once, and the next pull brings back the invoice's new balance. With the
+ * The road of one fee payment: a bursar records a payment online from a student's profile; it is
+ * listed at once, reaches the school server exactly once, and the next pull brings back the new
+ * balance, on the fees screen and on the profile. With the
  * network gone, and in a session opened offline, the form refuses and nothing is queued.
  */
 import type { Page } from 'playwright-core';
@@ -9,6 +10,8 @@ import { DashboardPage } from './pages/dashboard-page';
 import { FeesPage } from './pages/fees-page';
 import { LoginPage } from './pages/login-page';
 import { OFFLINE_NOTICE, RECORDED_NOTICE, RecordPaymentPage } from './pages/record-payment-page';
+import { StudentDirectoryPage } from './pages/student-directory-page';
+import { StudentProfilePage } from './pages/student-profile-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
 
 const PAYMENT_MODULE_NOTICE =
@@ -94,11 +97,18 @@ describe('the road of one fee payment', () => {
     // The first cycle after an online sign-in caches the students, invoices and payments.
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
 
-    // The students area is not part of the app yet, so the form is opened from the fees screen.
-    const fees = await openFees(page);
-    expect(await fees.count('Payments')).toBe(paymentsBefore);
-    const form = await openPaymentForm(fees);
-    await form.chooseStudent(`${student.full_name} (${student.admission_no})`);
+    // From the student's profile: the form starts on that student and the student's newest invoice.
+    await page.getByText('Students Directory', { exact: true }).click();
+    const directory = await new StudentDirectoryPage(page).waitUntilShown();
+    await directory.searchFor(student.admission_no, 1);
+    await directory.open(student.full_name);
+    const profile = await new StudentProfilePage(page).waitUntilShown(student.full_name);
+    await expect(profile.feeAmount('Outstanding Balance').textContent()).resolves.toBe(
+      naira(invoice.balance),
+    );
+    await profile.recordPayment();
+    const form = await new RecordPaymentPage(page).waitUntilLoaded();
+    expect(await form.selectedStudentLabel()).toBe(`${student.full_name} (${student.admission_no})`);
     expect(await form.selectedInvoiceLabel()).toBe(
       `${invoice.invoice_no} (Balance: ${naira(invoice.balance)})`,
     );
@@ -107,8 +117,12 @@ describe('the road of one fee payment', () => {
     await form.record(String(amount));
     await form.notice(RECORDED_NOTICE).waitFor();
     await form.heading.waitFor({ state: 'detached' });
+    await profile.waitUntilShown(student.full_name);
+    await profile.back();
+    await directory.back();
 
-    // Listed as soon as the form closes, before the server has answered.
+    // Listed in the Payments tab as soon as the form closes, before the server has answered.
+    const fees = await openFees(page);
     expect(await fees.count('Payments')).toBe(paymentsBefore + 1);
     await fees.open('Payments');
     await fees.cards(`${naira(amount)} • ${receipt}`).waitFor();
@@ -135,6 +149,16 @@ describe('the road of one fee payment', () => {
       .filter({ hasText: `Balance: ${naira(newBalance)}` })
       .waitFor();
     await pulled.back();
+
+    // After the pull the profile's balance shows the payment.
+    await page.getByText('Students Directory', { exact: true }).click();
+    await directory.waitUntilShown();
+    await directory.searchFor(student.admission_no, 1);
+    await directory.open(student.full_name);
+    await profile.waitUntilShown(student.full_name);
+    await expect(profile.feeAmount('Outstanding Balance').textContent()).resolves.toBe(naira(newBalance));
+    await profile.back();
+    await directory.back();
 
     await context.setOffline(true);
     try {

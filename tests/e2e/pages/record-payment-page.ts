@@ -43,9 +43,8 @@ export class RecordPaymentPage {
     return this;
   }
 
-  /** Chooses a student by the text of their entry ("Full Name (ADM-…)"). */
-  async chooseStudent(label: string): Promise<void> {
-    await this.student.selectOption({ label });
+  async selectedStudentLabel(): Promise<string> {
+    return this.student.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text ?? '');
   }
 
   async selectedInvoiceLabel(): Promise<string> {
