@@ -219,7 +219,12 @@ export class OfflineDatabase {
 
   /** Stores any JSON value whole: the pull writes each cached dataset as the server sent it. */
   async setJsonCache(name: string, value: unknown): Promise<void> {
-    await this.setMeta(JSON_CACHE_PREFIX + name, JSON.stringify(value));
+    await this.#execute(this.setJsonCacheStatement(name, value));
+  }
+
+  /** The statement that stores a JSON cache, for a change that writes it together with other rows. */
+  setJsonCacheStatement(name: string, value: unknown): SqlStatement {
+    return this.setMetaStatement(JSON_CACHE_PREFIX + name, JSON.stringify(value));
   }
 
   /** A cached array of objects; anything absent, undecodable or of another shape reads as empty. */
