@@ -42,7 +42,12 @@ const literally = {
   students: (list: readonly StudentModel[]): SqlStatement[] =>
     list.flatMap((s) => [
       ...(s.admission_no !== '' && s.id < 1_000_000_000
-        ? [{ sql: 'DELETE FROM students WHERE admission_no = ? AND id != ?', params: [s.admission_no, s.id] }]
+        ? [
+            {
+              sql: 'DELETE FROM students WHERE admission_no = ? AND id != ? AND id >= 1000000000',
+              params: [s.admission_no, s.id],
+            },
+          ]
         : []),
       insertRowStatement('students', s),
     ]),
@@ -52,7 +57,13 @@ const literally = {
       const id = intOr(t.id, 0);
       const insert = cacheTeachersStatements([t]).at(-1) as SqlStatement;
       return staff !== '' && id > 0 && id < 1_000_000_000
-        ? [{ sql: 'DELETE FROM teachers WHERE teacher_id = ? AND id != ?', params: [staff, id] }, insert]
+        ? [
+            {
+              sql: 'DELETE FROM teachers WHERE teacher_id = ? AND id != ? AND id >= 1000000000',
+              params: [staff, id],
+            },
+            insert,
+          ]
         : [insert];
     }),
   attendance: (list: readonly AttendanceRecord[]): SqlStatement[] =>

@@ -60,6 +60,9 @@ const VALUES_IN = (column: string) => `${column} IN (SELECT value FROM json_each
 const PAIRS_IN = (first: string, second: string) =>
   `(${first}, ${second}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
 
+/** The condition limited to provisional rows: a natural key never removes a server row. */
+const PROVISIONAL_WITH = (condition: string) => `(${condition} AND id >= ${PROVISIONAL_ID_FLOOR})`;
+
 function deleteWhereAny(
   table: TableName,
   conditions: readonly (readonly [condition: string, values: readonly unknown[]])[],
@@ -134,18 +137,21 @@ export function cacheSubjectsStatements(subjects: readonly SubjectModel[]): SqlS
   }));
 }
 
-/** A server student (id below the provisional floor) replaces every other row with its admission number. */
+/**
+ * A server student (id below the provisional floor) replaces the provisional rows (made on the device)
+ * with its admission number; another server row that shares the number is a record of its own.
+ */
 export function cacheStudentsStatements(students: readonly StudentModel[]): SqlStatement[] {
   const { kept, droppedIds, ruleValues } = settle(students, {
     id: (student) => student.id,
     ruleKey: (student) =>
       student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR ? student.admission_no : null,
-    ownKey: (student) => student.admission_no,
+    ownKey: (student) => (student.id >= PROVISIONAL_ID_FLOOR ? student.admission_no : null),
     ruleValue: (student) => student.admission_no,
   });
   return [
     ...deleteWhereAny('students', [
-      [VALUES_IN('admission_no'), ruleValues],
+      [PROVISIONAL_WITH(VALUES_IN('admission_no')), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
     ...kept.map((s) => ({
@@ -172,7 +178,10 @@ export function cacheStudentsStatements(students: readonly StudentModel[]): SqlS
   ];
 }
 
-/** A teacher with a server id (1 to 999,999,999) replaces every other row with its staff number. */
+/**
+ * A teacher with a server id (1 to 999,999,999) replaces the provisional rows with its staff number
+ * (and rows the table numbered itself, which take the next id above the provisional ones).
+ */
 export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlStatement[] {
   const { kept, droppedIds, ruleValues } = settle(teachers, {
     id: (teacher) => optionalInt(teacher.id),
@@ -181,12 +190,15 @@ export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlState
       const serverId = intOr(teacher.id, 0);
       return staffNumber !== '' && serverId > 0 && serverId < PROVISIONAL_ID_FLOOR ? staffNumber : null;
     },
-    ownKey: (teacher) => optionalText(teacher.teacher_id),
+    ownKey: (teacher) => {
+      const id = optionalInt(teacher.id);
+      return id === null || id >= PROVISIONAL_ID_FLOOR ? optionalText(teacher.teacher_id) : null;
+    },
     ruleValue: (teacher) => textOr(teacher.teacher_id, ''),
   });
   return [
     ...deleteWhereAny('teachers', [
-      [VALUES_IN('teacher_id'), ruleValues],
+      [PROVISIONAL_WITH(VALUES_IN('teacher_id')), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
     ...insertAll('teachers', kept, (t) => ({

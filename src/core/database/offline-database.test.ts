@@ -78,6 +78,7 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     expect(await columnsOf(db, 'attendance')).toContain('sync_op_id');
     expect(await columnsOf(db, 'results')).toContain('subject_name');
     expect(await columnsOf(db, 'students')).toContain('parent_email');
+    expect(await columnsOf(db, 'sync_queue')).toContain('provisional');
     expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(16);
 
     expect((await store.getStudents()).map((s) => [s.id, s.full_name, s.fee_status])).toEqual([

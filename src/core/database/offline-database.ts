@@ -12,7 +12,7 @@ import { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
-import { SyncOperation } from '../models/sync-operation';
+import { readProvisional, SyncOperation, type ProvisionalRecord } from '../models/sync-operation';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { intOr, isJsonObject, textForm, type ValueMap } from '../util/tolerant-conversions';
 import {
@@ -43,6 +43,7 @@ import {
   CLEAR_FAILED_OPERATIONS,
   enqueueOperationStatement,
   PENDING_OPERATIONS_QUERY,
+  QUEUED_PROVISIONAL_QUERY,
   removeOperationStatement,
   RETRY_FAILED_OPERATIONS,
   updateOperationStatusStatement,
@@ -469,6 +470,12 @@ export class OfflineDatabase {
   async getPendingOperations(): Promise<SyncOperation[]> {
     const rows = await this.#query(PENDING_OPERATIONS_QUERY.sql, PENDING_OPERATIONS_QUERY.params);
     return rows.map((row) => SyncOperation.fromMap(row));
+  }
+
+  /** The provisional records that operations still queued (in any status) create. */
+  async getQueuedProvisionalRecords(): Promise<ProvisionalRecord[]> {
+    const rows = await this.#query(QUEUED_PROVISIONAL_QUERY.sql, QUEUED_PROVISIONAL_QUERY.params);
+    return rows.flatMap((row) => readProvisional(row.provisional) ?? []);
   }
 
   async updateOperationStatus(opId: string, status: string, error: string | null = null): Promise<void> {

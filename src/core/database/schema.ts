@@ -80,6 +80,8 @@ export const TABLES = {
     ['status', "TEXT NOT NULL DEFAULT 'pending'"],
     ['error', 'TEXT'],
     ['retry_count', 'INTEGER DEFAULT 0'],
+    // JSON {"table"|"cache", "id"}: the provisional record the operation creates.
+    ['provisional', 'TEXT'],
   ],
   metadata: [
     ['key', 'TEXT PRIMARY KEY'],
@@ -221,4 +223,5 @@ export const REPAIR_COLUMNS: readonly (readonly [table: TableName, column: strin
   ['results', 'sync_status', "TEXT DEFAULT 'synced'"],
   ['attendance', 'sync_status', "TEXT DEFAULT 'synced'"],
   ['attendance', 'sync_op_id', 'TEXT'],
+  ['sync_queue', 'provisional', 'TEXT'],
 ];

@@ -19,6 +19,7 @@ export function enqueueOperationStatement(operation: SyncOperation): SqlStatemen
       row.status,
       row.error,
       row.retry_count,
+      row.provisional,
     ],
   };
 }
@@ -51,4 +52,10 @@ export const RETRY_FAILED_OPERATIONS: SqlStatement = {
 export const CLEAR_FAILED_OPERATIONS: SqlStatement = {
   sql: 'DELETE FROM sync_queue WHERE status = ?',
   params: ['failed'],
+};
+
+/** The provisional records of every operation still in the queue, whatever its status. */
+export const QUEUED_PROVISIONAL_QUERY: SqlStatement = {
+  sql: 'SELECT provisional FROM sync_queue WHERE provisional IS NOT NULL',
+  params: [],
 };

@@ -122,7 +122,7 @@ describe('SyncOperation', () => {
     data: { full_name: 'Ada Obi', class_id: 3 },
   });
 
-  it('has a row form with the nine columns and data as JSON text', () => {
+  it('has a row form with its columns and data as JSON text', () => {
     expect(operation.toMap()).toEqual({
       id: null,
       op_id: 'op_1717000000123_student_create',
@@ -133,8 +133,16 @@ describe('SyncOperation', () => {
       status: 'pending',
       error: null,
       retry_count: 0,
+      provisional: null,
     });
     expect(SyncOperation.fromMap(operation.toMap())).toEqual(operation);
+    const created = new SyncOperation({
+      ...operation,
+      provisional: { table: 'students', id: 1_717_000_000_123 },
+    });
+    expect(created.toMap().provisional).toBe('{"table":"students","id":1717000000123}');
+    expect(SyncOperation.fromMap(created.toMap())).toEqual(created);
+    expect(SyncOperation.fromMap({ ...created.toMap(), provisional: '{"table":' }).provisional).toBeNull();
   });
 
   it('has a wire form of exactly five members, data as an object', () => {

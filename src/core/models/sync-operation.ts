@@ -10,6 +10,13 @@ import {
 
 export type SyncOperationData = Record<string, unknown>;
 
+/**
+ * The provisional local record an operation creates (id >= 1_000_000_000): a row of a table, or an
+ * element of a JSON-cache list. Re-keyed to the server's id when the operation is synced.
+ */
+export type ProvisionalRecord =
+  { readonly table: string; readonly id: number } | { readonly cache: string; readonly id: number };
+
 /** The row form of `sync_queue`, keys in column order; `data` is JSON text. */
 export type SyncOperationRow = {
   readonly id: number | null;
@@ -21,6 +28,8 @@ export type SyncOperationRow = {
   readonly status: string;
   readonly error: string | null;
   readonly retry_count: number;
+  /** The provisional record as JSON text, or null. */
+  readonly provisional: string | null;
 };
 
 /** One element of a push request: exactly these five members, in this order. */
@@ -32,7 +41,7 @@ export type SyncOperationPayload = {
   readonly data: SyncOperationData;
 };
 
-type Defaulted = 'id' | 'status' | 'error' | 'retry_count';
+type Defaulted = 'id' | 'status' | 'error' | 'retry_count' | 'provisional';
 export type SyncOperationInit = Omit<SyncOperationFields, Defaulted> &
   Partial<Pick<SyncOperationFields, Defaulted>>;
 
@@ -50,6 +59,25 @@ export interface SyncOperationFields {
   /** The server's error text for the last push. */
   readonly error: string | null;
   readonly retry_count: number;
+  /** The local record this operation creates, to be re-keyed once the server has its own id. */
+  readonly provisional: ProvisionalRecord | null;
+}
+
+/** The stored form of a provisional record; anything unreadable is none. */
+export function readProvisional(value: unknown): ProvisionalRecord | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (!isJsonObject(decoded) || typeof decoded.id !== 'number' || !Number.isSafeInteger(decoded.id)) {
+      return null;
+    }
+    if (typeof decoded.table === 'string') return { table: decoded.table, id: decoded.id };
+    if (typeof decoded.cache === 'string') return { cache: decoded.cache, id: decoded.id };
+    return null;
+  } catch {
+    // An unreadable note only loses the re-keying: the record may then show twice, nothing is lost.
+    return null;
+  }
 }
 
 function readData(value: unknown): SyncOperationData {
@@ -78,6 +106,7 @@ export class SyncOperation implements SyncOperationFields {
   readonly status: string;
   readonly error: string | null;
   readonly retry_count: number;
+  readonly provisional: ProvisionalRecord | null;
 
   constructor(fields: SyncOperationInit) {
     this.id = fields.id ?? null;
@@ -89,6 +118,7 @@ export class SyncOperation implements SyncOperationFields {
     this.status = fields.status ?? 'pending';
     this.error = fields.error ?? null;
     this.retry_count = fields.retry_count ?? 0;
+    this.provisional = fields.provisional ?? null;
   }
 
   static fromMap(map: ValueMap): SyncOperation {
@@ -102,6 +132,7 @@ export class SyncOperation implements SyncOperationFields {
       status: textOr(map.status, 'pending'),
       error: optionalText(map.error),
       retry_count: intOr(map.retry_count, 0),
+      provisional: readProvisional(map.provisional),
     });
   }
 
@@ -116,6 +147,7 @@ export class SyncOperation implements SyncOperationFields {
       status: this.status,
       error: this.error,
       retry_count: this.retry_count,
+      provisional: this.provisional === null ? null : JSON.stringify(this.provisional),
     };
   }
 

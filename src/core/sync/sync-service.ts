@@ -13,9 +13,16 @@ import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
-import { SyncOperation } from '../models/sync-operation';
+import { SyncOperation, type ProvisionalRecord } from '../models/sync-operation';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
+import {
+  checkProvisional,
+  isProvisionalCache,
+  rekeyCacheList,
+  rekeyRowStatements,
+  withQueuedElements,
+} from './provisional-records';
 
 export type SyncStatus = 'idle' | 'syncing' | 'success' | 'error' | 'offline';
 
@@ -55,8 +62,7 @@ export interface LocalOperation {
    * the record is then listed once, before and after the pull. For JSON-cache lists give
    * { cache: 'employees', id } instead of { table, id }.
    */
-  readonly provisional?:
-    { readonly table: string; readonly id: number } | { readonly cache: string; readonly id: number };
+  readonly provisional?: ProvisionalRecord;
 }
 
 /** A change made on the device: its local rows and the operations that carry it to the server. */
@@ -223,6 +229,9 @@ export class SyncService extends ChangeNotifier {
    */
   async saveLocally(change: LocalChange): Promise<readonly string[]> {
     const seconds = Math.trunc(this.#platform.now() / 1000);
+    for (const operation of change.operations) {
+      if (operation.provisional) checkProvisional(operation.provisional);
+    }
     const operations = change.operations.map(
       (operation) =>
         new SyncOperation({
@@ -235,6 +244,7 @@ export class SyncService extends ChangeNotifier {
           status: 'pending',
           error: null,
           retry_count: 0,
+          provisional: operation.provisional ?? null,
         }),
     );
     await this.#database.runInTransaction([
@@ -366,7 +376,9 @@ export class SyncService extends ChangeNotifier {
     this.#log(`Pushing ${operations.length} offline operations to server...`);
     const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
+    const byOpId = new Map(operations.map((operation) => [operation.op_id, operation]));
     const verdicts: SqlStatement[] = [];
+    const rekeyedCaches = new Map<string, JsonMap[]>();
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
@@ -375,13 +387,26 @@ export class SyncService extends ChangeNotifier {
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
+        const provisional = byOpId.get(opId)?.provisional ?? null;
+        const serverId = integerForm(element['server_id']);
+        if (status === 'synced' && provisional !== null && serverId !== null && serverId > 0) {
+          if ('table' in provisional) {
+            verdicts.push(...rekeyRowStatements(provisional.table, provisional.id, serverId));
+          } else if (isProvisionalCache(provisional.cache)) {
+            const list =
+              rekeyedCaches.get(provisional.cache) ??
+              (await this.#database.getJsonCacheList(provisional.cache));
+            rekeyedCaches.set(provisional.cache, rekeyCacheList(list, provisional.id, serverId));
+          }
+        }
       } else {
         verdicts.push(updateOperationStatusStatement(opId, status ?? 'failed', error === '' ? null : error));
       }
     }
-    // One transaction for the whole reply: a commit per verdict costs a journal flush each, seconds
-    // for a push of thousands. Should it fail, every operation stays queued and is pushed again,
-    // which the server answers as already applied.
+    for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
+    // One transaction for the whole reply, re-keyed records included: a commit per verdict costs a
+    // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
+    // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
   }
 
@@ -397,14 +422,33 @@ export class SyncService extends ChangeNotifier {
       if (value === undefined || value === null) continue;
       await store(this.#database, datasetRows(key, value));
     }
+    const queuedCreations = await this.#queuedCacheCreations();
     for (const name of JSON_CACHE_DATASETS) {
       const value = data[name];
       if (value === undefined || value === null) continue;
-      await this.#database.setJsonCache(name, value);
+      const queuedIds = queuedCreations.get(name);
+      if (queuedIds !== undefined && Array.isArray(value)) {
+        const stored = await this.#database.getJsonCacheList(name);
+        await this.#database.setJsonCache(name, withQueuedElements(value, stored, queuedIds));
+      } else {
+        await this.#database.setJsonCache(name, value);
+      }
     }
     const serverTimestamp = textForm(reply['server_timestamp']);
     await this.#database.setMeta(LAST_SYNC_KEY, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
     this.lastSyncTime = this.#platform.now();
+  }
+
+  /** The provisional ids, by JSON-cache list, of creations whose operations are still queued. */
+  async #queuedCacheCreations(): Promise<Map<string, Set<number>>> {
+    const creations = new Map<string, Set<number>>();
+    for (const record of await this.#database.getQueuedProvisionalRecords()) {
+      if (!('cache' in record)) continue;
+      const ids = creations.get(record.cache) ?? new Set<number>();
+      ids.add(record.id);
+      creations.set(record.cache, ids);
+    }
+    return creations;
   }
 
   #afterSuccessfulCycle(): void {
