@@ -41,3 +41,6 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { TeachersArea, type TeachersAreaOptions } from './teachers/teachers-area';
+export { AcademicsArea, type AcademicsAreaOptions } from './academics/academics-area';
+export { TimetableArea, TimetableState, type TimetableOptions } from './timetable/timetable-state';
