@@ -6,12 +6,17 @@ import { registerAuthRoutes } from './routes/auth-routes';
 import { registerConfigRoutes } from './routes/config-routes';
 import { fail, type RouteContext } from './routes/envelope';
 import { registerSyncRoutes } from './routes/sync-routes';
+import { compressAnswer } from './routes/compression';
 import { registerTestControls, type FaultState } from './routes/test-controls';
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
 import { ChangeClock } from './store/clock';
 import { clearServerDatabase, openServerDatabase } from './store/database';
 import { SchoolStore } from './store/school';
 import { SEED_SIZES, seedSchool, type SeedSize, type SeedSummary } from './seed/seed';
+
+/** The app asks for none of the device's sensors or payment features, and grants none to frames. */
+const PERMISSIONS_POLICY =
+  'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()';
 
 export type SeedChoice = keyof typeof SEED_SIZES | SeedSize | 'none';
 
@@ -37,6 +42,12 @@ export interface ServerOptions {
   /** Download link of the Android build; by default "/downloads/app-release.apk" on the request's host. */
   updateUrl?: string;
   logger?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: false (the
+   * default, no proxy), true (any), a number of hops, or addresses and subnets, comma-separated.
+   * Sign-in limits count by the client address read through them.
+   */
+  trustProxy?: boolean | number | string;
 }
 
 export interface PeloraServer {
@@ -54,6 +65,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     pelora: PeloraServer;
   }
+}
+
+function trustProxySetting(
+  setting: ServerOptions['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
 }
 
 function sizeOf(choice: SeedChoice): SeedSize | null {
@@ -87,7 +105,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let seeded: SeedSummary | null = null;
   if (options.fresh || empty) seeded = seedNow();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: trustProxySetting(options.trustProxy),
+  });
   const pelora: PeloraServer = {
     school,
     auth,
@@ -97,7 +119,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reseed: () => (pelora.seeded = seedNow()),
   };
   app.decorate('pelora', pelora);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await school.hasher.close();
+    db.close();
+  });
 
   const origins = options.corsOrigins ?? [];
   if (origins.length > 0) {
@@ -117,6 +142,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return reply;
     }
     if (faults.mode === 'error500') return fail(reply, 500, 'Internal server error (injected fault).');
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // Only over HTTPS (as the client or a trusted proxy saw it): a browser ignores it over HTTP.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (!request.url.startsWith('/api/')) return payload;
+    return compressAnswer(request, reply, payload);
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

@@ -94,3 +94,16 @@ export function corsOriginsFrom(text: string | undefined): string[] {
     .map((o) => o.trim())
     .filter(Boolean);
 }
+
+/**
+ * PELORA_TRUST_PROXY: unset or "false" for no proxy; "true" for any; a number for that many proxy
+ * hops; otherwise the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8",
+ * or "loopback").
+ */
+export function trustProxyFrom(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}

@@ -2,12 +2,19 @@
 // Options: --fresh (reseed the demo school), --scale (seed a large school of 10,000 students).
 // Settings: PORT (8080), HOST (127.0.0.1), PELORA_DATA_DIR (server/data), PELORA_CORS_ORIGINS
 // (comma-separated origins), PELORA_DIST_DIR (dist), PELORA_TEST_CONTROLS=1 (test-only controls),
-// PELORA_UPDATE_URL, PELORA_BCRYPT_COST (10), and the demo passwords listed by config.ts.
+// PELORA_UPDATE_URL, PELORA_BCRYPT_COST (10), PELORA_TRUST_PROXY (the reverse proxies believed for the
+// client address, see config.ts), and the demo passwords listed by config.ts.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { corsOriginsFrom, DEMO_ACCOUNTS, defaultSeedPasswords, SHARED_PASSWORDS } from './config';
+import {
+  corsOriginsFrom,
+  DEMO_ACCOUNTS,
+  defaultSeedPasswords,
+  SHARED_PASSWORDS,
+  trustProxyFrom,
+} from './config';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const args = new Set(process.argv.slice(2));
@@ -32,6 +39,7 @@ const app = await buildServer({
   testControls: env.PELORA_TEST_CONTROLS === '1',
   updateUrl: env.PELORA_UPDATE_URL || undefined,
   logger: env.PELORA_LOG === '1',
+  trustProxy: trustProxyFrom(env.PELORA_TRUST_PROXY),
 });
 
 const { pelora } = app;

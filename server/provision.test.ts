@@ -89,9 +89,12 @@ describe('offline provisioning', () => {
 
   it('pages through every active account with a password, and skips suspended ones', async () => {
     const school = server.app.pelora.school;
+    // An administrator is handed every account but the super administrator's.
     const expected = (
       school.db
-        .prepare("SELECT COUNT(*) AS n FROM users WHERE status = 'active' AND password_hash IS NOT NULL")
+        .prepare(
+          "SELECT COUNT(*) AS n FROM users WHERE status = 'active' AND password_hash IS NOT NULL AND role != 'super_admin'",
+        )
         .get() as { n: number }
     ).n;
     const seen: number[] = [];

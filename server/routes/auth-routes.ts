@@ -19,7 +19,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       if (!loginId || !password) {
         return fail(reply, 400, 'Enter your username or ID and your password.', 'INVALID_CREDENTIALS');
       }
-      const outcome = auth.signIn(loginId, password, request.ip);
+      const outcome = await auth.signIn(loginId, password, request.ip);
       switch (outcome.kind) {
         case 'throttled': {
           // 401 rather than 429: the device shows this text and does not mistake it for a

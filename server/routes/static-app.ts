@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { precompressDist } from '../precompress';
 
 /** Files the browser must re-check on every start, so that a new release is picked up. */
 const ALWAYS_REVALIDATE =
@@ -43,14 +44,21 @@ export async function registerStaticApp(
     return payload;
   });
   if (!built) return false;
+  // The build writes .br and .gz beside each file; a dist built without that step gets them now,
+  // in the background (until then its files go uncompressed).
+  void precompressDist(distDir, { quality: 'fast' }).catch((error: unknown) =>
+    app.log.warn({ err: error }, 'could not precompress the built app; serving it uncompressed'),
+  );
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
-      const file = path.replaceAll('\\', '/');
+      const file = path.replaceAll('\\', '/').replace(/\.(br|gz)$/, '');
+      res.setHeader('Vary', 'Accept-Encoding');
       if (ALWAYS_REVALIDATE.test(file)) res.setHeader('Cache-Control', 'no-cache');
       else if (/\/assets\//.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'no-cache');

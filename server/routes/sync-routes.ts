@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hmacHex } from '../store/credentials';
 import { pullDatasets } from '../store/datasets';
 import { applyPush, type WireOperation } from '../store/operations';
+import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
 import { fail, requireUser, type RouteContext } from './envelope';
 import type { FaultState } from './test-controls';
@@ -51,7 +52,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
       const objects = operations.map((op): WireOperation =>
         op && typeof op === 'object' ? (op as WireOperation) : {},
       );
-      const results = applyPush(school, user, objects);
+      const results = await applyPush(school, user, objects, {
+        logError: (error, opId) => request.log.error({ err: error, opId }, 'push operation failed'),
+      });
       if (ctx.faults.mode === 'drop_after_apply') {
         // Test fault: the push is applied, and the device never hears of it.
         request.raw.socket.destroy();
@@ -95,14 +98,32 @@ function provisionPage(
   const nowSeconds = Math.floor(school.clock.now() / 1000);
 
   // Seconds, not milliseconds: the device stores and returns this as its next `since`. Users
-  // changed within the `since` second itself are sent again rather than missed.
+  // changed within the `since` second itself are sent again rather than missed. Accounts ranking
+  // above the requester are never handed out; the order by id keeps pages stable, so a run can
+  // resume at any page with the same `since`.
+  const above = rolesAbove(user.role);
+  const scope = `status = 'active' AND password_hash IS NOT NULL AND updated_at >= ?
+    ${above.length ? `AND lower(role) NOT IN (${above.map(() => '?').join(', ')})` : ''}`;
+  const args = [since * 1000, ...above];
+  const offset = (page - 1) * perPage;
   const rows = school.db
-    .prepare(
-      `SELECT * FROM users WHERE status = 'active' AND password_hash IS NOT NULL AND updated_at >= ?
-       ORDER BY id LIMIT ? OFFSET ?`,
-    )
-    .all(since * 1000, perPage + 1, (page - 1) * perPage) as UserRow[];
+    .prepare(`SELECT * FROM users WHERE ${scope} ORDER BY id LIMIT ? OFFSET ?`)
+    .all(...args, perPage + 1, offset) as UserRow[];
+  const matching = (
+    school.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${scope}`).get(...args) as {
+      n: number;
+    }
+  ).n;
   const hasMore = rows.length > perPage;
+  // Accounts suspended or removed since the last run: the device drops their offline profiles.
+  // Only ids and roles, which is what the device keys profiles by; listed on the first page.
+  const revoked =
+    page === 1
+      ? (school.db
+          .prepare(`SELECT id, role FROM users WHERE status != 'active' AND updated_at >= ? ORDER BY id`)
+          .all(since * 1000) as { id: number; role: string }[])
+      : [];
+  const revokedJson = JSON.stringify(revoked.map((r) => ({ id: r.id, role: r.role })));
   const users = rows.slice(0, perPage).map((u) => ({
     ...school.userRecord(u),
     pbkdf2_salt: u.pbkdf2_salt,
@@ -121,6 +142,8 @@ function provisionPage(
     school_branding: school.branding(),
     academic_context: school.academicContextJson(),
     manifest_hmac: hmacHex(deviceKey, usersJson),
+    revoked_hmac: hmacHex(deviceKey, revokedJson),
+    remaining: Math.max(0, matching - offset - Math.min(rows.length, perPage)),
     page,
     per_page: perPage,
   });
@@ -131,5 +154,5 @@ function provisionPage(
   );
   return reply
     .type('application/json; charset=utf-8')
-    .send(`{"success":true,"users":${usersJson},${rest.slice(1)}`);
+    .send(`{"success":true,"users":${usersJson},"revoked_users":${revokedJson},${rest.slice(1)}`);
 }

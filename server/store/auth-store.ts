@@ -1,19 +1,26 @@
-import { bcryptMatches, newToken, sha256Hex } from './credentials';
+import { identifierVariants, newToken, sha256Hex } from './credentials';
 import type { SchoolStore, UserRow } from './school';
 
 export interface AuthPolicy {
   /** Life of a bearer token, milliseconds. */
   tokenTtlMs: number;
-  /** Failures allowed within the window before a key is locked. */
+  /** Failures of one account allowed within the window before it is locked. */
   maxFailures: number;
-  /** Window over which failures count, and the longest lock, milliseconds. */
+  /** Window over which failures count, and the longest lock of an account, milliseconds. */
   failureWindowMs: number;
+  /** Failures from one address before its sign-ins are slowed down. */
+  maxAddressFailures: number;
+  /** The longest wait an address is given, milliseconds: it backs off, it is never shut out for long. */
+  maxAddressWaitMs: number;
 }
 
 export const DEFAULT_AUTH_POLICY: AuthPolicy = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
   maxFailures: 5,
   failureWindowMs: 15 * 60 * 1000,
+  // A shared school tablet signs many people in from one address.
+  maxAddressFailures: 30,
+  maxAddressWaitMs: 60 * 1000,
 };
 
 export type SignInOutcome =
@@ -28,13 +35,23 @@ interface FailureRow {
   locked_until: number;
 }
 
+interface FailureKey {
+  key: string;
+  limit: number;
+  /** The first lock over the limit, doubled with every further failure, at most `maxLock`. */
+  firstLock: number;
+  maxLock: number;
+}
+
 /**
  * Sign-in, bearer tokens and the slow-down of repeated failures. Tokens are random and stored
- * only as their SHA-256; failures are counted per identifier, per address and per pair, and a
- * key over its limit is locked for a time that doubles with every further failure (at most the
- * window). While locked, no password is checked at all.
+ * only as their SHA-256. Failures are counted per account (however its identifier is spelled),
+ * per account and address, and per address; a key over its limit is locked for a time that
+ * doubles with every further failure. While locked, no password is checked at all.
  */
 export class AuthStore {
+  #dummyHash: Promise<string> | undefined;
+
   constructor(
     private readonly school: SchoolStore,
     private readonly policy: AuthPolicy = DEFAULT_AUTH_POLICY,
@@ -48,21 +65,29 @@ export class AuthStore {
     return this.school.clock.now();
   }
 
-  private failureKeys(identifier: string, address: string): { key: string; limit: number }[] {
-    const id = identifier.trim().toLowerCase();
-    const max = this.policy.maxFailures;
-    // A shared school tablet signs many people in from one address: that key gets a wider limit.
+  /**
+   * The accounts' own key when the identifier finds any, so every spelling of one phone number
+   * counts against one account; otherwise the identifier in its plainest form.
+   */
+  private subject(identifier: string, candidates: UserRow[]): string {
+    if (candidates.length > 0) return `account:${candidates.map((u) => u.id).join(',')}`;
+    const variants = identifierVariants(identifier);
+    return `id:${variants[variants.length - 1] ?? ''}`;
+  }
+
+  private failureKeys(subject: string, address: string): FailureKey[] {
+    const { maxFailures, failureWindowMs, maxAddressFailures, maxAddressWaitMs } = this.policy;
     return [
-      { key: `pair:${id}|${address}`, limit: max },
-      { key: `id:${id}`, limit: max * 2 },
-      { key: `ip:${address}`, limit: max * 6 },
+      { key: `pair:${subject}|${address}`, limit: maxFailures, firstLock: 60_000, maxLock: failureWindowMs },
+      { key: subject, limit: maxFailures * 2, firstLock: 60_000, maxLock: failureWindowMs },
+      { key: `ip:${address}`, limit: maxAddressFailures, firstLock: 1000, maxLock: maxAddressWaitMs },
     ];
   }
 
-  private lockedFor(identifier: string, address: string): number {
+  private lockedFor(keys: FailureKey[]): number {
     const now = this.now();
     let wait = 0;
-    for (const { key } of this.failureKeys(identifier, address)) {
+    for (const { key } of keys) {
       const row = this.db.prepare('SELECT * FROM login_failures WHERE key = ?').get(key) as
         FailureRow | undefined;
       if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
@@ -70,15 +95,15 @@ export class AuthStore {
     return wait;
   }
 
-  private recordFailure(identifier: string, address: string): void {
+  private recordFailure(keys: FailureKey[]): void {
     const now = this.now();
-    for (const { key, limit } of this.failureKeys(identifier, address)) {
+    for (const { key, limit, firstLock, maxLock } of keys) {
       const row = this.db.prepare('SELECT * FROM login_failures WHERE key = ?').get(key) as
         FailureRow | undefined;
       const fresh = !row || now - row.last_failure_at > this.policy.failureWindowMs;
       const failures = fresh ? 1 : row.failures + 1;
       const over = failures - limit;
-      const lock = over >= 0 ? Math.min(60_000 * 2 ** over, this.policy.failureWindowMs) : 0;
+      const lock = over >= 0 ? Math.min(firstLock * 2 ** Math.min(over, 30), maxLock) : 0;
       this.db
         .prepare(
           'INSERT OR REPLACE INTO login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)',
@@ -87,42 +112,66 @@ export class AuthStore {
     }
   }
 
-  private clearFailures(identifier: string, address: string): void {
-    const [pair, id] = this.failureKeys(identifier, address);
-    this.db.prepare('DELETE FROM login_failures WHERE key IN (?, ?)').run(pair.key, id.key);
+  /** A right password: the account's counts start again, and the address's guess is given back. */
+  private settleSuccess(keys: FailureKey[]): void {
+    const [pair, account, ip] = keys;
+    this.db.prepare('DELETE FROM login_failures WHERE key IN (?, ?)').run(pair.key, account.key);
+    this.db
+      .prepare('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ? AND locked_until = 0')
+      .run(ip.key);
   }
 
-  signIn(identifier: string, password: string, address: string): SignInOutcome {
-    const wait = this.lockedFor(identifier, address);
+  /** A hash of the server's cost that no password matches, so an unknown name costs a real check. */
+  private dummyHash(): Promise<string> {
+    this.#dummyHash ??= this.school.hasher.hash(newToken(), this.school.bcryptCost);
+    return this.#dummyHash;
+  }
+
+  async signIn(identifier: string, password: string, address: string): Promise<SignInOutcome> {
+    const candidates = this.school.usersByIdentifier(identifier).filter((u) => u.password_hash);
+    const keys = this.failureKeys(this.subject(identifier, candidates), address);
+    const wait = this.lockedFor(keys);
     if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
-    const candidates = this.school.usersByIdentifier(identifier);
-    const user = candidates.find((u) => u.password_hash && bcryptMatches(password, u.password_hash));
-    if (!user) {
-      this.recordFailure(identifier, address);
-      return { kind: 'invalid' };
+    // Counted before the check, so guesses sent side by side cannot all slip under the limit.
+    this.recordFailure(keys);
+    let user: UserRow | undefined;
+    if (candidates.length === 0) await this.school.hasher.matches(password, await this.dummyHash());
+    for (const candidate of candidates) {
+      if (await this.school.hasher.matches(password, candidate.password_hash!)) {
+        user = candidate;
+        break;
+      }
     }
-    this.clearFailures(identifier, address);
-    if (user.status !== 'active') return { kind: 'suspended', user };
+    if (!user) return { kind: 'invalid' };
+    this.settleSuccess(keys);
+    // Read again: the account may have been suspended while its password was being checked.
+    const current = this.school.userById(user.id) ?? user;
+    if (current.status !== 'active') return { kind: 'suspended', user: current };
     const token = newToken();
     const expiresAt = this.now() + this.policy.tokenTtlMs;
     this.db
       .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), user.id, this.now(), expiresAt);
-    this.school.logActivity(user, 'login', `${user.full_name} signed in`);
-    return { kind: 'ok', user, token, expiresAt };
+      .run(sha256Hex(token), current.id, this.now(), expiresAt);
+    this.school.logActivity(current, 'login', `${current.full_name} signed in`);
+    return { kind: 'ok', user: current, token, expiresAt };
   }
 
-  /** The account a bearer token belongs to; none for an unknown or expired token. */
+  /**
+   * The account a bearer token belongs to; none for an unknown or expired token, and none for a
+   * token from before a suspension once the account is active again.
+   */
   userForToken(token: string): UserRow | undefined {
     if (!token) return undefined;
+    const hash = sha256Hex(token);
     const row = this.db
-      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-      .get(sha256Hex(token)) as { user_id: number; expires_at: number } | undefined;
+      .prepare('SELECT user_id, expires_at, revoked FROM tokens WHERE token_hash = ?')
+      .get(hash) as { user_id: number; expires_at: number; revoked: number } | undefined;
     if (!row) return undefined;
-    if (row.expires_at <= this.now()) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256Hex(token));
+    const user = row.expires_at > this.now() ? this.school.userById(row.user_id) : undefined;
+    if (!user || (row.revoked === 1 && user.status === 'active')) {
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
       return undefined;
     }
-    return this.school.userById(row.user_id);
+    return user;
   }
 }

@@ -38,12 +38,15 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE INDEX IF NOT EXISTS users_updated ON users (updated_at);
 CREATE TABLE IF NOT EXISTS user_identifiers (identifier TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (identifier, user_id));
 CREATE INDEX IF NOT EXISTS user_identifiers_user ON user_identifiers (user_id);
-CREATE TABLE IF NOT EXISTS tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure_at INTEGER NOT NULL, locked_until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS applied_operations (
-  op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL,
-  user_id INTEGER NOT NULL, server_id INTEGER, applied_at INTEGER NOT NULL,
-  PRIMARY KEY (op_id, payload_hash)
+  user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL,
+  server_id INTEGER, applied_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, op_id)
 );
 
 CREATE TABLE IF NOT EXISTS branches (id INTEGER PRIMARY KEY, branch_name TEXT NOT NULL, branch_code TEXT, address TEXT, is_active INTEGER NOT NULL DEFAULT 1, changed_at INTEGER NOT NULL);
@@ -151,6 +154,7 @@ export function openServerDatabase(path: string): ServerDatabase {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
+  upgradeOlderFile(db);
   db.exec(SCHEMA);
   for (const table of CHANGE_TRACKED) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
@@ -158,6 +162,31 @@ export function openServerDatabase(path: string): ServerDatabase {
   db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
   db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
   return db;
+}
+
+/** Brings a database file written by an earlier server up to the current schema, keeping its rows. */
+function upgradeOlderFile(db: ServerDatabase): void {
+  const columns = (table: string) =>
+    db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
+  const tokens = columns('tokens');
+  if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) {
+    // Tokens of older files carry no revocation mark; they start as live ones.
+    db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+  }
+  // Operations were once keyed by op_id and content alone; they are now one account's op_ids.
+  const applied = columns('applied_operations');
+  if (applied.length > 0 && !applied.some((c) => c.name === 'user_id' && c.pk > 0)) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE applied_operations RENAME TO applied_operations_old');
+      db.exec(SCHEMA);
+      db.exec(
+        `INSERT OR IGNORE INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at)
+         SELECT user_id, op_id, payload_hash, entity, action, server_id, applied_at FROM applied_operations_old
+         ORDER BY applied_at, rowid`,
+      );
+      db.exec('DROP TABLE applied_operations_old');
+    })();
+  }
 }
 
 /** Empties every table, for a reseed. */

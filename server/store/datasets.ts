@@ -1,9 +1,13 @@
+import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
 /**
  * The pull: every dataset the user may see, table datasets limited to rows stamped after `since`,
  * the JSON caches whole (the client replaces each cache with what it receives). A dataset the
- * user may not see is left out, which leaves the client's copy untouched.
+ * user may not see is left out, which leaves the client's copy untouched. Each role gets what its
+ * screens use: a teacher the students, attendance and results of the assigned classes; finance
+ * staff the students, fees and payments but no registers or scores. Attendance is the current
+ * session's and results the active term's, never the whole history.
  */
 export function pullDatasets(school: SchoolStore, user: UserRow, since: number): Record<string, unknown> {
   const db = school.db;
@@ -20,6 +24,17 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
 
   const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(since, ...params);
 
+  // A teacher's classes; rows of a class assigned since the last pull are sent whole, as on a
+  // first pull, since the device has never held them.
+  const taught = role === 'teacher' ? teacherClasses(school, user.id, since) : null;
+  const classFilter = (column: string) =>
+    taught ? ` AND ${column} IN (${taught.all.length ? taught.all.join(',') : 'NULL'})` : '';
+  const changedSince = (column: string) =>
+    taught && taught.fresh.length
+      ? `(changed_at > ? OR ${column} IN (${taught.fresh.join(',')}))`
+      : 'changed_at > ?';
+  const finance = roleGroup(role) === 'finance';
+
   data.classes = rows(
     'SELECT id, class_name, branch_id, section_id FROM classes WHERE changed_at > ? ORDER BY id',
   );
@@ -31,7 +46,8 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
     data.students = rows(
       `SELECT id, admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
         profile_image, branch_id, total_paid_amount, total_balance_amount, fee_status, parent_name, parent_phone,
-        parent_email FROM students WHERE changed_at > ?${studentFilter('id')} ORDER BY id`,
+        parent_email FROM students WHERE ${changedSince('class_id')}${studentFilter('id')}${classFilter('class_id')}
+        ORDER BY id`,
     );
   }
   if (can('can_view_teachers') || can('can_manage_assignments')) {
@@ -40,18 +56,25 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
        WHERE changed_at > ? ORDER BY id`,
     );
   }
-  if (scoped || can('can_mark_attendance') || can('can_view_students')) {
+  if (scoped || can('can_mark_attendance') || (can('can_view_students') && !finance)) {
     data.attendance = rows(
       `SELECT id, student_id, class_id, session_id, term_id, attendance_date, status, 'synced' AS sync_status
-       FROM attendance WHERE changed_at > ?${studentFilter('student_id')} ORDER BY attendance_date, id`,
+       FROM attendance WHERE ${changedSince('class_id')} AND session_id = ?${studentFilter('student_id')}
+       ${classFilter('class_id')} ORDER BY attendance_date, id`,
+      context.sessionId,
     );
   }
   // The device keeps one result per student and subject, so only the active term's are sent.
-  if (scoped || can('can_enter_scores') || can('can_approve_results') || can('can_view_students')) {
+  if (
+    scoped ||
+    can('can_enter_scores') ||
+    can('can_approve_results') ||
+    (can('can_view_students') && !finance)
+  ) {
     data.results = rows(
       `SELECT id, student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name,
-        status, 'synced' AS sync_status FROM results WHERE changed_at > ? AND session_id = ? AND term_id = ?
-        ${studentFilter('student_id')} ORDER BY id`,
+        status, 'synced' AS sync_status FROM results WHERE ${changedSince('class_id')} AND session_id = ? AND term_id = ?
+        ${studentFilter('student_id')}${classFilter('class_id')} ORDER BY id`,
       context.sessionId,
       context.termId,
     );
@@ -92,11 +115,13 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
         session_id, term_id, created_at FROM payments WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
     );
   }
-  if (scoped || can('can_promote_student') || can('can_view_students')) {
+  if (scoped || can('can_promote_student') || (can('can_view_students') && !finance)) {
     data.promotions = rows(
       `SELECT id, branch_id, student_id, from_class_id, to_class_id, from_session_id, to_session_id, promoted_by,
         promotion_date, status, promotion_type, remarks FROM student_promotions WHERE changed_at > ?
-        ${studentFilter('student_id')} ORDER BY id`,
+        ${studentFilter('student_id')}${
+          taught ? ` AND student_id IN (SELECT id FROM students WHERE 1 = 1${classFilter('class_id')})` : ''
+        } ORDER BY id`,
     );
   }
 
@@ -167,6 +192,23 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
 /** Together the two continuous assessments may reach this; a single one has no own limit. */
 export const CA_TOTAL_MAX = 40;
 export const EXAM_MAX = 60;
+
+/** The classes a teacher is assigned to, and those among them assigned after `since`. */
+function teacherClasses(
+  school: SchoolStore,
+  teacherId: number,
+  since: number,
+): { all: number[]; fresh: number[] } {
+  const assigned = school.db
+    .prepare(
+      'SELECT class_id, MAX(changed_at) AS changed FROM teacher_assignments WHERE teacher_id = ? GROUP BY class_id',
+    )
+    .all(teacherId) as { class_id: number; changed: number }[];
+  return {
+    all: assigned.map((a) => Number(a.class_id)),
+    fresh: assigned.filter((a) => a.changed > since).map((a) => Number(a.class_id)),
+  };
+}
 
 /** The student ids a student or parent account may see; null for staff, who see by permission. */
 export function ownStudentIds(school: SchoolStore, user: UserRow): number[] | null {

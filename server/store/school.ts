@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { ChangeClock } from './clock';
 import { identifierVariants, PBKDF2_ITERATIONS } from './credentials';
 import type { ServerDatabase } from './database';
+import { PasswordHasher } from './password-hasher';
 import { defaultPermissions, KNOWN_ROLES, modulesForRole, PERMISSION_KEYS } from './role-defaults';
 
 export interface UserRow {
@@ -67,6 +68,8 @@ export class SchoolStore {
     readonly clock: ChangeClock,
     /** bcrypt cost of passwords set through the server (accounts created by a push). */
     readonly bcryptCost: number = 10,
+    /** bcrypt off the event loop, for sign-ins and passwords set by a push. */
+    readonly hasher: PasswordHasher = new PasswordHasher(),
   ) {}
 
   readonly #statements = new Map<string, Statement<unknown[]>>();
@@ -257,11 +260,15 @@ export class SchoolStore {
   }
 
   setUserStatus(id: number, status: string): void {
-    // Tokens stay: a suspended account's next request is answered 403, which tells its devices
-    // to drop the offline profile, where an unknown token would only read as an expired session.
-    this.db
-      .prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?')
-      .run(status, this.clock.now(), id);
+    // Tokens stay while the account is suspended: its next request is answered 403, which tells
+    // its devices to drop the offline profile. They never come back to life: a reactivated
+    // account signs in afresh.
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?')
+        .run(status, this.clock.now(), id);
+      if (status !== 'active') this.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(id);
+    })();
   }
 
   /** Rebuilds the sign-in lookup of one account from its identifying fields. */

@@ -61,6 +61,8 @@ export interface SqlDriver {
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Writes every entry in one transaction: all of them are stored, or none when the call fails. */
+  writeMany(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 

@@ -1,10 +1,16 @@
-import { passwordRecord } from '../credentials';
+import type { PasswordRecord } from '../credentials';
 import { type EntityHandlers, refuse, ADMIN_ROLES_CREATABLE } from './shared';
 
 export const adminUser: EntityHandlers = {
   create: {
     permission: 'can_manage_users',
-    apply(ctx, f) {
+    async prepare(f, school) {
+      const password = f.text('password');
+      return password && password.length >= 6
+        ? school.hasher.passwordRecord(password, school.bcryptCost)
+        : null;
+    },
+    apply(ctx, f, prepared) {
       const name = f.text('full_name');
       const username = f.text('username');
       const password = f.text('password');
@@ -29,7 +35,7 @@ export const adminUser: EntityHandlers = {
         class_id: null,
         section_id: null,
         avatar: null,
-        ...passwordRecord(password, ctx.school.bcryptCost),
+        ...(prepared as PasswordRecord),
         student_id: null,
         parent_id: null,
       });

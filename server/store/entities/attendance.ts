@@ -1,12 +1,15 @@
 import {
-  type EntityHandlers,
-  refuse,
-  exists,
-  isDate,
-  teacherMayTeach,
-  insert,
-  update,
+  academicTerm,
   ATTENDANCE_STATUSES,
+  classOfStudent,
+  dateInSession,
+  type EntityHandlers,
+  insert,
+  oneOf,
+  refuse,
+  studentClass,
+  teacherMayTeach,
+  update,
 } from './shared';
 
 export const attendance: EntityHandlers = {
@@ -14,29 +17,33 @@ export const attendance: EntityHandlers = {
     permission: 'can_mark_attendance',
     apply(ctx, f) {
       const studentId = f.int('student_id');
-      const classId = f.int('class_id');
+      const student = studentClass(ctx, studentId);
+      if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
+      const classId = classOfStudent(f, student);
+      if (typeof classId === 'string') return refuse(classId);
+      const term = academicTerm(ctx, f);
+      if (typeof term === 'string') return refuse(term);
       const date = f.text('attendance_date');
+      const badDate = dateInSession(date, 'attendance_date', term);
+      if (badDate) return refuse(badDate);
       const status = (f.text('status') ?? '').toLowerCase();
-      if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
-      if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
-      if (!isDate(date)) return refuse('attendance_date must be a date written yyyy-MM-dd');
-      if (!ATTENDANCE_STATUSES.includes(status)) {
-        return refuse(`Attendance status must be one of ${ATTENDANCE_STATUSES.join(', ')}`);
+      const badStatus = oneOf(status, ATTENDANCE_STATUSES, 'Attendance status');
+      if (badStatus) return refuse(badStatus);
+      if (!teacherMayTeach(ctx, classId, undefined, term.sessionId)) {
+        return refuse(`${student.class_name ?? `Class ${classId}`} is not assigned to you`);
       }
-      if (!teacherMayTeach(ctx, classId!)) return refuse(`Class ${classId} is not assigned to you`);
-      const context = ctx.school.academicContext();
       const row = {
-        student_id: studentId,
+        student_id: student.id,
         class_id: classId,
-        session_id: f.int('session_id') ?? context.sessionId,
-        term_id: f.int('term_id') ?? context.termId,
+        session_id: term.sessionId,
+        term_id: term.termId,
         attendance_date: date,
         status,
         recorded_by: ctx.user.id,
       };
       const existing = ctx.school.db
         .prepare('SELECT id FROM attendance WHERE student_id = ? AND attendance_date = ?')
-        .get(studentId, date) as { id: number } | undefined;
+        .get(student.id, date) as { id: number } | undefined;
       if (existing) {
         update(ctx, 'attendance', existing.id, row);
         return { ok: true, serverId: existing.id };

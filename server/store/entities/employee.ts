@@ -1,13 +1,17 @@
-import { type EntityHandlers, refuse, insert } from './shared';
+import { EMPLOYEE_STATUSES, type EntityHandlers, insert, moneyAmount, oneOf, refuse } from './shared';
 
 export const employee: EntityHandlers = {
   create: {
     permission: 'can_manage_payroll',
     apply(ctx, f) {
       const name = f.text('full_name');
-      const salary = f.num('basic_salary') ?? 0;
       if (!name) return refuse('Full name is required');
-      if (salary < 0) return refuse('Basic salary cannot be negative');
+      // A salary left out is 0 (to be set later); one that is sent must be a sound amount.
+      const salary = f.has('basic_salary') ? moneyAmount(f, 'basic_salary', 'Basic salary', true) : 0;
+      if (typeof salary === 'string') return refuse(salary);
+      const status = (f.text('status') ?? 'active').toLowerCase();
+      const badStatus = oneOf(status, EMPLOYEE_STATUSES, 'Employee status');
+      if (badStatus) return refuse(badStatus);
       let code = f.text('employee_code');
       if (!code || ctx.school.db.prepare('SELECT 1 FROM employees WHERE employee_code = ?').get(code)) {
         code = `EMP-${new Date(ctx.school.clock.now()).getFullYear()}-S${ctx.stamp % 1_000_000}`;
@@ -19,7 +23,7 @@ export const employee: EntityHandlers = {
           full_name: name,
           department: f.text('department'),
           basic_salary: salary,
-          status: f.text('status') ?? 'active',
+          status,
         }),
       };
     },

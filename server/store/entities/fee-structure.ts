@@ -1,13 +1,13 @@
-import { type EntityHandlers, refuse, classRow, insert } from './shared';
+import { type EntityHandlers, refuse, classRow, insert, moneyAmount } from './shared';
 
 export const feeStructure: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
     apply(ctx, f) {
       const name = f.text('fee_name');
-      const amount = f.num('amount');
       if (!name) return refuse('Fee item name is required');
-      if (amount === null || amount <= 0) return refuse('Amount must be greater than zero');
+      const amount = moneyAmount(f, 'amount', 'Amount');
+      if (typeof amount === 'string') return refuse(amount);
       const classId = f.int('class_id');
       const cls = classId === null ? undefined : classRow(ctx, classId);
       if (classId !== null && !cls) return refuse(`Class ${classId} does not exist`);

@@ -1,5 +1,15 @@
 import { localDate, localDateTime } from '../school';
-import { type Context, type EntityHandlers, refuse, exists, isDate, insert, update } from './shared';
+import {
+  moneyAmount,
+  type Context,
+  type EntityHandlers,
+  exists,
+  insert,
+  isDate,
+  optionalId,
+  refuse,
+  update,
+} from './shared';
 
 /** Recomputes a student's fee totals from their invoices. */
 function refreshStudentFees(ctx: Context, studentId: number): void {
@@ -22,9 +32,9 @@ export const payment: EntityHandlers = {
     apply(ctx, f) {
       const db = ctx.school.db;
       const studentId = f.int('student_id');
-      const amount = f.num('amount_paid') ?? f.num('amount');
       if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
-      if (amount === null || amount <= 0) return refuse('Amount must be greater than zero');
+      const amount = moneyAmount(f, f.has('amount_paid') ? 'amount_paid' : 'amount', 'Amount');
+      if (typeof amount === 'string') return refuse(amount);
       if (f.bool('online_verified') !== true) return refuse('Payments must be recorded online');
       const invoiceId = f.int('invoice_id');
       let invoice: { id: number; total_amount: number; amount_paid: number } | undefined;
@@ -44,17 +54,25 @@ export const payment: EntityHandlers = {
       if (!['cash', 'bank_transfer', 'pos', 'online'].includes(method))
         return refuse(`Unknown payment method "${method}"`);
       const date = f.text('payment_date');
+      if (date !== null && !isDate(date)) return refuse('payment_date must be a date written yyyy-MM-dd');
+      const sessionId = optionalId(f, 'session_id', 'session_id');
+      const termId = optionalId(f, 'term_id', 'term_id');
+      if (typeof sessionId === 'string') return refuse(sessionId);
+      if (typeof termId === 'string') return refuse(termId);
+      if (sessionId !== null && !exists(ctx, 'sessions', sessionId))
+        return refuse(`Session ${sessionId} does not exist`);
+      if (termId !== null && !exists(ctx, 'terms', termId)) return refuse(`Term ${termId} does not exist`);
       const id = insert(ctx, 'payments', {
         invoice_id: invoice?.id ?? null,
         student_id: studentId,
         amount_paid: amount,
         payment_method: method,
         reference_no: reference,
-        payment_date: isDate(date) ? date : localDate(ctx.school.clock.now()),
+        payment_date: date ?? localDate(ctx.school.clock.now()),
         received_by: ctx.user.full_name,
         notes: f.text('notes'),
-        session_id: f.int('session_id') ?? context.sessionId,
-        term_id: f.int('term_id') ?? context.termId,
+        session_id: sessionId ?? context.sessionId,
+        term_id: termId ?? context.termId,
         created_at: localDateTime(ctx.school.clock.now()),
       });
       if (invoice) {

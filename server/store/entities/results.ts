@@ -1,54 +1,85 @@
 import { CA_TOTAL_MAX, EXAM_MAX } from '../datasets';
-import { type EntityHandlers, refuse, exists, gradeFor, teacherMayTeach, insert, update } from './shared';
+import {
+  academicTerm,
+  classOfStudent,
+  type EntityHandlers,
+  gradeFor,
+  insert,
+  refuse,
+  requiredNumber,
+  studentClass,
+  teacherMayTeach,
+  update,
+} from './shared';
 
 export const results: EntityHandlers = {
   upsert: {
     permission: 'can_enter_scores',
     apply(ctx, f) {
-      const studentId = f.int('student_id');
+      const db = ctx.school.db;
+      const student = studentClass(ctx, f.int('student_id'));
+      if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
       const subjectId = f.int('subject_id');
-      const classId = f.int('class_id');
-      const [ca1, ca2, exam] = [f.num('ca1') ?? 0, f.num('ca2') ?? 0, f.num('exam') ?? 0];
-      if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
-      if (!exists(ctx, 'subjects', subjectId)) return refuse(`Subject ${subjectId ?? '?'} does not exist`);
-      if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
-      if (ca1 < 0 || ca2 < 0 || exam < 0) return refuse('Scores cannot be negative');
+      const subject = db.prepare('SELECT subject_name FROM subjects WHERE id = ?').get(subjectId) as
+        { subject_name: string } | undefined;
+      if (subjectId === null || !subject)
+        return refuse(`Subject ${f.text('subject_id') ?? '?'} does not exist`);
+      const classId = classOfStudent(f, student);
+      if (typeof classId === 'string') return refuse(classId);
+      const term = academicTerm(ctx, f);
+      if (typeof term === 'string') return refuse(term);
+      // A score that is sent must be a number; CA2 is optional in the scheme and may be left out.
+      const read = (key: string, label: string, optional = false): number | string =>
+        optional && !f.has(key) ? 0 : requiredNumber(f, key, label);
+      const scores = [read('ca1', 'CA1 score'), read('ca2', 'CA2 score', true), read('exam', 'Exam score')];
+      if (scores.some((s) => typeof s === 'number' && s < 0)) return refuse('Scores cannot be negative');
+      const unreadable = scores.find((s): s is string => typeof s === 'string');
+      if (unreadable) return refuse(unreadable);
+      const [ca1, ca2, exam] = scores as number[];
       if (ca1 + ca2 > CA_TOTAL_MAX)
         return refuse(`Total CA score (CA1 + CA2) cannot exceed ${CA_TOTAL_MAX} marks`);
       if (exam > EXAM_MAX) return refuse(`Exam score cannot exceed ${EXAM_MAX} marks`);
-      if (!teacherMayTeach(ctx, classId!, subjectId!)) {
-        return refuse(`Subject ${subjectId} in class ${classId} is not assigned to you`);
+      const className = student.class_name ?? `class ${classId}`;
+      if (!teacherMayTeach(ctx, classId, subjectId, term.sessionId)) {
+        return refuse(`${subject.subject_name} in ${className} is not assigned to you`);
       }
-      const context = ctx.school.academicContext();
-      const sessionId = f.int('session_id') ?? context.sessionId;
-      const termId = f.int('term_id') ?? context.termId;
-      const subject = ctx.school.db
-        .prepare('SELECT subject_name FROM subjects WHERE id = ?')
-        .get(subjectId) as {
-        subject_name: string;
-      };
+      // Approved or published results are closed to score entry; only the approving roles may
+      // still change them (a score typed offline before the approval must not undo it).
+      if (!ctx.school.can(ctx.user, 'can_approve_results')) {
+        const locked = db
+          .prepare(
+            `SELECT status FROM results WHERE class_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?
+             AND status IN ('approved', 'published') ORDER BY status = 'published' DESC LIMIT 1`,
+          )
+          .get(classId, subjectId, term.sessionId, term.termId) as { status: string } | undefined;
+        if (locked) {
+          return refuse(
+            `Results of ${className} ${subject.subject_name} are ${locked.status}; ask the examination officer to reopen them`,
+          );
+        }
+      }
       const total = Math.round((ca1 + ca2 + exam) * 100) / 100;
       const row = {
-        student_id: studentId,
+        student_id: student.id,
         subject_id: subjectId,
         class_id: classId,
-        session_id: sessionId,
-        term_id: termId,
+        session_id: term.sessionId,
+        term_id: term.termId,
         ca1,
         ca2,
         exam,
         total,
         grade: gradeFor(ca1 + ca2 + exam),
         subject_name: subject.subject_name,
-        // New scores go back to review, even for a result approved before.
+        // New scores go back to review, even when an approving role changes an approved result.
         status: 'draft',
         recorded_by: ctx.user.id,
       };
-      const existing = ctx.school.db
+      const existing = db
         .prepare(
           'SELECT id FROM results WHERE student_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?',
         )
-        .get(studentId, subjectId, sessionId, termId) as { id: number } | undefined;
+        .get(student.id, subjectId, term.sessionId, term.termId) as { id: number } | undefined;
       if (existing) {
         update(ctx, 'results', existing.id, row);
         return { ok: true, serverId: existing.id };

@@ -66,7 +66,12 @@ export interface Context {
 export interface Handler {
   /** The permission that guards this change on the device. */
   permission: string;
-  apply(ctx: Context, f: Fields): Outcome;
+  /**
+   * Slow work done before the transaction and off the event loop (password hashing); what it
+   * answers reaches `apply` as `prepared`.
+   */
+  prepare?(f: Fields, school: SchoolStore): Promise<unknown>;
+  apply(ctx: Context, f: Fields, prepared?: unknown): Outcome;
 }
 
 export const refuse = (error: string): Outcome => ({ ok: false, error });
@@ -91,15 +96,24 @@ export function gradeFor(total: number): string {
   return 'F';
 }
 
-/** A teacher records only for classes (and subjects) assigned to them; other roles are not narrowed. */
-export function teacherMayTeach(ctx: Context, classId: number, subjectId?: number): boolean {
+/**
+ * A teacher records only for classes (and subjects) assigned to them, in the session recorded
+ * into; other roles are not narrowed. The class is the one the server holds, never the client's.
+ */
+export function teacherMayTeach(
+  ctx: Context,
+  classId: number,
+  subjectId?: number,
+  sessionId?: number,
+): boolean {
   if (ctx.user.role.toLowerCase() !== 'teacher') return true;
-  const sql =
-    subjectId === undefined
-      ? 'SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?'
-      : 'SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? AND subject_id = ?';
-  const args = subjectId === undefined ? [ctx.user.id, classId] : [ctx.user.id, classId, subjectId];
-  return ctx.school.db.prepare(sql).get(...args) !== undefined;
+  const row = ctx.school.db
+    .prepare(
+      `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
+       AND (? IS NULL OR subject_id = ?) AND (? IS NULL OR session_id IS NULL OR session_id = ?)`,
+    )
+    .get(ctx.user.id, classId, subjectId ?? null, subjectId ?? null, sessionId ?? null, sessionId ?? null);
+  return row !== undefined;
 }
 
 /** A student named by a server id, or (for a record admitted offline) by its admission number. */
@@ -141,3 +155,133 @@ export function update(ctx: Context, table: string, id: number, row: Record<stri
 
 /** The changes one entity accepts, by action. */
 export type EntityHandlers = Record<string, Handler>;
+
+// ---- validation -----------------------------------------------------------------------------
+// Each check answers the value, or the refusal's text: a bad field is never stored as 0 or as sent.
+
+/** Above this many naira an amount is a slip of the keyboard, not a fee, a payment or a salary. */
+export const MAX_AMOUNT = 100_000_000;
+
+export const STUDENT_STATUSES = ['active', 'inactive', 'graduated', 'transferred', 'suspended', 'withdrawn'];
+export const EMPLOYEE_STATUSES = ['active', 'inactive', 'suspended', 'terminated'];
+
+/** A number the operation must carry; absent, blank or unreadable is refused. */
+export function requiredNumber(f: Fields, key: string, label: string): number | string {
+  if (!f.has(key)) return `${label} is required`;
+  const value = f.num(key);
+  return value === null ? `${label} must be a number` : value;
+}
+
+/**
+ * A sum of money in naira: a number, at most two decimals, not negative (not zero unless
+ * `allowZero`) and below MAX_AMOUNT.
+ */
+export function moneyAmount(f: Fields, key: string, label: string, allowZero = false): number | string {
+  const value = requiredNumber(f, key, label);
+  if (typeof value === 'string') return value;
+  if (value < 0 || (!allowZero && value === 0))
+    return `${label} must be greater than zero${allowZero ? ' or zero' : ''}`;
+  if (value > MAX_AMOUNT) return `${label} cannot exceed ₦${MAX_AMOUNT.toLocaleString('en-US')}`;
+  if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6) return `${label} has more than two decimals`;
+  return value;
+}
+
+/** An id the operation may carry: none when absent; when present it must be a positive whole number. */
+export function optionalId(f: Fields, key: string, label: string): number | null | string {
+  if (!f.has(key)) return null;
+  const id = f.int(key);
+  return id !== null && id > 0 ? id : `${label} must be a whole number`;
+}
+
+export function oneOf(value: string, allowed: readonly string[], label: string): string | null {
+  return allowed.includes(value) ? null : `${label} must be one of ${allowed.join(', ')}`;
+}
+
+export interface AcademicTerm {
+  sessionId: number;
+  sessionName: string;
+  termId: number;
+  termName: string;
+  startDate: string | null;
+  endDate: string | null;
+}
+
+/**
+ * The session and term an operation records into (the school's current ones when it names none).
+ * Both must exist, the term must belong to the session, and the session must be the current one:
+ * the terms of other sessions are closed to new records.
+ */
+export function academicTerm(ctx: Context, f: Fields): AcademicTerm | string {
+  const current = ctx.school.academicContext();
+  const sessionField = optionalId(f, 'session_id', 'session_id');
+  const termField = optionalId(f, 'term_id', 'term_id');
+  if (typeof sessionField === 'string') return sessionField;
+  if (typeof termField === 'string') return termField;
+  const sessionId = sessionField ?? current.sessionId;
+  const termId = termField ?? current.termId;
+  const session = ctx.school.db
+    .prepare('SELECT id, session_name, start_date, end_date FROM sessions WHERE id = ?')
+    .get(sessionId) as
+    { id: number; session_name: string; start_date: string | null; end_date: string | null } | undefined;
+  if (!session) return `Session ${sessionId} does not exist`;
+  const term = ctx.school.db
+    .prepare('SELECT id, session_id, term_name FROM terms WHERE id = ?')
+    .get(termId) as { id: number; session_id: number; term_name: string } | undefined;
+  if (!term) return `Term ${termId} does not exist`;
+  if (term.session_id !== session.id)
+    return `${term.term_name} (term ${termId}) does not belong to the ${session.session_name} session`;
+  if (session.id !== current.sessionId)
+    return `The ${session.session_name} session is closed; records go into ${current.sessionName}`;
+  return {
+    sessionId: session.id,
+    sessionName: session.session_name,
+    termId: term.id,
+    termName: term.term_name,
+    startDate: session.start_date,
+    endDate: session.end_date,
+  };
+}
+
+/** A calendar date within the session's dates (when the session has them). */
+export function dateInSession(text: string | null, label: string, term: AcademicTerm): string {
+  if (!isDate(text)) return `${label} must be a date written yyyy-MM-dd`;
+  if ((term.startDate && text < term.startDate) || (term.endDate && text > term.endDate)) {
+    return `${label} ${text} is outside the ${term.sessionName} session`;
+  }
+  return '';
+}
+
+// ---- authorisation from the records the server holds ----------------------------------------
+
+export interface StudentClass {
+  id: number;
+  full_name: string;
+  class_id: number | null;
+  class_name: string | null;
+}
+
+/** A student (server id) with the class the server has them in. */
+export function studentClass(ctx: Context, id: number | null): StudentClass | undefined {
+  if (id === null) return undefined;
+  return ctx.school.db
+    .prepare(
+      `SELECT s.id, s.full_name, s.class_id, c.class_name FROM students s LEFT JOIN classes c ON c.id = s.class_id
+       WHERE s.id = ?`,
+    )
+    .get(id) as StudentClass | undefined;
+}
+
+/**
+ * The class a record for this student goes into: the student's own class on the server. A class
+ * named by the operation that is not the student's is refused rather than trusted.
+ */
+export function classOfStudent(f: Fields, student: StudentClass): number | string {
+  if (student.class_id === null) return `${student.full_name} is not in any class`;
+  const named = f.has('class_id') ? f.int('class_id') : student.class_id;
+  if (named !== student.class_id) {
+    return `${student.full_name} is in ${student.class_name ?? `class ${student.class_id}`}, not in class ${String(
+      f.text('class_id') ?? '?',
+    )}`;
+  }
+  return student.class_id;
+}

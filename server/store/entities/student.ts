@@ -1,6 +1,8 @@
 import {
   type Context,
   type EntityHandlers,
+  oneOf,
+  STUDENT_STATUSES,
   type Fields,
   refuse,
   resolveStudentId,
@@ -21,7 +23,9 @@ function studentFields(ctx: Context, f: Fields): Record<string, unknown> | strin
     sectionId = cls.section_id ?? sectionId;
     branchId = cls.branch_id ?? branchId;
   }
-  const status = f.text('student_status') ?? 'active';
+  const status = (f.text('student_status') ?? 'active').toLowerCase();
+  const badStatus = oneOf(status, STUDENT_STATUSES, 'Student status');
+  if (badStatus) return badStatus;
   return {
     full_name: f.text('full_name'),
     gender: gender.toLowerCase() === 'female' ? 'Female' : 'Male',

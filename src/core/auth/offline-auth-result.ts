@@ -1,3 +1,4 @@
+import { describeWait } from './offline-sign-in-guard';
 import type { OfflineUserProfile } from './offline-user-profile';
 
 /** The outcomes of an offline sign-in. */
@@ -8,6 +9,8 @@ export const OfflineAuthStatus = {
   accountSuspended: 'accountSuspended',
   expiredOfflineSession: 'expiredOfflineSession',
   invalidPassword: 'invalidPassword',
+  tooManyWrongPasswords: 'tooManyWrongPasswords',
+  clockBehind: 'clockBehind',
   authenticated: 'authenticated',
 } as const;
 
@@ -27,8 +30,17 @@ export const OFFLINE_AUTH_MESSAGES: Readonly<Record<OfflineAuthStatus, string>> 
     'Your offline login validity period has expired. Please connect to the internet to revalidate your account.',
   invalidPassword:
     'Invalid password for offline sign-in. Please enter the correct password for this account.',
+  tooManyWrongPasswords:
+    'Too many wrong passwords for this account. Please wait before trying again, or connect to the internet to sign in.',
+  clockBehind:
+    "This device's clock is set earlier than the last time the app was used. Please correct the date and time, or connect to the internet to sign in.",
   authenticated: 'Offline authentication successful.',
 };
+
+/** The wait the account must sit out, in the text the user reads. */
+export function tooManyWrongPasswordsMessage(waitSeconds: number): string {
+  return `Too many wrong passwords for this account. Please wait ${describeWait(waitSeconds)} before trying again, or connect to the internet to sign in.`;
+}
 
 export type OfflineAuthResult =
   | {
@@ -40,6 +52,8 @@ export type OfflineAuthResult =
       readonly status: Exclude<OfflineAuthStatus, typeof OfflineAuthStatus.authenticated>;
       readonly profile?: undefined;
       readonly message: string;
+      /** Seconds before the next try is accepted; only with `tooManyWrongPasswords`. */
+      readonly retryAfterSeconds?: number;
     };
 
 export function offlineAuthFailure(
@@ -50,4 +64,12 @@ export function offlineAuthFailure(
 
 export function offlineAuthSuccess(profile: OfflineUserProfile): OfflineAuthResult {
   return { status: OfflineAuthStatus.authenticated, profile, message: OFFLINE_AUTH_MESSAGES.authenticated };
+}
+
+export function tooManyWrongPasswords(waitSeconds: number): OfflineAuthResult {
+  return {
+    status: OfflineAuthStatus.tooManyWrongPasswords,
+    message: tooManyWrongPasswordsMessage(waitSeconds),
+    retryAfterSeconds: waitSeconds,
+  };
 }

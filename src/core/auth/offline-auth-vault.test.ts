@@ -120,7 +120,7 @@ describe('offline sign-in', () => {
     expect(platform.secureStore.values.get(PROFILE_KEY_PREFIX + TEACHER_KEY)).toBe(before);
     const active = await vault.loadActiveSession();
     expect(active?.isOffline).toBe(true);
-    expect(active?.profile.user.full_name).toBe('Adaeze Okafor');
+    expect(active?.profile?.user.full_name).toBe('Adaeze Okafor');
   });
 
   it.each([
@@ -215,8 +215,9 @@ describe('offline sign-in', () => {
     await signInOnline(first.vault);
     const second = vaultFixture();
     await signInOnline(second.vault, { user: { ...TEACHER_JSON, id: 99 } });
-    for (const key of [ACCOUNT_LIST_KEY, PROFILE_KEY_PREFIX + TEACHER_KEY]) {
-      second.platform.secureStore.values.set(key, first.platform.secureStore.values.get(key) ?? '');
+    // Everything of the first device's vault but its master key: profile, list and look-up records.
+    for (const [key, value] of first.platform.secureStore.values) {
+      if (key !== DEVICE_MASTER_KEY_KEY) second.platform.secureStore.values.set(key, value);
     }
     expect((await second.vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.tamperedProfile,
@@ -419,6 +420,11 @@ describe('a failing secure store', () => {
   it('moves values an earlier version left in the clear into the secure store when read', async () => {
     const earlier = vaultFixture();
     await signInOnline(earlier.vault);
+    // What an earlier version kept: the device key, the account list and the profiles.
+    const keptEarlier = [DEVICE_MASTER_KEY_KEY, ACCOUNT_LIST_KEY, PROFILE_KEY_PREFIX + TEACHER_KEY];
+    for (const key of [...earlier.platform.secureStore.values.keys()]) {
+      if (!keptEarlier.includes(key)) earlier.platform.secureStore.values.delete(key);
+    }
     const { platform, vault } = vaultFixture();
     for (const [key, value] of earlier.platform.secureStore.values) {
       platform.preferences.values.set(LEGACY_PREFIX + key, value);
@@ -427,7 +433,9 @@ describe('a failing secure store', () => {
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.authenticated,
     );
-    expect(platform.secureStore.values).toEqual(earlier.platform.secureStore.values);
+    for (const [key, value] of earlier.platform.secureStore.values) {
+      expect(platform.secureStore.values.get(key)).toBe(value);
+    }
     expect([...platform.preferences.values.keys()].some((key) => key.startsWith(LEGACY_PREFIX))).toBe(false);
 
     // While the secure store cannot take them, the earlier copies are used and kept.

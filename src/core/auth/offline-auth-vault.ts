@@ -2,7 +2,7 @@
 // key, with PBKDF2 verifiers made here and device-bound bcrypt verifiers loaded by bulk provisioning.
 import type { Platform } from '../../platform/ports';
 import { AppConfig } from '../models/app-config';
-import { JsonShapeError, isJsonObject, textForm, type JsonValue } from '../models/json-reading';
+import { integerForm, isJsonObject, JsonShapeError, textForm, type JsonValue } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { decodeBase64, encodeBase64 } from '../util/base64';
@@ -14,6 +14,7 @@ import {
   offlineAuthFailure,
   offlineAuthSuccess,
   OfflineAuthStatus,
+  tooManyWrongPasswords,
   type OfflineAuthResult,
 } from './offline-auth-result';
 import {
@@ -29,6 +30,32 @@ import {
   type OfflineUserProfileFields,
   type RememberedAccountSummary,
 } from './offline-user-profile';
+import {
+  addToBucket,
+  bucketKey,
+  bucketOf,
+  encodeBucket,
+  encodeLayout,
+  encodeRemembered,
+  parseBucket,
+  parseLayout,
+  parseRemembered,
+  removeFromBucket,
+  REMEMBERED_ACCOUNTS_KEY,
+  VAULT_LAYOUT_KEY,
+  type IndexBucket,
+  type VaultLayout,
+} from './account-index';
+import {
+  CLOCK_TOLERANCE_SECONDS,
+  decodeGuard,
+  EMPTY_GUARD,
+  encodeGuard,
+  waitAfter,
+  type GuardState,
+  type WrongPasswordRun,
+} from './offline-sign-in-guard';
+import { openTokenWithPassword, sealTokenWithPassword } from './password-sealed-token';
 import { ProtectedStorage, SecureStorageUnavailableError } from './protected-storage';
 import { readProvisionedCredentials, verifyProvisioningManifest } from './provisioning-manifest';
 
@@ -37,6 +64,10 @@ export const PROFILE_KEY_PREFIX = 'pelora_offline_profile_';
 export const DEVICE_MASTER_KEY_KEY = 'pelora_device_hmac_secret_v2';
 export const ACTIVE_ACCOUNT_KEY = 'pelora_active_account_key_v2';
 export const ACTIVE_SESSION_OFFLINE_KEY = 'pelora_active_session_offline_v2';
+/** The latest time seen and the runs of wrong offline passwords, sealed. */
+export const SIGN_IN_GUARD_KEY = 'pelora_offline_sign_in_guard_v1';
+/** A signed-out account's bearer token, sealed under its password. */
+export const SEALED_TOKEN_KEY_PREFIX = 'pelora_offline_token_v1_';
 /** The session controller's saved user and token, cleared with the active session. */
 const AUTH_USER_KEY = 'auth_user';
 const AUTH_TOKEN_KEY = 'auth_token';
@@ -88,11 +119,24 @@ export interface BulkProvisioningPage {
   readonly schoolName: string;
   /** The user records exactly as decoded from the answer. */
   readonly users: readonly JsonValue[];
+  /** Accounts the server has withdrawn ({"id", "role"} each), exactly as decoded; none when absent. */
+  readonly revokedUsers?: readonly JsonValue[];
+  /** Lowercase hexadecimal HMAC-SHA-256 of the revoked list under the device provisioning key. */
+  readonly revokedHmac?: string | null;
 }
 
 export interface ActiveSession {
   readonly isOffline: boolean;
   readonly profile: OfflineUserProfile;
+  readonly refused?: undefined;
+}
+
+/** A saved session that may not be restored (its validity ran out, the clock was set back). */
+export interface RefusedSession {
+  /** The message the user reads. */
+  readonly refused: string;
+  readonly isOffline?: undefined;
+  readonly profile?: undefined;
 }
 
 function failureName(error: unknown): string {
@@ -101,6 +145,61 @@ function failureName(error: unknown): string {
 
 function profileStorageKey(accountKey: string): string {
   return PROFILE_KEY_PREFIX + accountKey;
+}
+
+function sealedTokenKey(accountKey: string): string {
+  return SEALED_TOKEN_KEY_PREFIX + accountKey;
+}
+
+/** The index buckets read for one change, and those it changed, written back together. */
+class BucketSet {
+  readonly #read: (key: string) => Promise<string | null>;
+  readonly #buckets = new Map<string, IndexBucket>();
+  readonly #changed = new Set<string>();
+
+  constructor(read: (key: string) => Promise<string | null>) {
+    this.#read = read;
+  }
+
+  async #bucket(variant: string): Promise<IndexBucket> {
+    const name = bucketOf(variant);
+    let bucket = this.#buckets.get(name);
+    if (bucket === undefined) {
+      bucket = parseBucket(await this.#read(bucketKey(name)));
+      this.#buckets.set(name, bucket);
+    }
+    return bucket;
+  }
+
+  async add(variants: readonly string[], accountKey: string): Promise<void> {
+    for (const variant of variants) {
+      if (addToBucket(await this.#bucket(variant), variant, accountKey)) this.#changed.add(bucketOf(variant));
+    }
+  }
+
+  async remove(variants: readonly string[], accountKey: string): Promise<void> {
+    for (const variant of variants) {
+      if (removeFromBucket(await this.#bucket(variant), variant, accountKey))
+        this.#changed.add(bucketOf(variant));
+    }
+  }
+
+  /** Account keys filed under the variants, in variant order and then order of indexing. */
+  async candidates(variants: readonly string[]): Promise<string[]> {
+    const keys: string[] = [];
+    for (const variant of variants) {
+      for (const key of (await this.#bucket(variant)).get(variant) ?? [])
+        if (!keys.includes(key)) keys.push(key);
+    }
+    return keys;
+  }
+
+  entries(): [string, string][] {
+    return [...this.#changed].map((name) => [
+      bucketKey(name),
+      encodeBucket(this.#buckets.get(name) ?? new Map<string, string[]>()),
+    ]);
+  }
 }
 
 /** Keys in order of first appearance, each item in its text form; anything unreadable is the empty list. */
@@ -145,6 +244,8 @@ export class OfflineAuthVault {
   // Shared by concurrent first uses, so that two callers never create two different keys; dropped
   // again when it fails, so that the next call asks the store afresh.
   #masterKey: Promise<Uint8Array> | undefined;
+  /** The tail of the chain of changes; see #exclusive. */
+  #serial: Promise<unknown> = Promise.resolve();
 
   constructor(options: OfflineAuthVaultOptions) {
     this.#platform = options.platform;
@@ -219,11 +320,19 @@ export class OfflineAuthVault {
     return toHex(hmacSha256(masterKey, utf8Bytes(PROVISIONING_KEY_LABEL)));
   }
 
-  // ---- Account list and profiles -------------------------------------------------------------
+  // ---- Serialised changes ------------------------------------------------------------------
 
-  async #accountList(): Promise<string[]> {
-    return parseAccountList(await this.#storage.read(ACCOUNT_LIST_KEY));
+  /**
+   * Runs one change of the account list, index, remembered accounts or guard record after every
+   * change started before it: each reads what the last one wrote, so none is lost.
+   */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#serial.then(work);
+    this.#serial = run.catch(() => undefined);
+    return run;
   }
+
+  // ---- Account list, index and profiles --------------------------------------------------------
 
   /** Raises when the list cannot be read, so that a caller about to save it does not save a lost list. */
   async #accountListOrFail(): Promise<string[]> {
@@ -232,6 +341,10 @@ export class OfflineAuthVault {
 
   #encodeAccountList(keys: readonly string[]): string {
     return JSON.stringify([...new Set(keys)]);
+  }
+
+  #buckets(): BucketSet {
+    return new BucketSet((key) => this.#storage.read(key));
   }
 
   async #readProfile(accountKey: string): Promise<OfflineUserProfile | null> {
@@ -273,13 +386,117 @@ export class OfflineAuthVault {
     this.#platform.debugLog(`[OfflineAuthVault] ${line}`);
   }
 
+  /**
+   * The layout record; a vault written before the index existed is indexed here once, from its
+   * profiles (the only time the whole vault is read). Raises SecureStorageUnavailableError when the
+   * account list cannot be read, so that nothing is indexed from a list that only looks empty.
+   */
+  #layout(): Promise<VaultLayout> {
+    return this.#exclusive(() => this.#layoutInside());
+  }
+
+  async #layoutInside(): Promise<VaultLayout> {
+    const stored = parseLayout(await this.#storage.readOrFail(VAULT_LAYOUT_KEY));
+    if (stored !== null) return stored;
+    const keys = await this.#accountListOrFail();
+    const buckets = this.#buckets();
+    const remembered: RememberedAccountSummary[] = [];
+    for (const key of keys) {
+      const profile = await this.#readProfile(key);
+      if (profile === null) continue;
+      await buckets.add(profile.identifiers, key);
+      if (profile.account_status === ACCOUNT_STATUS_ACTIVE && !profile.is_bulk_provisioned)
+        remembered.push(summarizeProfile(profile));
+    }
+    const layout: VaultLayout = { accountCount: keys.length };
+    await this.#storage.writeManyOrFail([
+      ...buckets.entries(),
+      [REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)],
+      [VAULT_LAYOUT_KEY, encodeLayout(layout)],
+    ]);
+    if (keys.length > 0) this.#log(`Indexed ${keys.length} offline accounts of an earlier vault.`);
+    return layout;
+  }
+
+  async #remembered(): Promise<RememberedAccountSummary[]> {
+    return parseRemembered(await this.#storage.read(REMEMBERED_ACCOUNTS_KEY));
+  }
+
+  /** The first account, in order of indexing, whose profile signs in under one of the variants. */
+  async #findAccount(variants: readonly string[]): Promise<OfflineUserProfile | null> {
+    for (const key of await this.#buckets().candidates(variants)) {
+      const profile = await this.#readProfile(key);
+      if (profile?.identifiers.some((known) => variants.includes(known))) return profile;
+    }
+    return null;
+  }
+
+  async #scanForAccount(
+    keys: readonly string[],
+    variants: readonly string[],
+  ): Promise<OfflineUserProfile | null> {
+    for (const key of keys) {
+      const profile = await this.#readProfile(key);
+      if (profile?.identifiers.some((known) => variants.includes(known))) return profile;
+    }
+    return null;
+  }
+
+  // ---- Guard: the latest time seen, waits after wrong passwords ----------------------------------
+
+  async #readGuard(masterKey: Uint8Array): Promise<GuardState> {
+    const text = await this.#storage.read(SIGN_IN_GUARD_KEY);
+    const state = decodeGuard(masterKey, text);
+    if (state === null && text !== null)
+      this.#log('Sign-in guard record failed its integrity check; started afresh.');
+    return state ?? EMPTY_GUARD;
+  }
+
+  /**
+   * Moves the latest time seen up to the clock and changes the account's run of wrong passwords.
+   * Answers the state as it was before: its latest time is what the clock is judged against.
+   */
+  #updateGuard(
+    masterKey: Uint8Array,
+    now: number,
+    change?: { accountKey: string; run: (before: WrongPasswordRun | undefined) => WrongPasswordRun | null },
+  ): Promise<GuardState> {
+    return this.#exclusive(async () => {
+      const before = await this.#readGuard(masterKey);
+      const runs = new Map(before.runs);
+      if (change !== undefined) {
+        const next = change.run(runs.get(change.accountKey));
+        if (next === null) runs.delete(change.accountKey);
+        else runs.set(change.accountKey, next);
+      }
+      const latestSeen = Math.max(before.latestSeen, now);
+      const unchanged = change === undefined && latestSeen === before.latestSeen;
+      if (
+        !unchanged &&
+        !(await this.#storage.write(SIGN_IN_GUARD_KEY, encodeGuard(masterKey, { latestSeen, runs })))
+      )
+        this.#log('Sign-in guard record could not be saved.');
+      return before;
+    });
+  }
+
+  /** Notes the clock; a store that refuses only costs the check its newest point. */
+  async #noteTime(): Promise<void> {
+    try {
+      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds());
+    } catch (error) {
+      if (!(error instanceof SecureStorageUnavailableError)) throw error;
+    }
+  }
+
   // ---- Online sign-in and renewal --------------------------------------------------------------
 
   /**
    * Stores a fresh offline profile after an online sign-in (new PBKDF2 salt and verifier, 30 days of
-   * validity), lists the account and makes it the active online session. When the secure store
-   * refuses, the profile is returned unsaved: the online sign-in stands, only offline sign-in for
-   * the account is not yet possible.
+   * validity), lists and indexes the account, keeps its token sealed under the password for after
+   * sign-out, and makes it the active online session. When the secure store refuses, the profile is
+   * returned unsaved: the online sign-in stands, only offline sign-in for the account is not yet
+   * possible.
    */
   async provisionUserSession(signIn: OnlineSignIn): Promise<OfflineUserProfile> {
     const { user } = signIn;
@@ -296,50 +513,90 @@ export class OfflineAuthVault {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       masterKey = null;
     }
-    const stored = await this.#readProfile(accountKey);
-    // Identifiers are not sealed, so they may come from any stored copy; the bcrypt pair is sealed and
-    // is carried only from a profile that verifies.
-    const trusted = masterKey !== null && stored !== null && verifyProfileIntegrity(masterKey, stored);
-    const fields: Omit<OfflineUserProfileFields, 'integrity_mac'> = {
-      account_key: accountKey,
-      user,
-      token: signIn.token,
-      app_config: signIn.appConfig,
-      school_name: signIn.schoolName,
-      school_motto: signIn.schoolMotto,
-      identifiers: mergeIdentifiers(
-        collectUserIdentifiers(user, signIn.typedIdentifier),
-        stored?.identifiers ?? [],
-      ),
-      salt: encodeBase64(salt),
-      verifier: encodeBase64(verifier),
-      iterations: PBKDF2_ITERATIONS,
-      bcrypt_salt: trusted ? stored.bcrypt_salt : null,
-      device_verifier: trusted ? stored.device_verifier : null,
-      is_bulk_provisioned: false,
-      last_online_auth_epoch: now,
-      offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
-      account_status: ACCOUNT_STATUS_ACTIVE,
-    };
-    if (masterKey === null) {
-      this.#log(`Offline profile of ${accountKey} not saved: the device key is unavailable.`);
-      const unsaved = new OfflineUserProfile({ ...fields, integrity_mac: '' });
-      await this.setActiveSession(accountKey, false);
-      return unsaved;
-    }
-    const profile = this.#seal(masterKey, fields);
-    await this.#storage.write(profileStorageKey(accountKey), this.#profileText(profile));
-    try {
-      const keys = await this.#accountListOrFail();
-      if (!keys.includes(accountKey)) keys.push(accountKey);
-      await this.#storage.write(ACCOUNT_LIST_KEY, this.#encodeAccountList(keys));
-    } catch (error) {
-      if (!(error instanceof SecureStorageUnavailableError)) throw error;
-      // Saving a list that could not be read would drop every other account from it.
-      this.#log(`Account list left unchanged: it could not be read.`);
-    }
+    const sealedToken =
+      masterKey !== null && signIn.token !== ''
+        ? sealTokenWithPassword(masterKey, signIn.password, signIn.token, (length) =>
+            this.#platform.randomBytes(length),
+          )
+        : null;
+
+    const profile = await this.#exclusive(async () => {
+      const stored = await this.#readProfile(accountKey);
+      // Identifiers are not sealed, so they may come from any stored copy; the bcrypt pair is sealed
+      // and is carried only from a profile that verifies.
+      const trusted = masterKey !== null && stored !== null && verifyProfileIntegrity(masterKey, stored);
+      const fields: Omit<OfflineUserProfileFields, 'integrity_mac'> = {
+        account_key: accountKey,
+        user,
+        token: signIn.token,
+        app_config: signIn.appConfig,
+        school_name: signIn.schoolName,
+        school_motto: signIn.schoolMotto,
+        identifiers: mergeIdentifiers(
+          collectUserIdentifiers(user, signIn.typedIdentifier),
+          stored?.identifiers ?? [],
+        ),
+        salt: encodeBase64(salt),
+        verifier: encodeBase64(verifier),
+        iterations: PBKDF2_ITERATIONS,
+        bcrypt_salt: trusted ? stored.bcrypt_salt : null,
+        device_verifier: trusted ? stored.device_verifier : null,
+        is_bulk_provisioned: false,
+        last_online_auth_epoch: now,
+        offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
+        account_status: ACCOUNT_STATUS_ACTIVE,
+      };
+      if (masterKey === null) {
+        this.#log(`Offline profile of ${accountKey} not saved: the device key is unavailable.`);
+        return new OfflineUserProfile({ ...fields, integrity_mac: '' });
+      }
+      const sealed = this.#seal(masterKey, fields);
+      const entries: [string, string][] = [[profileStorageKey(accountKey), this.#profileText(sealed)]];
+      if (sealedToken !== null) entries.push([sealedTokenKey(accountKey), sealedToken]);
+      try {
+        entries.push(...(await this.#listingEntries(sealed)));
+      } catch (error) {
+        if (!(error instanceof SecureStorageUnavailableError)) throw error;
+        // Saving a list that could not be read would drop every other account from it.
+        this.#log(`Account list left unchanged: it could not be read.`);
+      }
+      try {
+        await this.#storage.writeManyOrFail(entries);
+      } catch (error) {
+        if (!(error instanceof SecureStorageUnavailableError)) throw error;
+      }
+      return sealed;
+    });
+    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now);
     await this.setActiveSession(accountKey, false);
     return profile;
+  }
+
+  /** The list, index, remembered-account and layout entries that list a profile signed in here. */
+  async #listingEntries(profile: OfflineUserProfile): Promise<[string, string][]> {
+    const layout = await this.#layoutInside();
+    const keys = await this.#accountListOrFail();
+    const listed = keys.includes(profile.account_key);
+    if (!listed) keys.push(profile.account_key);
+    const buckets = this.#buckets();
+    await buckets.add(profile.identifiers, profile.account_key);
+    const remembered = (await this.#remembered()).filter((item) => item.accountKey !== profile.account_key);
+    remembered.push(summarizeProfile(profile));
+    return [
+      ...(listed ? [] : [[ACCOUNT_LIST_KEY, this.#encodeAccountList(keys)] as [string, string]]),
+      ...buckets.entries(),
+      [REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)],
+      [VAULT_LAYOUT_KEY, encodeLayout({ accountCount: listed ? layout.accountCount : keys.length })],
+    ];
+  }
+
+  /** An online sign-in proves the password: the account's run of wrong offline passwords ends. */
+  async #clearWrongPasswords(masterKey: Uint8Array, accountKey: string, now: number): Promise<void> {
+    try {
+      await this.#updateGuard(masterKey, now, { accountKey, run: () => null });
+    } catch (error) {
+      if (!(error instanceof SecureStorageUnavailableError)) throw error;
+    }
   }
 
   /**
@@ -352,26 +609,39 @@ export class OfflineAuthVault {
     const { user } = metadata;
     const accountKey = accountKeyFor(user);
     try {
-      const existing = await this.#readProfile(accountKey);
-      if (existing === null) return;
-      const masterKey = await this.#deviceMasterKey();
-      if (!verifyProfileIntegrity(masterKey, existing)) {
-        this.#log(`Offline profile of ${accountKey} failed its integrity check; not renewed.`);
-        return;
-      }
-      const now = this.#nowSeconds();
-      const renewed = this.#seal(masterKey, {
-        ...existing,
-        user,
-        app_config: metadata.appConfig,
-        school_name: metadata.schoolName,
-        school_motto: metadata.schoolMotto,
-        identifiers: mergeIdentifiers(existing.identifiers, collectUserIdentifiers(user, user.username)),
-        last_online_auth_epoch: now,
-        offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
-        account_status: ACCOUNT_STATUS_ACTIVE,
+      const renewedAny = await this.#exclusive(async () => {
+        const existing = await this.#readProfile(accountKey);
+        if (existing === null) return false;
+        const masterKey = await this.#deviceMasterKey();
+        if (!verifyProfileIntegrity(masterKey, existing)) {
+          this.#log(`Offline profile of ${accountKey} failed its integrity check; not renewed.`);
+          return false;
+        }
+        const now = this.#nowSeconds();
+        const renewed = this.#seal(masterKey, {
+          ...existing,
+          user,
+          app_config: metadata.appConfig,
+          school_name: metadata.schoolName,
+          school_motto: metadata.schoolMotto,
+          identifiers: mergeIdentifiers(existing.identifiers, collectUserIdentifiers(user, user.username)),
+          last_online_auth_epoch: now,
+          offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
+          account_status: ACCOUNT_STATUS_ACTIVE,
+        });
+        const entries: [string, string][] = [[profileStorageKey(accountKey), this.#profileText(renewed)]];
+        const buckets = this.#buckets();
+        await buckets.add(renewed.identifiers, accountKey);
+        entries.push(...buckets.entries());
+        if (!renewed.is_bulk_provisioned) {
+          const remembered = (await this.#remembered()).filter((item) => item.accountKey !== accountKey);
+          remembered.push(summarizeProfile(renewed));
+          entries.push([REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)]);
+        }
+        await this.#storage.writeManyOrFail(entries);
+        return true;
       });
-      await this.#storage.write(profileStorageKey(accountKey), this.#profileText(renewed));
+      if (renewedAny) await this.#noteTime();
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       // The session check itself succeeded; the profile keeps its old validity until the next one.
@@ -380,36 +650,38 @@ export class OfflineAuthVault {
 
   // ---- Offline sign-in ---------------------------------------------------------------------
 
-  /** Checks, in order: any account, the account, its integrity, status, validity, then the password. */
+  /**
+   * Checks, in order: any account, the account, its integrity, status, the clock, validity, a wait
+   * earned by wrong passwords, then the password.
+   */
   async authenticateOffline(identifier: string, password: string): Promise<OfflineAuthResult> {
     try {
       return await this.#authenticateOffline(identifier, password);
     } catch (error) {
-      // Only faults get here (the random source, the preferences store): the profile cannot be
-      // checked now, and it is kept; the advice to sign in online holds.
+      // Only faults get here (the random source, the preferences store, an unreadable list): the
+      // profile cannot be checked now, and it is kept; the advice to sign in online holds.
       this.#log(`Offline sign-in could not be completed (${failureName(error)}).`);
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
   }
 
   async #authenticateOffline(identifier: string, password: string): Promise<OfflineAuthResult> {
-    const keys = await this.#accountList();
-    if (keys.length === 0) return offlineAuthFailure(OfflineAuthStatus.noProvisionedAccounts);
-
     const variants = normalizeIdentifierVariants(identifier);
-    let listKey: string | null = null;
-    let profile: OfflineUserProfile | null = null;
-    if (variants.length > 0) {
-      for (const key of keys) {
-        const candidate = await this.#readProfile(key);
-        if (candidate !== null && candidate.identifiers.some((known) => variants.includes(known))) {
-          listKey = key;
-          profile = candidate;
-          break;
-        }
-      }
+    let profile: OfflineUserProfile | null;
+    try {
+      const layout = await this.#layout();
+      if (layout.accountCount === 0) return offlineAuthFailure(OfflineAuthStatus.noProvisionedAccounts);
+      profile = variants.length === 0 ? null : await this.#findAccount(variants);
+    } catch (error) {
+      if (!(error instanceof SecureStorageUnavailableError)) throw error;
+      // The index cannot be read or built while the store refuses; what can still be read (copies
+      // an earlier version kept) is searched the slow way, and an unreadable list names nobody.
+      const keys = parseAccountList(await this.#storage.read(ACCOUNT_LIST_KEY));
+      if (keys.length === 0) return offlineAuthFailure(OfflineAuthStatus.noProvisionedAccounts);
+      profile = variants.length === 0 ? null : await this.#scanForAccount(keys, variants);
     }
-    if (listKey === null || profile === null) return offlineAuthFailure(OfflineAuthStatus.unknownAccount);
+    if (profile === null) return offlineAuthFailure(OfflineAuthStatus.unknownAccount);
+    const accountKey = profile.account_key;
 
     let masterKey: Uint8Array;
     try {
@@ -420,17 +692,28 @@ export class OfflineAuthVault {
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
     if (!verifyProfileIntegrity(masterKey, profile)) {
-      this.#log(`Offline profile of ${listKey} failed its integrity check and was removed.`);
-      await this.removeAccount(listKey);
+      this.#log(`Offline profile of ${accountKey} failed its integrity check and was removed.`);
+      await this.removeAccount(accountKey);
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
     if (profile.account_status.toLowerCase() !== ACCOUNT_STATUS_ACTIVE) {
       return offlineAuthFailure(OfflineAuthStatus.accountSuspended);
     }
+
+    const clock = this.#nowSeconds();
+    const guard = await this.#updateGuard(masterKey, clock);
+    if (clock + CLOCK_TOLERANCE_SECONDS < guard.latestSeen) {
+      return offlineAuthFailure(OfflineAuthStatus.clockBehind);
+    }
+    // Validity and waits are judged against the latest time seen: a clock set back within the
+    // tolerance buys nothing.
+    const now = Math.max(clock, guard.latestSeen);
     const expiry = profile.offline_expiry_epoch;
-    if (expiry > 0 && expiry < this.#nowSeconds()) {
+    if (expiry > 0 && expiry < now) {
       return offlineAuthFailure(OfflineAuthStatus.expiredOfflineSession);
     }
+    const run = guard.runs.get(accountKey);
+    if (run !== undefined && run.waitUntil > now) return tooManyWrongPasswords(run.waitUntil - now);
 
     let matches = this.#pbkdf2Matches(profile, password);
     const bcryptSalt = profile.bcrypt_salt ?? '';
@@ -439,15 +722,64 @@ export class OfflineAuthVault {
       const provisioningKey = await this.getOrCreateDeviceProvisioningKey();
       matches = BcryptVerifier.verifyDeviceBoundBcrypt(bcryptSalt, provisioningKey, deviceVerifier, password);
     }
-    if (!matches) return offlineAuthFailure(OfflineAuthStatus.invalidPassword);
+    if (!matches) return this.#wrongPassword(masterKey, accountKey, now);
+    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock);
 
+    const signedIn = await this.#withRecoveredToken(masterKey, profile, password);
     try {
-      await this.setActiveSession(profile.account_key, true);
+      await this.setActiveSession(accountKey, true);
     } catch (error) {
       // The password is proven; the session holds for this run and is not restored at the next start.
       this.#log(`Active session could not be recorded (${failureName(error)}).`);
     }
-    return offlineAuthSuccess(profile);
+    return offlineAuthSuccess(signedIn);
+  }
+
+  async #wrongPassword(masterKey: Uint8Array, accountKey: string, now: number): Promise<OfflineAuthResult> {
+    let wait = 0;
+    try {
+      await this.#updateGuard(masterKey, now, {
+        accountKey,
+        run: (before) => {
+          const failures = (before?.failures ?? 0) + 1;
+          wait = waitAfter(failures);
+          return { failures, waitUntil: wait > 0 ? now + wait : 0 };
+        },
+      });
+    } catch (error) {
+      if (!(error instanceof SecureStorageUnavailableError)) throw error;
+    }
+    return wait > 0 ? tooManyWrongPasswords(wait) : offlineAuthFailure(OfflineAuthStatus.invalidPassword);
+  }
+
+  /**
+   * The profile with its bearer token: the one sealed under the password at sign-out when the
+   * profile holds none. A token from before sealing existed is sealed now, so that sign-out keeps it.
+   */
+  async #withRecoveredToken(
+    masterKey: Uint8Array,
+    profile: OfflineUserProfile,
+    password: string,
+  ): Promise<OfflineUserProfile> {
+    const key = sealedTokenKey(profile.account_key);
+    const sealed = await this.#storage.read(key);
+    if (profile.token !== '') {
+      if (sealed === null) {
+        const text = sealTokenWithPassword(masterKey, password, profile.token, (length) =>
+          this.#platform.randomBytes(length),
+        );
+        if (!(await this.#storage.write(key, text)))
+          this.#log('Token could not be sealed for after sign-out.');
+      }
+      return profile;
+    }
+    const token = sealed === null ? null : openTokenWithPassword(masterKey, password, sealed);
+    if (token === null || token === '') return profile;
+    const restored = new OfflineUserProfile({ ...profile, token });
+    await this.#exclusive(() =>
+      this.#storage.write(profileStorageKey(profile.account_key), this.#profileText(restored)),
+    );
+    return restored;
   }
 
   #pbkdf2Matches(profile: OfflineUserProfile, password: string): boolean {
@@ -467,10 +799,11 @@ export class OfflineAuthVault {
   }
 
   /**
-   * The active session when its profile exists, is active and verifies; null otherwise. The expiry
-   * is not checked here and nothing is removed.
+   * The active session when its profile exists, is active and verifies; null otherwise. A session
+   * whose offline validity has run out, or found with the clock set behind the latest time seen, is
+   * refused and closed (its saved values and token go, the profile stays).
    */
-  async loadActiveSession(): Promise<ActiveSession | null> {
+  async loadActiveSession(): Promise<ActiveSession | RefusedSession | null> {
     try {
       const accountKey = await this.#platform.preferences.getString(ACTIVE_ACCOUNT_KEY);
       if (accountKey === null || accountKey === '') return null;
@@ -478,16 +811,33 @@ export class OfflineAuthVault {
       const profile = await this.#readProfile(accountKey);
       if (profile === null || profile.account_status !== ACCOUNT_STATUS_ACTIVE) return null;
       const masterKey = await this.#deviceMasterKey();
-      return verifyProfileIntegrity(masterKey, profile) ? { isOffline, profile } : null;
+      if (!verifyProfileIntegrity(masterKey, profile)) return null;
+      const clock = this.#nowSeconds();
+      const guard = await this.#updateGuard(masterKey, clock);
+      let refusal: OfflineAuthStatus | null = null;
+      if (clock + CLOCK_TOLERANCE_SECONDS < guard.latestSeen) refusal = OfflineAuthStatus.clockBehind;
+      else {
+        const expiry = profile.offline_expiry_epoch;
+        if (expiry > 0 && expiry < Math.max(clock, guard.latestSeen))
+          refusal = OfflineAuthStatus.expiredOfflineSession;
+      }
+      if (refusal === null) return { isOffline, profile };
+      await this.clearActiveSessionOnly();
+      return { refused: offlineAuthFailure(refusal).message };
     } catch (error) {
       this.#log(`Active session could not be restored (${failureName(error)}).`);
       return null;
     }
   }
 
-  /** Forgets the active session and the saved token; the offline profiles stay. */
+  /**
+   * Forgets the active session and the saved token. The account's profile stays without its token:
+   * the copy sealed under the password is the only one left, for the owner's next sign-in.
+   */
   async clearActiveSessionOnly(): Promise<void> {
     const preferences = this.#platform.preferences;
+    const accountKey = await preferences.getString(ACTIVE_ACCOUNT_KEY);
+    if (accountKey !== null && accountKey !== '') await this.#dropProfileToken(accountKey);
     await preferences.remove(ACTIVE_ACCOUNT_KEY);
     await preferences.remove(ACTIVE_SESSION_OFFLINE_KEY);
     await preferences.remove(AUTH_USER_KEY);
@@ -496,18 +846,24 @@ export class OfflineAuthVault {
     await preferences.remove(AUTH_TOKEN_KEY);
   }
 
+  /** The token is not covered by the MAC, so the profile keeps its seal without it. */
+  async #dropProfileToken(accountKey: string): Promise<void> {
+    await this.#exclusive(async () => {
+      const profile = await this.#readProfile(accountKey);
+      if (profile === null || profile.token === '') return;
+      const cleared = new OfflineUserProfile({ ...profile, token: '' });
+      if (!(await this.#storage.write(profileStorageKey(accountKey), this.#profileText(cleared))))
+        this.#log(`Token of ${accountKey} could not be removed from its profile.`);
+    });
+  }
+
   // ---- Accounts ----------------------------------------------------------------------------
 
   /** Active accounts that have signed in online here, most recent online contact first. */
   async getRememberedAccounts(): Promise<RememberedAccountSummary[]> {
     try {
-      const summaries: RememberedAccountSummary[] = [];
-      for (const key of await this.#accountList()) {
-        const profile = await this.#readProfile(key);
-        if (profile === null || profile.account_status !== ACCOUNT_STATUS_ACTIVE) continue;
-        if (profile.is_bulk_provisioned) continue;
-        summaries.push(summarizeProfile(profile));
-      }
+      await this.#layout();
+      const summaries = await this.#remembered();
       return summaries.sort((a, b) => b.lastOnlineAuthEpoch - a.lastOnlineAuthEpoch);
     } catch (error) {
       this.#log(`Remembered accounts could not be read (${failureName(error)}).`);
@@ -518,59 +874,102 @@ export class OfflineAuthVault {
   /** The number of accounts in the account list; 0 when it cannot be read. */
   async getProvisionedAccountsCount(): Promise<number> {
     try {
-      return (await this.#accountList()).length;
+      return (await this.#layout()).accountCount;
     } catch (error) {
       this.#log(`Account list could not be read (${failureName(error)}).`);
       return 0;
     }
   }
 
-  /** Deletes the account's profile and takes it off the account list. */
-  async removeAccount(accountKey: string): Promise<void> {
-    await this.#storage.delete(profileStorageKey(accountKey));
+  /** Deletes the account's profile and takes it off the account list, the index and the login list. */
+  removeAccount(accountKey: string): Promise<void> {
+    return this.#exclusive(() => this.#removeAccounts([accountKey]));
+  }
+
+  async #removeAccounts(accountKeys: readonly string[]): Promise<void> {
+    const buckets = this.#buckets();
+    for (const accountKey of accountKeys) {
+      const profile = await this.#readProfile(accountKey);
+      if (profile !== null) await buckets.remove(profile.identifiers, accountKey);
+      await this.#storage.delete(profileStorageKey(accountKey));
+      await this.#storage.delete(sealedTokenKey(accountKey));
+    }
     let keys: string[];
+    let layout: VaultLayout;
     try {
+      layout = await this.#layoutInside();
       keys = await this.#accountListOrFail();
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       // The profile is gone, so a key left on an unreadable list names nothing and is skipped.
       return;
     }
-    if (!keys.includes(accountKey)) return;
-    await this.#storage.write(
-      ACCOUNT_LIST_KEY,
-      this.#encodeAccountList(keys.filter((key) => key !== accountKey)),
-    );
+    const gone = new Set(accountKeys);
+    const left = keys.filter((key) => !gone.has(key));
+    const remembered = await this.#remembered();
+    const rememberedLeft = remembered.filter((item) => !gone.has(item.accountKey));
+    const entries: [string, string][] = buckets.entries();
+    if (left.length !== keys.length) {
+      entries.push([ACCOUNT_LIST_KEY, this.#encodeAccountList(left)]);
+      entries.push([VAULT_LAYOUT_KEY, encodeLayout({ ...layout, accountCount: left.length })]);
+    }
+    if (rememberedLeft.length !== remembered.length)
+      entries.push([REMEMBERED_ACCOUNTS_KEY, encodeRemembered(rememberedLeft)]);
+    await this.#storage.writeManyOrFail(entries);
   }
 
-  /** Removes every account, in list order, that signs in under any variant of the identifier. */
+  /** Removes every account, in order of indexing, that signs in under any variant of the identifier. */
   async markAccountSuspendedByIdentifier(identifier: string): Promise<void> {
     const variants = normalizeIdentifierVariants(identifier);
     if (variants.length === 0) return;
-    for (const key of await this.#accountList()) {
-      const profile = await this.#readProfile(key);
-      if (profile?.identifiers.some((known) => variants.includes(known))) await this.removeAccount(key);
-    }
+    await this.#exclusive(async () => {
+      await this.#layoutInside();
+      const matching: string[] = [];
+      for (const key of await this.#buckets().candidates(variants)) {
+        const profile = await this.#readProfile(key);
+        if (profile?.identifiers.some((known) => variants.includes(known))) matching.push(key);
+      }
+      if (matching.length > 0) await this.#removeAccounts(matching);
+    });
   }
 
   // ---- Bulk provisioning -------------------------------------------------------------------
 
   /**
-   * Stores one page of the server's offline sign-in records and returns how many accounts it stored.
-   * Raises ProvisioningManifestError when the page's manifest does not verify (nothing of the page is
-   * stored) and SecureStorageUnavailableError when the store fails: a run that stored nothing must not
-   * be reported, or timestamped, as complete.
+   * Stores one page of the server's offline sign-in records in one transaction, removes the
+   * accounts the page revokes, and returns how many accounts it stored. Raises
+   * ProvisioningManifestError when the page's manifest or its revocation HMAC does not verify
+   * (nothing of the page is stored or removed) and SecureStorageUnavailableError when the store
+   * fails: a run that stored nothing must not be reported, or timestamped, as complete.
    */
   async provisionBulkUsersFromServer(page: BulkProvisioningPage): Promise<number> {
     const { users } = page;
-    if (users.length === 0) return 0;
+    const revoked = page.revokedUsers ?? [];
+    if (users.length === 0 && revoked.length === 0) return 0;
     const provisioningKey = await this.getOrCreateDeviceProvisioningKey();
-    verifyProvisioningManifest(provisioningKey, users, page.manifestHmac, (line) =>
-      this.#platform.debugLog(line),
-    );
-
+    const log = (line: string) => this.#platform.debugLog(line);
+    if (users.length > 0) verifyProvisioningManifest(provisioningKey, users, page.manifestHmac, log);
+    if (revoked.length > 0)
+      verifyProvisioningManifest(provisioningKey, revoked, page.revokedHmac ?? null, log);
     const masterKey = await this.#deviceMasterKey();
-    const accountKeys = new Set(await this.#accountListOrFail());
+    const stored = await this.#exclusive(() => this.#storePage(page, masterKey));
+    await this.#noteTime();
+    return stored;
+  }
+
+  async #storePage(page: BulkProvisioningPage, masterKey: Uint8Array): Promise<number> {
+    const layout = await this.#layoutInside();
+    const listed = await this.#accountListOrFail();
+    const accountKeys = new Set(listed);
+    const revokedKeys = this.#revokedAccountKeys(page.revokedUsers ?? []).filter((key) =>
+      accountKeys.has(key),
+    );
+    if (revokedKeys.length > 0) {
+      await this.#removeAccounts(revokedKeys);
+      for (const key of revokedKeys) accountKeys.delete(key);
+      this.#log(`Removed ${revokedKeys.length} offline accounts the school server revoked.`);
+    }
+
     const now = this.#nowSeconds();
     const roleConfigs = new Map<string, AppConfig>();
     const roleConfig = (role: string): AppConfig => {
@@ -592,8 +991,11 @@ export class OfflineAuthVault {
       return config;
     };
 
+    const buckets = this.#buckets();
+    const entries: [string, string][] = [];
+    const rememberedChanges = new Map<string, RememberedAccountSummary>();
     let stored = 0;
-    for (const record of users) {
+    for (const record of page.users) {
       if (!isJsonObject(record)) continue;
       let user: UserModel;
       try {
@@ -607,7 +1009,10 @@ export class OfflineAuthVault {
       if (credentials.pbkdf2 === null && credentials.bcrypt === null) continue;
 
       const accountKey = accountKeyFor(user);
-      const existing = await this.#readTrustedProfile(accountKey, masterKey, true);
+      // Only a listed account can have a profile worth carrying from; a new device reads none.
+      const existing = accountKeys.has(accountKey)
+        ? await this.#readTrustedProfile(accountKey, masterKey, true)
+        : null;
       const profile = this.#seal(masterKey, {
         account_key: accountKey,
         user,
@@ -629,11 +1034,36 @@ export class OfflineAuthVault {
         offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
         account_status: ACCOUNT_STATUS_ACTIVE,
       });
-      await this.#storage.writeOrFail(profileStorageKey(accountKey), this.#profileText(profile));
+      entries.push([profileStorageKey(accountKey), this.#profileText(profile)]);
+      await buckets.add(profile.identifiers, accountKey);
+      if (!profile.is_bulk_provisioned) rememberedChanges.set(accountKey, summarizeProfile(profile));
       accountKeys.add(accountKey);
       stored++;
     }
-    await this.#storage.writeOrFail(ACCOUNT_LIST_KEY, this.#encodeAccountList([...accountKeys]));
+    const keys = [...accountKeys];
+    entries.push(...buckets.entries());
+    entries.push([ACCOUNT_LIST_KEY, this.#encodeAccountList(keys)]);
+    entries.push([VAULT_LAYOUT_KEY, encodeLayout({ ...layout, accountCount: keys.length })]);
+    if (rememberedChanges.size > 0) {
+      const remembered = (await this.#remembered()).map(
+        (item) => rememberedChanges.get(item.accountKey) ?? item,
+      );
+      entries.push([REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)]);
+    }
+    await this.#storage.writeManyOrFail(entries);
     return stored;
+  }
+
+  /** The account keys of the revoked list; an entry without an id or role names nobody. */
+  #revokedAccountKeys(revoked: readonly JsonValue[]): string[] {
+    const keys: string[] = [];
+    for (const entry of revoked) {
+      if (!isJsonObject(entry)) continue;
+      const id = integerForm(entry['id']);
+      const role = textForm(entry['role']);
+      if (id === null || id <= 0 || role === null || role === '') continue;
+      keys.push(accountKeyFor({ id, role }));
+    }
+    return keys;
   }
 }

@@ -98,6 +98,20 @@ export class ProtectedStorage {
     }
   }
 
+  /** Stores every entry in one transaction of the secure store, or none and raises. */
+  async writeManyOrFail(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.#secure.writeMany(entries);
+    } catch (error) {
+      const first = entries[0]?.[0] ?? '';
+      this.#log(
+        `[OfflineAuthVault] Secure storage could not write "${first}" and ${entries.length - 1} more (${failureName(error)})`,
+      );
+      throw new SecureStorageUnavailableError('write', first, { cause: error });
+    }
+  }
+
   /** Removes the key from the secure store and any earlier copy from the preferences store. */
   async delete(key: string): Promise<void> {
     try {

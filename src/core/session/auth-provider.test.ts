@@ -34,6 +34,11 @@ class CountingTransport extends FetchHttpTransport {
 class StartedSyncs implements SessionSync {
   count = 0;
   mayProvision: () => boolean = () => false;
+  /** Every account the controller named as signed in, in order; null for nobody. */
+  readonly activeAccounts: (string | null)[] = [];
+  setActiveAccount(accountKey: string | null): void {
+    this.activeAccounts.push(accountKey);
+  }
   syncAll(): Promise<boolean> {
     this.count++;
     return Promise.resolve(true);
@@ -305,6 +310,62 @@ describe('against the reference server', () => {
       `${api}/auth.php?action=me`,
       `${api}/app_config.php`,
     ]);
+  });
+});
+
+describe('the signed-in account on a shared device', () => {
+  let server: RunningServer;
+  let api: string;
+  beforeAll(async () => {
+    server = await startServer();
+    api = `${server.base}/api`;
+  });
+  afterAll(() => server.close());
+
+  it('is named to the sync service at every sign-in, restore and sign-out', async () => {
+    const device = newDevice(api, { testHost: false });
+    const online = await openSession(device);
+    expect(await online.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    const key = `teacher:${online.auth.user?.id}`;
+    await online.auth.logout();
+    device.platform.connectivity.set(['none']);
+    expect(await online.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    expect(online.syncs.activeAccounts).toEqual([key, null, key]);
+    online.auth.dispose();
+
+    const restored = await openSession(device);
+    expect(restored.auth.isAuthenticated).toBe(true);
+    expect(restored.syncs.activeAccounts).toEqual([key]);
+  });
+
+  it('restores no offline session past its validity, and says why', async () => {
+    const device = newDevice(api, { testHost: false });
+    const first = await openSession(device);
+    expect(await first.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    await first.auth.logout();
+    device.platform.connectivity.set(['none']);
+    expect(await first.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    first.auth.dispose();
+
+    device.clock.ms = START + 30 * DAY + 1000;
+    const later = await openSession(device);
+    expect(later.auth.isAuthenticated).toBe(false);
+    expect(later.auth.errorMessage).toBe(OFFLINE_AUTH_MESSAGES.expiredOfflineSession);
+    expect(later.syncs.activeAccounts).toEqual([]);
+    expect(later.api.token).toBeNull();
+  });
+
+  it('shows the wait after five wrong offline passwords', async () => {
+    const device = newDevice(api, { testHost: false });
+    const first = await openSession(device);
+    expect(await first.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    await first.auth.logout();
+    device.platform.connectivity.set(['none']);
+    for (let i = 0; i < 5; i++) await first.auth.login('teacher', 'not the password');
+    expect(first.auth.errorMessage).toBe(
+      'Too many wrong passwords for this account. Please wait 30 seconds before trying again, or connect to the internet to sign in.',
+    );
+    expect(await first.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(false);
   });
 });
 

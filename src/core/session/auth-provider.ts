@@ -82,7 +82,7 @@ export type SessionVault = Pick<
 
 export type SessionDatabase = Pick<OfflineDatabase, 'cacheTeacherAssignments'>;
 
-export type SessionSync = Pick<SyncService, 'syncAll' | 'setProvisioningPermission'>;
+export type SessionSync = Pick<SyncService, 'syncAll' | 'setProvisioningPermission' | 'setActiveAccount'>;
 
 export type SessionPlatform = Pick<
   Platform,
@@ -203,8 +203,15 @@ export class AuthProvider extends ChangeNotifier {
       const active = await this.#vault.loadActiveSession();
       // A sign-in that finished meanwhile is newer than anything saved.
       if (epoch !== this.#sessionEpoch) return;
+      if (active?.refused !== undefined) {
+        // The vault closed the session; the saved values went with it, so nothing below restores it.
+        this.errorMessage = active.refused;
+        this.#notify();
+        return;
+      }
       if (active !== null) {
         this.#applyProfile(active.profile, active.isOffline);
+        this.#sync.setActiveAccount(active.profile.account_key);
         this.#notify();
         this.#startRevalidation();
         return;
@@ -228,6 +235,7 @@ export class AuthProvider extends ChangeNotifier {
       this.appConfig = this.#readSavedConfig(configText);
       this.appConfig ??= AppConfig.defaultForRole(user.role, this.schoolName, this.schoolMotto);
       this.#sessionEpoch++;
+      this.#sync.setActiveAccount(accountKeyOf(user));
       this.#notify();
       this.#startRevalidation();
     } catch (error) {
@@ -351,6 +359,7 @@ export class AuthProvider extends ChangeNotifier {
     this.schoolMotto = schoolMotto;
     this.appConfig = appConfig;
     this.#sessionEpoch++;
+    this.#sync.setActiveAccount(accountKeyOf(user));
     await this.refreshRememberedAccounts();
     this.isLoading = false;
     this.#notify();
@@ -382,6 +391,7 @@ export class AuthProvider extends ChangeNotifier {
       this.#log(`Offline session could not be saved: ${this.#redact(errorText(error), password)}`);
     }
     this.#applyProfile(profile, true);
+    this.#sync.setActiveAccount(profile.account_key);
     this.errorMessage = null;
     this.isLoading = false;
     this.#notify();
@@ -514,6 +524,7 @@ export class AuthProvider extends ChangeNotifier {
     this.errorMessage = null;
     this.#api.token = null;
     this.#sessionEpoch++;
+    this.#sync.setActiveAccount(null);
     try {
       await this.#vault.clearActiveSessionOnly();
       await this.#removeSavedToken();

@@ -61,13 +61,27 @@ function pageNumber(request: RecordedRequest): number {
 function page(
   request: RecordedRequest,
   users: Record<string, unknown>[],
-  options: { hasMore?: boolean; serverTimestamp?: number; signedText?: (users: unknown[]) => string } = {},
+  options: {
+    hasMore?: boolean;
+    serverTimestamp?: number;
+    signedText?: (users: unknown[]) => string;
+    remaining?: number;
+    /** Revoked accounts and, unless given, their HMAC over the compact text sent. */
+    revoked?: { users: unknown[]; hmac?: string };
+  } = {},
 ): Reply {
   const deviceKey = String(request.headers['x-device-key']);
   const usersText = JSON.stringify(users);
   const signed = options.signedText ? options.signedText(users) : usersText;
+  let extra = options.remaining === undefined ? '' : `"remaining":${options.remaining},`;
+  if (options.revoked) {
+    const revokedText = JSON.stringify(options.revoked.users);
+    extra +=
+      `"revoked_users":${revokedText},` +
+      `"revoked_hmac":"${options.revoked.hmac ?? hmacHex(deviceKey, revokedText)}",`;
+  }
   const body =
-    `{"success":true,"users":${usersText},"has_more":${options.hasMore === true},` +
+    `{"success":true,"users":${usersText},"has_more":${options.hasMore === true},${extra}` +
     `"server_timestamp":${options.serverTimestamp ?? 1_780_000_500},` +
     `"school_branding":{"school_name":"Demo School","school_motto":"Knowledge"},` +
     `"academic_context":{"active_session_id":"2","active_term_id":3,"active_session_name":"2026/2027","active_term_name":"Second Term"},` +
@@ -144,32 +158,109 @@ describe('provisionAllUsersOffline', () => {
     expect(await rig.vault.getProvisionedAccountsCount()).toBe(0);
   });
 
-  it('asks for 25 pages at most and then completes normally', async () => {
-    let id = 100;
-    rig.server.on('provision_users', (request) =>
-      page(request, [provisionedUser(id++, 'pw')], {
-        hasMore: true,
-        serverTimestamp: 1_780_000_000 + pageNumber(request),
-      }),
-    );
+  it('asks for 25 pages a run, says how many remain, and the next runs carry on until all are covered', async () => {
+    const lastPage = 30;
+    rig.server.on('provision_users', (request) => {
+      const number = pageNumber(request);
+      return page(request, [provisionedUser(100 + number, `pw-${number}`)], {
+        hasMore: number < lastPage,
+        remaining: lastPage - number,
+        serverTimestamp: 1_780_000_000 + number,
+      });
+    });
+    const asked = () =>
+      rig.server.requestsFor('provision_users').map((request) => {
+        const query = new URLSearchParams(request.url.split('?')[1]);
+        return `${query.get('page')}@${query.get('since')}`;
+      });
+
     expect(await rig.sync.provisionAllUsersOffline(false)).toBe(25);
-    expect(rig.server.requestsFor('provision_users')).toHaveLength(25);
-    expect(await rig.database.getMeta('last_provision_timestamp')).toBe('1780000025');
-    expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 25 active school accounts.');
+    expect(asked()).toEqual(Array.from({ length: 25 }, (_, i) => `${i + 1}@0`));
+    expect(rig.sync.provisioningMessage).toBe(
+      'Offline login provisioned for 25 active school accounts. 5 more accounts remain; the next run carries on from there.',
+    );
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBeNull();
+    expect((await rig.vault.authenticateOffline('staff126', 'pw-26')).status).toBe(
+      OfflineAuthStatus.unknownAccount,
+    );
+
+    // The next run, incremental as after a sync cycle, resumes the same covering at page 26.
+    expect(await rig.sync.provisionAllUsersOffline(true)).toBe(5);
+    expect(asked().slice(25)).toEqual(['26@0', '27@0', '28@0', '29@0', '30@0']);
+    expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 30 active school accounts.');
+    expect((await rig.vault.authenticateOffline('staff130', 'pw-30')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    // Asked next from the covering's first page, so nothing changed while it ran is skipped.
+    expect(await rig.database.getMeta('last_provision_timestamp')).toBe('1780000001');
+
+    rig.server.on('provision_users', (request) => page(request, []));
+    await rig.sync.provisionAllUsersOffline(true);
+    expect(asked().slice(30)).toEqual(['1@1780000001']);
   });
 
-  it('keeps the pages stored before a failed one, and the old timestamp', async () => {
+  it('keeps the pages stored before a failed one, counts them, and carries on from the failed page', async () => {
     rig.server.on('provision_users', (request) =>
       pageNumber(request) === 1
         ? page(request, [provisionedUser(31, 'pw-a'), provisionedUser(32, 'pw-b')], { hasMore: true })
         : { kind: 'json', status: 500, body: { success: false, message: 'Directory unavailable' } },
     );
     expect(await rig.sync.provisionAllUsersOffline(false)).toBe(2);
-    expect(rig.sync.provisioningMessage).toBe('Offline provisioning status: 0 accounts ready.');
+    expect(rig.sync.provisioningMessage).toBe('Offline provisioning status: 2 accounts ready.');
+    expect(rig.sync.provisionedUsersCount).toBe(2);
     expect(await rig.database.getMeta('last_provision_timestamp')).toBeNull();
     expect((await rig.vault.authenticateOffline('staff31', 'pw-a')).status).toBe(
       OfflineAuthStatus.authenticated,
     );
+
+    rig.server.on('provision_users', (request) => page(request, [provisionedUser(33, 'pw-c')]));
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(1);
+    expect(rig.server.requestsFor('provision_users').map(pageNumber)).toEqual([1, 2, 2]);
+    expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 3 active school accounts.');
+  });
+
+  it('removes the accounts a page revokes, and refuses a revocation whose HMAC does not verify', async () => {
+    rig.server.on('provision_users', (request) =>
+      page(request, [
+        provisionedUser(51, 'pw-51'),
+        provisionedUser(52, 'pw-52'),
+        provisionedUser(53, 'pw-53'),
+      ]),
+    );
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(3);
+
+    rig.server.on('provision_users', (request) =>
+      page(request, [], { revoked: { users: [{ id: 52, role: 'teacher' }], hmac: '00'.repeat(32) } }),
+    );
+    await rig.sync.provisionAllUsersOffline(true);
+    expect(rig.sync.provisioningMessage).toBe('Offline provisioning status: 3 accounts ready.');
+    expect(rig.platform.debugLines.at(-1)).toContain('Provisioning manifest HMAC verification failed.');
+    expect((await rig.vault.authenticateOffline('staff52', 'pw-52')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+
+    rig.server.on('provision_users', (request) =>
+      page(request, [provisionedUser(54, 'pw-54')], {
+        revoked: {
+          users: [
+            { id: 52, role: 'teacher' },
+            { id: 53, role: 'Teacher' },
+          ],
+        },
+      }),
+    );
+    expect(await rig.sync.provisionAllUsersOffline(true)).toBe(1);
+    expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 2 active school accounts.');
+    for (const [name, password, status] of [
+      ['staff52', 'pw-52', OfflineAuthStatus.unknownAccount],
+      ['staff53', 'pw-53', OfflineAuthStatus.unknownAccount],
+      ['staff51', 'pw-51', OfflineAuthStatus.authenticated],
+      ['staff54', 'pw-54', OfflineAuthStatus.authenticated],
+    ] as const) {
+      expect((await rig.vault.authenticateOffline(name, password)).status, name).toBe(status);
+    }
+    const left = [...rig.platform.secureStore.values.keys()].filter((key) => key.includes('teacher:52'));
+    expect(left).toEqual([]);
   });
 
   it('starts no second run while one is in progress', async () => {

@@ -14,6 +14,7 @@ import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation, type ProvisionalRecord } from '../models/sync-operation';
+import { runOfflineProvisioning } from './offline-provisioning-run';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
 import {
@@ -37,12 +38,6 @@ export const SyncStatus = {
 const LOG_PREFIX = '[SyncService] ';
 const PERIODIC_SYNC_MS = 60_000;
 const LAST_SYNC_KEY = 'last_sync_timestamp';
-const LAST_PROVISION_KEY = 'last_provision_timestamp';
-const MAX_PROVISIONING_PAGES = 25;
-const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
-const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
-const DEFAULT_SESSION_NAME = '2026/2027';
-const DEFAULT_TERM_NAME = 'First Term';
 
 type JsonMap = Record<string, unknown>;
 
@@ -121,10 +116,6 @@ function datasetRows(key: string, value: unknown): JsonMap[] {
       throw new Error(`Pulled dataset "${key}" holds an element that is not an object`);
   }
   return value as JsonMap[];
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return textForm(value) ?? fallback;
 }
 
 function describe(error: unknown): string {
@@ -464,43 +455,28 @@ export class SyncService extends ChangeNotifier {
     this.isProvisioning = true;
     this.provisioningMessage = 'Initializing device-bound offline provisioning...';
     this.#notify();
-    let total = 0;
     try {
-      const deviceKey = await this.#vault.getOrCreateDeviceProvisioningKey();
-      const since = incremental ? (integerForm(await this.#database.getMeta(LAST_PROVISION_KEY)) ?? 0) : 0;
-      // Whole seconds, as the server counts them.
-      let serverTime = Math.trunc(this.#platform.now() / 1000);
-      for (let page = 1; page <= MAX_PROVISIONING_PAGES; page++) {
-        this.provisioningMessage = `Provisioning offline user directory (Page ${page})...`;
-        this.#notify();
-        const answer = await this.#api.provisionOfflineUsersPage(deviceKey, page, since);
-        serverTime = integerForm(answer['server_timestamp']) ?? serverTime;
-        const users = Array.isArray(answer['users']) ? answer['users'] : [];
-        const branding = isJsonObject(answer['school_branding']) ? answer['school_branding'] : {};
-        const academic = isJsonObject(answer['academic_context']) ? answer['academic_context'] : {};
-        total += await this.#vault.provisionBulkUsersFromServer({
-          activeSessionId: integerForm(academic['active_session_id']),
-          activeSessionName: textOr(academic['active_session_name'], DEFAULT_SESSION_NAME),
-          activeTermId: integerForm(academic['active_term_id']),
-          activeTermName: textOr(academic['active_term_name'], DEFAULT_TERM_NAME),
-          manifestHmac: textForm(answer['manifest_hmac']),
-          schoolMotto: textOr(branding['school_motto'], DEFAULT_SCHOOL_MOTTO),
-          schoolName: textOr(branding['school_name'], DEFAULT_SCHOOL_NAME),
-          users,
-        });
-        if (answer['has_more'] !== true) break;
-      }
-      await this.#database.setMeta(LAST_PROVISION_KEY, String(serverTime));
-      this.provisionedUsersCount = await this.#vault.getProvisionedAccountsCount();
-      this.provisioningMessage = `Offline login provisioned for ${this.provisionedUsersCount} active school accounts.`;
-    } catch (error) {
-      this.#log(`Offline user provisioning warning: ${describe(error)}`);
-      this.provisioningMessage = `Offline provisioning status: ${this.provisionedUsersCount} accounts ready.`;
+      const outcome = await runOfflineProvisioning(
+        {
+          api: this.#api,
+          vault: this.#vault,
+          database: this.#database,
+          now: () => this.#platform.now(),
+          log: (message) => this.#log(message),
+          show: (message) => {
+            this.provisioningMessage = message;
+            this.#notify();
+          },
+        },
+        incremental,
+      );
+      this.provisionedUsersCount = outcome.accountCount;
+      this.provisioningMessage = outcome.message;
+      return outcome.stored;
     } finally {
       this.isProvisioning = false;
       this.#notify();
     }
-    return total;
   }
 
   dispose(): void {

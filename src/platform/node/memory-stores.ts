@@ -22,6 +22,12 @@ export class MemorySecureStore implements SecureStore {
     return Promise.resolve();
   }
 
+  writeMany(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void> {
+    if (this.failWrites) return Promise.reject(refused('write', entries[0]?.[0] ?? ''));
+    for (const [key, value] of entries) this.values.set(key, value);
+    return Promise.resolve();
+  }
+
   remove(key: string): Promise<void> {
     if (this.failRemovals) return Promise.reject(refused('remove', key));
     this.values.delete(key);

@@ -79,16 +79,28 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    await this.writeMany([[key, value]]);
+  }
+
+  async writeMany(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void> {
+    if (entries.length === 0) return;
     const sealingKey = await this.#sealingKey();
-    const iv = this.#crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.#crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      sealingKey,
-      new TextEncoder().encode(value),
+    // Sealed before the transaction opens: IndexedDB commits a transaction that has no request
+    // pending when control returns to the event loop, so no await may sit between its puts.
+    const sealed = await Promise.all(
+      entries.map(async ([key, value]): Promise<[string, SealedValue]> => {
+        const iv = this.#crypto.getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await this.#crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+          sealingKey,
+          new TextEncoder().encode(value),
+        );
+        return [key, { iv, data }];
+      }),
     );
-    const sealed: SealedValue = { iv, data };
     const transaction = (await this.#openDatabase()).transaction(VALUES, 'readwrite');
-    transaction.objectStore(VALUES).put(sealed, key);
+    const store = transaction.objectStore(VALUES);
+    for (const [key, value] of sealed) store.put(value, key);
     await committed(transaction);
   }
 

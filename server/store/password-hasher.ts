@@ -1,0 +1,124 @@
+import { pbkdf2, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { PBKDF2_ITERATIONS, type PasswordRecord } from './credentials';
+
+const pbkdf2Async = promisify(pbkdf2);
+
+// The worker is plain JavaScript, so it runs the same under tsx, vitest and a compiled build.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const bcrypt = require(workerData.bcryptPath);
+parentPort.on('message', (task) => {
+  let answer;
+  try {
+    if (task.kind === 'hash') answer = { id: task.id, value: bcrypt.hashSync(task.password, bcrypt.genSaltSync(task.cost)) };
+    else {
+      let matches = false;
+      try { matches = bcrypt.compareSync(task.password, task.hash); } catch { matches = false; }
+      answer = { id: task.id, value: matches };
+    }
+  } catch (error) {
+    answer = { id: task.id, error: String(error && error.message || error) };
+  }
+  parentPort.postMessage(answer);
+});
+`;
+
+type Task =
+  { kind: 'hash'; password: string; cost: number } | { kind: 'compare'; password: string; hash: string };
+
+interface Pending {
+  worker: Worker;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * bcrypt on worker threads: a sign-in's hash check takes tens of milliseconds at cost 10, and on
+ * the event loop it would hold up every other request meanwhile. Workers start on first use and
+ * do not keep the process alive.
+ */
+export class PasswordHasher {
+  readonly #size: number;
+  readonly #workers: Worker[] = [];
+  readonly #pending = new Map<number, Pending>();
+  #next = 0;
+  #turn = 0;
+
+  constructor(size = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+    this.#size = size;
+  }
+
+  hash(password: string, cost: number): Promise<string> {
+    return this.#run({ kind: 'hash', password, cost }) as Promise<string>;
+  }
+
+  /** Whether the password matches a bcrypt hash; an unreadable hash matches nothing. */
+  matches(password: string, hash: string): Promise<boolean> {
+    return this.#run({ kind: 'compare', password, hash }) as Promise<boolean>;
+  }
+
+  /** bcrypt hash and PBKDF2 verifier of a new password, computed without blocking. */
+  async passwordRecord(password: string, cost: number): Promise<PasswordRecord> {
+    const salt = randomBytes(32);
+    const [hash, verifier] = await Promise.all([
+      this.hash(password, cost),
+      pbkdf2Async(Buffer.from(password, 'utf8'), salt, PBKDF2_ITERATIONS, 32, 'sha256'),
+    ]);
+    return {
+      password_hash: hash,
+      pbkdf2_salt: salt.toString('base64'),
+      pbkdf2_verifier: verifier.toString('base64'),
+      pbkdf2_iterations: PBKDF2_ITERATIONS,
+    };
+  }
+
+  async close(): Promise<void> {
+    const workers = this.#workers.splice(0);
+    await Promise.all(workers.map((w) => w.terminate()));
+    for (const pending of this.#pending.values()) pending.reject(new Error('The password hasher was closed'));
+    this.#pending.clear();
+  }
+
+  #run(task: Task): Promise<unknown> {
+    const id = ++this.#next;
+    const worker = this.#worker();
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { worker, resolve, reject });
+      worker.postMessage({ ...task, id });
+    });
+  }
+
+  #worker(): Worker {
+    if (this.#workers.length < this.#size) {
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { bcryptPath: createRequire(import.meta.url).resolve('bcryptjs') },
+      });
+      worker.unref();
+      worker.on('message', (answer: { id: number; value?: unknown; error?: string }) => {
+        const pending = this.#pending.get(answer.id);
+        if (!pending) return;
+        this.#pending.delete(answer.id);
+        if (answer.error !== undefined) pending.reject(new Error(answer.error));
+        else pending.resolve(answer.value);
+      });
+      worker.on('error', (error) => {
+        // A dead worker fails what it held; the next task starts a fresh one in its place.
+        const index = this.#workers.indexOf(worker);
+        if (index >= 0) this.#workers.splice(index, 1);
+        for (const [id, pending] of this.#pending) {
+          if (pending.worker !== worker) continue;
+          pending.reject(error);
+          this.#pending.delete(id);
+        }
+      });
+      this.#workers.push(worker);
+      return worker;
+    }
+    return this.#workers[this.#turn++ % this.#workers.length];
+  }
+}
