@@ -49,7 +49,7 @@ const EXPECTED_SCHEMA: Record<string, string> = {
     "sync_status TEXT='synced'",
   sync_queue:
     'id INTEGER*, op_id TEXT!, entity TEXT!, action TEXT!, client_timestamp INTEGER!, data TEXT!, ' +
-    "status TEXT!='pending', error TEXT, retry_count INTEGER=0",
+    "status TEXT!='pending', error TEXT, retry_count INTEGER=0, provisional TEXT",
   metadata: 'key TEXT*, value TEXT',
   teachers:
     'id INTEGER*, teacher_id TEXT, full_name TEXT!, phone TEXT, email TEXT, department TEXT, position TEXT, ' +
