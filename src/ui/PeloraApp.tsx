@@ -1,42 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../core/api/api-client';
-import { AttendanceProvider } from '../core/attendance/attendance-provider';
-import { OfflineDatabase } from '../core/database/offline-database';
-import { currentPlatform } from '../core/platform-binding';
-import { AuthProvider } from '../core/session/auth-provider';
-import { SyncService } from '../core/sync/sync-service';
 import { AppShell } from './AppShell';
 import type { PageNavigator } from './navigation/page-navigator';
 import { LoginScreen } from './screens/auth/LoginScreen';
 import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
 import { AppServicesContext, useAuth, type AppServices, type SessionController } from './state/app-services';
-
-/**
- * The process-wide sync service, database and client, and the root's own session controller and
- * attendance register state.
- */
-export function createAppServices(): AppServices {
-  const auth = AuthProvider.create();
-  let attendance: AttendanceProvider | null = null;
-  return {
-    sync: SyncService.instance,
-    auth,
-    database: OfflineDatabase.instance,
-    api: ApiClient.instance,
-    connectivity: currentPlatform().connectivity,
-    // Made on the first visit to the register, so that its date is the local date of that visit.
-    get attendance() {
-      return (attendance ??= new AttendanceProvider({
-        platform: currentPlatform(),
-        database: OfflineDatabase.instance,
-        sync: SyncService.instance,
-        session: () => auth,
-      }));
-    },
-  };
-}
+import { createAppServices } from './state/create-app-services';
+import { colors } from './theme/colors';
 
 /** The dashboard is home for a user with a token, or one whose session was opened offline. */
 export function showsDashboard(auth: SessionController): boolean {
@@ -133,7 +104,7 @@ function StartingUp() {
         bgcolor: 'primary.main',
       }}
     >
-      <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Starting" />
+      <CircularProgress sx={{ color: colors.white }} aria-label="Starting" />
     </Box>
   );
 }

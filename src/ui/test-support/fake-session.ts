@@ -15,7 +15,11 @@ export interface FakeSessionState {
   rememberedAccounts: RememberedAccountSummary[];
   activeSession: string;
   activeTerm: string;
+  activeSessionId: number;
+  activeTermId: number;
   dynamicMenus: DynamicMenuItem[];
+  /** The keys the user holds; by default those of the user's role. */
+  permissions: ReadonlySet<string> | null;
 }
 
 /**
@@ -33,7 +37,10 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   rememberedAccounts: RememberedAccountSummary[] = [];
   activeSession = '2026/2027';
   activeTerm = 'First Term';
+  activeSessionId = 2;
+  activeTermId = 1;
   dynamicMenus: DynamicMenuItem[] = [];
+  permissions: ReadonlySet<string> | null = null;
 
   readonly logins: Array<[string, string]> = [];
   readonly removed: string[] = [];
@@ -79,6 +86,7 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   }
 
   hasPermission(permission: string): boolean {
+    if (this.permissions !== null) return this.permissions.has(permission);
     return AppConfig.defaultForRole(this.user?.role ?? 'guest').can(permission);
   }
 

@@ -23,18 +23,20 @@ import type { StudentModel } from '../../../core/models/student-model';
 import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
 import { useNotices, type Notices } from '../../notices/notices-context';
 import { Scaffold } from '../../widgets/Scaffold';
-import { useAttendanceProvider, useAttendanceSession } from './attendance-context';
+import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
+import { colors } from '../../theme/colors';
 
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
 
 /** Green is present, amber late, red absent (and any other mark). */
 export const STATUS_COLORS: Readonly<Record<AttendanceStatus, string>> = {
-  present: '#2E7D32',
-  late: '#F59E0B',
-  absent: '#C62828',
+  present: colors.green800,
+  late: colors.amber500,
+  absent: colors.red800,
 };
 
 const STATUS_CHOICES: ReadonlyArray<{ status: AttendanceStatus; letter: string; word: string }> = [
@@ -105,7 +107,7 @@ function StatusDisc({ letter, color }: { letter: string; color: string }) {
         height: 18,
         borderRadius: '50%',
         bgcolor: color,
-        color: '#FFFFFF',
+        color: colors.white,
         fontSize: 11,
         fontWeight: 700,
         display: 'inline-flex',
@@ -174,7 +176,7 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
                 fontSize: 16,
                 border: `${selected ? 2 : 1}px solid ${selected ? color : alpha(color, 0.35)}`,
                 bgcolor: selected ? color : alpha(color, 0.08),
-                color: selected ? '#FFFFFF' : color,
+                color: selected ? colors.white : color,
               }}
             >
               {letter}
@@ -188,8 +190,8 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
 
 /** The daily register: pick a class and a date, mark each student, save the class offline. */
 export function AttendanceScreen() {
-  const register = useAttendanceProvider();
-  const session = useAttendanceSession();
+  const register = useFeatureState(attendanceRegister);
+  const session = useAuth();
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useRef(false);

@@ -34,6 +34,7 @@ import { Scaffold } from '../../widgets/Scaffold';
 import { RoleDashboardScreen } from '../dashboard/RoleDashboardScreen';
 import { ConnectionDiagnosticsSheet } from './ConnectionDiagnosticsSheet';
 import { validateLoginForm, type LoginFieldErrors } from './login-form';
+import { colors } from '../../theme/colors';
 
 /** Asks before an account loses offline sign-in on this device; true only for "Remove". */
 export function removalQuestion(account: RememberedAccountSummary) {
@@ -155,10 +156,10 @@ export function LoginScreen() {
                     alignItems: 'flex-start',
                     p: 1.5,
                     borderRadius: '10px',
-                    bgcolor: '#FEF2F2',
+                    bgcolor: colors.red50,
                     border: 1,
-                    borderColor: '#FECACA',
-                    color: '#B91C1C',
+                    borderColor: colors.red200,
+                    color: colors.red700,
                   }}
                 >
                   <ErrorOutlineRounded fontSize="small" sx={{ mt: '2px' }} />

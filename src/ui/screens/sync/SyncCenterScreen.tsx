@@ -57,8 +57,12 @@ export function SyncCenterScreen() {
   const sync = useSync();
   const notices = useNotices();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
+  // The count the headline shows, read with the list on screen, so the two never disagree; null until
+  // the first read, when the headline names no count at all.
+  const [listedCount, setListedCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);
+  const latestLoad = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -68,22 +72,26 @@ export function SyncCenterScreen() {
   }, []);
 
   const loadQueue = useCallback(async () => {
+    const load = ++latestLoad.current;
     setLoading(true);
     try {
       await sync.refreshPendingCount();
       const pending = await database.getPendingOperations();
-      if (!mounted.current) return;
+      if (!mounted.current || load !== latestLoad.current) return;
       setOperations(pending);
+      setListedCount(sync.pendingCount);
     } catch (error) {
       if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current && load === latestLoad.current) setLoading(false);
     }
   }, [database, sync, notices]);
 
+  // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
+  const pendingCount = sync.pendingCount;
   useEffect(() => {
     void loadQueue();
-  }, [loadQueue]);
+  }, [loadQueue, pendingCount]);
 
   /** Runs an action, then reloads the queue; a failure is shown, never thrown at the button. */
   const act = async (action: () => Promise<unknown>) => {
@@ -96,7 +104,7 @@ export function SyncCenterScreen() {
   };
 
   const syncing = sync.status === 'syncing';
-  const headline = syncHeadline(sync.status, sync.pendingCount);
+  const headline = syncHeadline(sync.status, listedCount ?? 0);
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const hasFailed = operations.some((op) => isFailedStatus(op.status));
 
@@ -124,9 +132,11 @@ export function SyncCenterScreen() {
               data-testid={`sync-headline-${headline.kind}`}
               sx={{ fontSize: 56, color: headline.color }}
             />
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-              {headline.text}
-            </Typography>
+            {listedCount === null ? null : (
+              <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+                {headline.text}
+              </Typography>
+            )}
             <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
               {lastSyncLine(sync.lastSyncTime)}
             </Typography>
