@@ -15,6 +15,7 @@ export const colors = {
   blue500: '#3B82F6',
   blue600: '#2563EB',
   indigo600: '#4F46E5',
+  purple600: '#9333EA',
   slate500: '#64748B',
   grey500: '#9E9E9E',
   grey800: '#323232',
