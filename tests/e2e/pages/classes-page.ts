@@ -5,7 +5,7 @@ export class ClassesPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Classes, Sections & Branches' });
+    return this.page.getByRole('heading', { level: 1, name: 'Classes, Sections & Branches' });
   }
 
   tab(name: 'Classes' | 'Sections' | 'Branches'): Locator {

@@ -5,7 +5,7 @@ export class SubjectsPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Academic Subjects' });
+    return this.page.getByRole('heading', { level: 1, name: 'Academic Subjects' });
   }
 
   async waitUntilLoaded(): Promise<void> {

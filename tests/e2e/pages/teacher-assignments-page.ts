@@ -7,7 +7,7 @@ export class TeacherAssignmentsPage {
   constructor(readonly page: Page) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: 'Teacher Assignments' });
+    return this.page.getByRole('heading', { level: 1, name: 'Teacher Assignments' });
   }
 
   async waitUntilLoaded(): Promise<void> {
