@@ -11,6 +11,7 @@ import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
 import { SubjectsPage } from './pages/subjects-page';
 import { TeacherAssignmentsPage } from './pages/teacher-assignments-page';
+import { seriousViolations } from './support/accessibility';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
 import { openSecondProfile, type SecondProfile } from './support/second-profile';
 
@@ -78,11 +79,13 @@ describe('the road of the school structure', () => {
     const classes = await openTile(page, 'Classes, Sections & Branches', new ClassesPage(page));
     await classes.addClass(CLASS_NAME);
     expect(await classes.cards(CLASS_NAME).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await classes.back();
 
     const subjects = await openTile(page, 'Subjects Catalog', new SubjectsPage(page));
     await subjects.addSubject(SUBJECT_NAME);
     expect(await subjects.cards(SUBJECT_NAME).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await subjects.back();
 
     const assignments = await openTile(page, 'Teacher Assignments', new TeacherAssignmentsPage(page));
@@ -91,6 +94,7 @@ describe('the road of the school structure', () => {
     await assignments.choose('Select Subject', SUBJECT_NAME);
     await assignments.assign();
     expect(await assignments.rows(`${CLASS_NAME} • ${SUBJECT_NAME}`).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
     await assignments.back();
     await page.getByRole('button', { name: '3 Pending: open the sync center' }).waitFor();
 
@@ -109,4 +113,34 @@ describe('the road of the school structure', () => {
     await register.waitUntilLoaded();
     expect(await register.classPicker.locator('option').allTextContents()).toContain(CLASS_NAME);
   }, 240_000);
+
+  it('shows the staff screens and the timetable with no serious accessibility violation', async () => {
+    const { page } = world;
+    const back = async (title: string) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { level: 1, name: title }).waitFor({ state: 'detached' });
+    };
+    await page.getByText('Teachers & Staff', { exact: true }).click();
+    await page.getByText(/^Showing \d+ staff members$/).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: /Staff ID: TCH-2019-101/ }).click();
+    await page.getByText('Contact Information', { exact: true }).waitFor();
+    await page.getByText('Active Teaching Assignment').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Contact Information', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add Staff / Teacher' }).click();
+    await page.getByRole('button', { name: 'Save & Register Staff' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await back('Add Staff / Teacher');
+    await back('Staff & Teachers Directory');
+
+    await page.getByText('Master Timetable', { exact: true }).click();
+    await page
+      .getByText(/^Monday \(08:00 - 08:45\)$/)
+      .first()
+      .waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await back('Weekly Timetable');
+  }, 120_000);
 });

@@ -38,6 +38,20 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { schoolStructure } from './index';
 
+/** Unselected tabs stay readable on the green bar (the default 60 % white is too faint). */
+const TAB = { minHeight: 48, '&:not(.Mui-selected)': { opacity: 0.9 } } as const;
+
+/** Cards in a list: one list item each, with the gaps between them. */
+const CARD_LIST = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  pb: 11,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+} as const;
+
 interface NewClass {
   readonly name: string;
   readonly sectionId: number | null;
@@ -183,8 +197,8 @@ function AddBranchDialog() {
 
 function EntryCard({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
   return (
-    <Card>
-      <ListItem>
+    <Card component="li">
+      <ListItem component="div">
         <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={line} />
       </ListItem>
@@ -223,7 +237,11 @@ function TabContent({ structure }: { structure: SchoolStructure }) {
     ];
     return <EmptyState message={empty[structure.tab]} />;
   }
-  return <Box sx={{ p: 1.5, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>{cards}</Box>;
+  return (
+    <Box component="ul" sx={CARD_LIST}>
+      {cards}
+    </Box>
+  );
 }
 
 /** The school's classes, sections and branches as cached, with the offline adds. */
@@ -284,9 +302,9 @@ export function ClassesScreen() {
       textColor="inherit"
       slotProps={{ indicator: { sx: { bgcolor: colors.gold, height: 3 } } }}
     >
-      <Tab label={`Classes (${structure.classes.length})`} sx={{ minHeight: 48 }} />
-      <Tab label={`Sections (${structure.sections.length})`} sx={{ minHeight: 48 }} />
-      <Tab label={`Branches (${structure.branches.length})`} sx={{ minHeight: 48 }} />
+      <Tab label={`Classes (${structure.classes.length})`} sx={TAB} />
+      <Tab label={`Sections (${structure.sections.length})`} sx={TAB} />
+      <Tab label={`Branches (${structure.branches.length})`} sx={TAB} />
     </Tabs>
   );
 

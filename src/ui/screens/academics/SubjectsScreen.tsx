@@ -22,6 +22,17 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { subjectCatalog } from './index';
 
+/** Cards in a list: one list item each, with the gaps between them. */
+const CARD_LIST = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  pb: 11,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+} as const;
+
 function AddSubjectDialog() {
   const route = useRoute();
   const [name, setName] = useState('');
@@ -92,10 +103,10 @@ export function SubjectsScreen() {
   } else if (catalog.subjects.length === 0) body = <EmptyState message="No subjects found in cache" />;
   else {
     body = (
-      <Box sx={{ p: 1.5, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box component="ul" sx={CARD_LIST}>
         {catalog.subjects.map((subject, index) => (
-          <Card key={`${subject.id}-${index}`}>
-            <ListItem>
+          <Card component="li" key={`${subject.id}-${index}`}>
+            <ListItem component="div">
               <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>
                 <MenuBookRounded />
               </ListItemIcon>

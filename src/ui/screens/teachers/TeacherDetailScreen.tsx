@@ -104,13 +104,13 @@ export function TeacherDetailScreen({ teacher }: TeacherDetailScreenProps) {
               {`Staff ID: ${view.staffId}`}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
-              <Tag color={colors.purple600} fontSize={13}>
+              <Tag color={colors.purple700} fontSize={13}>
                 {view.department}
               </Tag>
-              <Tag color={colors.blue600} fontSize={13}>
+              <Tag color={colors.blue700} fontSize={13}>
                 {view.position}
               </Tag>
-              {view.active ? null : <Tag color={colors.slate500}>Inactive</Tag>}
+              {view.active ? null : <Tag color={colors.red700}>Inactive</Tag>}
             </Box>
           </CardContent>
         </Card>

@@ -5,17 +5,17 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import type { SqlRow } from '../../../platform/ports';
 import { contactLine, staffCountLine, teacherView } from '../../../core/teachers/teacher-record';
 import { ADD_TEACHER_PERMISSION } from '../../../core/teachers/teacher-registration';
@@ -25,36 +25,38 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold, Tag } from '../../widgets';
 import { teacherDirectory } from './index';
 
-function TeacherRow({ teacher, onOpen }: { teacher: SqlRow; onOpen: () => void }) {
+function TeacherRow({ teacher, last, onOpen }: { teacher: SqlRow; last: boolean; onOpen: () => void }) {
   const view = teacherView(teacher);
   const contact = contactLine(view);
   return (
-    <ListItemButton onClick={onOpen} sx={{ minHeight: 64 }}>
-      <ListItemAvatar>
-        <Avatar sx={{ bgcolor: colors.green50, color: colors.brandGreen }}>
-          <SchoolRounded />
-        </Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={
-          <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <span>{view.fullName}</span>
-            {view.active ? null : <Tag color={colors.slate500}>Inactive</Tag>}
-          </Box>
-        }
-        secondary={
-          <>
-            <span>{`Staff ID: ${view.staffId} • Dept: ${view.department}`}</span>
-            {contact === null ? null : (
-              <>
-                <br />
-                <span>{contact}</span>
-              </>
-            )}
-          </>
-        }
-      />
-    </ListItemButton>
+    <ListItem disablePadding divider={!last}>
+      <ListItemButton onClick={onOpen} sx={{ minHeight: 64 }}>
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: colors.green50, color: colors.brandGreen }}>
+            <SchoolRounded />
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={
+            <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+              <span>{view.fullName}</span>
+              {view.active ? null : <Tag color={colors.red700}>Inactive</Tag>}
+            </Box>
+          }
+          secondary={
+            <>
+              <span>{`Staff ID: ${view.staffId} • Dept: ${view.department}`}</span>
+              {contact === null ? null : (
+                <>
+                  <br />
+                  <span>{contact}</span>
+                </>
+              )}
+            </>
+          }
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -98,10 +100,12 @@ export function TeacherListScreen() {
     body = (
       <List disablePadding>
         {directory.teachers.map((teacher, index) => (
-          <Fragment key={`${String(teacher.id)}-${index}`}>
-            {index > 0 ? <Divider component="li" /> : null}
-            <TeacherRow teacher={teacher} onOpen={() => void openProfile(teacher)} />
-          </Fragment>
+          <TeacherRow
+            key={`${String(teacher.id)}-${index}`}
+            teacher={teacher}
+            last={index === directory.teachers.length - 1}
+            onOpen={() => void openProfile(teacher)}
+          />
         ))}
       </List>
     );

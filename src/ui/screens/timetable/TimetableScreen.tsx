@@ -32,6 +32,17 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { timetable } from './index';
 
+/** Cards in a list: one list item each, with the gaps between them. */
+const CARD_LIST = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  pb: 11,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+} as const;
+
 interface SlotDialogProps {
   readonly classes: readonly ClassModel[];
   readonly subjects: readonly SubjectModel[];
@@ -155,10 +166,10 @@ export function TimetableScreen() {
     );
   } else {
     body = (
-      <Box sx={{ p: 1.5, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box component="ul" sx={CARD_LIST}>
         {state.periods.map((period, index) => (
-          <Card key={`${String(period.id)}-${index}`}>
-            <ListItem>
+          <Card component="li" key={`${String(period.id)}-${index}`}>
+            <ListItem component="div">
               <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>
                 <ScheduleRounded />
               </ListItemIcon>
