@@ -41,6 +41,8 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { SCHOOL_FALLBACKS } from './school-fallbacks';
+export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';
 export { TeachersArea, type TeachersAreaOptions } from './teachers/teachers-area';
 export { AcademicsArea, type AcademicsAreaOptions } from './academics/academics-area';
 export { TimetableArea, TimetableState, type TimetableOptions } from './timetable/timetable-state';

@@ -49,7 +49,7 @@ const EXPECTED_SCHEMA: Record<string, string> = {
     "sync_status TEXT='synced'",
   sync_queue:
     'id INTEGER*, op_id TEXT!, entity TEXT!, action TEXT!, client_timestamp INTEGER!, data TEXT!, ' +
-    "status TEXT!='pending', error TEXT, retry_count INTEGER=0, provisional TEXT",
+    "status TEXT!='pending', error TEXT, retry_count INTEGER=0, provisional TEXT, owner_account TEXT",
   metadata: 'key TEXT*, value TEXT',
   teachers:
     'id INTEGER*, teacher_id TEXT, full_name TEXT!, phone TEXT, email TEXT, department TEXT, position TEXT, ' +
@@ -611,7 +611,7 @@ export const offlineDatabaseContract: ContractCase[] = [
     },
   },
   {
-    name: 'the sync queue: replace by op_id, pending and failed oldest first, status changes',
+    name: 'the sync queue: replace by op_id, pending and failed in queue order, status changes',
     async run({ driver }) {
       const db = store(driver);
       await db.enqueueOperation(operation('op-c', 300));
@@ -631,18 +631,18 @@ export const offlineDatabaseContract: ContractCase[] = [
       assertEqual(
         pending.map((o) => [o.op_id, o.status, o.client_timestamp]),
         [
+          ['op-c', 'pending', 300],
           ['op-a', 'failed', 100],
           ['op-b', 'pending', 150],
-          ['op-c', 'pending', 300],
         ],
-        'pending and failed, oldest first, rejected left out',
+        'pending and failed in the order queued (a replaced one counts as queued anew), rejected left out',
       );
       assertEqual(
-        pending[1]?.toApiPayload(),
+        pending[2]?.toApiPayload(),
         { op_id: 'op-b', entity: 'student', action: 'create', client_timestamp: 150, data: {} },
         'wire form',
       );
-      assertEqual(pending[2]?.data, { student_id: 7 }, 'data read back as an object');
+      assertEqual(pending[0]?.data, { student_id: 7 }, 'data read back as an object');
       assertTrue(typeof pending[0]?.id === 'number', 'stored rows carry their id');
 
       await db.updateOperationStatus('op-c', 'failed', 'Server said no');

@@ -48,7 +48,7 @@ describe('the client against the reference server', () => {
     expect((await db.getStudents()).length).toBeGreaterThan(10);
     expect((await db.getClasses()).length).toBeGreaterThan(3);
     expect(await db.getJsonCacheList('sessions')).not.toEqual([]);
-    expect(Number(await db.getMeta('last_sync_timestamp'))).toBeGreaterThan(0);
+    expect(Number(await db.getMeta(`last_sync_timestamp:admin:${auth.user?.id}`))).toBeGreaterThan(0);
   });
 
   it('pushes a queued change that the server applies once', async () => {
@@ -82,5 +82,28 @@ describe('the client against the reference server', () => {
     expect((await vault.authenticateOffline('teacher', 'wrong password')).status).toBe(
       OfflineAuthStatus.invalidPassword,
     );
+  });
+
+  it('drops the offline profile of an account suspended on the server at the next provisioning run', async () => {
+    const vault = OfflineAuthVault.instance;
+    await until(() => !SyncService.instance.isProvisioning);
+    expect((await vault.authenticateOffline('teacher02', TEST_PASSWORDS.staff)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    const school = server.app.pelora.school;
+    const teacher02 = school.userByUsername('teacher02')!;
+    school.setUserStatus(teacher02.id, 'suspended');
+    try {
+      await SyncService.instance.provisionAllUsersOffline(true);
+      expect((await vault.authenticateOffline('teacher02', TEST_PASSWORDS.staff)).status).not.toBe(
+        OfflineAuthStatus.authenticated,
+      );
+      // The others stay.
+      expect((await vault.authenticateOffline('teacher', TEST_PASSWORDS.demo.teacher)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+    } finally {
+      school.setUserStatus(teacher02.id, 'active');
+    }
   });
 });

@@ -117,6 +117,7 @@ beforeEach(async () => {
   const api = new ApiClient({ platform });
   api.token = 'token-1';
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  sync.setActiveAccount('teacher:7');
   // The push is refused as a whole: the queue stays as the save left it, and the request is counted.
   server.on('push', () => ({ kind: 'json', status: 500, body: { success: false, message: 'down' } }));
   rig = { platform, database, sync, server, session: { current: sessionFor(TEACHER) } };

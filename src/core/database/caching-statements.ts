@@ -380,6 +380,25 @@ export function cachePromotionsStatements(promotions: readonly ValueMap[]): SqlS
   }));
 }
 
+/**
+ * The insert of a row made on the device. Without an id of its own it takes the next id from the
+ * provisional range, which the server never uses: a pulled row carrying a server id can then never
+ * replace an unrelated local row that happened to take the same number.
+ */
+function insertLocalRowStatement<T extends 'attendance' | 'results'>(table: T, row: RowOf<T>): SqlStatement {
+  const statement = insertRowStatement(table, row);
+  const values: Readonly<Record<string, SqlValue>> = row;
+  if (values.id !== null && values.id !== undefined) return statement;
+  const columns = COLUMNS[table];
+  return {
+    sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ((SELECT MAX(COALESCE(MAX(id), 0) + 1, ${PROVISIONAL_ID_FLOOR}) FROM ${table}), ${columns
+      .slice(1)
+      .map(() => '?')
+      .join(', ')})`,
+    params: statement.params?.slice(1),
+  };
+}
+
 /** A row saved on the device replaces the stored row for the same student and date. */
 export function saveAttendanceStatements(record: AttendanceRecord): SqlStatement[] {
   return [
@@ -387,7 +406,7 @@ export function saveAttendanceStatements(record: AttendanceRecord): SqlStatement
       sql: 'DELETE FROM attendance WHERE student_id = ? AND attendance_date = ?',
       params: [record.student_id, record.attendance_date],
     },
-    insertRowStatement('attendance', record.toMap()),
+    insertLocalRowStatement('attendance', record.toMap()),
   ];
 }
 
@@ -398,6 +417,6 @@ export function saveResultStatements(result: ExamResultRecord): SqlStatement[] {
       sql: 'DELETE FROM results WHERE student_id = ? AND subject_id = ?',
       params: [result.student_id, result.subject_id],
     },
-    insertRowStatement('results', result.toMap()),
+    insertLocalRowStatement('results', result.toMap()),
   ];
 }

@@ -41,12 +41,19 @@ import {
 } from './schema';
 import {
   CLEAR_FAILED_OPERATIONS,
+  claimUnownedStatement,
+  clearFailedStatement,
   enqueueOperationStatement,
+  LAST_OPERATION_ID_QUERY,
+  operationCountsQuery,
   PENDING_OPERATIONS_QUERY,
+  pushBatchQuery,
   QUEUED_PROVISIONAL_QUERY,
+  queuedOperationsQuery,
   removeOperationStatement,
   RETRY_FAILED_OPERATIONS,
   updateOperationStatusStatement,
+  waitingCountQuery,
 } from './sync-queue-statements';
 
 export interface OfflineDatabaseOptions {
@@ -466,10 +473,54 @@ export class OfflineDatabase {
     await this.#execute(enqueueOperationStatement(operation));
   }
 
-  /** Pending and failed operations, oldest first; equal timestamps in SQLite's order. */
+  /** Pending and failed operations of every account, in the order they were queued. */
   async getPendingOperations(): Promise<SyncOperation[]> {
-    const rows = await this.#query(PENDING_OPERATIONS_QUERY.sql, PENDING_OPERATIONS_QUERY.params);
+    return this.#operations(PENDING_OPERATIONS_QUERY);
+  }
+
+  /** Every operation the account sees (its own and unowned ones), any status, in queue order. */
+  async getQueuedOperations(account: string | null): Promise<SyncOperation[]> {
+    return this.#operations(queuedOperationsQuery(account));
+  }
+
+  /** Up to `limit` of the account's waiting operations queued after `afterId` and up to `lastId`. */
+  async getPushBatch(
+    account: string,
+    afterId: number,
+    lastId: number,
+    limit: number,
+  ): Promise<SyncOperation[]> {
+    return this.#operations(pushBatchQuery(account, afterId, lastId, limit));
+  }
+
+  async #operations(query: SqlStatement): Promise<SyncOperation[]> {
+    const rows = await this.#query(query.sql, query.params);
     return rows.map((row) => SyncOperation.fromMap(row));
+  }
+
+  /** The row id of the latest queued operation; 0 for an empty queue. */
+  async getLastOperationId(): Promise<number> {
+    const rows = await this.#query(LAST_OPERATION_ID_QUERY.sql, LAST_OPERATION_ID_QUERY.params);
+    return intOr(rows[0]?.last, 0);
+  }
+
+  /** Operations from before operations had an owner become the account's. */
+  async claimUnownedOperations(account: string): Promise<void> {
+    await this.#execute(claimUnownedStatement(account));
+  }
+
+  /** Counted in SQL: the account's waiting operations and those the server refused for good. */
+  async countOperations(account: string | null): Promise<{ waiting: number; refused: number }> {
+    const query = operationCountsQuery(account);
+    const rows = await this.#query(query.sql, query.params);
+    return { waiting: intOr(rows[0]?.waiting, 0), refused: intOr(rows[0]?.refused, 0) };
+  }
+
+  /** How many operations made by exactly this account still wait to be pushed. */
+  async countWaitingOperationsOf(account: string): Promise<number> {
+    const query = waitingCountQuery(account);
+    const rows = await this.#query(query.sql, query.params);
+    return intOr(rows[0]?.waiting, 0);
   }
 
   /** The provisional records that operations still queued (in any status) create. */
@@ -490,8 +541,9 @@ export class OfflineDatabase {
     await this.#execute(RETRY_FAILED_OPERATIONS);
   }
 
-  async clearFailedOperations(): Promise<void> {
-    await this.#execute(CLEAR_FAILED_OPERATIONS);
+  /** Drops failed operations: every account's, or with `account` given only that account's and unowned ones. */
+  async clearFailedOperations(account?: string | null): Promise<void> {
+    await this.#execute(account === undefined ? CLEAR_FAILED_OPERATIONS : clearFailedStatement(account));
   }
 }
 

@@ -82,6 +82,8 @@ export const TABLES = {
     ['retry_count', 'INTEGER DEFAULT 0'],
     // JSON {"table"|"cache", "id"}: the provisional record the operation creates.
     ['provisional', 'TEXT'],
+    // The account ("role:id") that made the operation; NULL in files from before owners.
+    ['owner_account', 'TEXT'],
   ],
   metadata: [
     ['key', 'TEXT PRIMARY KEY'],
@@ -224,4 +226,5 @@ export const REPAIR_COLUMNS: readonly (readonly [table: TableName, column: strin
   ['attendance', 'sync_status', "TEXT DEFAULT 'synced'"],
   ['attendance', 'sync_op_id', 'TEXT'],
   ['sync_queue', 'provisional', 'TEXT'],
+  ['sync_queue', 'owner_account', 'TEXT'],
 ];

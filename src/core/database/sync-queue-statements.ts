@@ -4,6 +4,9 @@ import { insertOrReplaceSql } from './schema';
 
 const ENQUEUE_SQL = insertOrReplaceSql('sync_queue');
 
+/** The statuses of operations still to be pushed; any other status is the server's final refusal. */
+const WAITING = "status IN ('pending', 'failed')";
+
 /** Stores the operation; a stored row with the same op_id is replaced. */
 export function enqueueOperationStatement(operation: SyncOperation): SqlStatement {
   const row = operation.toMap();
@@ -20,14 +23,73 @@ export function enqueueOperationStatement(operation: SyncOperation): SqlStatemen
       row.error,
       row.retry_count,
       row.provisional,
+      row.owner_account,
     ],
   };
 }
 
+/** Pending and failed operations of every account, in the order they were queued. */
 export const PENDING_OPERATIONS_QUERY: SqlStatement = {
-  sql: 'SELECT * FROM sync_queue WHERE status = ? OR status = ? ORDER BY client_timestamp ASC',
-  params: ['pending', 'failed'],
+  sql: `SELECT * FROM sync_queue WHERE ${WAITING} ORDER BY id ASC`,
+  params: [],
 };
+
+/**
+ * The operations an account sees and pushes: its own, and those from before operations had an owner
+ * (which the next account to push takes on). With no account, only the latter.
+ */
+function ownedBy(account: string | null): { sql: string; params: string[] } {
+  return account === null
+    ? { sql: 'owner_account IS NULL', params: [] }
+    : { sql: '(owner_account = ? OR owner_account IS NULL)', params: [account] };
+}
+
+/** Every queued operation the account sees, whatever its status, in the order they were queued. */
+export function queuedOperationsQuery(account: string | null): SqlStatement {
+  const owner = ownedBy(account);
+  return { sql: `SELECT * FROM sync_queue WHERE ${owner.sql} ORDER BY id ASC`, params: owner.params };
+}
+
+/** The account's next operations to push: waiting, queued after `afterId` and up to `lastId`. */
+export function pushBatchQuery(
+  account: string,
+  afterId: number,
+  lastId: number,
+  limit: number,
+): SqlStatement {
+  return {
+    sql: `SELECT * FROM sync_queue WHERE owner_account = ? AND ${WAITING} AND id > ? AND id <= ? ORDER BY id ASC LIMIT ?`,
+    params: [account, afterId, lastId, limit],
+  };
+}
+
+export const LAST_OPERATION_ID_QUERY: SqlStatement = {
+  sql: 'SELECT COALESCE(MAX(id), 0) AS last FROM sync_queue',
+  params: [],
+};
+
+/** Operations from before operations had an owner become the account's. */
+export function claimUnownedStatement(account: string): SqlStatement {
+  return { sql: 'UPDATE sync_queue SET owner_account = ? WHERE owner_account IS NULL', params: [account] };
+}
+
+/** How many of the account's operations wait to be pushed, and how many the server refused for good. */
+export function operationCountsQuery(account: string | null): SqlStatement {
+  const owner = ownedBy(account);
+  return {
+    sql: `SELECT COUNT(*) FILTER (WHERE ${WAITING}) AS waiting, COUNT(*) FILTER (WHERE NOT ${WAITING}) AS refused
+          FROM sync_queue WHERE ${owner.sql}`,
+    params: owner.params,
+  };
+}
+
+/** How many of exactly this account's operations wait to be pushed. */
+export function waitingCountQuery(account: string): SqlStatement {
+  return {
+    sql: `SELECT COUNT(*) AS waiting FROM sync_queue WHERE owner_account = ? AND ${WAITING}`,
+    params: [account],
+  };
+}
 
 export function updateOperationStatusStatement(
   opId: string,
@@ -53,6 +115,15 @@ export const CLEAR_FAILED_OPERATIONS: SqlStatement = {
   sql: 'DELETE FROM sync_queue WHERE status = ?',
   params: ['failed'],
 };
+
+/** The account's failed operations (and unowned ones) are dropped; other accounts' stay. */
+export function clearFailedStatement(account: string | null): SqlStatement {
+  const owner = ownedBy(account);
+  return {
+    sql: `DELETE FROM sync_queue WHERE status = 'failed' AND ${owner.sql}`,
+    params: owner.params,
+  };
+}
 
 /** The provisional records of every operation still in the queue, whatever its status. */
 export const QUEUED_PROVISIONAL_QUERY: SqlStatement = {

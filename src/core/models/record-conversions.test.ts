@@ -134,6 +134,7 @@ describe('SyncOperation', () => {
       error: null,
       retry_count: 0,
       provisional: null,
+      owner_account: null,
     });
     expect(SyncOperation.fromMap(operation.toMap())).toEqual(operation);
     const created = new SyncOperation({

@@ -30,6 +30,7 @@ export type SyncOperationRow = {
   readonly retry_count: number;
   /** The provisional record as JSON text, or null. */
   readonly provisional: string | null;
+  readonly owner_account: string | null;
 };
 
 /** One element of a push request: exactly these five members, in this order. */
@@ -41,7 +42,7 @@ export type SyncOperationPayload = {
   readonly data: SyncOperationData;
 };
 
-type Defaulted = 'id' | 'status' | 'error' | 'retry_count' | 'provisional';
+type Defaulted = 'id' | 'status' | 'error' | 'retry_count' | 'provisional' | 'owner_account' | 'dataReadable';
 export type SyncOperationInit = Omit<SyncOperationFields, Defaulted> &
   Partial<Pick<SyncOperationFields, Defaulted>>;
 
@@ -61,6 +62,10 @@ export interface SyncOperationFields {
   readonly retry_count: number;
   /** The local record this operation creates, to be re-keyed once the server has its own id. */
   readonly provisional: ProvisionalRecord | null;
+  /** The account ("role:id") that made the operation; null for operations from before owners. */
+  readonly owner_account: string | null;
+  /** False when the stored data column could not be decoded; such an operation is never pushed. */
+  readonly dataReadable: boolean;
 }
 
 /** The stored form of a provisional record; anything unreadable is none. */
@@ -80,19 +85,20 @@ export function readProvisional(value: unknown): ProvisionalRecord | null {
   }
 }
 
-function readData(value: unknown): SyncOperationData {
+/** The data column decoded, or null when it holds something that is not a JSON object. */
+function readData(value: unknown): SyncOperationData | null {
   if (isAbsent(value)) return {};
   if (typeof value === 'string') {
     try {
       const decoded: unknown = JSON.parse(value);
-      return isJsonObject(decoded) ? decoded : {};
+      return isJsonObject(decoded) ? decoded : null;
     } catch {
-      // A damaged data column must not make the whole queue unreadable; the operation still shows
-      // in the sync center, where the user can remove it.
-      return {};
+      // A damaged data column must not make the whole queue unreadable; the operation is kept out
+      // of the push and shown in the sync center, where the user can remove it.
+      return null;
     }
   }
-  return isJsonObject(value) ? { ...value } : {};
+  return isJsonObject(value) ? { ...value } : null;
 }
 
 /** One queued change on its way to the server. */
@@ -107,6 +113,8 @@ export class SyncOperation implements SyncOperationFields {
   readonly error: string | null;
   readonly retry_count: number;
   readonly provisional: ProvisionalRecord | null;
+  readonly owner_account: string | null;
+  readonly dataReadable: boolean;
 
   constructor(fields: SyncOperationInit) {
     this.id = fields.id ?? null;
@@ -119,20 +127,25 @@ export class SyncOperation implements SyncOperationFields {
     this.error = fields.error ?? null;
     this.retry_count = fields.retry_count ?? 0;
     this.provisional = fields.provisional ?? null;
+    this.owner_account = fields.owner_account ?? null;
+    this.dataReadable = fields.dataReadable ?? true;
   }
 
   static fromMap(map: ValueMap): SyncOperation {
+    const data = readData(map.data);
     return new SyncOperation({
       id: optionalInt(map.id),
       op_id: textOr(map.op_id, ''),
       entity: textOr(map.entity, ''),
       action: textOr(map.action, 'upsert'),
       client_timestamp: intOr(map.client_timestamp, 0),
-      data: readData(map.data),
+      data: data ?? {},
       status: textOr(map.status, 'pending'),
       error: optionalText(map.error),
       retry_count: intOr(map.retry_count, 0),
       provisional: readProvisional(map.provisional),
+      owner_account: optionalText(map.owner_account),
+      dataReadable: data !== null,
     });
   }
 
@@ -148,6 +161,7 @@ export class SyncOperation implements SyncOperationFields {
       error: this.error,
       retry_count: this.retry_count,
       provisional: this.provisional === null ? null : JSON.stringify(this.provisional),
+      owner_account: this.owner_account,
     };
   }
 

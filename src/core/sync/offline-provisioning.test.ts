@@ -99,6 +99,7 @@ beforeEach(async () => {
   const vault = new OfflineAuthVault({ platform });
   const sync = new SyncService({ platform, database, api, vault });
   sync.setProvisioningPermission(() => true);
+  sync.setActiveAccount('admin:1');
   rig = { server, platform, database, api, vault, sync };
 });
 

@@ -56,6 +56,7 @@ async function makeRig(options: { testHost?: boolean; token?: string | null } = 
   api.token = options.token === undefined ? 'token-1' : options.token;
   const vault = new OfflineAuthVault({ platform });
   const sync = new SyncService({ platform, database, api, vault });
+  sync.setActiveAccount('admin:1');
   server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
   return { server, platform, database, api, vault, sync, scheduler };
 }
@@ -338,7 +339,7 @@ describe('the pull', () => {
     ]);
     expect(await rig.database.getJsonCacheList('sessions')).toEqual([{ id: 1, session_name: '2026/2027' }]);
     expect(await rig.database.getJsonCacheMap('active_context')).toEqual({ active_session_id: 1 });
-    expect(await rig.database.getMeta('last_sync_timestamp')).toBe('1717000999000');
+    expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('1717000999000');
     expect(rig.sync.lastSyncTime).toBe(NOW);
 
     await rig.sync.syncAll();
@@ -348,11 +349,11 @@ describe('the pull', () => {
   it('takes the device milliseconds as the next point when the server sends none', async () => {
     rig.server.on('pull', () => ({ kind: 'json', body: { success: true, data: {} } }));
     await rig.sync.syncAll();
-    expect(await rig.database.getMeta('last_sync_timestamp')).toBe(String(NOW));
+    expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe(String(NOW));
   });
 
   it('stops at a dataset of the wrong shape, keeping what came before and the old point', async () => {
-    await rig.database.setMeta('last_sync_timestamp', '4000');
+    await rig.database.setMeta('last_sync_timestamp:admin:1', '4000');
     rig.server.on('pull', () => ({
       kind: 'json',
       body: {
@@ -370,7 +371,7 @@ describe('the pull', () => {
     expect(rig.sync.lastError).toContain('subjects');
     expect(await rig.database.getClasses()).toHaveLength(1);
     expect(await rig.database.getStudents()).toEqual([]);
-    expect(await rig.database.getMeta('last_sync_timestamp')).toBe('4000');
+    expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('4000');
 
     await rig.sync.syncAll();
     expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
@@ -389,6 +390,7 @@ describe('triggers', () => {
         vault: rig.vault,
       }),
     };
+    rig.sync.setActiveAccount('admin:1');
     expect(rig.scheduler.intervals.size).toBe(1);
     await queueThree(rig.sync);
     const held = gate();
@@ -441,6 +443,7 @@ describe('triggers', () => {
       api: rig.api,
       vault: rig.vault,
     });
+    live.setActiveAccount('admin:1');
     expect(rig.scheduler.intervals.size).toBe(1);
     rig.scheduler.firePulse();
     await until(() => live.status === SyncStatus.success);

@@ -38,6 +38,10 @@ export const SyncStatus = {
 const LOG_PREFIX = '[SyncService] ';
 const PERIODIC_SYNC_MS = 60_000;
 const LAST_SYNC_KEY = 'last_sync_timestamp';
+/** Operations per push request: well under the server's limit, and a reply a phone parses quickly. */
+export const PUSH_BATCH_SIZE = 250;
+export const UNREADABLE_DATA_ERROR =
+  'The saved data of this change cannot be read, so it was not sent. Remove it from the queue.';
 
 type JsonMap = Record<string, unknown>;
 
@@ -154,7 +158,10 @@ export class SyncService extends ChangeNotifier {
 
   status: SyncStatus = SyncStatus.idle;
   lastError: string | null = null;
+  /** The signed-in account's operations waiting to be pushed (pending or failed). */
   pendingCount = 0;
+  /** The signed-in account's operations the server refused for good; they need the user's attention. */
+  attentionCount = 0;
   /** Milliseconds since the epoch of the last completed pull; memory only. */
   lastSyncTime: number | null = null;
   isProvisioning = false;
@@ -236,6 +243,7 @@ export class SyncService extends ChangeNotifier {
           error: null,
           retry_count: 0,
           provisional: operation.provisional ?? null,
+          owner_account: this.#activeAccountKey,
         }),
     );
     await this.#database.runInTransaction([
@@ -260,15 +268,27 @@ export class SyncService extends ChangeNotifier {
     await this.refreshPendingCount();
   }
 
+  /** Drops the signed-in account's failed operations; other accounts' stay queued. */
   async clearFailedOperations(): Promise<void> {
-    await this.#database.clearFailedOperations();
+    await this.#database.clearFailedOperations(this.#activeAccountKey);
     this.lastError = null;
     await this.refreshPendingCount();
   }
 
+  /** Every queued operation of the signed-in account, refused ones included, in the order made. */
+  queuedOperations(): Promise<SyncOperation[]> {
+    return this.#database.getQueuedOperations(this.#activeAccountKey);
+  }
+
+  /** How many changes made by the account still wait to be pushed: shown when it signs out. */
+  waitingCountFor(accountKey: string): Promise<number> {
+    return this.#database.countWaitingOperationsOf(accountKey);
+  }
+
   async refreshPendingCount(): Promise<void> {
-    const pending = await this.#database.getPendingOperations();
-    this.pendingCount = pending.length;
+    const counts = await this.#database.countOperations(this.#activeAccountKey);
+    this.pendingCount = counts.waiting;
+    this.attentionCount = counts.refused;
     try {
       this.provisionedUsersCount = await this.#vault.getProvisionedAccountsCount();
     } catch (error) {
@@ -323,17 +343,21 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /** One cycle: push, then pull. True when it ran to its end; false when skipped or failed. */
+  /**
+   * One cycle: push, then pull. True when it ran to its end; false when skipped or failed. Runs only
+   * with a token and a signed-in account: the queue is pushed, and the pull kept, per account.
+   */
   async syncAll(): Promise<boolean> {
-    if (this.#cycleRunning || this.#api.token == null) return false;
+    const account = this.#activeAccountKey;
+    if (this.#cycleRunning || this.#api.token == null || account === null) return false;
     this.#cycleRunning = true;
     try {
       this.status = SyncStatus.syncing;
       this.lastError = null;
       this.#notify();
       try {
-        await this.#push();
-        await this.#pull();
+        await this.#push(account);
+        await this.#pull(account);
         await this.refreshPendingCount();
         this.status = SyncStatus.success;
         this.#notify();
@@ -361,8 +385,34 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  async #push(): Promise<void> {
-    const operations = await this.#database.getPendingOperations();
+  /**
+   * Pushes the account's waiting operations in the order they were made (the queue's row id, not the
+   * device clock, which may step back), a batch at a time; each batch's verdicts are stored before
+   * the next is sent. Operations queued during the cycle wait for the next one.
+   */
+  async #push(account: string): Promise<void> {
+    await this.#database.claimUnownedOperations(account);
+    const lastId = await this.#database.getLastOperationId();
+    let afterId = 0;
+    for (;;) {
+      const batch = await this.#database.getPushBatch(account, afterId, lastId, PUSH_BATCH_SIZE);
+      if (batch.length === 0) return;
+      afterId = batch.at(-1)?.id ?? lastId;
+      await this.#pushBatch(batch);
+      if (batch.length < PUSH_BATCH_SIZE) return;
+    }
+  }
+
+  async #pushBatch(batch: readonly SyncOperation[]): Promise<void> {
+    const operations = batch.filter((operation) => operation.dataReadable);
+    const unreadable = batch.filter((operation) => !operation.dataReadable);
+    if (unreadable.length > 0) {
+      await this.#database.runInTransaction(
+        unreadable.map((operation) =>
+          updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR),
+        ),
+      );
+    }
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
     const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
@@ -373,7 +423,8 @@ export class SyncService extends ChangeNotifier {
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
-      if (opId === null) continue;
+      // A verdict for an operation this batch did not carry could settle another account's change.
+      if (opId === null || !byOpId.has(opId)) continue;
       const status = textForm(element['status']);
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
@@ -395,19 +446,23 @@ export class SyncService extends ChangeNotifier {
       }
     }
     for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
-    // One transaction for the whole reply, re-keyed records included: a commit per verdict costs a
+    // One transaction for the batch's reply, re-keyed records included: a commit per verdict costs a
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
     // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
   }
 
-  async #pull(): Promise<void> {
-    const stored = await this.#database.getMeta(LAST_SYNC_KEY);
+  /** The pull's watermark is the account's own: another account on the device pulls in full. */
+  async #pull(account: string): Promise<void> {
+    const watermarkKey = `${LAST_SYNC_KEY}:${account}`;
+    const stored = await this.#database.getMeta(watermarkKey);
     const parsed = stored === null ? NaN : Number.parseInt(stored, 10);
     const since = Number.isFinite(parsed) ? parsed : 0;
     this.#log(`Pulling updates since ${since} from server...`);
     const reply = await this.#api.pullData(since);
-    const data = isJsonObject(reply['data']) ? reply['data'] : {};
+    const data = reply['data'];
+    // Storing nothing and moving the watermark on would lose this reply's changes for good.
+    if (!isJsonObject(data)) throw new Error('The pull reply carries no data object');
     for (const { key, store } of TABLE_DATASETS) {
       const value = data[key];
       if (value === undefined || value === null) continue;
@@ -426,7 +481,7 @@ export class SyncService extends ChangeNotifier {
       }
     }
     const serverTimestamp = textForm(reply['server_timestamp']);
-    await this.#database.setMeta(LAST_SYNC_KEY, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
+    await this.#database.setMeta(watermarkKey, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
     this.lastSyncTime = this.#platform.now();
   }
 

@@ -36,7 +36,12 @@ export interface FeatureDeclaration<S = never> {
   /** Module ids, lower case, whose dashboard tiles open this screen; none for screens opened by others. */
   readonly modules?: readonly string[];
   /** Loaded on first use, so the screen's code stays out of the first download. */
-  readonly screen: () => Promise<ScreenModule>;
+  readonly screen?: () => Promise<ScreenModule>;
+  /**
+   * The screen itself, in place of `screen`, for the screens that are part of the first download
+   * (the home screens: the app must draw them without waiting for a second file).
+   */
+  readonly component?: ScreenComponent;
   /** True: refused while offline, with `connectionMessage`. */
   readonly needsConnection?: boolean;
   readonly connectionMessage?: string;
@@ -54,8 +59,8 @@ export interface Feature<S = never> extends FeatureDeclaration<S> {
   readonly modules: readonly string[];
   readonly needsConnection: boolean;
   readonly icons: readonly IconRow[];
-  /** The screen, loaded on first render; pages wait for it behind a spinner. */
-  readonly component: LazyExoticComponent<ScreenComponent>;
+  /** The screen; one loaded on demand comes on its first render, pages waiting behind a spinner. */
+  readonly component: ScreenComponent | LazyExoticComponent<ScreenComponent>;
 }
 
 /** The component a screen module exports under `name`, else its default export. */
@@ -69,12 +74,15 @@ export function screenExport(module: ScreenModule, name: string): ScreenComponen
 
 /** Declares one screen of an area; the area's index.ts exports its features for the registry. */
 export function defineFeature<S = never>(declaration: FeatureDeclaration<S>): Feature<S> {
-  const { screenName, screen } = declaration;
+  const { screenName, screen, component } = declaration;
+  if ((screen === undefined) === (component === undefined)) {
+    throw new Error(`The feature ${screenName} needs exactly one of screen and component`);
+  }
   return {
     ...declaration,
     modules: (declaration.modules ?? []).map((id) => id.toLowerCase()),
     needsConnection: declaration.needsConnection ?? false,
     icons: declaration.icons ?? [],
-    component: lazy(async () => ({ default: screenExport(await screen(), screenName) })),
+    component: component ?? lazy(async () => ({ default: screenExport(await screen!(), screenName) })),
   };
 }

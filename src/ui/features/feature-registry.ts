@@ -81,6 +81,13 @@ export class FeatureRegistry {
     return this.#byScreen.get(screenName);
   }
 
+  /** The component of a declared screen; a name no area declares is a fault of the caller. */
+  screen(screenName: string): ScreenComponent {
+    const feature = this.#byScreen.get(screenName);
+    if (feature === undefined) throw new Error(`No area declares the screen ${screenName}`);
+    return feature.component;
+  }
+
   /** The screen a module id names, in any case; an id nobody knows names the fallback screen. */
   screenForModule(moduleId: string): string {
     return this.#byModule.get(moduleId.toLowerCase())?.screenName ?? this.#fallbackScreen;

@@ -2,7 +2,6 @@ import { createElement, useCallback } from 'react';
 import { useNavigator } from '../navigation/navigator-context';
 import { useNotices } from '../notices/notices-context';
 import { useServices } from '../state/app-services';
-import { appFeatures } from './app-features';
 
 const NOTICE_MS = 4000;
 
@@ -10,10 +9,10 @@ const NOTICE_MS = 4000;
 export function useModuleNavigation(deviceOffline = false): (moduleId: string) => void {
   const navigator = useNavigator();
   const notices = useNotices();
-  const { auth, sync } = useServices();
+  const { auth, sync, features } = useServices();
   return useCallback(
     (moduleId: string) => {
-      const route = appFeatures.route(moduleId);
+      const route = features.route(moduleId);
       const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
       if (offline && route.needsConnection) {
         const message = route.connectionMessage ?? 'This module needs an internet connection.';
@@ -29,6 +28,6 @@ export function useModuleNavigation(deviceOffline = false): (moduleId: string) =
       }
       void navigator.push(createElement(route.feature.component));
     },
-    [navigator, notices, auth, sync, deviceOffline],
+    [navigator, notices, auth, sync, features, deviceOffline],
   );
 }

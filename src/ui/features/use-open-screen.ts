@@ -1,6 +1,6 @@
 import { createElement, useCallback } from 'react';
 import { useNavigator } from '../navigation/navigator-context';
-import { appFeatures } from './app-features';
+import { useServices } from '../state/app-services';
 
 export type OpenScreen = (screenName: string, props?: object) => Promise<unknown>;
 
@@ -10,14 +10,15 @@ export type OpenScreen = (screenName: string, props?: object) => Promise<unknown
  */
 export function useOpenScreen(): OpenScreen {
   const navigator = useNavigator();
+  const { features } = useServices();
   return useCallback(
     (screenName: string, props?: object) => {
-      const feature = appFeatures.feature(screenName);
+      const feature = features.feature(screenName);
       if (feature === undefined) {
         return Promise.reject(new Error(`No area declares the screen ${screenName}`));
       }
       return navigator.push(createElement(feature.component, props));
     },
-    [navigator],
+    [navigator, features],
   );
 }

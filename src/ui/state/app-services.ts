@@ -8,6 +8,7 @@ import type { SyncService } from '../../core/sync/sync-service';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
 import type { Feature } from '../features/define-feature';
+import type { FeatureRegistry } from '../features/feature-registry';
 import { useNotifier } from '../hooks/use-notifier';
 
 /** What the screens read from and ask of the session controller. */
@@ -54,6 +55,10 @@ export interface SyncController
       | 'clearFailedOperations'
       | 'refreshPendingCount'
       | 'saveLocally'
+      | 'attentionCount'
+      | 'activeAccountKey'
+      | 'queuedOperations'
+      | 'waitingCountFor'
     > {
   /** A provisioning run; `incremental` false loads every active school user. */
   provisionAllUsersOffline(incremental: boolean): Promise<unknown>;
@@ -87,6 +92,8 @@ export interface AppServices {
    * later one, for the life of these services.
    */
   featureState<S>(feature: Feature<S>): S;
+  /** Every screen of the app, by name, module id and icon key. */
+  readonly features: FeatureRegistry;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -4,7 +4,9 @@ import { currentPlatform } from '../../core/platform-binding';
 import { AuthProvider } from '../../core/session/auth-provider';
 import { SyncService } from '../../core/sync/sync-service';
 import type { Platform } from '../../platform/ports';
+import { appFeatures } from '../features/app-features';
 import type { Feature, FeatureServices } from '../features/define-feature';
+import type { FeatureRegistry } from '../features/feature-registry';
 import type { AppServices, SessionController } from './app-services';
 
 /** What a caller (a test, mostly) hands in instead of the process-wide objects. */
@@ -15,6 +17,8 @@ export interface AppServiceOverrides {
   readonly api?: ApiClient;
   /** By default a new session controller, which then belongs to the caller (see `dispose`). */
   readonly auth?: SessionController;
+  /** The screens of the app; by default those its areas declare. */
+  readonly features?: FeatureRegistry;
   /** State objects to use for these features instead of the ones their declarations make. */
   readonly states?: ReadonlyArray<readonly [Feature<unknown>, unknown]>;
 }
@@ -39,6 +43,7 @@ export function createAppServices(overrides: AppServiceOverrides = {}): AppServi
     database: core.database,
     api: core.api,
     connectivity: platform.connectivity,
+    features: overrides.features ?? appFeatures,
     featureState<S>(feature: Feature<S>): S {
       if (states.has(feature)) return states.get(feature) as S;
       if (feature.state === undefined) {

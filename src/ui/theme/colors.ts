@@ -31,6 +31,7 @@ export const colors = {
   red50: '#FEF2F2',
   red100: '#FEE2E2',
   red200: '#FECACA',
+  red300: '#FCA5A5',
   red600: '#DC2626',
   red700: '#B91C1C',
   red800: '#C62828',

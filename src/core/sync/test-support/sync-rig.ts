@@ -7,6 +7,9 @@ import { installPlatform, resetCoreForTests } from '../../platform-binding';
 import { SyncService } from '../sync-service';
 import { ScriptedServer, type RecordedRequest, type Reply } from './scripted-server';
 
+/** The account signed in on the rig's device. */
+export const SIGNED_IN = 'teacher:7';
+
 /** A sync service over a real SQLite store and a scripted loopback server. */
 export interface SyncRig {
   readonly server: ScriptedServer;
@@ -29,6 +32,7 @@ export async function makeSyncRig(options: { now?: () => number } = {}): Promise
   const api = new ApiClient({ platform, timeScale: 0.05 });
   api.token = 'token-1';
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  sync.setActiveAccount(SIGNED_IN);
   server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
   const idle = async () => {
     while (sync.isCycleRunning) await new Promise((resolve) => setTimeout(resolve, 5));

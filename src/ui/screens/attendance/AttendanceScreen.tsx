@@ -25,7 +25,7 @@ import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { useNotices, type Notices } from '../../notices/notices-context';
-import { Scaffold } from '../../widgets/Scaffold';
+import { ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
 import { colors } from '../../theme/colors';
@@ -196,13 +196,26 @@ export function AttendanceScreen() {
   const dialogs = useDialogs();
   const mounted = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
+  // A failed read, shown in place of the register (never as an empty class) until a retry succeeds.
+  const [readFailure, setReadFailure] = useState<unknown>(null);
+
+  /** Runs a read of the register; its failure takes the list's place with "Retry". */
+  const read = (run: () => Promise<void>) => {
+    setReadFailure(null);
+    run().catch((error: unknown) => {
+      if (mounted.current) setReadFailure(error);
+    });
+  };
+
+  const open = () => {
     const user = session.user;
     const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
-    register.loadInitialData(user?.assignments, teacherId, user?.role).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.loadInitialData(user?.assignments, teacherId, user?.role));
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    open();
     return () => {
       mounted.current = false;
     };
@@ -212,15 +225,11 @@ export function AttendanceScreen() {
   const pickDate = async () => {
     const picked = await dialogs.showDialog<string>(<DatePickerDialog initial={pickerStartDate()} />);
     if (picked === undefined) return;
-    register.setSelectedDate(picked).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.setSelectedDate(picked));
   };
 
   const selectClass = (value: string) => {
-    register.setSelectedClass(Number(value)).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.setSelectedClass(Number(value)));
   };
 
   const save = async () => {
@@ -248,9 +257,9 @@ export function AttendanceScreen() {
       }
     >
       {register.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingState />
+      ) : readFailure !== null ? (
+        <ErrorState error={readFailure} onRetry={open} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', px: 2, pt: 2, pb: 1.5 }}>

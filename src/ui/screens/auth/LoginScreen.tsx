@@ -31,7 +31,6 @@ import { useDialogs } from '../../dialogs/dialogs';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import { useAuth, type SessionController } from '../../state/app-services';
 import { Scaffold } from '../../widgets/Scaffold';
-import { RoleDashboardScreen } from '../dashboard/RoleDashboardScreen';
 import { ConnectionDiagnosticsSheet } from './ConnectionDiagnosticsSheet';
 import { validateLoginForm, type LoginFieldErrors } from './login-form';
 import { colors } from '../../theme/colors';
@@ -80,10 +79,9 @@ export function LoginScreen() {
     if (found.identifier !== undefined || found.password !== undefined) return;
 
     const signedIn = await auth.login(identifier.trim(), password);
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (signedIn && mounted.current && route.id !== 0) {
-      void navigator.replace(<RoleDashboardScreen />);
-    }
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the dashboard.
+    if (signedIn && mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
   const selectRememberedAccount = (account: RememberedAccountSummary) => {

@@ -21,7 +21,9 @@ import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
-import { resolveColor, resolveIcon, tileBadge } from '../../features/icon-table';
+import { useDialogs } from '../../dialogs/dialogs';
+import type { ModuleIcon } from '../../features/define-feature';
+import { resolveColor, tileBadge } from '../../features/tile-style';
 import { useModuleNavigation } from '../../features/use-module-navigation';
 import { useOpenScreen } from '../../features/use-open-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
@@ -32,19 +34,27 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { Counter, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
-import { LoginScreen } from '../auth/LoginScreen';
+import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
+const ATTENTION_RED = colors.red300;
 const COUNTER_GREEN = colors.green600;
 const COUNTER_ORANGE = colors.orange600;
 
-export type SyncChipKind = 'syncing' | 'synced' | 'pending';
+export type SyncChipKind = 'syncing' | 'synced' | 'pending' | 'attention';
 
-/** What the top bar's chip shows; a running sync wins over any count. */
-export function syncChip(status: SyncStatus, pendingCount: number): { kind: SyncChipKind; label: string } {
+/**
+ * What the top bar's chip shows; a running sync wins over any count, and changes the server refused
+ * for good win over waiting ones, as only the user can settle them.
+ */
+export function syncChip(
+  status: SyncStatus,
+  pendingCount: number,
+  attentionCount = 0,
+): { kind: SyncChipKind; label: string } {
   if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
+  if (attentionCount > 0) return { kind: 'attention', label: `${attentionCount} Need Attention` };
   if (pendingCount < 1) return { kind: 'synced', label: 'Synced' };
   return { kind: 'pending', label: `${pendingCount} Pending` };
 }
@@ -79,13 +89,15 @@ const NO_METRICS: LocalMetrics = {
 export function RoleDashboardScreen() {
   const auth = useAuth();
   const sync = useSync();
-  const { database } = useServices();
+  const { database, features } = useServices();
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   const route = useRoute();
   const deviceOffline = useDeviceOffline();
   const navigateToModule = useModuleNavigation(deviceOffline);
   const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
+  const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
   const authRef = useRef(auth);
@@ -124,9 +136,10 @@ export function RoleDashboardScreen() {
         assignedClasses,
         assignedSubjects,
       });
+      setMetricsFailure(null);
     } catch (error) {
-      // The counters keep their previous values; nothing here is the user's to act on.
-      console.debug('[RoleDashboardScreen] local metrics could not be read', error);
+      // Shown in the counters' place: zeros would read as an empty school.
+      if (mounted.current) setMetricsFailure(error);
     }
   }, [database, sync]);
 
@@ -139,16 +152,36 @@ export function RoleDashboardScreen() {
     await loadLocalMetrics();
   }, [sync, loadLocalMetrics]);
 
-  if (auth.user === null) return <LoginScreen />;
+  if (auth.user === null) {
+    const Login = features.screen('LoginScreen');
+    return <Login />;
+  }
   const user = auth.user;
 
   const logout = async () => {
+    // Changes still waiting stay on the device for their owner's next sign-in; the user is told how many.
+    const account = sync.activeAccountKey;
+    const waiting = account === null ? 0 : await sync.waitingCountFor(account).catch(() => 0);
+    if (
+      waiting > 0 &&
+      !(await dialogs.confirm({
+        title: 'Sign out?',
+        message:
+          waiting === 1
+            ? '1 of your changes is still waiting to be sent. It stays on this device and is sent when you next sign in.'
+            : `${waiting} of your changes are still waiting to be sent. They stay on this device and are sent when you next sign in.`,
+        confirmLabel: 'Logout',
+      }))
+    ) {
+      return;
+    }
     await auth.logout();
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the sign-in form.
+    if (mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
-  const chip = syncChip(sync.status, sync.pendingCount);
+  const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
   const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
@@ -204,17 +237,25 @@ export function RoleDashboardScreen() {
 
           {showTeaching ? <TeachingCard metrics={metrics} /> : null}
 
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
-          >
-            <Counter value={metrics.studentCount} caption="Students (Cache)" />
-            <Counter value={metrics.classCount} caption="Classes" />
-            <Counter
-              value={sync.pendingCount}
-              caption="Pending Sync"
-              color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+          {metricsFailure !== null ? (
+            <ErrorState
+              title="The records on this device could not be read."
+              error={metricsFailure}
+              onRetry={() => void loadLocalMetrics()}
             />
-          </Box>
+          ) : (
+            <Box
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
+            >
+              <Counter value={metrics.studentCount} caption="Students (Cache)" />
+              <Counter value={metrics.classCount} caption="Classes" />
+              <Counter
+                value={sync.pendingCount}
+                caption="Pending Sync"
+                color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+              />
+            </Box>
+          )}
 
           <Box
             sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
@@ -242,7 +283,7 @@ export function RoleDashboardScreen() {
           >
             {modules.map((item, index) => (
               <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
-                {buildDynamicActionTile(item, navigateToModule)}
+                {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
               </Box>
             ))}
           </Box>
@@ -253,8 +294,11 @@ export function RoleDashboardScreen() {
 }
 
 /** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
-export function buildDynamicActionTile(item: DynamicMenuItem, navigateToModule: (id: string) => void) {
-  const Icon = resolveIcon(item.icon);
+export function buildDynamicActionTile(
+  item: DynamicMenuItem,
+  navigateToModule: (id: string) => void,
+  Icon: ModuleIcon,
+) {
   const color = resolveColor(item.color);
   const badge = tileBadge(item.offline_supported, item.is_data_entry);
   return (
@@ -304,7 +348,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const color = kind === 'pending' ? PENDING_AMBER : colors.white;
+  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
   return (
     // The chip is drawn small, but the button around it keeps the 48 px touch target.
     <ButtonBase
@@ -322,7 +366,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
           height: 28,
           borderRadius: '14px',
           color,
-          bgcolor: alpha(color, kind === 'pending' ? 0.2 : 0.16),
+          bgcolor: alpha(color, kind === 'pending' || kind === 'attention' ? 0.2 : 0.16),
           border: 1,
           borderColor: alpha(color, 0.5),
           fontSize: 12,

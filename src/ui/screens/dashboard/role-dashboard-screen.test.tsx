@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDatabase } from '../../../core/database/offline-database';
 import { AppConfig, DynamicMenuItem } from '../../../core/models/app-config';
@@ -46,6 +46,12 @@ describe('syncChip', () => {
     ['syncing', 12, 'Syncing'],
   ])('status %s with %d pending reads %j', (status, pending, label) => {
     expect(syncChip(status, pending).label).toBe(label);
+  });
+
+  it('counts changes refused for good as needing attention, over any waiting ones', () => {
+    expect(syncChip('success', 0, 2)).toEqual({ kind: 'attention', label: '2 Need Attention' });
+    expect(syncChip('idle', 5, 1)).toEqual({ kind: 'attention', label: '1 Need Attention' });
+    expect(syncChip('syncing', 5, 1).kind).toBe('syncing');
   });
 });
 
@@ -105,6 +111,26 @@ describe('RoleDashboardScreen', () => {
     await screen.findByText(
       'Financial payment transactions require an active internet connection for server verification.',
     );
+  });
+
+  it('at sign-out says how many of the leaving user’s changes still wait, and cancelling stays', async () => {
+    const sync = SyncService.instance;
+    sync.setActiveAccount('teacher:7');
+    await sync.queueOperation('attendance', 'upsert', { n: 1 });
+    await sync.queueOperation('attendance', 'upsert', { n: 2 });
+    const auth = new FakeSession({ user: demoUser('teacher'), token: 't' });
+    renderApp(<RoleDashboardScreen />, auth, platform);
+    fireEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+    const question = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(within(question).getByText(/^2 of your changes are still waiting to be sent\./)).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(auth.user).not.toBeNull();
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+    const again = await screen.findByRole('dialog', { name: 'Sign out?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(auth.user).toBeNull());
   });
 
   it('counts every class for a teacher without assignments and shows no teaching card', async () => {

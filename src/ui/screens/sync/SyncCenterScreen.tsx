@@ -24,13 +24,18 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
+import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
+import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
+  attentionLine,
   formatLocalTime,
   isFailedStatus,
+  isRefusedStatus,
   lastSyncLine,
+  waitingLine,
   syncHeadline,
   type SyncHeadlineKind,
 } from './sync-center-view';
@@ -56,11 +61,16 @@ export function SyncCenterScreen() {
   const { database, api } = useServices();
   const sync = useSync();
   const notices = useNotices();
+  const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
   // The count the headline shows, read with the list on screen, so the two never disagree; null until
   // the first read, when the headline names no count at all.
   const [listedCount, setListedCount] = useState<number | null>(null);
+  /** The signed-in user's own waiting changes; null while signed out or not yet read. */
+  const [ownWaiting, setOwnWaiting] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  // A failed read of the queue, shown in the list's place: an empty list would say nothing is waiting.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   const latestLoad = useRef(0);
 
@@ -76,16 +86,21 @@ export function SyncCenterScreen() {
     setLoading(true);
     try {
       await sync.refreshPendingCount();
-      const pending = await database.getPendingOperations();
+      // The signed-in user's own, refused ones included: another account's changes are not theirs to see.
+      const queued = await sync.queuedOperations();
+      const account = sync.activeAccountKey;
+      const waiting = account === null ? null : await sync.waitingCountFor(account);
       if (!mounted.current || load !== latestLoad.current) return;
-      setOperations(pending);
+      setOperations(queued);
       setListedCount(sync.pendingCount);
+      setOwnWaiting(waiting);
+      setLoadFailure(null);
     } catch (error) {
-      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+      if (mounted.current && load === latestLoad.current) setLoadFailure(error);
     } finally {
       if (mounted.current && load === latestLoad.current) setLoading(false);
     }
-  }, [database, sync, notices]);
+  }, [sync, notices]);
 
   // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
   const pendingCount = sync.pendingCount;
@@ -106,7 +121,29 @@ export function SyncCenterScreen() {
   const syncing = sync.status === 'syncing';
   const headline = syncHeadline(sync.status, listedCount ?? 0);
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
-  const hasFailed = operations.some((op) => isFailedStatus(op.status));
+  const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
+  const attention = attentionLine(sync.attentionCount);
+
+  // Both discard changes that never reached the server: asked first, as nothing brings them back.
+  const removeOperation = async (operation: SyncOperation) => {
+    const confirmed = await dialogs.confirm({
+      title: 'Remove this change?',
+      message: `${operation.entity.toUpperCase()} (${operation.action}) has not reached the server. Removing it discards it for good.`,
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (confirmed) await act(() => sync.removeOperation(operation.op_id));
+  };
+
+  const clearFailed = async () => {
+    const confirmed = await dialogs.confirm({
+      title: 'Clear failed changes?',
+      message: `${failedCount === 1 ? '1 failed change' : `${failedCount} failed changes`} will be discarded for good.`,
+      confirmLabel: 'Clear Failed',
+      destructive: true,
+    });
+    if (confirmed) await act(() => sync.clearFailedOperations());
+  };
 
   const synchronizeNow = () =>
     act(async () => {
@@ -140,6 +177,16 @@ export function SyncCenterScreen() {
             <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
               {lastSyncLine(sync.lastSyncTime)}
             </Typography>
+            {ownWaiting !== null && ownWaiting > 0 ? (
+              <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+                {waitingLine(ownWaiting)}
+              </Typography>
+            ) : null}
+            {attention !== null ? (
+              <Typography variant="body2" sx={{ color: ERROR_RED, fontWeight: 700, textAlign: 'center' }}>
+                {attention}
+              </Typography>
+            ) : null}
             {sync.lastError ? (
               <Box
                 role="alert"
@@ -214,12 +261,8 @@ export function SyncCenterScreen() {
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             Local Synchronization Queue
           </Typography>
-          {hasFailed ? (
-            <Button
-              color="error"
-              startIcon={<CleaningServicesOutlined />}
-              onClick={() => void act(() => sync.clearFailedOperations())}
-            >
+          {failedCount > 0 ? (
+            <Button color="error" startIcon={<CleaningServicesOutlined />} onClick={() => void clearFailed()}>
               Clear Failed
             </Button>
           ) : null}
@@ -230,7 +273,9 @@ export function SyncCenterScreen() {
           </Tooltip>
         </Box>
 
-        {loading ? (
+        {loadFailure !== null && !loading ? (
+          <ErrorState error={loadFailure} onRetry={() => void loadQueue()} />
+        ) : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading queue" />
           </Box>
@@ -247,11 +292,7 @@ export function SyncCenterScreen() {
         ) : (
           <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
             {operations.map((op) => (
-              <QueuedOperationCard
-                key={op.op_id}
-                operation={op}
-                onRemove={() => void act(() => sync.removeOperation(op.op_id))}
-              />
+              <QueuedOperationCard key={op.op_id} operation={op} onRemove={() => void removeOperation(op)} />
             ))}
           </Box>
         )}
@@ -282,7 +323,7 @@ function Tag({ color, children }: { color: string; children: ReactNode }) {
 
 function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation; onRemove: () => void }) {
   const isAttendance = operation.entity === 'attendance';
-  const failed = isFailedStatus(operation.status);
+  const failed = isFailedStatus(operation.status) || isRefusedStatus(operation.status);
   const BadgeIcon = isAttendance ? ChecklistRounded : AssignmentOutlined;
   return (
     <Card component="li" aria-label={`${operation.entity.toUpperCase()} (${operation.action})`}>

@@ -74,13 +74,55 @@ describe('SyncCenterScreen', () => {
     expect(screen.queryByText('Clear Failed')).toBeNull();
   });
 
-  it('removing an operation lowers the count after the reload', async () => {
+  it('removing an operation asks first; cancelling keeps it, confirming lowers the count', async () => {
     await queue(3);
     open();
     await screen.findByText('3 Operations Queued Locally');
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove from queue' })[0]);
+    const question = await screen.findByRole('dialog', { name: 'Remove this change?' });
+    expect(within(question).getByText(/discards it for good/)).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await OfflineDatabase.instance.getPendingOperations()).toHaveLength(3);
+
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Remove from queue' }))[0]);
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Remove this change?' })).getByRole('button', {
+        name: 'Remove',
+      }),
+    );
     await screen.findByText('2 Operations Queued Locally');
     await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(2));
+  });
+
+  it('lists a change the server refused for good with its reason, counted as needing attention', async () => {
+    await queue(2);
+    const [first] = await OfflineDatabase.instance.getPendingOperations();
+    await OfflineDatabase.instance.updateOperationStatus(
+      first.op_id,
+      'rejected',
+      'Not allowed for your role',
+    );
+    open();
+    await screen.findByText('Not allowed for your role');
+    expect(screen.getByText('REJECTED')).toBeTruthy();
+    expect(
+      screen.getByText('1 change was refused by the server: review it below and remove it.'),
+    ).toBeTruthy();
+    expect(screen.getByText('1 Operations Queued Locally')).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('shows only the signed-in account’s changes, with how many of them wait', async () => {
+    SyncService.instance.setActiveAccount('admin:1');
+    await queue(2);
+    SyncService.instance.setActiveAccount('teacher:7');
+    await queue(1);
+    SyncService.instance.setActiveAccount('admin:1');
+    open();
+    await screen.findByText('2 of your changes are waiting to be sent.');
+    expect(screen.getByText('2 Operations Queued Locally')).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
   it('"Clear Failed" shows for a failed operation and deletes only the failed ones', async () => {
@@ -94,6 +136,9 @@ describe('SyncCenterScreen', () => {
     open();
     await screen.findByText('Class 9 is not assigned to you');
     fireEvent.click(screen.getByRole('button', { name: 'Clear Failed' }));
+    const question = await screen.findByRole('dialog', { name: 'Clear failed changes?' });
+    expect(within(question).getByText('1 failed change will be discarded for good.')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Clear Failed' }));
     await screen.findByText('1 Operations Queued Locally');
     await waitFor(() => expect(screen.queryByText('Clear Failed')).toBeNull());
     expect(screen.getAllByRole('listitem')).toHaveLength(1);

@@ -38,3 +38,24 @@ export function lastSyncLine(lastSyncTime: number | null): string {
 export function isFailedStatus(status: string): boolean {
   return status.toLowerCase() === 'failed';
 }
+
+/** Refused by the server for good ("rejected", or any status but pending and failed): never pushed again. */
+export function isRefusedStatus(status: string): boolean {
+  const lower = status.toLowerCase();
+  return lower !== 'pending' && lower !== 'failed';
+}
+
+/** The line under the headline naming what the signed-in user must look at; null when nothing. */
+export function attentionLine(refusedCount: number): string | null {
+  if (refusedCount < 1) return null;
+  return refusedCount === 1
+    ? '1 change was refused by the server: review it below and remove it.'
+    : `${refusedCount} changes were refused by the server: review them below and remove them.`;
+}
+
+/** How many of the signed-in user's own changes still wait to be sent from this device. */
+export function waitingLine(waitingCount: number): string {
+  return waitingCount === 1
+    ? '1 of your changes is waiting to be sent.'
+    : `${waitingCount} of your changes are waiting to be sent.`;
+}
