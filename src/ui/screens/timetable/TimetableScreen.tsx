@@ -29,19 +29,11 @@ import { useScreenState } from '../../hooks/use-screen-state';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { colors, EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { timetable } from './index';
 
-/** Cards in a list: one list item each, with the gaps between them. */
-const CARD_LIST = {
-  listStyle: 'none',
-  m: 0,
-  p: 1.5,
-  pb: 11,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 1,
-} as const;
+/** A period's card and the gap above it, in CSS pixels; a school may hold thousands of periods. */
+const PERIOD_ROW_HEIGHT = 84;
 
 interface SlotDialogProps {
   readonly classes: readonly ClassModel[];
@@ -166,24 +158,31 @@ export function TimetableScreen() {
     );
   } else {
     body = (
-      <Box component="ul" sx={CARD_LIST}>
-        {state.periods.map((period, index) => (
-          <Card component="li" key={`${String(period.id)}-${index}`}>
-            <ListItem component="div">
-              <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>
-                <ScheduleRounded />
-              </ListItemIcon>
-              <ListItemText primary={periodTitle(period)} secondary={periodLine(period)} />
-            </ListItem>
-          </Card>
-        ))}
-      </Box>
+      <VirtualList
+        aria-label="Timetable periods"
+        items={state.periods}
+        rowHeight={PERIOD_ROW_HEIGHT}
+        getKey={(period, index) => `${String(period.id)}-${index}`}
+        renderRow={(period) => (
+          <Box sx={{ px: 1.5, pt: 1, height: '100%', boxSizing: 'border-box' }}>
+            <Card sx={{ height: '100%' }}>
+              <ListItem component="div">
+                <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>
+                  <ScheduleRounded />
+                </ListItemIcon>
+                <ListItemText primary={periodTitle(period)} secondary={periodLine(period)} />
+              </ListItem>
+            </Card>
+          </Box>
+        )}
+      />
     );
   }
 
   return (
     <Scaffold
       title="Weekly Timetable"
+      scroll={false}
       floating={
         state.mayManage ? (
           <Fab color="primary" aria-label="Add Timetable Period" onClick={() => void add()}>
