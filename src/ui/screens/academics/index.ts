@@ -1,3 +1,4 @@
+import AssignmentIndOutlined from '@mui/icons-material/AssignmentIndOutlined';
 import { AcademicsArea } from '../../../core/academics/academics-area';
 import { defineFeature, type FeatureServices } from '../../features/define-feature';
 
@@ -14,6 +15,7 @@ export const teacherAssignments = defineFeature({
   modules: ['assignments', 'teacher_assignments'],
   screen: () => import('./TeacherAssignmentsScreen'),
   state: area,
+  icons: [{ keys: ['assignment_ind'], icon: AssignmentIndOutlined }],
 });
 
 export const schoolStructure = defineFeature({
