@@ -1,8 +1,9 @@
-// Two devices against the reference server: an administrator builds a class, a subject and an
-// assignment offline; once synced each is listed once, and the assigned teacher's next pull offers them.
+// Two devices against the reference server: an administrator builds a class, a subject, an
+// assignment and a timetable period offline; once synced each is listed once, and the assigned teacher's next pull offers them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import { AcademicsArea } from '../../src/core/academics/academics-area';
+import { TimetableArea } from '../../src/core/timetable/timetable-state';
 import { ApiClient, OfflineAuthVault, OfflineDatabase, SyncService, resetCoreForTests } from '../../src/core';
 import { createNodePlatform } from '../../src/platform/node';
 
@@ -22,6 +23,13 @@ function device(): Device {
   return { database, api, sync };
 }
 
+/** Signs the device in online; its queue and its pulls then belong to that account. */
+async function signIn(device: Device, username: string, password: string): Promise<void> {
+  const answer = await device.api.login(username, password);
+  const user = answer.user as { id: number; role: string };
+  device.sync.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
+}
+
 async function settled(sync: SyncService): Promise<void> {
   while (sync.isCycleRunning) await new Promise((resolve) => setTimeout(resolve, 5));
 }
@@ -38,7 +46,7 @@ afterAll(async () => {
 describe('the staff road', () => {
   it('lists what was made offline once after the sync, and the teacher is offered the new class', async () => {
     const admin = device();
-    await admin.api.login('admin', TEST_PASSWORDS.demo.admin);
+    await signIn(admin, 'admin', TEST_PASSWORDS.demo.admin);
     expect(await admin.sync.syncAll()).toBe(true);
     const teacherRecord = (await admin.database.getTeachers('TCH-2019-101'))[0];
     const teacherId = Number(teacherRecord.id);
@@ -62,7 +70,16 @@ describe('the staff road', () => {
     assignments.chooseClass(structure.classes.find((c) => c.class_name === 'JSS 3 Robotics')!.id);
     assignments.chooseSubject(catalog.subjects.find((s) => s.subject_name === 'Robotics')!.id);
     expect((await assignments.assign()).status).toBe('saved');
-    expect(admin.sync.pendingCount).toBe(3);
+    const timetable = new TimetableArea({
+      database: admin.database,
+      sync: admin.sync,
+      now: () => Date.now(),
+      hasPermission: () => true,
+    }).timetable();
+    await timetable.loadTimetable();
+    const [firstClass] = timetable.classes.filter((c) => c.id < 1_000_000_000);
+    await timetable.addPeriod({ day: 'Friday', classId: firstClass.id, start: '15:10', end: '15:50' });
+    expect(admin.sync.pendingCount).toBe(4);
 
     const countOf = async () => ({
       classes: (await admin.database.getClasses()).filter((c) => c.class_name === 'JSS 3 Robotics').length,
@@ -70,22 +87,23 @@ describe('the staff road', () => {
       assignments: (await admin.database.getTeacherAssignments(teacherId)).filter(
         (a) => a.subject_name === 'Robotics',
       ).length,
+      periods: (await admin.database.getTimetable()).filter((p) => p.start_time === '15:10').length,
     });
-    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1 });
+    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1, periods: 1 });
 
     admin.api.token = token;
     expect(await admin.sync.syncAll()).toBe(true);
     await settled(admin.sync);
     expect(admin.sync.pendingCount).toBe(0);
-    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1 });
+    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1, periods: 1 });
     // Another pull changes nothing: the server's copies replaced the provisional rows.
     expect(await admin.sync.syncAll()).toBe(true);
-    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1 });
+    expect(await countOf()).toEqual({ classes: 1, subjects: 1, assignments: 1, periods: 1 });
     const [newClass] = (await admin.database.getClasses()).filter((c) => c.class_name === 'JSS 3 Robotics');
     expect(newClass.id).toBeLessThan(1_000_000_000);
 
     const teacher = device();
-    await teacher.api.login('teacher', TEST_PASSWORDS.demo.teacher);
+    await signIn(teacher, 'teacher', TEST_PASSWORDS.demo.teacher);
     expect(await teacher.sync.syncAll()).toBe(true);
     const offered = await teacher.database.getTeacherAssignedClasses(teacherId);
     expect(offered.map((c) => c.class_name)).toContain('JSS 3 Robotics');
