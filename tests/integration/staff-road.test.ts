@@ -45,6 +45,12 @@ afterAll(async () => {
 
 describe('the staff road', () => {
   it('lists what was made offline once after the sync, and the teacher is offered the new class', async () => {
+    // The teacher's phone has pulled the school before any of this: the new class must come with
+    // an incremental pull.
+    const teacher = device();
+    await signIn(teacher, 'teacher', TEST_PASSWORDS.demo.teacher);
+    expect(await teacher.sync.syncAll()).toBe(true);
+
     const admin = device();
     await signIn(admin, 'admin', TEST_PASSWORDS.demo.admin);
     expect(await admin.sync.syncAll()).toBe(true);
@@ -102,8 +108,6 @@ describe('the staff road', () => {
     const [newClass] = (await admin.database.getClasses()).filter((c) => c.class_name === 'JSS 3 Robotics');
     expect(newClass.id).toBeLessThan(1_000_000_000);
 
-    const teacher = device();
-    await signIn(teacher, 'teacher', TEST_PASSWORDS.demo.teacher);
     expect(await teacher.sync.syncAll()).toBe(true);
     const offered = await teacher.database.getTeacherAssignedClasses(teacherId);
     expect(offered.map((c) => c.class_name)).toContain('JSS 3 Robotics');
