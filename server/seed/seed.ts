@@ -3,7 +3,11 @@ import { bcryptHash, PBKDF2_ITERATIONS, pbkdf2Pair } from '../store/credentials'
 import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
+<<<<<<< HEAD
 import { seedStaffRecords } from './staff';
+=======
+import { seedReviewedResults } from './results-review';
+>>>>>>> main
 
 export interface SeedSize {
   students: number;
@@ -494,6 +498,8 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         );
       }
     }
+
+    seedReviewedResults(school, stamp);
 
     // ---- timetable, notices, payroll, logs ------------------------------------------------
     const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];

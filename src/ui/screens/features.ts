@@ -3,6 +3,7 @@ export { default as attendance } from './attendance';
 export { default as auth } from './auth';
 export { default as dashboard } from './dashboard';
 export { default as sync } from './sync';
+export { default as results } from './results';
 export { default as teachers } from './teachers';
 export { default as academics } from './academics';
 export { default as timetable } from './timetable';
