@@ -3,11 +3,8 @@ import { bcryptHash, PBKDF2_ITERATIONS, pbkdf2Pair } from '../store/credentials'
 import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
-<<<<<<< HEAD
-import { seedStaffRecords } from './staff';
-=======
 import { seedReviewedResults } from './results-review';
->>>>>>> main
+import { seedStaffRecords } from './staff';
 
 export interface SeedSize {
   students: number;
