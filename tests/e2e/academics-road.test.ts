@@ -1,7 +1,8 @@
 /**
  * The road of the school's structure: an administrator creates a class and a subject offline and
  * assigns a teacher to them; once online and synced, the administrator's device lists each exactly
- * once. The teacher then signs in on another phone, and the register offers the new class.
+ * once. The teacher then signs in on another phone, and the register offers the new class, and the
+ * score sheet the new class with the new subject.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { AttendancePage } from './pages/attendance-page';
 import { ClassesPage } from './pages/classes-page';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
+import { ResultsEntryPage } from './pages/results-entry-page';
 import { SubjectsPage } from './pages/subjects-page';
 import { TeacherAssignmentsPage } from './pages/teacher-assignments-page';
 import { seriousViolations } from './support/accessibility';
@@ -66,7 +68,7 @@ async function countsOnAdminDevice(page: Page, teacher: string) {
 }
 
 describe('the road of the school structure', () => {
-  it('builds a class, a subject and an assignment offline, lists each once after syncing, and the teacher is offered the class', async () => {
+  it('builds a class, a subject and an assignment offline, lists each once after syncing, and the teacher is offered them', async () => {
     const { page, context } = world;
     const dashboard = new DashboardPage(page);
     const teacher = await teacherName();
@@ -112,6 +114,14 @@ describe('the road of the school structure', () => {
     const register = new AttendancePage(phone);
     await register.waitUntilLoaded();
     expect(await register.classPicker.locator('option').allTextContents()).toContain(CLASS_NAME);
+    await register.back();
+
+    await phone.getByText('CA & Exam Scores', { exact: true }).click();
+    const sheet = new ResultsEntryPage(phone);
+    await sheet.heading.waitFor();
+    await sheet.classPicker.locator('option', { hasText: CLASS_NAME }).waitFor({ state: 'attached' });
+    await sheet.classPicker.selectOption({ label: CLASS_NAME });
+    await expect.poll(() => sheet.subjectPicker.locator('option').allTextContents()).toEqual([SUBJECT_NAME]);
   }, 240_000);
 
   it('shows the staff screens and the timetable with no serious accessibility violation', async () => {
