@@ -142,6 +142,23 @@ describe('removing an assignment', () => {
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced']);
     expect(rows('SELECT id FROM teacher_assignments WHERE id = ?', existing.id)).toEqual([]);
   });
+
+  it('refuses, rather than reports done, a removal naming a class the server has never heard of', async () => {
+    const before = rows('SELECT COUNT(*) AS n FROM teacher_assignments');
+    const [verdict] = await push(
+      admin,
+      op('assignment', 'delete', {
+        id: 1_790_000_000_009,
+        teacher_id: teacherId,
+        class_id: PROVISIONAL_CLASS,
+        subject_id: 1,
+        session_id: 1,
+      }),
+    );
+    expect(verdict.status).toBe('rejected');
+    expect(verdict.error).toContain(`class_id ${PROVISIONAL_CLASS}`);
+    expect(rows('SELECT COUNT(*) AS n FROM teacher_assignments')).toEqual(before);
+  });
 });
 
 describe('staff records', () => {

@@ -91,9 +91,22 @@ export const assignment: EntityHandlers = {
           .get(f.int('teacher_id'), f.int('class_id'), f.int('subject_id')) as { id: number } | undefined;
         target = row?.id ?? null;
       }
-      // Removing what is already gone is done, not an error.
-      if (target !== null) db.prepare('DELETE FROM teacher_assignments WHERE id = ?').run(target);
-      return { ok: true, serverId: target ?? undefined };
+      if (target === null) {
+        // A class, subject or teacher known only by the device's own id cannot be matched here; saying
+        // "done" would leave the server's row in place while the device believes it removed.
+        const provisional = ['teacher_id', 'class_id', 'subject_id'].find(
+          (key) => (f.int(key) ?? 0) >= PROVISIONAL_ID_FLOOR,
+        );
+        if (provisional !== undefined) {
+          return refuse(
+            `The assignment names ${provisional} ${f.int(provisional)}, made on the device and unknown here; remove it again once it has synced`,
+          );
+        }
+        // Removing what is already gone is done, not an error.
+        return { ok: true };
+      }
+      db.prepare('DELETE FROM teacher_assignments WHERE id = ?').run(target);
+      return { ok: true, serverId: target };
     },
   },
 };
