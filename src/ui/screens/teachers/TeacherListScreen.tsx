@@ -98,7 +98,7 @@ export function TeacherListScreen() {
     );
   } else {
     body = (
-      <List disablePadding>
+      <List disablePadding sx={{ pb: 10 }}>
         {directory.teachers.map((teacher, index) => (
           <TeacherRow
             key={`${String(teacher.id)}-${index}`}
