@@ -3,6 +3,7 @@ import { bcryptHash, PBKDF2_ITERATIONS, pbkdf2Pair } from '../store/credentials'
 import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
+import { seedPromotionHistory } from './promotions';
 import { seedReviewedResults } from './results-review';
 import { seedStaffRecords } from './staff';
 
@@ -602,6 +603,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         );
       }
     });
+    seedPromotionHistory(school, stamp);
     seedStaffRecords(school, stamp);
     school.seedPermissionMatrix();
     const logs: [string, string, string][] = [
