@@ -62,3 +62,6 @@ export {
 } from './finance/record-payment-state';
 export { PayrollState, type PayrollStateOptions } from './finance/payroll-state';
 export { nairaWithKobo, wholeNaira, sumNaira, toKobo } from './finance/money';
+export { TeachersArea, type TeachersAreaOptions } from './teachers/teachers-area';
+export { AcademicsArea, type AcademicsAreaOptions } from './academics/academics-area';
+export { TimetableArea, TimetableState, type TimetableOptions } from './timetable/timetable-state';

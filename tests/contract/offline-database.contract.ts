@@ -257,12 +257,12 @@ export const offlineDatabaseContract: ContractCase[] = [
       assertEqual(
         teachers.map((t) => [t.full_name, t.status]),
         [
-          ['No Id', 1],
+          ['No Id', 0],
           ['Old Three', 1],
           ['Server Copy', 1],
           ['Zero Id', 0],
         ],
-        'teachers by name, status 1 unless an integer was sent',
+        'teachers by name; status 0 as a number or a text, else 1',
       );
       const noId = teachers.find((t) => t.full_name === 'No Id');
       assertTrue(typeof noId?.id === 'number' && noId.id > 0, 'a teacher without id gets the next free id');

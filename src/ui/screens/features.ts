@@ -7,3 +7,6 @@ export { default as students } from './students';
 export { default as sync } from './sync';
 export { default as finance } from './finance';
 export { default as results } from './results';
+export { default as teachers } from './teachers';
+export { default as academics } from './academics';
+export { default as timetable } from './timetable';
