@@ -118,7 +118,7 @@ describe('an administrator offline', () => {
   it('creates a user whose initial password rests nowhere in the clear, and who then signs in with it', async () => {
     const { page, context } = world;
     const newUser = {
-      fullName: 'Halima Danjuma-Okoro',
+      fullName: 'Zainab Okonkwo-Ibe',
       username: 'halima.deputy',
       role: 'Principal',
       password: 'Kestrel-Initial-4821',
