@@ -6,3 +6,4 @@ export { default as dashboard } from './dashboard';
 export { default as notifications } from './notifications';
 export { default as settings } from './settings';
 export { default as sync } from './sync';
+export { default as results } from './results';
