@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttendanceProvider } from '../attendance/attendance-provider';
 import { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
+import { SubjectModel } from '../models/subject-model';
+import { ResultsEntryState } from '../results/results-entry-state';
 import { answerPull, answerPush, makeSyncRig, type SyncRig } from '../sync/test-support/sync-rig';
 import { noticeTimestamp, NoticeBoardState } from './notice-board';
 import { isAllowed, RolesPermissionsState } from './roles-permissions';
@@ -333,5 +336,56 @@ describe('school settings', () => {
     expect(shownChoice(state.sessions, state.selectedSessionId)).toBe(2);
     await state.saveSettings();
     expect(await rig.database.getJsonCacheMap('active_context')).toEqual({ session_id: 9, term_id: 1 });
+  });
+
+  it('moves the register and the score sheet on this device to the saved term at once', async () => {
+    await rig.database.setJsonCache('terms', [
+      { id: 1, term_name: 'First Term' },
+      { id: 2, term_name: 'Second Term' },
+    ]);
+    await rig.database.cacheClasses([
+      new ClassModel({ id: 1, class_name: 'JSS 1A', branch_id: null, section_id: null }),
+    ]);
+    await rig.database.cacheSubjects([
+      new SubjectModel({ id: 5, subject_name: 'Mathematics', branch_id: null, section_id: null }),
+    ]);
+    await rig.database.cacheStudents([
+      StudentModel.fromMap({ id: 11, full_name: 'Ada', admission_no: 'A1', class_id: 1 }),
+    ]);
+    const state = settingsState();
+    await state.loadSettings();
+    state.selectTerm(2);
+    await state.saveSettings();
+
+    // Signed in with a configuration that still names the first term.
+    const admin = {
+      ...session(['can_mark_attendance', 'can_enter_scores']),
+      user: { id: 1, role: 'admin', assignments: null },
+    };
+    const register = new AttendanceProvider({
+      platform: rig.platform,
+      database: rig.database,
+      sync: rig.sync,
+      session: () => admin,
+    });
+    await register.loadInitialData(null, null, 'admin');
+    await register.saveAttendanceOffline();
+    const sheet = new ResultsEntryState({
+      platform: rig.platform,
+      database: rig.database,
+      writer: rig.sync,
+      session: () => admin,
+    });
+    await sheet.loadMetadata();
+    sheet.setScore(11, 'exam', '50');
+    expect((await sheet.saveResults()).kind).toBe('saved');
+
+    const recorded = (await queued())
+      .filter((operation) => operation.entity !== 'settings')
+      .map((operation) => [operation.entity, operation.data.session_id, operation.data.term_id]);
+    expect(recorded).toEqual([
+      ['attendance', 2, 2],
+      ['results', 2, 2],
+    ]);
   });
 });
