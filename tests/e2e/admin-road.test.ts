@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
 import { NoticeBoardPage } from './pages/notice-board-page';
+import { RolesPermissionsPage } from './pages/roles-permissions-page';
 import { SyncCenterPage } from './pages/sync-center-page';
 import { UserManagementPage } from './pages/user-management-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
@@ -196,5 +197,31 @@ describe('an administrator offline', () => {
     const titles = await after.titles();
     expect(titles[0]).toBe(title);
     expect(titles.filter((shown) => shown === title)).toHaveLength(1);
+    await after.back();
+  }, 180_000);
+
+  it('has a switch for a role above its reach refused alone, the sync center saying why', async () => {
+    const { page, context } = world;
+    await context.setOffline(true);
+    await openTile(page, 'Roles & Permissions');
+    const matrix = await new RolesPermissionsPage(page).waitUntilLoaded();
+    await matrix.permissionSwitch('can_add_student').click();
+    await matrix.selectRole('ADMIN');
+    await matrix.permissionSwitch('can_view_reports').click();
+    await matrix.back();
+    await syncChip(page, '2 Pending').waitFor();
+
+    await context.setOffline(false);
+    const dashboard = new DashboardPage(page);
+    await dashboard.openSyncCenter();
+    const center = await new SyncCenterPage(page).waitUntilShown();
+    const refused = center.queue.getByRole('listitem', { name: 'ROLE_PERMISSION (update)' });
+    await refused.getByText('Permission denied: admin may not change the permissions of admin').waitFor({
+      timeout: 30_000,
+    });
+    expect(await refused.count()).toBe(1);
+    // The teacher's switch went through on its own.
+    expect(world.server.pelora.school.permissionsForRole('teacher').can_add_student).toBe(true);
+    expect(world.server.pelora.school.permissionsForRole('admin').can_view_reports).toBe(true);
   }, 180_000);
 });
