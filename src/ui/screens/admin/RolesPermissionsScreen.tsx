@@ -76,25 +76,35 @@ export function RolesPermissionsScreen() {
             const allowed = isAllowed(entry);
             const labelId = `permission-${index}`;
             return (
-              <Card
-                component="li"
-                variant="outlined"
-                key={`${key}-${index}`}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 1 }}
-              >
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography id={labelId} sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
-                    {key}
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: allowed ? PERMITTED_GREEN : RESTRICTED_RED }}>
-                    {`${allowed ? 'Permitted for ' : 'Restricted for '}${role}`}
-                  </Typography>
+              <Card component="li" variant="outlined" key={`${key}-${index}`} sx={{ p: 0 }}>
+                {/* The whole row is the switch's label: a 48 px target, however small the switch. */}
+                <Box
+                  component="label"
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1,
+                    pl: 2,
+                    pr: 1,
+                    py: 1,
+                    minHeight: 48,
+                    cursor: 'pointer',
+                  }}
+                >
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography id={labelId} sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
+                      {key}
+                    </Typography>
+                    <Typography variant="body2" sx={{ color: allowed ? PERMITTED_GREEN : RESTRICTED_RED }}>
+                      {`${allowed ? 'Permitted for ' : 'Restricted for '}${role}`}
+                    </Typography>
+                  </Box>
+                  <Switch
+                    checked={allowed}
+                    onChange={(_, value) => void toggle(key, value)}
+                    slotProps={{ input: { 'aria-labelledby': labelId } }}
+                  />
                 </Box>
-                <Switch
-                  checked={allowed}
-                  onChange={(_, value) => void toggle(key, value)}
-                  slotProps={{ input: { 'aria-labelledby': labelId } }}
-                />
               </Card>
             );
           })}
