@@ -58,3 +58,12 @@ export { UserManagementState, ADMIN_ROLE_CHOICES } from './admin/user-management
 export { RolesPermissionsState, MATRIX_ROLES } from './admin/roles-permissions';
 export { SystemReportsState } from './admin/system-reports';
 export { SchoolSettingsState } from './admin/school-settings';
+export { FeesInvoicesState, type FeesInvoicesStateOptions } from './finance/fees-invoices-state';
+export {
+  RecordPaymentState,
+  PAYMENT_METHODS,
+  PAYMENT_TEXTS,
+  type PaymentOutcome,
+} from './finance/record-payment-state';
+export { PayrollState, type PayrollStateOptions } from './finance/payroll-state';
+export { nairaWithKobo, wholeNaira, sumNaira, toKobo } from './finance/money';

@@ -8,4 +8,5 @@ export { default as parents } from './parents';
 export { default as settings } from './settings';
 export { default as students } from './students';
 export { default as sync } from './sync';
+export { default as finance } from './finance';
 export { default as results } from './results';
