@@ -5,6 +5,7 @@ import { OfflineDatabase } from './core/database/offline-database';
 import { SyncService } from './core/sync/sync-service';
 import { createWebPlatform, DATABASE_BUSY_MESSAGE, DatabaseInAnotherTabError } from './platform/web';
 import { appFeatures } from './ui/features/app-features';
+import { AppUpdate, watchForWaitingVersion } from './ui/home/app-update';
 import { PeloraApp } from './ui/PeloraApp';
 import { StartupFailureScreen } from './ui/screens/shell/StartupFailureScreen';
 
@@ -34,9 +35,17 @@ if (import.meta.env.VITE_PELORA_E2E_HOOKS === '1') {
   Object.assign(window, { __peloraE2e: { sync: SyncService.instance } });
 }
 
+// A new version installs in the background and waits until every tab has closed; the user is told.
+const update = new AppUpdate();
+if ('serviceWorker' in navigator) {
+  watchForWaitingVersion(navigator.serviceWorker, update).catch((error: unknown) => {
+    console.warn('[main] the service worker could not be watched for a new version', error);
+  });
+}
+
 root.render(
   <StrictMode>
-    <PeloraApp />
+    <PeloraApp update={update} />
   </StrictMode>,
 );
 
