@@ -113,6 +113,24 @@ describe('validity and the clock', () => {
     );
   });
 
+  it('takes the clock of the next online sign-in after a clock set ahead by mistake was corrected', async () => {
+    const { vault, setNow } = vaultFixture();
+    await signInOnline(vault);
+    setNow(START_MS + 10 * 24 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    setNow(START_MS + 24 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.clockBehind,
+    );
+    await signInOnline(vault);
+    setNow(START_MS + 25 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+  });
+
   it('keeps the latest time seen across a restart of the app', async () => {
     const { platform, vault, setNow } = vaultFixture();
     await signInOnline(vault);

@@ -1,6 +1,7 @@
 import type { RememberedAccountSummary } from '../../core/auth/offline-user-profile';
 import { AppConfig, type DynamicMenuItem } from '../../core/models/app-config';
 import { UserModel } from '../../core/models/user-model';
+import { SCHOOL_FALLBACKS } from '../../core/school-fallbacks';
 import { ChangeNotifier } from '../../core/util/change-notifier';
 import type { SessionController } from '../state/app-services';
 
@@ -32,13 +33,13 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   isLoading = false;
   isOfflineSession = false;
   errorMessage: string | null = null;
-  schoolName = 'PELORA GROUP OF SCHOOLS';
-  schoolMotto = 'Learning Lights Every Path';
+  schoolName: string = SCHOOL_FALLBACKS.schoolName;
+  schoolMotto: string = SCHOOL_FALLBACKS.schoolMotto;
   rememberedAccounts: RememberedAccountSummary[] = [];
-  activeSession = '2026/2027';
-  activeTerm = 'First Term';
-  activeSessionId = 2;
-  activeTermId = 1;
+  activeSession: string = SCHOOL_FALLBACKS.sessionName;
+  activeTerm: string = SCHOOL_FALLBACKS.termName;
+  activeSessionId: number = SCHOOL_FALLBACKS.sessionId;
+  activeTermId: number = SCHOOL_FALLBACKS.termId;
   dynamicMenus: DynamicMenuItem[] = [];
   permissions: ReadonlySet<string> | null = null;
 
