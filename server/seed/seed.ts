@@ -3,6 +3,7 @@ import { bcryptHash, PBKDF2_ITERATIONS, pbkdf2Pair } from '../store/credentials'
 import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
+import { seedReviewedResults } from './results-review';
 
 export interface SeedSize {
   students: number;
@@ -493,6 +494,8 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         );
       }
     }
+
+    seedReviewedResults(school, stamp);
 
     // ---- timetable, notices, payroll, logs ------------------------------------------------
     const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];

@@ -3,3 +3,4 @@ export { default as attendance } from './attendance';
 export { default as auth } from './auth';
 export { default as dashboard } from './dashboard';
 export { default as sync } from './sync';
+export { default as results } from './results';
