@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AttendancePage } from './pages/attendance-page';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
-import { SyncCenterPage } from './pages/sync-center-page';
 import { DEMO, startE2eWorld, type E2eWorld } from './support/e2e-fixture';
 import { LAZY_SCREEN_TIMEOUT_MS, waitForScreen } from './support/screens';
 
@@ -31,13 +30,15 @@ it('after an online sign-in on the first visit, every module opens with the netw
   try {
     for (const title of titles) {
       await dashboard.openModule(title);
-      if (title === 'Daily Attendance') {
-        await new AttendancePage(page).waitUntilLoaded();
-      } else {
-        // Modules whose screens are still to come open the sync center in their place.
-        await new SyncCenterPage(page).waitUntilShown();
-      }
-      expect(await page.getByText('This screen could not be shown.').count()).toBe(0);
+      // The page on top: its title once its screen has loaded, or the view of a screen that failed.
+      const failed = page.getByText('This screen could not be shown.');
+      await page
+        .getByRole('heading', { level: 1 })
+        .or(failed)
+        .first()
+        .waitFor({ timeout: LAZY_SCREEN_TIMEOUT_MS });
+      expect(await failed.count(), `${title} opens offline`).toBe(0);
+      if (title === 'Daily Attendance') await new AttendancePage(page).waitUntilLoaded();
       await page.getByRole('button', { name: 'Back' }).click();
       await dashboard.waitUntilShown();
     }
