@@ -8,6 +8,7 @@ import { ClassModel } from '../../src/core/models/class-model';
 import { ExamResultRecord } from '../../src/core/models/exam-result-record';
 import { StudentModel } from '../../src/core/models/student-model';
 import { SubjectModel } from '../../src/core/models/subject-model';
+import { prependToJsonCacheStatement } from '../../src/core/finance/json-cache-statements';
 import { SyncOperation } from '../../src/core/models/sync-operation';
 import type { SqlDriver, SqlRow } from '../../src/platform/ports';
 import { assertEqual, assertRejects, assertTrue, type ContractCase } from './contract-case';
@@ -179,6 +180,30 @@ export const offlineDatabaseContract: ContractCase[] = [
         assertEqual(await db.getJsonCacheMap(name), {}, `map ${name}`);
       }
       assertEqual(await db.getMeta('json_branches'), '[{"id": 1}', 'an undecodable cache is kept');
+    },
+  },
+  {
+    name: 'an entry put in front of a JSON cache keeps the stored list and every member order',
+    async run({ driver }) {
+      const db = store(driver);
+      await db.setJsonCache('employees', [
+        { id: 2, full_name: 'Pulled', basic_salary: 150000.5 },
+        { id: 1, nested: { b: 1, a: [1, 2] } },
+      ]);
+      const entry = { id: PROVISIONAL_ID, employee_code: 'EMP-2024-0', full_name: 'New', basic_salary: 0 };
+      await db.runInTransaction([prependToJsonCacheStatement('employees', entry)]);
+      assertEqual(
+        await db.getJsonCacheList('employees'),
+        [
+          entry,
+          { id: 2, full_name: 'Pulled', basic_salary: 150000.5 },
+          { id: 1, nested: { b: 1, a: [1, 2] } },
+        ],
+        'new entry first',
+      );
+      await db.setMeta('json_employees', '[{"id": 1}, 2]');
+      await db.runInTransaction([prependToJsonCacheStatement('employees', entry)]);
+      assertEqual(await db.getJsonCacheList('employees'), [entry], 'a damaged cache starts over');
     },
   },
   {
