@@ -53,9 +53,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   return (
     <Box
       ref={scroller}
-      data-virtual-list
-      // Focusable, so that a keyboard can scroll a list whose rows are not controls themselves.
+      // Focusable, so that a keyboard can scroll the region (the rows themselves may hold no control).
       tabIndex={0}
+      data-virtual-list
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <Box
