@@ -30,12 +30,13 @@ export interface E2eWorld {
   close(): Promise<void>;
 }
 
-export async function startE2eWorld(): Promise<E2eWorld> {
+/** `seed`: the school the server starts with; "small" unless a test needs classes of a real size. */
+export async function startE2eWorld(options: { seed?: 'small' | 'demo' } = {}): Promise<E2eWorld> {
   const distDir = await ensureAppBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-server-'));
   const server = await buildServer({
     databasePath: join(dataDir, 'school.db'),
-    seed: 'small',
+    seed: options.seed ?? 'small',
     bcryptCost: 4,
     distDir,
     testControls: true,
