@@ -119,6 +119,23 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     await second.db.close();
   });
 
+  it('a file from before the indexes gains the same indexes a new file is created with', async () => {
+    const indexesOf = async (db: Awaited<ReturnType<typeof openStore>>['db']) =>
+      db.query("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const fresh = await openStore(freshDirectory());
+    const expected = await indexesOf(fresh.db);
+    expect(expected.map((index) => index.name)).toContain('idx_attendance_student_date');
+    await fresh.db.close();
+
+    for (const version of [4, 5]) {
+      const directory = freshDirectory();
+      writeFile(directory, version, schemaWithout({}));
+      const old = await openStore(directory);
+      expect(await indexesOf(old.db)).toEqual(expected);
+      await old.db.close();
+    }
+  });
+
   it('counts a column present in another letter case as present', async () => {
     const directory = freshDirectory();
     writeFile(

@@ -33,6 +33,7 @@ import {
   saveResultStatements,
 } from './caching-statements';
 import {
+  CREATE_INDEX_STATEMENTS,
   CREATE_TABLE_STATEMENTS,
   DATABASE_FILE_NAME,
   REPAIR_COLUMNS,
@@ -155,11 +156,16 @@ export class OfflineDatabase {
   }
 
   private async _createDB(db: SqlExecutor): Promise<void> {
+    await this.#createTables(db);
+    for (const statement of CREATE_INDEX_STATEMENTS) await db.execute(statement);
+  }
+
+  async #createTables(db: SqlExecutor): Promise<void> {
     for (const statement of CREATE_TABLE_STATEMENTS) await db.execute(statement);
   }
 
   private async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    await this._createDB(db);
+    await this.#createTables(db);
     await this._ensureSchemaIntegrity(db);
     if (oldVersion < 5) {
       try {
@@ -172,9 +178,18 @@ export class OfflineDatabase {
   }
 
   private async _ensureSchemaIntegrity(db: SqlExecutor): Promise<void> {
-    await this._createDB(db);
+    await this.#createTables(db);
     for (const [table, column, clause] of REPAIR_COLUMNS) {
       await this._ensureColumnExists(db, table, column, clause);
+    }
+    // After the columns: an index on a column the repair could not add waits for a later open.
+    for (const statement of CREATE_INDEX_STATEMENTS) {
+      try {
+        await db.execute(statement);
+      } catch (error) {
+        // Only the time of the queries it serves depends on an index; the results stay the same.
+        this.#debugLog(`${LOG_PREFIX}Could not create an index (${statement}): ${describe(error)}`);
+      }
     }
   }
 
@@ -330,6 +345,19 @@ export class OfflineDatabase {
   async getClasses(): Promise<ClassModel[]> {
     const rows = await this.#query('SELECT * FROM classes ORDER BY class_name ASC');
     return rows.map((row) => ClassModel.fromMap(row));
+  }
+
+  /** Counted by SQL: a counter never reads the rows it counts. */
+  async countClasses(): Promise<number> {
+    return this.#count('SELECT COUNT(*) AS n FROM classes');
+  }
+
+  async countStudents(): Promise<number> {
+    return this.#count('SELECT COUNT(*) AS n FROM students');
+  }
+
+  async #count(sql: string): Promise<number> {
+    return intOr((await this.#query(sql))[0]?.n, 0);
   }
 
   async getSubjects(): Promise<SubjectModel[]> {
