@@ -14,6 +14,33 @@ const coreForbidden = {
   ],
 };
 
+// The UI reaches the device only through the ports; main.tsx alone binds an adapter.
+const uiAdapterPattern = {
+  group: ['**/platform/web', '**/platform/web/**', '**/platform/node', '**/platform/node/**'],
+  message: 'The UI sees only the port types; main.tsx binds the adapter.',
+};
+
+// An area reaches another area's screen through the registry (useOpenScreen), and shared pieces
+// through src/ui/widgets; only src/ui/screens/features.ts imports the areas.
+const siblingAreaPattern = {
+  regex: String.raw`^\.\./(?!\.\.(?:/|$))[^/]+|(?:^|/)screens/(?!features$)[^/]+`,
+  message:
+    'Screen areas do not import each other: open a screen with useOpenScreen, share pieces through src/ui/widgets.',
+};
+const registryFromAreaPattern = {
+  group: [
+    '**/features/app-features',
+    '**/features/module-navigation',
+    '**/features/icon-table',
+    '**/screens/features',
+  ],
+  message: 'An area reaches the registry through the app services, never by importing it.',
+};
+const areaFromShellPattern = {
+  group: ['**/screens/*', '**/screens/*/**', '!**/screens/features'],
+  message: 'The shell learns of the screen areas only through src/ui/screens/features.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', '.test-output/**', 'public/**'] },
   js.configs.recommended,
@@ -50,6 +77,21 @@ export default tseslint.config(
           paths: coreForbidden.paths,
           patterns: [coreForbidden.patterns[0], { group: ['**/platform/web/**'] }],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/**/test-support/**', 'src/ui/screens/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiAdapterPattern, areaFromShellPattern] }] },
+  },
+  {
+    files: ['src/ui/screens/*/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/**/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [uiAdapterPattern, siblingAreaPattern, registryFromAreaPattern] },
       ],
     },
   },

@@ -1,22 +1,73 @@
-// `npm run bench:app`: the installed app in Chromium on this machine. With the service worker in
-// place and the network off: the time from navigation to a usable login screen, and to the restored
-// dashboard. Online, on the first visit: the JavaScript shipped, gzip-compressed (wasm apart).
+// `npm run bench:app [-- --scale]`: the installed app in Chromium on this machine, after an
+// administrator has signed in online and provisioned the device for offline sign-in (the demo
+// school, or with --scale the large school of 10,000 students and some 15,000 accounts). With the
+// network off, each start is a cold one: the browser is shut down and started again on the same
+// profile (service worker, OPFS database and vault kept), then the app is opened. Measured: the
+// time from navigation to a usable login screen and to the restored dashboard, offline sign-in of
+// accounts early and late in the vault, the refusal of an unknown name, and the JavaScript the
+// first visit loads (gzip-compressed, wasm apart). The vault's account count is printed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { defaultSeedPasswords } from '../server/config';
+import { CHROMIUM_FLAGS, chromiumPath } from '../tests/browser/support/chromium';
 import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
-import { DEMO, startE2eWorld, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
+import { ensureAppBuild } from '../tests/e2e/support/app-build';
+import { DEMO, PHONE, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
 
-const RUNS = 7;
-const GOALS = { loginMs: 1000, dashboardMs: 1500, firstLoadJsKb: 350 };
+const scale = process.argv.includes('--scale');
+const RUNS = 5;
+const SIGN_IN_RUNS = 3;
+const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 300, firstLoadJsKb: 350 };
+const PROVISIONING_RUNS_AT_MOST = 12;
+
+const passwords = defaultSeedPasswords(process.env);
+/** Accounts early and late in the order the server provisions them (by id), and one nobody has. */
+const SIGN_INS = scale
+  ? [
+      { label: 'teacher, early', username: 'teacher02', password: passwords.staff },
+      { label: 'parent, middle', username: 'parent2500', password: passwords.parents },
+      { label: 'student, last', username: 'stu10000', password: passwords.students },
+    ]
+  : [
+      { label: 'teacher, early', username: 'teacher02', password: passwords.staff },
+      { label: 'parent, middle', username: 'parent0150', password: passwords.parents },
+      { label: 'student, last', username: 'stu00600', password: passwords.students },
+    ];
+const UNKNOWN = { username: 'nobody.at.this.school', password: 'whatever-1' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const profileDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-chromium-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-server-'));
+
+/** The browser started on the bench's profile, as a phone; closing the context ends the browser. */
+async function startBrowser(offline: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'allow',
+    offline,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(30_000);
+  return { context, page };
+}
+
 type Readiness = 'login' | 'dashboard';
 
-/** Milliseconds from the start of navigation until the screen is there, checked on every frame. */
-async function timeToReady(page: Page, what: Readiness): Promise<number> {
-  await page.reload({ waitUntil: 'commit' });
+/** Milliseconds from the start of navigation until the screen is usable, checked on every frame. */
+async function openUntilReady(page: Page, origin: string, what: Readiness): Promise<number> {
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     (kind) => {
       let ready: boolean;
@@ -30,16 +81,101 @@ async function timeToReady(page: Page, what: Readiness): Promise<number> {
       return ready ? performance.now() : false;
     },
     what,
-    { polling: 'raf', timeout: 15_000 },
+    { polling: 'raf', timeout: 30_000 },
   );
   return (await handle.jsonValue()) as number;
 }
 
-const world = await startE2eWorld();
+/** A cold start: the browser starts afresh, offline, and opens the app. */
+async function coldStart(origin: string, what: Readiness): Promise<number> {
+  const { context, page } = await startBrowser(true);
+  try {
+    return await openUntilReady(page, origin, what);
+  } finally {
+    await context.close();
+  }
+}
+
+const SIGN_IN_AND_WAIT = `new Promise((resolve, reject) => {
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'SIGN IN');
+  if (button === undefined) return reject(new Error('No SIGN IN button'));
+  const start = performance.now();
+  button.click();
+  function poll() {
+    if ([...document.querySelectorAll('h2')].some((h) => h.textContent === 'Available Modules')) {
+      return resolve({ ms: performance.now() - start, outcome: 'dashboard' });
+    }
+    const alert = document.querySelector('[role="alert"]');
+    if (alert && alert.textContent) return resolve({ ms: performance.now() - start, outcome: alert.textContent });
+    requestAnimationFrame(poll);
+  }
+  requestAnimationFrame(poll);
+})`;
+
+/**
+ * Milliseconds from pressing "SIGN IN" on the filled form until the dashboard shows, or until the
+ * refusal is shown; the outcome says which.
+ */
+async function timedSignIn(
+  page: Page,
+  identifier: string,
+  password: string,
+): Promise<{ ms: number; outcome: string }> {
+  const login = new LoginPage(page);
+  await login.identifier.fill(identifier);
+  await login.password.fill(password);
+  // A script text, not a function: the bench's compiler would wrap inner functions in a helper the
+  // page does not have.
+  return page.evaluate<{ ms: number; outcome: string }>(SIGN_IN_AND_WAIT);
+}
+
+async function provisionEveryAccount(
+  page: Page,
+): Promise<{ runs: number; message: string; accounts: number }> {
+  await new DashboardPage(page).openSyncCenter();
+  const button = page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' });
+  const ready = page.getByText(/^\d+ Accounts Ready$/);
+  let message = '';
+  for (let run = 1; run <= PROVISIONING_RUNS_AT_MOST; run++) {
+    // The incremental run after the first sync may still be going: the button waits for it.
+    await button.waitFor({ timeout: 300_000 });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('button')].some(
+          (b) => b.textContent === 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' && !b.disabled,
+        ),
+      undefined,
+      { timeout: 300_000 },
+    );
+    await button.click();
+    await page
+      .getByRole('button', { name: 'PROVISIONING SCHOOL USERS...' })
+      .waitFor({ state: 'detached', timeout: 300_000 });
+    message = await page.getByText(/^(Offline login provisioned|Offline provisioning status)/).innerText();
+    console.log(`  provisioning run ${run}: ${message}`);
+    if (/^Offline login provisioned for \d+ active school accounts\.$/.test(message)) {
+      const accounts = Number((await ready.innerText()).split(' ')[0]);
+      return { runs: run, message, accounts };
+    }
+  }
+  throw new Error(`Provisioning did not cover every account: ${message}`);
+}
+
+const distDir = await ensureAppBuild();
+const server = await buildServer({
+  databasePath: join(dataDir, 'school.db'),
+  seed: scale ? 'large' : 'demo',
+  bcryptCost: 10,
+  distDir,
+});
+const address = await server.listen({ port: 0, host: '127.0.0.1' });
+const origin = address.replace('[::1]', 'localhost');
+
 try {
-  const { page, context } = world;
+  // ---- The first visit, online: sign in as the administrator, sync, provision -------------------
+  const first = await startBrowser(false);
   const scripts = new Map<string, Buffer>();
-  page.on('response', (response) => {
+  first.page.on('response', (response) => {
     const url = response.url();
     if (!/\.m?js(\?|$)/.test(url) || url.includes('/sw.js') || url.includes('workbox-')) return;
     void response.body().then(
@@ -49,50 +185,93 @@ try {
       },
     );
   });
-
-  await page.goto(`${world.origin}/`);
-  const login = await new LoginPage(page).waitUntilShown();
-  // The database worker starts with the app; let its script arrive before counting.
-  await page.waitForTimeout(1500);
+  await first.page.goto(`${origin}/`);
+  const login = await new LoginPage(first.page).waitUntilShown();
+  await first.page.waitForTimeout(1500); // the database worker's script arrives after the screen
   const firstLoad = [...scripts.entries()];
   const gzipBytes = firstLoad.reduce((sum, [, body]) => sum + gzipSync(body, { level: 9 }).length, 0);
-  const rawBytes = firstLoad.reduce((sum, [, body]) => sum + body.length, 0);
 
-  await login.signIn(DEMO.teacher.username, DEMO.teacher.password);
-  const dashboard = await new DashboardPage(page).waitUntilShown();
-  await waitForServiceWorker(page);
-  // Let the first sync settle so later starts read a populated database.
-  await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor();
+  const signInStarted = Date.now();
+  await login.signIn(DEMO.admin.username, DEMO.admin.password);
+  await new DashboardPage(first.page).waitUntilShown();
+  await waitForServiceWorker(first.page);
+  await first.page
+    .getByRole('button', { name: 'Synced: open the sync center' })
+    .waitFor({ timeout: 300_000 });
+  const firstSyncMs = Date.now() - signInStarted;
+  const provisioned = await provisionEveryAccount(first.page);
+  await first.context.close();
 
-  await context.setOffline(true);
+  // ---- Cold starts, offline ------------------------------------------------------------------
   const dashboardTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) dashboardTimes.push(await timeToReady(page, 'dashboard'));
+  for (let i = 0; i < RUNS; i++) dashboardTimes.push(await coldStart(origin, 'dashboard'));
 
-  await dashboard.logout();
-  await login.waitUntilShown();
+  const signOut = await startBrowser(true);
+  await openUntilReady(signOut.page, origin, 'dashboard');
+  await new DashboardPage(signOut.page).logout();
+  await new LoginPage(signOut.page).waitUntilShown();
+  await signOut.context.close();
+
   const loginTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) loginTimes.push(await timeToReady(page, 'login'));
-  await context.setOffline(false);
+  for (let i = 0; i < RUNS; i++) loginTimes.push(await coldStart(origin, 'login'));
 
-  const rows = [
-    ['offline start to usable login screen (median ms)', median(loginTimes), GOALS.loginMs],
-    ['offline start to restored dashboard (median ms)', median(dashboardTimes), GOALS.dashboardMs],
+  // ---- Offline sign-in ------------------------------------------------------------------------
+  const signIns = await startBrowser(true);
+  const signInRows: [string, number[]][] = [];
+  try {
+    await openUntilReady(signIns.page, origin, 'login');
+    for (const account of SIGN_INS) {
+      const times: number[] = [];
+      for (let i = 0; i < SIGN_IN_RUNS; i++) {
+        const { ms, outcome } = await timedSignIn(signIns.page, account.username, account.password);
+        if (outcome !== 'dashboard') throw new Error(`${account.username} was not signed in: ${outcome}`);
+        times.push(ms);
+        await new DashboardPage(signIns.page).logout();
+        await new LoginPage(signIns.page).waitUntilShown();
+      }
+      signInRows.push([`offline sign-in, ${account.label} (${account.username})`, times]);
+    }
+    const refusals: number[] = [];
+    for (let i = 0; i < SIGN_IN_RUNS; i++) {
+      await openUntilReady(signIns.page, origin, 'login');
+      const { ms, outcome } = await timedSignIn(signIns.page, UNKNOWN.username, UNKNOWN.password);
+      if (outcome === 'dashboard') throw new Error('An unknown name was signed in');
+      refusals.push(ms);
+    }
+    signInRows.push(['refusal of an unknown name', refusals]);
+  } finally {
+    await signIns.context.close();
+  }
+
+  // ---- Report ---------------------------------------------------------------------------------
+  const school = scale ? 'large school (--scale)' : 'demo school';
+  console.log(
+    `\nPELORA app in Chromium, ${school}: ${provisioned.accounts} accounts in the vault ` +
+      `(provisioned by the administrator in ${provisioned.runs} runs); network off, cold starts ` +
+      `(browser restarted each time), medians of ${RUNS} starts and ${SIGN_IN_RUNS} sign-ins`,
+  );
+  const rows: [string, number, number][] = [
+    ['offline cold start to usable login screen (ms)', median(loginTimes), GOALS.loginMs],
+    ['offline cold start to restored dashboard (ms)', median(dashboardTimes), GOALS.dashboardMs],
+    ...signInRows.map(([name, times]): [string, number, number] => [
+      `${name} (ms)`,
+      median(times),
+      GOALS.signInMs,
+    ]),
     ['first-load JavaScript, gzip (KB)', gzipBytes / 1024, GOALS.firstLoadJsKb],
-  ] as const;
-  console.log(`\nPELORA app start-up in Chromium (${RUNS} runs each, service worker installed, network off)`);
+  ];
   for (const [name, value, goal] of rows) {
     console.log(
-      `  ${name.padEnd(50)} ${value.toFixed(0).padStart(6)}   goal < ${goal}   ${value < goal ? 'ok' : 'MISSED'}`,
+      `  ${name.padEnd(62)} ${value.toFixed(0).padStart(6)}   goal < ${String(goal).padEnd(5)} ${value < goal ? 'ok' : 'MISSED'}`,
     );
   }
-  console.log(`  login runs (ms): ${loginTimes.map((t) => t.toFixed(0)).join(', ')}`);
-  console.log(`  dashboard runs (ms): ${dashboardTimes.map((t) => t.toFixed(0)).join(', ')}`);
-  console.log(
-    `  scripts on first load: ${firstLoad.length}, ${(rawBytes / 1024).toFixed(0)} KB raw: ` +
-      firstLoad
-        .map(([url, body]) => `${url.split('/').pop()} ${(body.length / 1024).toFixed(0)} KB`)
-        .join(', '),
-  );
+  console.log(`  login starts (ms): ${loginTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`  dashboard starts (ms): ${dashboardTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  for (const [name, times] of signInRows)
+    console.log(`  ${name} (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`  online sign-in to the first sync's end (ms, for reference): ${firstSyncMs}`);
 } finally {
-  await world.close();
+  await server.close();
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -18,6 +18,8 @@ const REPETITIONS = 15;
 const COLD_WORKERS = 5;
 const COLD_PAGES = 3;
 const RATIO_GOAL = 0.8;
+/** Ours against the native C++ bcrypt on the same machine: at most 20 % slower. */
+const NATIVE_RATIO_GOAL = 1.2;
 const START_VALUES_GOAL_MS = 50;
 const PAGE_MODULE = 'bench/crypto-page.ts';
 
@@ -76,6 +78,10 @@ const coldSummary = (values: readonly number[]) =>
 const n = node.result;
 const c = chromium.result;
 const cost = n.bcryptCost;
+// The browser has no native bcrypt; the same machine's native figure in Node is its yardstick.
+const nativeMs = n.bcrypt.native?.medianMs;
+const nativeRatio = (oursMs: number) => (nativeMs === undefined ? undefined : oursMs / nativeMs);
+const ratioToNative = (oursMs: number) => nativeRatio(oursMs)?.toFixed(2) ?? 'not installed';
 
 console.log(
   `Node ${process.version}; ${chromium.userAgent.match(/(?:Headless)?Chrom[ei]u?m?\/[\d.]+/)?.[0] ?? 'Chromium'}`,
@@ -90,6 +96,11 @@ const rows: Cell[][] = [
     'n/a',
   ],
   ['ratio ours / bcryptjs', n.bcrypt.ratioToBcryptjs.toFixed(2), c.bcrypt.ratioToBcryptjs.toFixed(2)],
+  [
+    "ratio ours / native bcrypt (Chromium: against Node's native)",
+    ratioToNative(n.bcrypt.ours.medianMs),
+    ratioToNative(c.bcrypt.ours.medianMs),
+  ],
   ['hashes agree', String(n.bcrypt.hashesAgree), String(c.bcrypt.hashesAgree)],
   ['start values, warm', summary(n.startValues), summary(c.startValues)],
   [
@@ -136,6 +147,18 @@ console.log(
         c.bcrypt.ratioToBcryptjs.toFixed(2),
         `<= ${RATIO_GOAL}`,
         verdict(Math.max(n.bcrypt.ratioToBcryptjs, c.bcrypt.ratioToBcryptjs) <= RATIO_GOAL),
+      ],
+      [
+        'bcrypt ours / native bcrypt',
+        ratioToNative(n.bcrypt.ours.medianMs),
+        ratioToNative(c.bcrypt.ours.medianMs),
+        `<= ${NATIVE_RATIO_GOAL}`,
+        nativeMs === undefined
+          ? 'not judged: native bcrypt not installed'
+          : verdict(
+              Math.max(nativeRatio(n.bcrypt.ours.medianMs) ?? 0, nativeRatio(c.bcrypt.ours.medianMs) ?? 0) <=
+                NATIVE_RATIO_GOAL,
+            ),
       ],
       [
         'start values, slowest cold run',

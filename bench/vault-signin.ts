@@ -9,6 +9,7 @@ import { OfflineAuthVault, type VaultPlatform } from '../src/core/auth/offline-a
 import { AppConfig } from '../src/core/models/app-config';
 import type { JsonObject } from '../src/core/models/json-reading';
 import { UserModel } from '../src/core/models/user-model';
+import { encodeBase64 } from '../src/core/util/base64';
 import { hmacSha256HexOfTexts } from '../src/core/util/hashing';
 import type { TimingSummary } from './crypto-benchmark';
 
@@ -98,24 +99,22 @@ export async function runVaultSigninBenchmark(
     bcrypt_salt: hash.slice(0, 29),
     device_verifier: hmacSha256HexOfTexts(provisioningKey, hash),
   };
-  const both = await vault.provisionUserSession({
-    appConfig: AppConfig.defaultForRole('bursar'),
-    password: PASSWORD,
-    schoolMotto: 'Motto',
-    schoolName: 'School',
-    token: '',
-    typedIdentifier: 'both.ways',
-    user: UserModel.fromJson(user(3, 'both.ways', 'bursar')),
-  });
+  // Wrong passwords are timed on accounts of their own, one try each: five wrong tries in a row on
+  // one account earn a wait, and a refused try during a wait checks no password at all.
+  const salt = new Uint8Array(32).fill(7);
+  const bothPair = {
+    pbkdf2_salt: encodeBase64(salt),
+    pbkdf2_verifier: encodeBase64(OfflineAuthVault.derivePbkdf2Sha256(6000, PASSWORD, salt)),
+  };
   const users = [
     { ...user(2, 'bcrypt.teacher', 'teacher'), ...bcryptPair },
-    {
-      ...user(3, 'both.ways', 'bursar'),
-      pbkdf2_salt: both.salt,
-      pbkdf2_verifier: both.verifier,
+    ...Array.from({ length: repetitions + 1 }, (_, i) => ({
+      ...user(3 + i, `both.ways.${i}`, 'bursar'),
+      ...bothPair,
       ...bcryptPair,
-    },
+    })),
   ];
+  let wrongTries = 0;
   await vault.provisionBulkUsersFromServer({
     activeSessionId: null,
     activeSessionName: '2026/2027',
@@ -132,7 +131,9 @@ export async function runVaultSigninBenchmark(
     saveAfterOnlineSignIn,
     pbkdf2SignIn: await measure(signIn('pbkdf2.teacher', PASSWORD, OfflineAuthStatus.authenticated)),
     bcryptSignIn: await measure(signIn('bcrypt.teacher', PASSWORD, OfflineAuthStatus.authenticated)),
-    wrongPasswordBothWays: await measure(signIn('both.ways', 'wrong', OfflineAuthStatus.invalidPassword)),
+    wrongPasswordBothWays: await measure(() =>
+      signIn(`both.ways.${wrongTries++}`, 'wrong', OfflineAuthStatus.invalidPassword)(),
+    ),
   };
 }
 

@@ -2,6 +2,7 @@
 // server sends them compressed without compressing on every request: `tsx server/precompress.ts
 // [dist]`, run by `npm run build`. The server also runs it (fast settings) for a dist without them.
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -39,7 +40,7 @@ async function isFresh(copy: string, sourceTime: number): Promise<boolean> {
 
 /** Written under a temporary name and renamed, so a request never reads half a file. */
 async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, bytes);
   await rename(temporary, path);
 }

@@ -136,3 +136,75 @@ describe('offline provisioning', () => {
     expect(badKey.status).toBe(400);
   });
 });
+
+describe('what a provisioning run hands out', () => {
+  const allPages = async (token: string, since = 0) => {
+    const users: ProvisionedUser[] = [];
+    for (let n = 1; n <= 25; n++) {
+      const r = await page(token, n, { since, perPage: 40 });
+      users.push(...(r.body.users as ProvisionedUser[]));
+      if (r.body.has_more !== true) break;
+    }
+    return users;
+  };
+
+  it.each([
+    ['superadmin', [] as string[]],
+    ['admin', ['super_admin']],
+    ['lekki.admin', ['super_admin', 'admin', 'principal', 'head_master', 'head_teacher']],
+  ])('to %s leaves out the accounts ranking above it: %j', async (username, above) => {
+    const token = await server.signIn(
+      username,
+      username === 'lekki.admin' ? TEST_PASSWORDS.staff : TEST_PASSWORDS.demo[username],
+    );
+    const roles = new Set((await allPages(token)).map((u) => u.role));
+    for (const role of above) expect(roles.has(role), role).toBe(false);
+    for (const role of ['branch_admin', 'bursar', 'teacher', 'student', 'parent'])
+      expect(roles.has(role), role).toBe(true);
+    expect(roles.has('super_admin')).toBe(username === 'superadmin');
+  });
+
+  it('lists, signed, the accounts suspended or removed since the last run, on the first page', async () => {
+    const school = server.app.pelora.school;
+    const before = Math.floor(server.clock.ms / 1000);
+    server.clock.advance(2_000);
+    const bursar = school.userByUsername('bursar')!;
+    const teacher = school.userByUsername('teacher02')!;
+    school.setUserStatus(bursar.id, 'suspended');
+    school.setUserStatus(teacher.id, 'removed');
+    try {
+      const first = await page(admin, 1, { since: before, perPage: 1 });
+      const revoked = first.body.revoked_users as { id: number; role: string }[];
+      expect(revoked).toEqual([
+        { id: bursar.id, role: 'bursar' },
+        { id: teacher.id, role: 'teacher' },
+      ]);
+      expect(first.body.revoked_hmac).toBe(hmacHex(deviceKey, JSON.stringify(revoked)));
+      expect(first.body.revoked_hmac).not.toBe(hmacHex(otherDevice, JSON.stringify(revoked)));
+      // Later pages carry none; a run from after the suspensions lists none.
+      const later = await page(admin, 1, { since: Math.floor(server.clock.ms / 1000) + 1 });
+      expect(later.body.revoked_users).toEqual([]);
+    } finally {
+      school.setUserStatus(bursar.id, 'active');
+      school.setUserStatus(teacher.id, 'active');
+    }
+  });
+
+  it('says how many records remain, and gives the same page again for the same since', async () => {
+    const total = (await allPages(admin)).length;
+    const first = await page(admin, 1, { perPage: 40 });
+    expect(first.body.remaining).toBe(total - 40);
+    const third = await page(admin, 3, { perPage: 40 });
+    expect(third.body.remaining).toBe(Math.max(0, total - 120));
+    expect(third.body.revoked_users).toEqual([]);
+    const again = await page(admin, 3, { perPage: 40 });
+    expect((again.body.users as ProvisionedUser[]).map((u) => u.id)).toEqual(
+      (third.body.users as ProvisionedUser[]).map((u) => u.id),
+    );
+    const ids = (third.body.users as ProvisionedUser[]).map((u) => u.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const last = Math.ceil(total / 40);
+    const end = await page(admin, last, { perPage: 40 });
+    expect(end.body).toMatchObject({ has_more: false, remaining: 0 });
+  });
+});

@@ -52,6 +52,8 @@ describe('the built app', () => {
       headers: { Origin: 'https://school.example' },
     });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://school.example');
+    // Compression adds to Vary; the cross-origin answer still varies by Origin.
+    expect(allowed.headers.get('vary')).toMatch(/Origin/);
     const other = await fetch(`${server.base}/api/app_config.php`, {
       headers: { Origin: 'https://evil.example' },
     });

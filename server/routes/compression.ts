@@ -22,6 +22,17 @@ export function chosenEncoding(accept: string | string[] | undefined): 'br' | 'g
   return null;
 }
 
+/** Adds to Vary rather than replacing it (CORS puts Origin there). */
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('Vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (!list.some((v) => v.toLowerCase() === name.toLowerCase() || v === '*')) list.push(name);
+  reply.header('Vary', list.join(', '));
+}
+
 /**
  * Compresses a JSON answer off the event loop (a first pull of a large school is tens of
  * megabytes of text). Brotli at a middle quality: most of its gain over gzip, at gzip's speed.
@@ -32,7 +43,7 @@ export async function compressAnswer(
   payload: unknown,
 ): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  reply.header('Vary', 'Accept-Encoding');
+  addVary(reply, 'Accept-Encoding');
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   if (bytes.length < MIN_COMPRESSED_BYTES || reply.hasHeader('Content-Encoding')) return payload;
   const encoding = chosenEncoding(request.headers['accept-encoding']);

@@ -11,33 +11,15 @@ export interface PasswordRecord {
   pbkdf2_iterations: number;
 }
 
+/** Blocking: for seeding only. Sign-ins and pushes hash on worker threads (PasswordHasher). */
 export function bcryptHash(password: string, cost: number): string {
   return bcrypt.hashSync(password, bcrypt.genSaltSync(cost));
-}
-
-export function bcryptMatches(password: string, hash: string): boolean {
-  try {
-    return bcrypt.compareSync(password, hash);
-  } catch {
-    // A stored hash that bcrypt cannot read matches no password.
-    return false;
-  }
 }
 
 export function pbkdf2Pair(password: string): { salt: string; verifier: string } {
   const salt = randomBytes(32);
   const verifier = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, PBKDF2_ITERATIONS, 32, 'sha256');
   return { salt: salt.toString('base64'), verifier: verifier.toString('base64') };
-}
-
-export function passwordRecord(password: string, cost: number): PasswordRecord {
-  const { salt, verifier } = pbkdf2Pair(password);
-  return {
-    password_hash: bcryptHash(password, cost),
-    pbkdf2_salt: salt,
-    pbkdf2_verifier: verifier,
-    pbkdf2_iterations: PBKDF2_ITERATIONS,
-  };
 }
 
 /** Lowercase hexadecimal HMAC-SHA-256, keyed with the UTF-8 bytes of the key text. */

@@ -41,3 +41,5 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { SCHOOL_FALLBACKS } from './school-fallbacks';
+export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';

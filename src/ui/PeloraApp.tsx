@@ -1,47 +1,8 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../core/api/api-client';
-import { AttendanceProvider } from '../core/attendance/attendance-provider';
-import { OfflineDatabase } from '../core/database/offline-database';
-import { currentPlatform } from '../core/platform-binding';
-import { AuthProvider } from '../core/session/auth-provider';
-import { SyncService } from '../core/sync/sync-service';
-import { AppShell } from './AppShell';
+import { useEffect, useRef } from 'react';
+import { SessionHome } from './home/SessionHome';
 import type { PageNavigator } from './navigation/page-navigator';
-import { LoginScreen } from './screens/auth/LoginScreen';
-import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
-import { AppServicesContext, useAuth, type AppServices, type SessionController } from './state/app-services';
-
-/**
- * The process-wide sync service, database and client, and the root's own session controller and
- * attendance register state.
- */
-export function createAppServices(): AppServices {
-  const auth = AuthProvider.create();
-  let attendance: AttendanceProvider | null = null;
-  return {
-    sync: SyncService.instance,
-    auth,
-    database: OfflineDatabase.instance,
-    api: ApiClient.instance,
-    connectivity: currentPlatform().connectivity,
-    // Made on the first visit to the register, so that its date is the local date of that visit.
-    get attendance() {
-      return (attendance ??= new AttendanceProvider({
-        platform: currentPlatform(),
-        database: OfflineDatabase.instance,
-        sync: SyncService.instance,
-        session: () => auth,
-      }));
-    },
-  };
-}
-
-/** The dashboard is home for a user with a token, or one whose session was opened offline. */
-export function showsDashboard(auth: SessionController): boolean {
-  return auth.user !== null && (auth.token !== null || auth.isOfflineSession);
-}
+import { AppServicesContext, type AppServices } from './state/app-services';
+import { createAppServices } from './state/create-app-services';
 
 export interface PeloraAppProps {
   /** Made by the root when absent; tests hand in their own. */
@@ -88,52 +49,4 @@ function useOwnedSessionLife(services: AppServices, owned: boolean): void {
       }, 0);
     };
   }, [services, owned]);
-}
-
-function SessionHome({ navigator }: { navigator?: PageNavigator }) {
-  const auth = useAuth();
-  const restoring = useRestoring(auth);
-  const signedIn = showsDashboard(auth);
-  const home = restoring ? <StartingUp /> : signedIn ? <RoleDashboardScreen /> : <LoginScreen />;
-  return (
-    <AppShell
-      home={home}
-      homeKey={restoring ? 'starting' : signedIn ? 'dashboard' : 'login'}
-      navigator={navigator}
-    />
-  );
-}
-
-/** True until the saved session has been looked for, so a returning user never sees the sign-in form flash. */
-function useRestoring(auth: SessionController): boolean {
-  const [restoring, setRestoring] = useState(auth.restored !== undefined);
-  useEffect(() => {
-    if (auth.restored === undefined) return;
-    let live = true;
-    const done = () => {
-      if (live) setRestoring(false);
-    };
-    auth.restored.then(done, done);
-    return () => {
-      live = false;
-    };
-  }, [auth]);
-  return restoring && !showsDashboard(auth);
-}
-
-function StartingUp() {
-  return (
-    <Box
-      aria-busy
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'primary.main',
-      }}
-    >
-      <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Starting" />
-    </Box>
-  );
 }

@@ -2,15 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../core/api/api-client';
-import { OfflineDatabase } from '../core/database/offline-database';
-import { currentPlatform, installPlatform, resetCoreForTests } from '../core/platform-binding';
-import { SyncService } from '../core/sync/sync-service';
+import { installPlatform, resetCoreForTests } from '../core/platform-binding';
 import { createNodePlatform } from '../platform/node';
 import { PageNavigator } from './navigation/page-navigator';
 import { PeloraApp } from './PeloraApp';
-import type { AppServices } from './state/app-services';
+import { createAppServices } from './state/create-app-services';
 import { FakeSession, demoUser } from './test-support/fake-session';
+import { findScreenTitle } from './test-support/find-screen';
 import { installTestCore } from './test-support/render-app';
 
 beforeEach(() => {
@@ -22,14 +20,7 @@ afterEach(() => {
 });
 
 function start(auth: FakeSession) {
-  const services: AppServices = {
-    sync: SyncService.instance,
-    auth,
-    database: OfflineDatabase.instance,
-    api: ApiClient.instance,
-    connectivity: currentPlatform().connectivity,
-    attendance: null,
-  };
+  const services = createAppServices({ auth });
   const navigator = new PageNavigator({ host: null });
   render(<PeloraApp services={services} navigator={navigator} />);
   return navigator;
@@ -51,7 +42,7 @@ describe('PeloraApp home', () => {
     const navigator = start(auth);
     act(() => auth.set({ user: demoUser('admin'), token: 't' }));
     fireEvent.click(screen.getByRole('button', { name: 'Synced: open the sync center' }));
-    await screen.findByText('Sync & Offline Provisioning');
+    await findScreenTitle('Sync & Offline Provisioning');
     expect(navigator.depth).toBe(1);
 
     await act(() => auth.logout());

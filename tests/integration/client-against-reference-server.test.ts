@@ -83,4 +83,27 @@ describe('the client against the reference server', () => {
       OfflineAuthStatus.invalidPassword,
     );
   });
+
+  it('drops the offline profile of an account suspended on the server at the next provisioning run', async () => {
+    const vault = OfflineAuthVault.instance;
+    await until(() => !SyncService.instance.isProvisioning);
+    expect((await vault.authenticateOffline('teacher02', TEST_PASSWORDS.staff)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    const school = server.app.pelora.school;
+    const teacher02 = school.userByUsername('teacher02')!;
+    school.setUserStatus(teacher02.id, 'suspended');
+    try {
+      await SyncService.instance.provisionAllUsersOffline(true);
+      expect((await vault.authenticateOffline('teacher02', TEST_PASSWORDS.staff)).status).not.toBe(
+        OfflineAuthStatus.authenticated,
+      );
+      // The others stay.
+      expect((await vault.authenticateOffline('teacher', TEST_PASSWORDS.demo.teacher)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+    } finally {
+      school.setUserStatus(teacher02.id, 'active');
+    }
+  });
 });

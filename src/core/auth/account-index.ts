@@ -4,11 +4,12 @@
 // login screen, and the layout record with the account count. All of them live in the secure store
 // and can be rebuilt from the profiles, which stay the one source of truth.
 import { integerForm, textForm } from '../models/json-reading';
+import { SECURE_STORE_KEYS } from '../storage-keys';
 import type { RememberedAccountSummary } from './offline-user-profile';
 
-export const INDEX_BUCKET_PREFIX = 'pelora_offline_vault_index_v1_';
-export const REMEMBERED_ACCOUNTS_KEY = 'pelora_offline_vault_remembered_v1';
-export const VAULT_LAYOUT_KEY = 'pelora_offline_vault_layout_v1';
+export const INDEX_BUCKET_PREFIX = SECURE_STORE_KEYS.indexBucketPrefix;
+export const REMEMBERED_ACCOUNTS_KEY = SECURE_STORE_KEYS.rememberedAccounts;
+export const VAULT_LAYOUT_KEY = SECURE_STORE_KEYS.vaultLayout;
 /** 64 buckets: at 15,000 accounts a bucket holds about a thousand variants (some 50 KB). */
 const BUCKET_COUNT = 64;
 const LAYOUT_VERSION = 1;

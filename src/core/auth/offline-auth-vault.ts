@@ -5,6 +5,7 @@ import { AppConfig } from '../models/app-config';
 import { integerForm, isJsonObject, JsonShapeError, textForm, type JsonValue } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
+import { PREFERENCE_KEYS, SECURE_STORE_KEYS } from '../storage-keys';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { constantTimeEqualBytes } from '../util/constant-time';
 import { hmacSha256, pbkdf2HmacSha256, toHex, utf8Bytes } from '../util/hashing';
@@ -59,18 +60,13 @@ import { openTokenWithPassword, sealTokenWithPassword } from './password-sealed-
 import { ProtectedStorage, SecureStorageUnavailableError } from './protected-storage';
 import { readProvisionedCredentials, verifyProvisioningManifest } from './provisioning-manifest';
 
-export const ACCOUNT_LIST_KEY = 'pelora_offline_vault_accounts_v2';
-export const PROFILE_KEY_PREFIX = 'pelora_offline_profile_';
-export const DEVICE_MASTER_KEY_KEY = 'pelora_device_hmac_secret_v2';
-export const ACTIVE_ACCOUNT_KEY = 'pelora_active_account_key_v2';
-export const ACTIVE_SESSION_OFFLINE_KEY = 'pelora_active_session_offline_v2';
-/** The latest time seen and the runs of wrong offline passwords, sealed. */
-export const SIGN_IN_GUARD_KEY = 'pelora_offline_sign_in_guard_v1';
-/** A signed-out account's bearer token, sealed under its password. */
-export const SEALED_TOKEN_KEY_PREFIX = 'pelora_offline_token_v1_';
-/** The session controller's saved user and token, cleared with the active session. */
-const AUTH_USER_KEY = 'auth_user';
-const AUTH_TOKEN_KEY = 'auth_token';
+export const ACCOUNT_LIST_KEY = SECURE_STORE_KEYS.accountList;
+export const PROFILE_KEY_PREFIX = SECURE_STORE_KEYS.profilePrefix;
+export const DEVICE_MASTER_KEY_KEY = SECURE_STORE_KEYS.deviceMasterKey;
+export const ACTIVE_ACCOUNT_KEY = PREFERENCE_KEYS.activeAccount;
+export const ACTIVE_SESSION_OFFLINE_KEY = PREFERENCE_KEYS.activeSessionOffline;
+export const SIGN_IN_GUARD_KEY = SECURE_STORE_KEYS.signInGuard;
+export const SEALED_TOKEN_KEY_PREFIX = SECURE_STORE_KEYS.sealedTokenPrefix;
 const DEVICE_MASTER_KEY_BYTES = 32;
 // Fixed for all devices and releases: changing it changes every device's provisioning key, and the
 // server's verifiers for the old keys stop matching.
@@ -391,8 +387,11 @@ export class OfflineAuthVault {
    * profiles (the only time the whole vault is read). Raises SecureStorageUnavailableError when the
    * account list cannot be read, so that nothing is indexed from a list that only looks empty.
    */
-  #layout(): Promise<VaultLayout> {
-    return this.#exclusive(() => this.#layoutInside());
+  async #layout(): Promise<VaultLayout> {
+    // Read without waiting for a change in progress (a provisioning page takes a while): the
+    // record is replaced whole, so either count is a true one.
+    const stored = parseLayout(await this.#storage.readOrFail(VAULT_LAYOUT_KEY));
+    return stored ?? this.#exclusive(() => this.#layoutInside());
   }
 
   async #layoutInside(): Promise<VaultLayout> {
@@ -455,11 +454,16 @@ export class OfflineAuthVault {
   /**
    * Moves the latest time seen up to the clock and changes the account's run of wrong passwords.
    * Answers the state as it was before: its latest time is what the clock is judged against.
+   *
+   * At a contact with the server (`online`) the latest time seen becomes the clock's: a clock that
+   * was once set ahead by mistake and then corrected would otherwise lock every offline sign-in out
+   * until real time caught up, and a contact renews every validity anyway.
    */
   #updateGuard(
     masterKey: Uint8Array,
     now: number,
     change?: { accountKey: string; run: (before: WrongPasswordRun | undefined) => WrongPasswordRun | null },
+    online = false,
   ): Promise<GuardState> {
     return this.#exclusive(async () => {
       const before = await this.#readGuard(masterKey);
@@ -469,7 +473,7 @@ export class OfflineAuthVault {
         if (next === null) runs.delete(change.accountKey);
         else runs.set(change.accountKey, next);
       }
-      const latestSeen = Math.max(before.latestSeen, now);
+      const latestSeen = online ? now : Math.max(before.latestSeen, now);
       const unchanged = change === undefined && latestSeen === before.latestSeen;
       if (
         !unchanged &&
@@ -480,10 +484,10 @@ export class OfflineAuthVault {
     });
   }
 
-  /** Notes the clock; a store that refuses only costs the check its newest point. */
-  async #noteTime(): Promise<void> {
+  /** Notes the clock at a contact with the server; a store that refuses only costs the check its newest point. */
+  async #noteOnlineTime(): Promise<void> {
     try {
-      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds());
+      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), undefined, true);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }
@@ -567,7 +571,7 @@ export class OfflineAuthVault {
       }
       return sealed;
     });
-    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now);
+    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now, true);
     await this.setActiveSession(accountKey, false);
     return profile;
   }
@@ -590,10 +594,15 @@ export class OfflineAuthVault {
     ];
   }
 
-  /** An online sign-in proves the password: the account's run of wrong offline passwords ends. */
-  async #clearWrongPasswords(masterKey: Uint8Array, accountKey: string, now: number): Promise<void> {
+  /** A proven password ends the account's run of wrong offline passwords. */
+  async #clearWrongPasswords(
+    masterKey: Uint8Array,
+    accountKey: string,
+    now: number,
+    online: boolean,
+  ): Promise<void> {
     try {
-      await this.#updateGuard(masterKey, now, { accountKey, run: () => null });
+      await this.#updateGuard(masterKey, now, { accountKey, run: () => null }, online);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }
@@ -641,7 +650,7 @@ export class OfflineAuthVault {
         await this.#storage.writeManyOrFail(entries);
         return true;
       });
-      if (renewedAny) await this.#noteTime();
+      if (renewedAny) await this.#noteOnlineTime();
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       // The session check itself succeeded; the profile keeps its old validity until the next one.
@@ -723,7 +732,7 @@ export class OfflineAuthVault {
       matches = BcryptVerifier.verifyDeviceBoundBcrypt(bcryptSalt, provisioningKey, deviceVerifier, password);
     }
     if (!matches) return this.#wrongPassword(masterKey, accountKey, now);
-    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock);
+    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock, false);
 
     const signedIn = await this.#withRecoveredToken(masterKey, profile, password);
     try {
@@ -840,10 +849,10 @@ export class OfflineAuthVault {
     if (accountKey !== null && accountKey !== '') await this.#dropProfileToken(accountKey);
     await preferences.remove(ACTIVE_ACCOUNT_KEY);
     await preferences.remove(ACTIVE_SESSION_OFFLINE_KEY);
-    await preferences.remove(AUTH_USER_KEY);
-    await this.#storage.delete(AUTH_TOKEN_KEY);
+    await preferences.remove(PREFERENCE_KEYS.authUser);
+    await this.#storage.delete(SECURE_STORE_KEYS.authToken);
     // Earlier versions kept the token in the plain preferences under its own name.
-    await preferences.remove(AUTH_TOKEN_KEY);
+    await preferences.remove(PREFERENCE_KEYS.legacyAuthToken);
   }
 
   /** The token is not covered by the MAC, so the profile keeps its seal without it. */
@@ -953,7 +962,7 @@ export class OfflineAuthVault {
       verifyProvisioningManifest(provisioningKey, revoked, page.revokedHmac ?? null, log);
     const masterKey = await this.#deviceMasterKey();
     const stored = await this.#exclusive(() => this.#storePage(page, masterKey));
-    await this.#noteTime();
+    await this.#noteOnlineTime();
     return stored;
   }
 

@@ -16,10 +16,9 @@ import { UserModel } from '../models/user-model';
 import { encodeBase64 } from '../util/base64';
 import { constantTimeEqualBytes } from '../util/constant-time';
 import { hmacSha256, utf8Bytes } from '../util/hashing';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { compactJson } from './compact-json';
 
-export const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
-export const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
 /** Iterations of the PBKDF2 verifiers made on the device, and the default of provisioned ones. */
 export const PBKDF2_ITERATIONS = 6000;
 export const PBKDF2_SALT_BYTES = 32;
@@ -118,8 +117,8 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
   static fromJson(json: unknown): OfflineUserProfile {
     const object = requireObject(json, 'An offline profile');
     const user = UserModel.fromJson(object['user'] ?? {});
-    const schoolName = profileText(object, 'school_name') ?? DEFAULT_SCHOOL_NAME;
-    const schoolMotto = profileText(object, 'school_motto') ?? DEFAULT_SCHOOL_MOTTO;
+    const schoolName = profileText(object, 'school_name') ?? SCHOOL_FALLBACKS.schoolName;
+    const schoolMotto = profileText(object, 'school_motto') ?? SCHOOL_FALLBACKS.schoolMotto;
     const identifiers = strictList(object, 'identifiers') ?? [];
     return new OfflineUserProfile({
       account_key: profileText(object, 'account_key') ?? accountKeyFor(user),

@@ -3,8 +3,9 @@
 // upgrade, but it is moved into the secure store the first time it is read while that store works, and
 // nothing new is ever written to the preferences store.
 import type { Preferences, SecureStore } from '../../platform/ports';
+import { PREFERENCE_KEYS } from '../storage-keys';
 
-export const LEGACY_PREFIX = '__sec_';
+export const LEGACY_PREFIX = PREFERENCE_KEYS.legacySecurePrefix;
 
 /** The secure store refused a read or a write. Names the key only; the value never appears. */
 export class SecureStorageUnavailableError extends Error {

@@ -35,11 +35,20 @@ function staffPage(provisioningKey: string, firstId: number, count: number) {
 
 describe('the account list under concurrent changes', () => {
   it('keeps an online sign-in made while a provisioning page is being stored', async () => {
-    const { vault } = vaultFixture();
+    const { platform, vault } = vaultFixture();
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const page = vault.provisionBulkUsersFromServer(staffPage(key, 500, 40));
-    const signIn = signInOnline(vault);
-    await Promise.all([page, signIn]);
+    // The sign-in starts the moment the page has read the account list, as a teacher at the login
+    // screen would while an administrator's run stores its page.
+    const store = platform.secureStore;
+    const read = store.read.bind(store);
+    let signIn: Promise<unknown> | undefined;
+    vi.spyOn(store, 'read').mockImplementation(async (name) => {
+      const value = await read(name);
+      if (name === ACCOUNT_LIST_KEY) signIn ??= signInOnline(vault);
+      return value;
+    });
+    await vault.provisionBulkUsersFromServer(staffPage(key, 500, 40));
+    await signIn;
     await vault.removeAccount('teacher:510');
 
     expect(await vault.getProvisionedAccountsCount()).toBe(40);
@@ -101,6 +110,24 @@ describe('validity and the clock', () => {
     setNow(START_MS + (THIRTY_DAYS - 60) * 1000);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.expiredOfflineSession,
+    );
+  });
+
+  it('takes the clock of the next online sign-in after a clock set ahead by mistake was corrected', async () => {
+    const { vault, setNow } = vaultFixture();
+    await signInOnline(vault);
+    setNow(START_MS + 10 * 24 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    setNow(START_MS + 24 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.clockBehind,
+    );
+    await signInOnline(vault);
+    setNow(START_MS + 25 * HOUR_MS);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
     );
   });
 

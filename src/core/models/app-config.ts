@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from './json-reading';
 import { defaultModules, defaultPermissions } from './role-defaults';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 
 export interface DynamicMenuItemFields {
   readonly id: string;
@@ -131,11 +132,6 @@ export interface AppConfigFields {
   readonly dynamic_menus: DynamicMenuItem[];
 }
 
-const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
-const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
-const DEFAULT_ACTIVE_SESSION = '2026/2027';
-const DEFAULT_ACTIVE_TERM = 'First Term';
-
 /**
  * The application configuration the server sends for a role. The maps are copies of what was
  * received, members not named here included, and are written back in the order they were read.
@@ -197,10 +193,10 @@ export class AppConfig implements AppConfigFields {
    */
   static defaultForRole(
     role: string,
-    schoolName: string = DEFAULT_SCHOOL_NAME,
-    schoolMotto: string = DEFAULT_SCHOOL_MOTTO,
-    activeSession: string = DEFAULT_ACTIVE_SESSION,
-    activeTerm: string = DEFAULT_ACTIVE_TERM,
+    schoolName: string = SCHOOL_FALLBACKS.schoolName,
+    schoolMotto: string = SCHOOL_FALLBACKS.schoolMotto,
+    activeSession: string = SCHOOL_FALLBACKS.sessionName,
+    activeTerm: string = SCHOOL_FALLBACKS.termName,
     updateUrl: string = AppConstants.appDownloadUrl,
   ): AppConfig {
     return new AppConfig({
@@ -213,8 +209,8 @@ export class AppConfig implements AppConfigFields {
       }),
       school_branding: { school_name: schoolName, school_motto: schoolMotto },
       academic_context: {
-        active_session_id: 2,
-        active_term_id: 1,
+        active_session_id: SCHOOL_FALLBACKS.sessionId,
+        active_term_id: SCHOOL_FALLBACKS.termId,
         active_session_name: activeSession,
         active_term_name: activeTerm,
       },

@@ -9,53 +9,19 @@ import type { OfflineAuthResult } from '../auth/offline-auth-result';
 import type { OfflineUserProfile, RememberedAccountSummary } from '../auth/offline-user-profile';
 import { OfflineDatabase } from '../database/offline-database';
 import { AppConfig, type DynamicMenuItem } from '../models/app-config';
-import { integerForm, isJsonObject, textForm, type JsonObject } from '../models/json-reading';
+import { isJsonObject, textForm, type JsonObject } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { currentPlatform } from '../platform-binding';
 import { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import { withoutExceptionMarkers } from '../util/user-message';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
+import { activeSessionId, activeSessionName, activeTermId, activeTermName } from './academic-context';
+import { hasPermission } from './permission-policy';
+import { SavedSessionStore } from './saved-session-store';
 
-const DEFAULT_SCHOOL_NAME = 'PELORA GROUP OF SCHOOLS';
-const DEFAULT_SCHOOL_MOTTO = 'Learning Lights Every Path';
-const FALLBACK_SESSION_NAME = '2026/2027';
-const FALLBACK_TERM_NAME = 'First Term';
-const FALLBACK_SESSION_ID = 2;
-const FALLBACK_TERM_ID = 1;
-
-/** Where the saved session lives: the token in the secure store, the rest in the preferences. */
-export const SESSION_KEYS = {
-  token: 'auth_token',
-  user: 'auth_user',
-  appConfig: 'app_config',
-  schoolName: 'school_name',
-  schoolMotto: 'school_motto',
-  lastLoginUsername: 'last_login_username',
-} as const;
-
-/**
- * Permissions a teacher holds only when the current configuration grants them with the boolean
- * true: no nested "db_permissions", no role default.
- */
-export const TEACHER_EXPLICIT_GRANT_PERMISSIONS: ReadonlySet<string> = new Set([
-  'can_add_student',
-  'can_edit_student',
-  'can_delete_student',
-  'can_promote_student',
-  'can_record_payment',
-  'can_add_teacher',
-  'can_edit_teacher',
-  'can_delete_teacher',
-  'can_manage_assignments',
-  'can_manage_classes',
-  'can_manage_subjects',
-  'can_manage_payroll',
-  'can_manage_users',
-  'can_manage_permissions',
-  'can_manage_branches',
-  'can_manage_sessions',
-  'can_view_settings',
-]);
+export { SESSION_KEYS } from './saved-session-store';
+export { TEACHER_EXPLICIT_GRANT_PERMISSIONS } from './permission-policy';
 
 const LOG_PREFIX = '[AuthProvider] ';
 const REDACTED = '[redacted]';
@@ -153,8 +119,8 @@ export class AuthProvider extends ChangeNotifier {
   isOfflineSession = false;
   /** The last sign-in failure, as the login screen shows it. */
   errorMessage: string | null = null;
-  schoolName = DEFAULT_SCHOOL_NAME;
-  schoolMotto = DEFAULT_SCHOOL_MOTTO;
+  schoolName: string = SCHOOL_FALLBACKS.schoolName;
+  schoolMotto: string = SCHOOL_FALLBACKS.schoolMotto;
   rememberedAccounts: RememberedAccountSummary[] = [];
 
   /** Settles when the restore that construction started has finished. */
@@ -165,6 +131,7 @@ export class AuthProvider extends ChangeNotifier {
   readonly #vault: SessionVault;
   readonly #database: SessionDatabase;
   readonly #sync: SessionSync;
+  readonly #saved: SavedSessionStore;
   #unsubscribeConnectivity: (() => void) | null = null;
   #disposed = false;
   // Grows whenever a session is opened or closed. Work that awaited across such a change (a session
@@ -178,6 +145,11 @@ export class AuthProvider extends ChangeNotifier {
     this.#vault = options.vault;
     this.#database = options.database;
     this.#sync = options.sync;
+    this.#saved = new SavedSessionStore({
+      secureStore: options.platform.secureStore,
+      preferences: options.platform.preferences,
+      log: (message) => this.#log(message),
+    });
     // Offline provisioning downloads every user's verifiers: only a holder of the right may start it.
     this.#sync.setProvisioningPermission(() => this.hasPermission('can_provision_offline'));
     this.restored = this.loadSavedSession();
@@ -217,14 +189,11 @@ export class AuthProvider extends ChangeNotifier {
         return;
       }
 
-      const token = await this.#readSavedToken();
-      const userText = await this.#platform.preferences.getString(SESSION_KEYS.user);
-      if (token === null || userText === null) return;
+      const saved = await this.#saved.read();
+      if (saved === null) return;
       // Read before anything is set: an unreadable user record leaves nobody half signed in.
-      const user = UserModel.fromJsonText(userText);
-      const schoolName = await this.#platform.preferences.getString(SESSION_KEYS.schoolName);
-      const schoolMotto = await this.#platform.preferences.getString(SESSION_KEYS.schoolMotto);
-      const configText = await this.#platform.preferences.getString(SESSION_KEYS.appConfig);
+      const user = UserModel.fromJsonText(saved.userText);
+      const { token, schoolName, schoolMotto, configText } = saved;
       if (epoch !== this.#sessionEpoch) return;
 
       this.token = token;
@@ -311,8 +280,8 @@ export class AuthProvider extends ChangeNotifier {
       schoolName = textForm(school['name']) ?? schoolName;
       schoolMotto = textForm(school['motto']) ?? schoolMotto;
     }
-    let sessionName = FALLBACK_SESSION_NAME;
-    let termName = FALLBACK_TERM_NAME;
+    let sessionName: string = SCHOOL_FALLBACKS.sessionName;
+    let termName: string = SCHOOL_FALLBACKS.termName;
     const academic = memberObject(answer, 'academic');
     if (academic !== null) {
       const session = memberObject(academic, 'session');
@@ -343,13 +312,7 @@ export class AuthProvider extends ChangeNotifier {
       user,
     });
 
-    await this.#saveToken(token);
-    const preferences = this.#platform.preferences;
-    await preferences.setString(SESSION_KEYS.user, JSON.stringify(user.toJson()));
-    await preferences.setString(SESSION_KEYS.schoolName, schoolName);
-    await preferences.setString(SESSION_KEYS.schoolMotto, schoolMotto);
-    await preferences.setString(SESSION_KEYS.lastLoginUsername, identifier.toLowerCase());
-    await preferences.setString(SESSION_KEYS.appConfig, JSON.stringify(appConfig.toJson()));
+    await this.#saved.saveOnlineSignIn({ token, user, schoolName, schoolMotto, identifier, appConfig });
 
     // The state changes only once everything is saved, so a failed step never shows a signed-in user.
     this.token = token;
@@ -380,12 +343,13 @@ export class AuthProvider extends ChangeNotifier {
     const profile = result.profile;
     try {
       if (profile.user.role === 'teacher') await this.#cacheAssignments(profile.user);
-      if (profile.token !== '') await this.#saveToken(profile.token);
-      const preferences = this.#platform.preferences;
-      await preferences.setString(SESSION_KEYS.user, JSON.stringify(profile.user.toJson()));
-      await preferences.setString(SESSION_KEYS.appConfig, JSON.stringify(profile.app_config.toJson()));
-      await preferences.setString(SESSION_KEYS.schoolName, profile.school_name);
-      await preferences.setString(SESSION_KEYS.schoolMotto, profile.school_motto);
+      await this.#saved.saveOfflineSignIn({
+        token: profile.token,
+        user: profile.user,
+        appConfig: profile.app_config,
+        schoolName: profile.school_name,
+        schoolMotto: profile.school_motto,
+      });
     } catch (error) {
       // The password is proven; what could not be saved only means the session is not restored later.
       this.#log(`Offline session could not be saved: ${this.#redact(errorText(error), password)}`);
@@ -477,9 +441,7 @@ export class AuthProvider extends ChangeNotifier {
       this.schoolMotto = textForm(branding['school_motto']) ?? this.schoolMotto;
       this.isOfflineSession = false;
 
-      const preferences = this.#platform.preferences;
-      await preferences.setString(SESSION_KEYS.appConfig, JSON.stringify(appConfig.toJson()));
-      await preferences.setString(SESSION_KEYS.user, JSON.stringify(user.toJson()));
+      await this.#saved.saveRevalidated(user, appConfig);
       await this.#vault.refreshOnlineMetadata({
         appConfig,
         schoolMotto: this.schoolMotto,
@@ -527,7 +489,7 @@ export class AuthProvider extends ChangeNotifier {
     this.#sync.setActiveAccount(null);
     try {
       await this.#vault.clearActiveSessionOnly();
-      await this.#removeSavedToken();
+      await this.#saved.removeToken();
       await this.refreshRememberedAccounts();
     } catch (error) {
       // Signed out in memory already; a session restored from what was left is checked with the server.
@@ -549,53 +511,27 @@ export class AuthProvider extends ChangeNotifier {
   // ---- Questions of the screens --------------------------------------------------------------
 
   hasPermission(permission: string): boolean {
-    const role = this.user === null ? 'guest' : this.user.role.toLowerCase();
-    if (role === 'super_admin') return true;
-    const config = this.appConfig;
-    if (role === 'teacher' && TEACHER_EXPLICIT_GRANT_PERMISSIONS.has(permission)) {
-      return (
-        config !== null &&
-        Object.hasOwn(config.permissions, permission) &&
-        config.permissions[permission] === true
-      );
-    }
-    if (config !== null && Object.hasOwn(config.permissions, permission)) return config.can(permission);
-    return AppConfig.defaultForRole(role).can(permission);
+    return hasPermission(this.user?.role ?? null, this.appConfig, permission);
   }
 
   get activeSessionId(): number {
-    return this.#contextId('active_session_id', 'session') ?? FALLBACK_SESSION_ID;
+    return activeSessionId(this.appConfig);
   }
 
   get activeTermId(): number {
-    return this.#contextId('active_term_id', 'term') ?? FALLBACK_TERM_ID;
+    return activeTermId(this.appConfig);
   }
 
   get activeSession(): string {
-    return this.#contextText('active_session_name') ?? FALLBACK_SESSION_NAME;
+    return activeSessionName(this.appConfig);
   }
 
   get activeTerm(): string {
-    return this.#contextText('active_term_name') ?? FALLBACK_TERM_NAME;
+    return activeTermName(this.appConfig);
   }
 
   get dynamicMenus(): DynamicMenuItem[] {
     return this.appConfig?.dynamic_menus ?? [];
-  }
-
-  /** The id member, else the "id" of the named object; a member that is not an object is ignored. */
-  #contextId(key: string, objectKey: string): number | null {
-    const context = this.appConfig?.academic_context;
-    if (context === undefined) return null;
-    const direct = integerForm(textForm(context[key]));
-    if (direct !== null) return direct;
-    const nested = memberObject(context, objectKey);
-    return nested === null ? null : integerForm(textForm(nested['id']));
-  }
-
-  #contextText(key: string): string | null {
-    const context = this.appConfig?.academic_context;
-    return context === undefined ? null : textForm(context[key]);
   }
 
   /** Stops listening to connectivity; nothing is notified afterwards. */
@@ -603,48 +539,6 @@ export class AuthProvider extends ChangeNotifier {
     this.#unsubscribeConnectivity?.();
     this.#unsubscribeConnectivity = null;
     this.#disposed = true;
-  }
-
-  // ---- Saved token ---------------------------------------------------------------------------
-
-  /** The secure store's token, else the clear copy that earlier versions kept in the preferences. */
-  async #readSavedToken(): Promise<string | null> {
-    let secure: string | null = null;
-    let secureReadable = true;
-    try {
-      secure = await this.#platform.secureStore.read(SESSION_KEYS.token);
-    } catch (error) {
-      secureReadable = false;
-      this.#log(`Secure storage could not read the session token (${failureName(error)})`);
-    }
-    if (secure !== null) return secure;
-    const legacy = await this.#platform.preferences.getString(SESSION_KEYS.token);
-    if (legacy !== null && secureReadable) await this.#saveToken(legacy);
-    return legacy;
-  }
-
-  /**
-   * Keeps the token in the secure store only. When that store refuses, the token is not kept at
-   * all: the session then lasts for this run, and it is never written in the clear.
-   */
-  async #saveToken(token: string): Promise<void> {
-    try {
-      await this.#platform.secureStore.write(SESSION_KEYS.token, token);
-    } catch (error) {
-      this.#log(`Secure storage could not save the session token (${failureName(error)})`);
-      return;
-    }
-    // A clear copy from earlier versions would outlive the token that replaced it.
-    await this.#platform.preferences.remove(SESSION_KEYS.token);
-  }
-
-  async #removeSavedToken(): Promise<void> {
-    try {
-      await this.#platform.secureStore.remove(SESSION_KEYS.token);
-    } catch (error) {
-      this.#log(`Secure storage could not remove the session token (${failureName(error)})`);
-    }
-    await this.#platform.preferences.remove(SESSION_KEYS.token);
   }
 
   // ---- Plumbing ------------------------------------------------------------------------------
@@ -672,8 +566,4 @@ export class AuthProvider extends ChangeNotifier {
     for (const secret of secrets) redacted = redacted.replaceAll(secret, REDACTED);
     return redacted;
   }
-}
-
-function failureName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -2,14 +2,15 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useMemo, useReducer, type ReactNode } from 'react';
 import { AppTheme } from '../theme/app-theme';
 import { NoticesContext, type NoticeOptions, type NoticeSeverity, type Notices } from './notices-context';
+import { colors } from '../theme/colors';
 
 export const DEFAULT_NOTICE_MS = 4000;
 
 const SEVERITY_COLORS: Record<NoticeSeverity, string> = {
   success: AppTheme.success,
   error: AppTheme.failure,
-  warning: '#B26A00',
-  info: '#323232',
+  warning: colors.amber800,
+  info: colors.grey800,
 };
 
 interface QueuedNotice extends NoticeOptions {
@@ -76,7 +77,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             content: {
               sx: {
                 bgcolor: current.color ?? SEVERITY_COLORS[current.severity ?? 'info'],
-                color: '#FFFFFF',
+                color: colors.white,
                 whiteSpace: 'pre-line',
               },
             },

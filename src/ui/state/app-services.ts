@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../../core/api/api-client';
 import type { RememberedAccountSummary } from '../../core/auth/offline-user-profile';
 import type { OfflineDatabase } from '../../core/database/offline-database';
@@ -7,6 +7,8 @@ import type { UserModel } from '../../core/models/user-model';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
 import type { ConnectionKind, Connectivity } from '../../platform/ports';
+import type { Feature } from '../features/define-feature';
+import type { FeatureRegistry } from '../features/feature-registry';
 import { useNotifier } from '../hooks/use-notifier';
 
 /** What the screens read from and ask of the session controller. */
@@ -22,6 +24,9 @@ export interface SessionController extends ChangeNotifier {
   readonly isAuthenticated: boolean;
   readonly activeSession: string;
   readonly activeTerm: string;
+  /** The server's ids of the active session and term, written with each academic record. */
+  readonly activeSessionId: number;
+  readonly activeTermId: number;
   readonly dynamicMenus: readonly DynamicMenuItem[];
   login(loginId: string, password: string): Promise<boolean>;
   logout(): Promise<void>;
@@ -75,7 +80,7 @@ export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;
 
 /**
  * The long-lived state of the app, reachable from every screen. `sync`, `database` and `api` are the
- * process-wide instances; `auth` and `attendance` belong to the app root.
+ * process-wide instances; `auth` and the features' state objects belong to the app root.
  */
 export interface AppServices {
   readonly sync: SyncController;
@@ -84,8 +89,13 @@ export interface AppServices {
   readonly api: ScreenApi;
   /** The device's connection, for screens that must know it before the sync service has seen a change. */
   readonly connectivity: Connectivity;
-  /** The attendance register's shared state, once the register is part of the app. */
-  readonly attendance: ChangeNotifier | null;
+  /**
+   * A feature's state object, made by its declaration on the first ask and the same object at every
+   * later one, for the life of these services.
+   */
+  featureState<S>(feature: Feature<S>): S;
+  /** Every screen of the app, by name, module id and icon key. */
+  readonly features: FeatureRegistry;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -100,6 +110,33 @@ export function useServices(): AppServices {
 /** The session controller; the caller re-renders on each of its notifications. */
 export function useAuth(): SessionController {
   return useNotifier(useServices().auth);
+}
+
+/**
+ * The state object of a feature, from the app services' slot for it; when the object is observable
+ * (a `ChangeNotifier`), the caller re-renders on each of its notifications.
+ */
+export function useFeatureState<S>(feature: Feature<S>): S {
+  const state = useServices().featureState(feature);
+  const observable = isObservable(state) ? state : NOT_OBSERVABLE;
+  useSyncExternalStore(observable.subscribe, () => observable.version);
+  return state;
+}
+
+interface Observable {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly version: number;
+}
+
+const NOT_OBSERVABLE: Observable = { subscribe: () => () => {}, version: 0 };
+
+function isObservable(value: unknown): value is Observable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<Observable>).subscribe === 'function' &&
+    typeof (value as Partial<Observable>).version === 'number'
+  );
 }
 
 /** The sync service; the caller re-renders on each of its notifications. */

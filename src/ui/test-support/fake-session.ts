@@ -1,6 +1,7 @@
 import type { RememberedAccountSummary } from '../../core/auth/offline-user-profile';
 import { AppConfig, type DynamicMenuItem } from '../../core/models/app-config';
 import { UserModel } from '../../core/models/user-model';
+import { SCHOOL_FALLBACKS } from '../../core/school-fallbacks';
 import { ChangeNotifier } from '../../core/util/change-notifier';
 import type { SessionController } from '../state/app-services';
 
@@ -15,7 +16,11 @@ export interface FakeSessionState {
   rememberedAccounts: RememberedAccountSummary[];
   activeSession: string;
   activeTerm: string;
+  activeSessionId: number;
+  activeTermId: number;
   dynamicMenus: DynamicMenuItem[];
+  /** The keys the user holds; by default those of the user's role. */
+  permissions: ReadonlySet<string> | null;
 }
 
 /**
@@ -28,12 +33,15 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   isLoading = false;
   isOfflineSession = false;
   errorMessage: string | null = null;
-  schoolName = 'PELORA GROUP OF SCHOOLS';
-  schoolMotto = 'Learning Lights Every Path';
+  schoolName: string = SCHOOL_FALLBACKS.schoolName;
+  schoolMotto: string = SCHOOL_FALLBACKS.schoolMotto;
   rememberedAccounts: RememberedAccountSummary[] = [];
-  activeSession = '2026/2027';
-  activeTerm = 'First Term';
+  activeSession: string = SCHOOL_FALLBACKS.sessionName;
+  activeTerm: string = SCHOOL_FALLBACKS.termName;
+  activeSessionId: number = SCHOOL_FALLBACKS.sessionId;
+  activeTermId: number = SCHOOL_FALLBACKS.termId;
   dynamicMenus: DynamicMenuItem[] = [];
+  permissions: ReadonlySet<string> | null = null;
 
   readonly logins: Array<[string, string]> = [];
   readonly removed: string[] = [];
@@ -79,6 +87,7 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   }
 
   hasPermission(permission: string): boolean {
+    if (this.permissions !== null) return this.permissions.has(permission);
     return AppConfig.defaultForRole(this.user?.role ?? 'guest').can(permission);
   }
 

@@ -1,17 +1,10 @@
-import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { ApiClient } from '../../core/api/api-client';
-import { OfflineDatabase } from '../../core/database/offline-database';
-import { currentPlatform, installPlatform, resetCoreForTests } from '../../core/platform-binding';
-import { SyncService } from '../../core/sync/sync-service';
+import { installPlatform, resetCoreForTests } from '../../core/platform-binding';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { AppShell } from '../AppShell';
-import { PageNavigator } from '../navigation/page-navigator';
-import { AppServicesContext, type AppServices, type SessionController } from '../state/app-services';
+import type { SessionController } from '../state/app-services';
+import { renderScreen, type ScreenRender } from './render-screen';
 
-export interface AppRender extends RenderResult {
-  navigator: PageNavigator;
-  services: AppServices;
+export interface AppRender extends ScreenRender {
   platform: NodePlatform;
 }
 
@@ -34,19 +27,5 @@ export function installTestCore(options: { apiBaseUrl?: string; online?: boolean
  * shell so that pages pushed above it reach them too. The core must be installed first.
  */
 export function renderApp(screen: ReactElement, auth: SessionController, platform: NodePlatform): AppRender {
-  const services: AppServices = {
-    sync: SyncService.instance,
-    auth,
-    database: OfflineDatabase.instance,
-    api: ApiClient.instance,
-    connectivity: currentPlatform().connectivity,
-    attendance: null,
-  };
-  const navigator = new PageNavigator({ host: null });
-  const result = render(
-    <AppServicesContext.Provider value={services}>
-      <AppShell navigator={navigator} home={screen} />
-    </AppServicesContext.Provider>,
-  );
-  return { ...result, navigator, services, platform };
+  return { ...renderScreen(screen, { auth, platform }), platform };
 }

@@ -84,9 +84,9 @@ export async function everyStoredValueUnsealed(_driver: unknown): Promise<string
   }
   const { secureStore } = vaultInPage();
   const lines: string[] = [];
-  for (const name of names) {
-    const text = typeof name === 'string' ? name : JSON.stringify(name);
-    lines.push(`${text} = ${(await secureStore.read(text)) ?? ''}`);
+  // The secure store names its entries by text.
+  for (const name of names.filter((key): key is string => typeof key === 'string')) {
+    lines.push(`${name} = ${(await secureStore.read(name)) ?? ''}`);
   }
   for (let index = 0; index < localStorage.length; index++) {
     const key = localStorage.key(index) ?? '';

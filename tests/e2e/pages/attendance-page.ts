@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { waitForScreen } from '../support/screens';
 
 export const SAVED_NOTICE_TEXT = '✓ Attendance saved locally and queued for synchronization!';
 
@@ -30,7 +31,7 @@ export class AttendancePage {
 
   /** Waits until the register shows a class with its students. */
   async waitUntilLoaded(): Promise<void> {
-    await this.heading.waitFor();
+    await waitForScreen(this.page, 'Student Attendance');
     await this.total.waitFor();
   }
 

@@ -1,10 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
+import { waitForScreen } from '../support/screens';
 
 /** The sync center. */
 export class SyncCenterPage {
   constructor(readonly page: Page) {}
 
   async waitUntilShown(): Promise<this> {
+    await waitForScreen(this.page, 'Sync & Offline Provisioning');
     await this.page.getByText('Local Synchronization Queue').waitFor();
     return this;
   }

@@ -23,18 +23,20 @@ import type { StudentModel } from '../../../core/models/student-model';
 import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
 import { useNotices, type Notices } from '../../notices/notices-context';
-import { Scaffold } from '../../widgets/Scaffold';
-import { useAttendanceProvider, useAttendanceSession } from './attendance-context';
+import { ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
+import { colors } from '../../theme/colors';
 
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
 
 /** Green is present, amber late, red absent (and any other mark). */
 export const STATUS_COLORS: Readonly<Record<AttendanceStatus, string>> = {
-  present: '#2E7D32',
-  late: '#F59E0B',
-  absent: '#C62828',
+  present: colors.green800,
+  late: colors.amber500,
+  absent: colors.red800,
 };
 
 const STATUS_CHOICES: ReadonlyArray<{ status: AttendanceStatus; letter: string; word: string }> = [
@@ -105,7 +107,7 @@ function StatusDisc({ letter, color }: { letter: string; color: string }) {
         height: 18,
         borderRadius: '50%',
         bgcolor: color,
-        color: '#FFFFFF',
+        color: colors.white,
         fontSize: 11,
         fontWeight: 700,
         display: 'inline-flex',
@@ -174,7 +176,7 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
                 fontSize: 16,
                 border: `${selected ? 2 : 1}px solid ${selected ? color : alpha(color, 0.35)}`,
                 bgcolor: selected ? color : alpha(color, 0.08),
-                color: selected ? '#FFFFFF' : color,
+                color: selected ? colors.white : color,
               }}
             >
               {letter}
@@ -188,19 +190,32 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
 
 /** The daily register: pick a class and a date, mark each student, save the class offline. */
 export function AttendanceScreen() {
-  const register = useAttendanceProvider();
-  const session = useAttendanceSession();
+  const register = useFeatureState(attendanceRegister);
+  const session = useAuth();
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
+  // A failed read, shown in place of the register (never as an empty class) until a retry succeeds.
+  const [readFailure, setReadFailure] = useState<unknown>(null);
+
+  /** Runs a read of the register; its failure takes the list's place with "Retry". */
+  const read = (run: () => Promise<void>) => {
+    setReadFailure(null);
+    run().catch((error: unknown) => {
+      if (mounted.current) setReadFailure(error);
+    });
+  };
+
+  const open = () => {
     const user = session.user;
     const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
-    register.loadInitialData(user?.assignments, teacherId, user?.role).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.loadInitialData(user?.assignments, teacherId, user?.role));
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    open();
     return () => {
       mounted.current = false;
     };
@@ -210,15 +225,11 @@ export function AttendanceScreen() {
   const pickDate = async () => {
     const picked = await dialogs.showDialog<string>(<DatePickerDialog initial={pickerStartDate()} />);
     if (picked === undefined) return;
-    register.setSelectedDate(picked).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.setSelectedDate(picked));
   };
 
   const selectClass = (value: string) => {
-    register.setSelectedClass(Number(value)).catch((error: unknown) => {
-      if (mounted.current) reportFailure(notices, error);
-    });
+    read(() => register.setSelectedClass(Number(value)));
   };
 
   const save = async () => {
@@ -246,9 +257,9 @@ export function AttendanceScreen() {
       }
     >
       {register.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingState />
+      ) : readFailure !== null ? (
+        <ErrorState error={readFailure} onRetry={open} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', px: 2, pt: 2, pb: 1.5 }}>

@@ -2,32 +2,18 @@
 import { OfflineAuthVault } from '../../../core/auth/offline-auth-vault';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AttendanceProvider, type AttendanceUser } from '../../../core/attendance/attendance-provider';
+import { AttendanceProvider } from '../../../core/attendance/attendance-provider';
 import { ApiClient } from '../../../core/api/api-client';
 import { OfflineDatabase } from '../../../core/database/offline-database';
 import { ClassModel } from '../../../core/models/class-model';
 import { StudentModel } from '../../../core/models/student-model';
 import { installPlatform, resetCoreForTests } from '../../../core/platform-binding';
 import { SyncService } from '../../../core/sync/sync-service';
-import { ChangeNotifier } from '../../../core/util/change-notifier';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { renderInShell } from '../../test-support/render-in-shell';
-import { AttendanceContextProvider } from './attendance-context';
+import { FakeSession, demoUser } from '../../test-support/fake-session';
+import { renderScreen } from '../../test-support/render-screen';
 import { AttendanceScreen, SAVED_NOTICE, STATUS_COLORS } from './AttendanceScreen';
-
-class TestSession extends ChangeNotifier {
-  activeSessionId = 2;
-  activeTermId = 1;
-  constructor(
-    public user: AttendanceUser | null,
-    public permissions: Set<string>,
-  ) {
-    super();
-  }
-  hasPermission(key: string): boolean {
-    return this.permissions.has(key);
-  }
-}
+import { attendanceRegister } from './index';
 
 let platform: NodePlatform;
 let database: OfflineDatabase;
@@ -67,14 +53,19 @@ async function seedClass(): Promise<void> {
 }
 
 function open(permissions = ['can_mark_attendance']) {
-  const session = new TestSession({ id: 1, role: 'admin', assignments: null }, new Set(permissions));
+  const session = new FakeSession({
+    user: demoUser('admin', 1),
+    token: 't',
+    permissions: new Set(permissions),
+  });
   const register = new AttendanceProvider({ platform, database, sync, session: () => session });
-  renderInShell(
-    <AttendanceContextProvider create={() => register} session={session}>
-      <AttendanceScreen />
-    </AttendanceContextProvider>,
-    { history: false },
-  );
+  renderScreen(<AttendanceScreen />, {
+    platform,
+    database,
+    sync,
+    auth: session,
+    states: [[attendanceRegister, register]],
+  });
   return { session, register };
 }
 

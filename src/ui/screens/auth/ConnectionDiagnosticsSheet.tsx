@@ -13,9 +13,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionProbe } from '../../../core/api/api-client';
 import { useRoute } from '../../navigation/navigator-context';
 import { useServices } from '../../state/app-services';
+import { colors } from '../../theme/colors';
 
-const REACHABLE_GREEN = '#15803D';
-const FAILED_RED = '#B91C1C';
+const REACHABLE_GREEN = colors.green700;
+const FAILED_RED = colors.red700;
 
 /** Probes the school server and shows whether it answered and how fast. */
 export function ConnectionDiagnosticsSheet() {
@@ -103,7 +104,7 @@ export function ConnectionDiagnosticsSheet() {
             borderRadius: '12px',
             border: 1,
             borderColor: color,
-            bgcolor: success ? '#F0FDF4' : '#FEF2F2',
+            bgcolor: success ? colors.green50 : colors.red50,
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

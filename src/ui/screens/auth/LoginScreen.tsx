@@ -31,9 +31,9 @@ import { useDialogs } from '../../dialogs/dialogs';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import { useAuth, type SessionController } from '../../state/app-services';
 import { Scaffold } from '../../widgets/Scaffold';
-import { RoleDashboardScreen } from '../dashboard/RoleDashboardScreen';
 import { ConnectionDiagnosticsSheet } from './ConnectionDiagnosticsSheet';
 import { validateLoginForm, type LoginFieldErrors } from './login-form';
+import { colors } from '../../theme/colors';
 
 /** Asks before an account loses offline sign-in on this device; true only for "Remove". */
 export function removalQuestion(account: RememberedAccountSummary) {
@@ -79,10 +79,9 @@ export function LoginScreen() {
     if (found.identifier !== undefined || found.password !== undefined) return;
 
     const signedIn = await auth.login(identifier.trim(), password);
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (signedIn && mounted.current && route.id !== 0) {
-      void navigator.replace(<RoleDashboardScreen />);
-    }
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the dashboard.
+    if (signedIn && mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
   const selectRememberedAccount = (account: RememberedAccountSummary) => {
@@ -155,10 +154,10 @@ export function LoginScreen() {
                     alignItems: 'flex-start',
                     p: 1.5,
                     borderRadius: '10px',
-                    bgcolor: '#FEF2F2',
+                    bgcolor: colors.red50,
                     border: 1,
-                    borderColor: '#FECACA',
-                    color: '#B91C1C',
+                    borderColor: colors.red200,
+                    color: colors.red700,
                   }}
                 >
                   <ErrorOutlineRounded fontSize="small" sx={{ mt: '2px' }} />

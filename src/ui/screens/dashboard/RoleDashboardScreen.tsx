@@ -1,6 +1,5 @@
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -17,13 +16,16 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { useDialogs } from '../../dialogs/dialogs';
-import { lazyScreen } from '../../navigation/lazy-screen';
+import type { ModuleIcon } from '../../features/define-feature';
+import { resolveColor, tileBadge } from '../../features/tile-style';
+import { useModuleNavigation } from '../../features/use-module-navigation';
+import { useOpenScreen } from '../../features/use-open-screen';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import {
   useAuth,
@@ -32,18 +34,13 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { Scaffold } from '../../widgets/Scaffold';
-import { LoginScreen } from '../auth/LoginScreen';
-import { resolveColor, resolveIcon, tileBadge } from './icon-table';
-import { useModuleNavigation } from './use-module-navigation';
+import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
+import { colors } from '../../theme/colors';
 
-const SyncCenterScreen = lazyScreen(() => import('../sync/SyncCenterScreen'), 'SyncCenterScreen');
-
-const PENDING_AMBER = '#F59E0B';
-const ATTENTION_RED = '#FCA5A5';
-const COUNTER_GREEN = '#16A34A';
-const COUNTER_ORANGE = '#EA580C';
+const PENDING_AMBER = colors.amber500;
+const ATTENTION_RED = colors.red300;
+const COUNTER_GREEN = colors.green600;
+const COUNTER_ORANGE = colors.orange600;
 
 export type SyncChipKind = 'syncing' | 'synced' | 'pending' | 'attention';
 
@@ -92,13 +89,15 @@ const NO_METRICS: LocalMetrics = {
 export function RoleDashboardScreen() {
   const auth = useAuth();
   const sync = useSync();
-  const { database } = useServices();
+  const { database, features } = useServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const route = useRoute();
   const deviceOffline = useDeviceOffline();
   const navigateToModule = useModuleNavigation(deviceOffline);
+  const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
+  const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
   const mounted = useRef(true);
   // Read without subscribing, so the callback keeps one identity for the life of the screen.
   const authRef = useRef(auth);
@@ -138,9 +137,10 @@ export function RoleDashboardScreen() {
         assignedClasses,
         assignedSubjects,
       });
+      setMetricsFailure(null);
     } catch (error) {
-      // The counters keep their previous values; nothing here is the user's to act on.
-      console.debug('[RoleDashboardScreen] local metrics could not be read', error);
+      // Shown in the counters' place: zeros would read as an empty school.
+      if (mounted.current) setMetricsFailure(error);
     }
   }, [database, sync]);
 
@@ -153,7 +153,10 @@ export function RoleDashboardScreen() {
     await loadLocalMetrics();
   }, [sync, loadLocalMetrics]);
 
-  if (auth.user === null) return <LoginScreen />;
+  if (auth.user === null) {
+    const Login = features.screen('LoginScreen');
+    return <Login />;
+  }
   const user = auth.user;
 
   const logout = async () => {
@@ -174,8 +177,9 @@ export function RoleDashboardScreen() {
       return;
     }
     await auth.logout();
-    // As the app's home the screen is already replaced: the root follows the session controller.
-    if (mounted.current && route.id !== 0) void navigator.replace(<LoginScreen />);
+    // As the app's home the screen is already replaced: the root follows the session controller. Shown
+    // as a page above it, the page closes and the home shows the sign-in form.
+    if (mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
   const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
@@ -200,11 +204,7 @@ export function RoleDashboardScreen() {
       }
       actions={
         <>
-          <SyncChip
-            kind={chip.kind}
-            label={chip.label}
-            onClick={() => void navigator.push(<SyncCenterScreen />)}
-          />
+          <SyncChip kind={chip.kind} label={chip.label} onClick={() => void openScreen('SyncCenterScreen')} />
           <Tooltip title="Logout">
             <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
               <LogoutRounded />
@@ -229,7 +229,7 @@ export function RoleDashboardScreen() {
                 <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
                   {`ID: ${user.username}`}
                 </Typography>
-                <Tag color="#0D5C3A" sx={{ mt: 0.5 }}>
+                <Tag color={colors.brandGreen} sx={{ mt: 0.5 }}>
                   {user.roleDisplayName}
                 </Tag>
               </Box>
@@ -238,17 +238,25 @@ export function RoleDashboardScreen() {
 
           {showTeaching ? <TeachingCard metrics={metrics} /> : null}
 
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
-          >
-            <Counter value={metrics.studentCount} caption="Students (Cache)" />
-            <Counter value={metrics.classCount} caption="Classes" />
-            <Counter
-              value={sync.pendingCount}
-              caption="Pending Sync"
-              color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+          {metricsFailure !== null ? (
+            <ErrorState
+              title="The records on this device could not be read."
+              error={metricsFailure}
+              onRetry={() => void loadLocalMetrics()}
             />
-          </Box>
+          ) : (
+            <Box
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1, mx: 2, my: 1 }}
+            >
+              <Counter value={metrics.studentCount} caption="Students (Cache)" />
+              <Counter value={metrics.classCount} caption="Classes" />
+              <Counter
+                value={sync.pendingCount}
+                caption="Pending Sync"
+                color={sync.pendingCount === 0 ? COUNTER_GREEN : COUNTER_ORANGE}
+              />
+            </Box>
+          )}
 
           <Box
             sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
@@ -276,7 +284,7 @@ export function RoleDashboardScreen() {
           >
             {modules.map((item, index) => (
               <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
-                {buildDynamicActionTile(item, navigateToModule)}
+                {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
               </Box>
             ))}
           </Box>
@@ -287,8 +295,11 @@ export function RoleDashboardScreen() {
 }
 
 /** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
-export function buildDynamicActionTile(item: DynamicMenuItem, navigateToModule: (id: string) => void) {
-  const Icon = resolveIcon(item.icon);
+export function buildDynamicActionTile(
+  item: DynamicMenuItem,
+  navigateToModule: (id: string) => void,
+  Icon: ModuleIcon,
+) {
   const color = resolveColor(item.color);
   const badge = tileBadge(item.offline_supported, item.is_data_entry);
   return (
@@ -338,7 +349,7 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : '#FFFFFF';
+  const color = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
   return (
     // The chip is drawn small, but the button around it keeps the 48 px touch target.
     <ButtonBase
@@ -371,35 +382,6 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
   );
 }
 
-function OfflineBanner() {
-  return (
-    <Box
-      role="status"
-      sx={{
-        mx: 2,
-        my: 1,
-        p: 1.5,
-        borderRadius: '12px',
-        bgcolor: '#FFF7E6',
-        border: 1,
-        borderColor: '#F5D28A',
-        display: 'flex',
-        gap: 1.5,
-        alignItems: 'flex-start',
-      }}
-    >
-      <CloudOffRounded sx={{ color: '#B7791F', mt: 0.25 }} />
-      <Box>
-        <Tag color="#B7791F">OFFLINE MODE</Tag>
-        <Typography variant="body2" sx={{ mt: 0.5, color: '#6B4E16' }}>
-          Using cached role &amp; permissions from your last online sign-in. Account status &amp; permissions
-          will revalidate automatically when internet connectivity returns.
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
   const { assignedClasses, assignedSubjects } = metrics;
   return (
@@ -410,7 +392,7 @@ function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             My Teaching Assignments
           </Typography>
-          <Tag color="#0D5C3A">
+          <Tag color={colors.brandGreen}>
             {`${assignedClasses.length} Classes · ${assignedSubjects.length} Subjects`}
           </Tag>
         </Box>
@@ -436,52 +418,6 @@ function ChipRow({ heading, names }: { heading: string; names: readonly string[]
           <Chip key={`${name}:${index}`} label={name} size="small" />
         ))}
       </Box>
-    </Box>
-  );
-}
-
-function Counter({ value, caption, color }: { value: number; caption: string; color?: string }) {
-  return (
-    <Box
-      sx={{
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        boxShadow: `0 1px 3px ${alpha('#000', 0.06)}`,
-        py: 1.5,
-        px: 0.5,
-        textAlign: 'center',
-        minWidth: 0,
-      }}
-    >
-      <Typography sx={{ fontSize: 22, fontWeight: 800, color: color ?? 'primary.main', lineHeight: 1.2 }}>
-        {value}
-      </Typography>
-      <Typography noWrap sx={{ display: 'block', color: 'text.secondary', fontSize: 11.5, lineHeight: 1.4 }}>
-        {caption}
-      </Typography>
-    </Box>
-  );
-}
-
-function Tag({ color, children, sx }: { color: string; children: ReactNode; sx?: object }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1,
-        py: 0.25,
-        borderRadius: '6px',
-        fontSize: 11,
-        fontWeight: 700,
-        letterSpacing: 0.3,
-        color,
-        bgcolor: alpha(color, 0.12),
-        whiteSpace: 'nowrap',
-        ...sx,
-      }}
-    >
-      {children}
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import { resetCoreForTests } from '../../../core/platform-binding';
 import { SyncService, type SyncStatus } from '../../../core/sync/sync-service';
 import type { NodePlatform } from '../../../platform/node';
 import { FakeSession, demoUser } from '../../test-support/fake-session';
+import { findScreenTitle } from '../../test-support/find-screen';
 import { installTestCore, renderApp } from '../../test-support/render-app';
 import { RoleDashboardScreen, syncChip } from './RoleDashboardScreen';
 
@@ -202,7 +203,7 @@ describe('navigateToModule', () => {
       );
       expect(navigator.depth).toBe(0);
     } else {
-      await screen.findByText('Sync & Offline Provisioning');
+      await findScreenTitle('Sync & Offline Provisioning');
       expect(navigator.depth).toBe(1);
     }
   });
@@ -215,7 +216,7 @@ describe('navigateToModule', () => {
     );
     expect(SyncService.instance.status).toBe('idle');
     fireEvent.click(screen.getByRole('button', { name: 'Synced: open the sync center' }));
-    await screen.findByText('Sync & Offline Provisioning');
+    await findScreenTitle('Sync & Offline Provisioning');
     expect(navigator.depth).toBe(1);
   });
 });

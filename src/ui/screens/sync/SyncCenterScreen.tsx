@@ -27,6 +27,7 @@ import type { SyncOperation } from '../../../core/models/sync-operation';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useServices, useSync } from '../../state/app-services';
+import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
   attentionLine,
@@ -62,10 +63,16 @@ export function SyncCenterScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
+  // The count the headline shows, read with the list on screen, so the two never disagree; null until
+  // the first read, when the headline names no count at all.
+  const [listedCount, setListedCount] = useState<number | null>(null);
   /** The signed-in user's own waiting changes; null while signed out or not yet read. */
   const [ownWaiting, setOwnWaiting] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  // A failed read of the queue, shown in the list's place: an empty list would say nothing is waiting.
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const mounted = useRef(true);
+  const latestLoad = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -75,6 +82,7 @@ export function SyncCenterScreen() {
   }, []);
 
   const loadQueue = useCallback(async () => {
+    const load = ++latestLoad.current;
     setLoading(true);
     try {
       await sync.refreshPendingCount();
@@ -82,19 +90,23 @@ export function SyncCenterScreen() {
       const queued = await sync.queuedOperations();
       const account = sync.activeAccountKey;
       const waiting = account === null ? null : await sync.waitingCountFor(account);
-      if (!mounted.current) return;
+      if (!mounted.current || load !== latestLoad.current) return;
       setOperations(queued);
+      setListedCount(sync.pendingCount);
       setOwnWaiting(waiting);
+      setLoadFailure(null);
     } catch (error) {
-      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+      if (mounted.current && load === latestLoad.current) setLoadFailure(error);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current && load === latestLoad.current) setLoading(false);
     }
   }, [sync, notices]);
 
+  // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
+  const pendingCount = sync.pendingCount;
   useEffect(() => {
     void loadQueue();
-  }, [loadQueue]);
+  }, [loadQueue, pendingCount]);
 
   /** Runs an action, then reloads the queue; a failure is shown, never thrown at the button. */
   const act = async (action: () => Promise<unknown>) => {
@@ -107,7 +119,7 @@ export function SyncCenterScreen() {
   };
 
   const syncing = sync.status === 'syncing';
-  const headline = syncHeadline(sync.status, sync.pendingCount);
+  const headline = syncHeadline(sync.status, listedCount ?? 0);
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
   const attention = attentionLine(sync.attentionCount);
@@ -157,9 +169,11 @@ export function SyncCenterScreen() {
               data-testid={`sync-headline-${headline.kind}`}
               sx={{ fontSize: 56, color: headline.color }}
             />
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-              {headline.text}
-            </Typography>
+            {listedCount === null ? null : (
+              <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+                {headline.text}
+              </Typography>
+            )}
             <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
               {lastSyncLine(sync.lastSyncTime)}
             </Typography>
@@ -259,7 +273,9 @@ export function SyncCenterScreen() {
           </Tooltip>
         </Box>
 
-        {loading ? (
+        {loadFailure !== null && !loading ? (
+          <ErrorState error={loadFailure} onRetry={() => void loadQueue()} />
+        ) : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading queue" />
           </Box>

@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import { AppShell } from '../AppShell';
+import type { PageNavigator } from '../navigation/page-navigator';
+import { useAuth, useServices, type SessionController } from '../state/app-services';
+import { colors } from '../theme/colors';
+
+/** The dashboard is home for a user with a token, or one whose session was opened offline. */
+export function showsDashboard(auth: SessionController): boolean {
+  return auth.user !== null && (auth.token !== null || auth.isOfflineSession);
+}
+
+/**
+ * The one place that chooses the home screen: a spinner while the saved session is looked for, then
+ * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
+ * controller. Both screens come from the registry, so neither knows the other.
+ */
+export function SessionHome({ navigator }: { navigator?: PageNavigator }) {
+  const auth = useAuth();
+  const { features } = useServices();
+  const restoring = useRestoring(auth);
+  const signedIn = showsDashboard(auth);
+  const Home = features.screen(signedIn ? 'RoleDashboardScreen' : 'LoginScreen');
+  const home = restoring ? <StartingUp /> : <Home />;
+  return (
+    <AppShell
+      home={home}
+      homeKey={restoring ? 'starting' : signedIn ? 'dashboard' : 'login'}
+      navigator={navigator}
+    />
+  );
+}
+
+/** True until the saved session has been looked for, so a returning user never sees the sign-in form flash. */
+function useRestoring(auth: SessionController): boolean {
+  const [restoring, setRestoring] = useState(auth.restored !== undefined);
+  useEffect(() => {
+    if (auth.restored === undefined) return;
+    let live = true;
+    const done = () => {
+      if (live) setRestoring(false);
+    };
+    auth.restored.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  return restoring && !showsDashboard(auth);
+}
+
+function StartingUp() {
+  return (
+    <Box
+      aria-busy
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'primary.main',
+      }}
+    >
+      <CircularProgress sx={{ color: colors.white }} aria-label="Starting" />
+    </Box>
+  );
+}

@@ -1,0 +1,5 @@
+// The one place the shell learns of the screen areas: one line per area, each exporting its features.
+export { default as attendance } from './attendance';
+export { default as auth } from './auth';
+export { default as dashboard } from './dashboard';
+export { default as sync } from './sync';

@@ -1,0 +1,13 @@
+// Shared pieces of the screens; areas import them from here, never from one another.
+export { Counter, type CounterProps } from './Counter';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { ErrorState, type ErrorStateProps } from './ErrorState';
+export { createSearchIndex, foldForSearch, useListSearch, type SearchIndex } from './list-search';
+export { LoadingState } from './LoadingState';
+export { OfflineBanner } from './OfflineBanner';
+export { PullToRefresh } from './PullToRefresh';
+export { Scaffold } from './Scaffold';
+export { SearchField, type SearchFieldProps } from './SearchField';
+export { Tag, type TagProps } from './Tag';
+export { VirtualList, type VirtualListProps } from './VirtualList';
+export { colors, type ColorName } from '../theme/colors';

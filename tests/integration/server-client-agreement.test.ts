@@ -1,0 +1,103 @@
+// The reference server and the client are written apart; these checks catch the two drifting:
+// a dataset one side sends and the other never stores, a column the device has no place for, a
+// role whose defaults differ between the server's copy and the client's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pullDatasets } from '../../server/store/datasets';
+import {
+  defaultPermissions as serverPermissions,
+  KNOWN_ROLES,
+  modulesForRole,
+  PERMISSION_KEYS as SERVER_PERMISSION_KEYS,
+} from '../../server/store/role-defaults';
+import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
+import {
+  AuthProvider,
+  OfflineDatabase,
+  SyncService,
+  installPlatform,
+  resetCoreForTests,
+} from '../../src/core';
+import { TABLES } from '../../src/core/database/schema';
+import {
+  defaultModules,
+  defaultPermissions as clientPermissions,
+  PERMISSION_KEYS as CLIENT_PERMISSION_KEYS,
+} from '../../src/core/models/role-defaults';
+import { until } from '../../src/core/sync/test-support/wait';
+import { createNodePlatform } from '../../src/platform/node';
+
+let server: RunningServer;
+let auth: AuthProvider;
+
+beforeAll(async () => {
+  server = await startServer();
+  installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api` }));
+  resetCoreForTests();
+  auth = AuthProvider.create();
+  await auth.restored;
+});
+
+afterAll(async () => {
+  auth.dispose();
+  resetCoreForTests();
+  await server.close();
+});
+
+/** The client's table for a dataset the server names otherwise. */
+const TABLE_OF: Record<string, string> = { promotions: 'student_promotions' };
+
+describe('the datasets of a pull', () => {
+  it('are exactly those the client stores, each as a table or a JSON cache, rows and columns whole', async () => {
+    // An administrator's pull holds every dataset there is. No provisioning run follows the
+    // cycle, so the activity log stays as the pull saw it.
+    const school = server.app.pelora.school;
+    school.setPermission('admin', 'can_provision_offline', false);
+    expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
+    await until(() => !SyncService.instance.isCycleRunning);
+    expect(await SyncService.instance.syncAll()).toBe(true);
+    expect(SyncService.instance.isProvisioning).toBe(false);
+    const sent = pullDatasets(school, school.userByUsername('admin')!, 0);
+    const everything = pullDatasets(school, school.userByUsername('superadmin')!, 0);
+    expect(Object.keys(sent).sort()).toEqual(Object.keys(everything).sort());
+
+    const db = await OfflineDatabase.instance.database;
+    const caches = new Map(
+      (await db.query("SELECT key, value FROM metadata WHERE key LIKE 'json\\_%' ESCAPE '\\'")).map((r) => [
+        String(r['key']).slice('json_'.length),
+        JSON.parse(String(r['value'])) as unknown,
+      ]),
+    );
+    const tables = Object.keys(TABLES).filter((t) => t !== 'sync_queue' && t !== 'metadata');
+    const storedAsTable = new Set<string>();
+    for (const [key, value] of Object.entries(sent)) {
+      const table = TABLE_OF[key] ?? key;
+      if (caches.has(key)) {
+        expect(tables, `${key} is stored both ways`).not.toContain(table);
+        expect(caches.get(key), key).toEqual(value);
+        continue;
+      }
+      expect(tables, `${key} is sent and stored nowhere`).toContain(table);
+      storedAsTable.add(table);
+      const rows = value as Record<string, unknown>[];
+      const stored = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);
+      expect(Number(stored[0]['n']), key).toBe(rows.length);
+      const columns = new Set<string>(TABLES[table as keyof typeof TABLES].map(([name]) => name));
+      for (const column of Object.keys(rows[0] ?? {}))
+        expect(columns.has(column), `${key}.${column}`).toBe(true);
+    }
+    // Nothing the client keeps goes unfed.
+    expect([...caches.keys()].filter((k) => !(k in sent))).toEqual([]);
+    expect(tables.filter((t) => !storedAsTable.has(t))).toEqual([]);
+  });
+});
+
+describe('the role defaults', () => {
+  it('name the same permission keys on both sides', () => {
+    expect([...SERVER_PERMISSION_KEYS]).toEqual([...CLIENT_PERMISSION_KEYS]);
+  });
+
+  it.each([...KNOWN_ROLES, 'librarian'])('of %s are the same on the server as on the client', (role) => {
+    expect(Object.entries(serverPermissions(role))).toEqual(Object.entries(clientPermissions(role)));
+    expect(modulesForRole(role)).toEqual(defaultModules(role).map((m) => ({ ...m })));
+  });
+});
