@@ -41,5 +41,15 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { StudentsArea, type StudentsAreaOptions } from './students/students-area';
+export {
+  ResultsEntryState,
+  type ResultsSession,
+  type ResultsSaveOutcome,
+} from './results/results-entry-state';
+export { ResultsReviewState, type ApprovalOutcome } from './results/results-review-state';
+export { ReportCardState } from './results/report-card-state';
+export { gradeFor } from './results/grading';
+export { ResultsArea, type ResultsAreaOptions } from './results/results-area';
 export { SCHOOL_FALLBACKS } from './school-fallbacks';
 export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';

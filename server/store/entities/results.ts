@@ -69,7 +69,7 @@ export const results: EntityHandlers = {
         ca2,
         exam,
         total,
-        grade: gradeFor(ca1 + ca2 + exam),
+        grade: gradeFor(total),
         subject_name: subject.subject_name,
         // New scores go back to review, even when an approving role changes an approved result.
         status: 'draft',

@@ -30,8 +30,12 @@ export interface E2eWorld {
   close(): Promise<void>;
 }
 
-/** `seed`: the school the server starts with; "small" unless a test needs classes of a real size. */
-export async function startE2eWorld(options: { seed?: 'small' | 'demo' } = {}): Promise<E2eWorld> {
+export interface E2eWorldOptions {
+  /** The school the server seeds: the small one (48 students) unless a benchmark asks for more. */
+  readonly seed?: 'small' | 'demo' | 'large';
+}
+
+export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eWorld> {
   const distDir = await ensureAppBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-server-'));
   const server = await buildServer({

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { ApiClient } from '../api/api-client';
+import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { OfflineDatabase } from '../database/offline-database';
+import { ClassModel } from '../models/class-model';
+import { ExamResultRecord } from '../models/exam-result-record';
+import { StudentModel } from '../models/student-model';
+import { SubjectModel } from '../models/subject-model';
+import { installPlatform, resetCoreForTests } from '../platform-binding';
+import type { LocalChange } from '../sync/sync-service';
+import { SyncService } from '../sync/sync-service';
+import {
+  ResultsEntryState,
+  type LocalWriter,
+  type ResultsSession,
+  type ResultsUser,
+} from './results-entry-state';
+
+const NOW = 1_717_000_000_623;
+
+interface Rig {
+  platform: NodePlatform;
+  database: OfflineDatabase;
+  sync: SyncService;
+  session: ResultsSession & { permissions: Set<string> };
+}
+
+let rig: Rig;
+
+function sessionFor(user: ResultsUser | null, permissions = ['can_enter_scores']) {
+  return {
+    user,
+    permissions: new Set(permissions),
+    hasPermission(key: string) {
+      return this.permissions.has(key);
+    },
+    activeSession: '2026/2027',
+    activeTerm: 'First Term',
+    activeSessionId: 2,
+    activeTermId: 1,
+  };
+}
+
+const TEACHER: ResultsUser = { id: 7, role: 'Teacher', assignments: [] };
+const ADMIN: ResultsUser = { id: 1, role: 'admin', assignments: null };
+
+function sheet(writer: LocalWriter = rig.sync): ResultsEntryState {
+  return new ResultsEntryState({
+    platform: rig.platform,
+    database: rig.database,
+    writer,
+    session: () => rig.session,
+  });
+}
+
+function student(id: number, name: string, classId: number): StudentModel {
+  return StudentModel.fromMap({ id, admission_no: `ADM-${id}`, full_name: name, class_id: classId });
+}
+
+async function sql(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return (await rig.database.database).query(text, params as never[]);
+}
+
+beforeEach(async () => {
+  const platform = createNodePlatform({ now: () => NOW });
+  installPlatform(platform);
+  const database = new OfflineDatabase({ sql: platform.sql });
+  // No token: the sync cycle a save starts returns at once, and the queue stays as the save left it.
+  const api = new ApiClient({ platform });
+  const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  rig = { platform, database, sync, session: sessionFor(TEACHER) };
+  await database.cacheClasses(
+    [
+      [1, 'JSS 1A'],
+      [2, 'JSS 2B'],
+      [3, 'SSS 1C'],
+    ].map(
+      ([id, name]) =>
+        new ClassModel({ id: id as number, class_name: name as string, branch_id: null, section_id: null }),
+    ),
+  );
+  await database.cacheSubjects(
+    [
+      [5, 'Mathematics'],
+      [6, 'English Language'],
+      [8, 'Physics'],
+    ].map(
+      ([id, name]) =>
+        new SubjectModel({
+          id: id as number,
+          subject_name: name as string,
+          branch_id: null,
+          section_id: null,
+        }),
+    ),
+  );
+  await database.cacheStudents([
+    student(11, 'Chinedu Okafor', 1),
+    student(12, 'Amaka Eze', 1),
+    student(13, 'Bola Ade', 1),
+    student(21, 'Zainab Bello', 2),
+  ]);
+  await database.cacheTeacherAssignments([
+    { id: 1, teacher_id: 7, class_id: 3, subject_id: 8, class_name: 'SSS 1C', subject_name: 'Physics' },
+    {
+      id: 2,
+      teacher_id: 7,
+      class_id: 1,
+      subject_id: 6,
+      class_name: 'JSS 1A',
+      subject_name: 'English Language',
+    },
+    { id: 3, teacher_id: 7, class_id: 1, subject_id: 5, class_name: 'JSS 1A', subject_name: 'Mathematics' },
+    { id: 4, teacher_id: 8, class_id: 2, subject_id: 5, class_name: 'JSS 2B', subject_name: 'Mathematics' },
+  ]);
+});
+
+afterEach(() => {
+  rig.sync.dispose();
+  resetCoreForTests();
+});
+
+describe('classes and subjects offered', () => {
+  it('offers a teacher the assigned classes and, per class, the assigned subjects', async () => {
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.classes.map((c) => c.class_name)).toEqual(['JSS 1A', 'SSS 1C']);
+    expect(state.subjects.map((s) => s.subject_name)).toEqual(['English Language', 'Mathematics']);
+    expect([state.selectedClassId, state.selectedSubjectId]).toEqual([1, 6]);
+    expect(state.students.map((s) => s.full_name)).toEqual(['Amaka Eze', 'Bola Ade', 'Chinedu Okafor']);
+    expect(state.isLoading).toBe(false);
+
+    await state.selectClass(3);
+    expect(state.subjects.map((s) => s.subject_name)).toEqual(['Physics']);
+    expect(state.selectedSubjectId).toBe(8);
+    expect(state.students).toEqual([]);
+  });
+
+  it("falls back to the teacher's own assignment entries when the table names none", async () => {
+    // The cached rows do not carry this teacher's id, so the store yields nothing for them.
+    rig.session = sessionFor({
+      id: 99,
+      role: 'teacher',
+      assignments: [
+        { class_id: 4, subject_id: 5, subject_name: 'Mathematics' },
+        { class_id: '4', subject_id: '6' },
+        { class_id: 4, subject_id: 5, subject_name: 'Duplicate' },
+        { class_id: 4, subject_id: 0 },
+        'not a map',
+        { class_id: 9, subject_id: 8, class_name: 'Primary 9' },
+      ],
+    });
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.classes.map((c) => [c.id, c.class_name])).toEqual([
+      [4, 'Class 4'],
+      [9, 'Primary 9'],
+    ]);
+    expect(state.subjects.map((s) => [s.id, s.subject_name])).toEqual([
+      [5, 'Mathematics'],
+      [6, 'Subject 6'],
+    ]);
+    await state.selectClass(9);
+    expect(state.subjects.map((s) => [s.id, s.subject_name])).toEqual([[8, 'Subject 8']]);
+  });
+
+  it('offers everyone else every class and subject, and keeps the subject when the class changes', async () => {
+    rig.session = sessionFor(ADMIN);
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.classes.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(state.subjects.map((s) => s.subject_name)).toEqual(['English Language', 'Mathematics', 'Physics']);
+    await state.selectSubject(8);
+    await state.selectClass(2);
+    expect(state.selectedSubjectId).toBe(8);
+    expect(state.students.map((s) => s.full_name)).toEqual(['Zainab Bello']);
+  });
+
+  it('leaves a teacher without assignments with nothing to score', async () => {
+    rig.session = sessionFor({ id: 500, role: 'teacher', assignments: null });
+    const state = sheet();
+    await state.loadMetadata();
+    expect([state.classes, state.subjects, state.selectedClassId, state.isLoading]).toEqual([
+      [],
+      [],
+      null,
+      false,
+    ]);
+    expect(await state.saveResults()).toEqual({ kind: 'skipped' });
+  });
+});
+
+describe('the sheet', () => {
+  it('prefills the saved scores, one decimal at most, and discards unsaved typing on reload', async () => {
+    await rig.database.cacheResults([
+      new ExamResultRecord({ student_id: 12, subject_id: 6, class_id: 1, ca1: 7.25, ca2: 12.5, exam: 40 }),
+      new ExamResultRecord({ student_id: 13, subject_id: 5, class_id: 1, ca1: 1, ca2: 1, exam: 1 }),
+    ]);
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.entryOf(12)).toEqual({ ca1: '7.3', ca2: '12.5', exam: '40' });
+    expect(state.entryOf(13)).toEqual({ ca1: '0', ca2: '0', exam: '0' });
+    state.setScore(13, 'exam', '55');
+    expect(state.liveResult(13)).toEqual({ total: 55, grade: 'C' });
+    await state.selectSubject(5);
+    expect(state.entryOf(13)).toEqual({ ca1: '1', ca2: '1', exam: '1' });
+    await state.selectSubject(6);
+    expect(state.entryOf(13)).toEqual({ ca1: '0', ca2: '0', exam: '0' });
+  });
+
+  it('shows the read failure and loads again on retry', async () => {
+    const db = await rig.database.database;
+    await db.execute('ALTER TABLE students RENAME TO students_away');
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.loadError).toContain('students');
+    expect(state.isLoading).toBe(false);
+    await db.execute('ALTER TABLE students_away RENAME TO students');
+    await state.retry();
+    expect(state.loadError).toBeNull();
+    expect(state.students).toHaveLength(3);
+  });
+});
+
+describe('saving', () => {
+  async function loaded(): Promise<ResultsEntryState> {
+    const state = sheet();
+    await state.loadMetadata();
+    return state;
+  }
+
+  function type(state: ResultsEntryState, studentId: number, ca1: string, ca2: string, exam: string) {
+    state.setScore(studentId, 'ca1', ca1);
+    state.setScore(studentId, 'ca2', ca2);
+    state.setScore(studentId, 'exam', exam);
+  }
+
+  it('writes one pending row and one queued operation per student, the data in wire order', async () => {
+    await rig.database.cacheResults([
+      new ExamResultRecord({
+        student_id: 12,
+        subject_id: 6,
+        class_id: 1,
+        ca1: 7.25,
+        term_id: 3,
+        status: 'approved',
+      }),
+    ]);
+    const state = await loaded();
+    type(state, 11, ' 25 ', '15', '60');
+    type(state, 13, '19.9', '', 'abc');
+
+    const outcome = await state.saveResults();
+
+    expect(outcome).toEqual({
+      kind: 'saved',
+      opIds: [12, 13, 11].map((id) => `res-2-1-${id}-6-${NOW}`),
+    });
+    expect(state.isSaving).toBe(false);
+    const stored = await sql(
+      'SELECT student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, sync_status FROM results ORDER BY student_id',
+    );
+    expect(stored).toEqual(
+      [
+        [11, 25, 15, 60, 100, 'A'],
+        [12, 7.3, 0, 0, 7.3, 'F'],
+        [13, 19.9, 0, 0, 19.9, 'F'],
+      ].map(([id, ca1, ca2, exam, total, grade]) => ({
+        student_id: id,
+        subject_id: 6,
+        class_id: 1,
+        session_id: 2,
+        term_id: 1,
+        ca1,
+        ca2,
+        exam,
+        total,
+        grade,
+        subject_name: 'English Language',
+        status: 'draft',
+        sync_status: 'pending',
+      })),
+    );
+    const queued = await sql(
+      'SELECT op_id, entity, action, client_timestamp, data, status FROM sync_queue ORDER BY id',
+    );
+    expect(queued[0]).toEqual({
+      op_id: `res-2-1-12-6-${NOW}`,
+      entity: 'results',
+      action: 'upsert',
+      client_timestamp: 1_717_000_001,
+      data: '{"student_id":12,"subject_id":6,"class_id":1,"session_id":2,"term_id":1,"ca1":7.3,"ca2":0,"exam":0}',
+      status: 'pending',
+    });
+    expect(rig.sync.pendingCount).toBe(3);
+
+    // The same sheet again: the rows are replaced and each student gets a new operation.
+    expect((await state.saveResults()).kind).toBe('saved');
+    expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 3 }]);
+    expect(await sql('SELECT COUNT(DISTINCT op_id) AS n FROM sync_queue')).toEqual([{ n: 6 }]);
+  });
+
+  it("numbers the device's rows apart from the server's, so a pull of another result keeps them", async () => {
+    await rig.database.cacheResults([
+      new ExamResultRecord({ id: 1, student_id: 12, subject_id: 6, class_id: 1, ca1: 5 }),
+      new ExamResultRecord({ id: 2, student_id: 13, subject_id: 6, class_id: 1, ca1: 6 }),
+    ]);
+    const state = await loaded();
+    expect((await state.saveResults()).kind).toBe('saved');
+    const ids = (await sql('SELECT id FROM results ORDER BY id')).map((r) => Number(r.id));
+    expect(ids.every((id) => id >= 1_000_000_000)).toBe(true);
+
+    // The server's next results, for other students and subjects, arrive with the next ids it hands out.
+    await rig.database.cacheResults(
+      [3, 4, 5].map((id) => new ExamResultRecord({ id, student_id: 21, subject_id: id, class_id: 2 })),
+    );
+    expect(await sql("SELECT COUNT(*) AS n FROM results WHERE sync_status = 'pending'")).toEqual([{ n: 3 }]);
+  });
+
+  it.each([
+    ['a negative score', ['-1', '0', '0'], 'Scores cannot be negative for Chinedu Okafor.'],
+    [
+      'CA above 40',
+      ['25', '16', '0'],
+      'Total CA score (CA1 + CA2) for Chinedu Okafor cannot exceed 40 marks.',
+    ],
+    ['an exam above 60', ['0', '0', '60.5'], 'Exam score for Chinedu Okafor cannot exceed 60 marks.'],
+  ])(
+    'refuses %s of the third student before anything is written',
+    async (_what, [ca1, ca2, exam], message) => {
+      const state = await loaded();
+      type(state, 12, '20', '20', '60');
+      type(state, 11, ca1, ca2, exam);
+      expect(await state.saveResults()).toEqual({ kind: 'invalid', message });
+      expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
+      expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+    },
+  );
+
+  it('writes nothing when the store fails part-way, keeps the typing and names the students', async () => {
+    const state = await loaded();
+    type(state, 11, '10', '10', '10');
+    await (
+      await rig.database.database
+    ).execute(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON results WHEN NEW.student_id = 11
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+
+    const outcome = await state.saveResults();
+
+    expect(outcome.kind).toBe('failed');
+    if (outcome.kind !== 'failed') return;
+    expect(outcome.unsaved.map((s) => s.full_name)).toEqual(['Amaka Eze', 'Bola Ade', 'Chinedu Okafor']);
+    expect(outcome.message).toBe(
+      'Marks not saved for 3 students (Amaka Eze, Bola Ade, Chinedu Okafor): disk full',
+    );
+    expect(state.isSaving).toBe(false);
+    expect(state.entryOf(11)).toEqual({ ca1: '10', ca2: '10', exam: '10' });
+    expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+  });
+
+  it('saves the sheet as it was when the save started, whatever changes meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const held: LocalWriter = {
+      async saveLocally(change: LocalChange) {
+        await new Promise<void>((resolve) => (release = resolve));
+        return rig.sync.saveLocally(change);
+      },
+    };
+    const state = sheet(held);
+    await state.loadMetadata();
+    type(state, 11, '30', '10', '60');
+
+    const saving = state.saveResults();
+    expect(state.isSaving).toBe(true);
+    expect(await state.saveResults()).toEqual({ kind: 'skipped' });
+    type(state, 11, '1', '1', '1');
+    await state.selectClass(3);
+    release();
+    expect((await saving).kind).toBe('saved');
+
+    expect(await sql('SELECT class_id, subject_id, total FROM results WHERE student_id = 11')).toEqual([
+      { class_id: 1, subject_id: 6, total: 100 },
+    ]);
+  });
+
+  it('saves nothing for a user without the permission to enter scores', async () => {
+    rig.session = sessionFor(TEACHER, []);
+    const state = await loaded();
+    type(state, 11, '10', '10', '10');
+    expect(state.canEnterScores).toBe(false);
+    expect(await state.saveResults()).toEqual({ kind: 'skipped' });
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+  });
+});

@@ -1,0 +1,169 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { StudentModel } from '../../../core/models/student-model';
+import type { ExamResultRecord } from '../../../core/models/exam-result-record';
+import { useAuth, useFeatureState } from '../../state/app-services';
+import { colors } from '../../theme/colors';
+import { ErrorState, LoadingState, Scaffold, Tag } from '../../widgets';
+import { reportCards } from './index';
+import { useOpenedState } from './use-opened-state';
+
+export const NO_STUDENTS_TEXT = 'No student records available';
+export const NO_SCORES_TEXT = 'No examination or CA scores recorded yet.';
+
+const COLUMNS = ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade'];
+
+export interface ReportCardScreenProps {
+  /** The student to show; the card then offers no picker. */
+  student?: StudentModel | null;
+}
+
+/** "A" is green; every other letter blue. */
+export function gradeColor(grade: string): string {
+  return grade === 'A' ? colors.green800 : colors.blue600;
+}
+
+function subjectOf(row: ExamResultRecord): string {
+  return row.subject_name === '' ? `Subject #${row.subject_id}` : row.subject_name;
+}
+
+function Breakdown({ rows }: { rows: readonly ExamResultRecord[] }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+        Subject Breakdown
+      </Typography>
+      {rows.length === 0 ? (
+        <Typography color="text.secondary">{NO_SCORES_TEXT}</Typography>
+      ) : (
+        <TableContainer sx={{ overflowX: 'auto' }}>
+          <Table size="small" aria-label="Subject Breakdown">
+            <TableHead>
+              <TableRow>
+                {COLUMNS.map((column) => (
+                  <TableCell key={column} sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                    {column}
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {rows.map((row, index) => (
+                <TableRow key={row.id ?? `row-${index}`}>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{subjectOf(row)}</TableCell>
+                  <TableCell>{Math.round(row.ca1)}</TableCell>
+                  <TableCell>{Math.round(row.ca2)}</TableCell>
+                  <TableCell>{Math.round(row.exam)}</TableCell>
+                  <TableCell sx={{ fontWeight: 700 }}>{Math.round(row.total)}</TableCell>
+                  <TableCell>
+                    <Tag color={gradeColor(row.grade)} fontSize={12}>
+                      {row.grade}
+                    </Tag>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+    </Card>
+  );
+}
+
+/** One student's terminal report card, from the offline store only. */
+export function ReportCardScreen({ student }: ReportCardScreenProps) {
+  const area = useFeatureState(reportCards);
+  const card = useOpenedState(
+    () => area.reportCard(student),
+    (state) => state.loadReportCardData(),
+  );
+  const session = useAuth();
+  const current = card.currentStudent;
+
+  let body;
+  if (card.isLoading) body = <LoadingState />;
+  else if (card.loadError !== null)
+    body = <ErrorState error={card.loadError} onRetry={() => void card.retry()} />;
+  else if (current === null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="text.secondary">{NO_STUDENTS_TEXT}</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
+        {card.showsPicker ? (
+          <Card variant="outlined" sx={{ p: 2 }}>
+            <TextField
+              select
+              fullWidth
+              label="Select Student"
+              size="small"
+              value={current.id}
+              onChange={(event) => {
+                const chosen = card.students.find((s) => s.id === Number(event.target.value));
+                if (chosen !== undefined) void card.changeStudent(chosen);
+              }}
+              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+              sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+            >
+              {card.students.map((s) => (
+                <option key={s.id} value={s.id}>
+                  {`${s.full_name} (${s.admission_no})`}
+                </option>
+              ))}
+            </TextField>
+          </Card>
+        ) : null}
+        <Card variant="outlined" sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 800, letterSpacing: 1, textAlign: 'center' }}>
+            TERMINAL REPORT CARD
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            {`Active Session: ${session.activeSession} • ${session.activeTerm}`}
+          </Typography>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+                {current.full_name}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {`Adm No: ${current.admission_no}`}
+              </Typography>
+            </Box>
+            <Box
+              sx={{
+                px: 1.5,
+                py: 1,
+                borderRadius: 1,
+                bgcolor: 'action.hover',
+                textAlign: 'center',
+                flexShrink: 0,
+              }}
+            >
+              <Typography variant="caption" component="div">
+                Average
+              </Typography>
+              <Typography sx={{ fontWeight: 800 }} data-testid="report-average">
+                {card.averageText}
+              </Typography>
+            </Box>
+          </Box>
+        </Card>
+        <Breakdown rows={card.rows} />
+      </Box>
+    );
+  }
+  return <Scaffold title="Student Report Card">{body}</Scaffold>;
+}

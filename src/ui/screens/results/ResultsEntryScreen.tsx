@@ -1,0 +1,269 @@
+import AssignmentLateOutlined from '@mui/icons-material/AssignmentLateOutlined';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import type { ScoreField, ScoreTexts } from '../../../core/results/grading';
+import type { ResultsEntryState } from '../../../core/results/results-entry-state';
+import type { StudentModel } from '../../../core/models/student-model';
+import { useNotices } from '../../notices/notices-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
+import { colors } from '../../theme/colors';
+import { EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { resultsEntry } from './index';
+import { useOpenedState } from './use-opened-state';
+
+export const SAVED_NOTICE = '✓ Examination & CA marks saved locally and queued for synchronization!';
+export const TEACHER_EMPTY_TEXT =
+  'No classes or subjects are assigned to your teacher profile for this session.';
+export const EMPTY_TEXT = 'No classes or subjects available in cache. Pull to sync.';
+
+const FIELDS: ReadonlyArray<{ field: ScoreField; label: string }> = [
+  { field: 'ca1', label: 'CA1' },
+  { field: 'ca2', label: 'CA2' },
+  { field: 'exam', label: 'Exam' },
+];
+
+const HEADERS = ['Student', 'CA1\n(≤40)', 'CA2\n(Opt)', 'Exam\n(≤60)', 'Total\n(100)'];
+
+/** The grid of a sheet row: the name takes what the four score columns leave. */
+const COLUMNS = 'minmax(0, 1fr) 64px 64px 64px 52px';
+
+interface ScoreCardProps {
+  student: StudentModel;
+  /** Replaced, never changed, when the student's scores change: the card redraws only then. */
+  entry: ScoreTexts;
+  total: number;
+  grade: string;
+  onChange: (studentId: number, field: ScoreField, text: string) => void;
+}
+
+const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChange }: ScoreCardProps) {
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        flexShrink: 0,
+        display: 'grid',
+        gridTemplateColumns: COLUMNS,
+        alignItems: 'center',
+        gap: 1,
+        mx: 1.5,
+        my: 0.5,
+        px: 1.5,
+        py: 1,
+      }}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="subtitle2" sx={{ fontWeight: 600 }} noWrap>
+          {student.full_name}
+        </Typography>
+        <Typography variant="caption" color="text.secondary" noWrap component="div">
+          {student.admission_no}
+        </Typography>
+      </Box>
+      {FIELDS.map(({ field, label }) => (
+        <TextField
+          key={field}
+          size="small"
+          value={entry[field]}
+          onChange={(event) => onChange(student.id, field, event.target.value)}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'decimal',
+              'aria-label': `${label} for ${student.full_name}`,
+              style: { textAlign: 'center', paddingLeft: 4, paddingRight: 4 },
+            },
+          }}
+          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+        />
+      ))}
+      <Box role="status" sx={{ textAlign: 'center' }} aria-label={`Total and grade of ${student.full_name}`}>
+        <Typography sx={{ fontWeight: 700, color: total > 100 ? colors.red800 : 'text.primary' }}>
+          {Math.round(total)}
+        </Typography>
+        <Typography
+          variant="caption"
+          sx={{ fontWeight: 700, color: grade === 'F' ? colors.red800 : colors.green800 }}
+        >
+          {grade}
+        </Typography>
+      </Box>
+    </Card>
+  );
+});
+
+function Sheet({ sheet }: { sheet: ResultsEntryState }) {
+  const onChange = useCallback(
+    (studentId: number, field: ScoreField, text: string) => sheet.setScore(studentId, field, text),
+    [sheet],
+  );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
+        <TextField
+          select
+          label="Assigned Class"
+          size="small"
+          value={sheet.selectedClassId ?? ''}
+          onChange={(event) => void sheet.selectClass(Number(event.target.value))}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } }}
+        >
+          {sheet.selectedClassId === null ? <option value="" disabled /> : null}
+          {sheet.classes.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.class_name}
+            </option>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label="Assigned Subject"
+          size="small"
+          value={sheet.selectedSubjectId ?? ''}
+          onChange={(event) => void sheet.selectSubject(Number(event.target.value))}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } }}
+        >
+          {sheet.selectedSubjectId === null ? <option value="" disabled /> : null}
+          {sheet.subjects.map((s) => (
+            <option key={s.id} value={s.id}>
+              {s.subject_name}
+            </option>
+          ))}
+        </TextField>
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: COLUMNS,
+          gap: 1,
+          mx: 1.5,
+          px: 1.5,
+          py: 0.5,
+          bgcolor: 'action.hover',
+          borderRadius: 1,
+        }}
+      >
+        {HEADERS.map((header, index) => (
+          <Typography
+            key={header}
+            variant="caption"
+            sx={{ fontWeight: 700, whiteSpace: 'pre-line', textAlign: index === 0 ? 'left' : 'center' }}
+          >
+            {header}
+          </Typography>
+        ))}
+      </Box>
+      {sheet.students.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">No students enrolled in this class.</Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', py: 0.5 }}
+        >
+          {sheet.students.map((student) => {
+            const { total, grade } = sheet.liveResult(student.id);
+            return (
+              <ScoreCard
+                key={student.id}
+                student={student}
+                entry={sheet.entryOf(student.id)}
+                total={total}
+                grade={grade}
+                onChange={onChange}
+              />
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The score sheet of one class and one subject for the active session and term, saved offline. */
+export function ResultsEntryScreen() {
+  const area = useFeatureState(resultsEntry);
+  const sheet = useOpenedState(
+    () => area.entrySheet(),
+    (state) => state.loadMetadata(),
+  );
+  const session = useAuth();
+  const notices = useNotices();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const outcome = await sheet.saveResults();
+    if (outcome.kind === 'invalid' || outcome.kind === 'failed') {
+      notices.show({ message: outcome.message, severity: 'error' });
+    } else if (outcome.kind === 'saved' && mounted.current) {
+      notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
+    }
+  };
+
+  const title = (
+    <Box sx={{ lineHeight: 1.1 }}>
+      <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
+        Enter CA & Exam Scores
+      </Typography>
+      <Typography variant="caption" noWrap sx={{ display: 'block', opacity: 0.85 }}>
+        {`${session.activeSession} • ${session.activeTerm} (CA ≤ 40, Exam ≤ 60)`}
+      </Typography>
+    </Box>
+  );
+
+  const empty = sheet.classes.length === 0 || sheet.subjects.length === 0;
+  let body;
+  if (sheet.isLoading) body = <LoadingState />;
+  else if (sheet.loadError !== null)
+    body = <ErrorState error={sheet.loadError} onRetry={() => void sheet.retry()} />;
+  else if (empty) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EmptyState
+          icon={<AssignmentLateOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />}
+          message={sheet.isTeacher ? TEACHER_EMPTY_TEXT : EMPTY_TEXT}
+        />
+      </Box>
+    );
+  } else body = <Sheet sheet={sheet} />;
+
+  const ready = !sheet.isLoading && sheet.loadError === null && !empty;
+  return (
+    <Scaffold title={title} scroll={false}>
+      {body}
+      {ready ? (
+        <Paper elevation={8} square sx={{ p: 2, flexShrink: 0 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            disabled={sheet.isSaving || !sheet.canEnterScores}
+            startIcon={
+              sheet.isSaving ? <CircularProgress size={20} color="inherit" /> : <CloudUploadRounded />
+            }
+            onClick={() => void save()}
+            sx={{ minHeight: 48 }}
+          >
+            {sheet.isSaving ? 'SAVING MARKS...' : 'SAVE MARKS (OFFLINE-READY)'}
+          </Button>
+        </Paper>
+      ) : null}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,43 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The results review ("Results Review & Approval"), found by the texts its user reads. */
+export class ApproveResultsPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Results Review & Approval', exact: true, level: 1 });
+  }
+
+  get classPicker(): Locator {
+    return this.page.getByLabel('Select Class to Review', { exact: true });
+  }
+
+  get rows(): Locator {
+    return this.page.getByRole('listitem');
+  }
+
+  async waitUntilLoaded(): Promise<void> {
+    await this.heading.waitFor();
+    await this.classPicker.waitFor();
+  }
+
+  async selectClass(classId: number): Promise<void> {
+    await this.classPicker.selectOption(String(classId));
+    await this.rows.first().waitFor();
+  }
+
+  /** The status tags of the listed rows, in list order ("DRAFT", "APPROVED", ...). */
+  async statuses(): Promise<string[]> {
+    return this.rows.evaluateAll((items) => items.map((item) => item.lastElementChild?.textContent ?? ''));
+  }
+
+  async approveClass(): Promise<void> {
+    await this.page.getByRole('button', { name: 'APPROVE CLASS' }).click();
+    await this.page.getByText('Class results marked as APPROVED & queued for sync!').waitFor();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).click();
+    await this.heading.waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,45 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The report card ("Student Report Card"), found by the texts its user reads. */
+export class ReportCardPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Student Report Card', exact: true, level: 1 });
+  }
+
+  get studentPicker(): Locator {
+    return this.page.getByLabel('Select Student', { exact: true });
+  }
+
+  get breakdown(): Locator {
+    return this.page.getByRole('table', { name: 'Subject Breakdown' });
+  }
+
+  async waitUntilLoaded(): Promise<void> {
+    await this.heading.waitFor();
+    await this.page.getByText('TERMINAL REPORT CARD', { exact: true }).waitFor();
+  }
+
+  /** Chooses the student whose picker entry begins with their full name. */
+  async chooseStudent(fullName: string): Promise<void> {
+    const labels = await this.studentPicker.locator('option').allTextContents();
+    const label = labels.find((text) => text.startsWith(`${fullName} (`));
+    if (label === undefined) throw new Error(`${fullName} is not offered in the student picker`);
+    await this.studentPicker.selectOption({ label });
+    await this.page.getByRole('heading', { name: fullName }).waitFor();
+  }
+
+  /** The cells of the breakdown line of one subject: subject, CA1, CA2, exam, total, grade. */
+  async line(subject: string): Promise<string[]> {
+    const row = this.breakdown
+      .getByRole('row')
+      .filter({ has: this.page.getByRole('cell', { name: subject, exact: true }) });
+    return (await row.getByRole('cell').allTextContents()).map((text) => text.trim());
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).click();
+    await this.heading.waitFor({ state: 'detached' });
+  }
+}
