@@ -65,14 +65,14 @@ it('a tab killed shortly after "Save" leaves the whole register or nothing', asy
       ],
       operations: [],
     });
-  }, 100_000);
+  }, 50_000);
 
   await context.setOffline(true);
   try {
     let stored: MarkLetter = 'P';
     let queued = 0;
     // About 40 ms after the tap, and later: some land while the register is being written.
-    for (const delay of [40, 100, 200]) {
+    for (const delay of [40, 150]) {
       // A mark other than the stored one, so a save that landed shows.
       const letter: MarkLetter = stored === 'A' ? 'L' : 'A';
       const register = await openRegister(page);

@@ -354,7 +354,8 @@ export class OfflineDatabase {
   }
 
   async countStudents(): Promise<number> {
-    return this.#count('SELECT COUNT(*) AS n FROM students');
+    // The students the lists show: enrolled ones, as getStudents reads them.
+    return this.#count(`SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_STUDENT_CONDITION}`);
   }
 
   async #count(sql: string): Promise<number> {
@@ -475,8 +476,8 @@ export class OfflineDatabase {
   async getResultsForClass(classId: number, subjectId: number): Promise<ExamResultRecord[]> {
     const rows =
       subjectId < 1
-        ? await this.#query('SELECT * FROM results WHERE class_id = ?', [classId])
-        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ?', [
+        ? await this.#query('SELECT * FROM results WHERE class_id = ? ORDER BY id', [classId])
+        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ? ORDER BY id', [
             classId,
             subjectId,
           ]);
@@ -484,10 +485,10 @@ export class OfflineDatabase {
   }
 
   async getAttendanceForDate(date: string, classId: number): Promise<AttendanceRecord[]> {
-    const rows = await this.#query('SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ?', [
-      date,
-      classId,
-    ]);
+    const rows = await this.#query(
+      'SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ? ORDER BY id',
+      [date, classId],
+    );
     return rows.map((row) => AttendanceRecord.fromMap(row));
   }
 
