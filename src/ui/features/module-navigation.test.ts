@@ -36,7 +36,7 @@ describe('componentFor', () => {
   it('a screen not built yet opens the sync center in its place', () => {
     const syncCenter = componentFor('SyncCenterScreen');
     expect(syncCenter.fallback).toBe(false);
-    expect(componentFor('PayrollScreen')).toEqual({ component: syncCenter.component, fallback: true });
+    expect(componentFor('TimetableScreen')).toEqual({ component: syncCenter.component, fallback: true });
     expect(componentFor('AttendanceScreen').fallback).toBe(false);
   });
 });

@@ -5,4 +5,8 @@ export { default as dashboard } from './dashboard';
 export { default as parents } from './parents';
 export { default as students } from './students';
 export { default as sync } from './sync';
+export { default as finance } from './finance';
 export { default as results } from './results';
+export { default as teachers } from './teachers';
+export { default as academics } from './academics';
+export { default as timetable } from './timetable';

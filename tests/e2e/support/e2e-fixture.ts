@@ -18,6 +18,7 @@ export const PHONE = { width: 360, height: 740 } as const;
 export const DEMO = {
   teacher: { username: 'teacher', password: 'Teacher@2026' },
   admin: { username: 'admin', password: 'Admin@2026' },
+  bursar: { username: 'bursar', password: 'Bursar@2026' },
 } as const;
 
 export interface E2eWorld {
