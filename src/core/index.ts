@@ -53,6 +53,11 @@ export { gradeFor } from './results/grading';
 export { ResultsArea, type ResultsAreaOptions } from './results/results-area';
 export { SCHOOL_FALLBACKS } from './school-fallbacks';
 export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';
+export { NoticeBoardState, NOTICE_AUDIENCES } from './admin/notice-board';
+export { UserManagementState, ADMIN_ROLE_CHOICES } from './admin/user-management';
+export { RolesPermissionsState, MATRIX_ROLES } from './admin/roles-permissions';
+export { SystemReportsState } from './admin/system-reports';
+export { SchoolSettingsState } from './admin/school-settings';
 export { FeesInvoicesState, type FeesInvoicesStateOptions } from './finance/fees-invoices-state';
 export {
   RecordPaymentState,

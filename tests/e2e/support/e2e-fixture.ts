@@ -26,6 +26,8 @@ export interface E2eWorld {
   readonly server: FastifyInstance;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Chromium's on-disk profile: the page's storage as files (OPFS, IndexedDB, localStorage, caches). */
+  readonly profileDir: string;
   /** POST to one of the server's /__test__ controls. */
   control(path: string, body?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -77,6 +79,7 @@ export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eW
       server,
       context: context,
       page,
+      profileDir: profile,
       async control(path, body) {
         const response = await fetch(`${origin}/__test__/${path}`, {
           method: 'POST',

@@ -26,7 +26,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { SyncOperation } from '../../../core/models/sync-operation';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
-import { useServices, useSync } from '../../state/app-services';
+import { useDeviceOffline, useServices, useSync } from '../../state/app-services';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
@@ -60,6 +60,7 @@ const ATTENDANCE_BLUE = '#3B82F6';
 export function SyncCenterScreen() {
   const { database, api } = useServices();
   const sync = useSync();
+  const deviceOffline = useDeviceOffline();
   const notices = useNotices();
   const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
@@ -119,7 +120,11 @@ export function SyncCenterScreen() {
   };
 
   const syncing = sync.status === 'syncing';
-  const headline = syncHeadline(sync.status, listedCount ?? 0);
+  // The device's own connection counts too: the service hears of "offline" only from a change.
+  const headline = syncHeadline(
+    deviceOffline && sync.status !== 'syncing' ? 'offline' : sync.status,
+    listedCount ?? 0,
+  );
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
   const attention = attentionLine(sync.attentionCount);
