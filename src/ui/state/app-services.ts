@@ -72,6 +72,8 @@ export type ScreenDatabase = Pick<
   | 'getTeacherAssignedSubjects'
   | 'getPendingOperations'
   | 'retryFailedOperations'
+  | 'countStudents'
+  | 'countClasses'
 >;
 
 export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;
