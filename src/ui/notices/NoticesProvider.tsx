@@ -2,14 +2,15 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useMemo, useReducer, type ReactNode } from 'react';
 import { AppTheme } from '../theme/app-theme';
 import { NoticesContext, type NoticeOptions, type NoticeSeverity, type Notices } from './notices-context';
-import { colors } from '../theme/colors';
+import { colors, readableOn } from '../theme/colors';
 
 export const DEFAULT_NOTICE_MS = 4000;
 
 const SEVERITY_COLORS: Record<NoticeSeverity, string> = {
   success: AppTheme.success,
   error: AppTheme.failure,
-  warning: colors.amber800,
+  // White words on it: amber darkened to the shade that reads at 4.5:1.
+  warning: readableOn(colors.amber800, colors.white),
   info: colors.grey800,
 };
 

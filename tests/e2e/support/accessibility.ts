@@ -19,22 +19,30 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
     .join('\n');
 }
 
+/** Resolves once the page's own transitions (MUI fades, a dialog sliding up, a snackbar) have ended. */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Two frames first: a transition set by a state change in this frame starts in the next.
+        requestAnimationFrame(() => requestAnimationFrame(() => settle()));
+        function settle() {
+          const running = document.getAnimations().filter((animation) => animation.playState === 'running');
+          void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
+            resolve(),
+          );
+        }
+      }),
+  );
+}
+
 /**
  * Runs axe on what the page shows now and throws on any serious or critical violation, or on a
  * control smaller than a fingertip. `where` names the screen in the failure, since one test visits
  * several.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // The page's own transitions (MUI fades, a dialog sliding up) reach their final colours first.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const running = document.getAnimations().filter((animation) => animation.playState === 'running');
-        void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
-          resolve(),
-        );
-      }),
-  );
+  await transitionsDone(page);
   const results = await new AxeBuilder({ page })
     // A tooltip is a hover's transient overlay: the pointer left over from the last tap opens one
     // mid-fade, which reads as low contrast; settled, MUI's tooltip is white on dark grey.
@@ -89,6 +97,8 @@ export async function expectTouchTargets(page: Page, where: string): Promise<voi
 
 /** The serious and critical accessibility violations on the page as it stands, as "rule: element" lines. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged as they settle, not halfway through a fade.
+  await transitionsDone(page);
   const results = await new AxeBuilder({ page }).exclude('.MuiTooltip-popper').analyze();
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))

@@ -115,7 +115,7 @@ export function TeacherListScreen() {
     <Scaffold
       title="Staff & Teachers Directory"
       actions={
-        <Tag color={colors.white} sx={{ mr: 1 }}>
+        <Tag color={colors.white} ground={colors.brandGreen} sx={{ mr: 1 }}>
           Offline Cached
         </Tag>
       }
