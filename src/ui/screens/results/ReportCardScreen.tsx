@@ -97,6 +97,7 @@ function PdfCard({ student, rows }: { student: StudentModel; rows: readonly Exam
 
   const make = async (kind: Exclude<PdfWork, 'idle'>) => {
     setWork(kind);
+    setFile(null);
     try {
       const made =
         kind === 'student' ? await files.studentCard(student, rows) : await files.classCards(classId!);
