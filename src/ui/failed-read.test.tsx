@@ -8,6 +8,7 @@ import { StudentModel } from '../core/models/student-model';
 import { resetCoreForTests } from '../core/platform-binding';
 import { AttendanceScreen } from './screens/attendance/AttendanceScreen';
 import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
+import { SchoolListsScreen } from './screens/office/SchoolListsScreen';
 import { SyncCenterScreen } from './screens/sync/SyncCenterScreen';
 import { FakeSession, demoUser } from './test-support/fake-session';
 import { installTestCore } from './test-support/render-app';
@@ -40,6 +41,7 @@ describe('a failed read shows its error and "Retry", and the retry shows the con
     ['the attendance register', <AttendanceScreen />, 'getClasses', 'Amaka Eze'],
     ['the dashboard', <RoleDashboardScreen />, 'getStudents', 'Students (Cache)'],
     ['the sync center', <SyncCenterScreen />, 'getQueuedOperations', 'All Changes Synchronized'],
+    ['the school lists', <SchoolListsScreen />, 'getClasses', 'Export Class List'],
   ])('%s', async (_name, element, method, shown) => {
     failOnce(method);
     renderScreen(element, { auth: new FakeSession({ user: demoUser('admin', 1), token: 't' }) });

@@ -4,3 +4,4 @@ export { default as auth } from './auth';
 export { default as dashboard } from './dashboard';
 export { default as sync } from './sync';
 export { default as results } from './results';
+export { default as office } from './office';

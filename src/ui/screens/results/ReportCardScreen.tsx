@@ -20,7 +20,7 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 import { ErrorState, FileActions, LoadingState, Scaffold, Tag } from '../../widgets';
 import { reportCards } from './index';
-import { useOpenedState } from './use-opened-state';
+import { useOpenedState } from '../../hooks/use-opened-state';
 
 export const NO_STUDENTS_TEXT = 'No student records available';
 export const NO_SCORES_TEXT = 'No examination or CA scores recorded yet.';
