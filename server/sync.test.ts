@@ -242,7 +242,9 @@ describe('push', () => {
       },
       () =>
         one('SELECT class_id FROM students WHERE id = 4')?.class_id === 2 &&
-        count('SELECT COUNT(*) AS n FROM student_promotions') === 1,
+        count(
+          "SELECT COUNT(*) AS n FROM student_promotions WHERE student_id = 4 AND remarks = 'Promoted'",
+        ) === 1,
     ],
     [
       'parent',

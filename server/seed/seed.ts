@@ -3,6 +3,7 @@ import { bcryptHash, PBKDF2_ITERATIONS, pbkdf2Pair } from '../store/credentials'
 import { localDate, localDateTime, type SchoolStore } from '../store/school';
 import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
+import { seedPromotionHistory } from './promotions';
 import { seedReviewedResults } from './results-review';
 
 export interface SeedSize {
@@ -601,6 +602,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         );
       }
     });
+    seedPromotionHistory(school, stamp);
     school.seedPermissionMatrix();
     const logs: [string, string, string][] = [
       ['super_admin', 'session_opened', 'Academic session 2026/2027 opened'],

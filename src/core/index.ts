@@ -41,6 +41,7 @@ export {
   type AttendanceProviderOptions,
   type AttendanceSession,
 } from './attendance/attendance-provider';
+export { StudentsArea, type StudentsAreaOptions } from './students/students-area';
 export {
   ResultsEntryState,
   type ResultsSession,

@@ -9,6 +9,9 @@ import { resetCoreForTests } from '../core/platform-binding';
 import { AttendanceScreen } from './screens/attendance/AttendanceScreen';
 import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
 import { SchoolListsScreen } from './screens/office/SchoolListsScreen';
+import { AddStudentScreen } from './screens/students/AddStudentScreen';
+import { StudentListScreen } from './screens/students/StudentListScreen';
+import { StudentPromotionScreen } from './screens/students/StudentPromotionScreen';
 import { SyncCenterScreen } from './screens/sync/SyncCenterScreen';
 import { FakeSession, demoUser } from './test-support/fake-session';
 import { installTestCore } from './test-support/render-app';
@@ -41,6 +44,16 @@ describe('a failed read shows its error and "Retry", and the retry shows the con
     ['the attendance register', <AttendanceScreen />, 'getClasses', 'Amaka Eze'],
     ['the dashboard', <RoleDashboardScreen />, 'getStudents', 'Students (Cache)'],
     ['the sync center', <SyncCenterScreen />, 'getQueuedOperations', 'All Changes Synchronized'],
+    ['the student directory', <StudentListScreen />, 'getClasses', 'Amaka Eze'],
+    ['the admission form', <AddStudentScreen />, 'getClasses', 'Student Information'],
+    [
+      'the promotion form',
+      <StudentPromotionScreen
+        student={StudentModel.fromMap({ id: 11, full_name: 'Amaka Eze', class_id: 1 })}
+      />,
+      'getClasses',
+      'Confirm Promotion',
+    ],
     ['the school lists', <SchoolListsScreen />, 'getClasses', 'Export Class List'],
   ])('%s', async (_name, element, method, shown) => {
     failOnce(method);

@@ -1,13 +1,15 @@
 import { localDateTime } from '../school';
-import { type EntityHandlers, refuse, resolveStudentId, classRow, insert, update } from './shared';
+import { type EntityHandlers, refuse, classRow, insert, teacherMayTeach, update } from './shared';
+import { studentNamed } from './student';
 
 export const promotion: EntityHandlers = {
   create: {
     permission: 'can_promote_student',
     apply(ctx, f) {
-      const studentId = resolveStudentId(ctx, f, 'student_id');
+      const named = studentNamed(ctx, f, 'student_id');
+      if (!named.ok) return refuse(named.error);
+      const studentId = named.id;
       const toClass = f.int('to_class_id');
-      if (studentId === null) return refuse('Student does not exist on the server');
       const target = toClass === null ? undefined : classRow(ctx, toClass);
       if (!target) return refuse(`Target class ${toClass ?? '?'} does not exist`);
       const type = f.text('promotion_type') ?? 'regular';
@@ -20,6 +22,14 @@ export const promotion: EntityHandlers = {
         class_id: number | null;
         branch_id: number | null;
       };
+      // A teacher moves only a pupil of an assigned class, and only into another assigned class.
+      const fromAllowed =
+        student.class_id === null
+          ? ctx.user.role.toLowerCase() !== 'teacher'
+          : teacherMayTeach(ctx, student.class_id);
+      if (!fromAllowed || !teacherMayTeach(ctx, target.id)) {
+        return refuse('Students may be promoted only between classes assigned to you');
+      }
       const id = insert(ctx, 'student_promotions', {
         branch_id: student.branch_id,
         student_id: studentId,

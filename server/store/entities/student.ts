@@ -5,11 +5,61 @@ import {
   STUDENT_STATUSES,
   type Fields,
   refuse,
-  resolveStudentId,
   classRow,
+  exists,
   insert,
+  PROVISIONAL_ID_FLOOR,
+  teacherMayTeach,
   update,
 } from './shared';
+
+/**
+ * The op id a device gives an admission names the record's provisional id ("op_<id>_student_create"),
+ * so that a later change of that record, queued before the server's id reached the device, finds the
+ * student that admission made, and only that one.
+ */
+function admissionOpId(provisionalId: number): string {
+  return `op_${provisionalId}_student_create`;
+}
+
+export type StudentLookup = { ok: true; id: number } | { ok: false; error: string };
+
+/**
+ * The student an operation names in `key`: a server id that exists, or a device's provisional id
+ * whose admission this same account had accepted. Never a guess by admission number: two devices
+ * may have given one number to two different children.
+ */
+export function studentNamed(ctx: Context, f: Fields, key = 'id'): StudentLookup {
+  const id = f.int(key);
+  if (id === null || id < 1) return { ok: false, error: 'The operation names no student' };
+  if (id < PROVISIONAL_ID_FLOOR) {
+    return exists(ctx, 'students', id)
+      ? { ok: true, id }
+      : { ok: false, error: `Student ${id} does not exist on the server` };
+  }
+  const admitted = ctx.school.db
+    .prepare(
+      "SELECT server_id FROM applied_operations WHERE op_id = ? AND entity = 'student' AND action = 'create' AND user_id = ?",
+    )
+    .get(admissionOpId(id), ctx.user.id) as { server_id: number | null } | undefined;
+  if (admitted?.server_id != null && exists(ctx, 'students', admitted.server_id)) {
+    return { ok: true, id: admitted.server_id };
+  }
+  return {
+    ok: false,
+    error:
+      "This student's admission was not accepted by the server, so this change was not applied; see the admission's own error",
+  };
+}
+
+/** A teacher changes only students of an assigned class, judged by the class the server holds. */
+function teacherMayChange(ctx: Context, studentId: number): boolean {
+  const row = ctx.school.db.prepare('SELECT class_id FROM students WHERE id = ?').get(studentId) as
+    { class_id: number | null } | undefined;
+  return row?.class_id != null && teacherMayTeach(ctx, row.class_id);
+}
+
+const NOT_YOUR_CLASS = 'This student is not in a class assigned to you';
 
 function studentFields(ctx: Context, f: Fields): Record<string, unknown> | string {
   const gender = f.text('gender') ?? 'Male';
@@ -47,10 +97,17 @@ export const student: EntityHandlers = {
       if (!f.text('full_name')) return refuse('Full name is required');
       if (!admission) return refuse('Admission number is required');
       if (ctx.school.db.prepare('SELECT 1 FROM students WHERE admission_no = ?').get(admission)) {
-        return refuse(`Admission number ${admission} is already in use`);
+        // Nothing is merged: the other student keeps the number, and this admission waits for a new one.
+        return refuse(
+          `Admission number ${admission} is already in use by another student; this admission was not saved. Admit the student again with another admission number.`,
+        );
       }
       const fields = studentFields(ctx, f);
       if (typeof fields === 'string') return refuse(fields);
+      const classId = fields.class_id as number | null;
+      if (classId === null ? ctx.user.role.toLowerCase() === 'teacher' : !teacherMayTeach(ctx, classId)) {
+        return refuse('Students may be admitted only into a class assigned to you');
+      }
       const id = insert(ctx, 'students', {
         ...fields,
         admission_no: admission,
@@ -65,11 +122,15 @@ export const student: EntityHandlers = {
   update: {
     permission: 'can_edit_student',
     apply(ctx, f) {
-      const id = resolveStudentId(ctx, f);
-      if (id === null) return refuse('Student does not exist on the server');
+      const named = studentNamed(ctx, f);
+      if (!named.ok) return refuse(named.error);
+      const id = named.id;
+      if (!teacherMayChange(ctx, id)) return refuse(NOT_YOUR_CLASS);
       if (!f.text('full_name')) return refuse('Full name is required');
       const fields = studentFields(ctx, f);
       if (typeof fields === 'string') return refuse(fields);
+      const classId = fields.class_id as number | null;
+      if (classId !== null && !teacherMayTeach(ctx, classId)) return refuse(NOT_YOUR_CLASS);
       update(ctx, 'students', id, fields);
       return { ok: true, serverId: id };
     },
@@ -77,8 +138,10 @@ export const student: EntityHandlers = {
   delete: {
     permission: 'can_delete_student',
     apply(ctx, f) {
-      const id = resolveStudentId(ctx, f);
-      if (id === null) return refuse('Student does not exist on the server');
+      const named = studentNamed(ctx, f);
+      if (!named.ok) return refuse(named.error);
+      const id = named.id;
+      if (!teacherMayChange(ctx, id)) return refuse(NOT_YOUR_CLASS);
       // Deactivation keeps the record (invoices, results and attendance still point at it).
       update(ctx, 'students', id, { student_status: 'inactive' });
       return { ok: true, serverId: id };

@@ -64,6 +64,15 @@ const PAIRS_IN = (first: string, second: string) =>
 /** The condition limited to provisional rows: a natural key never removes a server row. */
 const PROVISIONAL_WITH = (condition: string) => `(${condition} AND id >= ${PROVISIONAL_ID_FLOOR})`;
 
+/**
+ * Rows whose creating operation is still queued (pending, failed or refused) stay: a server record
+ * that shares their number is another record (two devices gave one number to two children), and
+ * dropping the row would put the other record in its place without a word.
+ */
+const UNLESS_QUEUED = (table: TableName, condition: string) =>
+  `(${condition} AND id NOT IN (SELECT json_extract(provisional, '$.id') FROM sync_queue
+    WHERE provisional IS NOT NULL AND json_extract(provisional, '$.table') = '${table}'))`;
+
 function deleteWhereAny(
   table: TableName,
   conditions: readonly (readonly [condition: string, values: readonly unknown[]])[],
@@ -152,7 +161,7 @@ export function cacheStudentsStatements(students: readonly StudentModel[]): SqlS
   });
   return [
     ...deleteWhereAny('students', [
-      [PROVISIONAL_WITH(VALUES_IN('admission_no')), ruleValues],
+      [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
     ...kept.map((s) => ({

@@ -35,6 +35,7 @@ import {
 import {
   CREATE_TABLE_STATEMENTS,
   DATABASE_FILE_NAME,
+  ENROLLED_STUDENT_CONDITION,
   REPAIR_COLUMNS,
   SCHEMA_VERSION,
   type TableName,
@@ -337,23 +338,23 @@ export class OfflineDatabase {
     return rows.map((row) => SubjectModel.fromMap(row));
   }
 
+  /** Enrolled students only: a deactivated one is in no class list and no count. */
   async getStudents(query: StudentQuery = {}): Promise<StudentModel[]> {
     const { classId, search } = query;
-    const hasClass = classId !== undefined && classId !== null;
-    const hasSearch = search !== undefined && search !== null && search !== '';
-    let where = '';
-    let params: SqlValue[] = [];
-    if (hasClass && hasSearch) {
-      where = ' WHERE class_id = ? AND (full_name LIKE ? OR admission_no LIKE ?)';
-      params = [classId, likePattern(search), likePattern(search)];
-    } else if (hasClass) {
-      where = ' WHERE class_id = ?';
-      params = [classId];
-    } else if (hasSearch) {
-      where = ' WHERE full_name LIKE ? OR admission_no LIKE ?';
-      params = [likePattern(search), likePattern(search)];
+    const conditions = [ENROLLED_STUDENT_CONDITION];
+    const params: SqlValue[] = [];
+    if (classId !== undefined && classId !== null) {
+      conditions.push('class_id = ?');
+      params.push(classId);
     }
-    const rows = await this.#query(`SELECT * FROM students${where} ORDER BY full_name ASC`, params);
+    if (search !== undefined && search !== null && search !== '') {
+      conditions.push('(full_name LIKE ? OR admission_no LIKE ?)');
+      params.push(likePattern(search), likePattern(search));
+    }
+    const rows = await this.#query(
+      `SELECT * FROM students WHERE ${conditions.join(' AND ')} ORDER BY full_name ASC`,
+      params,
+    );
     return rows.map((row) => StudentModel.fromMap(row));
   }
 

@@ -9,6 +9,13 @@ export const SCHEMA_VERSION = 5;
 /** Ids created on the device are the creation time in milliseconds; server ids stay below this. */
 export const PROVISIONAL_ID_FLOOR = 1_000_000_000;
 
+/**
+ * A student row counted as enrolled: its status reads "active" in any case (an absent status is the
+ * record's default, "active"). A deactivated student is kept, as the server keeps it, but no list of
+ * a class and no count of students includes it.
+ */
+export const ENROLLED_STUDENT_CONDITION = "lower(COALESCE(student_status, 'active')) = 'active'";
+
 type ColumnDefinition = readonly [name: string, clause: string];
 
 // Object key order is insertion order for non-numeric keys, so this is also the creation order.

@@ -26,6 +26,7 @@ export const colors = {
   amber800: '#B26A00',
   amber900: '#6B4E16',
   orange600: '#EA580C',
+  pink500: '#E91E63',
   red50: '#FEF2F2',
   red100: '#FEE2E2',
   red200: '#FECACA',

@@ -5,6 +5,7 @@ export { ErrorState, type ErrorStateProps } from './ErrorState';
 export { createSearchIndex, foldForSearch, useListSearch, type SearchIndex } from './list-search';
 export { LoadingState } from './LoadingState';
 export { OfflineBanner } from './OfflineBanner';
+export { OfflineCachedBadge } from './OfflineCachedBadge';
 export { PullToRefresh } from './PullToRefresh';
 export { Scaffold } from './Scaffold';
 export { SearchField, type SearchFieldProps } from './SearchField';

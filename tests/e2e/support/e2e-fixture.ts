@@ -30,12 +30,17 @@ export interface E2eWorld {
   close(): Promise<void>;
 }
 
-export async function startE2eWorld(): Promise<E2eWorld> {
+export interface E2eWorldOptions {
+  /** The school the server seeds: the small one (48 students) unless a benchmark asks for more. */
+  readonly seed?: 'small' | 'demo' | 'large';
+}
+
+export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eWorld> {
   const distDir = await ensureAppBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-server-'));
   const server = await buildServer({
     databasePath: join(dataDir, 'school.db'),
-    seed: 'small',
+    seed: options.seed ?? 'small',
     bcryptCost: 4,
     distDir,
     testControls: true,

@@ -1,0 +1,174 @@
+import { classesFromAssignments } from '../attendance/attendance-provider';
+import type { ClassModel } from '../models/class-model';
+import { LatestLoad } from './latest-load';
+import {
+  filterDirectory,
+  type DirectoryEntry,
+  type DirectoryRow,
+  type StudentRecords,
+} from './student-records';
+
+/** The signed-in user as far as the students area needs it; `UserModel` fits. */
+export interface StudentsUser {
+  readonly id: number;
+  readonly role: string;
+  readonly assignments: readonly unknown[] | null;
+}
+
+/** What the students area asks of the session controller; `AuthProvider` fits. */
+export interface StudentsSession {
+  readonly user: StudentsUser | null;
+  hasPermission(permission: string): boolean;
+}
+
+export function isTeacher(user: StudentsUser | null): boolean {
+  return user !== null && user.role.toLowerCase() === 'teacher';
+}
+
+export interface StudentDirectoryOptions {
+  readonly records: StudentRecords;
+  /** Read at every load: the signed-in user may change while the directory lives. */
+  readonly session: () => StudentsSession | null;
+}
+
+/** Rows the opening shows before the whole list is read: more than a tall screen holds. */
+const PREVIEW_ROWS = 30;
+
+interface DirectoryData {
+  readonly entries: readonly DirectoryEntry[];
+  readonly classes: readonly ClassModel[];
+  /** The classes a teacher is narrowed to; null when not narrowed. */
+  readonly withinClassIds: readonly number[] | null;
+}
+
+/**
+ * The student directory: the class chips, the search and the rows they select. A teacher sees the
+ * students of the assigned classes only. The store is read when the directory opens (and again on
+ * `reload`); the search and the chips then filter what was read without waiting for the store, so
+ * typing never waits, and no earlier keystroke's answer can land after a later one's.
+ */
+export class StudentDirectoryState extends LatestLoad<DirectoryData> {
+  selectedClassId: number | null = null;
+  /** Deactivated students are listed only on request; the directory is of enrolled ones. */
+  showingInactive = false;
+  query = '';
+
+  readonly #records: StudentRecords;
+  readonly #session: () => StudentsSession | null;
+  /** The first rows and the total, shown while the first full read runs. */
+  #preview: { readonly rows: readonly DirectoryRow[]; readonly total: number } | null = null;
+  #rows: readonly DirectoryRow[] | null = null;
+  /** The data `#rows` was worked out from; new data from a reload means working them out again. */
+  #rowsOf: DirectoryData | null = null;
+
+  constructor(options: StudentDirectoryOptions) {
+    super({ entries: [], classes: [], withinClassIds: null });
+    this.#records = options.records;
+    this.#session = options.session;
+  }
+
+  get classes(): readonly ClassModel[] {
+    return this.value.classes;
+  }
+
+  /** True once there is something to show: the first rows of an opening, or a whole read. */
+  get ready(): boolean {
+    return this.hasLoaded || (this.#preview !== null && this.#filtersAreDefault());
+  }
+
+  /** How many rows the filters select (while an opening previews, the number the store counted). */
+  get total(): number {
+    return !this.hasLoaded && this.#preview !== null && this.#filtersAreDefault()
+      ? this.#preview.total
+      : this.rows.length;
+  }
+
+  #filtersAreDefault(): boolean {
+    return this.query === '' && this.selectedClassId === null && !this.showingInactive;
+  }
+
+  /** The rows the filters select, worked out once per change of a filter or of the data. */
+  get rows(): readonly DirectoryRow[] {
+    if (!this.hasLoaded) return this.#preview !== null && this.#filtersAreDefault() ? this.#preview.rows : [];
+    if (this.#rowsOf !== this.value) this.#rows = null;
+    this.#rowsOf = this.value;
+    this.#rows ??= filterDirectory(this.value.entries, {
+      classId: this.selectedClassId,
+      withinClassIds: this.value.withinClassIds,
+      search: this.query,
+      inactive: this.showingInactive,
+    });
+    return this.#rows;
+  }
+
+  get isTeacher(): boolean {
+    return isTeacher(this.#session()?.user ?? null);
+  }
+
+  /**
+   * Reads the classes and the students from the store again. The first read shows the first rows
+   * by name as soon as they are there, while the whole list (all a search needs) is still coming.
+   */
+  reload(): Promise<void> {
+    return this.run(async () => {
+      const classes = await this.#readClasses();
+      if (!this.hasLoaded && this.#preview === null) {
+        const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
+        this.#preview = { rows: preview.entries, total: preview.total };
+        this.notifyListeners();
+      }
+      return { ...classes, entries: await this.#records.directoryEntries() };
+    });
+  }
+
+  setQuery(text: string): void {
+    this.#refilter(() => (this.query = text.trim()));
+  }
+
+  clearQuery(): void {
+    this.#refilter(() => (this.query = ''));
+  }
+
+  /** "All Classes": every class the reader may see, enrolled students. */
+  selectAllClasses(): void {
+    this.#refilter(() => {
+      this.selectedClassId = null;
+      this.showingInactive = false;
+    });
+  }
+
+  /** Choosing a class chip selects it; choosing the selected one again clears the filter. */
+  toggleClass(classId: number): void {
+    this.#refilter(() => {
+      this.selectedClassId = this.selectedClassId === classId && !this.showingInactive ? null : classId;
+      this.showingInactive = false;
+    });
+  }
+
+  toggleInactive(): void {
+    this.#refilter(() => {
+      this.showingInactive = !this.showingInactive;
+      if (this.showingInactive) this.selectedClassId = null;
+    });
+  }
+
+  #refilter(change: () => void): void {
+    change();
+    this.#rows = null;
+    this.notifyListeners();
+  }
+
+  async #readClasses(): Promise<Omit<DirectoryData, 'entries'>> {
+    const user = this.#session()?.user ?? null;
+    let classes: ClassModel[];
+    if (isTeacher(user) && user !== null && user.id) {
+      classes = await this.#records.getTeacherAssignedClasses(user.id);
+      if (classes.length === 0 && user.assignments) classes = classesFromAssignments(user.assignments);
+    } else {
+      classes = await this.#records.getClasses();
+    }
+    // A teacher with no class at all is not narrowed: every cached student is listed.
+    const withinClassIds = isTeacher(user) && classes.length > 0 ? classes.map((c) => c.id) : null;
+    return { classes, withinClassIds };
+  }
+}

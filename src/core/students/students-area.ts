@@ -1,0 +1,48 @@
+import { ParentsDirectoryState } from './parents-directory-state';
+import { PromotionHistoryState } from './promotion-history-state';
+import { StudentDirectoryState, type StudentsSession } from './student-directory-state';
+import { StudentRecords, type StudentsDatabase } from './student-records';
+import { StudentWrites, type StudentsWriter } from './student-writes';
+
+export interface StudentsAreaOptions {
+  readonly database: StudentsDatabase;
+  readonly writer: StudentsWriter;
+  readonly now: () => number;
+  /** Read at every use: the signed-in user changes over the life of the app. */
+  readonly session: () => StudentsSession | null;
+}
+
+/**
+ * The students and parents area for one run of the app: its queries, its writes, and a fresh state
+ * object for each visit to a directory (each visit starts from an empty search, as a user expects).
+ */
+export class StudentsArea {
+  readonly records: StudentRecords;
+  readonly writes: StudentWrites;
+  /** Milliseconds since the epoch, from the platform's clock. */
+  readonly now: () => number;
+  readonly #session: () => StudentsSession | null;
+
+  constructor(options: StudentsAreaOptions) {
+    this.records = new StudentRecords(options.database);
+    this.writes = new StudentWrites({ writer: options.writer, now: options.now });
+    this.now = options.now;
+    this.#session = options.session;
+  }
+
+  hasPermission(permission: string): boolean {
+    return this.#session()?.hasPermission(permission) ?? false;
+  }
+
+  newDirectory(): StudentDirectoryState {
+    return new StudentDirectoryState({ records: this.records, session: this.#session });
+  }
+
+  newParentsDirectory(): ParentsDirectoryState {
+    return new ParentsDirectoryState({ records: this.records, writes: this.writes });
+  }
+
+  newPromotionHistory(): PromotionHistoryState {
+    return new PromotionHistoryState(this.records);
+  }
+}

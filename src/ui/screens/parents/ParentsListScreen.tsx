@@ -1,0 +1,200 @@
+import FamilyRestroomRounded from '@mui/icons-material/FamilyRestroomRounded';
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { SqlRow } from '../../../platform/ports';
+import { parentText } from '../../../core/students/student-records';
+import type { ParentForm } from '../../../core/students/student-writes';
+import { textOr } from '../../../core/util/tolerant-conversions';
+import { failureMessage } from '../../../core/util/user-message';
+import { useDialogs } from '../../dialogs/dialogs';
+import { RouteDialog } from '../../dialogs/RouteDialog';
+import { useNotifier } from '../../hooks/use-notifier';
+import { useRoute } from '../../navigation/navigator-context';
+import { useNotices } from '../../notices/notices-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
+import { colors } from '../../theme/colors';
+import { EmptyState, ErrorState, LoadingState, Scaffold, SearchField, Tag, VirtualList } from '../../widgets';
+import { parentsDirectory } from './index';
+
+/** Rows have one fixed height (with or without a contact line), so thousands scroll smoothly. */
+export const PARENT_ROW_HEIGHT = 88;
+
+function RegisterParentDialog() {
+  const route = useRoute();
+  const [form, setForm] = useState<ParentForm>({
+    full_name: '',
+    phone: '',
+    email: '',
+    occupation: 'Business / Civil Servant',
+  });
+  const set = (key: keyof ParentForm, value: string) => setForm((current) => ({ ...current, [key]: value }));
+  return (
+    <RouteDialog aria-labelledby="register-parent-title" fullWidth maxWidth="xs">
+      <DialogTitle id="register-parent-title">Register Parent / Guardian</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Full Name *"
+          value={form.full_name}
+          onChange={(e) => set('full_name', e.target.value)}
+        />
+        <TextField
+          label="Phone Number *"
+          type="tel"
+          value={form.phone}
+          onChange={(e) => set('phone', e.target.value)}
+        />
+        <TextField
+          label="Email Address"
+          type="email"
+          value={form.email}
+          onChange={(e) => set('email', e.target.value)}
+        />
+        <TextField
+          label="Occupation"
+          value={form.occupation}
+          onChange={(e) => set('occupation', e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop()}>Cancel</Button>
+        <Button
+          onClick={() => {
+            // A name of blanks only is no name: the dialog stays open, as the asterisk asks.
+            if (form.full_name.trim() !== '') route.pop(form);
+          }}
+        >
+          Save Parent
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function ParentRow({ row }: { row: SqlRow }) {
+  const contact = [parentText(row, 'phone'), parentText(row, 'email')].filter((v) => v !== null).join(' • ');
+  return (
+    <Box
+      sx={{
+        height: PARENT_ROW_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Avatar aria-hidden sx={{ bgcolor: colors.amber500 }}>
+        <FamilyRestroomRounded />
+      </Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {textOr(row.full_name, '') || 'Parent'}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+          {parentText(row, 'occupation') ?? 'Guardian'}
+        </Typography>
+        {contact !== '' ? (
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+            {contact}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+export function ParentsListScreen() {
+  const area = useFeatureState(parentsDirectory);
+  const [directory] = useState(() => area.newParentsDirectory());
+  useNotifier(directory);
+  const auth = useAuth();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const [text, setText] = useState('');
+
+  useEffect(() => {
+    void directory.reload();
+  }, [directory]);
+
+  const register = async () => {
+    const form = await dialogs.showDialog<ParentForm>(<RegisterParentDialog />);
+    if (form === undefined) return;
+    try {
+      await directory.addParent(form);
+    } catch (error) {
+      notices.show({ message: `Parent not saved: ${failureMessage(error)}`, severity: 'error' });
+    }
+  };
+
+  const rows = directory.rows;
+  let body;
+  if (!directory.hasLoaded) body = <LoadingState label="Loading parents" />;
+  else if (directory.error !== null)
+    body = <ErrorState error={directory.error} onRetry={() => void directory.reload()} />;
+  else if (rows.length === 0)
+    body = (
+      <EmptyState
+        icon={<PeopleOutlineRounded sx={{ fontSize: 48, color: 'text.secondary' }} />}
+        message="No parents found in local cache"
+      />
+    );
+  else
+    body = (
+      <VirtualList
+        items={rows}
+        rowHeight={PARENT_ROW_HEIGHT}
+        getKey={(row, index) => textOr(row.id, String(index))}
+        aria-label="Parents"
+        renderRow={(row) => <ParentRow row={row} />}
+      />
+    );
+
+  return (
+    <Scaffold
+      title="Parents & Guardians Directory"
+      scroll={false}
+      floating={
+        auth.hasPermission('can_manage_parents') ? (
+          <Fab color="primary" aria-label="Register a parent or guardian" onClick={() => void register()}>
+            <PersonAddRounded />
+          </Fab>
+        ) : null
+      }
+    >
+      <Box sx={{ px: 2, pt: 2 }}>
+        <SearchField
+          value={text}
+          label="Search parents by name, phone or email..."
+          onChange={(value) => {
+            setText(value);
+            directory.setQuery(value);
+          }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 2, py: 1.5 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }} aria-live="polite">
+          {`Showing ${rows.length} parents`}
+        </Typography>
+        <Tag color={colors.brandGreen}>Offline Cached</Tag>
+      </Box>
+      <Box sx={{ height: 4, flexShrink: 0 }}>
+        {directory.isLoading && directory.hasLoaded ? (
+          <LinearProgress aria-label="Updating the list" />
+        ) : null}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 10 }}>{body}</Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,164 @@
+import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { SqlRow } from '../../../platform/ports';
+import type { StudentChoice } from '../../../core/students/student-records';
+import { textOr } from '../../../core/util/tolerant-conversions';
+import { failureMessage } from '../../../core/util/user-message';
+import { useDialogs } from '../../dialogs/dialogs';
+import { RouteDialog } from '../../dialogs/RouteDialog';
+import { useOpenScreen } from '../../features/use-open-screen';
+import { useNotifier } from '../../hooks/use-notifier';
+import { useRoute } from '../../navigation/navigator-context';
+import { useNotices } from '../../notices/notices-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
+import { EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import { promotionHistory } from './index';
+
+/** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
+const PROMOTION_CARD_HEIGHT = 112;
+
+/** Options the picker draws at once; typing narrows the rest, so 10,000 students stay quick. */
+const SHOWN_CHOICES = 50;
+
+const choiceLabel = (choice: StudentChoice) => `${choice.full_name} (${choice.admission_no})`;
+
+function SelectStudentDialog({ students }: { students: readonly StudentChoice[] }) {
+  const route = useRoute();
+  const [chosen, setChosen] = useState<StudentChoice>(students[0]);
+  return (
+    <RouteDialog aria-labelledby="select-student-title" fullWidth maxWidth="xs">
+      <DialogTitle id="select-student-title">Select Student to Promote</DialogTitle>
+      <DialogContent>
+        <Autocomplete
+          options={students}
+          value={chosen}
+          disableClearable
+          onChange={(_, value) => setChosen(value)}
+          getOptionLabel={choiceLabel}
+          getOptionKey={(choice) => choice.id}
+          isOptionEqualToValue={(a, b) => a.id === b.id}
+          filterOptions={(options, { inputValue }) => {
+            const wanted = inputValue.toLowerCase();
+            const matching =
+              wanted === '' || wanted === choiceLabel(chosen).toLowerCase()
+                ? options
+                : options.filter((o) => choiceLabel(o).toLowerCase().includes(wanted));
+            return matching.slice(0, SHOWN_CHOICES);
+          }}
+          renderInput={(params) => <TextField {...params} label="Student" sx={{ mt: 1 }} />}
+          fullWidth
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop()}>Cancel</Button>
+        <Button onClick={() => route.pop(chosen)}>Continue</Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function PromotionCard({ row }: { row: SqlRow }) {
+  const type = textOr(row.promotion_type, 'regular').toUpperCase();
+  const status = textOr(row.status, 'Completed');
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        display: 'flex',
+        gap: 2,
+        p: 2,
+        mx: 2,
+        alignItems: 'flex-start',
+        height: PROMOTION_CARD_HEIGHT - 8,
+      }}
+    >
+      <TrendingUpRounded aria-hidden color="primary" />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>
+          {`Student ID #${textOr(row.student_id, '')} • Class ${textOr(row.from_class_id, '')} → Class ${textOr(row.to_class_id, '')}`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {`${type} • ${status} • ${textOr(row.promotion_date, '')}`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {textOr(row.remarks, '')}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+export function PromotionsListScreen() {
+  const area = useFeatureState(promotionHistory);
+  const [history] = useState(() => area.newPromotionHistory());
+  useNotifier(history);
+  const auth = useAuth();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const openScreen = useOpenScreen();
+
+  useEffect(() => {
+    void history.reload();
+  }, [history]);
+
+  const promote = async () => {
+    const students = history.value.students;
+    if (students.length === 0) return;
+    const chosen = await dialogs.showDialog<StudentChoice>(<SelectStudentDialog students={students} />);
+    if (chosen === undefined) return;
+    try {
+      const student = await area.records.student(chosen.id);
+      if (student !== null) await openScreen('StudentPromotionScreen', { student });
+    } catch (error) {
+      notices.show({ message: failureMessage(error), severity: 'error' });
+    }
+    void history.reload();
+  };
+
+  const promotions = history.value.promotions;
+  let body;
+  if (!history.hasLoaded) body = <LoadingState label="Loading promotions" />;
+  else if (history.error !== null)
+    body = <ErrorState error={history.error} onRetry={() => void history.reload()} />;
+  else if (promotions.length === 0)
+    body = <EmptyState message="No promotion history cached. Pull to sync." />;
+  else
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2, pb: 10 }}>
+        <VirtualList
+          items={promotions}
+          rowHeight={PROMOTION_CARD_HEIGHT}
+          getKey={(row, index) => textOr(row.id, String(index))}
+          aria-label="Promotions"
+          renderRow={(row) => <PromotionCard row={row} />}
+        />
+      </Box>
+    );
+
+  return (
+    <Scaffold
+      title="Student Promotions & History"
+      scroll={false}
+      floating={
+        auth.hasPermission('can_promote_student') ? (
+          <Fab variant="extended" color="primary" onClick={() => void promote()}>
+            <TrendingUpRounded sx={{ mr: 1 }} />
+            Promote Student
+          </Fab>
+        ) : null
+      }
+    >
+      {body}
+    </Scaffold>
+  );
+}
