@@ -63,10 +63,11 @@ export interface ImportSummary {
  */
 export async function readCsvTable(text: string): Promise<CsvTable> {
   const { default: Papa } = await import('papaparse');
-  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
+  const body = text.replace(/^\uFEFF/, '');
+  const parsed = Papa.parse<string[]>(body, {
     header: false,
     skipEmptyLines: false,
-    delimitersToGuess: [',', ';', '\t', '|'],
+    delimiter: separatorOf(body),
   });
   const all = parsed.data;
   const rows: string[][] = [];
@@ -84,6 +85,25 @@ export async function readCsvTable(text: string): Promise<CsvTable> {
     }
   });
   return { headers: headers ?? [], rows, lines };
+}
+
+const SEPARATORS = [',', ';', '\t', '|'] as const;
+
+/**
+ * The separator of a file: of comma, semicolon, tab and bar, the one written most often (outside
+ * quotes) in its first line that is not blank; a comma when none is. The parser's own guess fails on
+ * a file of two columns ending in a blank line, which spreadsheet programs write.
+ */
+export function separatorOf(text: string): string {
+  const firstLine = text.split(/\r\n|\n|\r/).find((line) => line.trim() !== '') ?? '';
+  const unquoted = firstLine.replace(/"[^"]*"/g, '');
+  let best: string = ',';
+  let bestCount = 0;
+  for (const separator of SEPARATORS) {
+    const count = unquoted.split(separator).length - 1;
+    if (count > bestCount) [best, bestCount] = [separator, count];
+  }
+  return best;
 }
 
 const HEADER_WORDS: Readonly<Record<ImportField, readonly string[]>> = {

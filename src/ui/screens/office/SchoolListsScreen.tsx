@@ -1,4 +1,5 @@
 import TableViewRounded from '@mui/icons-material/TableViewRounded';
+import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,7 +10,8 @@ import type { OfficeFile } from '../../../core/office/csv-writer';
 import type { ListKind } from '../../../core/office/school-lists-state';
 import { useOpenedState } from '../../hooks/use-opened-state';
 import { useNotices } from '../../notices/notices-context';
-import { useFeatureState } from '../../state/app-services';
+import { useOpenScreen } from '../../features/use-open-screen';
+import { useAuth, useFeatureState } from '../../state/app-services';
 import { EmptyState, ErrorState, FileActions, LoadingState, Scaffold } from '../../widgets';
 import { schoolLists } from './index';
 
@@ -37,6 +39,8 @@ export function SchoolListsScreen() {
     (state) => state.load(),
   );
   const notices = useNotices();
+  const auth = useAuth();
+  const openScreen = useOpenScreen();
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
   const [working, setWorking] = useState<ListKind | null>(null);
@@ -133,6 +137,22 @@ export function SchoolListsScreen() {
           {exportButton('score_sheet', 'Export Score Sheet', chosenSubject === null)}
         </ListCard>
         <ListCard title="Fee Balances">{exportButton('fee_balances', 'Export Fee Balances')}</ListCard>
+        {auth.hasPermission('can_add_student') ? (
+          <ListCard title="Students from CSV">
+            <Button
+              variant="contained"
+              startIcon={<UploadFileRounded />}
+              sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+              onClick={() => {
+                openScreen('StudentImportScreen').catch((error: unknown) =>
+                  notices.show({ message: String(error), severity: 'error' }),
+                );
+              }}
+            >
+              Import Students
+            </Button>
+          </ListCard>
+        ) : null}
       </Box>
     );
   }

@@ -1,7 +1,8 @@
 import { OfficeArea } from '../../../core/office/office-area';
 import { defineFeature, type FeatureServices } from '../../features/define-feature';
 
-const area = ({ platform, database }: FeatureServices) => new OfficeArea({ platform, database });
+const area = ({ platform, database, sync }: FeatureServices) =>
+  new OfficeArea({ platform, database, writer: sync });
 
 export const schoolLists = defineFeature({
   screenName: 'SchoolListsScreen',
@@ -10,4 +11,12 @@ export const schoolLists = defineFeature({
   state: area,
 });
 
-export default [schoolLists];
+export const studentImport = defineFeature({
+  screenName: 'StudentImportScreen',
+  screen: () => import('./StudentImportScreen'),
+  permission: 'can_add_student',
+  deniedMessage: 'Only staff who may admit students can import them.',
+  state: area,
+});
+
+export default [schoolLists, studentImport];

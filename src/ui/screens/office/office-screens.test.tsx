@@ -10,6 +10,7 @@ import { demoUser, FakeSession } from '../../test-support/fake-session';
 import { installTestCore } from '../../test-support/render-app';
 import { renderScreen } from '../../test-support/render-screen';
 import { SchoolListsScreen } from './SchoolListsScreen';
+import { StudentImportScreen } from './StudentImportScreen';
 
 const open = () =>
   renderScreen(<SchoolListsScreen />, { auth: new FakeSession({ user: demoUser('admin', 1), token: 't' }) });
@@ -51,5 +52,33 @@ describe('SchoolListsScreen', () => {
   it('says so when the store holds no class', async () => {
     open();
     expect(await screen.findByText(/No classes in the offline store yet/)).toBeTruthy();
+  });
+});
+
+describe('StudentImportScreen', () => {
+  it('previews every row with its errors, then admits and queues only the good ones', async () => {
+    await OfflineDatabase.instance.cacheClasses([ClassModel.fromMap({ id: 2, class_name: 'JSS 2A' })]);
+    renderScreen(<StudentImportScreen />, {
+      auth: new FakeSession({
+        user: demoUser('admin', 1),
+        token: 't',
+        permissions: new Set(['can_add_student']),
+      }),
+    });
+    const text = 'Name;Class\r\nAda Obi;JSS 2A\r\nTunde Bello;JSS 9Z\r\n';
+    const file = new File([text], 'pupils.csv', { type: 'text/csv' });
+    fireEvent.change(await screen.findByLabelText('CSV file of students'), { target: { files: [file] } });
+    expect(await screen.findByText('1 ready, 1 with errors')).toBeTruthy();
+    expect(screen.getByText('Unknown class "JSS 9Z"')).toBeTruthy();
+    expect(await OfflineDatabase.instance.getPendingOperations()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Admit 1 Student' }));
+    expect(await screen.findByText('1 student admitted and queued for synchronization.')).toBeTruthy();
+    const leftOut = screen.getByRole('list', { name: 'Rows left out' });
+    expect(leftOut.textContent).toContain('Row 3 · Tunde Bello');
+    const queued = await OfflineDatabase.instance.getPendingOperations();
+    expect(queued.map((op) => [op.entity, op.action, op.data.full_name, op.data.class_id])).toEqual([
+      ['student', 'create', 'Ada Obi', 2],
+    ]);
   });
 });
