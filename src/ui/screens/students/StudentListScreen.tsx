@@ -205,8 +205,10 @@ export function StudentListScreen() {
             color="inherit"
             aria-label="Class lists and CSV import"
             onClick={() => {
-              openScreen('SchoolListsScreen').catch((error: unknown) =>
-                notices.show({ message: failureMessage(error), severity: 'error' }),
+              // Students imported from there are listed when the directory shows again.
+              openScreen('SchoolListsScreen').then(
+                () => void directory.reload(),
+                (error: unknown) => notices.show({ message: failureMessage(error), severity: 'error' }),
               );
             }}
           >
