@@ -139,7 +139,7 @@ describe('pull', () => {
   it('leaves out what a role may not see, and narrows a student to their own records', async () => {
     const teacherData = (await server.json('/api/sync.php?action=pull', { token: teacher })).body
       .data as Record<string, unknown>;
-    expect(teacherData.employees).toBeUndefined();
+    expect(teacherData.employees).toEqual([]);
     expect(teacherData.invoices).toBeUndefined();
     const me = server.app.pelora.school.userByUsername('teacher')!;
     expect(
@@ -555,10 +555,10 @@ describe('push', () => {
       'already in use',
     ],
     [
-      'a payment not verified online',
+      'a payment of nothing',
       'admin',
-      op('payment', 'create', { student_id: 1, amount_paid: 100 }),
-      'online',
+      op('payment', 'create', { student_id: 1, amount_paid: 0 }),
+      'greater than zero',
     ],
     [
       'an administrative user with a role outside the administrative ones',

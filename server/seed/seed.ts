@@ -5,6 +5,7 @@ import { FEMALE_NAMES, MALE_NAMES, OCCUPATIONS, SURNAMES } from './names';
 import { Prng } from './prng';
 import { seedPromotionHistory } from './promotions';
 import { seedReviewedResults } from './results-review';
+import { seedStaffRecords } from './staff';
 
 export interface SeedSize {
   students: number;
@@ -603,6 +604,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       }
     });
     seedPromotionHistory(school, stamp);
+    seedStaffRecords(school, stamp);
     school.seedPermissionMatrix();
     const logs: [string, string, string][] = [
       ['super_admin', 'session_opened', 'Academic session 2026/2027 opened'],

@@ -93,8 +93,8 @@ CREATE TABLE IF NOT EXISTS invoices (
 );
 CREATE TABLE IF NOT EXISTS payments (
   id INTEGER PRIMARY KEY, invoice_id INTEGER, student_id INTEGER NOT NULL, amount_paid REAL NOT NULL, payment_method TEXT,
-  reference_no TEXT NOT NULL UNIQUE, payment_date TEXT, received_by TEXT, notes TEXT, session_id INTEGER, term_id INTEGER,
-  created_at TEXT NOT NULL, changed_at INTEGER NOT NULL
+  reference_no TEXT NOT NULL, payment_date TEXT, received_by TEXT, notes TEXT, session_id INTEGER, term_id INTEGER,
+  created_at TEXT NOT NULL, changed_at INTEGER NOT NULL, UNIQUE (student_id, reference_no)
 );
 CREATE TABLE IF NOT EXISTS fee_structures (
   id INTEGER PRIMARY KEY, fee_name TEXT NOT NULL, amount REAL NOT NULL, class_id INTEGER, class_name TEXT, section_id INTEGER,
@@ -155,6 +155,7 @@ export function openServerDatabase(path: string): ServerDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
   upgradeOlderFile(db);
+  upgradePaymentReceipts(db);
   db.exec(SCHEMA);
   for (const table of CHANGE_TRACKED) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
@@ -187,6 +188,29 @@ function upgradeOlderFile(db: ServerDatabase): void {
       db.exec('DROP TABLE applied_operations_old');
     })();
   }
+}
+
+/**
+ * Files made before receipts were unique per student held them unique school-wide, which refused a
+ * second student's payment whose device happened to make the same receipt number. The table is
+ * rebuilt under the per-student rule, its rows and ids kept.
+ */
+function upgradePaymentReceipts(db: ServerDatabase): void {
+  const table = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'")
+    .get() as { sql: string } | undefined;
+  if (!table || !/reference_no TEXT NOT NULL UNIQUE/.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE payments RENAME TO payments_before_receipts_per_student');
+    db.exec(SCHEMA);
+    db.exec(
+      `INSERT INTO payments (id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by,
+        notes, session_id, term_id, created_at, changed_at)
+       SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
+        session_id, term_id, created_at, changed_at FROM payments_before_receipts_per_student`,
+    );
+    db.exec('DROP TABLE payments_before_receipts_per_student');
+  })();
 }
 
 /** Empties every table, for a reseed. */

@@ -153,6 +153,11 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       `SELECT id, employee_id, full_name, month, year, basic_salary, allowances, deductions, net_pay, status
        FROM payroll_records ORDER BY year DESC, month DESC, id`,
     );
+  } else {
+    // Salaries are for payroll managers only. Empty lists, not absent ones: the device replaces these
+    // caches whole, so on a shared tablet a payroll manager's earlier pull is wiped, not left behind.
+    data.employees = [];
+    data.payroll_records = [];
   }
   if (can('can_manage_users')) {
     data.admin_users = all(

@@ -53,3 +53,20 @@ export { gradeFor } from './results/grading';
 export { ResultsArea, type ResultsAreaOptions } from './results/results-area';
 export { SCHOOL_FALLBACKS } from './school-fallbacks';
 export { PREFERENCE_KEYS, SECURE_STORE_KEYS } from './storage-keys';
+export { NoticeBoardState, NOTICE_AUDIENCES } from './admin/notice-board';
+export { UserManagementState, ADMIN_ROLE_CHOICES } from './admin/user-management';
+export { RolesPermissionsState, MATRIX_ROLES } from './admin/roles-permissions';
+export { SystemReportsState } from './admin/system-reports';
+export { SchoolSettingsState } from './admin/school-settings';
+export { FeesInvoicesState, type FeesInvoicesStateOptions } from './finance/fees-invoices-state';
+export {
+  RecordPaymentState,
+  PAYMENT_METHODS,
+  PAYMENT_TEXTS,
+  type PaymentOutcome,
+} from './finance/record-payment-state';
+export { PayrollState, type PayrollStateOptions } from './finance/payroll-state';
+export { nairaWithKobo, wholeNaira, sumNaira, toKobo } from './finance/money';
+export { TeachersArea, type TeachersAreaOptions } from './teachers/teachers-area';
+export { AcademicsArea, type AcademicsAreaOptions } from './academics/academics-area';
+export { TimetableArea, TimetableState, type TimetableOptions } from './timetable/timetable-state';

@@ -41,4 +41,6 @@ export const SECURE_STORE_KEYS = {
   rememberedAccounts: 'pelora_offline_vault_remembered_v1',
   /** The index's version and the account count. */
   vaultLayout: 'pelora_offline_vault_layout_v1',
+  /** Followed by an op id: the sealed members of a queued operation (an initial password), JSON. */
+  sealedFieldsPrefix: 'pelora_sealed_fields_v1_',
 } as const;

@@ -8,6 +8,7 @@ import { ClassModel } from '../../src/core/models/class-model';
 import { ExamResultRecord } from '../../src/core/models/exam-result-record';
 import { StudentModel } from '../../src/core/models/student-model';
 import { SubjectModel } from '../../src/core/models/subject-model';
+import { prependToJsonCacheStatement } from '../../src/core/finance/json-cache-statements';
 import { SyncOperation } from '../../src/core/models/sync-operation';
 import type { SqlDriver, SqlRow } from '../../src/platform/ports';
 import { assertEqual, assertRejects, assertTrue, type ContractCase } from './contract-case';
@@ -182,6 +183,30 @@ export const offlineDatabaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'an entry put in front of a JSON cache keeps the stored list and every member order',
+    async run({ driver }) {
+      const db = store(driver);
+      await db.setJsonCache('employees', [
+        { id: 2, full_name: 'Pulled', basic_salary: 150000.5 },
+        { id: 1, nested: { b: 1, a: [1, 2] } },
+      ]);
+      const entry = { id: PROVISIONAL_ID, employee_code: 'EMP-2024-0', full_name: 'New', basic_salary: 0 };
+      await db.runInTransaction([prependToJsonCacheStatement('employees', entry)]);
+      assertEqual(
+        await db.getJsonCacheList('employees'),
+        [
+          entry,
+          { id: 2, full_name: 'Pulled', basic_salary: 150000.5 },
+          { id: 1, nested: { b: 1, a: [1, 2] } },
+        ],
+        'new entry first',
+      );
+      await db.setMeta('json_employees', '[{"id": 1}, 2]');
+      await db.runInTransaction([prependToJsonCacheStatement('employees', entry)]);
+      assertEqual(await db.getJsonCacheList('employees'), [entry], 'a damaged cache starts over');
+    },
+  },
+  {
     name: 'students: the server copy removes the provisional row with its admission number, and only then',
     async run({ driver }) {
       const db = store(driver);
@@ -232,12 +257,12 @@ export const offlineDatabaseContract: ContractCase[] = [
       assertEqual(
         teachers.map((t) => [t.full_name, t.status]),
         [
-          ['No Id', 1],
+          ['No Id', 0],
           ['Old Three', 1],
           ['Server Copy', 1],
           ['Zero Id', 0],
         ],
-        'teachers by name, status 1 unless an integer was sent',
+        'teachers by name; status 0 as a number or a text, else 1',
       );
       const noId = teachers.find((t) => t.full_name === 'No Id');
       assertTrue(typeof noId?.id === 'number' && noId.id > 0, 'a teacher without id gets the next free id');

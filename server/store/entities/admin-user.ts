@@ -1,4 +1,5 @@
 import type { PasswordRecord } from '../credentials';
+import { administratorsOnly, mayGiveRole } from './administration';
 import { type EntityHandlers, refuse, ADMIN_ROLES_CREATABLE } from './shared';
 
 export const adminUser: EntityHandlers = {
@@ -11,6 +12,8 @@ export const adminUser: EntityHandlers = {
         : null;
     },
     apply(ctx, f, prepared) {
+      const denied = administratorsOnly(ctx, 'create users');
+      if (denied) return denied;
       const name = f.text('full_name');
       const username = f.text('username');
       const password = f.text('password');
@@ -22,6 +25,10 @@ export const adminUser: EntityHandlers = {
       const creatable =
         ctx.user.role === 'super_admin' ? [...ADMIN_ROLES_CREATABLE, 'super_admin'] : ADMIN_ROLES_CREATABLE;
       if (!creatable.includes(role)) return refuse(`Role ${role} cannot be given here`);
+      if (!mayGiveRole(ctx.user, role))
+        return refuse(
+          `Permission denied: ${ctx.user.role} may not create a user with the higher role ${role}`,
+        );
       if (ctx.school.usersByIdentifier(username).length > 0)
         return refuse(`Username ${username} is already in use`);
       const id = ctx.school.insertUser({

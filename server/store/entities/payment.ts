@@ -1,3 +1,4 @@
+import { fromKobo, sumKoboSql, toKobo } from '../money';
 import { localDate, localDateTime } from '../school';
 import {
   moneyAmount,
@@ -11,17 +12,17 @@ import {
   update,
 } from './shared';
 
-/** Recomputes a student's fee totals from their invoices. */
+/** Recomputes a student's fee totals from their invoices, in kobo. */
 function refreshStudentFees(ctx: Context, studentId: number): void {
   const t = ctx.school.db
     .prepare(
-      'SELECT COALESCE(SUM(amount_paid), 0) AS paid, COALESCE(SUM(balance), 0) AS due FROM invoices WHERE student_id = ?',
+      `SELECT ${sumKoboSql('amount_paid')} AS paid, ${sumKoboSql('balance')} AS due FROM invoices WHERE student_id = ?`,
     )
     .get(studentId) as { paid: number; due: number };
   const status = t.due <= 0 && t.paid > 0 ? 'paid' : t.paid > 0 ? 'partial' : 'unpaid';
   update(ctx, 'students', studentId, {
-    total_paid_amount: t.paid,
-    total_balance_amount: t.due,
+    total_paid_amount: fromKobo(t.paid),
+    total_balance_amount: fromKobo(t.due),
     fee_status: status,
   });
 }
@@ -29,13 +30,14 @@ function refreshStudentFees(ctx: Context, studentId: number): void {
 export const payment: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
+    // The device's `online_verified` marker is not read: whether a payment is accepted is decided
+    // here, from the pushing session's account and its permission, never from what the device says.
     apply(ctx, f) {
       const db = ctx.school.db;
       const studentId = f.int('student_id');
       if (!exists(ctx, 'students', studentId)) return refuse(`Student ${studentId ?? '?'} does not exist`);
       const amount = moneyAmount(f, f.has('amount_paid') ? 'amount_paid' : 'amount', 'Amount');
       if (typeof amount === 'string') return refuse(amount);
-      if (f.bool('online_verified') !== true) return refuse('Payments must be recorded online');
       const invoiceId = f.int('invoice_id');
       let invoice: { id: number; total_amount: number; amount_paid: number } | undefined;
       if (invoiceId !== null) {
@@ -44,9 +46,16 @@ export const payment: EntityHandlers = {
           .get(invoiceId, studentId) as typeof invoice | undefined;
         if (!invoice) return refuse(`Invoice ${invoiceId} does not belong to student ${studentId}`);
       }
+      // One receipt records one payment of a student: the same receipt again is a double entry.
+      // Receipt numbers are made on the devices, so two students may share one.
       let reference = f.text('reference_no');
-      if (reference && db.prepare('SELECT 1 FROM payments WHERE reference_no = ?').get(reference)) {
-        return refuse(`Receipt number ${reference} is already recorded`);
+      if (
+        reference &&
+        db
+          .prepare('SELECT 1 FROM payments WHERE student_id = ? AND reference_no = ?')
+          .get(studentId, reference)
+      ) {
+        return refuse(`Receipt number ${reference} is already recorded for student ${studentId}`);
       }
       reference ??= `RCP-S${ctx.stamp}`;
       const context = ctx.school.academicContext();
@@ -76,11 +85,11 @@ export const payment: EntityHandlers = {
         created_at: localDateTime(ctx.school.clock.now()),
       });
       if (invoice) {
-        const paid = invoice.amount_paid + amount;
-        const balance = Math.max(0, invoice.total_amount - paid);
+        const paid = toKobo(invoice.amount_paid) + toKobo(amount);
+        const balance = Math.max(0, toKobo(invoice.total_amount) - paid);
         update(ctx, 'invoices', invoice.id, {
-          amount_paid: paid,
-          balance,
+          amount_paid: fromKobo(paid),
+          balance: fromKobo(balance),
           status: balance <= 0 ? 'paid' : 'partial',
         });
       }

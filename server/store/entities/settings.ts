@@ -1,9 +1,12 @@
+import { administratorsOnly } from './administration';
 import { type EntityHandlers, refuse, exists } from './shared';
 
 export const settings: EntityHandlers = {
   update: {
     permission: 'can_view_settings',
     apply(ctx, f) {
+      const denied = administratorsOnly(ctx, 'change the school settings');
+      if (denied) return denied;
       const name = f.text('school_name');
       if (!name) return refuse('School name is required');
       const current = ctx.school.settings();

@@ -19,7 +19,6 @@ import {
   asSent,
   asSentOrZero,
   intOr,
-  isIntegerValue,
   optionalInt,
   optionalText,
   realOrZero,
@@ -220,8 +219,9 @@ export function cacheTeachersStatements(teachers: readonly ValueMap[]): SqlState
       department: optionalText(t.department),
       position: optionalText(t.position),
       branch_id: asSent(t.branch_id),
-      // Only a real integer counts; a missing or odd status means an active teacher.
-      status: isIntegerValue(t.status) ? t.status : 1,
+      // Servers send 1/0 as numbers or as texts ("0"); both count, so an inactive teacher stays
+      // inactive. A missing or unreadable status means an active teacher.
+      status: optionalInt(t.status) ?? 1,
     })),
   ];
 }

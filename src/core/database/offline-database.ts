@@ -231,6 +231,7 @@ export class OfflineDatabase {
     await this.#execute(this.setJsonCacheStatement(name, value));
   }
 
+  /** The statement that stores a JSON cache, for a change that writes it together with other rows. */
   setJsonCacheStatement(name: string, value: unknown): SqlStatement {
     return this.setMetaStatement(JSON_CACHE_PREFIX + name, JSON.stringify(value));
   }

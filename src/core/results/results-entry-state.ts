@@ -6,6 +6,7 @@ import { ExamResultRecord } from '../models/exam-result-record';
 import type { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import type { LocalChange, LocalOperation } from '../sync/sync-service';
+import { workingAcademicPeriod } from '../session/working-academic-context';
 import { ChangeNotifier } from '../util/change-notifier';
 import { isJsonObject, optionalInt, textOr, type ValueMap } from '../util/tolerant-conversions';
 import { failureMessage } from '../util/user-message';
@@ -53,6 +54,7 @@ export type ResultsEntryDatabase = Pick<
   | 'getTeacherAssignedSubjects'
   | 'getStudents'
   | 'getResultsForClass'
+  | 'getJsonCacheMap'
 >;
 
 /** The one local-write path: rows and operations in one transaction; `SyncService` fits. */
@@ -326,8 +328,10 @@ export class ResultsEntryState extends ChangeNotifier {
     this.#notify();
     try {
       const session = this.#session();
-      const sessionId = session?.activeSessionId ?? 2;
-      const termId = session?.activeTermId ?? 1;
+      const { sessionId, termId } = await workingAcademicPeriod(this.#database, {
+        sessionId: session?.activeSessionId ?? 2,
+        termId: session?.activeTermId ?? 1,
+      });
       const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
       this.#lastSaveMillis = now;
       const change: { rows: SqlStatement[]; operations: LocalOperation[] } = { rows: [], operations: [] };

@@ -13,8 +13,16 @@ import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
-import { SyncOperation, type ProvisionalRecord } from '../models/sync-operation';
+import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
+import {
+  hasSealedMembers,
+  readSecrets,
+  SEALED_DATA_LOST_ERROR,
+  sealedEntryKey,
+  sealMembers,
+  unsealMembers,
+} from './sealed-fields';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
 import {
@@ -62,6 +70,11 @@ export interface LocalOperation {
    * { cache: 'employees', id } instead of { table, id }.
    */
   readonly provisional?: ProvisionalRecord;
+  /**
+   * Members of `data` that are secrets (an initial password): they never reach the database. Each is
+   * kept in the secure store, sealed by the device's key, and put back only into the push.
+   */
+  readonly sealed?: readonly string[];
 }
 
 /** A change made on the device: its local rows and the operations that carry it to the server. */
@@ -230,26 +243,42 @@ export class SyncService extends ChangeNotifier {
     for (const operation of change.operations) {
       if (operation.provisional) checkProvisional(operation.provisional);
     }
-    const operations = change.operations.map(
-      (operation) =>
-        new SyncOperation({
-          op_id:
-            operation.op_id ?? `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`,
-          entity: operation.entity,
-          action: operation.action,
-          client_timestamp: operation.client_timestamp ?? seconds,
-          data: operation.data,
-          status: 'pending',
-          error: null,
-          retry_count: 0,
-          provisional: operation.provisional ?? null,
-          owner_account: this.#activeAccountKey,
-        }),
-    );
-    await this.#database.runInTransaction([
-      ...change.rows,
-      ...operations.map((operation) => enqueueOperationStatement(operation)),
-    ]);
+    const secrets: [string, string][] = [];
+    const operations = change.operations.map((operation) => {
+      const opId =
+        operation.op_id ?? `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`;
+      let data = operation.data;
+      if (operation.sealed && operation.sealed.length > 0) {
+        const split = sealMembers(data, operation.sealed);
+        data = split.stored;
+        if (Object.keys(split.secrets).length > 0) {
+          secrets.push([sealedEntryKey(opId), JSON.stringify(split.secrets)]);
+        }
+      }
+      return new SyncOperation({
+        op_id: opId,
+        entity: operation.entity,
+        action: operation.action,
+        client_timestamp: operation.client_timestamp ?? seconds,
+        data,
+        status: 'pending',
+        error: null,
+        retry_count: 0,
+        provisional: operation.provisional ?? null,
+        owner_account: this.#activeAccountKey,
+      });
+    });
+    // The secrets first: a queued operation whose secret is missing could never be sent.
+    if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
+    try {
+      await this.#database.runInTransaction([
+        ...change.rows,
+        ...operations.map((operation) => enqueueOperationStatement(operation)),
+      ]);
+    } catch (error) {
+      await this.#forgetSecrets(secrets.map(([key]) => key));
+      throw error;
+    }
     try {
       await this.refreshPendingCount();
     } catch (error) {
@@ -263,14 +292,30 @@ export class SyncService extends ChangeNotifier {
     return operations.map((operation) => operation.op_id);
   }
 
+  /** Removes sealed secrets that no queued operation needs any more; a failure only leaves them sealed. */
+  async #forgetSecrets(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      try {
+        await this.#platform.secureStore.remove(key);
+      } catch (error) {
+        this.#log(`A sealed entry was not removed: ${describe(error)}`);
+      }
+    }
+  }
+
   async removeOperation(opId: string): Promise<void> {
     await this.#database.removeOperation(opId);
+    await this.#forgetSecrets([sealedEntryKey(opId)]);
     await this.refreshPendingCount();
   }
 
   /** Drops the signed-in account's failed operations; other accounts' stay queued. */
   async clearFailedOperations(): Promise<void> {
+    const sealed = (await this.#database.getQueuedOperations(this.#activeAccountKey)).filter(
+      (operation) => operation.status === 'failed' && hasSealedMembers(operation.data),
+    );
     await this.#database.clearFailedOperations(this.#activeAccountKey);
+    await this.#forgetSecrets(sealed.map((operation) => sealedEntryKey(operation.op_id)));
     this.lastError = null;
     await this.refreshPendingCount();
   }
@@ -403,23 +448,56 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  async #pushBatch(batch: readonly SyncOperation[]): Promise<void> {
-    const operations = batch.filter((operation) => operation.dataReadable);
-    const unreadable = batch.filter((operation) => !operation.dataReadable);
-    if (unreadable.length > 0) {
-      await this.#database.runInTransaction(
-        unreadable.map((operation) =>
-          updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR),
-        ),
-      );
+  /**
+   * The wire form of each operation, sealed members put back, and the operations held back with the
+   * reason: data that cannot be read, or a secret the secure store no longer holds.
+   */
+  async #payloads(batch: readonly SyncOperation[]): Promise<{
+    sendable: SyncOperation[];
+    payloads: SyncOperationPayload[];
+    heldBack: SqlStatement[];
+  }> {
+    const sendable: SyncOperation[] = [];
+    const payloads: SyncOperationPayload[] = [];
+    const heldBack: SqlStatement[] = [];
+    for (const operation of batch) {
+      if (!operation.dataReadable) {
+        heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR));
+        continue;
+      }
+      const payload = operation.toApiPayload();
+      if (hasSealedMembers(operation.data)) {
+        let secrets: JsonMap | null = null;
+        try {
+          secrets = await readSecrets(this.#platform.secureStore, operation.op_id);
+        } catch (error) {
+          this.#log(`A sealed entry could not be read: ${describe(error)}`);
+        }
+        const data = secrets === null ? null : unsealMembers(operation.data, secrets);
+        if (data === null) {
+          heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', SEALED_DATA_LOST_ERROR));
+          continue;
+        }
+        payloads.push({ ...payload, data });
+      } else {
+        payloads.push(payload);
+      }
+      sendable.push(operation);
     }
+    return { sendable, payloads, heldBack };
+  }
+
+  async #pushBatch(batch: readonly SyncOperation[]): Promise<void> {
+    const { sendable: operations, payloads, heldBack } = await this.#payloads(batch);
+    if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
-    const reply = await this.#api.pushOperations(operations.map((operation) => operation.toApiPayload()));
+    const reply = await this.#api.pushOperations(payloads);
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
     const byOpId = new Map(operations.map((operation) => [operation.op_id, operation]));
     const verdicts: SqlStatement[] = [];
     const rekeyedCaches = new Map<string, JsonMap[]>();
+    const settledSecrets: string[] = [];
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
@@ -429,6 +507,7 @@ export class SyncService extends ChangeNotifier {
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
+        if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
         if (status === 'synced' && provisional !== null && serverId !== null && serverId > 0) {
@@ -450,6 +529,7 @@ export class SyncService extends ChangeNotifier {
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
     // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
+    await this.#forgetSecrets(settledSecrets);
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */

@@ -33,10 +33,11 @@ describe('moduleScreenFor', () => {
 });
 
 describe('componentFor', () => {
-  it('a screen not built yet opens the sync center in its place', () => {
+  it('a screen this build does not hold opens the sync center in its place', () => {
     const syncCenter = componentFor('SyncCenterScreen');
     expect(syncCenter.fallback).toBe(false);
-    expect(componentFor('PayrollScreen')).toEqual({ component: syncCenter.component, fallback: true });
+    expect(componentFor('LibraryScreen')).toEqual({ component: syncCenter.component, fallback: true });
+    expect(componentFor('TimetableScreen').fallback).toBe(false);
     expect(componentFor('AttendanceScreen').fallback).toBe(false);
   });
 });

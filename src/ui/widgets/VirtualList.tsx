@@ -53,6 +53,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   return (
     <Box
       ref={scroller}
+      // Focusable, so that a keyboard can scroll the region (the rows themselves may hold no control).
+      tabIndex={0}
       data-virtual-list
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >

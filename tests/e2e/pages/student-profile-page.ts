@@ -32,4 +32,18 @@ export class StudentProfilePage {
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: 'Back' }).click();
   }
+
+  async recordPayment(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Record Fee Payment' }).click();
+  }
+
+  /** An amount of the fee card ("₦1500.00"), by its caption. */
+  feeAmount(caption: 'Total Paid' | 'Outstanding Balance'): Locator {
+    return this.page.getByText(caption, { exact: true }).locator('xpath=following-sibling::*[1]');
+  }
+
+  /** The lines of the fee card's payments list. */
+  get payments(): Locator {
+    return this.page.getByRole('list', { name: 'Payments' }).getByRole('listitem');
+  }
 }

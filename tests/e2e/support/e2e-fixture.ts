@@ -18,6 +18,7 @@ export const PHONE = { width: 360, height: 740 } as const;
 export const DEMO = {
   teacher: { username: 'teacher', password: 'Teacher@2026' },
   admin: { username: 'admin', password: 'Admin@2026' },
+  bursar: { username: 'bursar', password: 'Bursar@2026' },
 } as const;
 
 export interface E2eWorld {
@@ -25,6 +26,8 @@ export interface E2eWorld {
   readonly server: FastifyInstance;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Chromium's on-disk profile: the page's storage as files (OPFS, IndexedDB, localStorage, caches). */
+  readonly profileDir: string;
   /** POST to one of the server's /__test__ controls. */
   control(path: string, body?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -76,6 +79,7 @@ export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eW
       server,
       context: context,
       page,
+      profileDir: profile,
       async control(path, body) {
         const response = await fetch(`${origin}/__test__/${path}`, {
           method: 'POST',

@@ -185,7 +185,7 @@ function counter(caption: string): string | null | undefined {
 describe('navigateToModule', () => {
   it.each([
     ['Record_Payment', true, 'notice'],
-    ['payment', false, 'sync-center'],
+    ['payment', false, 'payment-form'],
     ['library', false, 'sync-center'],
     ['library', true, 'sync-center'],
   ])('%s while offline %s opens %s', async (id, offline, expected) => {
@@ -202,6 +202,9 @@ describe('navigateToModule', () => {
         'Financial payment transactions require an active internet connection for server verification.',
       );
       expect(navigator.depth).toBe(0);
+    } else if (expected === 'payment-form') {
+      await findScreenTitle('Record Fee Payment');
+      expect(navigator.depth).toBe(1);
     } else {
       await findScreenTitle('Sync & Offline Provisioning');
       expect(navigator.depth).toBe(1);

@@ -1,0 +1,129 @@
+import { cacheTeachersStatements } from '../database/caching-statements';
+import type { SyncService } from '../sync/sync-service';
+import { ChangeNotifier } from '../util/change-notifier';
+import type { ProvisionalIds } from '../util/screen-load';
+import { failureMessage } from '../util/user-message';
+import { generateStaffId } from './teacher-record';
+
+export const ADD_TEACHER_PERMISSION = 'can_add_teacher';
+export const TEACHER_REGISTERED_NOTICE = 'Teacher registered & queued for synchronization!';
+
+export type TeacherField = 'full_name' | 'teacher_id' | 'department' | 'position' | 'phone' | 'email';
+
+export type TeacherFormErrors = Partial<Record<TeacherField, string>>;
+
+export type RegistrationOutcome =
+  | { readonly status: 'saved'; readonly id: number }
+  | { readonly status: 'invalid'; readonly errors: TeacherFormErrors }
+  | { readonly status: 'failed'; readonly message: string };
+
+export interface TeacherRegistrationOptions {
+  readonly sync: Pick<SyncService, 'saveLocally'>;
+  readonly now: () => number;
+  readonly ids: ProvisionalIds;
+  readonly hasPermission: (key: string) => boolean;
+}
+
+/** The staff registration form: six texts, validated and saved offline as one change. */
+export class TeacherRegistration extends ChangeNotifier {
+  values: Record<TeacherField, string>;
+  errors: TeacherFormErrors = {};
+  isSaving = false;
+
+  readonly #options: TeacherRegistrationOptions;
+
+  constructor(options: TeacherRegistrationOptions) {
+    super();
+    this.#options = options;
+    this.values = {
+      full_name: '',
+      teacher_id: generateStaffId(options.now()),
+      department: 'Science & Math',
+      position: 'Subject Teacher',
+      phone: '',
+      email: '',
+    };
+  }
+
+  setValue(field: TeacherField, value: string): void {
+    this.values = { ...this.values, [field]: value };
+    if (this.errors[field] !== undefined) this.errors = validate(this.values);
+    this.notifyListeners();
+  }
+
+  /**
+   * Saves the staff member: the provisional row and its "teacher"/"create" operation in one
+   * transaction, so a failure leaves neither behind.
+   */
+  async submit(): Promise<RegistrationOutcome> {
+    const errors = validate(this.values);
+    this.errors = errors;
+    if (Object.keys(errors).length > 0) {
+      this.notifyListeners();
+      return { status: 'invalid', errors };
+    }
+    if (!this.#options.hasPermission(ADD_TEACHER_PERMISSION)) {
+      return { status: 'failed', message: 'Error registering teacher: your role may not add staff' };
+    }
+    this.isSaving = true;
+    this.notifyListeners();
+    const t = trimmed(this.values);
+    const id = this.#options.ids.next();
+    try {
+      await this.#options.sync.saveLocally({
+        rows: cacheTeachersStatements([
+          {
+            id,
+            teacher_id: t.teacher_id,
+            full_name: t.full_name,
+            phone: t.phone,
+            email: t.email,
+            department: t.department,
+            position: t.position,
+            status: 1,
+          },
+        ]),
+        operations: [
+          {
+            entity: 'teacher',
+            action: 'create',
+            data: {
+              full_name: t.full_name,
+              teacher_id: t.teacher_id,
+              phone: t.phone,
+              email: t.email,
+              department: t.department,
+              position: t.position,
+              status: 1,
+            },
+            provisional: { table: 'teachers', id },
+          },
+        ],
+      });
+      return { status: 'saved', id };
+    } catch (error) {
+      return { status: 'failed', message: `Error registering teacher: ${failureMessage(error)}` };
+    } finally {
+      this.isSaving = false;
+      this.notifyListeners();
+    }
+  }
+}
+
+function trimmed(values: Record<TeacherField, string>): Record<TeacherField, string> {
+  return {
+    full_name: values.full_name.trim(),
+    teacher_id: values.teacher_id.trim(),
+    department: values.department.trim(),
+    position: values.position.trim(),
+    phone: values.phone.trim(),
+    email: values.email.trim(),
+  };
+}
+
+function validate(values: Record<TeacherField, string>): TeacherFormErrors {
+  const errors: TeacherFormErrors = {};
+  if (values.full_name.trim() === '') errors.full_name = 'Full name is required';
+  if (values.teacher_id.trim() === '') errors.teacher_id = 'Staff ID is required';
+  return errors;
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { classOf, createStaffRig, NOW, subjectOf, type StaffRig } from '../academics/test-support/staff-rig';
+import { periodLine, periodTitle, TimetableArea } from './timetable-state';
+
+let rig: StaffRig;
+let area: TimetableArea;
+
+beforeEach(() => {
+  rig = createStaffRig(['can_manage_timetable']);
+  area = new TimetableArea({
+    database: rig.database,
+    sync: rig.sync,
+    now: () => NOW,
+    hasPermission: rig.hasPermission,
+  });
+});
+
+afterEach(() => rig.dispose());
+
+describe('periods as shown', () => {
+  it.each([
+    [{}, 'Monday (08:00 - 09:00)', 'Class ID: - • Subject ID: - • Main Hall'],
+    [
+      {
+        day_of_week: 'Friday',
+        start_time: '10:00',
+        end_time: '10:40',
+        class_id: 3,
+        subject_id: 5,
+        room_no: 'Lab',
+      },
+      'Friday (10:00 - 10:40)',
+      'Class ID: 3 • Subject ID: 5 • Lab',
+    ],
+  ])('%j', (period, title, line) => {
+    expect(periodTitle(period)).toBe(title);
+    expect(periodLine(period)).toBe(line);
+  });
+});
+
+describe('TimetableState', () => {
+  it('with no classes or subjects cached adds a period of class 1 and subject 1, shown at once', async () => {
+    const state = area.timetable();
+    await state.loadTimetable();
+    expect([state.phase, state.periods]).toEqual(['ready', []]);
+    await state.addPeriod({ day: null, start: ' 09:00 ', end: '' });
+    expect(state.periods.map((p) => [periodTitle(p), periodLine(p)])).toEqual([
+      ['Monday (09:00 - )', 'Class ID: 1 • Subject ID: 1 • Class Hall'],
+    ]);
+    const [queued] = await rig.queued();
+    expect(queued).toMatchObject({ entity: 'timetable', action: 'create' });
+    expect(Object.entries(queued.data)).toEqual([
+      ['id', NOW],
+      ['class_id', 1],
+      ['subject_id', 1],
+      ['teacher_id', 1],
+      ['day_of_week', 'Monday'],
+      ['start_time', '09:00'],
+      ['end_time', ''],
+      ['room_no', 'Class Hall'],
+    ]);
+  });
+
+  it('keeps the cached order and carries the chosen class and subject', async () => {
+    await rig.database.cacheClasses([classOf(4, 'SSS 1A')]);
+    await rig.database.cacheSubjects([subjectOf(9, 'Biology')]);
+    await rig.database.cacheTimetable([
+      { id: 20, class_id: 4, subject_id: 9, day_of_week: 'Tuesday' },
+      { id: 10, class_id: 4, subject_id: 9, day_of_week: 'Monday' },
+    ]);
+    const state = area.timetable();
+    await state.loadTimetable();
+    await state.addPeriod({ day: 'Wednesday', classId: 4, subjectId: 9, start: '08:00', end: '08:45' });
+    expect(state.periods.map((p) => p.day_of_week)).toContain('Wednesday');
+    expect(state.periods.find((p) => p.id === NOW)).toMatchObject({ class_id: 4, subject_id: 9 });
+    expect(state.classes.map((c) => c.class_name)).toEqual(['SSS 1A']);
+  });
+
+  it('refuses a period it cannot queue, leaving no row', async () => {
+    await rig.failWritesOf('sync_queue');
+    const state = area.timetable();
+    await expect(state.addPeriod({ start: '08:00', end: '08:45' })).rejects.toThrow('disk full');
+    expect(await rig.query('SELECT * FROM timetable')).toEqual([]);
+    rig.permissions.clear();
+    await expect(state.addPeriod({ start: '08:00', end: '08:45' })).rejects.toThrow('may not');
+  });
+});

@@ -1,0 +1,194 @@
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import { alpha } from '@mui/material/styles';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  ADMIN_ROLE_CHOICES,
+  adminSubtitle,
+  officerSubtitle,
+  type AdminRoleKey,
+  type NewAdminUser,
+} from '../../../core/admin/user-management';
+import { textOr } from '../../../core/util/tolerant-conversions';
+import { failureMessage } from '../../../core/util/user-message';
+import { useDialogs } from '../../dialogs/dialogs';
+import { RouteDialog } from '../../dialogs/RouteDialog';
+import { useRoute } from '../../navigation/navigator-context';
+import { useNotices } from '../../notices/notices-context';
+import { useFeatureState } from '../../state/app-services';
+import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { userManagement } from './index';
+
+function AddAdminDialog() {
+  const route = useRoute();
+  const [fullName, setFullName] = useState('');
+  const [username, setUsername] = useState('');
+  const [role, setRole] = useState<AdminRoleKey>('admin');
+  const [password, setPassword] = useState('');
+  // A blank required field leaves the dialog open with nothing queued.
+  const create = () => {
+    if (fullName.trim() === '' || username.trim() === '' || password.trim() === '') return;
+    route.pop({ fullName, username, role, password } satisfies NewAdminUser);
+  };
+  return (
+    <RouteDialog aria-labelledby="add-admin-title" fullWidth>
+      <DialogTitle id="add-admin-title">Add Administrative User</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Full Name *"
+          value={fullName}
+          onChange={(event) => setFullName(event.target.value)}
+        />
+        <TextField
+          label="Username *"
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+        <TextField
+          select
+          label="System Role"
+          value={role}
+          onChange={(event) => setRole(event.target.value as AdminRoleKey)}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+        >
+          {ADMIN_ROLE_CHOICES.map((choice) => (
+            <option key={choice.key} value={choice.key}>
+              {choice.label}
+            </option>
+          ))}
+        </TextField>
+        {/* Never offered to the browser's password manager: it is someone else's password. */}
+        <TextField
+          label="Initial Password"
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop()}>Cancel</Button>
+        <Button variant="contained" onClick={create}>
+          Create User
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function UserCard({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
+  return (
+    <Card component="li" variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {icon}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 600 }} noWrap>
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-word' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+const listSx = { listStyle: 'none', m: 0, p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 };
+
+/** The school's administrative users and exam officers as last pulled, and adding an administrator offline. */
+export function UserManagementScreen() {
+  const users = useFeatureState(userManagement);
+  const notices = useNotices();
+  const dialogs = useDialogs();
+  const [tab, setTab] = useState(0);
+
+  useEffect(() => {
+    void users.loadUsers();
+  }, [users]);
+
+  const add = async () => {
+    const draft = await dialogs.showDialog<NewAdminUser>(<AddAdminDialog />);
+    if (draft === undefined) return;
+    try {
+      await users.addAdmin(draft);
+    } catch (error) {
+      notices.show({ message: `The user was not saved: ${failureMessage(error)}`, severity: 'error' });
+    }
+  };
+
+  const body = () => {
+    if (users.isLoading) return <LoadingState />;
+    if (users.loadError !== null)
+      return <ErrorState error={users.loadError} onRetry={() => void users.loadUsers()} />;
+    if (tab === 0) {
+      if (users.admins.length === 0) return <EmptyState message="No admin users cached. Pull to sync." />;
+      return (
+        <Box component="ul" aria-label="Admins" sx={listSx}>
+          {users.admins.map((admin, index) => (
+            <UserCard
+              key={`${String(admin.id)}-${index}`}
+              icon={
+                <Avatar sx={{ bgcolor: alpha(colors.brandGreen, 0.12), color: colors.brandGreen }}>
+                  <ShieldOutlined aria-hidden />
+                </Avatar>
+              }
+              title={textOr(admin.full_name, 'Admin')}
+              subtitle={adminSubtitle(admin)}
+            />
+          ))}
+        </Box>
+      );
+    }
+    if (users.officers.length === 0) return <EmptyState message="No exam officers cached." />;
+    return (
+      <Box component="ul" aria-label="Exam Officers" sx={listSx}>
+        {users.officers.map((officer, index) => (
+          <UserCard
+            key={`${String(officer.officer_id)}-${index}`}
+            icon={<VerifiedUserOutlined sx={{ color: colors.indigo600, fontSize: 32 }} aria-hidden />}
+            title={textOr(officer.full_name, 'Exam Officer')}
+            subtitle={officerSubtitle(officer)}
+          />
+        ))}
+      </Box>
+    );
+  };
+
+  return (
+    <Scaffold
+      title="User Management"
+      bottom={
+        <Tabs
+          value={tab}
+          onChange={(_, value: number) => setTab(value)}
+          variant="fullWidth"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: colors.gold, height: 3 } } }}
+        >
+          <Tab label={`Admins (${users.admins.length})`} sx={{ minHeight: 48 }} />
+          <Tab label={`Exam Officers (${users.officers.length})`} sx={{ minHeight: 48 }} />
+        </Tabs>
+      }
+      floating={
+        <Fab color="primary" aria-label="Add Administrative User" onClick={() => void add()}>
+          <PersonAddAlt1Rounded />
+        </Fab>
+      }
+    >
+      {body()}
+    </Scaffold>
+  );
+}

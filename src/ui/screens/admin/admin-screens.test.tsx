@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RolesPermissionsState } from '../../../core/admin/roles-permissions';
+import { SystemReportsState } from '../../../core/admin/system-reports';
+import { UserManagementState } from '../../../core/admin/user-management';
+import { resetCoreForTests } from '../../../core/platform-binding';
+import { demoUser, FakeSession } from '../../test-support/fake-session';
+import type { AppServiceOverrides } from '../../state/create-app-services';
+import { renderScreen } from '../../test-support/render-screen';
+import { makeScreenRig, type ScreenRig } from '../../test-support/screen-rig';
+import { rolesPermissions, systemReports, userManagement } from './index';
+import { MATRIX_PULL_HINT, RolesPermissionsScreen } from './RolesPermissionsScreen';
+import { SystemReportsScreen } from './SystemReportsScreen';
+import { UserManagementScreen } from './UserManagementScreen';
+
+let rig: ScreenRig;
+
+beforeEach(() => {
+  rig = makeScreenRig();
+});
+
+afterEach(() => {
+  cleanup();
+  rig.sync.dispose();
+  resetCoreForTests();
+});
+
+const admin = () => new FakeSession({ user: demoUser('admin', 2), token: 't' });
+
+function render(element: React.ReactElement, states: AppServiceOverrides['states']) {
+  return renderScreen(element, { ...rig, auth: admin(), states });
+}
+
+describe('UserManagementScreen', () => {
+  function open() {
+    const state = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      now: () => rig.platform.now(),
+    });
+    render(<UserManagementScreen />, [[userManagement, state]]);
+  }
+
+  it('lists the cached admins and officers by tab, with the empty texts', async () => {
+    await rig.database.setJsonCache('admin_users', [
+      { full_name: 'Yusuf', username: 'lekki', role: 'branch_admin' },
+    ]);
+    open();
+    expect(await screen.findByText('Username: lekki • Role: BRANCH ADMIN')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Exam Officers (0)' }));
+    expect(await screen.findByText('No exam officers cached.')).toBeTruthy();
+  });
+
+  it('keeps the dialog open for a blank username, and counts a new admin at once', async () => {
+    open();
+    expect(await screen.findByText('No admin users cached. Pull to sync.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Administrative User' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Administrative User' });
+    fireEvent.change(within(dialog).getByLabelText('Full Name *'), { target: { value: 'Deputy Head' } });
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
+    expect(screen.getByRole('dialog', { name: 'Add Administrative User' })).toBeTruthy();
+    expect(await rig.sync.queuedOperations()).toEqual([]);
+
+    fireEvent.change(within(dialog).getByLabelText('Username *'), { target: { value: 'deputy' } });
+    fireEvent.change(within(dialog).getByLabelText('System Role'), { target: { value: 'principal' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
+    expect(await screen.findByRole('tab', { name: 'Admins (1)' })).toBeTruthy();
+    expect(screen.getByText('Username: deputy • Role: PRINCIPAL')).toBeTruthy();
+    expect((await rig.sync.queuedOperations()).map((operation) => operation.entity)).toEqual(['admin_user']);
+  });
+});
+
+describe('RolesPermissionsScreen', () => {
+  it('shows the pull hint for a role without entries, and switches an entry of the chosen role', async () => {
+    await rig.database.setJsonCache('role_permissions', [
+      { role: 'accountant', permission_key: 'can_view_finances', is_allowed: '1' },
+    ]);
+    const state = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    render(<RolesPermissionsScreen />, [[rolesPermissions, state]]);
+    expect(await screen.findByText(MATRIX_PULL_HINT)).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText('Select System Role'), { target: { value: 'accountant' } });
+    const toggle = await screen.findByRole('switch', { name: 'can_view_finances' });
+    expect(screen.getByText('Permitted for accountant')).toBeTruthy();
+    fireEvent.click(toggle);
+    expect(await screen.findByText('Restricted for accountant')).toBeTruthy();
+    await waitFor(async () =>
+      expect((await rig.sync.queuedOperations()).map((operation) => operation.data)).toEqual([
+        { role: 'accountant', permission_key: 'can_view_finances', is_allowed: false },
+      ]),
+    );
+  });
+});
+
+describe('SystemReportsScreen', () => {
+  it('shows zeros and the pull hint from an empty store', async () => {
+    render(<SystemReportsScreen />, [[systemReports, new SystemReportsState({ database: rig.database })]]);
+    expect(await screen.findByText('Recent System Audit Logs (0)')).toBeTruthy();
+    expect(screen.getAllByText('₦0.00')).toHaveLength(2);
+    expect(screen.getByText('Pull to synchronize system activity logs.')).toBeTruthy();
+  });
+
+  it('shows a failed read with its error and Retry, and reads again', async () => {
+    let fail = true;
+    const database = {
+      database: rig.database.database,
+      getJsonCacheList: (name: string) =>
+        fail ? Promise.reject(new Error('Exception: disk I/O error')) : rig.database.getJsonCacheList(name),
+    };
+    render(<SystemReportsScreen />, [[systemReports, new SystemReportsState({ database })]]);
+    expect(await screen.findByText('disk I/O error')).toBeTruthy();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Executive Summary')).toBeTruthy();
+  });
+});

@@ -1,0 +1,330 @@
+import PaymentsRounded from '@mui/icons-material/PaymentsRounded';
+import PostAddRounded from '@mui/icons-material/PostAddRounded';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  isFeeStructureEntry,
+  RECORD_PAYMENT_PERMISSION,
+  type FeeStructureInput,
+} from '../../../core/finance/fees-invoices-state';
+import type {
+  FeeStructureView,
+  InvoiceTone,
+  InvoiceView,
+  PaymentView,
+} from '../../../core/finance/finance-records';
+import type { ClassModel } from '../../../core/models/class-model';
+import { failureMessage } from '../../../core/util/user-message';
+import { useDialogs } from '../../dialogs/dialogs';
+import { RouteDialog } from '../../dialogs/RouteDialog';
+import { useOpenScreen } from '../../features/use-open-screen';
+import { useRoute } from '../../navigation/navigator-context';
+import { useNotices } from '../../notices/notices-context';
+import { useAuth, useFeatureState } from '../../state/app-services';
+import { colors } from '../../theme/colors';
+import { EmptyState, ErrorState, LoadingState, Scaffold, Tag, VirtualList } from '../../widgets';
+import { FinanceTabs, tabPageProps } from './FinanceTabs';
+import { feesInvoices } from './index';
+
+export const FINANCIAL_POLICY_NOTICE =
+  'Financial Policy: Fee receipts, payments, and account balances are verified against the central server. Offline payment mutations are disabled.';
+
+const TONE_COLORS: Readonly<Record<InvoiceTone, string>> = {
+  paid: colors.green800,
+  owing: colors.orange600,
+  other: colors.blue600,
+};
+
+function InvoiceCard({ invoice }: { invoice: InvoiceView }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2, flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h3" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+          {invoice.heading}
+        </Typography>
+        <Tag color={TONE_COLORS[invoice.tone]}>{invoice.statusLabel}</Tag>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mt: 1 }}>
+        <Typography variant="body2">{`Total: ${invoice.total}`}</Typography>
+        <Typography variant="body2" sx={{ color: colors.green800 }}>{`Paid: ${invoice.paid}`}</Typography>
+        <Typography
+          variant="body2"
+          sx={{ fontWeight: 700, color: invoice.owing ? colors.red800 : 'text.secondary' }}
+        >{`Balance: ${invoice.balance}`}</Typography>
+      </Box>
+    </Card>
+  );
+}
+
+/** Every payment row is this tall, card and margins, so thousands of them scroll as one virtual list. */
+const PAYMENT_ROW_HEIGHT = 104;
+/** The theme's vertical margins of a card, above and below. */
+const CARD_MARGINS = 16;
+
+function PaymentCard({ payment }: { payment: PaymentView }) {
+  return (
+    <Box sx={{ pt: 0.5 }}>
+      <Card
+        variant="outlined"
+        sx={{
+          px: 2,
+          height: PAYMENT_ROW_HEIGHT - CARD_MARGINS - 4,
+          boxSizing: 'border-box',
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'center',
+        }}
+      >
+        <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+            {payment.title}
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {payment.subtitle}
+          </Typography>
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+function StructureCard({ structure }: { structure: FeeStructureView }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2, flexShrink: 0, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+          {structure.title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {structure.subtitle}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{structure.amount}</Typography>
+    </Card>
+  );
+}
+
+function CardList({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box aria-label={label} sx={{ display: 'flex', flexDirection: 'column', pt: 0.5, pb: 12 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function AddFeeStructureDialog({ classes }: { classes: readonly ClassModel[] }) {
+  const route = useRoute();
+  const [name, setName] = useState('');
+  const [amount, setAmount] = useState('');
+  const [classId, setClassId] = useState<number | null>(classes[0]?.id ?? null);
+  const save = () => {
+    const input: FeeStructureInput = { name, amount, classId };
+    // An empty name or an amount not above zero leaves the dialog open, as it is.
+    if (isFeeStructureEntry(input)) route.pop(input);
+  };
+  return (
+    <RouteDialog aria-labelledby="add-fee-structure-title" fullWidth>
+      <DialogTitle id="add-fee-structure-title">Add Fee Structure</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Fee Item Name (e.g. Tuition Fee)"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          fullWidth
+        />
+        <TextField
+          label="Amount (₦)"
+          value={amount}
+          onChange={(event) => setAmount(event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          fullWidth
+        />
+        {classes.length > 0 ? (
+          <TextField
+            select
+            label="Class"
+            value={classId ?? ''}
+            onChange={(event) => setClassId(Number(event.target.value))}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            fullWidth
+          >
+            {classes.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.class_name}
+              </option>
+            ))}
+          </TextField>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop()} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={save} sx={{ minHeight: 48 }}>
+          Save
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** The school's invoices, payments and fee structures, from the offline store only. */
+export function FeesInvoicesScreen() {
+  const fees = useFeatureState(feesInvoices);
+  const auth = useAuth();
+  const notices = useNotices();
+  const dialogs = useDialogs();
+  const openScreen = useOpenScreen();
+  const [tab, setTab] = useState(0);
+  const mounted = useRef(false);
+  const canRecord = auth.hasPermission(RECORD_PAYMENT_PERMISSION);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fees.load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fees]);
+
+  const addStructure = async () => {
+    const input = await dialogs.showDialog<FeeStructureInput>(
+      <AddFeeStructureDialog classes={fees.classes} />,
+    );
+    if (input === undefined) return;
+    try {
+      await fees.addFeeStructure(input);
+    } catch (error) {
+      if (mounted.current) {
+        notices.show({ message: `Fee structure not saved: ${failureMessage(error)}`, severity: 'error' });
+      }
+    }
+  };
+
+  const recordPayment = async () => {
+    try {
+      const recorded = await openScreen('RecordPaymentScreen');
+      if (recorded === true && mounted.current) await fees.load();
+    } catch (error) {
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+    }
+  };
+
+  const labels = [
+    `Invoices (${fees.invoices.length})`,
+    `Payments (${fees.payments.length})`,
+    `Structures (${fees.structures.length})`,
+  ];
+
+  return (
+    <Scaffold
+      title="Fees, Invoices & Payments"
+      scroll={false}
+      actions={
+        canRecord ? (
+          <Tooltip title="Add Fee Structure">
+            <IconButton color="inherit" aria-label="Add Fee Structure" onClick={() => void addStructure()}>
+              <PostAddRounded />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
+      bottom={<FinanceTabs labels={labels} selected={tab} onSelect={setTab} idPrefix="fees" />}
+      floating={
+        canRecord ? (
+          <Fab variant="extended" color="primary" onClick={() => void recordPayment()}>
+            <PaymentsRounded sx={{ mr: 1 }} />
+            Record Payment
+          </Fab>
+        ) : null
+      }
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'center',
+          bgcolor: colors.amber50,
+          color: colors.amber900,
+          px: 2,
+          py: 1.5,
+          flexShrink: 0,
+        }}
+      >
+        <ShieldOutlined sx={{ color: colors.amber700 }} aria-hidden />
+        <Typography variant="body2">{FINANCIAL_POLICY_NOTICE}</Typography>
+      </Box>
+      {fees.phase === 'loading' ? (
+        <LoadingState />
+      ) : fees.phase === 'failed' ? (
+        <ErrorState error={fees.error} onRetry={() => void fees.load()} />
+      ) : (
+        <Box
+          {...tabPageProps('fees', tab)}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {tab === 0 ? (
+            fees.invoices.length === 0 ? (
+              <EmptyState
+                icon={<ReceiptLongOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />}
+                message="No invoice records found in cache"
+              />
+            ) : (
+              <CardList label="Invoices">
+                {fees.invoices.map((invoice, index) => (
+                  <InvoiceCard key={invoice.id ?? `row-${index}`} invoice={invoice} />
+                ))}
+              </CardList>
+            )
+          ) : tab === 1 ? (
+            // Room under the list for the floating button, so it never covers the last receipt.
+            <Box
+              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: canRecord ? 10 : 0 }}
+            >
+              <VirtualList
+                aria-label="Payments"
+                items={fees.payments}
+                rowHeight={PAYMENT_ROW_HEIGHT}
+                getKey={(payment, index) => `${payment.key}-${index}`}
+                renderRow={(payment) => <PaymentCard payment={payment} />}
+                empty={<EmptyState message="No payment receipts recorded yet" />}
+              />
+            </Box>
+          ) : fees.structures.length === 0 ? (
+            <EmptyState message="No fee structures cached. Pull to sync." />
+          ) : (
+            <CardList label="Fee structures">
+              {fees.structures.map((structure, index) => (
+                <StructureCard key={index} structure={structure} />
+              ))}
+            </CardList>
+          )}
+        </Box>
+      )}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,16 @@
+import { RecordPaymentState } from '../../../core/finance/record-payment-state';
+import type { FeatureServices } from '../../features/define-feature';
+
+/** Makes one payment form state per opening of the form: each opening starts on a fresh receipt. */
+export class PaymentForms {
+  readonly #services: FeatureServices;
+
+  constructor(services: FeatureServices) {
+    this.#services = services;
+  }
+
+  create(deviceOffline: () => boolean): RecordPaymentState {
+    const { platform, database, sync, auth } = this.#services;
+    return new RecordPaymentState({ platform, database, sync, session: auth, deviceOffline });
+  }
+}

@@ -1,0 +1,59 @@
+import type { Locator, Page } from 'playwright-core';
+
+export const RECORDED_NOTICE = 'Payment recorded and queued for central server verification!';
+export const OFFLINE_NOTICE =
+  'Online Verification Required: Fee payments cannot be recorded while the device is offline.';
+
+/** The payment form ("Record Fee Payment"), found by the texts its user reads. */
+export class RecordPaymentPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Record Fee Payment', level: 1 });
+  }
+
+  get student(): Locator {
+    return this.page.getByLabel('Select Student *');
+  }
+
+  get invoice(): Locator {
+    return this.page.getByLabel('Linked Invoice');
+  }
+
+  get amount(): Locator {
+    return this.page.getByLabel('Amount Paid (₦) *');
+  }
+
+  get receipt(): Locator {
+    return this.page.getByLabel('Receipt / Ref No.');
+  }
+
+  get confirmButton(): Locator {
+    return this.page.getByRole('button', { name: 'Confirm & Record Payment' });
+  }
+
+  notice(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  /** Waits until the form shows its fields. */
+  async waitUntilLoaded(): Promise<this> {
+    await this.heading.waitFor();
+    await this.confirmButton.waitFor();
+    return this;
+  }
+
+  async selectedStudentLabel(): Promise<string> {
+    return this.student.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text ?? '');
+  }
+
+  async selectedInvoiceLabel(): Promise<string> {
+    return this.invoice.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text ?? '');
+  }
+
+  /** Fills the amount and presses the button; the caller waits for the outcome it expects. */
+  async record(amount: string): Promise<void> {
+    await this.amount.fill(amount);
+    await this.confirmButton.click();
+  }
+}

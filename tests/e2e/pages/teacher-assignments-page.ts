@@ -1,0 +1,39 @@
+import type { Locator, Page } from 'playwright-core';
+
+export const ASSIGNMENT_SAVED_TEXT = 'Teaching assignment saved and queued for sync!';
+
+/** "Teacher Assignments", found by the texts its user reads. */
+export class TeacherAssignmentsPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { level: 1, name: 'Teacher Assignments' });
+  }
+
+  async waitUntilLoaded(): Promise<void> {
+    await this.heading.waitFor();
+    await this.page.getByText('Assign Class & Subject', { exact: true }).waitFor();
+  }
+
+  /** Picks `option` in the drop-down labelled `label` ("Select Teacher", "Select Class", ...). */
+  async choose(label: string, option: string): Promise<void> {
+    await this.page.getByRole('combobox', { name: label }).click();
+    await this.page.getByRole('option', { name: option, exact: true }).click();
+    await this.page.getByRole('listbox').waitFor({ state: 'detached' });
+  }
+
+  /** The lines of the list, "JSS 1A • Mathematics". */
+  rows(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  async assign(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Assign Subject & Class' }).click();
+    await this.page.getByText(ASSIGNMENT_SAVED_TEXT).waitFor();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).click();
+    await this.heading.waitFor({ state: 'detached' });
+  }
+}
