@@ -37,7 +37,12 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
             headerRows: 1,
             widths: ['*', 52, 52, 56, 44, 44],
             body: [
-              COLUMNS.map((text) => ({ text, bold: true, fillColor: '#E8F1EC' })),
+              COLUMNS.map((text, column) => ({
+                text,
+                bold: true,
+                fillColor: '#E8F1EC',
+                alignment: column === 0 ? ('left' as const) : ('center' as const),
+              })),
               ...rows.map((row) => [
                 subjectOf(row),
                 { text: String(Math.round(row.ca1)), alignment: 'center' as const },
