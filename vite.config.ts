@@ -38,7 +38,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/^\/api(?:\/|$)/],
     runtimeCaching: [],
     skipWaiting: false,
+    // Updates never take over open pages; public/sw-first-install.js claims them on the first install only.
     clientsClaim: false,
+    importScripts: ['sw-first-install.js'],
     cleanupOutdatedCaches: true,
   },
   devOptions: { enabled: false },

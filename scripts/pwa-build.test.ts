@@ -64,6 +64,7 @@ describe('PWA build', () => {
     // The only skipWaiting is the one the page may ask for by message.
     expect(sw.match(/skipWaiting\(\)/g)).toHaveLength(1);
     expect(sw).toContain('SKIP_WAITING');
+    expect(sw).toContain('importScripts("sw-first-install.js")');
   });
 
   it('writes the install manifest', () => {

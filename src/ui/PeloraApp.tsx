@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { AppUpdate } from './home/app-update';
 import { SessionHome } from './home/SessionHome';
 import type { PageNavigator } from './navigation/page-navigator';
 import { AppServicesContext, type AppServices } from './state/app-services';
@@ -8,15 +9,17 @@ export interface PeloraAppProps {
   /** Made by the root when absent; tests hand in their own. */
   services?: AppServices;
   navigator?: PageNavigator;
+  /** The app's own service-worker state; a notice tells of a new version waiting to start. */
+  update?: AppUpdate;
 }
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
-export function PeloraApp({ services: given, navigator }: PeloraAppProps) {
+export function PeloraApp({ services: given, navigator, update }: PeloraAppProps) {
   const services = useOwnServices(given);
   useOwnedSessionLife(services, given === undefined);
   return (
     <AppServicesContext.Provider value={services}>
-      <SessionHome navigator={navigator} />
+      <SessionHome navigator={navigator} update={update} />
     </AppServicesContext.Provider>
   );
 }

@@ -174,7 +174,8 @@ describe('the road of one fee payment', () => {
       await expect(offlineForm.heading.count()).resolves.toBe(1);
       await page.getByRole('button', { name: 'Back' }).click();
       await new FeesPage(page).back();
-      await expect(syncChip(page, 'Synced').count()).resolves.toBe(1);
+      // Nothing queued: with no network the chip reads "Offline", never a count.
+      await expect(syncChip(page, 'Offline').count()).resolves.toBe(1);
 
       // A session opened offline refuses the same way.
       await page.reload();
@@ -189,7 +190,7 @@ describe('the road of one fee payment', () => {
       await sessionForm.notice(OFFLINE_NOTICE).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await new FeesPage(page).back();
-      await expect(syncChip(page, 'Synced').count()).resolves.toBe(1);
+      await expect(syncChip(page, 'Offline').count()).resolves.toBe(1);
     } finally {
       await context.setOffline(false);
     }

@@ -1,9 +1,10 @@
 import type SvgIcon from '@mui/material/SvgIcon';
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
 import type { ApiClient } from '../../core/api/api-client';
 import type { OfflineDatabase } from '../../core/database/offline-database';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { Platform } from '../../platform/ports';
+import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
 import type { SessionController } from '../state/app-services';
 
 export type ModuleIcon = typeof SvgIcon;
@@ -60,7 +61,9 @@ export interface Feature<S = never> extends FeatureDeclaration<S> {
   readonly needsConnection: boolean;
   readonly icons: readonly IconRow[];
   /** The screen; one loaded on demand comes on its first render, pages waiting behind a spinner. */
-  readonly component: ScreenComponent | LazyExoticComponent<ScreenComponent>;
+  readonly component: ScreenComponent;
+  /** Loads the screen's code ahead of need (nothing for a screen of the first download). */
+  readonly preload: () => Promise<void>;
 }
 
 /** The component a screen module exports under `name`, else its default export. */
@@ -78,11 +81,16 @@ export function defineFeature<S = never>(declaration: FeatureDeclaration<S>): Fe
   if ((screen === undefined) === (component === undefined)) {
     throw new Error(`The feature ${screenName} needs exactly one of screen and component`);
   }
+  const loaded: LazyScreen | null =
+    component === undefined
+      ? lazyScreen(async () => screenExport(await screen!(), screenName), screenName)
+      : null;
   return {
     ...declaration,
     modules: (declaration.modules ?? []).map((id) => id.toLowerCase()),
     needsConnection: declaration.needsConnection ?? false,
     icons: declaration.icons ?? [],
-    component: component ?? lazy(async () => ({ default: screenExport(await screen!(), screenName) })),
+    component: loaded ?? component!,
+    preload: loaded === null ? () => Promise.resolve() : () => loaded.preload(),
   };
 }

@@ -118,6 +118,18 @@ export class FeatureRegistry {
       : { component: feature.component, fallback: false };
   }
 
+  /**
+   * Loads the code of every screen ahead of need, so each opens later without the network even
+   * before the service worker controls the page. Resolves with the failures, which a later opening
+   * (or call) tries again.
+   */
+  async preloadScreens(): Promise<readonly unknown[]> {
+    const settled = await Promise.allSettled(this.features.map((feature) => feature.preload()));
+    const failures: unknown[] = [];
+    for (const result of settled) if (result.status === 'rejected') failures.push(result.reason);
+    return failures;
+  }
+
   /** The symbol of an icon key, in any case; an unknown key shows the fallback icon. */
   icon(key: string): ModuleIcon {
     return this.#icons.get(key.toLowerCase()) ?? this.#fallbackIcon;

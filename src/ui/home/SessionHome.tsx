@@ -5,6 +5,8 @@ import { AppShell } from '../AppShell';
 import type { PageNavigator } from '../navigation/page-navigator';
 import { useAuth, useServices, type SessionController } from '../state/app-services';
 import { colors } from '../theme/colors';
+import type { AppUpdate } from './app-update';
+import { WaitingVersionNotice } from './WaitingVersionNotice';
 
 /** The dashboard is home for a user with a token, or one whose session was opened offline. */
 export function showsDashboard(auth: SessionController): boolean {
@@ -16,7 +18,7 @@ export function showsDashboard(auth: SessionController): boolean {
  * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
  * controller. Both screens come from the registry, so neither knows the other.
  */
-export function SessionHome({ navigator }: { navigator?: PageNavigator }) {
+export function SessionHome({ navigator, update }: { navigator?: PageNavigator; update?: AppUpdate }) {
   const auth = useAuth();
   const { features } = useServices();
   const restoring = useRestoring(auth);
@@ -28,7 +30,9 @@ export function SessionHome({ navigator }: { navigator?: PageNavigator }) {
       home={home}
       homeKey={restoring ? 'starting' : signedIn ? 'dashboard' : 'login'}
       navigator={navigator}
-    />
+    >
+      {update === undefined ? null : <WaitingVersionNotice update={update} />}
+    </AppShell>
   );
 }
 

@@ -180,8 +180,12 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
         }}
       >
         <Typography align="center">This screen could not be shown.</Typography>
+        {/* A screen whose code could not be fetched (offline) loads again; a faulty one fails again. */}
+        <Button variant="contained" onClick={() => this.setState({ failed: false })}>
+          Retry
+        </Button>
         {navigator?.canPop ? (
-          <Button variant="contained" onClick={() => navigator.pop()}>
+          <Button variant="outlined" onClick={() => navigator.pop()}>
             Go back
           </Button>
         ) : null}

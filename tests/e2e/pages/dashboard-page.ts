@@ -34,6 +34,11 @@ export class DashboardPage {
     return this.page.getByRole('button', { name: /: open the sync center$/ });
   }
 
+  /** Taps the tile of the module titled `title`. */
+  async openModule(title: string): Promise<void> {
+    await this.modules.locator('h3', { hasText: title }).first().click();
+  }
+
   async openSyncCenter(): Promise<void> {
     await this.syncChip.click();
   }

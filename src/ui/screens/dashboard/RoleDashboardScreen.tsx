@@ -1,5 +1,6 @@
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -42,7 +43,7 @@ const ATTENTION_RED = colors.red300;
 const COUNTER_GREEN = colors.green600;
 const COUNTER_ORANGE = colors.orange600;
 
-export type SyncChipKind = 'syncing' | 'synced' | 'pending' | 'attention';
+export type SyncChipKind = 'syncing' | 'synced' | 'offline' | 'pending' | 'attention';
 
 /**
  * What the top bar's chip shows; a running sync wins over any count, and changes the server refused
@@ -52,10 +53,13 @@ export function syncChip(
   status: SyncStatus,
   pendingCount: number,
   attentionCount = 0,
+  offline = false,
 ): { kind: SyncChipKind; label: string } {
   if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
   if (attentionCount > 0) return { kind: 'attention', label: `${attentionCount} Need Attention` };
-  if (pendingCount < 1) return { kind: 'synced', label: 'Synced' };
+  // Nothing waits, but with no connection nothing could be checked either: "Synced" would be a guess.
+  if (pendingCount < 1)
+    return offline ? { kind: 'offline', label: 'Offline' } : { kind: 'synced', label: 'Synced' };
   return { kind: 'pending', label: `${pendingCount} Pending` };
 }
 
@@ -147,6 +151,14 @@ export function RoleDashboardScreen() {
     void loadLocalMetrics();
   }, [loadLocalMetrics]);
 
+  // A cycle that ends (the first pull after sign-in above all) may have filled the store.
+  const syncing = sync.status === 'syncing';
+  const wasSyncing = useRef(syncing);
+  useEffect(() => {
+    if (wasSyncing.current && !syncing) void loadLocalMetrics();
+    wasSyncing.current = syncing;
+  }, [syncing, loadLocalMetrics]);
+
   const refresh = useCallback(async () => {
     await sync.syncAll();
     await loadLocalMetrics();
@@ -181,8 +193,8 @@ export function RoleDashboardScreen() {
     if (mounted.current && route.id !== 0) navigator.resetToRoot();
   };
 
-  const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount);
   const offline = auth.isOfflineSession || sync.status === 'offline' || deviceOffline;
+  const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount, offline);
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
   const modules = dashboardModules(auth);
@@ -345,6 +357,8 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
       <CircularProgress size={14} color="inherit" aria-hidden />
     ) : kind === 'synced' ? (
       <CloudDoneRounded sx={{ fontSize: 18 }} />
+    ) : kind === 'offline' ? (
+      <CloudOffRounded sx={{ fontSize: 18 }} />
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );

@@ -30,7 +30,7 @@ import type { SyncOperation } from '../../../core/models/sync-operation';
 import { describeQueue, queueNames, type QueueCard } from '../../../core/office/queue-describer';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
-import { useServices, useSync } from '../../state/app-services';
+import { useDeviceOffline, useServices, useSync } from '../../state/app-services';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
@@ -64,6 +64,7 @@ const ATTENDANCE_BLUE = '#3B82F6';
 export function SyncCenterScreen() {
   const { database, api } = useServices();
   const sync = useSync();
+  const deviceOffline = useDeviceOffline();
   const notices = useNotices();
   const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
@@ -127,7 +128,11 @@ export function SyncCenterScreen() {
   };
 
   const syncing = sync.status === 'syncing';
-  const headline = syncHeadline(sync.status, listedCount ?? 0);
+  // The device's own connection counts too: the service hears of "offline" only from a change.
+  const headline = syncHeadline(
+    deviceOffline && sync.status !== 'syncing' ? 'offline' : sync.status,
+    listedCount ?? 0,
+  );
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
   const attention = attentionLine(sync.attentionCount);
