@@ -18,7 +18,7 @@ import { installTestCore } from './test-support/render-app';
 import { renderScreen } from './test-support/render-screen';
 
 /** The store of the app, with `method` failing its next call as a full or broken disk would. */
-function failOnce(method: 'getClasses' | 'getStudents' | 'getQueuedOperations'): void {
+function failOnce(method: 'getClasses' | 'countStudents' | 'getQueuedOperations'): void {
   vi.spyOn(OfflineDatabase.instance, method).mockRejectedValueOnce(
     new Error('database disk image is malformed'),
   );
@@ -42,7 +42,7 @@ afterEach(() => {
 describe('a failed read shows its error and "Retry", and the retry shows the content', () => {
   it.each<[string, ReactElement, Parameters<typeof failOnce>[0], string]>([
     ['the attendance register', <AttendanceScreen />, 'getClasses', 'Amaka Eze'],
-    ['the dashboard', <RoleDashboardScreen />, 'getStudents', 'Students (Cache)'],
+    ['the dashboard', <RoleDashboardScreen />, 'countStudents', 'Students (Cache)'],
     ['the sync center', <SyncCenterScreen />, 'getQueuedOperations', 'All Changes Synchronized'],
     ['the student directory', <StudentListScreen />, 'getClasses', 'Amaka Eze'],
     ['the admission form', <AddStudentScreen />, 'getClasses', 'Student Information'],

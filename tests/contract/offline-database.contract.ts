@@ -129,8 +129,17 @@ export const offlineDatabaseContract: ContractCase[] = [
       const indexes = await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
       assertEqual(
         indexes.map((i) => i.name),
-        ['sqlite_autoindex_metadata_1', 'sqlite_autoindex_sync_queue_1'],
-        'only the implicit key indexes',
+        [
+          'idx_attendance_class_date',
+          'idx_attendance_student_date',
+          'idx_results_class_subject',
+          'idx_results_student_subject',
+          'idx_students_class',
+          'idx_sync_queue_status',
+          'sqlite_autoindex_metadata_1',
+          'sqlite_autoindex_sync_queue_1',
+        ],
+        'the implicit key indexes and those of the screens’ queries',
       );
     },
   },

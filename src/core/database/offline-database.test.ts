@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqliteDriver, createNodePlatform } from '../../platform/node';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { ClassModel } from '../models/class-model';
+import { StudentModel } from '../models/student-model';
 import { OfflineDatabase } from './offline-database';
 import { CREATE_TABLE_STATEMENTS, DATABASE_FILE_NAME } from './schema';
 
@@ -119,6 +121,23 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     await second.db.close();
   });
 
+  it('a file from before the indexes gains the same indexes a new file is created with', async () => {
+    const indexesOf = async (db: Awaited<ReturnType<typeof openStore>>['db']) =>
+      db.query("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const fresh = await openStore(freshDirectory());
+    const expected = await indexesOf(fresh.db);
+    expect(expected.map((index) => index.name)).toContain('idx_attendance_student_date');
+    await fresh.db.close();
+
+    for (const version of [4, 5]) {
+      const directory = freshDirectory();
+      writeFile(directory, version, schemaWithout({}));
+      const old = await openStore(directory);
+      expect(await indexesOf(old.db)).toEqual(expected);
+      await old.db.close();
+    }
+  });
+
   it('counts a column present in another letter case as present', async () => {
     const directory = freshDirectory();
     writeFile(
@@ -188,6 +207,28 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     expect(native.prepare('SELECT * FROM other').all()).toEqual([{ id: 1, v: '1' }]);
     expect(native.pragma('user_version', { simple: true })).toBe(0);
     native.close();
+  });
+});
+
+describe('counts', () => {
+  it('count in SQL what the lists show: enrolled students, every class', async () => {
+    const { store } = await openStore(freshDirectory());
+    await store.cacheStudents(
+      [
+        [1, 'active'],
+        [2, null],
+        [3, 'Inactive'],
+        [4, 'ACTIVE'],
+      ].map(([id, status]) =>
+        StudentModel.fromMap({ id, admission_no: `ADM-${id}`, full_name: `S${id}`, student_status: status }),
+      ),
+    );
+    await store.cacheClasses([
+      new ClassModel({ id: 1, class_name: 'JSS 1A', branch_id: null, section_id: null }),
+    ]);
+    expect(await store.countStudents()).toBe((await store.getStudents()).length);
+    expect(await store.countStudents()).toBe(3);
+    expect(await store.countClasses()).toBe(1);
   });
 });
 

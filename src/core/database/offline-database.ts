@@ -33,6 +33,7 @@ import {
   saveResultStatements,
 } from './caching-statements';
 import {
+  CREATE_INDEX_STATEMENTS,
   CREATE_TABLE_STATEMENTS,
   DATABASE_FILE_NAME,
   ENROLLED_STUDENT_CONDITION,
@@ -156,11 +157,16 @@ export class OfflineDatabase {
   }
 
   private async _createDB(db: SqlExecutor): Promise<void> {
+    await this.#createTables(db);
+    for (const statement of CREATE_INDEX_STATEMENTS) await db.execute(statement);
+  }
+
+  async #createTables(db: SqlExecutor): Promise<void> {
     for (const statement of CREATE_TABLE_STATEMENTS) await db.execute(statement);
   }
 
   private async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    await this._createDB(db);
+    await this.#createTables(db);
     await this._ensureSchemaIntegrity(db);
     if (oldVersion < 5) {
       try {
@@ -173,9 +179,18 @@ export class OfflineDatabase {
   }
 
   private async _ensureSchemaIntegrity(db: SqlExecutor): Promise<void> {
-    await this._createDB(db);
+    await this.#createTables(db);
     for (const [table, column, clause] of REPAIR_COLUMNS) {
       await this._ensureColumnExists(db, table, column, clause);
+    }
+    // After the columns: an index on a column the repair could not add waits for a later open.
+    for (const statement of CREATE_INDEX_STATEMENTS) {
+      try {
+        await db.execute(statement);
+      } catch (error) {
+        // Only the time of the queries it serves depends on an index; the results stay the same.
+        this.#debugLog(`${LOG_PREFIX}Could not create an index (${statement}): ${describe(error)}`);
+      }
     }
   }
 
@@ -334,6 +349,20 @@ export class OfflineDatabase {
     return rows.map((row) => ClassModel.fromMap(row));
   }
 
+  /** Counted by SQL: a counter never reads the rows it counts. */
+  async countClasses(): Promise<number> {
+    return this.#count('SELECT COUNT(*) AS n FROM classes');
+  }
+
+  async countStudents(): Promise<number> {
+    // The students the lists show: enrolled ones, as getStudents reads them.
+    return this.#count(`SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_STUDENT_CONDITION}`);
+  }
+
+  async #count(sql: string): Promise<number> {
+    return intOr((await this.#query(sql))[0]?.n, 0);
+  }
+
   async getSubjects(): Promise<SubjectModel[]> {
     const rows = await this.#query('SELECT * FROM subjects ORDER BY subject_name ASC');
     return rows.map((row) => SubjectModel.fromMap(row));
@@ -448,8 +477,8 @@ export class OfflineDatabase {
   async getResultsForClass(classId: number, subjectId: number): Promise<ExamResultRecord[]> {
     const rows =
       subjectId < 1
-        ? await this.#query('SELECT * FROM results WHERE class_id = ?', [classId])
-        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ?', [
+        ? await this.#query('SELECT * FROM results WHERE class_id = ? ORDER BY id', [classId])
+        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ? ORDER BY id', [
             classId,
             subjectId,
           ]);
@@ -457,10 +486,10 @@ export class OfflineDatabase {
   }
 
   async getAttendanceForDate(date: string, classId: number): Promise<AttendanceRecord[]> {
-    const rows = await this.#query('SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ?', [
-      date,
-      classId,
-    ]);
+    const rows = await this.#query(
+      'SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ? ORDER BY id',
+      [date, classId],
+    );
     return rows.map((row) => AttendanceRecord.fromMap(row));
   }
 

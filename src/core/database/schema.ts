@@ -198,6 +198,24 @@ export const CREATE_TABLE_STATEMENTS: readonly string[] = TABLE_NAMES.map(
     `CREATE TABLE IF NOT EXISTS ${table} (${TABLES[table].map(([name, clause]) => `${name} ${clause}`).join(', ')})`,
 );
 
+/**
+ * Indexes for the queries the screens run: a register by class and date, a student's marks by date
+ * (the save's delete), results by student and subject and by class and subject, students by class,
+ * the queue by status. Created on a new file and by every open of an older one, so both end alike.
+ */
+export const INDEXES: readonly (readonly [name: string, table: TableName, columns: string])[] = [
+  ['idx_attendance_student_date', 'attendance', 'student_id, attendance_date'],
+  ['idx_attendance_class_date', 'attendance', 'class_id, attendance_date'],
+  ['idx_results_student_subject', 'results', 'student_id, subject_id'],
+  ['idx_results_class_subject', 'results', 'class_id, subject_id'],
+  ['idx_students_class', 'students', 'class_id'],
+  ['idx_sync_queue_status', 'sync_queue', 'status'],
+];
+
+export const CREATE_INDEX_STATEMENTS: readonly string[] = INDEXES.map(
+  ([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`,
+);
+
 /** The insert of a whole row, every column in table order, replacing a row with the same key. */
 export function insertOrReplaceSql(table: TableName): string {
   const columns = columnNames(table);

@@ -14,7 +14,7 @@ export async function resultsOfStudentInClass(
 ): Promise<ExamResultRecord[]> {
   const rows = await (
     await store.database
-  ).query('SELECT * FROM results WHERE class_id = ? AND student_id = ?', [classId, studentId]);
+  ).query('SELECT * FROM results WHERE class_id = ? AND student_id = ? ORDER BY id', [classId, studentId]);
   return rows.map((row) => ExamResultRecord.fromMap(row));
 }
 
@@ -23,7 +23,9 @@ export async function resultsOfStudent(
   store: ResultsConnection,
   studentId: number,
 ): Promise<ExamResultRecord[]> {
-  const rows = await (await store.database).query('SELECT * FROM results WHERE student_id = ?', [studentId]);
+  const rows = await (
+    await store.database
+  ).query('SELECT * FROM results WHERE student_id = ? ORDER BY id', [studentId]);
   return rows.map((row) => ExamResultRecord.fromMap(row));
 }
 

@@ -73,6 +73,8 @@ export type ScreenDatabase = Pick<
   | 'getTeacherAssignedSubjects'
   | 'getPendingOperations'
   | 'retryFailedOperations'
+  | 'countStudents'
+  | 'countClasses'
 >;
 
 export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;

@@ -59,6 +59,23 @@ export class AttendancePage {
     return this.page.locator('.MuiCard-root h6, .MuiCard-root .MuiTypography-subtitle1').allTextContents();
   }
 
+  /** The students' cards in list order (two students may share a name). */
+  get studentCards(): Locator {
+    return this.page
+      .locator('.MuiCard-root')
+      .filter({ has: this.page.getByRole('button', { name: 'A', exact: true }) });
+  }
+
+  async markAt(index: number, letter: MarkLetter): Promise<void> {
+    await this.studentCards.nth(index).getByRole('button', { name: letter, exact: true }).click();
+  }
+
+  /** Every listed student's mark, in list order. */
+  async marks(): Promise<MarkLetter[]> {
+    const pressed = await this.studentCards.locator('button[aria-pressed="true"]').allTextContents();
+    return pressed.map((text) => text.trim() as MarkLetter);
+  }
+
   async mark(name: string, letter: MarkLetter): Promise<void> {
     await this.card(name).getByRole('button', { name: letter, exact: true }).click();
   }

@@ -123,20 +123,21 @@ export function RoleDashboardScreen() {
       });
       let assignedClasses: ClassModel[] = [];
       let assignedSubjects: SubjectModel[] = [];
-      let classes: readonly ClassModel[];
+      let classCount: number;
       if (user !== null && user.role === 'teacher') {
         assignedClasses = await database.getTeacherAssignedClasses(user.id);
         assignedSubjects = await database.getTeacherAssignedSubjects(user.id);
         if (mounted.current) setMetrics((m) => ({ ...m, assignedClasses, assignedSubjects }));
-        classes = assignedClasses.length > 0 ? assignedClasses : await database.getClasses();
+        classCount = assignedClasses.length > 0 ? assignedClasses.length : await database.countClasses();
       } else {
-        classes = await database.getClasses();
+        classCount = await database.countClasses();
       }
-      const students = await database.getStudents();
+      // Counted in SQL: a school of 10,000 students is never read whole to show one number.
+      const studentCount = await database.countStudents();
       if (!mounted.current) return;
       setMetrics({
-        studentCount: students.length,
-        classCount: classes.length,
+        studentCount,
+        classCount,
         assignedClasses,
         assignedSubjects,
       });

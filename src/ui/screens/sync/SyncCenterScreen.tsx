@@ -30,7 +30,7 @@ import type { SyncOperation } from '../../../core/models/sync-operation';
 import { describeQueue, queueNames, type QueueCard } from '../../../core/office/queue-describer';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
-import { useDeviceOffline, useServices, useSync } from '../../state/app-services';
+import { useAuth, useDeviceOffline, useServices, useSync } from '../../state/app-services';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import {
@@ -61,8 +61,15 @@ const ATTENDANCE_BLUE = '#3B82F6';
 /** An error text as the user reads it: the "Exception:" markers of the error kinds removed. */
 
 /** The state of synchronisation and the local queue, with the actions that act on them. */
+const PROVISION_OFFLINE_PERMISSION = 'can_provision_offline';
+
+export const PROVISION_NOT_ALLOWED_MESSAGE =
+  'Only staff allowed to provision offline sign-in can load every school account onto this device.';
+
 export function SyncCenterScreen() {
   const { database, api } = useServices();
+  // The run downloads every account's offline verifiers, so only holders of the right may start it.
+  const mayProvision = useAuth().hasPermission(PROVISION_OFFLINE_PERMISSION);
   const sync = useSync();
   const deviceOffline = useDeviceOffline();
   const notices = useNotices();
@@ -241,10 +248,15 @@ export function SyncCenterScreen() {
               {sync.provisioningMessage ||
                 'Provisions device-bound credential verifiers for all active school users so any user can sign in offline on this device.'}
             </Typography>
+            {!mayProvision && (
+              <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 600 }}>
+                {PROVISION_NOT_ALLOWED_MESSAGE}
+              </Typography>
+            )}
             <Button
               variant="outlined"
               fullWidth
-              disabled={sync.isProvisioning}
+              disabled={sync.isProvisioning || !mayProvision}
               onClick={() => void provisionAll()}
               startIcon={sync.isProvisioning ? <CircularProgress size={18} color="inherit" /> : undefined}
             >

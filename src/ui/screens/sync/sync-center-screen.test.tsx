@@ -9,7 +9,7 @@ import { SyncService, type SyncStatus } from '../../../core/sync/sync-service';
 import type { NodePlatform } from '../../../platform/node';
 import { FakeSession, demoUser } from '../../test-support/fake-session';
 import { installTestCore, renderApp } from '../../test-support/render-app';
-import { SyncCenterScreen } from './SyncCenterScreen';
+import { PROVISION_NOT_ALLOWED_MESSAGE, SyncCenterScreen } from './SyncCenterScreen';
 import { lastSyncLine, syncHeadline } from './sync-center-view';
 
 let platform: NodePlatform;
@@ -54,6 +54,18 @@ function open() {
 }
 
 describe('SyncCenterScreen', () => {
+  it.each([
+    ['admin', true],
+    ['teacher', false],
+  ])('offers offline provisioning to %s: %s, and says why not', async (role, allowed) => {
+    renderApp(<SyncCenterScreen />, new FakeSession({ user: demoUser(role), token: 't' }), platform);
+    const button = await screen.findByRole('button', {
+      name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN',
+    });
+    expect((button as HTMLButtonElement).disabled).toBe(!allowed);
+    expect(screen.queryByText(PROVISION_NOT_ALLOWED_MESSAGE) === null).toBe(allowed);
+  });
+
   it('with an empty queue says so, and hides "Clear Failed"', async () => {
     open();
     await screen.findByText(/No pending operations in queue\./);
