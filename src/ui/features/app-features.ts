@@ -15,44 +15,7 @@ import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import * as areas from '../screens/features';
 import type { Feature, IconRow } from './define-feature';
-import { FeatureRegistry, type PlannedScreen } from './feature-registry';
-
-export const PAYMENT_NEEDS_CONNECTION_MESSAGE =
-  'Financial payment transactions require an active internet connection for server verification.';
-
-/**
- * Module ids of the screens still to come, and the screen each will be. Until its area declares it,
- * such a module opens the sync center; once declared, the area's own ids win over these rows.
- */
-const PLANNED_SCREENS: readonly PlannedScreen[] = [
-  { screenName: 'ResultsEntryScreen', modules: ['results', 'results_entry', 'exams'] },
-  { screenName: 'ApproveResultsScreen', modules: ['approve_results', 'results_approval'] },
-  { screenName: 'ReportCardScreen', modules: ['report_cards', 'report_card', 'results_view'] },
-  { screenName: 'StudentListScreen', modules: ['students', 'student_directory'] },
-  { screenName: 'AddStudentScreen', modules: ['admissions', 'add_student'] },
-  { screenName: 'PromotionsListScreen', modules: ['promotions', 'student_promotions'] },
-  { screenName: 'TeacherListScreen', modules: ['teachers', 'teacher_directory', 'staff'] },
-  { screenName: 'AddTeacherScreen', modules: ['add_teacher'] },
-  { screenName: 'TeacherAssignmentsScreen', modules: ['assignments', 'teacher_assignments'] },
-  { screenName: 'ClassesScreen', modules: ['classes'] },
-  { screenName: 'SubjectsScreen', modules: ['subjects'] },
-  { screenName: 'ParentsListScreen', modules: ['parents', 'guardians'] },
-  { screenName: 'FeesInvoicesScreen', modules: ['fees', 'accountant', 'invoices'] },
-  {
-    screenName: 'RecordPaymentScreen',
-    modules: ['record_payment', 'payment'],
-    // Payments are checked by the server as they are recorded.
-    needsConnection: true,
-    connectionMessage: PAYMENT_NEEDS_CONNECTION_MESSAGE,
-  },
-  { screenName: 'PayrollScreen', modules: ['payroll'] },
-  { screenName: 'TimetableScreen', modules: ['timetable'] },
-  { screenName: 'NotificationsScreen', modules: ['notifications', 'announcements'] },
-  { screenName: 'UserManagementScreen', modules: ['users', 'user_management', 'admins'] },
-  { screenName: 'RolesPermissionsScreen', modules: ['permissions', 'roles'] },
-  { screenName: 'SystemReportsScreen', modules: ['reports', 'system_reports', 'activity_logs'] },
-  { screenName: 'SchoolSettingsScreen', modules: ['settings', 'school_settings'] },
-];
+import { FeatureRegistry } from './feature-registry';
 
 /** Icon keys no built area claims yet, lower case; a feature's own rows come first. */
 const SHARED_ICONS: readonly IconRow[] = [
@@ -82,7 +45,9 @@ const declared: readonly Feature<unknown>[] = Object.values(areas).flatMap(
 /** Every screen of the app, as its areas declare it. */
 export const appFeatures = new FeatureRegistry({
   features: declared,
-  planned: PLANNED_SCREENS,
+  // Every screen the module table names is built; a later module id whose area is still to come
+  // would be listed here so that it opens the sync center until then.
+  planned: [],
   fallbackScreen: 'SyncCenterScreen',
   icons: SHARED_ICONS,
   fallbackIcon: FolderOutlined,

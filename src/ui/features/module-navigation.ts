@@ -1,8 +1,6 @@
 import { appFeatures } from './app-features';
 import type { ScreenComponent } from './define-feature';
 
-export { PAYMENT_NEEDS_CONNECTION_MESSAGE } from './app-features';
-
 /** The screen a module id opens, in any case; an id the table does not know opens the sync center. */
 export function moduleScreenFor(moduleId: string): string {
   return appFeatures.screenForModule(moduleId);
