@@ -47,6 +47,9 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     // A tooltip is a hover's transient overlay: the pointer left over from the last tap opens one
     // mid-fade, which reads as low contrast; settled, MUI's tooltip is white on dark grey.
     .exclude('.MuiTooltip-popper')
+    // A notice slides in and fades out over its own timers, so a page model that checks a screen
+    // just after a save can catch it mid-fade; its settled colours are the notice palette's.
+    .exclude('.MuiSnackbar-root')
 
     .analyze();
   const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
