@@ -8,6 +8,7 @@ import { StudentModel } from '../core/models/student-model';
 import { resetCoreForTests } from '../core/platform-binding';
 import { AttendanceScreen } from './screens/attendance/AttendanceScreen';
 import { RoleDashboardScreen } from './screens/dashboard/RoleDashboardScreen';
+import { SchoolListsScreen } from './screens/office/SchoolListsScreen';
 import { AddStudentScreen } from './screens/students/AddStudentScreen';
 import { StudentListScreen } from './screens/students/StudentListScreen';
 import { StudentPromotionScreen } from './screens/students/StudentPromotionScreen';
@@ -53,6 +54,7 @@ describe('a failed read shows its error and "Retry", and the retry shows the con
       'getClasses',
       'Confirm Promotion',
     ],
+    ['the school lists', <SchoolListsScreen />, 'getClasses', 'Export Class List'],
   ])('%s', async (_name, element, method, shown) => {
     failOnce(method);
     renderScreen(element, { auth: new FakeSession({ user: demoUser('admin', 1), token: 't' }) });

@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import type { StudentModel } from '../models/student-model';
+import { ReportCardFiles, type ReportCardSession } from '../office/report-card-files';
 import { ReportCardState, type ReportCardDatabase } from './report-card-state';
 import {
   ResultsEntryState,
@@ -13,7 +14,7 @@ export interface ResultsAreaOptions {
   readonly platform: Pick<Platform, 'now' | 'debugLog'>;
   readonly database: ResultsEntryDatabase & ResultsReviewDatabase & ReportCardDatabase;
   readonly writer: LocalWriter;
-  readonly session: () => ResultsSession | null;
+  readonly session: () => (ResultsSession & ReportCardSession) | null;
 }
 
 /**
@@ -37,5 +38,10 @@ export class ResultsArea {
 
   reportCard(student?: StudentModel | null): ReportCardState {
     return new ReportCardState({ ...this.#options, student });
+  }
+
+  /** Report cards as PDF files, one student's or a whole class's. */
+  reportCardFiles(): ReportCardFiles {
+    return new ReportCardFiles(this.#options);
   }
 }

@@ -13,3 +13,4 @@ export { default as results } from './results';
 export { default as teachers } from './teachers';
 export { default as academics } from './academics';
 export { default as timetable } from './timetable';
+export { default as office } from './office';

@@ -66,6 +66,7 @@ export interface SyncController
 
 export type ScreenDatabase = Pick<
   OfflineDatabase,
+  | 'database'
   | 'getStudents'
   | 'getClasses'
   | 'getTeacherAssignedClasses'

@@ -12,3 +12,4 @@ export { SearchField, type SearchFieldProps } from './SearchField';
 export { Tag, type TagProps } from './Tag';
 export { VirtualList, type VirtualListProps } from './VirtualList';
 export { colors, type ColorName } from '../theme/colors';
+export { FileActions, type FileActionsProps } from './FileActions';

@@ -14,7 +14,7 @@ import { useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 import { ErrorState, LoadingState, Scaffold, Tag } from '../../widgets';
 import { resultsReview } from './index';
-import { useOpenedState } from './use-opened-state';
+import { useOpenedState } from '../../hooks/use-opened-state';
 
 export const NO_RESULTS_TEXT = 'No results recorded for this class yet.';
 

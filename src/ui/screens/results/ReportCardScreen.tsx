@@ -1,4 +1,6 @@
+import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Table from '@mui/material/Table';
@@ -11,11 +13,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { StudentModel } from '../../../core/models/student-model';
 import type { ExamResultRecord } from '../../../core/models/exam-result-record';
+import { useState } from 'react';
+import type { OfficeFile } from '../../../core/office/csv-writer';
+import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { ErrorState, LoadingState, Scaffold, Tag } from '../../widgets';
+import { ErrorState, FileActions, LoadingState, Scaffold, Tag } from '../../widgets';
 import { reportCards } from './index';
-import { useOpenedState } from './use-opened-state';
+import { useOpenedState } from '../../hooks/use-opened-state';
 
 export const NO_STUDENTS_TEXT = 'No student records available';
 export const NO_SCORES_TEXT = 'No examination or CA scores recorded yet.';
@@ -75,6 +80,62 @@ function Breakdown({ rows }: { rows: readonly ExamResultRecord[] }) {
           </Table>
         </TableContainer>
       )}
+    </Card>
+  );
+}
+
+type PdfWork = 'idle' | 'student' | 'class';
+
+/** The report card as a PDF: this student's, or every student of the class, a page each. */
+function PdfCard({ student, rows }: { student: StudentModel; rows: readonly ExamResultRecord[] }) {
+  const area = useFeatureState(reportCards);
+  const notices = useNotices();
+  const [files] = useState(() => area.reportCardFiles());
+  const [work, setWork] = useState<PdfWork>('idle');
+  const [file, setFile] = useState<OfficeFile | null>(null);
+  const classId = student.class_id;
+
+  const make = async (kind: Exclude<PdfWork, 'idle'>) => {
+    setWork(kind);
+    setFile(null);
+    try {
+      const made =
+        kind === 'student' ? await files.studentCard(student, rows) : await files.classCards(classId!);
+      if (made === null) notices.show({ message: 'No students in this class to print.', severity: 'error' });
+      setFile(made);
+    } catch (error) {
+      notices.show({ message: `The PDF was not made: ${String(error)}`, severity: 'error' });
+    } finally {
+      setWork('idle');
+    }
+  };
+
+  return (
+    <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700 }}>
+        Report Card PDF
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<PictureAsPdfRounded />}
+          sx={{ minHeight: 48 }}
+          disabled={work !== 'idle'}
+          onClick={() => void make('student')}
+        >
+          {work === 'student' ? 'Making PDF...' : "This Student's Card"}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<PictureAsPdfRounded />}
+          sx={{ minHeight: 48 }}
+          disabled={work !== 'idle' || classId === null}
+          onClick={() => void make('class')}
+        >
+          {work === 'class' ? 'Making PDF...' : 'Whole Class'}
+        </Button>
+      </Box>
+      <FileActions file={file} />
     </Card>
   );
 }
@@ -162,6 +223,7 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
           </Box>
         </Card>
         <Breakdown rows={card.rows} />
+        <PdfCard key={current.id} student={current} rows={card.rows} />
       </Box>
     );
   }

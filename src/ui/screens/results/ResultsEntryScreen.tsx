@@ -16,7 +16,7 @@ import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 import { EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { resultsEntry } from './index';
-import { useOpenedState } from './use-opened-state';
+import { useOpenedState } from '../../hooks/use-opened-state';
 
 export const SAVED_NOTICE = '✓ Examination & CA marks saved locally and queued for synchronization!';
 export const TEACHER_EMPTY_TEXT =

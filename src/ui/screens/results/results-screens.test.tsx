@@ -241,6 +241,14 @@ describe('ReportCardScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Chinedu Okafor' })).toBeTruthy();
   });
 
+  it("makes the whole class's cards as one PDF, ready to share, download or print", async () => {
+    open(<ReportCardScreen />, []);
+    fireEvent.click(await screen.findByRole('button', { name: 'Whole Class' }));
+    expect(await screen.findByText('Ready: report-cards-JSS-1A.pdf', {}, { timeout: 10_000 })).toBeTruthy();
+    for (const name of ['Share', 'Download', 'Print'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
   it('says so when the store holds no student', async () => {
     await (await database.database).execute('DELETE FROM students');
     open(<ReportCardScreen />, []);

@@ -1,9 +1,11 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
+import TableViewRounded from '@mui/icons-material/TableViewRounded';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
@@ -196,7 +198,24 @@ export function StudentListScreen() {
   return (
     <Scaffold
       title={directory.isTeacher ? 'My Assigned Students' : 'Students Directory'}
-      actions={<OfflineCachedBadge />}
+      actions={
+        <>
+          <OfflineCachedBadge />
+          <IconButton
+            color="inherit"
+            aria-label="Class lists and CSV import"
+            onClick={() => {
+              // Students imported from there are listed when the directory shows again.
+              openScreen('SchoolListsScreen').then(
+                () => void directory.reload(),
+                (error: unknown) => notices.show({ message: failureMessage(error), severity: 'error' }),
+              );
+            }}
+          >
+            <TableViewRounded />
+          </IconButton>
+        </>
+      }
       scroll={false}
       floating={
         auth.hasPermission('can_add_student') ? (

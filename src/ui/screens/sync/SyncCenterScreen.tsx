@@ -7,6 +7,9 @@ import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import ExpandLessRounded from '@mui/icons-material/ExpandLessRounded';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
@@ -24,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
+import { describeQueue, queueNames, type QueueCard } from '../../../core/office/queue-describer';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useDeviceOffline, useServices, useSync } from '../../state/app-services';
@@ -71,6 +75,8 @@ export function SyncCenterScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const [operations, setOperations] = useState<readonly SyncOperation[]>([]);
+  // The same operations in the school's words, those of one save under one card.
+  const [cards, setCards] = useState<readonly QueueCard[]>([]);
   // The count the headline shows, read with the list on screen, so the two never disagree; null until
   // the first read, when the headline names no count at all.
   const [listedCount, setListedCount] = useState<number | null>(null);
@@ -98,8 +104,10 @@ export function SyncCenterScreen() {
       const queued = await sync.queuedOperations();
       const account = sync.activeAccountKey;
       const waiting = account === null ? null : await sync.waitingCountFor(account);
+      const described = describeQueue(queued, await queueNames(database, queued));
       if (!mounted.current || load !== latestLoad.current) return;
       setOperations(queued);
+      setCards(described);
       setListedCount(sync.pendingCount);
       setOwnWaiting(waiting);
       setLoadFailure(null);
@@ -108,7 +116,7 @@ export function SyncCenterScreen() {
     } finally {
       if (mounted.current && load === latestLoad.current) setLoading(false);
     }
-  }, [sync, notices]);
+  }, [sync, notices, database]);
 
   // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
   const pendingCount = sync.pendingCount;
@@ -308,9 +316,18 @@ export function SyncCenterScreen() {
           </Box>
         ) : (
           <Box component="ul" aria-label="Queued operations" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-            {operations.map((op) => (
-              <QueuedOperationCard key={op.op_id} operation={op} onRemove={() => void removeOperation(op)} />
-            ))}
+            {cards.map((card) =>
+              card.operations.length === 1 ? (
+                <QueuedOperationCard
+                  key={card.key}
+                  operation={card.operations[0].operation}
+                  text={card.text}
+                  onRemove={() => void removeOperation(card.operations[0].operation)}
+                />
+              ) : (
+                <QueuedSaveCard key={card.key} card={card} onRemove={(op) => void removeOperation(op)} />
+              ),
+            )}
           </Box>
         )}
       </Box>
@@ -338,7 +355,68 @@ function Tag({ color, children }: { color: string; children: ReactNode }) {
   );
 }
 
-function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation; onRemove: () => void }) {
+/** The operations of one save under one card, listed one by one when it is opened. */
+function QueuedSaveCard({
+  card,
+  onRemove,
+}: {
+  card: QueueCard;
+  onRemove: (operation: SyncOperation) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const count = card.operations.length;
+  return (
+    <Card component="li" aria-label={card.text}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Avatar
+            sx={{ bgcolor: card.operations[0].operation.entity === 'attendance' ? ATTENDANCE_BLUE : INDIGO }}
+          >
+            <LayersOutlined fontSize="small" />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, wordBreak: 'break-word' }}>{card.text}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {`${count} changes saved together`}
+            </Typography>
+          </Box>
+        </Box>
+        <Button
+          variant="text"
+          aria-expanded={open}
+          startIcon={open ? <ExpandLessRounded /> : <ExpandMoreRounded />}
+          sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+          onClick={() => setOpen(!open)}
+        >
+          {open ? 'Hide the changes' : `Show the ${count} changes`}
+        </Button>
+        {open ? (
+          <Box component="ul" aria-label={`Changes of ${card.text}`} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {card.operations.map(({ operation, text }) => (
+              <QueuedOperationCard
+                key={operation.op_id}
+                operation={operation}
+                text={text}
+                onRemove={() => onRemove(operation)}
+              />
+            ))}
+          </Box>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+function QueuedOperationCard({
+  operation,
+  text,
+  onRemove,
+}: {
+  operation: SyncOperation;
+  /** The change in the school's words. */
+  text: string;
+  onRemove: () => void;
+}) {
   const isAttendance = operation.entity === 'attendance';
   const failed = isFailedStatus(operation.status) || isRefusedStatus(operation.status);
   const BadgeIcon = isAttendance ? ChecklistRounded : AssignmentOutlined;
@@ -349,7 +427,12 @@ function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation
           <BadgeIcon fontSize="small" />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, wordBreak: 'break-word' }}>
+          <Typography sx={{ fontWeight: 700, wordBreak: 'break-word' }}>{text}</Typography>
+          <Typography
+            variant="caption"
+            component="p"
+            sx={{ color: 'text.secondary', wordBreak: 'break-word' }}
+          >
             {`${operation.entity.toUpperCase()} (${operation.action})`}
           </Typography>
           <Typography
@@ -358,6 +441,28 @@ function QueuedOperationCard({ operation, onRemove }: { operation: SyncOperation
           >
             {`ID: ${operation.op_id}\nQueued: ${formatLocalTime(operation.client_timestamp * 1000)}`}
           </Typography>
+          <Box
+            component="details"
+            sx={{
+              '& > summary': { minHeight: 48, display: 'flex', alignItems: 'center', cursor: 'pointer' },
+            }}
+          >
+            <Box component="summary" sx={{ color: 'text.secondary', fontSize: 14 }}>
+              Data sent to the server
+            </Box>
+            <Box
+              component="pre"
+              sx={{
+                m: 0,
+                fontSize: 12,
+                whiteSpace: 'pre-wrap',
+                wordBreak: 'break-all',
+                color: 'text.secondary',
+              }}
+            >
+              {JSON.stringify(operation.data, null, 2)}
+            </Box>
+          </Box>
           {operation.error ? (
             <Typography variant="body2" sx={{ color: ERROR_RED, wordBreak: 'break-word' }}>
               {withoutExceptionMarkers(operation.error)}

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDatabase } from '../../../core/database/offline-database';
+import { ClassModel } from '../../../core/models/class-model';
+import { StudentModel } from '../../../core/models/student-model';
 import { resetCoreForTests } from '../../../core/platform-binding';
 import { SyncService, type SyncStatus } from '../../../core/sync/sync-service';
 import type { NodePlatform } from '../../../platform/node';
@@ -84,6 +86,44 @@ describe('SyncCenterScreen', () => {
     expect(screen.getByText('3 Operations Queued Locally')).toBeTruthy();
     expect(within(cards[0]).getByText('PENDING')).toBeTruthy();
     expect(screen.queryByText('Clear Failed')).toBeNull();
+  });
+
+  it("says each change in the school's words, a save's changes under one card with their ids and data", async () => {
+    await OfflineDatabase.instance.cacheClasses([ClassModel.fromMap({ id: 4, class_name: 'JSS 2A' })]);
+    await OfflineDatabase.instance.cacheStudents([
+      StudentModel.fromMap({ id: 11, admission_no: 'A-11', full_name: 'Chinedu Ogunleye', class_id: 4 }),
+      StudentModel.fromMap({ id: 12, admission_no: 'A-12', full_name: 'Amaka Eze', class_id: 4 }),
+    ]);
+    const mark = (student: number, status: string) => ({
+      op_id: `att-${student}-2026-12-20-1798000000123`,
+      entity: 'attendance',
+      action: 'upsert',
+      data: { student_id: student, class_id: 4, attendance_date: '2026-12-20', status },
+    });
+    await SyncService.instance.saveLocally({ rows: [], operations: [mark(11, 'late'), mark(12, 'present')] });
+    await SyncService.instance.queueOperation('promotion', 'create', {
+      student_id: 12,
+      from_class_id: 4,
+      to_class_id: 4,
+    });
+    open();
+    const list = await screen.findByRole('list', { name: 'Queued operations' });
+    const save = within(list).getByRole('listitem', {
+      name: 'Attendance · JSS 2A · 20 Dec 2026 · 2 students',
+    });
+    expect(within(list).getByText('Promotion · Amaka Eze · JSS 2A → JSS 2A')).toBeTruthy();
+    expect(within(save).queryByText(/Chinedu/)).toBeNull();
+
+    fireEvent.click(within(save).getByRole('button', { name: 'Show the 2 changes' }));
+    const changes = within(save).getByRole('list', { name: /^Changes of / });
+    const first = within(changes).getAllByRole('listitem')[0];
+    expect(
+      within(first).getByText('Attendance · JSS 2A · Chinedu Ogunleye · Late · 20 Dec 2026'),
+    ).toBeTruthy();
+    expect(within(first).getByText(/ID: att-11-2026-12-20-1798000000123/)).toBeTruthy();
+    expect(within(first).getByText('Data sent to the server')).toBeTruthy();
+    expect(within(first).getByText(/"status": "late"/)).toBeTruthy();
+    expect(within(changes).getAllByRole('button', { name: 'Remove from queue' })).toHaveLength(2);
   });
 
   it('removing an operation asks first; cancelling keeps it, confirming lowers the count', async () => {

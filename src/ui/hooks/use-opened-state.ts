@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../../core/util/change-notifier';
+import type { ChangeNotifier } from '../../core/util/change-notifier';
 
 interface Opened extends ChangeNotifier {
   close(): void;

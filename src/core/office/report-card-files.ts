@@ -1,0 +1,71 @@
+import type { ExamResultRecord } from '../models/exam-result-record';
+import type { StudentModel } from '../models/student-model';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
+import type { OfficeFile } from './csv-writer';
+import { reportCardsPdf } from './report-card-pdf';
+import {
+  classNameOf,
+  classReportCardSheets,
+  studentReportCardSheet,
+  type OfficeConnection,
+  type ReportCardHeading,
+  type TermIds,
+} from './report-card-sheets';
+
+/** What a report-card file takes from the session: the school's branding and the active term. */
+export interface ReportCardSession {
+  readonly schoolName?: string;
+  readonly schoolMotto?: string;
+  readonly activeSession: string;
+  readonly activeTerm: string;
+  readonly activeSessionId: number;
+  readonly activeTermId: number;
+}
+
+export interface ReportCardFilesOptions {
+  readonly database: OfficeConnection;
+  readonly session: () => ReportCardSession | null;
+}
+
+/** Report cards as PDF files, made on the device from the offline store alone. */
+export class ReportCardFiles {
+  readonly #database: OfficeConnection;
+  readonly #session: () => ReportCardSession | null;
+
+  constructor(options: ReportCardFilesOptions) {
+    this.#database = options.database;
+    this.#session = options.session;
+  }
+
+  /** One student's card, with the rows the report card shows. */
+  async studentCard(student: StudentModel, rows: readonly ExamResultRecord[]): Promise<OfficeFile> {
+    const { heading, term } = this.#context();
+    const sheet = await studentReportCardSheet(this.#database, student, rows, term);
+    return reportCardsPdf(heading, [sheet], student.full_name);
+  }
+
+  /** Every student of a class in one file, a page each, by full name; null when the class holds nobody. */
+  async classCards(classId: number): Promise<OfficeFile | null> {
+    const { heading, term } = this.#context();
+    const sheets = await classReportCardSheets(this.#database, classId, term);
+    if (sheets.length === 0) return null;
+    const className = (await classNameOf(this.#database, classId)) || `Class ${classId}`;
+    return reportCardsPdf(heading, sheets, className);
+  }
+
+  #context(): { heading: ReportCardHeading; term: TermIds } {
+    const session = this.#session();
+    return {
+      heading: {
+        schoolName: session?.schoolName || SCHOOL_FALLBACKS.schoolName,
+        schoolMotto: session?.schoolMotto ?? SCHOOL_FALLBACKS.schoolMotto,
+        session: session?.activeSession ?? SCHOOL_FALLBACKS.sessionName,
+        term: session?.activeTerm ?? SCHOOL_FALLBACKS.termName,
+      },
+      term: {
+        sessionId: session?.activeSessionId ?? SCHOOL_FALLBACKS.sessionId,
+        termId: session?.activeTermId ?? SCHOOL_FALLBACKS.termId,
+      },
+    };
+  }
+}
