@@ -1,6 +1,7 @@
 /**
- * Caching a realistic pull through the offline store, against plain prepared inserts of the same rows
- * on the same engine. Host-free: the caller brings the SQL driver and a millisecond clock, so the same
+ * Caching a realistic pull through the offline store, from the reply's JSON text as the sync receives
+ * it (parsing included in the time), against plain prepared inserts of the same rows on the same
+ * engine. Host-free: the caller brings the SQL driver and a millisecond clock, so the same
  * function runs on better-sqlite3 and on the sqlite-wasm worker.
  */
 import { CREATE_TABLE_STATEMENTS, columnNames, type TableName } from '../src/core/database/schema';
@@ -11,6 +12,8 @@ import { ExamResultRecord } from '../src/core/models/exam-result-record';
 import { StudentModel } from '../src/core/models/student-model';
 import { SubjectModel } from '../src/core/models/subject-model';
 import type { SqlDriver, SqlStatement, SqlValue } from '../src/platform/ports';
+
+type JsonMap = Record<string, unknown>;
 
 export interface StoreBenchmarkOptions {
   readonly driver: SqlDriver;
@@ -38,12 +41,19 @@ export interface StoreBenchmarkResult {
   /** The same pull again over the filled store: every delete rule finds its rows. */
   readonly cachedAgain: Figures;
   readonly plain: Figures;
+  /** Characters of the reply's JSON text the caching starts from. */
+  readonly pullChars: number;
   /** cached time / plain time (1.0 = as fast as plain inserts). */
   readonly ratio: number;
   readonly ratioAgain: number;
 }
 
 export interface RealisticPull {
+  /** The pull's reply, as the server sends it. */
+  readonly text: string;
+}
+
+interface PulledModels {
   readonly classes: ClassModel[];
   readonly subjects: SubjectModel[];
   readonly students: StudentModel[];
@@ -63,93 +73,104 @@ const FIRST = ['Ada', 'Bola', 'Chidi', 'Dayo', 'Emeka', 'Funke', 'Gbenga', 'Hali
 const LAST = ['Obi', 'Bello', 'Musa', 'Eze', 'Okafor', 'Adeyemi', 'Ibrahim', 'Nwosu', 'Lawal', 'Okon'];
 const STATUSES = ['present', 'present', 'present', 'absent', 'late'];
 
-/** The same pull on every run: built from server-shaped maps, as the sync cycle receives them. */
-export function realisticPull(scale = 1): RealisticPull {
+/** Server-shaped rows of the pull's table datasets. */
+function realisticMaps(scale: number) {
   const next = generator(20240501);
   const count = (n: number) => Math.max(1, Math.round(n * scale));
   const classCount = count(300);
   const subjectCount = count(40);
   const studentCount = count(10_000);
-  const classes = Array.from({ length: classCount }, (_, i) =>
-    ClassModel.fromMap({
-      id: i + 1,
-      class_name: `JSS ${(i % 3) + 1} ${String.fromCharCode(65 + (i % 26))}${i}`,
-      branch_id: (i % 4) + 1,
-      section_id: (i % 2) + 1,
-    }),
-  );
-  const subjects = Array.from({ length: subjectCount }, (_, i) =>
-    SubjectModel.fromMap({
-      id: i + 1,
-      subject_name: `Subject ${i + 1}`,
-      branch_id: null,
-      section_id: (i % 2) + 1,
-    }),
-  );
-  const students = Array.from({ length: studentCount }, (_, i) =>
-    StudentModel.fromMap({
-      id: String(i + 1),
-      admission_no: `ADM-2024-${String(i + 1).padStart(5, '0')}`,
-      registration_number: `REG${100000 + i}`,
-      full_name: `${FIRST[next(FIRST.length)]} ${LAST[next(LAST.length)]} ${i}`,
-      gender: next(2) ? 'Female' : 'Male',
-      class_id: (i % classCount) + 1,
-      section_id: (i % 2) + 1,
-      student_status: 'active',
-      branch_id: (i % 4) + 1,
-      total_paid_amount: String(next(200_000) + 0.5),
-      total_balance_amount: next(50_000),
-      fee_status: next(3) ? 'Paid' : 'Pending',
-      parent_name: `Parent of ${i}`,
-      parent_phone: `080${String(10_000_000 + i)}`,
-      parent_email: `parent${i}@example.com`,
-    }),
-  );
-  const attendance: AttendanceRecord[] = [];
-  const results: ExamResultRecord[] = [];
+  const classes = Array.from({ length: classCount }, (_, i) => ({
+    id: i + 1,
+    class_name: `JSS ${(i % 3) + 1} ${String.fromCharCode(65 + (i % 26))}${i}`,
+    branch_id: (i % 4) + 1,
+    section_id: (i % 2) + 1,
+  }));
+  const subjects = Array.from({ length: subjectCount }, (_, i) => ({
+    id: i + 1,
+    subject_name: `Subject ${i + 1}`,
+    branch_id: null,
+    section_id: (i % 2) + 1,
+  }));
+  const students = Array.from({ length: studentCount }, (_, i) => ({
+    id: String(i + 1),
+    admission_no: `ADM-2024-${String(i + 1).padStart(5, '0')}`,
+    registration_number: `REG${100000 + i}`,
+    full_name: `${FIRST[next(FIRST.length)]} ${LAST[next(LAST.length)]} ${i}`,
+    gender: next(2) ? 'Female' : 'Male',
+    class_id: (i % classCount) + 1,
+    section_id: (i % 2) + 1,
+    student_status: 'active',
+    branch_id: (i % 4) + 1,
+    total_paid_amount: String(next(200_000) + 0.5),
+    total_balance_amount: next(50_000),
+    fee_status: next(3) ? 'Paid' : 'Pending',
+    parent_name: `Parent of ${i}`,
+    parent_phone: `080${String(10_000_000 + i)}`,
+    parent_email: `parent${i}@example.com`,
+  }));
+  const attendance: JsonMap[] = [];
+  const results: JsonMap[] = [];
   const dates = ['2024-05-01', '2024-05-02', '2024-05-03'];
   for (const student of students) {
     for (const date of dates) {
-      attendance.push(
-        AttendanceRecord.fromMap({
-          id: attendance.length + 1,
-          student_id: student.id,
-          class_id: student.class_id,
-          session_id: 3,
-          term_id: 2,
-          attendance_date: date,
-          status: STATUSES[next(STATUSES.length)],
-          sync_status: 'synced',
-        }),
-      );
+      attendance.push({
+        id: attendance.length + 1,
+        student_id: Number(student.id),
+        class_id: student.class_id,
+        session_id: 3,
+        term_id: 2,
+        attendance_date: date,
+        status: STATUSES[next(STATUSES.length)],
+        sync_status: 'synced',
+      });
     }
     for (let k = 0; k < 3; k++) {
       const ca1 = next(21);
       const ca2 = next(21);
       const exam = next(61);
-      results.push(
-        ExamResultRecord.fromMap({
-          id: results.length + 1,
-          student_id: student.id,
-          subject_id: ((student.id + k * 7) % subjectCount) + 1,
-          class_id: student.class_id,
-          session_id: 3,
-          term_id: 2,
-          ca1: String(ca1),
-          ca2,
-          exam,
-          total: ca1 + ca2 + exam,
-          grade: 'C',
-          subject_name: `Subject ${k}`,
-          status: 'draft',
-        }),
-      );
+      results.push({
+        id: results.length + 1,
+        student_id: Number(student.id),
+        subject_id: ((Number(student.id) + k * 7) % subjectCount) + 1,
+        class_id: student.class_id,
+        session_id: 3,
+        term_id: 2,
+        ca1: String(ca1),
+        ca2,
+        exam,
+        total: ca1 + ca2 + exam,
+        grade: 'C',
+        subject_name: `Subject ${k}`,
+        status: 'draft',
+      });
     }
   }
   return { classes, subjects, students, attendance, results };
 }
 
-async function cachePull(store: OfflineDatabase, pull: RealisticPull): Promise<void> {
+/** The same pull on every run, as the sync cycle receives it: the reply's JSON text. */
+export function realisticPull(scale = 1): RealisticPull {
+  return {
+    text: JSON.stringify({ success: true, data: realisticMaps(scale), server_timestamp: 1_714_521_600 }),
+  };
+}
+
+/** The reply's datasets as the store's models, as the sync cycle reads them. */
+function decodePull(text: string): PulledModels {
+  const data = (JSON.parse(text) as { data: Record<keyof PulledModels, JsonMap[]> }).data;
+  return {
+    classes: data.classes.map((row) => ClassModel.fromMap(row)),
+    subjects: data.subjects.map((row) => SubjectModel.fromMap(row)),
+    students: data.students.map((row) => StudentModel.fromMap(row)),
+    attendance: data.attendance.map((row) => AttendanceRecord.fromMap(row)),
+    results: data.results.map((row) => ExamResultRecord.fromMap(row)),
+  };
+}
+
+/** From the reply's text, as the sync does: parse, read each dataset's models, store it. */
+async function cachePull(store: OfflineDatabase, pullText: string): Promise<void> {
+  const pull = decodePull(pullText);
   await store.cacheClasses(pull.classes);
   await store.cacheSubjects(pull.subjects);
   await store.cacheStudents(pull.students);
@@ -173,14 +194,14 @@ interface RoundTimes {
   readonly plainMs: number;
 }
 
-async function runRound(driver: SqlDriver, clock: () => number, pull: RealisticPull, name: string) {
+async function runRound(driver: SqlDriver, clock: () => number, pullText: string, name: string) {
   const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
   await store.database;
   let start = clock();
-  await cachePull(store, pull);
+  await cachePull(store, pullText);
   const cachedMs = clock() - start;
   start = clock();
-  await cachePull(store, pull);
+  await cachePull(store, pullText);
   const cachedAgainMs = clock() - start;
 
   const directory = await driver.databasesDirectory();
@@ -193,6 +214,7 @@ async function runRound(driver: SqlDriver, clock: () => number, pull: RealisticP
     onOpen: () => Promise.resolve(),
   });
   // Built before the clock starts: the baseline is the engine's insert work alone.
+  const pull = decodePull(pullText);
   const plainBatches = [
     plainInserts(
       'classes',
@@ -235,7 +257,8 @@ function median(values: readonly number[]): number {
 export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise<StoreBenchmarkResult> {
   const { driver, clock } = options;
   const runId = options.runId ?? String(Math.round(clock()));
-  const pull = realisticPull(options.scale ?? 1);
+  const pullText = realisticPull(options.scale ?? 1).text;
+  const pull = decodePull(pullText);
   const counts = {
     classes: pull.classes.length,
     subjects: pull.subjects.length,
@@ -245,10 +268,10 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
   };
   const rows = Object.values(counts).reduce((a, b) => a + b, 0);
 
-  await runRound(driver, clock, realisticPull((options.scale ?? 1) / 10), `store-bench-${runId}-warmup`);
+  await runRound(driver, clock, realisticPull((options.scale ?? 1) / 10).text, `store-bench-${runId}-warmup`);
   const rounds: RoundTimes[] = [];
   for (let round = 0; round < (options.rounds ?? 3); round++) {
-    rounds.push(await runRound(driver, clock, pull, `store-bench-${runId}-${round}`));
+    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`));
   }
   const cachedMs = median(rounds.map((r) => r.cachedMs));
   const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
@@ -257,6 +280,7 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
     rows,
     counts,
     rounds: rounds.length,
+    pullChars: pullText.length,
     cached: figures(rows, cachedMs),
     cachedAgain: figures(rows, cachedAgainMs),
     plain: figures(rows, plainMs),

@@ -1,6 +1,6 @@
 /**
  * `npm run bench:store [-- --scale=0.1 --rounds=1]`: caching the realistic pull through the store's
- * caching operations against plain prepared inserts of the same rows, on better-sqlite3 in Node and
+ * caching operations, from the reply's JSON text as the sync receives it (parsing timed), against plain prepared inserts of the same rows, on better-sqlite3 in Node and
  * on sqlite-wasm over OPFS in Chromium, in one run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,7 +46,8 @@ const chromium = await runBenchInChromium<StoreBenchmarkResult>(
 
 console.log(
   `Store benchmark: one pull of ${node.rows.toLocaleString('en')} rows ${JSON.stringify(node.counts)}, ` +
-    `median of ${node.rounds} rounds after a warm-up`,
+    `median of ${node.rounds} rounds after a warm-up; caching starts from the reply's JSON text ` +
+    `(${(node.pullChars / 1e6).toFixed(1)} MB) and its time includes the parse`,
 );
 const rows = (engine: string, r: StoreBenchmarkResult) => [
   [

@@ -10,6 +10,7 @@ import {
   OfflineDatabase,
   SyncOperation,
   SyncService,
+  UserModel,
   installPlatform,
   resetCoreForTests,
 } from '../src/core';
@@ -35,6 +36,11 @@ export interface SyncBenchmarkOptions {
   readonly runId: string;
   /** Operations per queueing transaction. */
   readonly queueBatch?: number;
+  /**
+   * Keeps the pull's text after the cycle to count its datasets. Off where memory is measured:
+   * a kept copy would sit beside the client's own.
+   */
+  readonly keepPullBody?: boolean;
 }
 
 export interface SyncBenchmarkResult {
@@ -51,7 +57,7 @@ export interface SyncBenchmarkResult {
   readonly cycleMs: number;
   /** From the cycle's start to the pull request: read the queue, push, apply the verdicts. */
   readonly pushPhaseMs: number;
-  /** The push request alone, server work included. */
+  /** From the first push request's start to the last one's answer, server work included. */
   readonly pushRequestMs: number;
   /** From the pull request to the cycle's end: fetch, decode, store every dataset. */
   readonly pullPhaseMs: number;
@@ -64,23 +70,40 @@ export interface SyncBenchmarkResult {
 interface Exchange {
   readonly started: number;
   readonly ended: number;
-  readonly body: string;
+  /** Null where the text was not kept. */
+  readonly body: string | null;
+  readonly chars: number;
 }
 
 /** The platform's transport, noting the push and the pull of the cycle. */
 class TimedTransport implements HttpTransport {
   readonly exchanges = new Map<'push' | 'pull', Exchange>();
+  pushSynced = 0;
 
   constructor(
     private readonly inner: HttpTransport,
     private readonly clock: () => number,
+    private readonly keepPullBody: boolean,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const kind = /action=push/.test(request.url) ? 'push' : /action=pull/.test(request.url) ? 'pull' : null;
     const started = this.clock();
     const response = await this.inner.send(request);
-    if (kind) this.exchanges.set(kind, { started, ended: this.clock(), body: response.body });
+    if (kind === 'push') {
+      // The queue goes out in batches: the figures are those of every push of the cycle.
+      const earlier = this.exchanges.get('push');
+      this.pushSynced += syncedCount(response.body);
+      this.exchanges.set('push', {
+        started: earlier?.started ?? started,
+        ended: this.clock(),
+        body: null,
+        chars: (earlier?.chars ?? 0) + response.body.length,
+      });
+    } else if (kind === 'pull') {
+      const body = this.keepPullBody ? response.body : null;
+      this.exchanges.set(kind, { started, ended: this.clock(), body, chars: response.body.length });
+    }
     return response;
   }
 }
@@ -120,12 +143,15 @@ function syncedCount(pushBody: string): number {
 
 export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<SyncBenchmarkResult> {
   const { clock } = options;
-  const transport = new TimedTransport(options.platform.http, clock);
+  const transport = new TimedTransport(options.platform.http, clock, options.keepPullBody ?? true);
   installPlatform({ ...options.platform, http: transport });
   try {
     const database = OfflineDatabase.instance;
     await database.database;
-    await ApiClient.instance.login(options.loginId, options.password);
+    const answer = await ApiClient.instance.login(options.loginId, options.password);
+    const user = UserModel.fromJson(answer['user']);
+    // The session controller names the account so at sign-in; the cycle runs only for one.
+    SyncService.instance.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
 
     const clientTimestamp = Math.trunc(options.platform.now() / 1000);
     const operations = options.marks.map(
@@ -155,23 +181,23 @@ export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<S
     const end = clock();
     const push = transport.exchanges.get('push');
     const pull = transport.exchanges.get('pull');
-    if (!push || !pull) {
+    if ((operations.length > 0 && !push) || !pull) {
       throw new Error(`The cycle did not push and pull: ${service.lastError ?? 'no error recorded'}`);
     }
-    const datasets = datasetSizes(pull.body);
+    const datasets = pull.body === null ? {} : datasetSizes(pull.body);
     const rowsPulled = Object.entries(datasets)
       .filter(([key]) => TABLE_DATASETS.has(key))
       .reduce((sum, [, rows]) => sum + rows, 0);
     const result: SyncBenchmarkResult = {
       operations: operations.length,
-      synced: syncedCount(push.body),
+      synced: transport.pushSynced,
       rowsPulled,
       datasets,
-      pullChars: pull.body.length,
+      pullChars: pull.chars,
       queueMs,
       cycleMs: end - start,
       pushPhaseMs: pull.started - start,
-      pushRequestMs: push.ended - push.started,
+      pushRequestMs: push ? push.ended - push.started : 0,
       pullPhaseMs: end - pull.started,
       pullRequestMs: pull.ended - pull.started,
       pendingAfter: service.pendingCount,

@@ -4,6 +4,8 @@
  * process: push a queue of attendance upserts for real students, then pull and store the whole
  * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
  * the harness origin). The school is seeded afresh before each run, so both push and pull the same.
+ * Then an administrator's first sync (nothing queued) in a fresh tab, watched through the DevTools
+ * protocol: its time, the bytes on the wire and the renderer's memory, against their goals.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { buildServer } from '../server/app';
 import { defaultSeedPasswords } from '../server/config';
 import { formatTable, milliseconds, perSecond, type Cell } from './print-table';
+import { watchRenderer, type RendererFigures } from './renderer-watch';
 import { runBenchOnPage, withBenchHarness } from './run-in-chromium';
 import { runSyncBenchmark, type AttendanceMark, type SyncBenchmarkResult } from './sync-benchmark';
 
@@ -65,7 +68,7 @@ async function inNode(apiBaseUrl: string, marks: AttendanceMark[]): Promise<Sync
 }
 
 const seedStarted = performance.now();
-const { node, chromium, seedMs } = await withBenchHarness(async (harness) => {
+const { node, chromium, first, seedMs } = await withBenchHarness(async (harness) => {
   const app = await buildServer({
     seed: 'large',
     // Only the sign-in checks a hash; the cost of seeding does not belong to the figures.
@@ -94,7 +97,24 @@ const { node, chromium, seedMs } = await withBenchHarness(async (harness) => {
         },
       ],
     );
-    return { node, chromium, seedMs };
+    // An administrator's first sync on a fresh device: nothing queued, everything pulled, in a tab
+    // of its own so its memory is the sync's alone.
+    app.pelora.reseed();
+    await page.close();
+    const firstPage = await harness.openPage();
+    const first = await watchRenderer(firstPage, () =>
+      runBenchOnPage<SyncBenchmarkResult>(firstPage, 'bench/sync-page.ts', 'syncBenchmarkInPage', [
+        {
+          apiBaseUrl,
+          loginId: LOGIN_ID,
+          password: passwords.demo[LOGIN_ID],
+          marks: [],
+          runId: `first-${Date.now()}`,
+          keepPullBody: false,
+        },
+      ]),
+    );
+    return { node, chromium, first, seedMs };
   } finally {
     await app.close();
   }
@@ -145,3 +165,53 @@ console.log(
   'push phase: read the queue, push, apply every verdict; pull phase: fetch and decode, then store every dataset. ' +
     'ops/s and rows/s are over those phases.',
 );
+
+const MB = 1e6;
+function megabytes(bytes: number | null): string {
+  return bytes === null ? 'n/a' : `${(bytes / MB).toFixed(1)} MB`;
+}
+function verdict(ok: boolean): string {
+  return ok ? 'met' : 'MISSED';
+}
+const figures: RendererFigures = first.figures;
+const pullWire = figures.responses.filter((response) => /action=pull/.test(response.url));
+const pullBytes = pullWire.reduce((sum, response) => sum + response.encodedBytes, 0);
+const apiBytes = figures.responses
+  .filter((response) => /\/api\//.test(response.url))
+  .reduce((sum, response) => sum + response.encodedBytes, 0);
+const cycle = first.result;
+console.log('');
+console.log(
+  `First sync of an administrator in Chromium (nothing queued; pull ${(cycle.pullChars / MB).toFixed(1)} MB of JSON, ` +
+    `sent as ${pullWire.map((response) => response.contentEncoding ?? 'identity').join(', ') || 'unseen'})`,
+);
+console.log(
+  formatTable(
+    ['figure', 'measured', 'goal', ''],
+    [
+      [
+        'cycle',
+        milliseconds(cycle.cycleMs),
+        '< 5 s',
+        verdict(cycle.cycleMs < 5000 && cycle.lastError === null),
+      ],
+      ['pull request (server and transfer)', milliseconds(cycle.pullRequestMs), '', ''],
+      ['pull on the wire', megabytes(pullBytes), '< 3 MB', verdict(pullBytes < 3 * MB)],
+      ['every API answer on the wire', megabytes(apiBytes), '', ''],
+      [
+        'renderer peak resident set',
+        megabytes(figures.peakRendererRssBytes),
+        '< 250 MB',
+        figures.peakRendererRssBytes === null ? 'n/a' : verdict(figures.peakRendererRssBytes < 250 * MB),
+      ],
+      ['renderer resident set at the start', megabytes(figures.startRendererRssBytes), '', ''],
+      [`peak JS heap used (${figures.jsHeapSamples} samples)`, megabytes(figures.peakJsHeapBytes), '', ''],
+    ],
+  ),
+);
+console.log(
+  'wire: CDP Network.loadingFinished encodedDataLength (compressed body and headers); resident set: ' +
+    '/proc VmHWM of the largest renderer (reset at the start) and VmRSS sampled every 25 ms, SQLite wasm memory ' +
+    'included; JS heap: CDP Performance.getMetrics JSHeapUsedSize sampled between tasks.',
+);
+if (cycle.lastError !== null) console.log(`first sync failed: ${cycle.lastError}`);

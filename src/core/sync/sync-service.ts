@@ -547,6 +547,9 @@ export class SyncService extends ChangeNotifier {
       const value = data[key];
       if (value === undefined || value === null) continue;
       await store(this.#database, datasetRows(key, value));
+      // A first sync's reply is tens of megabytes of rows: each dataset is let go once stored, so a
+      // phone holds one dataset's rows, models and statements at a time rather than the whole reply.
+      delete data[key];
     }
     const queuedCreations = await this.#queuedCacheCreations();
     for (const name of JSON_CACHE_DATASETS) {

@@ -9,6 +9,8 @@ import { PageNavigator, type NavigatorHost } from './page-navigator';
 class AsyncHistory implements NavigatorHost {
   entries: unknown[] = [{ outside: true }, null];
   index = 1;
+  /** History moves scheduled and not yet delivered, as a browser delivers them one task later. */
+  pendingMoves = 0;
   #listeners = new Set<(event: PopStateEvent) => void>();
 
   readonly history: NavigatorHost['history'];
@@ -28,7 +30,9 @@ class AsyncHistory implements NavigatorHost {
         this.entries[this.index] = state;
       },
       go: (delta?: number) => {
+        this.pendingMoves++;
         setTimeout(() => {
+          this.pendingMoves--;
           const target = Math.max(0, Math.min(this.entries.length - 1, this.index + (delta ?? 0)));
           if (target === this.index) return;
           this.index = target;
@@ -54,7 +58,14 @@ class AsyncHistory implements NavigatorHost {
 }
 
 let history: AsyncHistory;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Until every history move, including those the navigator makes in answer to one, is delivered: a
+ * fixed pause lost the race to a second move on a loaded machine.
+ */
+async function settle(): Promise<void> {
+  do await new Promise((resolve) => setTimeout(resolve, 5));
+  while (history.pendingMoves > 0);
+}
 const page = (name: string) => createElement('p', null, name);
 
 function setUp(): PageNavigator {

@@ -1,0 +1,139 @@
+/**
+ * Watches one Chromium tab while a benchmark runs in it, through the DevTools protocol: the bytes
+ * its responses took on the wire (compressed, as received, headers included) and its memory. The
+ * JS heap is sampled with Performance.getMetrics, which the renderer answers between tasks, so a
+ * long synchronous step (a parse) can fall between samples; the renderer process's resident set is
+ * read from /proc where the host has it, its peak (VmHWM) reset before the run, so it holds the
+ * true high-water mark of everything the tab holds, the SQLite wasm memory included. The protocol
+ * does not say which renderer is the tab's, so every renderer is watched and the highest reported:
+ * the tab running the benchmark is by far the largest.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface WireResponse {
+  readonly url: string;
+  /** Bytes received for the response, headers and (compressed) body. */
+  readonly encodedBytes: number;
+  readonly contentEncoding: string | null;
+}
+
+export interface RendererFigures {
+  readonly responses: readonly WireResponse[];
+  /** Highest JSHeapUsedSize sampled, bytes. */
+  readonly peakJsHeapBytes: number;
+  readonly jsHeapSamples: number;
+  /** The highest renderer's peak resident set during the run, bytes; null without /proc. */
+  readonly peakRendererRssBytes: number | null;
+  /** The highest renderer's resident set when the run began, bytes. */
+  readonly startRendererRssBytes: number | null;
+}
+
+const SAMPLE_MS = 25;
+
+function statusField(pid: number, field: string): number | null {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith(`${field}:`));
+    const kilobytes = line ? Number.parseInt(line.slice(field.length + 1), 10) : NaN;
+    return Number.isFinite(kilobytes) ? kilobytes * 1024 : null;
+  } catch {
+    // No /proc (not Linux) or the process is gone: the figure is reported as unknown.
+    return null;
+  }
+}
+
+/** Chromium's renderer processes; the tab's is among them (the protocol does not say which). */
+async function rendererPids(page: Page): Promise<number[]> {
+  const browser = page.context().browser();
+  if (!browser) return [];
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number; type: string }[];
+    };
+    return info.processInfo.filter((process) => process.type === 'renderer').map((process) => process.id);
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Runs `action` while watching `page`; returns its result and the figures. */
+export async function watchRenderer<T>(
+  page: Page,
+  action: () => Promise<T>,
+): Promise<{ result: T; figures: RendererFigures }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const urls = new Map<string, { url: string; encoding: string | null }>();
+  const responses: WireResponse[] = [];
+  cdp.on('Network.responseReceived', (event) => {
+    // A CORS preflight carries no body; its answer is no part of the exchange's figures.
+    if (event.type === 'Preflight') return;
+    const headers = event.response.headers as Record<string, string>;
+    const encoding = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-encoding');
+    urls.set(event.requestId, { url: event.response.url, encoding: encoding ? encoding[1] : null });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const seen = urls.get(event.requestId);
+    if (seen) {
+      responses.push({
+        url: seen.url,
+        encodedBytes: event.encodedDataLength,
+        contentEncoding: seen.encoding,
+      });
+    }
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+
+  const pids = await rendererPids(page);
+  for (const pid of pids) {
+    try {
+      // 5 resets the process's peak resident set to its current one.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // Without the reset the peak covers the process's life so far: an upper bound, still a figure.
+    }
+  }
+  const rss = (field: string): number | null => {
+    const values = pids.map((pid) => statusField(pid, field)).filter((value) => value !== null);
+    return values.length === 0 ? null : Math.max(...values);
+  };
+  const startRss = rss('VmRSS');
+  let peakRss = startRss ?? 0;
+  let peakHeap = 0;
+  let samples = 0;
+  let running = true;
+  const rssTimer = setInterval(() => {
+    peakRss = Math.max(peakRss, rss('VmRSS') ?? 0);
+  }, SAMPLE_MS);
+  const heapLoop = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
+      if (used) peakHeap = Math.max(peakHeap, used.value);
+      samples += 1;
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  try {
+    const result = await action();
+    return {
+      result,
+      figures: {
+        responses,
+        peakJsHeapBytes: peakHeap,
+        jsHeapSamples: samples,
+        peakRendererRssBytes: startRss === null ? null : Math.max(peakRss, rss('VmHWM') ?? 0),
+        startRendererRssBytes: startRss,
+      },
+    };
+  } finally {
+    running = false;
+    clearInterval(rssTimer);
+    // A sample in flight when the tab closes fails; the figures are taken already.
+    await heapLoop.catch(() => undefined);
+    await cdp.detach();
+  }
+}
