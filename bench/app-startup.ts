@@ -10,14 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { defaultSeedPasswords } from '../server/config';
-import { CHROMIUM_FLAGS, chromiumPath } from '../tests/browser/support/chromium';
 import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { ensureAppBuild } from '../tests/e2e/support/app-build';
-import { DEMO, PHONE, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
+import { DEMO, launchPhoneProfile, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
 import { lighthouseScores } from './lighthouse-audit';
 
 const scale = process.argv.includes('--scale');
@@ -49,17 +48,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-server-'));
 
 /** The browser started on the bench's profile, as a phone; closing the context ends the browser. */
 async function startBrowser(offline: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS],
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    serviceWorkers: 'allow',
-    offline,
-  });
+  const context = await launchPhoneProfile(profileDir, { offline });
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(30_000);
   return { context, page };

@@ -38,6 +38,24 @@ export interface E2eWorldOptions {
   readonly seed?: 'small' | 'demo' | 'large';
 }
 
+/** Chromium on an on-disk profile, as a phone with service workers; closing the context ends it. */
+export function launchPhoneProfile(
+  profileDir: string,
+  options: { offline?: boolean } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'allow',
+    ...options,
+  });
+}
+
 export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eWorld> {
   const distDir = await ensureAppBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-server-'));
@@ -62,16 +80,7 @@ export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eW
   };
   try {
     // An on-disk profile: incognito-like contexts keep OPFS in memory and register workers differently.
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_FLAGS],
-      viewport: PHONE,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      serviceWorkers: 'allow',
-    });
+    context = await launchPhoneProfile(profile);
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(10_000);
     return {

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath } from '../../browser/support/chromium';
-import { PHONE } from './e2e-fixture';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPhoneProfile } from './e2e-fixture';
 
 /** Another phone: a Chromium profile of its own, with its own service worker and offline store. */
 export interface SecondProfile {
@@ -14,16 +13,7 @@ export interface SecondProfile {
 
 export async function openSecondProfile(): Promise<SecondProfile> {
   const profile = mkdtempSync(join(tmpdir(), 'pelora-e2e-chromium-second-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS],
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    serviceWorkers: 'allow',
-  });
+  const context = await launchPhoneProfile(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(10_000);
   return {
