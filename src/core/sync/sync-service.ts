@@ -84,6 +84,9 @@ export interface LocalChange {
   readonly operations: readonly LocalOperation[];
 }
 
+/** Rows of a pulled dataset stored per caching call. */
+const PULL_SLICE_ROWS = 5000;
+
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{
   key: string;
@@ -546,9 +549,15 @@ export class SyncService extends ChangeNotifier {
     for (const { key, store } of TABLE_DATASETS) {
       const value = data[key];
       if (value === undefined || value === null) continue;
-      await store(this.#database, datasetRows(key, value));
-      // A first sync's reply is tens of megabytes of rows: each dataset is let go once stored, so a
-      // phone holds one dataset's rows, models and statements at a time rather than the whole reply.
+      const rows = datasetRows(key, value);
+      // A first sync's reply holds tens of thousands of rows per dataset: they are stored a slice at
+      // a time, so the models, the statements and the message to the database are a slice's, not a
+      // dataset's. The caching rules apply item by item, so slices stored in order leave what the
+      // whole list would; a failure part-way leaves the watermark, and the next pull sends it all again.
+      for (let start = 0; start < rows.length; start += PULL_SLICE_ROWS) {
+        await store(this.#database, rows.slice(start, start + PULL_SLICE_ROWS));
+      }
+      // Each dataset is let go once stored, so the reply shrinks as the pull goes on.
       delete data[key];
     }
     const queuedCreations = await this.#queuedCacheCreations();

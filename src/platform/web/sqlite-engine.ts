@@ -3,9 +3,11 @@
  * Everything here runs inside the dedicated worker; the page reaches it only through messages.
  */
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
 import {
   DatabaseInAnotherTabError,
+  type BatchResults,
+  type StatementRun,
   type WorkerKind,
   type WorkerReplies,
   type WorkerRequest,
@@ -183,7 +185,7 @@ export class SqliteEngine {
       case 'query':
         return this.#query(request.handle, request.sql, request.params);
       case 'batch':
-        return this.#batch(request.handle, request.statements);
+        return this.#batch(request.handle, request.runs);
       case 'rollback':
         this.#rollback(request.handle);
         return null;
@@ -491,26 +493,32 @@ export class SqliteEngine {
     return rows;
   }
 
-  #batch(handle: number, statements: readonly SqlStatement[]): SqlRunResult[] {
+  #batch(handle: number, runs: readonly StatementRun[]): BatchResults {
     const { db } = this.#connection(handle);
     const capi = this.#capi();
     // Inside the open steps' transaction a batch nests as a savepoint, so it still fails whole.
     const nested = capi.sqlite3_get_autocommit(db) === 0;
     db.exec(nested ? 'SAVEPOINT pelora_batch' : 'BEGIN IMMEDIATE');
-    // Prepared statements are reused across rows: a cache pull sends thousands of the same insert.
+    // Prepared statements are reused across runs: a batch may alternate between a few texts.
     const prepared = new Map<string, PreparedStatement>();
+    const changes: number[] = [];
+    const lastInsertRowids: number[] = [];
     try {
-      const results = statements.map(({ sql, params }) => {
+      for (const { sql, rows } of runs) {
         let statement = prepared.get(sql);
-        if (statement) this.#calls().sqlite3_reset(statement.pointer!);
-        else {
+        if (!statement) {
           statement = this.#prepare(db, sql);
           prepared.set(sql, statement);
         }
-        return this.#run(db, statement, params ?? []);
-      });
+        for (const params of rows) {
+          this.#calls().sqlite3_reset(statement.pointer!);
+          const result = this.#run(db, statement, params);
+          changes.push(result.changes);
+          lastInsertRowids.push(result.lastInsertRowid);
+        }
+      }
       db.exec(nested ? 'RELEASE pelora_batch' : 'COMMIT');
-      return results;
+      return { changes, lastInsertRowids };
     } catch (error) {
       this.#undoBatch(db, nested, error);
       throw error;

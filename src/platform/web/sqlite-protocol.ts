@@ -2,7 +2,23 @@
  * The messages between the page and the SQLite worker. Exactly one request crosses per driver call
  * or per batch, so a batch of 70,000 rows costs one structured clone each way, not 70,000.
  */
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
+
+/**
+ * A run of consecutive batch statements sharing one SQL text: the text crosses once, prepared once
+ * in the worker, with one parameter list per statement. A cache write of thousands of rows is one
+ * or two runs, so the clone carries values rather than thousands of copies of the same insert.
+ */
+export interface StatementRun {
+  readonly sql: string;
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** The results of a batch, one entry of each list per statement, in order. */
+export interface BatchResults {
+  readonly changes: readonly number[];
+  readonly lastInsertRowids: readonly number[];
+}
 
 export interface WorkerSettings {
   /** How long an open waits for another tab (or the page being reloaded) to let the database go. */
@@ -16,7 +32,7 @@ export type WorkerRequest =
   | { readonly kind: 'open'; readonly path: string }
   | { readonly kind: 'execute'; readonly handle: number; readonly sql: string; readonly params: SqlValue[] }
   | { readonly kind: 'query'; readonly handle: number; readonly sql: string; readonly params: SqlValue[] }
-  | { readonly kind: 'batch'; readonly handle: number; readonly statements: readonly SqlStatement[] }
+  | { readonly kind: 'batch'; readonly handle: number; readonly runs: readonly StatementRun[] }
   /** Rolls back the transaction the open steps began, if one is still open; a no-op otherwise. */
   | { readonly kind: 'rollback'; readonly handle: number }
   | { readonly kind: 'close'; readonly handle: number }
@@ -32,7 +48,7 @@ export interface WorkerReplies {
   open: { readonly handle: number; readonly userVersion: number };
   execute: SqlRunResult;
   query: SqlRow[];
-  batch: SqlRunResult[];
+  batch: BatchResults;
   rollback: null;
   close: null;
   listFiles: string[];

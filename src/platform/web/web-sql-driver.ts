@@ -7,6 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../ports';
+import type { StatementRun } from './sqlite-protocol';
 import { SqliteWorkerClient } from './sqlite-worker-client';
 
 export interface WebSqlDriverOptions {
@@ -39,8 +40,13 @@ class WebSqlConnection implements SqlConnection {
     return this.client.request({ kind: 'query', handle: this.handle, sql, params: [...params] });
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.client.request({ kind: 'batch', handle: this.handle, statements });
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const { changes, lastInsertRowids } = await this.client.request({
+      kind: 'batch',
+      handle: this.handle,
+      runs: statementRuns(statements),
+    });
+    return changes.map((count, index) => ({ changes: count, lastInsertRowid: lastInsertRowids[index] }));
   }
 
   rollbackOpenTransaction(): Promise<null> {
@@ -53,6 +59,20 @@ class WebSqlConnection implements SqlConnection {
     this.onClosed();
     await this.client.request({ kind: 'close', handle: this.handle });
   }
+}
+
+/** Consecutive statements with the same SQL text become one run, in order. */
+export function statementRuns(statements: readonly SqlStatement[]): StatementRun[] {
+  const runs: { sql: string; rows: (readonly SqlValue[])[] }[] = [];
+  let current: { sql: string; rows: (readonly SqlValue[])[] } | undefined;
+  for (const { sql, params } of statements) {
+    if (current?.sql !== sql) {
+      current = { sql, rows: [] };
+      runs.push(current);
+    }
+    current.rows.push(params ?? []);
+  }
+  return runs;
 }
 
 /**
