@@ -14,7 +14,13 @@ import {
   installPlatform,
   resetCoreForTests,
 } from '../src/core';
-import type { HttpRequest, HttpResponse, HttpTransport, Platform } from '../src/platform/ports';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpStreamedResponse,
+  HttpTransport,
+  Platform,
+} from '../src/platform/ports';
 
 /** One mark to send: a real student in their real class on `date`. */
 export interface AttendanceMark {
@@ -105,6 +111,45 @@ class TimedTransport implements HttpTransport {
       this.exchanges.set(kind, { started, ended: this.clock(), body, chars: response.body.length });
     }
     return response;
+  }
+
+  /**
+   * The pull is read while it is stored: its request time is the wait for the head and for every
+   * piece, the storing between reads left out.
+   */
+  async sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse> {
+    const pull = /action=pull/.test(request.url);
+    const started = this.clock();
+    const response = await this.inner.sendStreamed(request);
+    if (!pull) return response;
+    let waited = this.clock() - started;
+    let chars = 0;
+    const pieces: string[] | null = this.keepPullBody ? [] : null;
+    // The text is joined once, at its end: joining at every piece would copy it over and over.
+    const note = (ended: boolean) =>
+      this.exchanges.set('pull', {
+        started,
+        ended: started + waited,
+        body: ended && pieces ? pieces.join('') : null,
+        chars,
+      });
+    note(false);
+    return {
+      status: response.status,
+      headers: response.headers,
+      read: async () => {
+        const before = this.clock();
+        const piece = await response.read();
+        waited += this.clock() - before;
+        if (piece !== null) {
+          chars += piece.length;
+          pieces?.push(piece);
+        }
+        note(piece === null);
+        return piece;
+      },
+      cancel: () => response.cancel(),
+    };
   }
 }
 

@@ -100,12 +100,29 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+/** A response whose body is read piece by piece, for answers too large to hold whole. */
+export interface HttpStreamedResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The next piece of the body's text; null once the body has ended. */
+  read(): Promise<string | null>;
+  /** Stops reading: the rest of the body is dropped and the connection let go. */
+  cancel(): void;
+}
+
 /**
  * Sends one request. Transport failures reject with the host's own error (fetch's TypeError with
  * its `cause`, a TimeoutError, ...); classifying them is the API client's job.
  */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends one request and hands its body over as it arrives. `timeoutMs` bounds the time spent
+   * waiting on the network, for the head and for every piece together, not the time the caller
+   * takes between reads; when it runs out, the waiting call rejects with a "TimeoutError".
+   */
+  sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse>;
 }
 
 /** Timers, so that the core needs no host globals and tests can drive time. */

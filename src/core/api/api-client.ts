@@ -5,6 +5,7 @@ import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ApiAuthException, ApiException, ApiNetworkException, RequestTimeoutError } from './api-errors';
 import { AppConstants } from './app-constants';
 import { cleanErrorMessage, generalError, isNetworkError } from './error-classification';
+import { JsonReplySplitter, type JsonReplySplitterOptions, type SplitEvent } from './json-reply-splitter';
 
 /** Milliseconds each operation waits for its answer before it fails. */
 export const API_TIME_LIMITS = {
@@ -227,6 +228,84 @@ export class ApiClient {
     );
   }
 
+  /**
+   * The pull of `pullData`, read as it arrives rather than whole: `onEvent` gets each slice of the
+   * lists named in `sliceKeys` and each other member of the reply's `data`, in the reply's order,
+   * and is awaited before reading on. Resolves with the reply's other members once it has ended
+   * whole. When `success` true comes before `data` (as the school server sends it) the events go
+   * out while the reply arrives; otherwise they are held until the reply has shown it succeeded.
+   * A failure of the exchange rejects as `pullData` does; what `onEvent` throws is passed on as it
+   * is. The time limit counts the waits on the network, not the time `onEvent` takes.
+   */
+  async pullDataInSlices(
+    since: number,
+    options: JsonReplySplitterOptions & { readonly onEvent: (event: SplitEvent) => Promise<void> },
+  ): Promise<{ readonly reply: JsonObject; readonly hadData: boolean }> {
+    const query = since > 0 ? `&since=${decimal(since)}` : '';
+    const fallback = 'Failed to pull sync data';
+    const timeoutMs = this.timeLimit('pullData');
+    const request: HttpRequest = {
+      method: 'GET',
+      url: `${this.baseUrl}/sync.php?action=pull${query}`,
+      headers: this.headers,
+      timeoutMs,
+    };
+    const response = await this.#withinLimit(timeoutMs, () =>
+      this.#platform.http.sendStreamed(request),
+    ).catch((error: unknown) => {
+      throw generalError(error, this.baseUrl);
+    });
+    const nextPiece = (): Promise<string | null> =>
+      this.#withinLimit(timeoutMs, () => response.read()).catch((error: unknown) => {
+        response.cancel();
+        throw generalError(error, this.baseUrl);
+      });
+    if (response.status !== 200) {
+      let body = '';
+      for (let piece = await nextPiece(); piece !== null; piece = await nextPiece()) body += piece;
+      const answer = this.#decode({ status: response.status, headers: response.headers, body });
+      throw generalError(new ApiException(textForm(answer['message']) ?? fallback), this.baseUrl);
+    }
+    const splitter = new JsonReplySplitter(options);
+    const held: SplitEvent[] = [];
+    let live: boolean | undefined;
+    const unreadable = (error: unknown) => {
+      response.cancel();
+      return new ApiException(`Server returned an unreadable response (HTTP ${response.status}).`, {
+        cause: error,
+      });
+    };
+    for (;;) {
+      const piece = await nextPiece();
+      let events: SplitEvent[];
+      try {
+        if (piece === null) {
+          splitter.end();
+          break;
+        }
+        events = splitter.feed(piece);
+      } catch (error) {
+        throw unreadable(error);
+      }
+      if (events.length === 0) continue;
+      live ??= splitter.envelope['success'] === true;
+      if (!live) {
+        held.push(...events);
+        continue;
+      }
+      try {
+        for (const event of events) await options.onEvent(event);
+      } catch (error) {
+        response.cancel();
+        throw error;
+      }
+    }
+    const reply = splitter.envelope;
+    if (reply['success'] !== true) throw new ApiException(textForm(reply['message']) ?? fallback);
+    for (const event of held.splice(0)) await options.onEvent(event);
+    return { reply, hadData: splitter.dataSeen };
+  }
+
   /** Sends queued operations, oldest first; the answer holds a verdict per op id. */
   async pushOperations(operations: readonly PushedOperation[]): Promise<JsonObject> {
     return this.#generalCall(
@@ -277,6 +356,22 @@ export class ApiClient {
       throw new ApiException(`Server returned an unreadable response (HTTP ${response.status}).`);
     }
     return answer;
+  }
+
+  /** One wait on the network under a time limit, whatever the transport does. */
+  async #withinLimit<T>(timeoutMs: number, work: () => Promise<T>): Promise<T> {
+    let cancelTimer: (() => void) | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      cancelTimer = this.#platform.scheduler.setTimeout(
+        () => reject(new RequestTimeoutError(timeoutMs)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([work(), deadline]);
+    } finally {
+      cancelTimer?.();
+    }
   }
 
   /**

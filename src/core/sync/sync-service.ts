@@ -110,6 +110,9 @@ const TABLE_DATASETS: ReadonlyArray<{
   { key: 'promotions', store: (db, rows) => db.cachePromotions(rows) },
 ];
 
+const TABLE_DATASET_KEYS: ReadonlySet<string> = new Set(TABLE_DATASETS.map(({ key }) => key));
+const TABLE_DATASET_STORES = new Map(TABLE_DATASETS.map(({ key, store }) => [key, store]));
+
 /** Pulled datasets kept whole as JSON, in the order they are stored. */
 const JSON_CACHE_DATASETS = [
   'sessions',
@@ -127,6 +130,7 @@ const JSON_CACHE_DATASETS = [
   'active_context',
   'assessment_limits',
 ] as const;
+const JSON_CACHE_NAMES: ReadonlySet<string> = new Set(JSON_CACHE_DATASETS);
 
 /** A pulled table dataset must be a list of objects; anything else fails the cycle. */
 function datasetRows(key: string, value: unknown): JsonMap[] {
@@ -542,27 +546,32 @@ export class SyncService extends ChangeNotifier {
     const parsed = stored === null ? NaN : Number.parseInt(stored, 10);
     const since = Number.isFinite(parsed) ? parsed : 0;
     this.#log(`Pulling updates since ${since} from server...`);
-    const reply = await this.#api.pullData(since);
-    const data = reply['data'];
+    // The reply is read as it arrives and each dataset stored a slice at a time: a first sync's
+    // reply is tens of megabytes of text, and holding it whole beside its parsed rows, their models
+    // and statements is more than a phone has. The caching rules apply item by item, so slices
+    // stored in order leave what the whole list would; a failure part-way leaves the watermark, and
+    // the next pull sends everything again from the same point.
+    const caches = new Map<string, unknown>();
+    const { reply, hadData } = await this.#api.pullDataInSlices(since, {
+      sliceKeys: TABLE_DATASET_KEYS,
+      sliceSize: PULL_SLICE_ROWS,
+      onEvent: async (event) => {
+        const store = TABLE_DATASET_STORES.get(event.key);
+        if (event.kind === 'rows') {
+          if (store) await store(this.#database, datasetRows(event.key, event.rows));
+        } else if (store) {
+          // A table dataset that is a list arrives as rows; null is skipped, anything else is wrong.
+          if (event.value !== null) datasetRows(event.key, event.value);
+        } else if (JSON_CACHE_NAMES.has(event.key)) {
+          caches.set(event.key, event.value);
+        }
+      },
+    });
     // Storing nothing and moving the watermark on would lose this reply's changes for good.
-    if (!isJsonObject(data)) throw new Error('The pull reply carries no data object');
-    for (const { key, store } of TABLE_DATASETS) {
-      const value = data[key];
-      if (value === undefined || value === null) continue;
-      const rows = datasetRows(key, value);
-      // A first sync's reply holds tens of thousands of rows per dataset: they are stored a slice at
-      // a time, so the models, the statements and the message to the database are a slice's, not a
-      // dataset's. The caching rules apply item by item, so slices stored in order leave what the
-      // whole list would; a failure part-way leaves the watermark, and the next pull sends it all again.
-      for (let start = 0; start < rows.length; start += PULL_SLICE_ROWS) {
-        await store(this.#database, rows.slice(start, start + PULL_SLICE_ROWS));
-      }
-      // Each dataset is let go once stored, so the reply shrinks as the pull goes on.
-      delete data[key];
-    }
+    if (!hadData) throw new Error('The pull reply carries no data object');
     const queuedCreations = await this.#queuedCacheCreations();
     for (const name of JSON_CACHE_DATASETS) {
-      const value = data[name];
+      const value = caches.get(name);
       if (value === undefined || value === null) continue;
       const queuedIds = queuedCreations.get(name);
       if (queuedIds !== undefined && Array.isArray(value)) {

@@ -7,12 +7,12 @@ import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
 import {
   DatabaseInAnotherTabError,
   type BatchResults,
-  type StatementRun,
   type WorkerKind,
   type WorkerReplies,
   type WorkerRequest,
   type WorkerSettings,
 } from './sqlite-protocol';
+import { readStatements, TAG_BLOB, TAG_FLOAT64, TAG_INT32, TAG_NULL, TAG_TEXT } from './statement-program';
 
 /** What the engine needs from its host, so the waiting and locking can be driven in isolation. */
 export interface EngineHost {
@@ -185,7 +185,7 @@ export class SqliteEngine {
       case 'query':
         return this.#query(request.handle, request.sql, request.params);
       case 'batch':
-        return this.#batch(request.handle, request.runs);
+        return this.#batch(request.handle, request.sqls, request.program, request.length);
       case 'rollback':
         this.#rollback(request.handle);
         return null;
@@ -311,6 +311,11 @@ export class SqliteEngine {
   /** Binds and runs a prepared statement to its end; the statement is left ready to be reset. */
   #run(db: Database, statement: PreparedStatement, params: readonly SqlValue[]): SqlRunResult {
     this.#bind(statement, params);
+    return this.#step(db, statement);
+  }
+
+  /** Runs a bound statement to its end; the statement is left ready to be reset. */
+  #step(db: Database, statement: PreparedStatement): SqlRunResult {
     const c = this.#calls();
     const dbPointer = db.pointer!;
     const statementPointer = statement.pointer!;
@@ -327,12 +332,16 @@ export class SqliteEngine {
     return { changes, lastInsertRowid: Number(c.sqlite3_last_insert_rowid(dbPointer)) };
   }
 
-  #bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
-    if (params.length !== statement.parameterCount) {
+  #checkCount(statement: PreparedStatement, given: number): void {
+    if (given !== statement.parameterCount) {
       throw new RangeError(
-        `The statement takes ${statement.parameterCount} parameter(s), but ${params.length} were given.`,
+        `The statement takes ${statement.parameterCount} parameter(s), but ${given} were given.`,
       );
     }
+  }
+
+  #bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
+    this.#checkCount(statement, params.length);
     if (params.length === 0) return;
     // Straight to the C binders: oo1's bind() allocates and frees a copy of every text and checks
     // each call, which made a 70,000-row batch spend most of its time binding. Texts and blobs go
@@ -344,11 +353,8 @@ export class SqliteEngine {
       const position = index + 1;
       let rc: number;
       if (value === null || value === undefined) rc = c.sqlite3_bind_null(pointer, position);
-      else if (typeof value === 'number') {
-        if ((value | 0) === value) rc = c.sqlite3_bind_int(pointer, position, value);
-        else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(pointer, position, BigInt(value));
-        else rc = c.sqlite3_bind_double(pointer, position, value);
-      } else if (typeof value === 'string') {
+      else if (typeof value === 'number') rc = this.#bindNumber(pointer, position, value);
+      else if (typeof value === 'string') {
         const [start, length] = this.#scratchText(value);
         rc = c.sqlite3_bind_text(pointer, position, start, length, SQLITE_TRANSIENT);
       } else if (value instanceof Uint8Array) {
@@ -359,6 +365,13 @@ export class SqliteEngine {
       }
       if (rc !== 0) this.#fail(pointer, rc);
     }
+  }
+
+  #bindNumber(pointer: number, position: number, value: number): number {
+    const c = this.#calls();
+    if ((value | 0) === value) return c.sqlite3_bind_int(pointer, position, value);
+    if (Number.isSafeInteger(value)) return c.sqlite3_bind_int64(pointer, position, BigInt(value));
+    return c.sqlite3_bind_double(pointer, position, value);
   }
 
   /** Throws the connection's error for a failed C call on a statement. */
@@ -493,37 +506,63 @@ export class SqliteEngine {
     return rows;
   }
 
-  #batch(handle: number, runs: readonly StatementRun[]): BatchResults {
+  #batch(handle: number, sqls: readonly string[], program: ArrayBuffer, length: number): BatchResults {
     const { db } = this.#connection(handle);
     const capi = this.#capi();
+    const c = this.#calls();
+    const wasm = this.#loaded!.wasm;
     // Inside the open steps' transaction a batch nests as a savepoint, so it still fails whole.
     const nested = capi.sqlite3_get_autocommit(db) === 0;
     db.exec(nested ? 'SAVEPOINT pelora_batch' : 'BEGIN IMMEDIATE');
-    // Prepared statements are reused across runs: a batch may alternate between a few texts.
-    const prepared = new Map<string, PreparedStatement>();
+    // Prepared statements are reused across the batch: a cache write sends thousands of one insert.
+    const prepared: (PreparedStatement | undefined)[] = [];
     const changes: number[] = [];
     const lastInsertRowids: number[] = [];
+    // The program's bytes are copied into SQLite's memory once; texts and blobs bind from there.
+    const base = wasm.alloc(Math.max(1, length));
     try {
-      for (const { sql, rows } of runs) {
-        let statement = prepared.get(sql);
-        if (!statement) {
-          statement = this.#prepare(db, sql);
-          prepared.set(sql, statement);
-        }
-        for (const params of rows) {
-          this.#calls().sqlite3_reset(statement.pointer!);
-          const result = this.#run(db, statement, params);
+      wasm.heap8u().set(new Uint8Array(program, 0, length), base);
+      let statement: PreparedStatement | undefined;
+      let pointer = 0;
+      readStatements(program, length, {
+        statement: (sqlIndex, valueCount) => {
+          statement = prepared[sqlIndex];
+          if (statement) c.sqlite3_reset(statement.pointer!);
+          else {
+            const sql = sqls[sqlIndex];
+            if (sql === undefined) throw new RangeError('The statement program names an unknown SQL text.');
+            statement = this.#prepare(db, sql);
+            prepared[sqlIndex] = statement;
+          }
+          this.#checkCount(statement, valueCount);
+          pointer = statement.pointer!;
+        },
+        value: (position, tag, numberOrOffset, bytes) => {
+          let rc: number;
+          if (tag === TAG_NULL) rc = c.sqlite3_bind_null(pointer, position);
+          else if (tag === TAG_INT32 || tag === TAG_FLOAT64)
+            rc = this.#bindNumber(pointer, position, numberOrOffset);
+          else if (tag === TAG_TEXT)
+            rc = c.sqlite3_bind_text(pointer, position, base + numberOrOffset, bytes, SQLITE_TRANSIENT);
+          else if (tag === TAG_BLOB)
+            rc = c.sqlite3_bind_blob(pointer, position, base + numberOrOffset, bytes, SQLITE_TRANSIENT);
+          else throw new RangeError(`The statement program holds an unknown value tag ${tag}.`);
+          if (rc !== 0) this.#fail(pointer, rc);
+        },
+        end: () => {
+          const result = this.#step(db, statement!);
           changes.push(result.changes);
           lastInsertRowids.push(result.lastInsertRowid);
-        }
-      }
+        },
+      });
       db.exec(nested ? 'RELEASE pelora_batch' : 'COMMIT');
-      return { changes, lastInsertRowids };
+      return { changes, lastInsertRowids, program };
     } catch (error) {
       this.#undoBatch(db, nested, error);
       throw error;
     } finally {
-      for (const statement of prepared.values()) statement.finalize();
+      for (const statement of prepared) statement?.finalize();
+      wasm.dealloc(base);
     }
   }
 

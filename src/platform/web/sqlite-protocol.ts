@@ -4,20 +4,12 @@
  */
 import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
 
-/**
- * A run of consecutive batch statements sharing one SQL text: the text crosses once, prepared once
- * in the worker, with one parameter list per statement. A cache write of thousands of rows is one
- * or two runs, so the clone carries values rather than thousands of copies of the same insert.
- */
-export interface StatementRun {
-  readonly sql: string;
-  readonly rows: readonly (readonly SqlValue[])[];
-}
-
 /** The results of a batch, one entry of each list per statement, in order. */
 export interface BatchResults {
   readonly changes: readonly number[];
   readonly lastInsertRowids: readonly number[];
+  /** The request's program buffer, handed back for the next batch. */
+  readonly program: ArrayBuffer;
 }
 
 export interface WorkerSettings {
@@ -32,7 +24,14 @@ export type WorkerRequest =
   | { readonly kind: 'open'; readonly path: string }
   | { readonly kind: 'execute'; readonly handle: number; readonly sql: string; readonly params: SqlValue[] }
   | { readonly kind: 'query'; readonly handle: number; readonly sql: string; readonly params: SqlValue[] }
-  | { readonly kind: 'batch'; readonly handle: number; readonly runs: readonly StatementRun[] }
+  | {
+      readonly kind: 'batch';
+      readonly handle: number;
+      /** The statements in the form of statement-program.ts; the buffer is transferred. */
+      readonly sqls: readonly string[];
+      readonly program: ArrayBuffer;
+      readonly length: number;
+    }
   /** Rolls back the transaction the open steps began, if one is still open; a no-op otherwise. */
   | { readonly kind: 'rollback'; readonly handle: number }
   | { readonly kind: 'close'; readonly handle: number }

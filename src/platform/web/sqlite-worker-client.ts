@@ -47,6 +47,7 @@ function toError(failure: WorkerFailure): Error {
 }
 
 function transferables(request: WorkerRequest): Transferable[] {
+  if (request.kind === 'batch') return [request.program];
   return request.kind === 'importFile' && request.bytes.buffer instanceof ArrayBuffer
     ? [request.bytes.buffer]
     : [];

@@ -34,7 +34,10 @@ const engine = new SqliteEngine({
 });
 
 function transferables(value: unknown): Transferable[] {
-  return value instanceof Uint8Array && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
+  if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer) return [value.buffer];
+  // A batch hands its program buffer back to the page, for the next batch.
+  const program = (value as { program?: unknown } | null)?.program;
+  return program instanceof ArrayBuffer ? [program] : [];
 }
 
 scope.addEventListener('message', (event) => {

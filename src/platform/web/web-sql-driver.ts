@@ -7,7 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../ports';
-import type { StatementRun } from './sqlite-protocol';
+import { encodeStatements } from './statement-program';
 import { SqliteWorkerClient } from './sqlite-worker-client';
 
 export interface WebSqlDriverOptions {
@@ -24,6 +24,7 @@ export const DEFAULT_DATABASES_DIRECTORY = '/databases';
 
 class WebSqlConnection implements SqlConnection {
   #closed = false;
+  #spareProgram: ArrayBuffer | undefined;
 
   constructor(
     readonly path: string,
@@ -41,12 +42,24 @@ class WebSqlConnection implements SqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const { changes, lastInsertRowids } = await this.client.request({
+    // One buffer goes back and forth; a batch sent while another is out makes one of its own.
+    const spare = this.#spareProgram;
+    this.#spareProgram = undefined;
+    const { sqls, buffer, length } = encodeStatements(statements, spare);
+    const { changes, lastInsertRowids, program } = await this.client.request({
       kind: 'batch',
       handle: this.handle,
-      runs: statementRuns(statements),
+      sqls,
+      program: buffer,
+      length,
     });
+    this.#keepSpare(program);
     return changes.map((count, index) => ({ changes: count, lastInsertRowid: lastInsertRowids[index] }));
+  }
+
+  #keepSpare(program: ArrayBuffer): void {
+    if (!this.#spareProgram || this.#spareProgram.byteLength < program.byteLength)
+      this.#spareProgram = program;
   }
 
   rollbackOpenTransaction(): Promise<null> {
@@ -59,20 +72,6 @@ class WebSqlConnection implements SqlConnection {
     this.onClosed();
     await this.client.request({ kind: 'close', handle: this.handle });
   }
-}
-
-/** Consecutive statements with the same SQL text become one run, in order. */
-export function statementRuns(statements: readonly SqlStatement[]): StatementRun[] {
-  const runs: { sql: string; rows: (readonly SqlValue[])[] }[] = [];
-  let current: { sql: string; rows: (readonly SqlValue[])[] } | undefined;
-  for (const { sql, params } of statements) {
-    if (current?.sql !== sql) {
-      current = { sql, rows: [] };
-      runs.push(current);
-    }
-    current.rows.push(params ?? []);
-  }
-  return runs;
 }
 
 /**

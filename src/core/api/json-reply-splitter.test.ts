@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { JsonReplySplitter, type SplitEvent } from './json-reply-splitter';
+
+const sliceKeys = new Set(['students', 'attendance']);
+
+/** Feeds `text` in pieces of `size` characters and gathers what came out. */
+function split(text: string, size: number, sliceSize = 2) {
+  const splitter = new JsonReplySplitter({ sliceKeys, sliceSize });
+  const events: SplitEvent[] = [];
+  for (let offset = 0; offset < text.length; offset += size) {
+    events.push(...splitter.feed(text.slice(offset, offset + size)));
+  }
+  splitter.end();
+  return { events, envelope: splitter.envelope, dataSeen: splitter.dataSeen };
+}
+
+/** The reply rebuilt from the events: equal to JSON.parse of the whole when nothing was lost. */
+function rebuilt({ events, envelope, dataSeen }: ReturnType<typeof split>): unknown {
+  if (!dataSeen) return envelope;
+  const data: Record<string, unknown> = {};
+  for (const event of events) {
+    if (event.kind === 'member') data[event.key] = event.value;
+    else data[event.key] = [...((data[event.key] as unknown[] | undefined) ?? []), ...event.rows];
+  }
+  return { ...envelope, data };
+}
+
+const documents: [string, unknown][] = [
+  [
+    'a pull reply with sliced lists, other members and escapes',
+    {
+      success: true,
+      data: {
+        classes: [{ id: 1, class_name: 'JSS 1' }],
+        students: [
+          { id: 1, full_name: 'Adé "Ọla" \\ Bello', tags: ['a', { deep: [1, 2, { x: null }] }] },
+          { id: 2, full_name: 'Ngozi\n\u00e9\u{1f600}', balance: -1.5e3 },
+          { id: 3, full_name: '}{][,:', paid: true, fee: false, note: null },
+        ],
+        attendance: [],
+        sessions: { current: 4, list: [{ id: 4 }] },
+        school_settings: 'text',
+        terms: null,
+      },
+      server_timestamp: 1_767_225_700,
+    },
+  ],
+  ['no data at all', { success: false, message: 'Token expired' }],
+  ['data that is not an object', { success: true, data: [1, 2], server_timestamp: 0 }],
+  ['a sliced key whose value is not a list', { data: { students: { id: 1 } }, success: true }],
+  ['empty objects', { data: {}, extra: {} }],
+];
+
+describe('JsonReplySplitter', () => {
+  it.each(documents)('%s: any cut into pieces gives what parsing the whole gives', (_, value) => {
+    for (const text of [JSON.stringify(value), JSON.stringify(value, null, 2)]) {
+      for (const size of [1, 2, 3, 7, 64, text.length]) {
+        expect(rebuilt(split(text, size))).toEqual(value);
+      }
+    }
+  });
+
+  it('hands a list over in slices of the given size, in order', () => {
+    const rows = Array.from({ length: 7 }, (_, id) => ({ id }));
+    const text = JSON.stringify({ success: true, data: { students: rows, attendance: rows.slice(0, 4) } });
+    const sizes = split(text, 5, 3).events.map((event) =>
+      event.kind === 'rows'
+        ? `${event.key}:${event.rows.map((row) => (row as { id: number }).id).join('')}`
+        : '',
+    );
+    expect(sizes).toEqual(['students:012', 'students:345', 'students:6', 'attendance:012', 'attendance:3']);
+  });
+
+  it.each([
+    ['a cut-off reply', '{"success":true,"data":{"students":[{"id":1},'],
+    ['a trailing comma in a list', '{"data":{"students":[{"id":1},]}}'],
+    ['a trailing comma in an object', '{"data":{"terms":1,}}'],
+    ['a missing value', '{"success":}'],
+    ['a bad word', '{"success":tru}'],
+    ['two values', '{"success":true} {}'],
+    ['not an object', '[1,2]'],
+    ['a missing colon', '{"success" true}'],
+    ['HTML', '<html>Bad gateway</html>'],
+  ])('%s is a SyntaxError', (_, text) => {
+    for (const size of [1, 4, text.length]) {
+      expect(() => split(text, size)).toThrow(SyntaxError);
+    }
+  });
+});
