@@ -7,6 +7,7 @@ import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { ApiClient, API_TIME_LIMITS } from './api-client';
 import { ApiAuthException, ApiException, ApiNetworkException } from './api-errors';
 import { isNetworkError, TIMEOUT_MESSAGE, unreachableMessage } from './error-classification';
+import type { SplitEvent } from './json-reply-splitter';
 
 /** What the loopback server saw of one request. */
 interface Seen {
@@ -93,6 +94,23 @@ afterEach(() => {
 function clientFor(apiBaseUrl = baseUrl, now?: () => number): ApiClient {
   installPlatform(createNodePlatform({ apiBaseUrl, ...(now ? { now } : {}) }));
   return ApiClient.instance;
+}
+
+/** A pull read in slices of two students; `events` fills as they come. */
+function inSlices(
+  client: ApiClient,
+  onEvent: (event: SplitEvent) => Promise<void> = () => Promise.resolve(),
+) {
+  const events: SplitEvent[] = [];
+  const result = client.pullDataInSlices(0, {
+    sliceKeys: new Set(['students']),
+    sliceSize: 2,
+    onEvent: (event) => {
+      events.push(event);
+      return onEvent(event);
+    },
+  });
+  return { events, result };
 }
 
 /** The failure of an operation that must fail. */
@@ -473,6 +491,7 @@ describe('the sync and provisioning calls', () => {
 
   const calls: [string, (client: ApiClient) => Promise<unknown>, string][] = [
     ['pullData', (client) => client.pullData(0), 'Failed to pull sync data'],
+    ['pullDataInSlices', (client) => inSlices(client).result, 'Failed to pull sync data'],
     ['pushOperations', (client) => client.pushOperations([]), 'Failed to push operations to central server'],
     [
       'provisionOfflineUsersPage',
@@ -572,6 +591,7 @@ describe('failures on the way to the server', () => {
       ['verifySession', (client: ApiClient) => client.verifySession(), ApiNetworkException],
       ['getAppConfig', (client: ApiClient) => client.getAppConfig(), ApiNetworkException],
       ['pullData', (client: ApiClient) => client.pullData(0), ApiException],
+      ['pullDataInSlices', (client: ApiClient) => inSlices(client).result, ApiException],
       ['pushOperations', (client: ApiClient) => client.pushOperations([]), ApiException],
       [
         'provisionOfflineUsersPage',
@@ -601,5 +621,90 @@ describe('failures on the way to the server', () => {
       expect(seen).toHaveLength(1);
       expect(client.token).toBeNull();
     });
+  });
+});
+
+describe('pullDataInSlices', () => {
+  const students = [{ id: 1 }, { id: 2 }, { id: 3 }];
+  const rows = (events: SplitEvent[]) => events.map((event) => (event.kind === 'rows' ? event.rows : event));
+
+  it('hands the datasets over as the reply arrives, and the rest of the reply at its end', async () => {
+    // The server sends the first slice, then waits until the client has taken it.
+    let taken!: () => void;
+    const tookFirst = new Promise<void>((resolve) => (taken = resolve));
+    const streaming = createServer((_, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"success":true,"data":{"students":[{"id":1},{"id":2},');
+      void tookFirst.then(() => response.end('{"id":3}],"terms":[4]},"server_timestamp":9}'));
+    });
+    const port = await listen(streaming);
+    try {
+      const client = clientFor(`http://127.0.0.1:${port}/api`);
+      const { events, result } = inSlices(client, () => {
+        taken();
+        return Promise.resolve();
+      });
+      await expect(result).resolves.toEqual({
+        reply: { success: true, server_timestamp: 9 },
+        hadData: true,
+      });
+      expect(rows(events)).toEqual([
+        students.slice(0, 2),
+        students.slice(2),
+        { kind: 'member', key: 'terms', value: [4] },
+      ]);
+    } finally {
+      streaming.closeAllConnections();
+      await new Promise((resolve) => streaming.close(resolve));
+    }
+  });
+
+  it.each([
+    ['success after the data', { data: { students }, success: true }, null],
+    [
+      'a refusal after the data',
+      { data: { students }, success: false, message: 'Quota exceeded' },
+      'Quota exceeded',
+    ],
+  ])('holds the datasets back until the reply has shown it succeeded: %s', async (_, reply, message) => {
+    const client = clientFor();
+    answer = () => json(200, reply);
+    const { events, result } = inSlices(client);
+    if (message === null) {
+      await expect(result).resolves.toEqual({ reply: { success: true }, hadData: true });
+      expect(rows(events)).toEqual([students.slice(0, 2), students.slice(2)]);
+    } else {
+      expect((await failure(result)).message).toBe(message);
+      expect(events).toEqual([]);
+    }
+  });
+
+  it('a reply cut off part-way fails as unreadable after the slices before the cut', async () => {
+    const client = clientFor();
+    answer = () => ({ status: 200, body: '{"success":true,"data":{"students":[{"id":1},{"id":2},{"id"' });
+    const { events, result } = inSlices(client);
+    const error = await failure(result);
+    expect([error.constructor, error.message]).toEqual([
+      ApiException,
+      'Server returned an unreadable response (HTTP 200).',
+    ]);
+    expect(rows(events)).toEqual([students.slice(0, 2)]);
+  });
+
+  it('passes on what storing a slice throws, as it is', async () => {
+    const client = clientFor();
+    answer = () => json(200, { success: true, data: { students } });
+    const fault = new Error('disk I/O error');
+    const { result } = inSlices(client, () => Promise.reject(fault));
+    await expect(result).rejects.toBe(fault);
+  });
+
+  it('counts the waits on the network against the limit, not the time spent storing', async () => {
+    // A limit of 25 ms; storing each of the two slices takes 40.
+    const client = new ApiClient({ platform: createNodePlatform({ apiBaseUrl: baseUrl }), timeScale: 0.001 });
+    answer = () => json(200, { success: true, data: { students } });
+    const { events, result } = inSlices(client, () => new Promise((resolve) => setTimeout(resolve, 40)));
+    await expect(result).resolves.toEqual({ reply: { success: true }, hadData: true });
+    expect(events).toHaveLength(2);
   });
 });

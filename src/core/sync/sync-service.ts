@@ -85,7 +85,7 @@ export interface LocalChange {
 }
 
 /** Rows of a pulled dataset stored per caching call. */
-const PULL_SLICE_ROWS = 5000;
+const PULL_SLICE_ROWS = 2000;
 
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{
