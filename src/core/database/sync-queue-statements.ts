@@ -102,6 +102,11 @@ export function updateOperationStatusStatement(
   };
 }
 
+/** Replaces the operation's stored data (JSON text of the object), leaving its status as it is. */
+export function updateOperationDataStatement(opId: string, data: Record<string, unknown>): SqlStatement {
+  return { sql: 'UPDATE sync_queue SET data = ? WHERE op_id = ?', params: [JSON.stringify(data), opId] };
+}
+
 export function removeOperationStatement(opId: string): SqlStatement {
   return { sql: 'DELETE FROM sync_queue WHERE op_id = ?', params: [opId] };
 }
