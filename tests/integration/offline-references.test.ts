@@ -26,7 +26,9 @@ function device(): Device {
   const pushes: Record<string, unknown>[][] = [];
   const push = api.pushOperations.bind(api);
   api.pushOperations = (operations) => {
-    pushes.push(operations.map((operation) => ({ ...operation.data })));
+    pushes.push(
+      operations.map((operation) => ({ ...(operation as { data: Record<string, unknown> }).data })),
+    );
     return push(operations);
   };
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
