@@ -77,14 +77,24 @@ describe('a class made offline, and what names it', () => {
     expect(opIds.slice(1).every((opId) => Number(opId.split('_')[1]) > CLASS)).toBe(true);
     rig.server.on(
       'push',
-      answerPush((_, index) =>
-        index === 0
-          ? { status: 'synced', server_id: SERVER_CLASS }
-          : { status: 'failed', error: 'Server error: the change could not be saved; it will be sent again' },
+      answerPush(
+        (_, index) =>
+          [
+            { status: 'synced', server_id: SERVER_CLASS },
+            // A server that could not tell which class the device's id meant.
+            { status: 'rejected', error: `Class ${CLASS} does not exist` },
+            { status: 'failed', error: 'Server error: the change could not be saved; it will be sent again' },
+            { status: 'failed', error: 'Server error: the change could not be saved; it will be sent again' },
+          ][index],
       ),
     );
     expect(await rig.cycle()).toBe(true);
 
+    expect((await rig.sync.queuedOperations()).map((operation) => operation.status)).toEqual([
+      'failed',
+      'failed',
+      'failed',
+    ]);
     expect(await queuedData()).toEqual([
       [
         'timetable',

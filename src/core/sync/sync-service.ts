@@ -553,7 +553,7 @@ export class SyncService extends ChangeNotifier {
         unsettled.set(opId, { status: status ?? 'failed', error });
       }
     }
-    verdicts.push(...(await this.#refusalStatements(account, byOpId, unsettled)));
+    verdicts.push(...(await this.#refusalStatements(account, byOpId, unsettled, settled)));
     if (settled.length > 0) {
       verdicts.push(...(await this.#referenceStatements(account, settled, removed, rekeyedCaches)));
     }
@@ -569,12 +569,15 @@ export class SyncService extends ChangeNotifier {
    * The verdicts of the operations the server did not accept. One that names a record made on the
    * device whose own creation was not accepted (in this push or an earlier one) says so: it waits,
    * to be sent again after that creation, or, once the creation is refused for good, it is refused
-   * with it and names it, so that the user sees which record to mend.
+   * with it and names it, so that the user sees which record to mend. One refused while the record's
+   * creation was accepted in the same push (a server that could not tell the device's id) is sent
+   * once more, naming the server's id by then.
    */
   async #refusalStatements(
     account: string,
     byOpId: ReadonlyMap<string, SyncOperation>,
     unsettled: ReadonlyMap<string, { status: string; error: string }>,
+    settled: readonly SettledCreation[],
   ): Promise<SqlStatement[]> {
     let queued: SyncOperation[] | null = null;
     const statements: SqlStatement[] = [];
@@ -587,6 +590,14 @@ export class SyncService extends ChangeNotifier {
           candidate.entity === reference.entity &&
           candidate.provisional?.id === reference.id;
         const fromBatch = [...byOpId.values()].find(isCreation);
+        if (
+          fromBatch !== undefined &&
+          settled.some((c) => c.entity === reference.entity && c.provisionalId === reference.id)
+        ) {
+          const label = recordLabel(fromBatch, reference.id);
+          reason = { status: 'failed', error: `Sent again with the server's id of the ${label}: ${error}` };
+          break;
+        }
         let creation: { operation: SyncOperation; status: string; error: string } | null = null;
         if (fromBatch !== undefined && unsettled.has(fromBatch.op_id)) {
           creation = { operation: fromBatch, ...unsettled.get(fromBatch.op_id)! };
