@@ -109,51 +109,98 @@ export function provisionalReferences(
   });
 }
 
+/** The server ids of the records a push's creations settled, by entity and provisional id. */
+export class SettledIds {
+  readonly #ids = new Map<string, number>();
+
+  constructor(creations: readonly SettledCreation[]) {
+    for (const c of creations) this.#ids.set(SettledIds.#key(c.entity, c.provisionalId), c.serverId);
+  }
+
+  static #key(entity: string, id: number): string {
+    return `${entity}:${id}`;
+  }
+
+  get size(): number {
+    return this.#ids.size;
+  }
+
+  serverId(entity: string, provisionalId: number): number | undefined {
+    return this.#ids.get(SettledIds.#key(entity, provisionalId));
+  }
+
+  /** provisional id (as text) → server id, of the entity's settled records. */
+  mappingOf(entity: string): Record<string, number> {
+    const prefix = `${entity}:`;
+    const mapping: Record<string, number> = {};
+    for (const [key, serverId] of this.#ids) {
+      if (key.startsWith(prefix)) mapping[key.slice(prefix.length)] = serverId;
+    }
+    return mapping;
+  }
+}
+
 /** The operation's data with references to the settled records given their server ids; null if none. */
 export function rewrittenData(
   operation: Pick<SyncOperation, 'entity' | 'action' | 'data'>,
-  settled: readonly SettledCreation[],
+  settled: SettledIds,
 ): JsonMap | null {
   let data: JsonMap | null = null;
   for (const { member, entity, id } of provisionalReferences(operation)) {
-    const creation = settled.find((c) => c.entity === entity && c.provisionalId === id);
-    if (creation === undefined) continue;
+    const serverId = settled.serverId(entity, id);
+    if (serverId === undefined) continue;
     data ??= { ...operation.data };
-    data[member] = creation.serverId;
+    data[member] = serverId;
   }
   return data;
 }
 
-/** Points the local rows that name the record at its server id. Names come from the tables above. */
-export function rowReferenceStatements(creation: SettledCreation): SqlStatement[] {
-  return (ROW_REFERENCES[creation.entity] ?? []).map(([table, column]) => ({
-    sql: `UPDATE ${table} SET ${column} = ? WHERE ${column} = ?`,
-    params: [creation.serverId, creation.provisionalId],
-  }));
+/**
+ * Points the local rows that name the settled records at their server ids: one statement per
+ * column for the whole push, the ids given as one JSON object (a statement per record would scan an
+ * unindexed column once per record). Table and column names come from the tables above.
+ */
+export function rowReferenceStatements(settled: SettledIds): SqlStatement[] {
+  return Object.entries(ROW_REFERENCES).flatMap(([entity, columns]) => {
+    const mapping = settled.mappingOf(entity);
+    if (Object.keys(mapping).length === 0) return [];
+    const json = JSON.stringify(mapping);
+    return columns.map(([table, column]) => ({
+      sql: `UPDATE ${table} SET ${column} = (SELECT value FROM json_each(?) WHERE key = CAST(${table}.${column} AS TEXT))
+            WHERE ${column} >= ${PROVISIONAL_ID_FLOOR} AND ${column} IN (SELECT CAST(key AS INTEGER) FROM json_each(?))`,
+      params: [json, json],
+    }));
+  });
 }
 
-/** The JSON-cache lists holding references to the entity's records. */
-export function cachesReferencing(entity: string): readonly string[] {
-  return (CACHE_REFERENCES[entity] ?? []).map(([cache]) => cache);
+/** The JSON-cache lists holding references to records of the settled entities. */
+export function cachesReferencing(settled: SettledIds): readonly string[] {
+  const names = Object.entries(CACHE_REFERENCES)
+    .filter(([entity]) => Object.keys(settled.mappingOf(entity)).length > 0)
+    .flatMap(([, members]) => members.map(([cache]) => cache));
+  return [...new Set(names)];
 }
 
-/** The cache list with its references to the record pointed at the server's id. */
+/** The cache list with its references to the settled records pointed at their server ids. */
 export function rewriteCacheReferences(
   cache: string,
   list: readonly JsonMap[],
-  creation: SettledCreation,
+  settled: SettledIds,
 ): JsonMap[] {
-  const members = (CACHE_REFERENCES[creation.entity] ?? [])
-    .filter(([name]) => name === cache)
-    .map(([, member]) => member);
-  if (members.length === 0) return [...list];
+  const members = Object.entries(CACHE_REFERENCES).flatMap(([entity, pairs]) =>
+    pairs.filter(([name]) => name === cache).map(([, member]) => ({ entity, member })),
+  );
   return list.map((element) => {
     if (!isJsonObject(element)) return element;
-    const named = members.filter((member) => provisionalValue(element[member]) === creation.provisionalId);
-    if (named.length === 0) return element;
-    const copy: JsonMap = { ...element };
-    for (const member of named) copy[member] = creation.serverId;
-    return copy;
+    let copy: JsonMap | null = null;
+    for (const { entity, member } of members) {
+      const id = provisionalValue(element[member]);
+      const serverId = id === null ? undefined : settled.serverId(entity, id);
+      if (serverId === undefined) continue;
+      copy ??= { ...element };
+      copy[member] = serverId;
+    }
+    return copy ?? element;
   });
 }
 

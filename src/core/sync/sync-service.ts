@@ -40,6 +40,7 @@ import {
   rewriteCacheReferences,
   rewrittenData,
   rowReferenceStatements,
+  SettledIds,
   type SettledCreation,
 } from './record-references';
 
@@ -553,9 +554,10 @@ export class SyncService extends ChangeNotifier {
         unsettled.set(opId, { status: status ?? 'failed', error });
       }
     }
-    verdicts.push(...(await this.#refusalStatements(account, byOpId, unsettled, settled)));
-    if (settled.length > 0) {
-      verdicts.push(...(await this.#referenceStatements(account, settled, removed, rekeyedCaches)));
+    const settledIds = new SettledIds(settled);
+    verdicts.push(...(await this.#refusalStatements(account, byOpId, unsettled, settledIds)));
+    if (settledIds.size > 0) {
+      verdicts.push(...(await this.#referenceStatements(account, settledIds, removed, rekeyedCaches)));
     }
     for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
     // One transaction for the batch's reply, re-keyed records included: a commit per verdict costs a
@@ -577,7 +579,7 @@ export class SyncService extends ChangeNotifier {
     account: string,
     byOpId: ReadonlyMap<string, SyncOperation>,
     unsettled: ReadonlyMap<string, { status: string; error: string }>,
-    settled: readonly SettledCreation[],
+    settled: SettledIds,
   ): Promise<SqlStatement[]> {
     let queued: SyncOperation[] | null = null;
     const statements: SqlStatement[] = [];
@@ -590,10 +592,7 @@ export class SyncService extends ChangeNotifier {
           candidate.entity === reference.entity &&
           candidate.provisional?.id === reference.id;
         const fromBatch = [...byOpId.values()].find(isCreation);
-        if (
-          fromBatch !== undefined &&
-          settled.some((c) => c.entity === reference.entity && c.provisionalId === reference.id)
-        ) {
+        if (fromBatch !== undefined && settled.serverId(reference.entity, reference.id) !== undefined) {
           const label = recordLabel(fromBatch, reference.id);
           reason = { status: 'failed', error: `Sent again with the server's id of the ${label}: ${error}` };
           break;
@@ -638,7 +637,7 @@ export class SyncService extends ChangeNotifier {
    */
   async #referenceStatements(
     account: string,
-    settled: readonly SettledCreation[],
+    settled: SettledIds,
     removed: ReadonlySet<string>,
     caches: Map<string, JsonMap[]>,
   ): Promise<SqlStatement[]> {
@@ -648,12 +647,10 @@ export class SyncService extends ChangeNotifier {
       const data = rewrittenData(operation, settled);
       if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
     }
-    for (const creation of settled) {
-      statements.push(...rowReferenceStatements(creation));
-      for (const cache of cachesReferencing(creation.entity)) {
-        const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
-        caches.set(cache, rewriteCacheReferences(cache, list, creation));
-      }
+    statements.push(...rowReferenceStatements(settled));
+    for (const cache of cachesReferencing(settled)) {
+      const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
+      caches.set(cache, rewriteCacheReferences(cache, list, settled));
     }
     return statements;
   }
