@@ -125,6 +125,11 @@ export class SettledIds {
     return this.#ids.size;
   }
 
+  /** Every settled provisional id, of whatever entity. */
+  provisionalIds(): number[] {
+    return [...new Set([...this.#ids.keys()].map((key) => Number(key.slice(key.indexOf(':') + 1))))];
+  }
+
   serverId(entity: string, provisionalId: number): number | undefined {
     return this.#ids.get(SettledIds.#key(entity, provisionalId));
   }

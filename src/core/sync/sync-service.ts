@@ -4,6 +4,7 @@ import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import {
   enqueueOperationStatement,
+  queuedNamingQuery,
   removeOperationStatement,
   updateOperationDataStatement,
   updateOperationStatusStatement,
@@ -642,7 +643,9 @@ export class SyncService extends ChangeNotifier {
     caches: Map<string, JsonMap[]>,
   ): Promise<SqlStatement[]> {
     const statements: SqlStatement[] = [];
-    for (const operation of await this.#database.getQueuedOperations(account)) {
+    const naming = queuedNamingQuery(account, settled.provisionalIds());
+    const rows = await (await this.#database.database).query(naming.sql, naming.params);
+    for (const operation of rows.map((row) => SyncOperation.fromMap(row))) {
       if (removed.has(operation.op_id) || !operation.dataReadable) continue;
       const data = rewrittenData(operation, settled);
       if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
