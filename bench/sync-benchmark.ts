@@ -65,9 +65,12 @@ export interface SyncBenchmarkResult {
   readonly pushPhaseMs: number;
   /** From the first push request's start to the last one's answer, server work included. */
   readonly pushRequestMs: number;
-  /** From the pull request to the cycle's end: fetch, decode, store every dataset. */
+  /** From the pull request to the cycle's end: fetch, decode and store every dataset as it arrives. */
   readonly pullPhaseMs: number;
-  /** The pull request alone: server work and transfer (decoding follows in the client). */
+  /**
+   * The pull request's waits on the network: server work and transfer, for the head and every piece
+   * of the body (the storing between pieces left out).
+   */
   readonly pullRequestMs: number;
   readonly pendingAfter: number;
   readonly lastError: string | null;

@@ -162,7 +162,8 @@ console.log(
   ),
 );
 console.log(
-  'push phase: read the queue, push, apply every verdict; pull phase: fetch and decode, then store every dataset. ' +
+  'push phase: read the queue, push, apply every verdict; pull phase: fetch, decode and store every dataset as ' +
+    'the reply arrives; pull req.: its waits on the network. ' +
     'ops/s and rows/s are over those phases.',
 );
 
@@ -195,7 +196,7 @@ console.log(
         '< 5 s',
         verdict(cycle.cycleMs < 5000 && cycle.lastError === null),
       ],
-      ['pull request (server and transfer)', milliseconds(cycle.pullRequestMs), '', ''],
+      ['pull request (waits on the network)', milliseconds(cycle.pullRequestMs), '', ''],
       ['pull on the wire', megabytes(pullBytes), '< 3 MB', verdict(pullBytes < 3 * MB)],
       ['every API answer on the wire', megabytes(apiBytes), '', ''],
       [

@@ -97,7 +97,7 @@ export interface LocalChange {
 }
 
 /** Rows of a pulled dataset stored per caching call. */
-const PULL_SLICE_ROWS = 2000;
+const PULL_SLICE_ROWS = 1000;
 
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{

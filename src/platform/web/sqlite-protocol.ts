@@ -1,6 +1,7 @@
 /**
  * The messages between the page and the SQLite worker. Exactly one request crosses per driver call
- * or per batch, so a batch of 70,000 rows costs one structured clone each way, not 70,000.
+ * or per batch; a batch's statements cross as one transferred buffer (statement-program.ts), not as
+ * a clone of thousands of statement objects.
  */
 import type { SqlRow, SqlRunResult, SqlValue } from '../ports';
 
