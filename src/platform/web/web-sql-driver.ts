@@ -22,6 +22,9 @@ export interface WebSqlDriverOptions {
 
 export const DEFAULT_DATABASES_DIRECTORY = '/databases';
 
+/** A pulled slice of a thousand rows takes well under a megabyte. */
+const MAX_SPARE_PROGRAM_BYTES = 4 * 1024 * 1024;
+
 class WebSqlConnection implements SqlConnection {
   #closed = false;
   #spareProgram: ArrayBuffer | undefined;
@@ -58,6 +61,8 @@ class WebSqlConnection implements SqlConnection {
   }
 
   #keepSpare(program: ArrayBuffer): void {
+    // The buffer of one unusually large batch is not held for the life of the connection.
+    if (program.byteLength > MAX_SPARE_PROGRAM_BYTES) return;
     if (!this.#spareProgram || this.#spareProgram.byteLength < program.byteLength)
       this.#spareProgram = program;
   }
