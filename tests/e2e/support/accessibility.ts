@@ -97,13 +97,3 @@ export async function expectTouchTargets(page: Page, where: string): Promise<voi
     throw new Error(`Touch targets under ${MIN_TOUCH_TARGET_PX} px on ${where}: ${small.join(', ')}`);
   }
 }
-
-/** The serious and critical accessibility violations on the page as it stands, as "rule: element" lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours are judged as they settle, not halfway through a fade.
-  await transitionsDone(page);
-  const results = await new AxeBuilder({ page }).exclude('.MuiTooltip-popper').analyze();
-  return results.violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html.slice(0, 160)}`));
-}

@@ -22,6 +22,7 @@ import { colors } from '../../theme/colors';
 import {
   EmptyState,
   ErrorState,
+  FullText,
   LoadingState,
   OfflineCachedBadge,
   Scaffold,
@@ -32,8 +33,13 @@ import {
 import { studentDirectory } from './index';
 import { StudentAvatar } from './student-pieces';
 
-/** Every row has this height, so the list can place any of 10,000 rows without measuring them. */
-export const STUDENT_ROW_HEIGHT = 72;
+/**
+ * Every row has this height, so the list can place any of 10,000 rows without measuring them: room
+ * for a name on two lines of `NAME_LINE_HEIGHT` and the line under it, within the row's padding.
+ */
+export const STUDENT_ROW_HEIGHT = 80;
+/** 20 px lines at 16 px: a two-line name and its subtitle fit the fixed row. */
+const NAME_LINE_HEIGHT = 1.25;
 
 function countLine(count: number): string {
   return `Showing ${count} student${count === 1 ? '' : 's'}`;
@@ -51,12 +57,12 @@ const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRo
     <ListItemButton onClick={() => onOpen(row)} divider sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}>
       <StudentAvatar gender={row.gender} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
+        <FullText lines={2} sx={{ fontWeight: 600, lineHeight: NAME_LINE_HEIGHT }}>
           {row.full_name}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        </FullText>
+        <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {`Adm: ${row.admission_no} • Class ID: ${row.class_id ?? '-'}`}
-        </Typography>
+        </FullText>
       </Box>
       {showFees ? (
         // Exactly "paid" is green here; the profile compares without case.
