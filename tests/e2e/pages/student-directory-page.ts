@@ -62,6 +62,11 @@ export class StudentDirectoryPage {
       .allTextContents();
   }
 
+  /** The full name as a row draws it (the row's text, less its subtitle and tag). */
+  rowName(name: string): Locator {
+    return this.row(name).getByText(name, { exact: true });
+  }
+
   async open(name: string): Promise<void> {
     await this.row(name).click();
   }
