@@ -76,8 +76,10 @@ export async function expectTouchTargets(page: Page, where: string): Promise<voi
       '[role="switch"]',
       '[role="combobox"]',
       '[role="option"]',
-      'input[type="checkbox"]',
-      'input[type="radio"]',
+      // Fields are tapped to type in or to pick from: a checkbox, a text box, a native drop-down.
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
     ].join(',');
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
