@@ -7,26 +7,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
 import { StudentDirectoryPage } from './pages/student-directory-page';
+import { StudentProfilePage } from './pages/student-profile-page';
 import { expectAccessible } from './support/accessibility';
 import { DEMO, startE2eWorld, type E2eWorld } from './support/e2e-fixture';
 import { isCut, longPress } from './support/touch';
 
 const SCHOOL_NAME = 'Federal Government Girls’ College and Community Secondary School, Abuloma';
 const STUDENT_NAME = 'Adaeze Ngozi Chiamaka Obi-Okafor';
+/** Too long even for a row's two lines. */
+const LONGEST_NAME = 'Oluwadamilare Chukwuemekaife Adebayo-Okonkwo Ibrahim Babangida Abubakar-Danjuma';
 
 let world: E2eWorld;
 let admissionNo: string;
+let longestAdmissionNo: string;
 
 beforeAll(async () => {
   world = await startE2eWorld();
   const { school } = world.server.pelora;
   school.saveSettings({ ...school.settings(), school_name: SCHOOL_NAME });
-  const student = school.db.prepare('SELECT id, admission_no FROM students ORDER BY id LIMIT 1').get() as {
-    id: number;
-    admission_no: string;
-  };
-  school.db.prepare('UPDATE students SET full_name = ? WHERE id = ?').run(STUDENT_NAME, student.id);
-  admissionNo = student.admission_no;
+  const [first, second] = school.db
+    .prepare("SELECT id, admission_no FROM students WHERE student_status = 'active' ORDER BY id LIMIT 2")
+    .all() as { id: number; admission_no: string }[];
+  const rename = school.db.prepare('UPDATE students SET full_name = ? WHERE id = ?');
+  rename.run(STUDENT_NAME, first.id);
+  rename.run(LONGEST_NAME, second.id);
+  admissionNo = first.admission_no;
+  longestAdmissionNo = second.admission_no;
 });
 
 afterAll(async () => {
@@ -74,5 +80,23 @@ describe('a long name', () => {
     expect(shape).toEqual({ lines: 2, inside: true });
     expect(await isCut(name)).toBe(false);
     await expectAccessible(page, 'the student directory with a two-line name');
+  });
+
+  it('too long for a row is read whole by a long press, which does not open the row; a tap does', async () => {
+    const { page } = world;
+    const directory = new StudentDirectoryPage(page);
+    await directory.searchFor(longestAdmissionNo, 1);
+    const name = directory.rowName(LONGEST_NAME);
+    expect(await isCut(name)).toBe(true);
+
+    const whole = page.getByRole('tooltip').filter({ hasText: LONGEST_NAME });
+    await longPress(name, () => whole.waitFor());
+    await whole.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(page.getByRole('heading', { level: 1 }).allTextContents()).resolves.toEqual([
+      'Students Directory',
+    ]);
+
+    await name.tap();
+    await new StudentProfilePage(page).waitUntilShown(LONGEST_NAME);
   });
 });

@@ -3,7 +3,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ElementType } from 'react';
 
-export interface FullTextProps extends Omit<TypographyProps, 'children' | 'noWrap' | 'ref'> {
+export interface FullTextProps extends Omit<
+  TypographyProps,
+  'children' | 'noWrap' | 'ref' | 'onClick' | 'onTouchStart' | 'onTouchEnd'
+> {
   /** The whole text; what does not fit is cut with an ellipsis on screen, never in the page. */
   readonly children: string;
   /** The element drawn ("h1", "h3"); the variant's own by default. */
@@ -19,6 +22,8 @@ export interface FullTextProps extends Omit<TypographyProps, 'children' | 'noWra
 export const LONG_PRESS_MS = 500;
 /** How long the whole text stays up after the finger lifts, to be read. */
 const READING_MS = 4000;
+/** A click this soon after a long press ends is the browser's echo of that press, not a tap. */
+const ECHO_CLICK_MS = 1000;
 
 /**
  * Controls that take the focus and the tap themselves: text inside one is read whole as part of
@@ -35,6 +40,9 @@ export function FullText({ children, lines = 1, sx, ...typography }: FullTextPro
   const ref = useRef<HTMLElement>(null);
   const [cut, setCut] = useState(false);
   const [insideControl, setInsideControl] = useState(false);
+  // When the finger went down, and when a press long enough to show the whole text ended.
+  const touchedAt = useRef(0);
+  const longPressEndedAt = useRef(Number.NEGATIVE_INFINITY);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -76,6 +84,20 @@ export function FullText({ children, lines = 1, sx, ...typography }: FullTextPro
         ref={ref}
         tabIndex={cut && !insideControl ? 0 : undefined}
         {...typography}
+        onTouchStart={() => {
+          touchedAt.current = performance.now();
+        }}
+        onTouchEnd={() => {
+          const now = performance.now();
+          if (cut && now - touchedAt.current >= LONG_PRESS_MS) longPressEndedAt.current = now;
+        }}
+        onClick={(event) => {
+          // A long press in a list row reads the name; it must not also open the row.
+          if (performance.now() - longPressEndedAt.current > ECHO_CLICK_MS) return;
+          longPressEndedAt.current = Number.NEGATIVE_INFINITY;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         sx={[clamp, ...(Array.isArray(sx) ? (sx as readonly SxProps<Theme>[]) : [sx])] as SxProps<Theme>}
       >
         {children}

@@ -79,20 +79,33 @@ describe('FullText', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
-  it('inside a button is read as part of it, yet a long press still shows it whole', () => {
+  it('inside a button is read as part of it; a long press shows it whole without pressing the button', () => {
     vi.useFakeTimers();
+    const pressed = vi.fn();
     render(
-      <button type="button">
+      <button type="button" onClick={pressed}>
         <FullText lines={2}>{LONG_NAME}</FullText>
       </button>,
     );
     expect(screen.getByRole('button', { name: LONG_NAME })).toBeTruthy();
     const text = screen.getByText(LONG_NAME);
     expect(text.hasAttribute('tabindex')).toBe(false);
+
     fireEvent.touchStart(text);
     act(() => {
       vi.advanceTimersByTime(LONG_PRESS_MS + 100);
     });
+    fireEvent.touchEnd(text);
+    fireEvent.click(text);
     expect(screen.getByRole('tooltip').textContent).toBe(LONG_NAME);
+    expect(pressed).not.toHaveBeenCalled();
+
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
+    fireEvent.touchStart(text);
+    fireEvent.touchEnd(text);
+    fireEvent.click(text);
+    expect(pressed).toHaveBeenCalledOnce();
   });
 });
