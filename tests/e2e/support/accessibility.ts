@@ -21,17 +21,20 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 
 /** Resolves once the page's own transitions (MUI fades, a dialog sliding up, a snackbar) have ended. */
 async function transitionsDone(page: Page): Promise<void> {
+  // No named function inside: the page runs this code as written, without the helpers a
+  // name-keeping compiler (tsx, running the benchmarks) would wrap named functions in.
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         // Two frames first: a transition set by a state change in this frame starts in the next.
-        requestAnimationFrame(() => requestAnimationFrame(() => settle()));
-        function settle() {
-          const running = document.getAnimations().filter((animation) => animation.playState === 'running');
-          void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
-            resolve(),
-          );
-        }
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const running = document.getAnimations().filter((animation) => animation.playState === 'running');
+            void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
+              resolve(),
+            );
+          }),
+        );
       }),
   );
 }
