@@ -9,7 +9,16 @@ import { noticeTimestamp, NoticeBoardState } from './notice-board';
 import { isAllowed, RolesPermissionsState } from './roles-permissions';
 import { SchoolSettingsState, shownChoice, type SettingsSession } from './school-settings';
 import { naira, SystemReportsState } from './system-reports';
-import { adminSubtitle, UserManagementState } from './user-management';
+import { mayGiveRole } from '../../../server/store/entities/administration';
+import { ADMIN_ROLES_CREATABLE } from '../../../server/store/entities/shared';
+import { roleGroup } from '../../../server/store/role-defaults';
+import { mayGrantRole } from '../session/permission-policy';
+import {
+  ADMIN_ROLE_CHOICES,
+  adminSubtitle,
+  grantableRoleChoices,
+  UserManagementState,
+} from './user-management';
 
 let rig: SyncRig;
 let clock: number;
@@ -161,6 +170,46 @@ describe('user management', () => {
     expect(await users.addAdmin({ ...draft, [field]: value })).toBe(false);
     expect(await queued()).toEqual([]);
     expect(await rig.database.getJsonCacheList('admin_users')).toEqual([]);
+  });
+
+  const session = (role: string | null, held: readonly string[] = ['can_manage_users']) => ({
+    user: role === null ? null : { role },
+    hasPermission: (key: string) => held.includes(key),
+  });
+
+  it.each([
+    ['super_admin', ['admin', 'principal', 'head_master', 'branch_admin', 'accountant']],
+    ['admin', ['admin', 'principal', 'head_master', 'branch_admin', 'accountant']],
+    ['PRINCIPAL', ['principal', 'head_master', 'branch_admin', 'accountant']],
+    ['head_teacher', ['branch_admin', 'accountant']],
+    ['branch_admin', ['branch_admin', 'accountant']],
+    // Holding the permission by a mistake of the matrix still makes no administrator.
+    ['accountant', []],
+    ['teacher', []],
+    [null, []],
+  ])('offers a %s only the roles it may give', (role, offered) => {
+    expect(grantableRoleChoices(session(role)).map((choice) => choice.key)).toEqual(offered);
+  });
+
+  it('offers no role to an administrator without can_manage_users', () => {
+    expect(grantableRoleChoices(session('admin', []))).toEqual([]);
+  });
+
+  it('grants exactly what the server accepts, for every role a user may hold', () => {
+    const granters = ['super_admin', 'admin', 'principal', 'head_master', 'head_teacher', 'branch_admin'];
+    const others = ['accountant', 'bursar', 'exam_officer', 'teacher', 'student', 'parent', 'hostel_warden'];
+    const roles = [...new Set([...ADMIN_ROLE_CHOICES.map((choice) => choice.key), ...ADMIN_ROLES_CREATABLE])];
+    for (const granter of [...granters, ...others]) {
+      for (const role of [...roles, 'super_admin']) {
+        const creatable =
+          granter === 'super_admin' ? [...ADMIN_ROLES_CREATABLE, 'super_admin'] : ADMIN_ROLES_CREATABLE;
+        const server =
+          roleGroup(granter) === 'administration' &&
+          creatable.includes(role) &&
+          mayGiveRole({ role: granter }, role);
+        expect(mayGrantRole(granter, role), `${granter} → ${role}`).toBe(server);
+      }
+    }
   });
 
   it('shows a role key with underscores in words, and defaults for missing members', () => {

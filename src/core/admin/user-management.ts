@@ -1,4 +1,5 @@
 import type { OfflineDatabase } from '../database/offline-database';
+import { mayGrantRole } from '../session/permission-policy';
 import type { SyncService } from '../sync/sync-service';
 import { textOr } from '../util/tolerant-conversions';
 import { AdminScreenState, LocalIds } from './admin-screen-state';
@@ -15,6 +16,26 @@ export const ADMIN_ROLE_CHOICES = [
 ] as const;
 
 export type AdminRoleKey = (typeof ADMIN_ROLE_CHOICES)[number]['key'];
+
+export type AdminRoleChoice = (typeof ADMIN_ROLE_CHOICES)[number];
+
+export const MANAGE_USERS_PERMISSION = 'can_manage_users';
+
+/** What the choice of roles asks of the session controller; `AuthProvider` fits. */
+export interface UserGrantingSession {
+  readonly user: { readonly role: string } | null;
+  hasPermission(permission: string): boolean;
+}
+
+/**
+ * The roles the signed-in account may give a new user, in the order offered; none when it may not
+ * create users at all. A role the server would refuse is never offered.
+ */
+export function grantableRoleChoices(session: UserGrantingSession): readonly AdminRoleChoice[] {
+  if (!session.hasPermission(MANAGE_USERS_PERMISSION)) return [];
+  const role = session.user?.role ?? null;
+  return ADMIN_ROLE_CHOICES.filter((choice) => mayGrantRole(role, choice.key));
+}
 
 /** A role key as shown: "branch_admin" reads "BRANCH ADMIN". */
 export function roleDisplay(role: string): string {

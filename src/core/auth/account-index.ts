@@ -12,7 +12,12 @@ export const REMEMBERED_ACCOUNTS_KEY = SECURE_STORE_KEYS.rememberedAccounts;
 export const VAULT_LAYOUT_KEY = SECURE_STORE_KEYS.vaultLayout;
 /** 64 buckets: at 15,000 accounts a bucket holds about a thousand variants (some 50 KB). */
 const BUCKET_COUNT = 64;
-const LAYOUT_VERSION = 1;
+/**
+ * 2: the index files each phone number under its national forms ("8031234567", "08031234567",
+ * "2348031234567"); an index of version 1 knew no country code and is filled in once, on first use.
+ */
+const LAYOUT_VERSION = 2;
+const EARLIER_LAYOUT_VERSIONS: readonly number[] = [1];
 
 /** FNV-1a over the UTF-16 code units: stable across releases, since stored buckets depend on it. */
 export function bucketOf(variant: string): string {
@@ -112,14 +117,21 @@ export interface VaultLayout {
   readonly accountCount: number;
 }
 
+export interface StoredLayout extends VaultLayout {
+  /** False for an index an earlier release built, whose entries are to be filled in from the profiles. */
+  readonly current: boolean;
+}
+
 /** The layout record, or null when the vault predates the index (or the record is damaged). */
-export function parseLayout(text: string | null): VaultLayout | null {
+export function parseLayout(text: string | null): StoredLayout | null {
   const parsed = parseJson(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  if (integerForm(record['version']) !== LAYOUT_VERSION) return null;
+  const version = integerForm(record['version']);
+  const current = version === LAYOUT_VERSION;
+  if (!current && (version === null || !EARLIER_LAYOUT_VERSIONS.includes(version))) return null;
   const accountCount = integerForm(record['accounts']);
-  return accountCount === null || accountCount < 0 ? null : { accountCount };
+  return accountCount === null || accountCount < 0 ? null : { accountCount, current };
 }
 
 export function encodeLayout(layout: VaultLayout): string {

@@ -243,6 +243,7 @@ describe('provisionBulkUsersFromServer', () => {
       'adaeze@school.ng',
       '08031234567',
       '8031234567',
+      '2348031234567',
     ]);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.invalidPassword,

@@ -15,6 +15,15 @@ import {
 } from './offline-auth-vault';
 import { LEGACY_PREFIX, SecureStorageUnavailableError } from './protected-storage';
 import {
+  bucketKey,
+  bucketOf,
+  encodeBucket,
+  INDEX_BUCKET_PREFIX,
+  parseBucket,
+  REMEMBERED_ACCOUNTS_KEY,
+  VAULT_LAYOUT_KEY,
+} from './account-index';
+import {
   resealStoredProfile,
   signInOnline,
   START_MS,
@@ -238,6 +247,62 @@ describe('offline sign-in', () => {
     );
   });
 
+  const NIGERIAN_WAYS = ['+2348031234567', '2348031234567', '08031234567'];
+  it.each(NIGERIAN_WAYS.flatMap((phone) => NIGERIAN_WAYS.map((typed) => [phone, typed])))(
+    'finds an account whose phone is stored as %j when typed as %j',
+    async (phone, typed) => {
+      const { vault } = vaultFixture();
+      await signInOnline(vault, { user: { ...TEACHER_JSON, phone } });
+      expect((await vault.authenticateOffline(typed, TEACHER_PASSWORD)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+    },
+  );
+
+  it.each([
+    // The variants an earlier release stored for each way of writing the number.
+    ['+234 (0) 803 123 4567', ['+234 (0) 803 123 4567', '23408031234567', '023408031234567'], '08031234567'],
+    ['+2348031234567', ['+2348031234567', '2348031234567', '02348031234567'], '0803 123 4567'],
+    ['08031234567', ['08031234567', '8031234567'], '+2348031234567'],
+  ])(
+    'finds, in an index an earlier release built, a phone stored as %j when typed otherwise',
+    async (_phone, earlierVariants, typed) => {
+      const { platform, vault } = vaultFixture();
+      await signInOnline(vault);
+      const identifiers = ['adaeze.okafor', 'tch-2024-117', 'adaeze@school.ng', ...earlierVariants];
+      resealStoredProfile(platform, TEACHER_KEY, (json) => {
+        json['identifiers'] = identifiers;
+      });
+      // The index as that release wrote it: each stored variant, and its layout record.
+      const store = platform.secureStore.values;
+      for (const key of [...store.keys()]) if (key.startsWith(INDEX_BUCKET_PREFIX)) store.delete(key);
+      for (const variant of identifiers) {
+        const key = bucketKey(bucketOf(variant));
+        const bucket = parseBucket(store.get(key) ?? null);
+        bucket.set(variant, [TEACHER_KEY]);
+        store.set(key, encodeBucket(bucket));
+      }
+      store.set(VAULT_LAYOUT_KEY, JSON.stringify({ version: 1, accounts: 1 }));
+      const remembered = store.get(REMEMBERED_ACCOUNTS_KEY);
+
+      const restarted = new OfflineAuthVault({ platform });
+      expect((await restarted.authenticateOffline(typed, TEACHER_PASSWORD)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+      // Filled in once: the layout is today's, the login list is kept, the profile is unchanged.
+      expect(JSON.parse(store.get(VAULT_LAYOUT_KEY) ?? '')).toEqual({ version: 2, accounts: 1 });
+      expect(store.get(REMEMBERED_ACCOUNTS_KEY)).toBe(remembered);
+      expect(storedProfileJson(platform, TEACHER_KEY)['identifiers']).toEqual(identifiers);
+      expect((await restarted.authenticateOffline('8031234567', TEACHER_PASSWORD)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+
+      await restarted.removeAccount(TEACHER_KEY);
+      const left = [...store.entries()].filter(([key]) => key.startsWith(INDEX_BUCKET_PREFIX));
+      expect(left.flatMap(([, text]) => [...parseBucket(text).keys()])).toEqual([]);
+    },
+  );
+
   it('takes the first listed account whose identifiers match', async () => {
     const { vault } = vaultFixture();
     await signInOnline(vault, { user: { ...TEACHER_JSON, id: 12, login_identifiers: ['shared'] } });
@@ -275,7 +340,13 @@ describe('renewal after a session check', () => {
       school_name: 'New Name',
       last_online_auth_epoch: later,
       offline_expiry_epoch: later + THIRTY_DAYS,
-      identifiers: [...(before['identifiers'] as string[]), '0805 000 1111', '08050001111', '8050001111'],
+      identifiers: [
+        ...(before['identifiers'] as string[]),
+        '0805 000 1111',
+        '08050001111',
+        '8050001111',
+        '2348050001111',
+      ],
     });
     expect((after['user'] as Record<string, unknown>)['full_name']).toBe('Adaeze N. Okafor');
     expect(platform.preferences.values.get(ACTIVE_SESSION_OFFLINE_KEY)).toBe(true);

@@ -10,7 +10,12 @@ import { decodeBase64, encodeBase64 } from '../util/base64';
 import { constantTimeEqualBytes } from '../util/constant-time';
 import { hmacSha256, pbkdf2HmacSha256, toHex, utf8Bytes } from '../util/hashing';
 import { BcryptVerifier, BCRYPT_SALT_TEXT_LENGTH } from './bcrypt-verifier';
-import { collectUserIdentifiers, mergeIdentifiers, normalizeIdentifierVariants } from './identifier-variants';
+import {
+  collectUserIdentifiers,
+  identifierForms,
+  mergeIdentifiers,
+  normalizeIdentifierVariants,
+} from './identifier-variants';
 import {
   offlineAuthFailure,
   offlineAuthSuccess,
@@ -167,14 +172,16 @@ class BucketSet {
     return bucket;
   }
 
-  async add(variants: readonly string[], accountKey: string): Promise<void> {
-    for (const variant of variants) {
+  /** Files the account under every form of its stored identifiers. */
+  async add(identifiers: readonly string[], accountKey: string): Promise<void> {
+    for (const variant of identifierForms(identifiers)) {
       if (addToBucket(await this.#bucket(variant), variant, accountKey)) this.#changed.add(bucketOf(variant));
     }
   }
 
-  async remove(variants: readonly string[], accountKey: string): Promise<void> {
-    for (const variant of variants) {
+  /** Takes the account off every form of its stored identifiers (which include the identifiers). */
+  async remove(identifiers: readonly string[], accountKey: string): Promise<void> {
+    for (const variant of identifierForms(identifiers)) {
       if (removeFromBucket(await this.#bucket(variant), variant, accountKey))
         this.#changed.add(bucketOf(variant));
     }
@@ -196,6 +203,11 @@ class BucketSet {
       encodeBucket(this.#buckets.get(name) ?? new Map<string, string[]>()),
     ]);
   }
+}
+
+/** Whether the profile signs in under one of the typed identifier's variants. */
+function signsInUnder(profile: OfflineUserProfile | null, variants: readonly string[]): boolean {
+  return profile !== null && identifierForms(profile.identifiers).some((form) => variants.includes(form));
 }
 
 /** Keys in order of first appearance, each item in its text form; anything unreadable is the empty list. */
@@ -384,21 +396,33 @@ export class OfflineAuthVault {
 
   /**
    * The layout record; a vault written before the index existed is indexed here once, from its
-   * profiles (the only time the whole vault is read). Raises SecureStorageUnavailableError when the
+   * profiles (the only time the whole vault is read), and an earlier release's index is filled in
+   * with today's identifier forms the same way. Raises SecureStorageUnavailableError when the
    * account list cannot be read, so that nothing is indexed from a list that only looks empty.
    */
   async #layout(): Promise<VaultLayout> {
     // Read without waiting for a change in progress (a provisioning page takes a while): the
     // record is replaced whole, so either count is a true one.
     const stored = parseLayout(await this.#storage.readOrFail(VAULT_LAYOUT_KEY));
-    return stored ?? this.#exclusive(() => this.#layoutInside());
+    return stored?.current === true ? stored : this.#exclusive(() => this.#layoutInside());
   }
 
   async #layoutInside(): Promise<VaultLayout> {
     const stored = parseLayout(await this.#storage.readOrFail(VAULT_LAYOUT_KEY));
-    if (stored !== null) return stored;
+    if (stored?.current === true) return stored;
     const keys = await this.#accountListOrFail();
     const buckets = this.#buckets();
+    if (stored !== null) {
+      // An earlier release's index: its entries stay, and each account is filed under today's
+      // forms of its identifiers as well. The login list and the count are kept as they are.
+      for (const key of keys) {
+        const profile = await this.#readProfile(key);
+        if (profile !== null) await buckets.add(profile.identifiers, key);
+      }
+      await this.#storage.writeManyOrFail([...buckets.entries(), [VAULT_LAYOUT_KEY, encodeLayout(stored)]]);
+      this.#log(`Filled in the index of ${keys.length} offline accounts of an earlier release.`);
+      return stored;
+    }
     const remembered: RememberedAccountSummary[] = [];
     for (const key of keys) {
       const profile = await this.#readProfile(key);
@@ -425,7 +449,7 @@ export class OfflineAuthVault {
   async #findAccount(variants: readonly string[]): Promise<OfflineUserProfile | null> {
     for (const key of await this.#buckets().candidates(variants)) {
       const profile = await this.#readProfile(key);
-      if (profile?.identifiers.some((known) => variants.includes(known))) return profile;
+      if (signsInUnder(profile, variants)) return profile;
     }
     return null;
   }
@@ -436,7 +460,7 @@ export class OfflineAuthVault {
   ): Promise<OfflineUserProfile | null> {
     for (const key of keys) {
       const profile = await this.#readProfile(key);
-      if (profile?.identifiers.some((known) => variants.includes(known))) return profile;
+      if (signsInUnder(profile, variants)) return profile;
     }
     return null;
   }
@@ -936,7 +960,7 @@ export class OfflineAuthVault {
       const matching: string[] = [];
       for (const key of await this.#buckets().candidates(variants)) {
         const profile = await this.#readProfile(key);
-        if (profile?.identifiers.some((known) => variants.includes(known))) matching.push(key);
+        if (signsInUnder(profile, variants)) matching.push(key);
       }
       if (matching.length > 0) await this.#removeAccounts(matching);
     });

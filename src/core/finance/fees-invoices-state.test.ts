@@ -51,10 +51,10 @@ describe('the fees screen data', () => {
     const state = fees();
     await state.load();
     expect(state.phase).toBe('failed');
-    expect(state.error).toMatch(/no such table: payments/);
+    expect(state.loadError).toMatch(/no such table: payments/);
     await connection.execute('ALTER TABLE payments_gone RENAME TO payments');
     await state.load();
-    expect([state.phase, state.error]).toEqual(['ready', null]);
+    expect([state.phase, state.loadError]).toEqual(['ready', null]);
   });
 });
 

@@ -2,8 +2,7 @@ import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SyncService } from '../sync/sync-service';
-import { ChangeNotifier } from '../util/change-notifier';
-import { failureMessage } from '../util/user-message';
+import { ScreenLoadState } from '../util/screen-load';
 import type { SqlRow } from '../../platform/ports';
 import {
   feeStructureView,
@@ -22,8 +21,6 @@ export const RECORD_PAYMENT_PERMISSION = 'can_record_payment';
 /** With no class cached a structure is filed under class 1, section 1. */
 const FALLBACK_CLASS_ID = 1;
 const FALLBACK_SECTION_ID = 1;
-
-export type LoadPhase = 'loading' | 'ready' | 'failed';
 
 export type FeesDatabase = Pick<
   OfflineDatabase,
@@ -52,49 +49,37 @@ export function isFeeStructureEntry(input: Pick<FeeStructureInput, 'name' | 'amo
  * The fees screen's data: the 100 newest invoices, every payment, the fee structures and the classes,
  * all from the offline store. Refreshed by `load` only (on opening and after a change made here).
  */
-export class FeesInvoicesState extends ChangeNotifier {
-  phase: LoadPhase = 'loading';
-  error: string | null = null;
+export class FeesInvoicesState extends ScreenLoadState {
   invoices: readonly InvoiceView[] = [];
   payments: readonly PaymentView[] = [];
   structures: readonly FeeStructureView[] = [];
   classes: readonly ClassModel[] = [];
 
   readonly #options: FeesInvoicesStateOptions;
-  /** Each load takes a number; only the newest one may publish what it read. */
-  #loadNumber = 0;
 
   constructor(options: FeesInvoicesStateOptions) {
     super();
     this.#options = options;
   }
 
+  /** Reads everything again; once shown, the old lists stay up while it runs. */
   async load(): Promise<void> {
-    const loadNumber = ++this.#loadNumber;
-    if (this.phase !== 'ready') {
-      this.phase = 'loading';
-      this.error = null;
-      this.notifyListeners();
-    }
     const { database } = this.#options;
-    try {
-      const invoices = await database.getInvoices();
-      const payments = await database.getPayments();
-      const structures = await database.getJsonCacheList(FEE_STRUCTURES_CACHE);
-      const classes = await database.getClasses();
-      if (loadNumber !== this.#loadNumber) return;
-      this.invoices = invoices.map((row: SqlRow) => invoiceView(row));
-      this.payments = payments.map((row: SqlRow) => paymentView(row));
-      this.structures = structures.map((structure) => feeStructureView(structure));
-      this.classes = classes;
-      this.phase = 'ready';
-      this.error = null;
-    } catch (error) {
-      if (loadNumber !== this.#loadNumber) return;
-      this.phase = 'failed';
-      this.error = failureMessage(error);
-    }
-    this.notifyListeners();
+    await this.runLoad(
+      async () => ({
+        invoices: await database.getInvoices(),
+        payments: await database.getPayments(),
+        structures: await database.getJsonCacheList(FEE_STRUCTURES_CACHE),
+        classes: await database.getClasses(),
+      }),
+      (read) => {
+        this.invoices = read.invoices.map((row: SqlRow) => invoiceView(row));
+        this.payments = read.payments.map((row: SqlRow) => paymentView(row));
+        this.structures = read.structures.map((structure) => feeStructureView(structure));
+        this.classes = read.classes;
+      },
+      { quiet: this.phase === 'ready' },
+    );
   }
 
   /**

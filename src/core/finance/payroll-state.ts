@@ -1,9 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { SyncService } from '../sync/sync-service';
-import { ChangeNotifier } from '../util/change-notifier';
-import { failureMessage } from '../util/user-message';
-import type { LoadPhase } from './fees-invoices-state';
+import { ScreenLoadState } from '../util/screen-load';
 import { employeeView, payslipView, type EmployeeView, type PayslipView } from './finance-records';
 import { prependToJsonCacheStatement } from './json-cache-statements';
 import { parseAmountInput } from './money';
@@ -32,41 +30,31 @@ export function employeeCodeFor(nowMillis: number): string {
 }
 
 /** Payroll: the employees and processed payslips the pull cached, and employees added offline. */
-export class PayrollState extends ChangeNotifier {
-  phase: LoadPhase = 'loading';
-  error: string | null = null;
+export class PayrollState extends ScreenLoadState {
   employees: readonly EmployeeView[] = [];
   payslips: readonly PayslipView[] = [];
 
   readonly #options: PayrollStateOptions;
-  #loadNumber = 0;
 
   constructor(options: PayrollStateOptions) {
     super();
     this.#options = options;
   }
 
+  /** Reads both lists again; once shown, the old lists stay up while it runs. */
   async load(): Promise<void> {
-    const loadNumber = ++this.#loadNumber;
-    if (this.phase !== 'ready') {
-      this.phase = 'loading';
-      this.error = null;
-      this.notifyListeners();
-    }
-    try {
-      const employees = await this.#options.database.getJsonCacheList(EMPLOYEES_CACHE);
-      const payslips = await this.#options.database.getJsonCacheList(PAYROLL_RECORDS_CACHE);
-      if (loadNumber !== this.#loadNumber) return;
-      this.employees = employees.map((employee) => employeeView(employee));
-      this.payslips = payslips.map((payslip) => payslipView(payslip));
-      this.phase = 'ready';
-      this.error = null;
-    } catch (error) {
-      if (loadNumber !== this.#loadNumber) return;
-      this.phase = 'failed';
-      this.error = failureMessage(error);
-    }
-    this.notifyListeners();
+    const { database } = this.#options;
+    await this.runLoad(
+      async () => ({
+        employees: await database.getJsonCacheList(EMPLOYEES_CACHE),
+        payslips: await database.getJsonCacheList(PAYROLL_RECORDS_CACHE),
+      }),
+      (read) => {
+        this.employees = read.employees.map((employee) => employeeView(employee));
+        this.payslips = read.payslips.map((payslip) => payslipView(payslip));
+      },
+      { quiet: this.phase === 'ready' },
+    );
   }
 
   /**

@@ -7,7 +7,7 @@ import type { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import { optionalInt } from '../util/tolerant-conversions';
 import { failureMessage } from '../util/user-message';
-import type { LoadPhase } from './fees-invoices-state';
+import type { LoadPhase } from '../util/screen-load';
 import { RECORD_PAYMENT_PERMISSION } from './fees-invoices-state';
 import { parseAmountInput, toKobo } from './money';
 

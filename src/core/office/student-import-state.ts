@@ -9,6 +9,7 @@ import {
   firstFreeStudentId,
   guessMapping,
   previewImport,
+  decodeCsvBytes,
   readCsvTable,
   storedAdmissionNumbers,
   type ColumnMapping,
@@ -69,15 +70,15 @@ export class StudentImportState extends ChangeNotifier {
     this.#notify();
   }
 
-  /** Reads a chosen file's text, guesses which column fills which field, and previews the rows. */
-  async chooseFile(name: string, text: string): Promise<void> {
+  /** Reads a chosen file, guesses which column fills which field, and previews the rows. */
+  async chooseFile(name: string, bytes: Uint8Array): Promise<void> {
     this.fileName = name;
     this.summary = null;
     this.fileError = null;
     this.table = null;
     this.preview = null;
     await this.#work(async () => {
-      const table = await readCsvTable(text);
+      const table = await readCsvTable(decodeCsvBytes(bytes));
       if (table.rows.length === 0) {
         this.fileError = `${name} holds no rows of students under its first line.`;
         return;

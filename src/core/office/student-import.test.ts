@@ -10,6 +10,7 @@ import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import {
   admitImportedStudents,
+  decodeCsvBytes,
   firstFreeStudentId,
   guessMapping,
   previewImport,
@@ -48,7 +49,7 @@ afterEach(() => {
 });
 
 const fixture = (file: string) =>
-  readFileSync(new URL(`./test-support/import-files/${file}`, import.meta.url), 'utf8');
+  decodeCsvBytes(readFileSync(new URL(`./test-support/import-files/${file}`, import.meta.url)));
 
 async function preview(file: string): Promise<ImportPreview> {
   const table = await readCsvTable(fixture(file));
@@ -58,6 +59,26 @@ async function preview(file: string): Promise<ImportPreview> {
     firstId: await firstFreeStudentId(database, NOW),
   });
 }
+
+describe("a CSV file's text", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  it.each([
+    ['UTF-8', utf8('Zoë,Chloé,€5'), 'Zoë,Chloé,€5'],
+    ['UTF-8 with a byte-order mark', bytes(0xef, 0xbb, 0xbf, ...utf8('Adébáyọ̀,₦')), 'Adébáyọ̀,₦'],
+    // "Zoë,Chloé,€5" as Excel on Windows writes it.
+    [
+      'windows-1252',
+      bytes(0x5a, 0x6f, 0xeb, 0x2c, 0x43, 0x68, 0x6c, 0x6f, 0xe9, 0x2c, 0x80, 0x35),
+      'Zoë,Chloé,€5',
+    ],
+    ['UTF-16 (little-endian) with its mark', bytes(0xff, 0xfe, 0x5a, 0, 0x6f, 0, 0xeb, 0), 'Zoë'],
+    ['plain ASCII', utf8('Name,Class'), 'Name,Class'],
+    ['nothing', bytes(), ''],
+  ])('is read from %s', (_case, file, text) => {
+    expect(decodeCsvBytes(file)).toBe(text);
+  });
+});
 
 describe('the preview of a CSV import', () => {
   it.each<[string, string, [number, string, string[]][]]>([
@@ -93,6 +114,14 @@ describe('the preview of a CSV import', () => {
       [
         [2, 'Zainab Musa', []],
         [3, 'Òlá Adébáyọ̀', []],
+      ],
+    ],
+    [
+      'saved by Excel on Windows, in windows-1252',
+      'windows-1252.csv',
+      [
+        [2, 'Zoë Adeyemi', []],
+        [3, 'François Obi', []],
       ],
     ],
     [

@@ -57,6 +57,50 @@ export interface ImportSummary {
   readonly leftOut: readonly ImportRow[];
 }
 
+const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The characters of windows-1252's bytes 0x80 to 0x9F (the five it leaves unassigned stand for
+ * themselves); every other byte is the code point of the same number. Decoded here rather than by
+ * TextDecoder, which in Node reads this code page as Latin-1 and turns "€" into a control character.
+ */
+// prettier-ignore
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039,
+  0x0152, 0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
+  0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+] as const;
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    const codes = Array.from(bytes.subarray(start, start + 8192), (byte) =>
+      byte >= 0x80 && byte < 0xa0 ? WINDOWS_1252_HIGH[byte - 0x80] : byte,
+    );
+    text += String.fromCharCode(...codes);
+  }
+  return text;
+}
+
+/**
+ * The text of a CSV file's bytes. Spreadsheet programs save in UTF-8 (with or without a byte-order
+ * mark), in UTF-16 with its mark ("Unicode text"), or, Excel on Windows by default, in the system's
+ * code page, windows-1252 for English and French settings: bytes that are not valid UTF-8 are read
+ * as that, so "Zoë" and "€" arrive as written instead of as replacement characters.
+ */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  try {
+    // The decoder drops a leading UTF-8 byte-order mark itself.
+    return UTF8_STRICT.decode(bytes);
+  } catch (error) {
+    // A strict decoder rejects bytes that are not UTF-8 with a TypeError; nothing else fails here.
+    if (!(error instanceof TypeError)) throw error;
+    return decodeWindows1252(bytes);
+  }
+}
+
 /**
  * The cells of a CSV text. The separator (comma, semicolon, tab) and the line ends (CRLF, LF) are
  * found from the text itself; a byte-order mark is dropped. The parser is loaded on first use.

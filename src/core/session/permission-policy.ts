@@ -1,6 +1,7 @@
 // Who may do what: the answer every screen asks of the session, from the role and the current
 // configuration alone.
 import { AppConfig } from '../models/app-config';
+import { roleGroupOf } from '../models/role-defaults';
 
 /**
  * Permissions a teacher holds only when the current configuration grants them with the boolean
@@ -39,4 +40,39 @@ export function hasPermission(role: string | null, config: AppConfig | null, per
   }
   if (config !== null && Object.hasOwn(config.permissions, permission)) return config.can(permission);
   return AppConfig.defaultForRole(normalized).can(permission);
+}
+
+/**
+ * How far each built-in role reaches, as the server ranks them: a new account's role may be its
+ * creator's own rank or below. Roles of the school's own making rank with students and parents.
+ */
+const ROLE_RANKS: Readonly<Record<string, number>> = {
+  super_admin: 100,
+  admin: 90,
+  principal: 80,
+  head_master: 80,
+  head_teacher: 70,
+  branch_admin: 60,
+  accountant: 50,
+  bursar: 50,
+  exam_officer: 50,
+  teacher: 40,
+  student: 10,
+  parent: 10,
+};
+
+export function roleRank(role: string): number {
+  const key = role.toLowerCase();
+  return Object.hasOwn(ROLE_RANKS, key) ? ROLE_RANKS[key] : 10;
+}
+
+/**
+ * Whether an account of `granterRole` may create a user of `role`: only the school's administrators
+ * create users, a super administrator only by another one, and never with a rank above their own.
+ * The server refuses anything else, so nothing else is offered.
+ */
+export function mayGrantRole(granterRole: string | null, role: string): boolean {
+  if (granterRole === null || roleGroupOf(granterRole) !== 'administration') return false;
+  if (role.toLowerCase() === 'super_admin' && granterRole.toLowerCase() !== 'super_admin') return false;
+  return roleRank(role) <= roleRank(granterRole);
 }

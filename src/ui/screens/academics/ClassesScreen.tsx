@@ -2,21 +2,16 @@ import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import LocationCityRounded from '@mui/icons-material/LocationCityRounded';
 import MeetingRoomRounded from '@mui/icons-material/MeetingRoomRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   branchLine,
   classLine,
@@ -32,24 +27,15 @@ import { failureMessage } from '../../../core/util/user-message';
 import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useScreenState } from '../../hooks/use-screen-state';
+import { useShown } from '../../hooks/use-shown';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { CardList, EntryCard, NamedEntryDialog } from './academics-pieces';
 import { schoolStructure } from './index';
 
 /** Unselected tabs stay readable on the green bar (the default 60 % white is too faint). */
-
-/** Cards in a list: one list item each, with the gaps between them. */
-const CARD_LIST = {
-  listStyle: 'none',
-  m: 0,
-  p: 1.5,
-  pb: 11,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 1,
-} as const;
 
 interface NewClass {
   readonly name: string;
@@ -63,45 +49,30 @@ function AddClassDialog({
   sections: readonly ValueMap[];
   initialSection: number;
 }) {
-  const route = useRoute();
-  const [name, setName] = useState('');
   const [sectionId, setSectionId] = useState<number>(initialSection);
-  const create = () => {
-    if (name.trim() !== '') route.pop({ name, sectionId } satisfies NewClass);
-  };
   return (
-    <RouteDialog aria-labelledby="add-class-title" maxWidth="xs" fullWidth>
-      <DialogTitle id="add-class-title">Add New Class</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <NamedEntryDialog
+      title="Add New Class"
+      nameLabel="Class Name (e.g. JSS 1A)"
+      saveLabel="Create Class"
+      answer={(name) => ({ name, sectionId }) satisfies NewClass}
+    >
+      {sections.length > 0 ? (
         <TextField
-          autoFocus
+          select
           fullWidth
-          label="Class Name (e.g. JSS 1A)"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          sx={{ mt: 1 }}
-        />
-        {sections.length > 0 ? (
-          <TextField
-            select
-            fullWidth
-            label="Academic Section"
-            value={String(sectionId)}
-            onChange={(event) => setSectionId(Number(event.target.value))}
-          >
-            {sections.map((section, index) => (
-              <MenuItem key={index} value={String(sectionIdOf(section))} sx={{ minHeight: 48 }}>
-                {sectionLabel(section)}
-              </MenuItem>
-            ))}
-          </TextField>
-        ) : null}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.pop()}>Cancel</Button>
-        <Button onClick={create}>Create Class</Button>
-      </DialogActions>
-    </RouteDialog>
+          label="Academic Section"
+          value={String(sectionId)}
+          onChange={(event) => setSectionId(Number(event.target.value))}
+        >
+          {sections.map((section, index) => (
+            <MenuItem key={index} value={String(sectionIdOf(section))} sx={{ minHeight: 48 }}>
+              {sectionLabel(section)}
+            </MenuItem>
+          ))}
+        </TextField>
+      ) : null}
+    </NamedEntryDialog>
   );
 }
 
@@ -111,46 +82,28 @@ interface NewSection {
 }
 
 function AddSectionDialog() {
-  const route = useRoute();
-  const [name, setName] = useState('');
   const [type, setType] = useState<SectionType>('primary');
   return (
-    <RouteDialog aria-labelledby="add-section-title" maxWidth="xs" fullWidth>
-      <DialogTitle id="add-section-title">Add Academic Section</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          label="Section Name (e.g. Senior Secondary)"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          sx={{ mt: 1 }}
-        />
-        <TextField
-          select
-          fullWidth
-          label="Section Type"
-          value={type}
-          onChange={(event) => setType(event.target.value as SectionType)}
-        >
-          {SECTION_TYPES.map(({ value, label }) => (
-            <MenuItem key={value} value={value} sx={{ minHeight: 48 }}>
-              {label}
-            </MenuItem>
-          ))}
-        </TextField>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.pop()}>Cancel</Button>
-        <Button
-          onClick={() => {
-            if (name.trim() !== '') route.pop({ name, type } satisfies NewSection);
-          }}
-        >
-          Save Section
-        </Button>
-      </DialogActions>
-    </RouteDialog>
+    <NamedEntryDialog
+      title="Add Academic Section"
+      nameLabel="Section Name (e.g. Senior Secondary)"
+      saveLabel="Save Section"
+      answer={(name) => ({ name, type }) satisfies NewSection}
+    >
+      <TextField
+        select
+        fullWidth
+        label="Section Type"
+        value={type}
+        onChange={(event) => setType(event.target.value as SectionType)}
+      >
+        {SECTION_TYPES.map(({ value, label }) => (
+          <MenuItem key={value} value={value} sx={{ minHeight: 48 }}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
+    </NamedEntryDialog>
   );
 }
 
@@ -194,17 +147,6 @@ function AddBranchDialog() {
   );
 }
 
-function EntryCard({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
-  return (
-    <Card component="li">
-      <ListItem component="div">
-        <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>{icon}</ListItemIcon>
-        <ListItemText primary={title} secondary={line} />
-      </ListItem>
-    </Card>
-  );
-}
-
 function TabContent({ structure }: { structure: SchoolStructure }) {
   const cards: ReactNode[] =
     structure.tab === 0
@@ -236,11 +178,7 @@ function TabContent({ structure }: { structure: SchoolStructure }) {
     ];
     return <EmptyState message={empty[structure.tab]} />;
   }
-  return (
-    <Box component="ul" sx={CARD_LIST}>
-      {cards}
-    </Box>
-  );
+  return <CardList>{cards}</CardList>;
 }
 
 /** The school's classes, sections and branches as cached, with the offline adds. */
@@ -254,13 +192,7 @@ export function ClassesScreen() {
   useAuth();
   const dialogs = useDialogs();
   const notices = useNotices();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const notSaved = (what: string, error: unknown) =>
     notices.show({ message: `${what} not saved: ${failureMessage(error)}`, severity: 'error' });

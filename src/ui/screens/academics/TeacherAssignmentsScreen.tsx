@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import {
   removalQuestion,
   teacherItemId,
@@ -24,6 +24,7 @@ import {
 import { textOr, type ValueMap } from '../../../core/util/tolerant-conversions';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useScreenState } from '../../hooks/use-screen-state';
+import { useShown } from '../../hooks/use-shown';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, ErrorState, LoadingState, Scaffold } from '../../widgets';
@@ -183,13 +184,7 @@ export function TeacherAssignmentsScreen({ teacher = null }: TeacherAssignmentsS
   useAuth();
   const notices = useNotices();
   const dialogs = useDialogs();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const report = (outcome: AssignmentOutcome) => {
     if (!shown.current) return;

@@ -16,9 +16,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  ADMIN_ROLE_CHOICES,
   adminSubtitle,
+  grantableRoleChoices,
   officerSubtitle,
+  type AdminRoleChoice,
   type AdminRoleKey,
   type NewAdminUser,
 } from '../../../core/admin/user-management';
@@ -28,15 +29,15 @@ import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
-import { useFeatureState } from '../../state/app-services';
+import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
 import { userManagement } from './index';
 
-function AddAdminDialog() {
+function AddAdminDialog({ roles }: { roles: readonly AdminRoleChoice[] }) {
   const route = useRoute();
   const [fullName, setFullName] = useState('');
   const [username, setUsername] = useState('');
-  const [role, setRole] = useState<AdminRoleKey>('admin');
+  const [role, setRole] = useState<AdminRoleKey>(roles[0].key);
   const [password, setPassword] = useState('');
   // A blank required field leaves the dialog open with nothing queued.
   const create = () => {
@@ -65,7 +66,7 @@ function AddAdminDialog() {
           onChange={(event) => setRole(event.target.value as AdminRoleKey)}
           slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
         >
-          {ADMIN_ROLE_CHOICES.map((choice) => (
+          {roles.map((choice) => (
             <option key={choice.key} value={choice.key}>
               {choice.label}
             </option>
@@ -114,13 +115,15 @@ export function UserManagementScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
+  // The roles offered follow the signed-in account; a change of session redraws them.
+  const roles = grantableRoleChoices(useAuth());
 
   useEffect(() => {
     void users.loadUsers();
   }, [users]);
 
   const add = async () => {
-    const draft = await dialogs.showDialog<NewAdminUser>(<AddAdminDialog />);
+    const draft = await dialogs.showDialog<NewAdminUser>(<AddAdminDialog roles={roles} />);
     if (draft === undefined) return;
     try {
       await users.addAdmin(draft);
@@ -183,9 +186,11 @@ export function UserManagementScreen() {
         </Tabs>
       }
       floating={
-        <Fab color="primary" aria-label="Add Administrative User" onClick={() => void add()}>
-          <PersonAddAlt1Rounded />
-        </Fab>
+        roles.length > 0 ? (
+          <Fab color="primary" aria-label="Add Administrative User" onClick={() => void add()}>
+            <PersonAddAlt1Rounded />
+          </Fab>
+        ) : undefined
       }
     >
       {body()}

@@ -33,13 +33,13 @@ function render(element: React.ReactElement, states: AppServiceOverrides['states
 }
 
 describe('UserManagementScreen', () => {
-  function open() {
+  function open(auth: FakeSession = admin()) {
     const state = new UserManagementState({
       database: rig.database,
       sync: rig.sync,
       now: () => rig.platform.now(),
     });
-    render(<UserManagementScreen />, [[userManagement, state]]);
+    renderScreen(<UserManagementScreen />, { ...rig, auth, states: [[userManagement, state]] });
   }
 
   it('lists the cached admins and officers by tab, with the empty texts', async () => {
@@ -69,6 +69,36 @@ describe('UserManagementScreen', () => {
     expect(await screen.findByRole('tab', { name: 'Admins (1)' })).toBeTruthy();
     expect(screen.getByText('Username: deputy • Role: PRINCIPAL')).toBeTruthy();
     expect((await rig.sync.queuedOperations()).map((operation) => operation.entity)).toEqual(['admin_user']);
+  });
+
+  const withUserManagement = (role: string) =>
+    new FakeSession({ user: demoUser(role, 3), token: 't', permissions: new Set(['can_manage_users']) });
+
+  it('offers a principal no role above its own, and starts at its own', async () => {
+    open(withUserManagement('principal'));
+    await screen.findByText('No admin users cached. Pull to sync.');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Administrative User' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Administrative User' });
+    const select = within(dialog).getByLabelText<HTMLSelectElement>('System Role');
+    expect([...select.options].map((option) => option.text)).toEqual([
+      'Principal',
+      'Head Teacher / Master',
+      'Branch Admin',
+      'Accountant / Bursar',
+    ]);
+    fireEvent.change(within(dialog).getByLabelText('Full Name *'), { target: { value: 'Deputy Head' } });
+    fireEvent.change(within(dialog).getByLabelText('Username *'), { target: { value: 'deputy' } });
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
+    await screen.findByRole('tab', { name: 'Admins (1)' });
+    const [operation] = await rig.sync.queuedOperations();
+    expect(operation.data.role).toBe('principal');
+  });
+
+  it('has no add button for an account that may give no role', async () => {
+    open(withUserManagement('accountant'));
+    await screen.findByText('No admin users cached. Pull to sync.');
+    expect(screen.queryByRole('button', { name: 'Add Administrative User' })).toBeNull();
   });
 });
 

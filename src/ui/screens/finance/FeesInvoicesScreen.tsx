@@ -272,7 +272,7 @@ export function FeesInvoicesScreen() {
       {fees.phase === 'loading' ? (
         <LoadingState />
       ) : fees.phase === 'failed' ? (
-        <ErrorState error={fees.error} onRetry={() => void fees.load()} />
+        <ErrorState error={fees.loadError} onRetry={() => void fees.load()} />
       ) : (
         <Box
           {...tabPageProps('fees', tab)}

@@ -172,7 +172,7 @@ export function PayrollScreen() {
       {state.phase === 'loading' ? (
         <LoadingState />
       ) : state.phase === 'failed' ? (
-        <ErrorState error={state.error} onRetry={() => void state.load()} />
+        <ErrorState error={state.loadError} onRetry={() => void state.load()} />
       ) : (
         // Room under the list for the floating button, so it never covers the last card.
         <Box

@@ -96,7 +96,7 @@ export function StudentImportScreen() {
   const choose = async (file: File | undefined) => {
     if (file === undefined) return;
     try {
-      await state.chooseFile(file.name, await file.text());
+      await state.chooseFile(file.name, new Uint8Array(await file.arrayBuffer()));
     } catch (error) {
       notices.show({ message: `${file.name} could not be read: ${String(error)}`, severity: 'error' });
     }

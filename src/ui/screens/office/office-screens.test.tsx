@@ -65,8 +65,10 @@ describe('StudentImportScreen', () => {
         permissions: new Set(['can_add_student']),
       }),
     });
-    const text = 'Name;Class\r\nAda Obi;JSS 2A\r\nTunde Bello;JSS 9Z\r\n';
-    const file = new File([text], 'pupils.csv', { type: 'text/csv' });
+    // Saved by Excel on Windows: "Zoë" in windows-1252, not UTF-8.
+    const text = 'Name;Class\r\nZo\u00eb Obi;JSS 2A\r\nTunde Bello;JSS 9Z\r\n';
+    const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0));
+    const file = new File([bytes], 'pupils.csv', { type: 'text/csv' });
     fireEvent.change(await screen.findByLabelText('CSV file of students'), { target: { files: [file] } });
     expect(await screen.findByText('1 ready, 1 with errors')).toBeTruthy();
     expect(screen.getByText('Unknown class "JSS 9Z"')).toBeTruthy();
@@ -78,7 +80,7 @@ describe('StudentImportScreen', () => {
     expect(leftOut.textContent).toContain('Row 3 · Tunde Bello');
     const queued = await OfflineDatabase.instance.getPendingOperations();
     expect(queued.map((op) => [op.entity, op.action, op.data.full_name, op.data.class_id])).toEqual([
-      ['student', 'create', 'Ada Obi', 2],
+      ['student', 'create', 'Zoë Obi', 2],
     ]);
   });
 });

@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -24,16 +23,7 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import {
-  EmptyState,
-  ErrorState,
-  FullText,
-  LoadingState,
-  Scaffold,
-  SearchField,
-  Tag,
-  VirtualList,
-} from '../../widgets';
+import { FullText, Scaffold, SearchableList, Tag } from '../../widgets';
 import { parentsDirectory } from './index';
 
 /**
@@ -136,7 +126,6 @@ export function ParentsListScreen() {
   const auth = useAuth();
   const dialogs = useDialogs();
   const notices = useNotices();
-  const [text, setText] = useState('');
 
   useEffect(() => {
     void directory.reload();
@@ -153,28 +142,6 @@ export function ParentsListScreen() {
   };
 
   const rows = directory.rows;
-  let body;
-  if (!directory.hasLoaded) body = <LoadingState label="Loading parents" />;
-  else if (directory.error !== null)
-    body = <ErrorState error={directory.error} onRetry={() => void directory.reload()} />;
-  else if (rows.length === 0)
-    body = (
-      <EmptyState
-        icon={<PeopleOutlineRounded sx={{ fontSize: 48, color: 'text.secondary' }} />}
-        message="No parents found in local cache"
-      />
-    );
-  else
-    body = (
-      <VirtualList
-        items={rows}
-        rowHeight={PARENT_ROW_HEIGHT}
-        getKey={(row, index) => textOr(row.id, String(index))}
-        aria-label="Parents"
-        renderRow={(row) => <ParentRow row={row} />}
-      />
-    );
-
   return (
     <Scaffold
       title="Parents & Guardians Directory"
@@ -187,28 +154,32 @@ export function ParentsListScreen() {
         ) : null
       }
     >
-      <Box sx={{ px: 2, pt: 2 }}>
-        <SearchField
-          value={text}
-          label="Search parents by name, phone or email..."
-          onChange={(value) => {
-            setText(value);
-            directory.setQuery(value);
-          }}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 2, py: 1.5 }}>
-        <Typography variant="body2" sx={{ color: 'text.secondary' }} aria-live="polite">
-          {`Showing ${rows.length} parents`}
-        </Typography>
-        <Tag color={colors.brandGreen}>Offline Cached</Tag>
-      </Box>
-      <Box sx={{ height: 4, flexShrink: 0 }}>
-        {directory.isLoading && directory.hasLoaded ? (
-          <LinearProgress aria-label="Updating the list" />
-        ) : null}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 10 }}>{body}</Box>
+      <SearchableList
+        searchLabel="Search parents by name, phone or email..."
+        onSearch={(value) => directory.setQuery(value)}
+        header={
+          <Box
+            sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 2, py: 1.5 }}
+          >
+            <Typography variant="body2" sx={{ color: 'text.secondary' }} aria-live="polite">
+              {`Showing ${rows.length} parents`}
+            </Typography>
+            <Tag color={colors.brandGreen}>Offline Cached</Tag>
+          </Box>
+        }
+        ready={directory.hasLoaded}
+        loadingLabel="Loading parents"
+        updating={directory.isLoading && directory.hasLoaded}
+        error={directory.error}
+        onRetry={() => void directory.reload()}
+        emptyIcon={<PeopleOutlineRounded sx={{ fontSize: 48, color: 'text.secondary' }} />}
+        emptyMessage="No parents found in local cache"
+        items={rows}
+        rowHeight={PARENT_ROW_HEIGHT}
+        getKey={(row, index) => textOr(row.id, String(index))}
+        aria-label="Parents"
+        renderRow={(row) => <ParentRow row={row} />}
+      />
     </Scaffold>
   );
 }

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useState } from 'react';
@@ -19,17 +18,7 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import {
-  EmptyState,
-  ErrorState,
-  FullText,
-  LoadingState,
-  OfflineCachedBadge,
-  Scaffold,
-  SearchField,
-  Tag,
-  VirtualList,
-} from '../../widgets';
+import { FullText, OfflineCachedBadge, Scaffold, SearchableList, Tag } from '../../widgets';
 import { studentDirectory } from './index';
 import { StudentAvatar } from './student-pieces';
 
@@ -136,7 +125,6 @@ export function StudentListScreen() {
   const auth = useAuth();
   const openScreen = useOpenScreen();
   const notices = useNotices();
-  const [text, setText] = useState('');
 
   useEffect(() => {
     void directory.reload();
@@ -172,30 +160,6 @@ export function StudentListScreen() {
     }
   };
 
-  const rows = directory.rows;
-
-  let body;
-  if (!directory.ready) body = <LoadingState label="Loading students" />;
-  else if (directory.error !== null)
-    body = <ErrorState error={directory.error} onRetry={() => void directory.reload()} />;
-  else if (rows.length === 0)
-    body = (
-      <EmptyState
-        icon={<PersonOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />}
-        message="No students found"
-      />
-    );
-  else
-    body = (
-      <VirtualList
-        items={rows}
-        rowHeight={STUDENT_ROW_HEIGHT}
-        getKey={(row) => row.id}
-        aria-label="Students"
-        renderRow={(row) => <StudentRow row={row} showFees={showFees} onOpen={openProfile} />}
-      />
-    );
-
   return (
     <Scaffold
       title={directory.isTeacher ? 'My Assigned Students' : 'Students Directory'}
@@ -226,31 +190,35 @@ export function StudentListScreen() {
         ) : null
       }
     >
-      <Box sx={{ px: 2, pt: 2 }}>
-        <SearchField
-          value={text}
-          label="Search by student name or admission no..."
-          onChange={(value) => {
-            setText(value);
-            directory.setQuery(value);
-          }}
-        />
-      </Box>
-      <ClassChips
-        directory={directory}
-        classes={directory.classes}
-        selectedClassId={directory.selectedClassId}
-        showingInactive={directory.showingInactive}
+      <SearchableList
+        searchLabel="Search by student name or admission no..."
+        onSearch={(value) => directory.setQuery(value)}
+        header={
+          <>
+            <ClassChips
+              directory={directory}
+              classes={directory.classes}
+              selectedClassId={directory.selectedClassId}
+              showingInactive={directory.showingInactive}
+            />
+            <Typography variant="body2" sx={{ px: 2, pb: 1, color: 'text.secondary' }} aria-live="polite">
+              {countLine(directory.total)}
+            </Typography>
+          </>
+        }
+        ready={directory.ready}
+        loadingLabel="Loading students"
+        updating={directory.isLoading && directory.hasLoaded}
+        error={directory.error}
+        onRetry={() => void directory.reload()}
+        emptyIcon={<PersonOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />}
+        emptyMessage="No students found"
+        items={directory.rows}
+        rowHeight={STUDENT_ROW_HEIGHT}
+        getKey={(row) => row.id}
+        aria-label="Students"
+        renderRow={(row) => <StudentRow row={row} showFees={showFees} onOpen={openProfile} />}
       />
-      <Typography variant="body2" sx={{ px: 2, pb: 1, color: 'text.secondary' }} aria-live="polite">
-        {countLine(directory.total)}
-      </Typography>
-      <Box sx={{ height: 4, flexShrink: 0 }}>
-        {directory.isLoading && directory.hasLoaded ? (
-          <LinearProgress aria-label="Updating the list" />
-        ) : null}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 10 }}>{body}</Box>
     </Scaffold>
   );
 }
