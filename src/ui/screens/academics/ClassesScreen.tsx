@@ -35,8 +35,6 @@ import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../wi
 import { CardList, EntryCard, NamedEntryDialog } from './academics-pieces';
 import { schoolStructure } from './index';
 
-/** Unselected tabs stay readable on the green bar (the default 60 % white is too faint). */
-
 interface NewClass {
   readonly name: string;
   readonly sectionId: number | null;
