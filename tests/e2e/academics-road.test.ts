@@ -124,7 +124,7 @@ describe('the road of the school structure', () => {
     await expect.poll(() => sheet.subjectPicker.locator('option').allTextContents()).toEqual([SUBJECT_NAME]);
   }, 240_000);
 
-  it('shows the staff screens and the timetable with no serious accessibility violation', async () => {
+  it('shows the staff screens and the timetable with no serious accessibility violation and 48 px targets', async () => {
     const { page } = world;
     await page.getByText('Teachers & Staff', { exact: true }).click();
     const staff = await new StaffDirectoryPage(page).waitUntilShown();
