@@ -135,6 +135,8 @@ describe('the road of the school structure', () => {
     await staff.back();
 
     await page.getByText('Master Timetable', { exact: true }).click();
-    await (await new TimetablePage(page).waitUntilShown()).back();
+    const timetable = new TimetablePage(page);
+    await timetable.waitUntilLoaded();
+    await timetable.back();
   }, 120_000);
 });
