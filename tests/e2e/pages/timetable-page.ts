@@ -33,6 +33,9 @@ export class TimetablePage {
       const scroller = list.parentElement;
       if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
     });
+    // The virtual list draws the rows at its end a frame or more after it sees the scroll.
+    const size = await this.list.getByRole('listitem').first().getAttribute('aria-setsize');
+    await this.list.locator(`[role="listitem"][aria-posinset="${size}"]`).waitFor();
     return this.page.getByRole('listitem').filter({ hasText: `${day} (${start} - ${end})` });
   }
 
