@@ -56,29 +56,48 @@ const rows = (sql: string, ...args: unknown[]) =>
     .prepare(sql)
     .all(...args) as Record<string, unknown>[];
 
-const offlineAssignment = () =>
+/** The creation of a record made offline: its op id carries the record's provisional id. */
+function creation(entity: string, provisionalId: number, data: Record<string, unknown>) {
+  return { ...op(entity, 'create', data), op_id: `op_${provisionalId}_${entity}_create` };
+}
+const offlineClass = () =>
+  creation('class', PROVISIONAL_CLASS, { class_name: 'JSS 3Z', section_id: 3, branch_id: 1 });
+const offlineSubject = () =>
+  creation('subject', PROVISIONAL_SUBJECT, { subject_name: 'Robotics', section_id: 1 });
+const offlineAssignment = (ids = { class_id: PROVISIONAL_CLASS, subject_id: PROVISIONAL_SUBJECT }) =>
   op('assignment', 'create', {
     teacher_id: teacherId,
-    class_id: PROVISIONAL_CLASS,
-    subject_id: PROVISIONAL_SUBJECT,
+    ...ids,
     class_name: 'JSS 3Z',
     subject_name: 'Robotics',
     session_id: 1,
     term_id: 1,
   });
+const offlinePeriod = (classId: number) =>
+  op('timetable', 'create', {
+    id: 1_790_000_000_003,
+    class_id: classId,
+    subject_id: PROVISIONAL_SUBJECT,
+    teacher_id: teacherId,
+    day_of_week: 'Friday',
+    start_time: '15:10',
+    end_time: '15:50',
+    room_no: 'Class Hall',
+  });
 
-describe('an assignment made offline for a class and a subject made offline', () => {
-  it('finds both by the names it carries, so the whole change lands in one push', async () => {
+describe('changes made offline that name a class and a subject made offline', () => {
+  it('resolve both to the records their creations made, so the whole change lands in one push', async () => {
     const since = (await server.json('/api/sync.php?action=pull', { token: teacher })).body
       .server_timestamp as number;
     const verdicts = await push(
       admin,
-      op('class', 'create', { class_name: 'JSS 3Z', section_id: 3, branch_id: 1 }),
-      op('subject', 'create', { subject_name: 'Robotics', section_id: 1 }),
+      offlineClass(),
+      offlineSubject(),
       offlineAssignment(),
+      offlinePeriod(PROVISIONAL_CLASS),
     );
-    expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced']);
-    const [classId, subjectId, assignmentId] = verdicts.map((v) => v.server_id);
+    expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced', 'synced']);
+    const [classId, subjectId, assignmentId, periodId] = verdicts.map((v) => v.server_id);
     expect(
       rows(
         'SELECT teacher_id, class_id, subject_id, class_name, session_id FROM teacher_assignments WHERE id = ?',
@@ -93,6 +112,9 @@ describe('an assignment made offline for a class and a subject made offline', ()
         session_id: server.app.pelora.school.academicContext().sessionId,
       },
     ]);
+    expect(rows('SELECT class_id, subject_id, teacher_id FROM timetable WHERE id = ?', periodId)).toEqual([
+      { class_id: classId, subject_id: subjectId, teacher_id: teacherId },
+    ]);
 
     // The teacher's next pull brings the assignment and the class it names.
     const data = await pull(teacher, since);
@@ -101,23 +123,51 @@ describe('an assignment made offline for a class and a subject made offline', ()
     expect(data.subjects.map((s) => s.subject_name)).toContain('Robotics');
   });
 
-  it('is applied once however often it is pushed, and a second identical one names the first', async () => {
-    await push(
-      admin,
-      op('class', 'create', { class_name: 'JSS 3Z', section_id: 3, branch_id: 1 }),
-      op('subject', 'create', { subject_name: 'Robotics', section_id: 1 }),
-    );
+  it('is one operation whether it is sent again with the device ids or with the server ids', async () => {
+    const [cls, subject] = await push(admin, offlineClass(), offlineSubject());
     const first = offlineAssignment();
     const [a] = await push(admin, first);
     const [again] = await push(admin, first);
+    // The device learnt the server's ids meanwhile and rewrote the queued operation.
+    const rewritten = {
+      ...first,
+      data: { ...first.data, class_id: cls.server_id, subject_id: subject.server_id },
+    };
+    const [afterRewrite] = await push(admin, rewritten);
+    expect([again, afterRewrite]).toEqual([a, a]);
     const [twin] = await push(admin, offlineAssignment());
-    expect([again.server_id, twin.server_id]).toEqual([a.server_id, a.server_id]);
+    expect(twin.server_id).toBe(a.server_id);
     expect(rows("SELECT id FROM teacher_assignments WHERE class_name = 'JSS 3Z'")).toHaveLength(1);
   });
 
-  it('is refused, saying which, when no class of that name reached the server', async () => {
-    const [verdict] = await push(admin, offlineAssignment());
-    expect(verdict).toMatchObject({ status: 'rejected', error: `Class ${PROVISIONAL_CLASS} does not exist` });
+  it('is refused, naming the record, when its creation was not accepted', async () => {
+    const [clash, verdict] = await push(
+      admin,
+      creation('class', PROVISIONAL_CLASS, { class_name: 'JSS 1A', section_id: 3, branch_id: 1 }),
+      offlinePeriod(PROVISIONAL_CLASS),
+    );
+    expect(clash.status).toBe('rejected');
+    expect(verdict.status).toBe('rejected');
+    expect(verdict.error).toContain(`class named by class_id ${PROVISIONAL_CLASS} was made on a device`);
+  });
+
+  it("never resolves another account's device ids, nor a creation of another entity", async () => {
+    const [cls] = await push(admin, offlineClass(), offlineSubject());
+    const before = rows('SELECT COUNT(*) AS n FROM timetable');
+    const superadmin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
+    const [theirs] = await push(superadmin, offlinePeriod(PROVISIONAL_CLASS));
+    expect(theirs.status).toBe('rejected');
+    expect(theirs.error).toContain(`class_id ${PROVISIONAL_CLASS}`);
+    // The subject's provisional id, sent as a class id, names no class even for its own account.
+    const [mixed] = await push(admin, offlinePeriod(PROVISIONAL_SUBJECT));
+    expect(mixed.status).toBe('rejected');
+    expect(rows('SELECT COUNT(*) AS n FROM timetable')).toEqual(before);
+    // The owner's own push resolves it.
+    const [own] = await push(admin, offlinePeriod(PROVISIONAL_CLASS));
+    expect(own.status).toBe('synced');
+    expect(rows('SELECT class_id FROM timetable WHERE id = ?', own.server_id)).toEqual([
+      { class_id: cls.server_id },
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ENTITY_HANDLERS } from './entities';
+import { resolveReferences } from './entities/references';
 import { Fields, type Outcome } from './entities/shared';
 import type { SchoolStore, UserRow } from './school';
 
@@ -47,6 +48,16 @@ function payloadHash(op: WireOperation): string {
   return createHash('sha256')
     .update(JSON.stringify([op.entity, op.action, op.data]))
     .digest('hex');
+}
+
+/**
+ * The content an operation is kept under: its data with references to records made offline
+ * resolved, so that a repeat sent with the device's ids and one sent after the device learnt the
+ * server's ids are the same operation. Operations stored before resolution keep their plain hash.
+ */
+function contentHashes(op: WireOperation, resolved: Record<string, unknown> | null): string[] {
+  const plain = payloadHash(op);
+  return resolved === null ? [plain] : [payloadHash({ ...op, data: resolved }), plain];
 }
 
 export interface PushOptions {
@@ -112,20 +123,23 @@ async function applyOne(school: SchoolStore, user: UserRow, op: WireOperation, o
     return rejected(opId, 'The operation carries no data object');
   }
   if (!boundedData(op.data)) return rejected(opId, 'The operation data is nested too deeply or too large');
-  const hash = payloadHash(op);
+  const resolution = resolveReferences(school, user, handler.references, op.data as Record<string, unknown>);
+  const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
+  const hash = hashes[0];
 
   const earlier = () =>
     school.db
       .prepare('SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?')
       .get(user.id, opId) as { payload_hash: string; server_id: number | null } | undefined;
   const answerRepeat = (done: { payload_hash: string; server_id: number | null }) =>
-    done.payload_hash === hash
+    hashes.includes(done.payload_hash)
       ? verdict(opId, { ok: true, serverId: done.server_id ?? undefined })
       : rejected(opId, `Operation ${opId} was already applied with other content`);
   const done = earlier();
   if (done) return answerRepeat(done);
+  if (!resolution.ok) return rejected(opId, resolution.error);
 
-  const fields = new Fields(op.data as Record<string, unknown>);
+  const fields = new Fields(resolution.data);
   const prepared = handler.prepare ? await handler.prepare(fields, school) : undefined;
   return school.db.transaction((): PushVerdict => {
     // Checked again inside the transaction: the same operation may have been applied meanwhile.

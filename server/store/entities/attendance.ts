@@ -15,6 +15,7 @@ import {
 export const attendance: EntityHandlers = {
   upsert: {
     permission: 'can_mark_attendance',
+    references: { student_id: 'student', class_id: 'class' },
     apply(ctx, f) {
       const studentId = f.int('student_id');
       const student = studentClass(ctx, studentId);

@@ -3,6 +3,7 @@ import { type EntityHandlers, refuse, exists, insert } from './shared';
 export const schoolClass: EntityHandlers = {
   create: {
     permission: 'can_manage_classes',
+    references: { section_id: 'section', branch_id: 'branch' },
     apply(ctx, f) {
       const name = f.text('class_name');
       if (!name) return refuse('Class name is required');

@@ -3,6 +3,7 @@ import { type EntityHandlers, refuse, classRow, insert, moneyAmount } from './sh
 export const feeStructure: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
+    references: { class_id: 'class', section_id: 'section' },
     apply(ctx, f) {
       const name = f.text('fee_name');
       if (!name) return refuse('Fee item name is required');

@@ -4,6 +4,7 @@ import { type EntityHandlers, refuse, insert } from './shared';
 export const notification: EntityHandlers = {
   create: {
     permission: 'can_manage_notices',
+    references: { branch_id: 'branch' },
     apply(ctx, f) {
       const title = f.text('title');
       const message = f.text('message');

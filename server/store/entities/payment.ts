@@ -30,6 +30,7 @@ function refreshStudentFees(ctx: Context, studentId: number): void {
 export const payment: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
+    references: { student_id: 'student' },
     // The device's `online_verified` marker is not read: whether a payment is accepted is decided
     // here, from the pushing session's account and its permission, never from what the device says.
     apply(ctx, f) {

@@ -5,6 +5,7 @@ import { studentNamed } from './student';
 export const promotion: EntityHandlers = {
   create: {
     permission: 'can_promote_student',
+    references: { student_id: 'student', from_class_id: 'class', to_class_id: 'class' },
     apply(ctx, f) {
       const named = studentNamed(ctx, f, 'student_id');
       if (!named.ok) return refuse(named.error);

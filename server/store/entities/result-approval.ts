@@ -13,6 +13,7 @@ export const resultApproval: EntityHandlers = Object.fromEntries(
     action,
     {
       permission: 'can_approve_results',
+      references: { class_id: 'class' },
       apply(ctx: Context, f: Fields): Outcome {
         const classId = f.int('class_id');
         if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);

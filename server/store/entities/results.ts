@@ -15,6 +15,7 @@ import {
 export const results: EntityHandlers = {
   upsert: {
     permission: 'can_enter_scores',
+    references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
     apply(ctx, f) {
       const db = ctx.school.db;
       const student = studentClass(ctx, f.int('student_id'));

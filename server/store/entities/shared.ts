@@ -1,4 +1,5 @@
 import type { SchoolStore, UserRow } from '../school';
+import type { References } from './references';
 
 export type Outcome = { ok: true; serverId?: number; note?: string } | { ok: false; error: string };
 
@@ -66,6 +67,11 @@ export interface Context {
 export interface Handler {
   /** The permission that guards this change on the device. */
   permission: string;
+  /**
+   * The data members naming another record, by the entity whose id each holds. A record made offline
+   * is named by its device id; that id is replaced by the server's before `apply` reads the data.
+   */
+  references?: References;
   /**
    * Slow work done before the transaction and off the event loop (password hashing); what it
    * answers reaches `apply` as `prepared`.

@@ -12,15 +12,7 @@ import {
   teacherMayTeach,
   update,
 } from './shared';
-
-/**
- * The op id a device gives an admission names the record's provisional id ("op_<id>_student_create"),
- * so that a later change of that record, queued before the server's id reached the device, finds the
- * student that admission made, and only that one.
- */
-function admissionOpId(provisionalId: number): string {
-  return `op_${provisionalId}_student_create`;
-}
+import { resolveProvisional } from './references';
 
 export type StudentLookup = { ok: true; id: number } | { ok: false; error: string };
 
@@ -37,14 +29,8 @@ export function studentNamed(ctx: Context, f: Fields, key = 'id'): StudentLookup
       ? { ok: true, id }
       : { ok: false, error: `Student ${id} does not exist on the server` };
   }
-  const admitted = ctx.school.db
-    .prepare(
-      "SELECT server_id FROM applied_operations WHERE op_id = ? AND entity = 'student' AND action = 'create' AND user_id = ?",
-    )
-    .get(admissionOpId(id), ctx.user.id) as { server_id: number | null } | undefined;
-  if (admitted?.server_id != null && exists(ctx, 'students', admitted.server_id)) {
-    return { ok: true, id: admitted.server_id };
-  }
+  const admitted = resolveProvisional(ctx.school, ctx.user, 'student', id);
+  if (admitted !== null && exists(ctx, 'students', admitted)) return { ok: true, id: admitted };
   return {
     ok: false,
     error:
@@ -92,6 +78,7 @@ function studentFields(ctx: Context, f: Fields): Record<string, unknown> | strin
 export const student: EntityHandlers = {
   create: {
     permission: 'can_add_student',
+    references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
     apply(ctx, f) {
       const admission = f.text('admission_no');
       if (!f.text('full_name')) return refuse('Full name is required');
@@ -121,6 +108,7 @@ export const student: EntityHandlers = {
   },
   update: {
     permission: 'can_edit_student',
+    references: { id: 'student', class_id: 'class', section_id: 'section', branch_id: 'branch' },
     apply(ctx, f) {
       const named = studentNamed(ctx, f);
       if (!named.ok) return refuse(named.error);
@@ -137,6 +125,7 @@ export const student: EntityHandlers = {
   },
   delete: {
     permission: 'can_delete_student',
+    references: { id: 'student' },
     apply(ctx, f) {
       const named = studentNamed(ctx, f);
       if (!named.ok) return refuse(named.error);

@@ -3,6 +3,7 @@ import { type EntityHandlers, refuse, insert } from './shared';
 export const subject: EntityHandlers = {
   create: {
     permission: 'can_manage_subjects',
+    references: { section_id: 'section', branch_id: 'branch' },
     apply(ctx, f) {
       const name = f.text('subject_name');
       if (!name) return refuse('Subject name is required');

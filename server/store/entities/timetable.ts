@@ -3,6 +3,7 @@ import { type EntityHandlers, refuse, exists, insert, SCHOOL_DAYS } from './shar
 export const timetable: EntityHandlers = {
   create: {
     permission: 'can_manage_timetable',
+    references: { class_id: 'class', subject_id: 'subject', teacher_id: 'teacher' },
     apply(ctx, f) {
       const classId = f.int('class_id');
       const subjectId = f.int('subject_id');

@@ -50,6 +50,23 @@ export function queuedOperationsQuery(account: string | null): SqlStatement {
   return { sql: `SELECT * FROM sync_queue WHERE ${owner.sql} ORDER BY id ASC`, params: owner.params };
 }
 
+/**
+ * The operations the account sees whose data holds one of `ids` as a member's value, in queue
+ * order: the few a creation's server id may concern, found without reading the whole queue into
+ * memory. A value sent as text counts too; the caller checks which members truly are references.
+ */
+export function queuedNamingQuery(account: string, ids: readonly number[]): SqlStatement {
+  const owner = ownedBy(account);
+  return {
+    sql: `SELECT * FROM sync_queue WHERE ${owner.sql} AND json_valid(data) AND EXISTS (
+            SELECT 1 FROM json_each(sync_queue.data) AS member
+            WHERE member.type IN ('integer', 'text')
+              AND CAST(member.value AS INTEGER) IN (SELECT value FROM json_each(?)))
+          ORDER BY id ASC`,
+    params: [...owner.params, JSON.stringify(ids)],
+  };
+}
+
 /** The account's next operations to push: waiting, queued after `afterId` and up to `lastId`. */
 export function pushBatchQuery(
   account: string,
@@ -100,6 +117,11 @@ export function updateOperationStatusStatement(
     sql: 'UPDATE sync_queue SET status = ?, error = ? WHERE op_id = ?',
     params: [status, error, opId],
   };
+}
+
+/** Replaces the operation's stored data (JSON text of the object), leaving its status as it is. */
+export function updateOperationDataStatement(opId: string, data: Record<string, unknown>): SqlStatement {
+  return { sql: 'UPDATE sync_queue SET data = ? WHERE op_id = ?', params: [JSON.stringify(data), opId] };
 }
 
 export function removeOperationStatement(opId: string): SqlStatement {

@@ -4,7 +4,9 @@ import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import {
   enqueueOperationStatement,
+  queuedNamingQuery,
   removeOperationStatement,
+  updateOperationDataStatement,
   updateOperationStatusStatement,
 } from '../database/sync-queue-statements';
 import { AttendanceRecord } from '../models/attendance-record';
@@ -32,6 +34,16 @@ import {
   rekeyRowStatements,
   withQueuedElements,
 } from './provisional-records';
+import {
+  cachesReferencing,
+  provisionalReferences,
+  recordLabel,
+  rewriteCacheReferences,
+  rewrittenData,
+  rowReferenceStatements,
+  SettledIds,
+  type SettledCreation,
+} from './record-references';
 
 export type SyncStatus = 'idle' | 'syncing' | 'success' | 'error' | 'offline';
 
@@ -229,6 +241,20 @@ export class SyncService extends ChangeNotifier {
     return millis;
   }
 
+  /**
+   * "op_<ms>_<entity>_<action>". The creation of a record made under a provisional id takes that id
+   * as its millisecond: the server then knows which record a later operation naming that id means,
+   * even when both travel in one push, before the device has learnt the server's id.
+   */
+  #operationId(operation: LocalOperation): string {
+    const provisional = operation.provisional;
+    if (provisional !== undefined && operation.action === 'create') {
+      this.#lastOperationMillis = Math.max(this.#lastOperationMillis, provisional.id);
+      return `op_${provisional.id}_${operation.entity}_create`;
+    }
+    return `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`;
+  }
+
   async queueOperation(entity: string, action: string, data: JsonMap): Promise<void> {
     await this.saveLocally({ rows: [], operations: [{ entity, action, data }] });
   }
@@ -245,8 +271,7 @@ export class SyncService extends ChangeNotifier {
     }
     const secrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {
-      const opId =
-        operation.op_id ?? `op_${this.#nextOperationMillis()}_${operation.entity}_${operation.action}`;
+      const opId = operation.op_id ?? this.#operationId(operation);
       let data = operation.data;
       if (operation.sealed && operation.sealed.length > 0) {
         const split = sealMembers(data, operation.sealed);
@@ -443,7 +468,7 @@ export class SyncService extends ChangeNotifier {
       const batch = await this.#database.getPushBatch(account, afterId, lastId, PUSH_BATCH_SIZE);
       if (batch.length === 0) return;
       afterId = batch.at(-1)?.id ?? lastId;
-      await this.#pushBatch(batch);
+      await this.#pushBatch(account, batch);
       if (batch.length < PUSH_BATCH_SIZE) return;
     }
   }
@@ -487,7 +512,7 @@ export class SyncService extends ChangeNotifier {
     return { sendable, payloads, heldBack };
   }
 
-  async #pushBatch(batch: readonly SyncOperation[]): Promise<void> {
+  async #pushBatch(account: string, batch: readonly SyncOperation[]): Promise<void> {
     const { sendable: operations, payloads, heldBack } = await this.#payloads(batch);
     if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
@@ -498,6 +523,9 @@ export class SyncService extends ChangeNotifier {
     const verdicts: SqlStatement[] = [];
     const rekeyedCaches = new Map<string, JsonMap[]>();
     const settledSecrets: string[] = [];
+    const settled: SettledCreation[] = [];
+    const removed = new Set<string>();
+    const unsettled = new Map<string, { status: string; error: string }>();
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
@@ -507,10 +535,13 @@ export class SyncService extends ChangeNotifier {
       const error = textForm(element['error']) ?? '';
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
+        removed.add(opId);
         if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
         if (status === 'synced' && provisional !== null && serverId !== null && serverId > 0) {
+          const entity = byOpId.get(opId)?.entity ?? '';
+          if (provisional.id !== serverId) settled.push({ entity, provisionalId: provisional.id, serverId });
           if ('table' in provisional) {
             verdicts.push(...rekeyRowStatements(provisional.table, provisional.id, serverId));
           } else if (isProvisionalCache(provisional.cache)) {
@@ -521,8 +552,13 @@ export class SyncService extends ChangeNotifier {
           }
         }
       } else {
-        verdicts.push(updateOperationStatusStatement(opId, status ?? 'failed', error === '' ? null : error));
+        unsettled.set(opId, { status: status ?? 'failed', error });
       }
+    }
+    const settledIds = new SettledIds(settled);
+    verdicts.push(...(await this.#refusalStatements(account, byOpId, unsettled, settledIds)));
+    if (settledIds.size > 0) {
+      verdicts.push(...(await this.#referenceStatements(account, settledIds, removed, rekeyedCaches)));
     }
     for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
     // One transaction for the batch's reply, re-keyed records included: a commit per verdict costs a
@@ -530,6 +566,96 @@ export class SyncService extends ChangeNotifier {
     // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
     await this.#forgetSecrets(settledSecrets);
+  }
+
+  /**
+   * The verdicts of the operations the server did not accept. One that names a record made on the
+   * device whose own creation was not accepted (in this push or an earlier one) says so: it waits,
+   * to be sent again after that creation, or, once the creation is refused for good, it is refused
+   * with it and names it, so that the user sees which record to mend. One refused while the record's
+   * creation was accepted in the same push (a server that could not tell the device's id) is sent
+   * once more, naming the server's id by then.
+   */
+  async #refusalStatements(
+    account: string,
+    byOpId: ReadonlyMap<string, SyncOperation>,
+    unsettled: ReadonlyMap<string, { status: string; error: string }>,
+    settled: SettledIds,
+  ): Promise<SqlStatement[]> {
+    let queued: SyncOperation[] | null = null;
+    const statements: SqlStatement[] = [];
+    for (const [opId, { status, error }] of unsettled) {
+      let reason: { status: string; error: string } = { status, error };
+      const operation = byOpId.get(opId);
+      for (const reference of operation === undefined ? [] : provisionalReferences(operation)) {
+        const isCreation = (candidate: SyncOperation) =>
+          candidate.action === 'create' &&
+          candidate.entity === reference.entity &&
+          candidate.provisional?.id === reference.id;
+        const fromBatch = [...byOpId.values()].find(isCreation);
+        if (fromBatch !== undefined && settled.serverId(reference.entity, reference.id) !== undefined) {
+          const label = recordLabel(fromBatch, reference.id);
+          reason = { status: 'failed', error: `Sent again with the server's id of the ${label}: ${error}` };
+          break;
+        }
+        let creation: { operation: SyncOperation; status: string; error: string } | null = null;
+        if (fromBatch !== undefined && unsettled.has(fromBatch.op_id)) {
+          creation = { operation: fromBatch, ...unsettled.get(fromBatch.op_id)! };
+        } else if (fromBatch === undefined) {
+          queued ??= await this.#database.getQueuedOperations(account);
+          const earlier = queued.find(isCreation);
+          if (earlier !== undefined) {
+            creation = { operation: earlier, status: earlier.status, error: earlier.error ?? '' };
+          }
+        }
+        if (creation === null) continue;
+        const label = recordLabel(creation.operation, reference.id);
+        const cause = creation.error === '' ? '' : `: ${creation.error}`;
+        reason =
+          creation.status === 'pending' || creation.status === 'failed'
+            ? {
+                status: 'failed',
+                error: `Waits for the ${label} made on this device, which has not reached the server yet${cause}`,
+              }
+            : {
+                status: creation.status,
+                error: `Not applied: it names the ${label} made on this device, which the server refused${cause}`,
+              };
+        break;
+      }
+      statements.push(
+        updateOperationStatusStatement(opId, reason.status, reason.error === '' ? null : reason.error),
+      );
+    }
+    return statements;
+  }
+
+  /**
+   * Points everything that names a record made on the device at the server's id, once its creation
+   * is accepted: the account's still-queued operations (their stored data) and the local rows and
+   * cached lists that refer to it. Without this, a change queued behind the creation would still
+   * name the device's id and be refused. Written with the batch's verdicts, in one transaction.
+   */
+  async #referenceStatements(
+    account: string,
+    settled: SettledIds,
+    removed: ReadonlySet<string>,
+    caches: Map<string, JsonMap[]>,
+  ): Promise<SqlStatement[]> {
+    const statements: SqlStatement[] = [];
+    const naming = queuedNamingQuery(account, settled.provisionalIds());
+    const rows = await (await this.#database.database).query(naming.sql, naming.params);
+    for (const operation of rows.map((row) => SyncOperation.fromMap(row))) {
+      if (removed.has(operation.op_id) || !operation.dataReadable) continue;
+      const data = rewrittenData(operation, settled);
+      if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
+    }
+    statements.push(...rowReferenceStatements(settled));
+    for (const cache of cachesReferencing(settled)) {
+      const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
+      caches.set(cache, rewriteCacheReferences(cache, list, settled));
+    }
+    return statements;
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */
