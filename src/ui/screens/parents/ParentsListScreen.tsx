@@ -167,10 +167,10 @@ export function ParentsListScreen() {
             <Tag color={colors.brandGreen}>Offline Cached</Tag>
           </Box>
         }
-        ready={directory.hasLoaded}
+        ready={directory.phase !== 'loading'}
         loadingLabel="Loading parents"
-        updating={directory.isLoading && directory.hasLoaded}
-        error={directory.error}
+        updating={directory.isRefreshing}
+        error={directory.loadError}
         onRetry={() => void directory.reload()}
         emptyIcon={<PeopleOutlineRounded sx={{ fontSize: 48, color: 'text.secondary' }} />}
         emptyMessage="No parents found in local cache"

@@ -112,7 +112,7 @@ export function PromotionsListScreen() {
   }, [history]);
 
   const promote = async () => {
-    const students = history.value.students;
+    const students = history.students;
     if (students.length === 0) return;
     const chosen = await dialogs.showDialog<StudentChoice>(<SelectStudentDialog students={students} />);
     if (chosen === undefined) return;
@@ -125,11 +125,11 @@ export function PromotionsListScreen() {
     void history.reload();
   };
 
-  const promotions = history.value.promotions;
+  const promotions = history.promotions;
   let body;
-  if (!history.hasLoaded) body = <LoadingState label="Loading promotions" />;
-  else if (history.error !== null)
-    body = <ErrorState error={history.error} onRetry={() => void history.reload()} />;
+  if (history.phase === 'loading') body = <LoadingState label="Loading promotions" />;
+  else if (history.phase === 'failed')
+    body = <ErrorState error={history.loadError} onRetry={() => void history.reload()} />;
   else if (promotions.length === 0)
     body = <EmptyState message="No promotion history cached. Pull to sync." />;
   else

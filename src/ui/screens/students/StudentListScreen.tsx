@@ -208,8 +208,8 @@ export function StudentListScreen() {
         }
         ready={directory.ready}
         loadingLabel="Loading students"
-        updating={directory.isLoading && directory.hasLoaded}
-        error={directory.error}
+        updating={directory.isRefreshing}
+        error={directory.loadError}
         onRetry={() => void directory.reload()}
         emptyIcon={<PersonOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />}
         emptyMessage="No students found"
