@@ -85,6 +85,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = new ChangeClock(db, options.now ?? Date.now);
   const bcryptCost = options.bcryptCost ?? 10;
   const school = new SchoolStore(db, clock, bcryptCost);
+  // A file of an earlier server may hold a sign-in index built under an older identifier rule.
+  try {
+    school.upgradeIdentifierIndex();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const auth = new AuthStore(school, { ...DEFAULT_AUTH_POLICY, ...options.authPolicy });
   const faults: FaultState = { mode: 'none' };
   const size = sizeOf(options.seed ?? 'small');

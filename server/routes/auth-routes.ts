@@ -35,6 +35,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         }
         case 'invalid':
           return fail(reply, 401, 'Invalid username or password.', 'INVALID_CREDENTIALS');
+        case 'ambiguous':
+          // 401 like a refusal, so the device shows the text instead of trying offline sign-in.
+          return fail(
+            reply,
+            401,
+            'This ID or phone number belongs to more than one account. Please sign in with your username.',
+            'AMBIGUOUS_IDENTIFIER',
+          );
         case 'suspended':
           return fail(
             reply,

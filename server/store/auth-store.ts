@@ -26,8 +26,16 @@ export const DEFAULT_AUTH_POLICY: AuthPolicy = {
 export type SignInOutcome =
   | { kind: 'ok'; user: UserRow; token: string; expiresAt: number }
   | { kind: 'invalid' }
+  /** The identifier stands for more than one account and the password does not tell them apart. */
+  | { kind: 'ambiguous' }
   | { kind: 'suspended'; user: UserRow }
   | { kind: 'throttled'; retryAfterSeconds: number };
+
+/**
+ * Accounts whose passwords one sign-in checks when its identifier (a phone number a family
+ * shares, say) stands for several. More than this and the identifier names none of them.
+ */
+const MAX_SHARED_ACCOUNTS = 5;
 
 interface FailureRow {
   failures: number;
@@ -70,7 +78,10 @@ export class AuthStore {
    * counts against one account; otherwise the identifier in its plainest form.
    */
   private subject(identifier: string, candidates: UserRow[]): string {
-    if (candidates.length > 0) return `account:${candidates.map((u) => u.id).join(',')}`;
+    if (candidates.length > 0) {
+      const ids = candidates.map((u) => u.id).sort((a, b) => a - b);
+      return `account:${ids.join(',')}`;
+    }
     const variants = identifierVariants(identifier);
     return `id:${variants[variants.length - 1] ?? ''}`;
   }
@@ -121,6 +132,35 @@ export class AuthStore {
       .run(ip.key);
   }
 
+  /**
+   * The one account the identifier and password sign in to. A user name names its account alone,
+   * so it is tried first; any other identifier must find exactly one account whose password is
+   * the one given. Two or more such accounts, or more than can be weighed, are never chosen
+   * between: the person is asked for an identifier of their own.
+   */
+  private async accountFor(
+    identifier: string,
+    password: string,
+    candidates: UserRow[],
+  ): Promise<UserRow | undefined | 'ambiguous'> {
+    let checked = false;
+    const opens = async (user: UserRow): Promise<boolean> => {
+      if (!user.password_hash) return false;
+      checked = true;
+      return this.school.hasher.matches(password, user.password_hash);
+    };
+    const [first, ...rest] = candidates;
+    const named = first !== undefined && first.username.toLowerCase() === identifier.trim().toLowerCase();
+    if (named && (await opens(first))) return first;
+    const others = named ? rest : candidates;
+    if (others.length > MAX_SHARED_ACCOUNTS) return 'ambiguous';
+    const matching: UserRow[] = [];
+    for (const candidate of others) if (await opens(candidate)) matching.push(candidate);
+    // An identifier of no account (or of none with a password) costs a check all the same.
+    if (!checked) await this.school.hasher.matches(password, await this.dummyHash());
+    return matching.length > 1 ? 'ambiguous' : matching[0];
+  }
+
   /** A hash of the server's cost that no password matches, so an unknown name costs a real check. */
   private dummyHash(): Promise<string> {
     this.#dummyHash ??= this.school.hasher.hash(newToken(), this.school.bcryptCost);
@@ -128,20 +168,16 @@ export class AuthStore {
   }
 
   async signIn(identifier: string, password: string, address: string): Promise<SignInOutcome> {
-    const candidates = this.school.usersByIdentifier(identifier).filter((u) => u.password_hash);
+    // The named account and one more than can be weighed, so that too many is seen as such.
+    const candidates = this.school.usersByIdentifier(identifier, MAX_SHARED_ACCOUNTS + 2);
     const keys = this.failureKeys(this.subject(identifier, candidates), address);
     const wait = this.lockedFor(keys);
     if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
     // Counted before the check, so guesses sent side by side cannot all slip under the limit.
     this.recordFailure(keys);
-    let user: UserRow | undefined;
-    if (candidates.length === 0) await this.school.hasher.matches(password, await this.dummyHash());
-    for (const candidate of candidates) {
-      if (await this.school.hasher.matches(password, candidate.password_hash!)) {
-        user = candidate;
-        break;
-      }
-    }
+    const found = await this.accountFor(identifier, password, candidates);
+    if (found === 'ambiguous') return { kind: 'ambiguous' };
+    const user = found;
     if (!user) return { kind: 'invalid' };
     this.settleSuccess(keys);
     // Read again: the account may have been suspended while its password was being checked.

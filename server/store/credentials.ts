@@ -41,20 +41,54 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Fewer digits than this are never taken for a phone number: "12-34" stays a name. */
+const MIN_PHONE_DIGITS = 7;
+const PHONE_CHARACTERS = /^[0-9+\-\s()]*$/;
+/** Nigeria's country code, which stands in place of the trunk "0" of a number dialled at home. */
+const COUNTRY_CODE = '234';
+/** A number within the country, without its trunk "0": 7 or 8 digits for a fixed line, 10 for a mobile. */
+const MAX_NATIONAL_DIGITS = 10;
+
 /**
- * Identifier variants under which an account can be found: the trimmed lower-case text and, for
- * a phone number, its bare digits with and without the leading zeros and with one leading zero.
- * The same rule as on the device, so a number typed with blanks or "+234" finds the account.
+ * The rule `identifierVariants` follows, stored with the sign-in index: a file indexed under an
+ * earlier rule is indexed afresh when the server starts. Raise it whenever the rule changes.
+ * 1: digits with and without leading zeros; 2: a Nigerian number under its national forms.
+ */
+export const IDENTIFIER_RULE_VERSION = 2;
+
+/**
+ * The national number (no trunk "0", no country code) of a phone number's digits without leading
+ * zeros, or null for one too long to be written at home and not under the country code (a
+ * foreign number): "2348031234567", "23408031234567" and "8031234567" all give "8031234567".
+ */
+function nationalNumber(stripped: string): string | null {
+  if (stripped.length > MAX_NATIONAL_DIGITS && stripped.startsWith(COUNTRY_CODE)) {
+    const national = stripped.slice(COUNTRY_CODE.length).replace(/^0/, '');
+    return national.length >= MIN_PHONE_DIGITS && national.length <= MAX_NATIONAL_DIGITS ? national : null;
+  }
+  return stripped.length >= MIN_PHONE_DIGITS && stripped.length <= MAX_NATIONAL_DIGITS ? stripped : null;
+}
+
+/**
+ * Identifier variants under which an account can be found, in order and without repeats: the
+ * trimmed lower-case text and, for a phone number, its bare digits and then its national number
+ * bare, after the trunk "0" and after the country code, so "+2348031234567", "08031234567" and
+ * "+234 (0) 803 123 4567" all share "8031234567", "08031234567" and "2348031234567". A foreign
+ * number gets its digits without leading zeros and those with one leading zero instead.
+ * The device applies the same rule to its offline accounts; the two are written apart (the server
+ * shares no code with the client) and a test holds them to the same answers.
  */
 export function identifierVariants(identifier: string): string[] {
   const v = identifier.trim().toLowerCase();
   if (!v) return [];
   const out = [v];
   const digits = v.replace(/[^0-9]/g, '');
-  if (digits.length >= 7 && /^[0-9+\-\s()]+$/.test(v)) {
+  if (digits.length >= MIN_PHONE_DIGITS && PHONE_CHARACTERS.test(v)) {
     out.push(digits);
     const stripped = digits.replace(/^0+/, '');
-    if (stripped) out.push(stripped, `0${stripped}`);
+    const national = nationalNumber(stripped);
+    if (national !== null) out.push(national, `0${national}`, `${COUNTRY_CODE}${national}`);
+    else if (stripped) out.push(stripped, `0${stripped}`);
   }
   return [...new Set(out)];
 }

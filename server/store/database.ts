@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE INDEX IF NOT EXISTS users_updated ON users (updated_at);
 CREATE TABLE IF NOT EXISTS user_identifiers (identifier TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (identifier, user_id));
 CREATE INDEX IF NOT EXISTS user_identifiers_user ON user_identifiers (user_id);
+-- The rule each derived index was built by (user_identifiers: IDENTIFIER_RULE_VERSION).
+CREATE TABLE IF NOT EXISTS index_rules (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0
@@ -213,10 +215,15 @@ function upgradePaymentReceipts(db: ServerDatabase): void {
   })();
 }
 
-/** Empties every table, for a reseed. */
+/**
+ * Empties every table, for a reseed. The rules the indexes were built by stay: an empty index is
+ * current under any rule, and the reseed fills it under today's.
+ */
 export function clearServerDatabase(db: ServerDatabase): void {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'index_rules'",
+    )
     .all() as { name: string }[];
   db.transaction(() => {
     for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);

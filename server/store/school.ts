@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChangeClock } from './clock';
-import { identifierVariants, PBKDF2_ITERATIONS } from './credentials';
+import { IDENTIFIER_RULE_VERSION, identifierVariants, PBKDF2_ITERATIONS } from './credentials';
 import type { ServerDatabase } from './database';
 import { PasswordHasher } from './password-hasher';
 import { defaultPermissions, KNOWN_ROLES, modulesForRole, PERMISSION_KEYS } from './role-defaults';
@@ -209,17 +209,21 @@ export class SchoolStore {
     return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   }
 
-  /** Accounts that answer to an identifier, best match first (user name, then the other identifiers). */
-  usersByIdentifier(identifier: string): UserRow[] {
+  /**
+   * Accounts that answer to an identifier: the one whose user name it is first, then the others
+   * by id. At most `limit` of them, so a caller asking for one more than it can weigh learns that
+   * there are more.
+   */
+  usersByIdentifier(identifier: string, limit = 5): UserRow[] {
     const variants = identifierVariants(identifier);
     if (variants.length === 0) return [];
     const marks = variants.map(() => '?').join(',');
     return this.db
       .prepare(
         `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
-         ORDER BY (lower(u.username) = ?) DESC, u.id LIMIT 5`,
+         ORDER BY (lower(u.username) = ?) DESC, u.id LIMIT ?`,
       )
-      .all(...variants, variants[0]) as UserRow[];
+      .all(...variants, variants[0], limit) as UserRow[];
   }
 
   nextUserId(): number {
@@ -276,11 +280,37 @@ export class SchoolStore {
     const user = this.userById(id);
     if (!user) return;
     this.sql('DELETE FROM user_identifiers WHERE user_id = ?').run(id);
+    this.putIdentifiers(user);
+  }
+
+  private putIdentifiers(user: UserRow): void {
     const extra = JSON.parse(user.login_identifiers) as string[];
     const put = this.sql('INSERT OR IGNORE INTO user_identifiers (identifier, user_id) VALUES (?, ?)');
     for (const source of [user.username, user.user_id, user.email, user.phone, ...extra]) {
-      if (source) for (const v of identifierVariants(source)) put.run(v, id);
+      if (source) for (const v of identifierVariants(source)) put.run(v, user.id);
     }
+  }
+
+  /**
+   * Builds the sign-in lookup of every account afresh when the file's was built under another rule
+   * than today's (a file of an earlier server), in one transaction; true when it did. Opening the
+   * file again finds the rule current and changes nothing.
+   */
+  upgradeIdentifierIndex(): boolean {
+    const stored = this.db
+      .prepare("SELECT version FROM index_rules WHERE name = 'user_identifiers'")
+      .get() as { version: number } | undefined;
+    if (stored?.version === IDENTIFIER_RULE_VERSION) return false;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM user_identifiers');
+      // Read whole: better-sqlite3 runs no other statement while an iteration is open.
+      const users = this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+      for (const user of users) this.putIdentifiers(user);
+      this.db
+        .prepare("INSERT OR REPLACE INTO index_rules (name, version) VALUES ('user_identifiers', ?)")
+        .run(IDENTIFIER_RULE_VERSION);
+    })();
+    return true;
   }
 
   /** Assignment rows of a teacher, in the form of the `teacher_assignments` dataset. */

@@ -11,9 +11,12 @@ import { ClassesPage } from './pages/classes-page';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
 import { ResultsEntryPage } from './pages/results-entry-page';
+import { StaffDirectoryPage } from './pages/staff-directory-page';
+import { StaffFormPage } from './pages/staff-form-page';
+import { StaffProfilePage } from './pages/staff-profile-page';
 import { SubjectsPage } from './pages/subjects-page';
 import { TeacherAssignmentsPage } from './pages/teacher-assignments-page';
-import { seriousViolations } from './support/accessibility';
+import { TimetablePage } from './pages/timetable-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
 import { openSecondProfile, type SecondProfile } from './support/second-profile';
 
@@ -81,13 +84,11 @@ describe('the road of the school structure', () => {
     const classes = await openTile(page, 'Classes, Sections & Branches', new ClassesPage(page));
     await classes.addClass(CLASS_NAME);
     expect(await classes.cards(CLASS_NAME).count()).toBe(1);
-    expect(await seriousViolations(page)).toEqual([]);
     await classes.back();
 
     const subjects = await openTile(page, 'Subjects Catalog', new SubjectsPage(page));
     await subjects.addSubject(SUBJECT_NAME);
     expect(await subjects.cards(SUBJECT_NAME).count()).toBe(1);
-    expect(await seriousViolations(page)).toEqual([]);
     await subjects.back();
 
     const assignments = await openTile(page, 'Teacher Assignments', new TeacherAssignmentsPage(page));
@@ -96,7 +97,6 @@ describe('the road of the school structure', () => {
     await assignments.choose('Select Subject', SUBJECT_NAME);
     await assignments.assign();
     expect(await assignments.rows(`${CLASS_NAME} • ${SUBJECT_NAME}`).count()).toBe(1);
-    expect(await seriousViolations(page)).toEqual([]);
     await assignments.back();
     await page.getByRole('button', { name: '3 Pending: open the sync center' }).waitFor();
 
@@ -124,33 +124,19 @@ describe('the road of the school structure', () => {
     await expect.poll(() => sheet.subjectPicker.locator('option').allTextContents()).toEqual([SUBJECT_NAME]);
   }, 240_000);
 
-  it('shows the staff screens and the timetable with no serious accessibility violation', async () => {
+  it('shows the staff screens and the timetable with no serious accessibility violation and 48 px targets', async () => {
     const { page } = world;
-    const back = async (title: string) => {
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { level: 1, name: title }).waitFor({ state: 'detached' });
-    };
     await page.getByText('Teachers & Staff', { exact: true }).click();
-    await page.getByText(/^Showing \d+ staff members$/).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: /Staff ID: TCH-2019-101/ }).click();
-    await page.getByText('Contact Information', { exact: true }).waitFor();
-    await page.getByText('Active Teaching Assignment').first().waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('Contact Information', { exact: true }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Add Staff / Teacher' }).click();
-    await page.getByRole('button', { name: 'Save & Register Staff' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await back('Add Staff / Teacher');
-    await back('Staff & Teachers Directory');
+    const staff = await new StaffDirectoryPage(page).waitUntilShown();
+    await staff.open('TCH-2019-101');
+    await (await new StaffProfilePage(page).waitUntilShown()).back();
+    await staff.addStaff();
+    await (await new StaffFormPage(page).waitUntilShown()).back();
+    await staff.back();
 
     await page.getByText('Master Timetable', { exact: true }).click();
-    await page
-      .getByText(/^Monday \(08:00 - 08:45\)$/)
-      .first()
-      .waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await back('Weekly Timetable');
+    const timetable = new TimetablePage(page);
+    await timetable.waitUntilLoaded();
+    await timetable.back();
   }, 120_000);
 });

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AttendancePage } from './pages/attendance-page';
 import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
+import { SyncCenterPage } from './pages/sync-center-page';
+import { expectAccessible } from './support/accessibility';
 import { DEMO, startE2eWorld, type E2eWorld } from './support/e2e-fixture';
-import { LAZY_SCREEN_TIMEOUT_MS, waitForScreen } from './support/screens';
+import { LAZY_SCREEN_TIMEOUT_MS } from './support/screens';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -39,11 +41,12 @@ it('after an online sign-in on the first visit, every module opens with the netw
         .waitFor({ timeout: LAZY_SCREEN_TIMEOUT_MS });
       expect(await failed.count(), `${title} opens offline`).toBe(0);
       if (title === 'Daily Attendance') await new AttendancePage(page).waitUntilLoaded();
+      else await expectAccessible(page, `${title}, opened offline`);
       await page.getByRole('button', { name: 'Back' }).click();
       await dashboard.waitUntilShown();
     }
     await dashboard.openSyncCenter();
-    await waitForScreen(page, 'Sync & Offline Provisioning');
+    await new SyncCenterPage(page).waitUntilShown();
   } finally {
     await context.setOffline(false);
   }

@@ -11,7 +11,6 @@ import { DashboardPage } from './pages/dashboard-page';
 import { LoginPage } from './pages/login-page';
 import { SyncCenterPage } from './pages/sync-center-page';
 import { TimetablePage } from './pages/timetable-page';
-import { seriousViolations } from './support/accessibility';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
 
 const CLASS_NAME = 'JSS 3 Drama';
@@ -65,7 +64,6 @@ describe('a class and its timetable period made offline', () => {
     const timetable = await openTile(page, 'Master Timetable', new TimetablePage(page));
     await timetable.addPeriod(PERIOD);
     expect(await (await timetable.periods(PERIOD.day, PERIOD.start, PERIOD.end)).count()).toBe(1);
-    expect(await seriousViolations(page)).toEqual([]);
     await timetable.back();
     await page.getByRole('button', { name: '2 Pending: open the sync center' }).waitFor();
 

@@ -94,7 +94,7 @@ describe('a failed sign-in and the connection diagnostics', () => {
     const { page } = world;
     const login = await new LoginPage(page).waitUntilShown();
     await login.signIn(DEMO.teacher.username, 'not-the-password');
-    await expect(login.error.textContent()).resolves.toContain('Invalid username or password');
+    expect(await login.refusal()).toContain('Invalid username or password');
     await login.diagnoseConnection();
 
     const sheet = new DiagnosticsSheet(page);

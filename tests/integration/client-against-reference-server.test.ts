@@ -106,4 +106,17 @@ describe('the client against the reference server', () => {
       school.setUserStatus(teacher02.id, 'active');
     }
   });
+
+  it('signs in online under a phone number written under the country code, and then offline as at home', async () => {
+    // The teacher's number is stored as "08064100000"; the device keeps the forms the server knows.
+    await until(() => !SyncService.instance.isCycleRunning && !SyncService.instance.isProvisioning);
+    await auth.logout();
+    expect(await auth.login('+234 806 410 0000', TEST_PASSWORDS.demo.teacher)).toBe(true);
+    expect(auth.user?.username).toBe('teacher');
+    const offline = await OfflineAuthVault.instance.authenticateOffline(
+      '0806-410-0000',
+      TEST_PASSWORDS.demo.teacher,
+    );
+    expect(offline.status).toBe(OfflineAuthStatus.authenticated);
+  });
 });

@@ -2,6 +2,7 @@
 // a dataset one side sends and the other never stores, a column the device has no place for, a
 // role whose defaults differ between the server's copy and the client's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { identifierVariants } from '../../server/store/credentials';
 import { pullDatasets } from '../../server/store/datasets';
 import {
   defaultPermissions as serverPermissions,
@@ -17,6 +18,7 @@ import {
   installPlatform,
   resetCoreForTests,
 } from '../../src/core';
+import { normalizeIdentifierVariants } from '../../src/core/auth/identifier-variants';
 import { TABLES } from '../../src/core/database/schema';
 import {
   defaultModules,
@@ -99,5 +101,42 @@ describe('the role defaults', () => {
   it.each([...KNOWN_ROLES, 'librarian'])('of %s are the same on the server as on the client', (role) => {
     expect(Object.entries(serverPermissions(role))).toEqual(Object.entries(clientPermissions(role)));
     expect(modulesForRole(role)).toEqual(defaultModules(role).map((m) => ({ ...m })));
+  });
+});
+
+describe('the forms of a sign-in identifier', () => {
+  // The device finds an offline account by these forms and the server an online one: a number
+  // that signs in on one side and not on the other is a person locked out of half the app.
+  it.each([
+    'Admin',
+    '  Adaeze.Okafor ',
+    '',
+    '   ',
+    'bello@school.ng',
+    'PGS/2020/00001',
+    '08031234567',
+    '8031234567',
+    '2348031234567',
+    '+2348031234567',
+    '+234 (0) 803 123 4567',
+    '23408031234567',
+    '0803 123 4567',
+    '(0803) 123-4567',
+    '0803-123-4567',
+    '+234 803 123 4567',
+    '002348031234567',
+    '01-2345678',
+    '+234 1 234 5678',
+    '1234567',
+    '+44 7911 123456',
+    '00447911123456',
+    '+1 (555) 010-9999',
+    '080-312',
+    'tch0803123456',
+    '0000000',
+    '+234',
+    '234000000000000',
+  ])('%j has the same forms on the server as on the client', (identifier) => {
+    expect(identifierVariants(identifier)).toEqual(normalizeIdentifierVariants(identifier));
   });
 });

@@ -1,6 +1,6 @@
 import type { SqlRow } from '../../platform/ports';
+import { ScreenLoadState } from '../util/screen-load';
 import { textOr } from '../util/tolerant-conversions';
-import { LatestLoad } from './latest-load';
 import { likeContains, type StudentRecords } from './student-records';
 import type { ParentForm, StudentWrites } from './student-writes';
 
@@ -9,44 +9,51 @@ const SEARCHED_COLUMNS = ['full_name', 'phone', 'email'] as const;
 /**
  * The parents directory: the search as typed (not trimmed) and the rows it matches on name, phone
  * or e-mail, as the store's LIKE would. The store is read on opening and after a save; typing
- * filters what was read, so it never waits.
+ * filters what was read, so it never waits. Once listed, the parents stay up while a reload runs.
  */
-export class ParentsDirectoryState extends LatestLoad<readonly SqlRow[]> {
+export class ParentsDirectoryState extends ScreenLoadState {
   query = '';
   readonly #records: StudentRecords;
   readonly #writes: StudentWrites;
+  /** Every parent the last applied read found. */
+  #all: readonly SqlRow[] = [];
+  /** The parents the search selects, worked out once per change of the search or of `#all`. */
   #rows: readonly SqlRow[] | null = null;
-  #rowsOf: readonly SqlRow[] | null = null;
 
   constructor(options: { readonly records: StudentRecords; readonly writes: StudentWrites }) {
-    super([]);
+    super();
     this.#records = options.records;
     this.#writes = options.writes;
   }
 
   get rows(): readonly SqlRow[] {
-    if (this.#rowsOf !== this.value) this.#rows = null;
-    this.#rowsOf = this.value;
     if (this.#rows === null) {
       const matches = this.query === '' ? null : likeContains(this.query);
       this.#rows =
         matches === null
-          ? this.value
-          : this.value.filter((row) =>
+          ? this.#all
+          : this.#all.filter((row) =>
               SEARCHED_COLUMNS.some((column) => row[column] != null && matches(textOr(row[column], ''))),
             );
     }
     return this.#rows;
   }
 
-  reload(): Promise<void> {
-    return this.run(() => this.#records.parents());
+  async reload(): Promise<void> {
+    await this.runLoad(
+      () => this.#records.parents(),
+      (parents) => {
+        this.#all = parents;
+        this.#rows = null;
+      },
+      { quiet: this.phase === 'ready' },
+    );
   }
 
   setQuery(text: string): void {
     this.query = text;
     this.#rows = null;
-    this.notifyListeners();
+    this.notify();
   }
 
   /** Writes the parent and its operation together, then lists it. */

@@ -1,25 +1,30 @@
 import type { SqlRow } from '../../platform/ports';
-import { LatestLoad } from './latest-load';
+import { ScreenLoadState } from '../util/screen-load';
 import type { StudentChoice, StudentRecords } from './student-records';
 
-export interface PromotionHistory {
-  readonly promotions: readonly SqlRow[];
-  readonly students: readonly StudentChoice[];
-}
-
 /** The promotion history cached on the device, and the students one may pick to promote. */
-export class PromotionHistoryState extends LatestLoad<PromotionHistory> {
+export class PromotionHistoryState extends ScreenLoadState {
+  promotions: readonly SqlRow[] = [];
+  students: readonly StudentChoice[] = [];
   readonly #records: StudentRecords;
 
   constructor(records: StudentRecords) {
-    super({ promotions: [], students: [] });
+    super();
     this.#records = records;
   }
 
-  reload(): Promise<void> {
-    return this.run(async () => ({
-      promotions: await this.#records.promotions(),
-      students: await this.#records.studentChoices(),
-    }));
+  /** Reads both lists again; once shown, the history stays up while it runs. */
+  async reload(): Promise<void> {
+    await this.runLoad(
+      async () => ({
+        promotions: await this.#records.promotions(),
+        students: await this.#records.studentChoices(),
+      }),
+      (read) => {
+        this.promotions = read.promotions;
+        this.students = read.students;
+      },
+      { quiet: this.phase === 'ready' },
+    );
   }
 }

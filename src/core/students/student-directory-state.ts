@@ -1,6 +1,6 @@
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { ClassModel } from '../models/class-model';
-import { LatestLoad } from './latest-load';
+import { ScreenLoadState } from '../util/screen-load';
 import {
   filterDirectory,
   type DirectoryEntry,
@@ -47,7 +47,7 @@ interface DirectoryData {
  * `reload`); the search and the chips then filter what was read without waiting for the store, so
  * typing never waits, and no earlier keystroke's answer can land after a later one's.
  */
-export class StudentDirectoryState extends LatestLoad<DirectoryData> {
+export class StudentDirectoryState extends ScreenLoadState {
   selectedClassId: number | null = null;
   /** Deactivated students are listed only on request; the directory is of enrolled ones. */
   showingInactive = false;
@@ -55,32 +55,38 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
 
   readonly #records: StudentRecords;
   readonly #session: () => StudentsSession | null;
+  /** What the last applied read found; null until the first one is applied. */
+  #data: DirectoryData | null = null;
   /** The first rows and the total, shown while the first full read runs. */
   #preview: { readonly rows: readonly DirectoryRow[]; readonly total: number } | null = null;
   #rows: readonly DirectoryRow[] | null = null;
-  /** The data `#rows` was worked out from; new data from a reload means working them out again. */
-  #rowsOf: DirectoryData | null = null;
 
   constructor(options: StudentDirectoryOptions) {
-    super({ entries: [], classes: [], withinClassIds: null });
+    super();
     this.#records = options.records;
     this.#session = options.session;
   }
 
   get classes(): readonly ClassModel[] {
-    return this.value.classes;
+    return this.#data?.classes ?? [];
   }
 
-  /** True once there is something to show: the first rows of an opening, or a whole read. */
+  /**
+   * True once there is something to show: the first rows of an opening, a whole read, or a failed
+   * read's message.
+   */
   get ready(): boolean {
-    return this.hasLoaded || (this.#preview !== null && this.#filtersAreDefault());
+    return this.phase !== 'loading' || this.#shownPreview() !== null;
   }
 
   /** How many rows the filters select (while an opening previews, the number the store counted). */
   get total(): number {
-    return !this.hasLoaded && this.#preview !== null && this.#filtersAreDefault()
-      ? this.#preview.total
-      : this.rows.length;
+    return this.#shownPreview()?.total ?? this.rows.length;
+  }
+
+  /** Until the whole list is read, the opening's first rows stand for it (unfiltered only). */
+  #shownPreview(): { readonly rows: readonly DirectoryRow[]; readonly total: number } | null {
+    return this.#data === null && this.#filtersAreDefault() ? this.#preview : null;
   }
 
   #filtersAreDefault(): boolean {
@@ -89,12 +95,11 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
 
   /** The rows the filters select, worked out once per change of a filter or of the data. */
   get rows(): readonly DirectoryRow[] {
-    if (!this.hasLoaded) return this.#preview !== null && this.#filtersAreDefault() ? this.#preview.rows : [];
-    if (this.#rowsOf !== this.value) this.#rows = null;
-    this.#rowsOf = this.value;
-    this.#rows ??= filterDirectory(this.value.entries, {
+    const data = this.#data;
+    if (data === null) return this.#shownPreview()?.rows ?? [];
+    this.#rows ??= filterDirectory(data.entries, {
       classId: this.selectedClassId,
-      withinClassIds: this.value.withinClassIds,
+      withinClassIds: data.withinClassIds,
       search: this.query,
       inactive: this.showingInactive,
     });
@@ -109,16 +114,24 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
    * Reads the classes and the students from the store again. The first read shows the first rows
    * by name as soon as they are there, while the whole list (all a search needs) is still coming.
    */
-  reload(): Promise<void> {
-    return this.run(async () => {
-      const classes = await this.#readClasses();
-      if (!this.hasLoaded && this.#preview === null) {
-        const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
-        this.#preview = { rows: preview.entries, total: preview.total };
-        this.notifyListeners();
-      }
-      return { ...classes, entries: await this.#records.directoryEntries() };
-    });
+  async reload(): Promise<void> {
+    await this.runLoad(
+      async () => {
+        const classes = await this.#readClasses();
+        if (this.#data === null && this.#preview === null) {
+          const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
+          this.#preview = { rows: preview.entries, total: preview.total };
+          this.notify();
+        }
+        return { ...classes, entries: await this.#records.directoryEntries() };
+      },
+      (data) => {
+        this.#data = data;
+        this.#rows = null;
+      },
+      // Once listed, the students stay up while the list is read again.
+      { quiet: this.phase === 'ready' },
+    );
   }
 
   setQuery(text: string): void {
@@ -155,7 +168,7 @@ export class StudentDirectoryState extends LatestLoad<DirectoryData> {
   #refilter(change: () => void): void {
     change();
     this.#rows = null;
-    this.notifyListeners();
+    this.notify();
   }
 
   async #readClasses(): Promise<Omit<DirectoryData, 'entries'>> {

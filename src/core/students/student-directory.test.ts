@@ -186,6 +186,30 @@ describe('student directory', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('keeps the list on screen while a reload reads it again, marked as refreshing', async () => {
+    let hold: Promise<void> | null = null;
+    const slow = new StudentRecords(database);
+    const whole = slow.directoryEntries.bind(slow);
+    slow.directoryEntries = async () => {
+      await hold;
+      return whole();
+    };
+    const state = new StudentDirectoryState({ records: slow, session: () => sessionOf(null) });
+    await state.reload();
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const reloading = state.reload();
+    expect([state.phase, state.isRefreshing, state.ready, state.rows.length]).toEqual([
+      'ready',
+      true,
+      true,
+      4,
+    ]);
+    release();
+    await reloading;
+    expect([state.phase, state.isRefreshing, state.rows.length]).toEqual(['ready', false, 4]);
+  });
+
   it('shows the first rows and the count of an opening before the whole list is read', async () => {
     let releaseWhole: () => void = () => undefined;
     const slow = new StudentRecords(database);
@@ -198,8 +222,8 @@ describe('student directory', () => {
     const previewed = new Promise<void>((resolve) => state.subscribe(() => state.ready && resolve()));
     const opening = state.reload();
     await previewed;
-    expect([state.hasLoaded, state.total, names(state)]).toEqual([
-      false,
+    expect([state.phase, state.total, names(state)]).toEqual([
+      'loading',
       4,
       ['Bola Adeyemi', 'Chinedu Okafor', 'Tunde Okoro', 'Zainab Bello'],
     ]);
@@ -222,10 +246,10 @@ describe('student directory', () => {
     });
     const state = new StudentDirectoryState({ records: flaky, session: () => sessionOf(null) });
     await state.reload();
-    expect([state.error, state.isLoading, state.rows]).toEqual(['disk I/O error', false, []]);
+    expect([state.loadError, state.phase, state.rows]).toEqual(['disk I/O error', 'failed', []]);
     failing = false;
     await state.reload();
-    expect([state.error, state.rows.length]).toEqual([null, 4]);
+    expect([state.loadError, state.rows.length]).toEqual([null, 4]);
   });
 });
 

@@ -13,6 +13,8 @@ export class ScreenLoadState extends ChangeNotifier {
   phase: LoadPhase = 'loading';
   /** The failed read's message, ready for the user; null unless `phase` is "failed". */
   loadError: string | null = null;
+  /** A quiet read (one that keeps what is shown) is under way and may still replace it. */
+  isRefreshing = false;
 
   #generation = 0;
   #closed = false;
@@ -40,8 +42,9 @@ export class ScreenLoadState extends ChangeNotifier {
   }
 
   /**
-   * Runs one read. `quiet` keeps what is shown (no progress indicator) while it runs. Resolves
-   * true when this read's result was applied.
+   * Runs one read. `quiet` keeps what is shown while it runs, with `isRefreshing` set for a
+   * discreet progress mark instead of the loading state. Resolves true when this read's result
+   * was applied.
    */
   protected async runLoad<T>(
     read: () => Promise<T>,
@@ -49,11 +52,12 @@ export class ScreenLoadState extends ChangeNotifier {
     options: { readonly quiet?: boolean } = {},
   ): Promise<boolean> {
     const generation = ++this.#generation;
+    this.isRefreshing = options.quiet === true;
     if (!options.quiet) {
       this.phase = 'loading';
       this.loadError = null;
-      this.notify();
     }
+    this.notify();
     try {
       const result = await read();
       if (this.#closed || generation !== this.#generation) return false;
@@ -65,6 +69,7 @@ export class ScreenLoadState extends ChangeNotifier {
       this.phase = 'failed';
       this.loadError = failureMessage(error);
     }
+    this.isRefreshing = false;
     this.notify();
     return this.phase === 'ready';
   }

@@ -173,11 +173,23 @@ function buildLightTheme(): Theme {
         styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 14 } },
       },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiSwitch: {
+        // MUI's switch is tapped through a 38 px high thumb button: 20 px thumb + 2 x 14 px padding
+        // makes it 48, and the track keeps its 34 x 14 px with 17 px around it.
+        styleOverrides: {
+          root: { width: 34 + 2 * 17, height: TOUCH_TARGET, padding: 17 },
+          switchBase: { padding: 14 },
+        },
+      },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiTab: {
-        styleOverrides: { root: { minHeight: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 } },
+        styleOverrides: {
+          root: { minHeight: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 },
+          // MUI's 60 % leaves white on the brand green at 4:1; 90 % reads at well over 4.5:1.
+          textColorInherit: { '&:not(.Mui-selected)': { opacity: 0.9 } },
+        },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { colors } from '../theme/colors';
+import { FullText } from './FullText';
 
 export interface CounterProps {
   value: number | string;
@@ -27,9 +28,10 @@ export function Counter({ value, caption, color }: CounterProps) {
       <Typography sx={{ fontSize: 22, fontWeight: 800, color: color ?? 'primary.main', lineHeight: 1.2 }}>
         {value}
       </Typography>
-      <Typography noWrap sx={{ display: 'block', color: 'text.secondary', fontSize: 11.5, lineHeight: 1.4 }}>
+      {/* A caption too long for its narrow card takes a second line rather than an ellipsis. */}
+      <FullText lines={2} sx={{ color: 'text.secondary', fontSize: 11.5, lineHeight: 1.4 }}>
         {caption}
-      </Typography>
+      </FullText>
     </Box>
   );
 }

@@ -3,9 +3,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useContext, type ReactNode } from 'react';
 import { RouteContext } from '../navigation/navigator-context';
+import { FullText } from './FullText';
 
 export interface ScaffoldProps {
   /** Centred in the top bar; a text is drawn in the bar's title style, anything else as given. */
@@ -62,9 +62,10 @@ export function Scaffold(props: ScaffoldProps) {
             <Box sx={{ justifySelf: 'start', display: 'flex', alignItems: 'center' }}>{back}</Box>
             <Box sx={{ minWidth: 0, textAlign: 'center' }}>
               {typeof title === 'string' ? (
-                <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
+                // One line holds in the bar; a long press or the focus shows a longer title whole.
+                <FullText variant="appBarTitle" component="h1">
                   {title}
-                </Typography>
+                </FullText>
               ) : (
                 title
               )}
@@ -76,6 +77,8 @@ export function Scaffold(props: ScaffoldProps) {
       )}
       <Box
         component="main"
+        // Focusable, so that a keyboard can scroll a body that holds no control (notices to read).
+        tabIndex={scroll ? 0 : undefined}
         sx={{
           position: 'relative',
           flex: 1,

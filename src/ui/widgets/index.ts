@@ -14,3 +14,4 @@ export { Tag, type TagProps } from './Tag';
 export { VirtualList, type VirtualListProps } from './VirtualList';
 export { colors, type ColorName } from '../theme/colors';
 export { FileActions, type FileActionsProps } from './FileActions';
+export { FullText, LONG_PRESS_MS, type FullTextProps } from './FullText';

@@ -26,6 +26,7 @@ export class ApproveResultsPage {
   async selectClass(classId: number): Promise<void> {
     await this.classPicker.selectOption(String(classId));
     await this.rows.first().waitFor();
+    await expectAccessible(this.page, "the results review of a class's scores");
   }
 
   /** The status tags of the listed rows, in list order ("DRAFT", "APPROVED", ...). */
@@ -36,6 +37,7 @@ export class ApproveResultsPage {
   async approveClass(): Promise<void> {
     await this.page.getByRole('button', { name: 'APPROVE CLASS' }).click();
     await this.page.getByText('Class results marked as APPROVED & queued for sync!').waitFor();
+    await expectAccessible(this.page, 'the results review, approved');
   }
 
   async back(): Promise<void> {

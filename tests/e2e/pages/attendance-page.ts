@@ -90,6 +90,7 @@ export class AttendancePage {
   async save(): Promise<void> {
     await this.saveButton.click();
     await this.savedNotice.waitFor();
+    await expectAccessible(this.page, 'the attendance register, marked and saved');
   }
 
   async back(): Promise<void> {

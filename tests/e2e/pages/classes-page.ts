@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** "Classes, Sections & Branches", found by the texts its user reads. */
 export class ClassesPage {
@@ -16,6 +17,7 @@ export class ClassesPage {
     await this.heading.waitFor();
     await this.tab('Classes').waitFor();
     await this.page.getByRole('progressbar').waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the classes screen');
   }
 
   /** Cards on the selected tab whose title is exactly `name`. */
@@ -26,9 +28,13 @@ export class ClassesPage {
   async addClass(name: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Add', exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Add New Class' });
+    await dialog.getByLabel('Class Name (e.g. JSS 1A)').waitFor();
+    await expectAccessible(this.page, 'the new class dialog');
     await dialog.getByLabel('Class Name (e.g. JSS 1A)').fill(name);
     await dialog.getByRole('button', { name: 'Create Class' }).click();
     await this.page.getByText(`Class "${name}" created & queued for sync!`).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the classes screen after a new class');
   }
 
   async back(): Promise<void> {

@@ -9,6 +9,11 @@ export class DashboardPage {
     return this.page.getByRole('list', { name: 'Available Modules' });
   }
 
+  /** The school's name, the top bar's title. */
+  get schoolName(): Locator {
+    return this.page.getByRole('banner').getByRole('heading', { level: 1 });
+  }
+
   get offlineBanner(): Locator {
     return this.page.getByText('OFFLINE MODE');
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export type FeesTab = 'Invoices' | 'Payments' | 'Structures';
 
@@ -22,6 +23,7 @@ export class FeesPage {
   async waitUntilLoaded(): Promise<this> {
     await this.heading.waitFor();
     await this.page.getByRole('tabpanel').waitFor();
+    await expectAccessible(this.page, 'the fees screen');
     return this;
   }
 
@@ -34,6 +36,7 @@ export class FeesPage {
   async open(name: FeesTab): Promise<void> {
     await this.tab(name).click();
     await this.page.getByRole('tab', { name: this.tabLabel(name), selected: true }).waitFor();
+    await expectAccessible(this.page, `the fees screen's ${name} tab`);
   }
 
   private tabLabel(name: FeesTab): RegExp {

@@ -44,6 +44,13 @@ export class LoginPage {
     await this.page.getByRole('button', { name: 'SIGN IN' }).click();
   }
 
+  /** Waits for the refusal under the form and returns its text. */
+  async refusal(): Promise<string> {
+    await this.error.waitFor();
+    await expectAccessible(this.page, 'the sign-in screen with a refusal');
+    return (await this.error.textContent()) ?? '';
+  }
+
   async diagnoseConnection(): Promise<void> {
     await this.page.getByRole('button', { name: 'Diagnose Connection' }).click();
   }

@@ -24,11 +24,14 @@ export class ParentsPage {
   async searchFor(text: string, expectedCount: number): Promise<void> {
     await this.search.fill(text);
     await this.page.getByText(`Showing ${expectedCount} parents`).waitFor();
+    await expectAccessible(this.page, `the parents directory searched (${expectedCount} shown)`);
   }
 
   async register(values: { name: string; phone: string; email?: string }): Promise<void> {
     await this.page.getByRole('button', { name: 'Register a parent or guardian' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Register Parent / Guardian' });
+    await dialog.getByLabel('Full Name *').waitFor();
+    await expectAccessible(this.page, 'the parent registration dialog');
     await dialog.getByLabel('Full Name *').fill(values.name);
     await dialog.getByLabel('Phone Number *').fill(values.phone);
     if (values.email) await dialog.getByLabel('Email Address').fill(values.email);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export const RECORDED_NOTICE = 'Payment recorded and queued for central server verification!';
 export const OFFLINE_NOTICE =
@@ -40,6 +41,7 @@ export class RecordPaymentPage {
   async waitUntilLoaded(): Promise<this> {
     await this.heading.waitFor();
     await this.confirmButton.waitFor();
+    await expectAccessible(this.page, 'the payment form');
     return this;
   }
 

@@ -30,6 +30,7 @@ export class ReportCardPage {
     if (label === undefined) throw new Error(`${fullName} is not offered in the student picker`);
     await this.studentPicker.selectOption({ label });
     await this.page.getByRole('heading', { name: fullName }).waitFor();
+    await expectAccessible(this.page, "a student's report card");
   }
 
   /** The cells of the breakdown line of one subject: subject, CA1, CA2, exam, total, grade. */

@@ -89,6 +89,7 @@ export class ResultsEntryPage {
   async save(): Promise<void> {
     await this.saveButton.click();
     await this.savedNotice.waitFor();
+    await expectAccessible(this.page, 'the score sheet, filled in and saved');
   }
 
   async back(): Promise<void> {

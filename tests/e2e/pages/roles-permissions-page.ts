@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 /** The role permission matrix ("Roles & Permissions Matrix"), one role at a time. */
@@ -8,6 +9,7 @@ export class RolesPermissionsPage {
   async waitUntilLoaded(): Promise<this> {
     await waitForScreen(this.page, 'Roles & Permissions Matrix');
     await this.page.getByRole('list', { name: /^Permissions of / }).waitFor();
+    await expectAccessible(this.page, 'the roles and permissions matrix');
     return this;
   }
 
@@ -15,6 +17,7 @@ export class RolesPermissionsPage {
   async selectRole(shownName: string): Promise<void> {
     await this.page.getByLabel('Select System Role').selectOption({ label: shownName });
     await this.page.getByRole('list', { name: `Permissions of ${shownName}` }).waitFor();
+    await expectAccessible(this.page, `the permissions of ${shownName}`);
   }
 
   permissionSwitch(key: string): Locator {

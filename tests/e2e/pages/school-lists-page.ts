@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 /** The school lists ("School Lists (CSV)"): a class's lists out as CSV, and the way to the import. */
@@ -8,6 +9,7 @@ export class SchoolListsPage {
   async waitUntilShown(): Promise<this> {
     await waitForScreen(this.page, 'School Lists (CSV)');
     await this.page.getByRole('button', { name: 'Export Class List' }).waitFor();
+    await expectAccessible(this.page, 'the school lists');
     return this;
   }
 

@@ -41,6 +41,7 @@ export class StudentDirectoryPage {
   async searchFor(text: string, expectedCount: number): Promise<void> {
     await this.search.fill(text);
     await this.page.getByText(`Showing ${expectedCount} student${expectedCount === 1 ? '' : 's'}`).waitFor();
+    await expectAccessible(this.page, `the student directory searched (${expectedCount} shown)`);
   }
 
   async chooseChip(label: string): Promise<void> {
@@ -48,6 +49,11 @@ export class StudentDirectoryPage {
       .getByRole('group', { name: 'Class filter' })
       .getByRole('button', { name: label, exact: true })
       .click();
+    await this.page
+      .getByRole('group', { name: 'Class filter' })
+      .getByRole('button', { name: label, exact: true, pressed: true })
+      .waitFor();
+    await expectAccessible(this.page, `the student directory filtered by "${label}"`);
   }
 
   row(name: string): Locator {
@@ -60,6 +66,11 @@ export class StudentDirectoryPage {
       .locator('p')
       .filter({ hasText: /^Adm: / })
       .allTextContents();
+  }
+
+  /** The full name as a row draws it (the row's text, less its subtitle and tag). */
+  rowName(name: string): Locator {
+    return this.row(name).getByText(name, { exact: true });
   }
 
   async open(name: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 /** The student import ("Import Students (CSV)"). */
@@ -8,6 +9,7 @@ export class StudentImportPage {
   async waitUntilShown(): Promise<this> {
     await waitForScreen(this.page, 'Import Students (CSV)');
     await this.page.getByRole('button', { name: 'Choose CSV File' }).waitFor();
+    await expectAccessible(this.page, 'the student import');
     return this;
   }
 
@@ -16,6 +18,12 @@ export class StudentImportPage {
     await this.page
       .getByLabel('CSV file of students')
       .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
+  }
+
+  /** Waits until the file's rows are checked and counted, before anything is written. */
+  async waitForPreview(ready: number, withErrors: number): Promise<void> {
+    await this.previewCounts(ready, withErrors).waitFor();
+    await expectAccessible(this.page, 'the student import preview');
   }
 
   previewCounts(ready: number, withErrors: number): Locator {
@@ -30,6 +38,8 @@ export class StudentImportPage {
 
   async admit(count: number): Promise<void> {
     await this.page.getByRole('button', { name: `Admit ${count} Students` }).click();
+    await this.summary.waitFor();
+    await expectAccessible(this.page, 'the student import summary');
   }
 
   get summary(): Locator {

@@ -25,10 +25,10 @@ export class StudentProfilePage {
 
   async deactivate(): Promise<void> {
     await this.page.getByRole('button', { name: 'Deactivate Student' }).click();
-    await this.page
-      .getByRole('dialog', { name: 'Deactivate Student Record?' })
-      .getByRole('button', { name: 'Deactivate' })
-      .click();
+    const dialog = this.page.getByRole('dialog', { name: 'Deactivate Student Record?' });
+    await dialog.getByRole('button', { name: 'Deactivate' }).waitFor();
+    await expectAccessible(this.page, 'the deactivation question');
+    await dialog.getByRole('button', { name: 'Deactivate' }).click();
   }
 
   async back(): Promise<void> {

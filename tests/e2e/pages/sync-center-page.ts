@@ -25,6 +25,13 @@ export class SyncCenterPage {
     return this.page.getByRole('heading', { name: text });
   }
 
+  /** Opens a group of the queue to list its changes one by one. */
+  async showChanges(count: number): Promise<void> {
+    await this.queue.getByRole('button', { name: `Show the ${count} changes` }).click();
+    await this.queue.getByRole('button', { name: 'Hide the changes' }).waitFor();
+    await expectAccessible(this.page, 'the sync center with a group opened');
+  }
+
   async synchronizeNow(): Promise<void> {
     await this.page.getByRole('button', { name: 'SYNCHRONIZE NOW' }).click();
   }

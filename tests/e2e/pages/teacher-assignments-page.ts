@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export const ASSIGNMENT_SAVED_TEXT = 'Teaching assignment saved and queued for sync!';
 
@@ -13,13 +14,17 @@ export class TeacherAssignmentsPage {
   async waitUntilLoaded(): Promise<void> {
     await this.heading.waitFor();
     await this.page.getByText('Assign Class & Subject', { exact: true }).waitFor();
+    await expectAccessible(this.page, 'the teacher assignments');
   }
 
   /** Picks `option` in the drop-down labelled `label` ("Select Teacher", "Select Class", ...). */
   async choose(label: string, option: string): Promise<void> {
     await this.page.getByRole('combobox', { name: label }).click();
+    await this.page.getByRole('option', { name: option, exact: true }).waitFor();
+    await expectAccessible(this.page, `the teacher assignments' "${label}" list`);
     await this.page.getByRole('option', { name: option, exact: true }).click();
     await this.page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expectAccessible(this.page, `the teacher assignments with "${option}" chosen`);
   }
 
   /** The lines of the list, "JSS 1A • Mathematics". */
@@ -30,6 +35,7 @@ export class TeacherAssignmentsPage {
   async assign(): Promise<void> {
     await this.page.getByRole('button', { name: 'Assign Subject & Class' }).click();
     await this.page.getByText(ASSIGNMENT_SAVED_TEXT).waitFor();
+    await expectAccessible(this.page, 'the teacher assignments after an assignment');
   }
 
   async back(): Promise<void> {

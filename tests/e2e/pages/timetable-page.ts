@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export interface PeriodEntry {
   readonly day: string;
@@ -22,6 +23,7 @@ export class TimetablePage {
   async waitUntilLoaded(): Promise<void> {
     await this.heading.waitFor();
     await this.page.getByRole('progressbar').waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the timetable');
   }
 
   /** The period cards titled "Friday (15:10 - 15:50)"; the list is scrolled to its end, where new ones are. */
@@ -31,12 +33,17 @@ export class TimetablePage {
       const scroller = list.parentElement;
       if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
     });
+    // The virtual list draws the rows at its end a frame or more after it sees the scroll.
+    const size = await this.list.getByRole('listitem').first().getAttribute('aria-setsize');
+    await this.list.locator(`[role="listitem"][aria-posinset="${size}"]`).waitFor();
     return this.page.getByRole('listitem').filter({ hasText: `${day} (${start} - ${end})` });
   }
 
   /** Picks `option` in the dialog's drop-down labelled `label`. */
   async #choose(dialog: Locator, label: string, option: string): Promise<void> {
     await dialog.getByRole('combobox', { name: label }).click();
+    await this.page.getByRole('option', { name: option, exact: true }).waitFor();
+    await expectAccessible(this.page, `the new period's "${label}" list`);
     await this.page.getByRole('option', { name: option, exact: true }).click();
     await this.page.getByRole('listbox').waitFor({ state: 'detached' });
   }
@@ -44,12 +51,15 @@ export class TimetablePage {
   async addPeriod(entry: PeriodEntry): Promise<void> {
     await this.page.getByRole('button', { name: 'Add Timetable Period' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Add Timetable Period' });
+    await dialog.getByLabel('Start (08:00)').waitFor();
+    await expectAccessible(this.page, 'the new period dialog');
     await this.#choose(dialog, 'Day of Week', entry.day);
     await this.#choose(dialog, 'Class', entry.className);
     await dialog.getByLabel('Start (08:00)').fill(entry.start);
     await dialog.getByLabel('End (08:45)').fill(entry.end);
     await dialog.getByRole('button', { name: 'Add Period' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the timetable after a new period');
   }
 
   async back(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
 
 /** User management ("User Management"): the admins and exam officers tabs and the add dialog. */
@@ -12,6 +13,7 @@ export class UserManagementPage {
       .getByRole('list', { name: 'Admins' })
       .or(this.page.getByText('No admin users cached. Pull to sync.'))
       .waitFor();
+    await expectAccessible(this.page, 'user management');
     return this;
   }
 
@@ -39,12 +41,15 @@ export class UserManagementPage {
   }): Promise<void> {
     await this.page.getByRole('button', { name: 'Add Administrative User' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Add Administrative User' });
+    await dialog.getByLabel('Full Name *').waitFor();
+    await expectAccessible(this.page, 'the new user dialog');
     await dialog.getByLabel('Full Name *').fill(user.fullName);
     await dialog.getByLabel('Username *').fill(user.username);
     await dialog.getByLabel('System Role').selectOption({ label: user.role });
     await dialog.getByLabel('Initial Password').fill(user.password);
     await dialog.getByRole('button', { name: 'Create User' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    await expectAccessible(this.page, 'user management after a new user');
   }
 
   async back(): Promise<void> {

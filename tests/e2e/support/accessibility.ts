@@ -21,17 +21,20 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 
 /** Resolves once the page's own transitions (MUI fades, a dialog sliding up, a snackbar) have ended. */
 async function transitionsDone(page: Page): Promise<void> {
+  // No named function inside: the page runs this code as written, without the helpers a
+  // name-keeping compiler (tsx, running the benchmarks) would wrap named functions in.
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         // Two frames first: a transition set by a state change in this frame starts in the next.
-        requestAnimationFrame(() => requestAnimationFrame(() => settle()));
-        function settle() {
-          const running = document.getAnimations().filter((animation) => animation.playState === 'running');
-          void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
-            resolve(),
-          );
-        }
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const running = document.getAnimations().filter((animation) => animation.playState === 'running');
+            void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() =>
+              resolve(),
+            );
+          }),
+        );
       }),
   );
 }
@@ -76,8 +79,10 @@ export async function expectTouchTargets(page: Page, where: string): Promise<voi
       '[role="switch"]',
       '[role="combobox"]',
       '[role="option"]',
-      'input[type="checkbox"]',
-      'input[type="radio"]',
+      // Fields are tapped to type in or to pick from: a checkbox, a text box, a native drop-down.
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
     ].join(',');
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
@@ -96,14 +101,4 @@ export async function expectTouchTargets(page: Page, where: string): Promise<voi
   if (small.length > 0) {
     throw new Error(`Touch targets under ${MIN_TOUCH_TARGET_PX} px on ${where}: ${small.join(', ')}`);
   }
-}
-
-/** The serious and critical accessibility violations on the page as it stands, as "rule: element" lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours are judged as they settle, not halfway through a fade.
-  await transitionsDone(page);
-  const results = await new AxeBuilder({ page }).exclude('.MuiTooltip-popper').analyze();
-  return results.violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html.slice(0, 160)}`));
 }

@@ -35,9 +35,6 @@ import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../wi
 import { CardList, EntryCard, NamedEntryDialog } from './academics-pieces';
 import { schoolStructure } from './index';
 
-/** Unselected tabs stay readable on the green bar (the default 60 % white is too faint). */
-const TAB = { minHeight: 48, '&:not(.Mui-selected)': { opacity: 0.9 } } as const;
-
 interface NewClass {
   readonly name: string;
   readonly sectionId: number | null;
@@ -234,9 +231,9 @@ export function ClassesScreen() {
       textColor="inherit"
       slotProps={{ indicator: { sx: { bgcolor: colors.gold, height: 3 } } }}
     >
-      <Tab label={`Classes (${structure.classes.length})`} sx={TAB} />
-      <Tab label={`Sections (${structure.sections.length})`} sx={TAB} />
-      <Tab label={`Branches (${structure.branches.length})`} sx={TAB} />
+      <Tab label={`Classes (${structure.classes.length})`} />
+      <Tab label={`Sections (${structure.sections.length})`} />
+      <Tab label={`Branches (${structure.branches.length})`} />
     </Tabs>
   );
 

@@ -96,7 +96,7 @@ function UserCard({ icon, title, subtitle }: { icon: ReactNode; title: string; s
     <Card component="li" variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
       {icon}
       <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 600 }} noWrap>
+        <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-word' }}>
@@ -181,8 +181,8 @@ export function UserManagementScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: colors.gold, height: 3 } } }}
         >
-          <Tab label={`Admins (${users.admins.length})`} sx={{ minHeight: 48 }} />
-          <Tab label={`Exam Officers (${users.officers.length})`} sx={{ minHeight: 48 }} />
+          <Tab label={`Admins (${users.admins.length})`} />
+          <Tab label={`Exam Officers (${users.officers.length})`} />
         </Tabs>
       }
       floating={

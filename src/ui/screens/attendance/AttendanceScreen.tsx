@@ -25,7 +25,7 @@ import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { useNotices, type Notices } from '../../notices/notices-context';
-import { ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
 import { TOUCH_TARGET } from '../../theme/app-theme';
@@ -157,9 +157,9 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {student.full_name}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap title={student.admission_no}>
+        <FullText variant="body2" color="text.secondary">
           {student.admission_no}
-        </Typography>
+        </FullText>
       </Box>
       <Box role="group" aria-label={`Mark for ${student.full_name}`} sx={{ display: 'flex', gap: 1 }}>
         {STATUS_CHOICES.map(({ status, letter, word }) => {

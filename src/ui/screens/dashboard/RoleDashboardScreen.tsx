@@ -36,7 +36,7 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
-import { Counter, ErrorState, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
+import { Counter, ErrorState, FullText, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors, readableOn, tintOver } from '../../theme/colors';
 
 const PENDING_AMBER = colors.amber500;
@@ -207,12 +207,13 @@ export function RoleDashboardScreen() {
       leading={false}
       title={
         <Box sx={{ minWidth: 0, textAlign: 'left', py: 0.5 }}>
-          <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block', fontSize: 16 }}>
+          {/* The bar holds one line of each; a long press or the focus shows a long name whole. */}
+          <FullText variant="appBarTitle" component="h1" sx={{ fontSize: 16 }}>
             {auth.schoolName}
-          </Typography>
-          <Typography variant="caption" noWrap sx={{ display: 'block', opacity: 0.85 }}>
+          </FullText>
+          <FullText variant="caption" sx={{ opacity: 0.85 }}>
             {`${auth.activeSession} • ${auth.activeTerm}`}
-          </Typography>
+          </FullText>
         </Box>
       }
       actions={
@@ -240,9 +241,9 @@ export function RoleDashboardScreen() {
                 <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
                   {user.full_name}
                 </Typography>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
+                <FullText variant="body2" sx={{ color: 'text.secondary' }}>
                   {`ID: ${user.username}`}
-                </Typography>
+                </FullText>
                 <Tag color={colors.brandGreen} sx={{ mt: 0.5 }}>
                   {user.roleDisplayName}
                 </Tag>

@@ -34,7 +34,7 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, LoadingState, Scaffold, Tag, VirtualList } from '../../widgets';
+import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, Tag, VirtualList } from '../../widgets';
 import { FinanceTabs, tabPageProps } from './FinanceTabs';
 import { feesInvoices } from './index';
 
@@ -51,7 +51,7 @@ function InvoiceCard({ invoice }: { invoice: InvoiceView }) {
   return (
     <Card variant="outlined" sx={{ p: 2, flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+        <Typography component="h3" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {invoice.heading}
         </Typography>
         <Tag color={TONE_COLORS[invoice.tone]}>{invoice.statusLabel}</Tag>
@@ -89,21 +89,13 @@ function PaymentCard({ payment }: { payment: PaymentView }) {
       >
         <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+          {/* The row's height is fixed: what outgrows it is read whole by a long press. */}
+          <FullText component="h3" sx={{ fontWeight: 700 }}>
             {payment.title}
-          </Typography>
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          </FullText>
+          <FullText variant="body2" color="text.secondary" lines={2}>
             {payment.subtitle}
-          </Typography>
+          </FullText>
         </Box>
       </Card>
     </Box>
@@ -114,10 +106,10 @@ function StructureCard({ structure }: { structure: FeeStructureView }) {
   return (
     <Card variant="outlined" sx={{ p: 2, flexShrink: 0, display: 'flex', gap: 1.5, alignItems: 'center' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+        <Typography component="h3" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {structure.title}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
           {structure.subtitle}
         </Typography>
       </Box>
@@ -128,10 +120,9 @@ function StructureCard({ structure }: { structure: FeeStructureView }) {
 
 function CardList({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box aria-label={label} sx={{ display: 'flex', flexDirection: 'column', pt: 0.5, pb: 12 }}>
-        {children}
-      </Box>
+    // Focusable, so that a keyboard can scroll cards that hold no control.
+    <Box role="region" aria-label={label} tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', pt: 0.5, pb: 12 }}>{children}</Box>
     </Box>
   );
 }

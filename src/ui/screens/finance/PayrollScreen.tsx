@@ -22,7 +22,7 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { FinanceTabs, tabPageProps } from './FinanceTabs';
 import { payroll } from './index';
 
@@ -30,6 +30,8 @@ import { payroll } from './index';
 const ROW_HEIGHT = 88;
 /** The theme's vertical margins of a card, above and below. */
 const CARD_MARGINS = 16;
+/** 20 px lines at 16 px: a two-line name and its subtitle fit the fixed row. */
+const TITLE_LINE_HEIGHT = 1.25;
 
 function AmountCard({
   title,
@@ -56,12 +58,12 @@ function AmountCard({
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }} noWrap>
+          <FullText component="h3" lines={2} sx={{ fontWeight: 700, lineHeight: TITLE_LINE_HEIGHT }}>
             {title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          </FullText>
+          <FullText variant="body2" color="text.secondary">
             {subtitle}
-          </Typography>
+          </FullText>
         </Box>
         <Typography sx={{ fontWeight: 700, color: amountColor }}>{amount}</Typography>
       </Card>

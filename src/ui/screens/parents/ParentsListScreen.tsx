@@ -23,11 +23,16 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { Scaffold, SearchableList, Tag } from '../../widgets';
+import { FullText, Scaffold, SearchableList, Tag } from '../../widgets';
 import { parentsDirectory } from './index';
 
-/** Rows have one fixed height (with or without a contact line), so thousands scroll smoothly. */
+/**
+ * Rows have one fixed height (with or without a contact line), so thousands scroll smoothly: room
+ * for a name on two lines of `NAME_LINE_HEIGHT` and the two lines under it.
+ */
 export const PARENT_ROW_HEIGHT = 88;
+/** 20 px lines at 16 px: a two-line name, the occupation and the contact line fit the fixed row. */
+const NAME_LINE_HEIGHT = 1.25;
 
 function RegisterParentDialog() {
   const route = useRoute();
@@ -98,16 +103,16 @@ function ParentRow({ row }: { row: SqlRow }) {
         <FamilyRestroomRounded />
       </Avatar>
       <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
+        <FullText lines={2} sx={{ fontWeight: 600, lineHeight: NAME_LINE_HEIGHT }}>
           {textOr(row.full_name, '') || 'Parent'}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        </FullText>
+        <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {parentText(row, 'occupation') ?? 'Guardian'}
-        </Typography>
+        </FullText>
         {contact !== '' ? (
-          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+          <FullText variant="body2" sx={{ color: 'text.secondary' }}>
             {contact}
-          </Typography>
+          </FullText>
         ) : null}
       </Box>
     </Box>
@@ -162,10 +167,10 @@ export function ParentsListScreen() {
             <Tag color={colors.brandGreen}>Offline Cached</Tag>
           </Box>
         }
-        ready={directory.hasLoaded}
+        ready={directory.phase !== 'loading'}
         loadingLabel="Loading parents"
-        updating={directory.isLoading && directory.hasLoaded}
-        error={directory.error}
+        updating={directory.isRefreshing}
+        error={directory.loadError}
         onRetry={() => void directory.reload()}
         emptyIcon={<PeopleOutlineRounded sx={{ fontSize: 48, color: 'text.secondary' }} />}
         emptyMessage="No parents found in local cache"

@@ -73,7 +73,7 @@ const ReviewRow = memo(function ReviewRow({ row }: { row: ExamResultRecord }) {
         {row.grade}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" sx={{ fontWeight: 600 }} noWrap>
+        <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {reviewTitle(row)}
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div">

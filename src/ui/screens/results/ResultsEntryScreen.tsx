@@ -14,7 +14,7 @@ import type { StudentModel } from '../../../core/models/student-model';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { resultsEntry } from './index';
 import { useOpenedState } from '../../hooks/use-opened-state';
 
@@ -60,10 +60,16 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
       }}
     >
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="subtitle2" sx={{ fontWeight: 600 }} noWrap>
+        {/* The score fields keep their width; a long name takes more lines beside them. */}
+        <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {student.full_name}
         </Typography>
-        <Typography variant="caption" color="text.secondary" noWrap component="div">
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          component="div"
+          sx={{ overflowWrap: 'anywhere' }}
+        >
           {student.admission_no}
         </Typography>
       </Box>
@@ -218,12 +224,12 @@ export function ResultsEntryScreen() {
 
   const title = (
     <Box sx={{ lineHeight: 1.1 }}>
-      <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
+      <FullText variant="appBarTitle" component="h1">
         Enter CA & Exam Scores
-      </Typography>
-      <Typography variant="caption" noWrap sx={{ display: 'block', opacity: 0.85 }}>
+      </FullText>
+      <FullText variant="caption" sx={{ opacity: 0.85 }}>
         {`${session.activeSession} • ${session.activeTerm} (CA ≤ 40, Exam ≤ 60)`}
-      </Typography>
+      </FullText>
     </Box>
   );
 

@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { SqlRow } from '../../../platform/ports';
 import type { StudentChoice } from '../../../core/students/student-records';
@@ -21,7 +20,7 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { promotionHistory } from './index';
 
 /** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
@@ -84,15 +83,16 @@ function PromotionCard({ row }: { row: SqlRow }) {
     >
       <TrendingUpRounded aria-hidden color="primary" />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>
+        {/* The card's height is fixed: a line that outgrows it is read whole by a long press. */}
+        <FullText sx={{ fontWeight: 600 }}>
           {`Student ID #${textOr(row.student_id, '')} • Class ${textOr(row.from_class_id, '')} → Class ${textOr(row.to_class_id, '')}`}
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        </FullText>
+        <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {`${type} • ${status} • ${textOr(row.promotion_date, '')}`}
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        </FullText>
+        <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {textOr(row.remarks, '')}
-        </Typography>
+        </FullText>
       </Box>
     </Card>
   );
@@ -112,7 +112,7 @@ export function PromotionsListScreen() {
   }, [history]);
 
   const promote = async () => {
-    const students = history.value.students;
+    const students = history.students;
     if (students.length === 0) return;
     const chosen = await dialogs.showDialog<StudentChoice>(<SelectStudentDialog students={students} />);
     if (chosen === undefined) return;
@@ -125,11 +125,11 @@ export function PromotionsListScreen() {
     void history.reload();
   };
 
-  const promotions = history.value.promotions;
+  const promotions = history.promotions;
   let body;
-  if (!history.hasLoaded) body = <LoadingState label="Loading promotions" />;
-  else if (history.error !== null)
-    body = <ErrorState error={history.error} onRetry={() => void history.reload()} />;
+  if (history.phase === 'loading') body = <LoadingState label="Loading promotions" />;
+  else if (history.phase === 'failed')
+    body = <ErrorState error={history.loadError} onRetry={() => void history.reload()} />;
   else if (promotions.length === 0)
     body = <EmptyState message="No promotion history cached. Pull to sync." />;
   else

@@ -18,12 +18,17 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { OfflineCachedBadge, Scaffold, SearchableList, Tag } from '../../widgets';
+import { FullText, OfflineCachedBadge, Scaffold, SearchableList, Tag } from '../../widgets';
 import { studentDirectory } from './index';
 import { StudentAvatar } from './student-pieces';
 
-/** Every row has this height, so the list can place any of 10,000 rows without measuring them. */
-export const STUDENT_ROW_HEIGHT = 72;
+/**
+ * Every row has this height, so the list can place any of 10,000 rows without measuring them: room
+ * for a name on two lines of `NAME_LINE_HEIGHT` and the line under it, within the row's padding.
+ */
+export const STUDENT_ROW_HEIGHT = 80;
+/** 20 px lines at 16 px: a two-line name and its subtitle fit the fixed row. */
+const NAME_LINE_HEIGHT = 1.25;
 
 function countLine(count: number): string {
   return `Showing ${count} student${count === 1 ? '' : 's'}`;
@@ -41,12 +46,12 @@ const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRo
     <ListItemButton onClick={() => onOpen(row)} divider sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}>
       <StudentAvatar gender={row.gender} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
+        <FullText lines={2} sx={{ fontWeight: 600, lineHeight: NAME_LINE_HEIGHT }}>
           {row.full_name}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        </FullText>
+        <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {`Adm: ${row.admission_no} • Class ID: ${row.class_id ?? '-'}`}
-        </Typography>
+        </FullText>
       </Box>
       {showFees ? (
         // Exactly "paid" is green here; the profile compares without case.
@@ -203,8 +208,8 @@ export function StudentListScreen() {
         }
         ready={directory.ready}
         loadingLabel="Loading students"
-        updating={directory.isLoading && directory.hasLoaded}
-        error={directory.error}
+        updating={directory.isRefreshing}
+        error={directory.loadError}
         onRetry={() => void directory.reload()}
         emptyIcon={<PersonOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />}
         emptyMessage="No students found"

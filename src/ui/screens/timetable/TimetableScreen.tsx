@@ -29,7 +29,7 @@ import { useScreenState } from '../../hooks/use-screen-state';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { colors, EmptyState, ErrorState, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import { colors, EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { timetable } from './index';
 
 /** A period's card and the gap above it, in CSS pixels; a school may hold thousands of periods. */
@@ -170,7 +170,16 @@ export function TimetableScreen() {
                 <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>
                   <ScheduleRounded />
                 </ListItemIcon>
-                <ListItemText primary={periodTitle(period)} secondary={periodLine(period)} />
+                {/* The card's height is fixed: a line that outgrows it is read whole by a long press. */}
+                <ListItemText
+                  disableTypography
+                  primary={<FullText>{periodTitle(period)}</FullText>}
+                  secondary={
+                    <FullText variant="body2" color="text.secondary">
+                      {periodLine(period)}
+                    </FullText>
+                  }
+                />
               </ListItem>
             </Card>
           </Box>
