@@ -59,6 +59,14 @@ async function rendererPids(page: Page): Promise<number[]> {
   }
 }
 
+/** The largest renderer's resident set now (VmRSS), bytes; null without /proc. */
+export async function rendererResidentSet(page: Page): Promise<number | null> {
+  const values = (await rendererPids(page))
+    .map((pid) => statusField(pid, 'VmRSS'))
+    .filter((value) => value !== null);
+  return values.length === 0 ? null : Math.max(...values);
+}
+
 /** Runs `action` while watching `page`; returns its result and the figures. */
 export async function watchRenderer<T>(
   page: Page,
@@ -84,7 +92,11 @@ export async function watchRenderer<T>(
       });
     }
   });
-  await cdp.send('Network.enable');
+  // Every session with the Network domain on keeps the bodies of the responses it sees in the
+  // renderer, up to 200 MB in all, so the watcher's own session would add the pull's text to the
+  // very memory it measures. Buffers of 1 byte keep no body; the wire sizes still arrive with every
+  // loadingFinished event.
+  await cdp.send('Network.enable', { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
   await cdp.send('Performance.enable');
 
   const pids = await rendererPids(page);

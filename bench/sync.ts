@@ -6,6 +6,9 @@
  * the harness origin). The school is seeded afresh before each run, so both push and pull the same.
  * Then an administrator's first sync (nothing queued) in a fresh tab, watched through the DevTools
  * protocol: its time, the bytes on the wire and the renderer's memory, against their goals.
+ * Last, the same first sync in the app's own page (the production build, served by the same server,
+ * on a fresh phone profile): its renderer at the login screen and its peak through sign-in and the
+ * first sync, which is what a phone lives with.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +18,8 @@ import type { FastifyInstance } from 'fastify';
 import { createNodePlatform } from '../src/platform/node';
 import { buildServer } from '../server/app';
 import { defaultSeedPasswords } from '../server/config';
+import { ensureAppBuild } from '../tests/e2e/support/app-build';
+import { measureAppPage } from './app-page-memory';
 import { formatTable, milliseconds, perSecond, type Cell } from './print-table';
 import { watchRenderer, type RendererFigures } from './renderer-watch';
 import { runBenchOnPage, withBenchHarness } from './run-in-chromium';
@@ -67,10 +72,12 @@ async function inNode(apiBaseUrl: string, marks: AttendanceMark[]): Promise<Sync
   }
 }
 
+const distDir = await ensureAppBuild();
 const seedStarted = performance.now();
-const { node, chromium, first, seedMs } = await withBenchHarness(async (harness) => {
+const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async (harness) => {
   const app = await buildServer({
     seed: 'large',
+    distDir,
     // Only the sign-in checks a hash; the cost of seeding does not belong to the figures.
     bcryptCost: 4,
     passwords,
@@ -114,7 +121,14 @@ const { node, chromium, first, seedMs } = await withBenchHarness(async (harness)
         },
       ]),
     );
-    return { node, chromium, first, seedMs };
+    await firstPage.close();
+    app.pelora.reseed();
+    const appPage = await measureAppPage({
+      origin: apiBaseUrl.replace(/\/api$/, ''),
+      loginId: LOGIN_ID,
+      password: passwords.demo[LOGIN_ID],
+    });
+    return { node, chromium, first, appPage, seedMs };
   } finally {
     await app.close();
   }
@@ -216,3 +230,34 @@ console.log(
     'included; JS heap: CDP Performance.getMetrics JSHeapUsedSize sampled between tasks.',
 );
 if (cycle.lastError !== null) console.log(`first sync failed: ${cycle.lastError}`);
+
+const appRss = appPage.signIn.peakRendererRssBytes;
+console.log('');
+console.log(
+  `The app's own page (production build, fresh phone profile), ${LOGIN_ID}'s sign-in and first sync ` +
+    `(${milliseconds(appPage.firstSyncMs)} from "SIGN IN" to "Synced")`,
+);
+console.log(
+  formatTable(
+    ['figure', 'measured', 'goal', ''],
+    [
+      ['renderer resident set at the login screen', megabytes(appPage.loginRssBytes), '', ''],
+      [
+        'renderer peak resident set, sign-in and first sync',
+        megabytes(appRss),
+        '< 250 MB',
+        appRss === null ? 'n/a' : verdict(appRss < 250 * MB),
+      ],
+      [
+        `peak JS heap used (${appPage.signIn.jsHeapSamples} samples)`,
+        megabytes(appPage.signIn.peakJsHeapBytes),
+        '',
+        '',
+      ],
+    ],
+  ),
+);
+console.log(
+  'login screen: VmRSS of the largest renderer once the page has settled (its service worker installed and ' +
+    'still running in the same process); peak: as above, from pressing "SIGN IN".',
+);

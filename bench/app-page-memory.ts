@@ -1,0 +1,53 @@
+/**
+ * The installed app's own page in Chromium, as a phone lives with it: the production build served
+ * by the reference server, opened on a fresh profile. Measured: the renderer's resident set at the
+ * login screen once the page has settled (its screens' code fetched, the service worker installed),
+ * then its peak from pressing "SIGN IN" until the first sync has ended.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
+import { LoginPage } from '../tests/e2e/pages/login-page';
+import { launchPhoneProfile, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
+import { rendererResidentSet, watchRenderer, type RendererFigures } from './renderer-watch';
+
+export interface AppPageFigures {
+  /** The largest renderer's resident set at the settled login screen, bytes; null without /proc. */
+  readonly loginRssBytes: number | null;
+  /** Through sign-in and the first sync. */
+  readonly signIn: RendererFigures;
+  readonly firstSyncMs: number;
+}
+
+/** Time the page is left at the login screen for its idle work (screens' code, worker install). */
+const SETTLE_MS = 5000;
+
+export async function measureAppPage(options: {
+  readonly origin: string;
+  readonly loginId: string;
+  readonly password: string;
+}): Promise<AppPageFigures> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-memory-'));
+  const context = await launchPhoneProfile(profileDir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(300_000);
+    await page.goto(`${options.origin}/`);
+    const login = await new LoginPage(page).waitUntilShown();
+    await waitForServiceWorker(page);
+    await page.waitForTimeout(SETTLE_MS);
+    const loginRssBytes = await rendererResidentSet(page);
+    const started = Date.now();
+    const { result: firstSyncMs, figures } = await watchRenderer(page, async () => {
+      await login.signIn(options.loginId, options.password);
+      await new DashboardPage(page).waitUntilShown();
+      await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 300_000 });
+      return Date.now() - started;
+    });
+    return { loginRssBytes, signIn: figures, firstSyncMs };
+  } finally {
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
