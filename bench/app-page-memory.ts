@@ -2,11 +2,14 @@
  * The installed app's own page in Chromium, as a phone lives with it: the production build served
  * by the reference server, opened on a fresh profile. Measured: the renderer's resident set at the
  * login screen once the page has settled (its screens' code fetched, the service worker installed),
- * then its peak from pressing "SIGN IN" until the first sync has ended.
+ * its peak from pressing "SIGN IN" until the first sync has ended, then its peak through the work an
+ * administrator's device starts on its own after that sync (the accounts made ready for offline
+ * sign-in), until the page has made no server call for a while.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page, Request } from 'playwright-core';
 import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { launchPhoneProfile, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
@@ -18,10 +21,15 @@ export interface AppPageFigures {
   /** Through sign-in and the first sync. */
   readonly signIn: RendererFigures;
   readonly firstSyncMs: number;
+  /** From the end of the first sync until the server calls have stopped. */
+  readonly afterSync: RendererFigures;
+  readonly afterSyncMs: number;
 }
 
 /** Time the page is left at the login screen for its idle work (screens' code, worker install). */
 const SETTLE_MS = 5000;
+/** The page counts as quiet once this long has passed with no server call in flight or begun. */
+const QUIET_MS = 3000;
 
 export async function measureAppPage(options: {
   readonly origin: string;
@@ -45,9 +53,46 @@ export async function measureAppPage(options: {
       await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 300_000 });
       return Date.now() - started;
     });
-    return { loginRssBytes, signIn: figures, firstSyncMs };
+    const syncEnded = Date.now();
+    const after = await watchRenderer(page, () => untilQuiet(page, options.origin));
+    return {
+      loginRssBytes,
+      signIn: figures,
+      firstSyncMs,
+      afterSync: after.figures,
+      afterSyncMs: Date.now() - syncEnded,
+    };
   } finally {
     await context.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Resolves once QUIET_MS have passed with no request to the server's API in flight or begun. */
+async function untilQuiet(page: Page, origin: string): Promise<void> {
+  const api = `${origin}/api/`;
+  let inFlight = 0;
+  let lastActivity = Date.now();
+  const started = (request: Request) => {
+    if (!request.url().startsWith(api)) return;
+    inFlight += 1;
+    lastActivity = Date.now();
+  };
+  const ended = (request: Request) => {
+    if (!request.url().startsWith(api)) return;
+    inFlight -= 1;
+    lastActivity = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    while (inFlight > 0 || Date.now() - lastActivity < QUIET_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
   }
 }

@@ -254,10 +254,18 @@ console.log(
         '',
         '',
       ],
+      [
+        `renderer peak resident set, the ${milliseconds(appPage.afterSyncMs)} after the sync`,
+        megabytes(appPage.afterSync.peakRendererRssBytes),
+        '',
+        '',
+      ],
     ],
   ),
 );
 console.log(
   'login screen: VmRSS of the largest renderer once the page has settled (its service worker installed and ' +
-    'still running in the same process); peak: as above, from pressing "SIGN IN".',
+    'still running in the same process); peak: as above, from pressing "SIGN IN"; after the sync: what the ' +
+    "device starts on its own (offline sign-in made ready for the school's accounts) until no server call " +
+    'has run for 3 s.',
 );
