@@ -27,6 +27,12 @@ export interface RendererFigures {
   readonly peakRendererRssBytes: number | null;
   /** The highest renderer's resident set when the run began, bytes. */
   readonly startRendererRssBytes: number | null;
+  /**
+   * The highest renderer's private memory (Private_Clean + Private_Dirty + Swap of smaps_rollup),
+   * sampled every SAMPLE_MS, bytes; null without /proc. Unlike the resident set it leaves out the
+   * pages of Chromium's own binary and libraries mapped from disk and shared with every process.
+   */
+  readonly peakRendererPrivateBytes: number | null;
 }
 
 const SAMPLE_MS = 25;
@@ -40,6 +46,23 @@ function statusField(pid: number, field: string): number | null {
     return Number.isFinite(kilobytes) ? kilobytes * 1024 : null;
   } catch {
     // No /proc (not Linux) or the process is gone: the figure is reported as unknown.
+    return null;
+  }
+}
+
+/** A process's private memory from /proc/<pid>/smaps_rollup, bytes; null when unreadable. */
+function privateBytes(pid: number): number | null {
+  try {
+    let kilobytes = 0;
+    for (const line of readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n')) {
+      const [name, value] = line.split(/:\s+/);
+      if (name === 'Private_Clean' || name === 'Private_Dirty' || name === 'Swap') {
+        kilobytes += Number.parseInt(value, 10);
+      }
+    }
+    return kilobytes * 1024;
+  } catch {
+    // No smaps_rollup (not Linux, an older kernel) or the process is gone: reported as unknown.
     return null;
   }
 }
@@ -114,11 +137,18 @@ export async function watchRenderer<T>(
   };
   const startRss = rss('VmRSS');
   let peakRss = startRss ?? 0;
+  const privateNow = (): number | null => {
+    const values = pids.map(privateBytes).filter((value) => value !== null);
+    return values.length === 0 ? null : Math.max(...values);
+  };
+  let peakPrivate = privateNow();
   let peakHeap = 0;
   let samples = 0;
   let running = true;
   const rssTimer = setInterval(() => {
     peakRss = Math.max(peakRss, rss('VmRSS') ?? 0);
+    const now = privateNow();
+    if (now !== null) peakPrivate = Math.max(peakPrivate ?? 0, now);
   }, SAMPLE_MS);
   const heapLoop = (async () => {
     while (running) {
@@ -139,6 +169,7 @@ export async function watchRenderer<T>(
         jsHeapSamples: samples,
         peakRendererRssBytes: startRss === null ? null : Math.max(peakRss, rss('VmHWM') ?? 0),
         startRendererRssBytes: startRss,
+        peakRendererPrivateBytes: peakPrivate,
       },
     };
   } finally {

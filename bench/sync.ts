@@ -220,6 +220,7 @@ console.log(
         figures.peakRendererRssBytes === null ? 'n/a' : verdict(figures.peakRendererRssBytes < 250 * MB),
       ],
       ['renderer resident set at the start', megabytes(figures.startRendererRssBytes), '', ''],
+      ['renderer peak private memory (sampled)', megabytes(figures.peakRendererPrivateBytes), '', ''],
       [`peak JS heap used (${figures.jsHeapSamples} samples)`, megabytes(figures.peakJsHeapBytes), '', ''],
     ],
   ),
@@ -227,7 +228,9 @@ console.log(
 console.log(
   'wire: CDP Network.loadingFinished encodedDataLength (compressed body and headers); resident set: ' +
     '/proc VmHWM of the largest renderer (reset at the start) and VmRSS sampled every 25 ms, SQLite wasm memory ' +
-    'included; JS heap: CDP Performance.getMetrics JSHeapUsedSize sampled between tasks.',
+    'included; private memory: Private_Clean + Private_Dirty + Swap of /proc smaps_rollup, sampled every 25 ms ' +
+    "(leaves out Chromium's own code mapped from disk); JS heap: CDP Performance.getMetrics JSHeapUsedSize " +
+    'sampled between tasks.',
 );
 if (cycle.lastError !== null) console.log(`first sync failed: ${cycle.lastError}`);
 
@@ -249,6 +252,12 @@ console.log(
         appRss === null ? 'n/a' : verdict(appRss < 250 * MB),
       ],
       [
+        'renderer peak private memory (sampled), sign-in and first sync',
+        megabytes(appPage.signIn.peakRendererPrivateBytes),
+        '',
+        '',
+      ],
+      [
         `peak JS heap used (${appPage.signIn.jsHeapSamples} samples)`,
         megabytes(appPage.signIn.peakJsHeapBytes),
         '',
@@ -257,6 +266,12 @@ console.log(
       [
         `renderer peak resident set, the ${milliseconds(appPage.afterSyncMs)} after the sync`,
         megabytes(appPage.afterSync.peakRendererRssBytes),
+        '',
+        '',
+      ],
+      [
+        `renderer peak private memory (sampled), the ${milliseconds(appPage.afterSyncMs)} after the sync`,
+        megabytes(appPage.afterSync.peakRendererPrivateBytes),
         '',
         '',
       ],

@@ -11,6 +11,7 @@ import {
   watchStorageLoss,
 } from './platform/web';
 import { appFeatures } from './ui/features/app-features';
+import { screenCodeNeedsPreloading } from './ui/features/screen-code-preload';
 import { AppUpdate, watchForWaitingVersion } from './ui/home/app-update';
 import { PeloraApp } from './ui/PeloraApp';
 import { StartupFailureScreen } from './ui/screens/shell/StartupFailureScreen';
@@ -27,6 +28,9 @@ function causes(error: unknown): unknown[] {
   }
   return chain;
 }
+
+/** A first install precaches the build (a few MB) before it takes control; a slow line needs time. */
+const FIRST_INSTALL_CONTROL_WAIT_MS = 20_000;
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
@@ -56,18 +60,25 @@ root.render(
   </StrictMode>,
 );
 
-// Every screen's code is fetched once the first screen is drawn, so each one opens later with no
-// network, even in the session that installed the app. A screen that fails here loads again when
-// it is opened.
+// Every screen must open later with no network, even in the session that installed the app. A
+// service worker controlling the page holds the whole build already; otherwise every screen's code
+// is fetched once the first screen is drawn. A screen that fails here loads again when it is opened.
 // Safari has no requestIdleCallback; a short delay lets the first screen settle instead.
 const whenIdle = (run: () => void): void => {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
   else setTimeout(run, 200);
 };
 whenIdle(() => {
-  void appFeatures.preloadScreens().then((failures) => {
-    if (failures.length > 0) console.warn('[main] screens not fetched ahead of need', failures);
-  });
+  void screenCodeNeedsPreloading({
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    waitMs: FIRST_INSTALL_CONTROL_WAIT_MS,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  })
+    .then((needed) => (needed ? appFeatures.preloadScreens() : []))
+    .then((failures) => {
+      if (failures.length > 0) console.warn('[main] screens not fetched ahead of need', failures);
+    });
 });
 
 // The first screen that needs the database would open it anyway; opening it now means a database
