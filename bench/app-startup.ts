@@ -267,6 +267,10 @@ try {
         `  ${name.padEnd(62)} ${String(scores[category]).padStart(6)}   goal >= ${String(goal).padEnd(4)} ${scores[category] >= goal ? 'ok' : 'MISSED'}`,
       );
     }
+    const metrics = Object.entries(scores.performanceMetrics)
+      .map(([name, value]) => `${name} ${value}`)
+      .join(', ');
+    console.log(`    performance metrics, ${scores.page}: ${metrics}`);
     if (scores.accessibilityFailures.length > 0) {
       console.log(
         `    accessibility audits failed on the ${scores.page}: ${scores.accessibilityFailures.join(', ')}`,

@@ -22,7 +22,17 @@ export interface PageScores {
   readonly performance: number;
   /** The audits that cost accessibility points, by id, for the report. */
   readonly accessibilityFailures: readonly string[];
+  /** The metrics the performance score is made of, as Lighthouse displays them ("1.2 s", "40 ms"). */
+  readonly performanceMetrics: Readonly<Record<string, string>>;
 }
+
+const PERFORMANCE_METRICS = {
+  FCP: 'first-contentful-paint',
+  LCP: 'largest-contentful-paint',
+  TBT: 'total-blocking-time',
+  CLS: 'cumulative-layout-shift',
+  SI: 'speed-index',
+} as const;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,11 +62,15 @@ async function audit(url: string, port: number, page: string): Promise<PageScore
   const accessibilityFailures = (categories.accessibility?.auditRefs ?? [])
     .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
     .map((ref) => ref.id);
+  const performanceMetrics = Object.fromEntries(
+    Object.entries(PERFORMANCE_METRICS).map(([name, id]) => [name, audits[id]?.displayValue ?? 'n/a']),
+  );
   return {
     page,
     accessibility: score('accessibility'),
     performance: score('performance'),
     accessibilityFailures,
+    performanceMetrics,
   };
 }
 
