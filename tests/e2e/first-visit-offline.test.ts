@@ -15,6 +15,7 @@ afterAll(async () => {
   await world?.close();
 });
 
+// Every module of the dashboard is opened and checked in turn: a road's time, not a single step's.
 it('after an online sign-in on the first visit, every module opens with the network gone, without a reload', async () => {
   const { page, context } = world;
   await page.goto(`${world.origin}/`);
@@ -50,4 +51,4 @@ it('after an online sign-in on the first visit, every module opens with the netw
   } finally {
     await context.setOffline(false);
   }
-});
+}, 120_000);

@@ -37,6 +37,8 @@ async function signIn(page: Page, account: { username: string; password: string 
 }
 
 describe('an administrator offline', () => {
+  // A whole road (sign-in and first sync, four screens each checked for accessibility, the push),
+  // so it has a road's time, not a single step's.
   it('imports a CSV of five students with one bad row: four listed and queued, and the server holds four', async () => {
     const { page, context } = world;
     const [{ class_name: className, id: classId }] = serverRows(
@@ -112,5 +114,5 @@ describe('an administrator offline', () => {
     await directory.waitUntilShown();
     // Each is listed once, under the server's id, after the pull.
     await directory.searchFor('Csvroad', 4);
-  });
+  }, 120_000);
 });
