@@ -67,6 +67,12 @@ function privateBytes(pid: number): number | null {
   }
 }
 
+/** The largest of a figure over the processes that have it; null when none has. */
+function largest(pids: readonly number[], read: (pid: number) => number | null): number | null {
+  const values = pids.map(read).filter((value) => value !== null);
+  return values.length === 0 ? null : Math.max(...values);
+}
+
 /** Chromium's renderer processes; the tab's is among them (the protocol does not say which). */
 async function rendererPids(page: Page): Promise<number[]> {
   const browser = page.context().browser();
@@ -84,10 +90,7 @@ async function rendererPids(page: Page): Promise<number[]> {
 
 /** The largest renderer's resident set now (VmRSS), bytes; null without /proc. */
 export async function rendererResidentSet(page: Page): Promise<number | null> {
-  const values = (await rendererPids(page))
-    .map((pid) => statusField(pid, 'VmRSS'))
-    .filter((value) => value !== null);
-  return values.length === 0 ? null : Math.max(...values);
+  return largest(await rendererPids(page), (pid) => statusField(pid, 'VmRSS'));
 }
 
 /** Runs `action` while watching `page`; returns its result and the figures. */
@@ -131,16 +134,10 @@ export async function watchRenderer<T>(
       // Without the reset the peak covers the process's life so far: an upper bound, still a figure.
     }
   }
-  const rss = (field: string): number | null => {
-    const values = pids.map((pid) => statusField(pid, field)).filter((value) => value !== null);
-    return values.length === 0 ? null : Math.max(...values);
-  };
+  const rss = (field: string): number | null => largest(pids, (pid) => statusField(pid, field));
   const startRss = rss('VmRSS');
   let peakRss = startRss ?? 0;
-  const privateNow = (): number | null => {
-    const values = pids.map(privateBytes).filter((value) => value !== null);
-    return values.length === 0 ? null : Math.max(...values);
-  };
+  const privateNow = (): number | null => largest(pids, privateBytes);
   let peakPrivate = privateNow();
   let peakHeap = 0;
   let samples = 0;
