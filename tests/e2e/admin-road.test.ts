@@ -14,6 +14,7 @@ import { RolesPermissionsPage } from './pages/roles-permissions-page';
 import { SyncCenterPage } from './pages/sync-center-page';
 import { UserManagementPage } from './pages/user-management-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { syncChip } from './support/screens';
 
 let world: E2eWorld;
 
@@ -24,10 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
-}
 
 async function openTile(page: Page, title: string): Promise<void> {
   await new DashboardPage(page).modules.getByText(title, { exact: true }).click();

@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttendancePage } from './pages/attendance-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { LoginPage } from './pages/login-page';
+import { syncChip } from './support/screens';
 
 interface ServerRecord {
   student_id: number;
@@ -49,16 +51,6 @@ async function studentIds(classId: number): Promise<Map<string, number>> {
   return new Map(data.students.filter((s) => s.class_id === classId).map((s) => [s.full_name, s.id]));
 }
 
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Staff ID, Email, Phone or Admission No').fill(DEMO.teacher.username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.teacher.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
-
 async function openRegister(page: Page): Promise<AttendancePage> {
   await page.getByText('Daily Attendance', { exact: true }).click();
   const register = new AttendancePage(page);
@@ -71,7 +63,7 @@ describe('the road of one offline change', () => {
     const { page, context } = world;
     await page.goto(world.origin);
     await waitForServiceWorker(page);
-    await signIn(page);
+    await new LoginPage(page).signIn(DEMO.teacher.username, DEMO.teacher.password);
     // The first cycle after an online sign-in caches the teacher's classes and students.
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
 

@@ -13,6 +13,7 @@ import { OFFLINE_NOTICE, RECORDED_NOTICE, RecordPaymentPage } from './pages/reco
 import { StudentDirectoryPage } from './pages/student-directory-page';
 import { StudentProfilePage } from './pages/student-profile-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { syncChip } from './support/screens';
 
 const PAYMENT_MODULE_NOTICE =
   'Financial payment transactions require an active internet connection for server verification.';
@@ -63,10 +64,6 @@ async function serverView(): Promise<ServerView> {
     headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
   });
   return ((await pull.json()) as { data: ServerView }).data;
-}
-
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
 }
 
 async function openFees(page: Page): Promise<FeesPage> {

@@ -4,7 +4,6 @@
  * written; the four others are admitted, listed once in the directory and queued (one card of the
  * sync center says so in the school's words); once online the server holds exactly those four.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard-page';
 import { SchoolListsPage } from './pages/school-lists-page';
@@ -12,6 +11,8 @@ import { StudentDirectoryPage } from './pages/student-directory-page';
 import { StudentImportPage } from './pages/student-import-page';
 import { SyncCenterPage } from './pages/sync-center-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { LoginPage } from './pages/login-page';
+import { syncChip } from './support/screens';
 
 let world: E2eWorld;
 
@@ -25,16 +26,6 @@ afterAll(async () => {
 
 const serverRows = (sql: string, ...args: unknown[]) =>
   world.server.pelora.school.db.prepare(sql).all(...args) as Record<string, unknown>[];
-
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
-}
-
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByLabel('Staff ID, Email, Phone or Admission No').fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 describe('an administrator offline', () => {
   // A whole road (sign-in and first sync, four screens each checked for accessibility, the push),
@@ -56,7 +47,7 @@ describe('an administrator offline', () => {
 
     await page.goto(world.origin);
     await waitForServiceWorker(page);
-    await signIn(page, DEMO.admin);
+    await new LoginPage(page).signIn(DEMO.admin.username, DEMO.admin.password);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
 
     await context.setOffline(true);

@@ -11,6 +11,7 @@ import { LoginPage } from './pages/login-page';
 import { ReportCardPage } from './pages/report-card-page';
 import { ResultsEntryPage, type TypedScores } from './pages/results-entry-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { syncChip } from './support/screens';
 
 const EXAM_OFFICER = { username: 'examofficer', password: 'Exams@2026' } as const;
 
@@ -44,10 +45,6 @@ function serverResults(classId: number, subjectId: number): ServerResult[] {
        WHERE r.class_id = ? AND r.subject_id = ? AND r.session_id = 2 AND r.term_id = 1 ORDER BY s.full_name`,
     )
     .all(classId, subjectId) as ServerResult[];
-}
-
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
 }
 
 async function openTile<T extends { waitUntilLoaded(): Promise<void> }>(

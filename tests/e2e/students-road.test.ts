@@ -13,6 +13,8 @@ import { StudentDirectoryPage } from './pages/student-directory-page';
 import { StudentProfilePage } from './pages/student-profile-page';
 import { SyncCenterPage } from './pages/sync-center-page';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
+import { LoginPage } from './pages/login-page';
+import { syncChip } from './support/screens';
 
 let world: E2eWorld;
 
@@ -26,16 +28,6 @@ afterAll(async () => {
 
 const serverRows = (sql: string, ...args: unknown[]) =>
   world.server.pelora.school.db.prepare(sql).all(...args) as Record<string, unknown>[];
-
-function syncChip(page: Page, label: string) {
-  return page.getByRole('button', { name: `${label}: open the sync center` });
-}
-
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByLabel('Staff ID, Email, Phone or Admission No').fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 async function openTile(page: Page, title: string): Promise<void> {
   await page.getByRole('list', { name: 'Available Modules' }).getByText(title, { exact: true }).click();
@@ -62,7 +54,7 @@ describe('an administrator offline', () => {
     const { page, context } = world;
     await page.goto(world.origin);
     await waitForServiceWorker(page);
-    await signIn(page, DEMO.admin);
+    await new LoginPage(page).signIn(DEMO.admin.username, DEMO.admin.password);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
 
     await context.setOffline(true);

@@ -15,3 +15,8 @@ export async function waitForScreen(page: Page, title: string | RegExp): Promise
   await heading.waitFor({ timeout: LAZY_SCREEN_TIMEOUT_MS });
   return heading;
 }
+
+/** The top bar's sync chip while it reads `label` ("Synced", "1 Pending", "Offline", …). */
+export function syncChip(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: `${label}: open the sync center` });
+}
