@@ -110,7 +110,7 @@ function AssignForm({ state, onAssign }: { state: TeacherAssignmentsState; onAss
             sx={{ minHeight: 52 }}
           >
             {state.isSaving ? (
-              <CircularProgress size={22} sx={{ color: colors.white }} />
+              <CircularProgress size={22} sx={{ color: colors.white }} aria-hidden />
             ) : (
               'Assign Subject & Class'
             )}

@@ -335,7 +335,9 @@ export function AttendanceScreen() {
           variant="contained"
           size="large"
           disabled={register.isSaving || register.isLoading || !canSave}
-          startIcon={register.isSaving ? <CircularProgress size={20} color="inherit" /> : <SaveRounded />}
+          startIcon={
+            register.isSaving ? <CircularProgress size={20} color="inherit" aria-hidden /> : <SaveRounded />
+          }
           onClick={() => void save()}
         >
           {register.isSaving ? 'SAVING...' : 'SAVE ATTENDANCE (OFFLINE-READY)'}

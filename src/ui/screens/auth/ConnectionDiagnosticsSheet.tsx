@@ -93,7 +93,7 @@ export function ConnectionDiagnosticsSheet() {
       </Box>
       {testing ? (
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-          <CircularProgress size={22} />
+          <CircularProgress size={22} aria-hidden />
           <Typography>Testing connection to server...</Typography>
         </Box>
       ) : result !== null ? (

@@ -261,7 +261,11 @@ export function ResultsEntryScreen() {
             size="large"
             disabled={sheet.isSaving || !sheet.canEnterScores}
             startIcon={
-              sheet.isSaving ? <CircularProgress size={20} color="inherit" /> : <CloudUploadRounded />
+              sheet.isSaving ? (
+                <CircularProgress size={20} color="inherit" aria-hidden />
+              ) : (
+                <CloudUploadRounded />
+              )
             }
             onClick={() => void save()}
             sx={{ minHeight: 48 }}

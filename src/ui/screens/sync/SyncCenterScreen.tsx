@@ -231,7 +231,9 @@ export function SyncCenterScreen() {
               fullWidth
               disabled={syncing}
               onClick={() => void synchronizeNow()}
-              startIcon={syncing ? <CircularProgress size={18} color="inherit" /> : <RefreshRounded />}
+              startIcon={
+                syncing ? <CircularProgress size={18} color="inherit" aria-hidden /> : <RefreshRounded />
+              }
             >
               {syncing ? 'SYNCHRONIZING...' : 'SYNCHRONIZE NOW'}
             </Button>
@@ -264,7 +266,9 @@ export function SyncCenterScreen() {
               fullWidth
               disabled={sync.isProvisioning || !mayProvision}
               onClick={() => void provisionAll()}
-              startIcon={sync.isProvisioning ? <CircularProgress size={18} color="inherit" /> : undefined}
+              startIcon={
+                sync.isProvisioning ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
+              }
             >
               {sync.isProvisioning
                 ? 'PROVISIONING SCHOOL USERS...'

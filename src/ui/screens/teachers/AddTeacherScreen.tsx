@@ -111,7 +111,7 @@ export function AddTeacherScreen() {
             sx={{ minHeight: 52 }}
           >
             {form.isSaving ? (
-              <CircularProgress size={22} sx={{ color: colors.white }} />
+              <CircularProgress size={22} sx={{ color: colors.white }} aria-hidden />
             ) : (
               'Save & Register Staff'
             )}
