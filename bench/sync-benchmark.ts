@@ -56,7 +56,7 @@ export interface SyncBenchmarkResult {
   /** Rows of the table datasets in the pull. */
   readonly rowsPulled: number;
   readonly datasets: Readonly<Record<string, number>>;
-  /** Characters of the pull's body. */
+  /** Bytes of the pull's body, as received. */
   readonly pullChars: number;
   readonly queueMs: number;
   /** The cycle, from its start to its end. */
@@ -128,6 +128,7 @@ class TimedTransport implements HttpTransport {
     let waited = this.clock() - started;
     let chars = 0;
     const pieces: string[] | null = this.keepPullBody ? [] : null;
+    const decoder = new TextDecoder();
     // The text is joined once, at its end: joining at every piece would copy it over and over.
     const note = (ended: boolean) =>
       this.exchanges.set('pull', {
@@ -146,7 +147,7 @@ class TimedTransport implements HttpTransport {
         waited += this.clock() - before;
         if (piece !== null) {
           chars += piece.length;
-          pieces?.push(piece);
+          pieces?.push(decoder.decode(piece, { stream: true }));
         }
         note(piece === null);
         return piece;

@@ -1,6 +1,6 @@
 import type { HttpRequest, HttpResponse, HttpStreamedResponse, HttpTransport } from './ports';
 
-/** Bytes of the body decoded per piece: well below V8's large-object size of 128 KiB. */
+/** Bytes of the body per piece: well below V8's large-object size of 128 KiB. */
 const PIECE_BYTES = 32 * 1024;
 
 function timeoutError(milliseconds: number): Error {
@@ -75,7 +75,6 @@ export class FetchHttpTransport implements HttpTransport {
     };
     const response = await waited(this.#fetch(request.url, this.#init(request, controller)));
     const body = byteReader(response.body, waited);
-    const text = new PieceDecoder();
     let ended = body === null;
     return {
       status: response.status,
@@ -83,12 +82,8 @@ export class FetchHttpTransport implements HttpTransport {
       async read() {
         if (ended) return null;
         const bytes = await body!();
-        if (bytes === null) {
-          ended = true;
-          const rest = text.end();
-          return rest === '' ? null : rest;
-        }
-        return text.decode(bytes);
+        if (bytes === null) ended = true;
+        return bytes;
       },
       cancel() {
         if (ended) return;
@@ -151,45 +146,4 @@ function byteReader(
     offset += part.length;
     return part;
   };
-}
-
-/** Code units turned into a string per call: well inside the engine's limit on call arguments. */
-const UNITS_PER_CALL = 8192;
-
-/**
- * UTF-8 to text, piece by piece. Pure ASCII pieces, nearly all of a school's data, are turned into
- * strings here: TextDecoder's strings are kept outside the engine's heap until a full collection,
- * and a reply of tens of megabytes decoded so is held nearly whole until then. Any other piece, and
- * the one after it (a character may straddle the two), goes through TextDecoder in stream mode.
- */
-class PieceDecoder {
-  readonly #decoder = new TextDecoder();
-  /** The decoder may hold the first bytes of a character. */
-  #decoderPending = false;
-
-  decode(bytes: Uint8Array): string {
-    if (!this.#decoderPending && isAscii(bytes)) return asciiText(bytes);
-    this.#decoderPending = bytes.length > 0 && bytes[bytes.length - 1] >= 0x80;
-    return this.#decoder.decode(bytes, { stream: true });
-  }
-
-  end(): string {
-    return this.#decoder.decode();
-  }
-}
-
-function isAscii(bytes: Uint8Array): boolean {
-  for (let index = 0; index < bytes.length; index++) if (bytes[index] >= 0x80) return false;
-  return true;
-}
-
-function asciiText(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += UNITS_PER_CALL) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(start, start + UNITS_PER_CALL) as unknown as number[],
-    );
-  }
-  return text;
 }

@@ -29,8 +29,24 @@ export interface SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 }
 
+/** One transaction gathered a part at a time; see `SqlConnection.startBatch`. */
+export interface SqlBatchBuilder {
+  /** Takes the part's statements in, after those added before; the caller may drop them at once. */
+  add(statements: readonly SqlStatement[]): void;
+  /** Statements added so far. */
+  readonly statementCount: number;
+  /** Runs every statement added, in order, in one transaction, as `batch` does. Call it once. */
+  run(): Promise<void>;
+}
+
 export interface SqlConnection extends SqlExecutor {
   readonly path: string;
+  /**
+   * A batch built from many small parts. Each part is packed as it is added, so a large write (a
+   * pull's thousand rows, made a hundred at a time) holds neither its rows nor its statements until
+   * it is sent: they die young instead of filling the engine's heap.
+   */
+  startBatch(): SqlBatchBuilder;
   close(): Promise<void>;
 }
 
@@ -105,8 +121,11 @@ export interface HttpStreamedResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The next piece of the body's text; null once the body has ended. */
-  read(): Promise<string | null>;
+  /**
+   * The next piece of the body's bytes, which need not end on a character; null once the body has
+   * ended. The piece is good only until the next read: the host may read into the same buffer.
+   */
+  read(): Promise<Uint8Array | null>;
   /** Stops reading: the rest of the body is dropped and the connection let go. */
   cancel(): void;
 }

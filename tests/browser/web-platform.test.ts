@@ -45,10 +45,17 @@ describe('web SQL driver in Chromium', () => {
     const page = await newTab();
     await callHarness(page, 'sqlInsert', DB, ['first', 'second']);
     expect(await callHarness(page, 'sqlFailingBatch', DB)).toMatch(/UNIQUE constraint failed/);
+    // A batch built part by part commits whole, or not at all.
+    expect(await callHarness(page, 'sqlBuiltBatch', DB, [['third', 'fourth'], [], ['fifth']], false)).toBe(
+      null,
+    );
+    expect(await callHarness(page, 'sqlBuiltBatch', DB, [['lost'], ['lost too']], true)).toMatch(
+      /UNIQUE constraint failed/,
+    );
 
     await reload(page);
-    expect(await callHarness(page, 'sqlOpen', DB)).toEqual({ ok: true, count: 2 });
-    expect(await callHarness(page, 'sqlNotes', DB)).toEqual(['first', 'second']);
+    expect(await callHarness(page, 'sqlOpen', DB)).toEqual({ ok: true, count: 5 });
+    expect(await callHarness(page, 'sqlNotes', DB)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
   });
 
   it('gives a second tab the clear message and never touches the first tab’s database', async () => {

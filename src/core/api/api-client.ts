@@ -255,14 +255,17 @@ export class ApiClient {
     ).catch((error: unknown) => {
       throw generalError(error, this.baseUrl);
     });
-    const nextPiece = (): Promise<string | null> =>
+    const nextPiece = (): Promise<Uint8Array | null> =>
       this.#withinLimit(timeoutMs, () => response.read()).catch((error: unknown) => {
         response.cancel();
         throw generalError(error, this.baseUrl);
       });
     if (response.status !== 200) {
+      const decoder = new TextDecoder();
       let body = '';
-      for (let piece = await nextPiece(); piece !== null; piece = await nextPiece()) body += piece;
+      for (let piece = await nextPiece(); piece !== null; piece = await nextPiece())
+        body += decoder.decode(piece, { stream: true });
+      body += decoder.decode();
       const answer = this.#decode({ status: response.status, headers: response.headers, body });
       throw generalError(new ApiException(textForm(answer['message']) ?? fallback), this.baseUrl);
     }

@@ -3,12 +3,20 @@ import { JsonReplySplitter, type SplitEvent } from './json-reply-splitter';
 
 const sliceKeys = new Set(['students', 'attendance']);
 
-/** Feeds `text` in pieces of `size` characters and gathers what came out. */
-function split(text: string, size: number, sliceSize = 2) {
+/**
+ * Feeds `text` as UTF-8 in pieces of `size` bytes (cutting characters apart) and gathers what came
+ * out. Every piece is read from one buffer that is overwritten afterwards, as the transport does.
+ */
+function split(text: string | Uint8Array, size: number, sliceSize = 2) {
+  const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
   const splitter = new JsonReplySplitter({ sliceKeys, sliceSize });
   const events: SplitEvent[] = [];
-  for (let offset = 0; offset < text.length; offset += size) {
-    events.push(...splitter.feed(text.slice(offset, offset + size)));
+  const buffer = new Uint8Array(size);
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    const piece = bytes.subarray(offset, offset + size);
+    buffer.set(piece);
+    events.push(...splitter.feed(buffer.subarray(0, piece.length)));
+    buffer.fill(0x7b);
   }
   splitter.end();
   return { events, envelope: splitter.envelope, dataSeen: splitter.dataSeen };
@@ -60,6 +68,24 @@ describe('JsonReplySplitter', () => {
     }
   });
 
+  it('reads a value longer than many pieces, a byte order mark, and bytes that are not UTF-8 as a decoder would', () => {
+    const long = {
+      success: true,
+      data: { students: [{ id: 1, note: 'é'.repeat(40_000) + 'x'.repeat(70_000) }] },
+    };
+    expect(rebuilt(split(JSON.stringify(long), 1000))).toEqual(long);
+    const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"data":{"terms":1}}')]);
+    for (const size of [1, 2, 5]) expect(rebuilt(split(withMark, size))).toEqual({ data: { terms: 1 } });
+    const invalid = new Uint8Array([
+      ...new TextEncoder().encode('{"data":{"terms":"a'),
+      0xff,
+      0x22,
+      0x7d,
+      0x7d,
+    ]);
+    expect(rebuilt(split(invalid, 3))).toEqual({ data: { terms: 'a\ufffd' } });
+  });
+
   it('hands a list over in slices of the given size, in order', () => {
     const rows = Array.from({ length: 7 }, (_, id) => ({ id }));
     const text = JSON.stringify({ success: true, data: { students: rows, attendance: rows.slice(0, 4) } });
@@ -81,6 +107,7 @@ describe('JsonReplySplitter', () => {
     ['not an object', '[1,2]'],
     ['a missing colon', '{"success" true}'],
     ['HTML', '<html>Bad gateway</html>'],
+    ['half a byte order mark', new Uint8Array([0xef, 0xbb, 0x7b, 0x7d])],
   ])('%s is a SyntaxError', (_, text) => {
     for (const size of [1, 4, text.length]) {
       expect(() => split(text, size)).toThrow(SyntaxError);

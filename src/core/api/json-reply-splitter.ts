@@ -4,9 +4,12 @@
  * out in slices of `sliceSize`. A first sync's reply is tens of megabytes of text; read whole, the
  * text, the decoded bytes and the parsed tree sit side by side, which a phone cannot afford.
  *
- * Only the structure is scanned here (brackets, braces, strings, commas and colons); every value is
- * parsed by JSON.parse, so what comes out equals what parsing the whole text would give, member by
- * member. A text that is not one JSON object fails with a SyntaxError when the fault is reached.
+ * The pieces are UTF-8 bytes, scanned as they are: only the structure is looked at (brackets,
+ * braces, strings, commas and colons, all ASCII, and no byte of a longer UTF-8 character is below
+ * 0x80), and each value alone is made a string and parsed by JSON.parse, so what comes out equals
+ * what parsing the whole text would give, member by member. No string of a whole piece is ever
+ * made: such strings outlived the rows parsed from them and filled the engine's heap with garbage.
+ * A text that is not one JSON object fails with a SyntaxError when the fault is reached.
  */
 import type { JsonObject, JsonValue } from '../models/json-reading';
 
@@ -50,16 +53,44 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 
 /** Where the scan of one value stands, so that it resumes when more text arrives. */
 interface ValueScan {
-  /** Index in the buffer of the value's first character. */
+  /** Index in the piece of the value's first byte; 0 once its first bytes are carried over. */
   start: number;
-  /** Index of the next character to look at. */
+  /** The value's first byte: a quote, a brace, a bracket or the start of a bare word. */
+  first: number;
+  /** Index in the piece of the next byte to look at. */
   position: number;
   depth: number;
   inString: boolean;
   escaped: boolean;
+}
+
+/** Longest ASCII value made a string by String.fromCharCode: well inside its limit on arguments. */
+const UNITS_PER_CALL = 4096;
+const decoder = new TextDecoder();
+
+/**
+ * A value's UTF-8 bytes as text; invalid sequences become U+FFFD, as decoding the whole reply would.
+ * An ASCII value, nearly every one, is made a string by String.fromCharCode: TextDecoder's strings
+ * keep their characters outside the engine's heap, which counts only their small handles, so a
+ * first sync made hundreds of thousands of them before a young collection freed any, and the page
+ * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young.
+ */
+function textOf(bytes: Uint8Array): string {
+  if (bytes.length <= UNITS_PER_CALL) {
+    let ascii = true;
+    for (let index = 0; index < bytes.length; index++) {
+      if (bytes[index] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  return decoder.decode(bytes);
 }
 
 export class JsonReplySplitter {
@@ -68,8 +99,12 @@ export class JsonReplySplitter {
   readonly envelope: JsonObject = {};
   /** True once an object `data` began. */
   dataSeen = false;
-  #buffer = '';
+  /** The piece being scanned; valid only during `feed`. */
+  #piece: Uint8Array = new Uint8Array(0);
   #position = 0;
+  /** The first bytes of a value begun in an earlier piece. */
+  #carry = new Uint8Array(256);
+  #carried = 0;
   #place: Place = 'start';
   /** 1 in the outer object, 2 in `data`. */
   #level = 1;
@@ -87,18 +122,48 @@ export class JsonReplySplitter {
     this.#options = options;
   }
 
-  /** Takes the next piece of the text; returns the events it completed, in order. */
-  feed(piece: string): SplitEvent[] {
-    // Only a value still being scanned needs the text before the cursor.
-    const cut = this.#scan ? this.#scan.start : this.#position;
-    this.#buffer = cut === 0 ? this.#buffer + piece : this.#buffer.slice(cut) + piece;
-    this.#position -= cut;
-    if (this.#scan) {
-      this.#scan.start -= cut;
-      this.#scan.position -= cut;
+  /**
+   * Takes the next piece of the reply's UTF-8 bytes, which need not end on a character; returns the
+   * events it completed, in order. The piece is not kept: its buffer may be reused at once.
+   */
+  feed(piece: Uint8Array): SplitEvent[] {
+    this.#piece = piece;
+    this.#position = 0;
+    try {
+      this.#advance();
+      const scan = this.#scan;
+      if (scan) {
+        this.#keep(piece.subarray(scan.start));
+        scan.start = 0;
+        scan.position = 0;
+      }
+    } finally {
+      this.#piece = new Uint8Array(0);
     }
-    this.#advance();
     return this.#events.splice(0);
+  }
+
+  /** Appends bytes of an unfinished value to the carry. */
+  #keep(bytes: Uint8Array): void {
+    const needed = this.#carried + bytes.length;
+    if (needed > this.#carry.length) {
+      const grown = new Uint8Array(Math.max(needed, 2 * this.#carry.length));
+      grown.set(this.#carry.subarray(0, this.#carried));
+      this.#carry = grown;
+    }
+    this.#carry.set(bytes, this.#carried);
+    this.#carried = needed;
+  }
+
+  /** The text of the value that ends at `end` of this piece, its start in `scan`. */
+  #valueText(start: number, end: number): string {
+    if (this.#carried === 0) return textOf(this.#piece.subarray(start, end));
+    this.#keep(this.#piece.subarray(0, end));
+    const text = textOf(this.#carry.subarray(0, this.#carried));
+    this.#carried = 0;
+    // One unusually long value does not keep its buffer for the rest of the reply.
+    if (this.#carry.length > 64 * 1024) this.#carry = new Uint8Array(256);
+    return text;
   }
 
   /** The text has ended: fails unless it was one whole JSON object. */
@@ -107,31 +172,37 @@ export class JsonReplySplitter {
   }
 
   #advance(): void {
-    const text = this.#buffer;
-    while (this.#position < text.length || this.#scan) {
+    const piece = this.#piece;
+    while (this.#position < piece.length || this.#scan) {
       if (this.#scan) {
-        const end = this.#scanValue(text, this.#scan);
+        const end = this.#scanValue(piece, this.#scan);
         if (end < 0) break;
         const start = this.#scan.start;
         this.#scan = null;
         this.#position = end;
-        this.#valueDone(text, start, end);
+        this.#valueDone(this.#valueText(start, end));
         continue;
       }
-      const code = text.charCodeAt(this.#position);
+      const code = piece[this.#position];
       if (WHITESPACE.has(code)) {
         this.#position++;
         continue;
       }
-      this.#structural(text, code);
+      this.#structural(code);
     }
   }
 
-  #structural(text: string, code: number): void {
+  #structural(code: number): void {
     const at = this.#position;
     switch (this.#place) {
       case 'start':
-        if (code !== OPEN_BRACE) throw unexpected(code);
+        // A byte order mark may open the reply, as a text decoder would have dropped it.
+        if (this.#leadingBytes < 3 && code === BYTE_ORDER_MARK[this.#leadingBytes]) {
+          this.#leadingBytes++;
+          this.#position++;
+          return;
+        }
+        if (code !== OPEN_BRACE || (this.#leadingBytes > 0 && this.#leadingBytes < 3)) throw unexpected(code);
         this.#position++;
         this.#place = 'key';
         this.#firstKey = true;
@@ -200,6 +271,8 @@ export class JsonReplySplitter {
 
   #firstKey = true;
   #firstElement = true;
+  /** Bytes of a byte order mark read before the reply's first brace. */
+  #leadingBytes = 0;
 
   #closeObject(): void {
     if (this.#level === 2) {
@@ -223,45 +296,46 @@ export class JsonReplySplitter {
   }
 
   #beginScan(start: number): void {
-    this.#scan = { start, position: start, depth: 0, inString: false, escaped: false };
+    const first = this.#piece[start];
+    this.#scan = { start, first, position: start, depth: 0, inString: false, escaped: false };
   }
 
-  #valueDone(text: string, start: number, end: number): void {
+  #valueDone(text: string): void {
     if (this.#scanningKey) {
       this.#scanningKey = false;
-      this.#key = JSON.parse(text.slice(start, end)) as string;
+      this.#key = JSON.parse(text) as string;
       this.#place = 'colon';
       return;
     }
     if (this.#place === 'element') {
       // Each element is parsed on its own: joining a slice's texts first would make one string of
       // a megabyte, which the engine keeps until a full collection.
-      this.#slice.push(JSON.parse(text.slice(start, end)));
+      this.#slice.push(JSON.parse(text));
       this.#place = 'elementNext';
       if (this.#slice.length >= this.#options.sliceSize) this.#emitSlice();
       return;
     }
-    const value: unknown = JSON.parse(text.slice(start, end));
+    const value: unknown = JSON.parse(text);
     if (this.#level === 2) this.#events.push({ kind: 'member', key: this.#key!, value });
     else this.envelope[this.#key!] = value as JsonValue;
     this.#place = 'next';
   }
 
   /**
-   * Moves `scan` on through `text`; returns the index just past the value, or -1 when the text ends
-   * first. A bare word or number ends at the first character that cannot be part of it.
+   * Moves `scan` on through `piece`; returns the index just past the value, or -1 when the piece
+   * ends first. A bare word or number ends at the first byte that cannot be part of it.
    */
-  #scanValue(text: string, scan: ValueScan): number {
+  #scanValue(piece: Uint8Array, scan: ValueScan): number {
     let { position, depth, inString, escaped } = scan;
-    const length = text.length;
-    const first = text.charCodeAt(scan.start);
+    const length = piece.length;
+    const first = scan.first;
     if (first !== QUOTE && first !== OPEN_BRACE && first !== OPEN_BRACKET) {
-      while (position < length && isBareCharacter(text.charCodeAt(position))) position++;
+      while (position < length && isBareCharacter(piece[position])) position++;
       scan.position = position;
       return position < length ? position : -1;
     }
     for (; position < length; position++) {
-      const code = text.charCodeAt(position);
+      const code = piece[position];
       if (inString) {
         if (escaped) escaped = false;
         else if (code === BACKSLASH) escaped = true;

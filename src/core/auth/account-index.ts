@@ -56,10 +56,16 @@ export function parseBucket(text: string | null): IndexBucket {
     if (!Array.isArray(entry) || !Array.isArray(entry[1])) continue;
     const variant = textForm(entry[0]);
     if (variant === null) continue;
-    const keys = (entry[1] as unknown[]).flatMap((key) => {
-      const text = textForm(key);
-      return text === null ? [] : [text];
-    });
+    const listed = entry[1] as unknown[];
+    // The parsed list is kept as it is when it holds only texts, as every list this code writes does.
+    let keys = listed as string[];
+    if (!listed.every((key) => typeof key === 'string')) {
+      keys = [];
+      for (const key of listed) {
+        const text = textForm(key);
+        if (text !== null) keys.push(text);
+      }
+    }
     bucket.set(variant, keys);
   }
   return bucket;

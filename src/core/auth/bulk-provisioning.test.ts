@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json-reading';
 import { OfflineAuthStatus } from './offline-auth-result';
-import { ACCOUNT_LIST_KEY, PROFILE_KEY_PREFIX } from './offline-auth-vault';
+import { INDEX_BUCKET_PREFIX } from './account-index';
+import { ACCOUNT_LIST_KEY, OfflineAuthVault, PROFILE_KEY_PREFIX } from './offline-auth-vault';
 import { SecureStorageUnavailableError } from './protected-storage';
 import { MANIFEST_FAILURE_MESSAGE, ProvisioningManifestError } from './provisioning-manifest';
 import {
@@ -284,5 +285,47 @@ describe('provisionBulkUsersFromServer', () => {
     platform.secureStore.failReads = false;
     expect(platform.secureStore.values.get(ACCOUNT_LIST_KEY)).toBe(list);
     for (const line of platform.debugLines) expect(line).not.toContain(key);
+  });
+
+  it('a run keeping the index in memory sees index changes made elsewhere and keeps nothing of a failed page', async () => {
+    const { platform, vault } = vaultFixture();
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    // Another tab's vault on the same stores changes the index behind the first one's back.
+    const elsewhere = new OfflineAuthVault({ platform });
+    const page = (from: number) =>
+      signedPage(
+        key,
+        Array.from({ length: 40 }, (_, offset) =>
+          serverUser(from + offset, `user${from + offset}`, serverPbkdf2Pair('p', 1)),
+        ),
+      );
+    await vault.keepingIndexInMemory(async () => {
+      await vault.provisionBulkUsersFromServer(page(100));
+      await elsewhere.provisionBulkUsersFromServer(page(200));
+      await vault.provisionBulkUsersFromServer(page(400));
+      platform.secureStore.failWrites = true;
+      await expect(vault.provisionBulkUsersFromServer(page(300))).rejects.toBeInstanceOf(
+        SecureStorageUnavailableError,
+      );
+      platform.secureStore.failWrites = false;
+      await vault.provisionBulkUsersFromServer(page(500));
+    });
+    const index = [...platform.secureStore.values].filter(([key]) => key.startsWith(INDEX_BUCKET_PREFIX));
+    expect(index.length).toBeGreaterThan(32);
+    expect(index.filter(([, text]) => text.includes(':300"'))).toEqual([]);
+    for (const [id, status] of [
+      [100, OfflineAuthStatus.authenticated],
+      [139, OfflineAuthStatus.authenticated],
+      [200, OfflineAuthStatus.authenticated],
+      [239, OfflineAuthStatus.authenticated],
+      [300, OfflineAuthStatus.unknownAccount],
+      [400, OfflineAuthStatus.authenticated],
+      [439, OfflineAuthStatus.authenticated],
+      [539, OfflineAuthStatus.authenticated],
+    ] as const) {
+      expect((await vault.authenticateOffline(`user${id}`, 'p')).status, `user${id}`).toBe(status);
+      expect((await vault.authenticateOffline(`STF-${id}`, 'p')).status, `STF-${id}`).toBe(status);
+    }
+    expect(await vault.getProvisionedAccountsCount()).toBe(160);
   });
 });

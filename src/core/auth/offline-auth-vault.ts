@@ -153,37 +153,59 @@ function sealedTokenKey(accountKey: string): string {
 }
 
 /** The index buckets read for one change, and those it changed, written back together. */
+/** Parsed index buckets by name, each beside the stored text it equals. */
+type BucketCache = Map<string, { readonly text: string; readonly bucket: IndexBucket }>;
+
 class BucketSet {
   readonly #read: (key: string) => Promise<string | null>;
+  readonly #cache: BucketCache | null;
   readonly #buckets = new Map<string, IndexBucket>();
   readonly #changed = new Set<string>();
+  #written: [name: string, text: string][] = [];
 
-  constructor(read: (key: string) => Promise<string | null>) {
+  /**
+   * With a cache, a bucket whose stored text is the one cached is not parsed again: a provisioning
+   * run stores tens of pages, each touching every bucket, and parsing the whole index for each
+   * page made the run's garbage grow with the square of the school's size.
+   */
+  constructor(read: (key: string) => Promise<string | null>, cache: BucketCache | null = null) {
     this.#read = read;
+    this.#cache = cache;
   }
 
   async #bucket(variant: string): Promise<IndexBucket> {
     const name = bucketOf(variant);
     let bucket = this.#buckets.get(name);
     if (bucket === undefined) {
-      bucket = parseBucket(await this.#read(bucketKey(name)));
+      const text = await this.#read(bucketKey(name));
+      const cached = this.#cache?.get(name);
+      if (cached !== undefined && cached.text === (text ?? '')) bucket = cached.bucket;
+      else {
+        bucket = parseBucket(text);
+        this.#cache?.set(name, { text: text ?? '', bucket });
+      }
       this.#buckets.set(name, bucket);
     }
     return bucket;
   }
 
+  #change(name: string): void {
+    // Changed in place, the bucket no longer equals its cached text until the change is stored.
+    this.#cache?.delete(name);
+    this.#changed.add(name);
+  }
+
   /** Files the account under every form of its stored identifiers. */
   async add(identifiers: readonly string[], accountKey: string): Promise<void> {
     for (const variant of identifierForms(identifiers)) {
-      if (addToBucket(await this.#bucket(variant), variant, accountKey)) this.#changed.add(bucketOf(variant));
+      if (addToBucket(await this.#bucket(variant), variant, accountKey)) this.#change(bucketOf(variant));
     }
   }
 
   /** Takes the account off every form of its stored identifiers (which include the identifiers). */
   async remove(identifiers: readonly string[], accountKey: string): Promise<void> {
     for (const variant of identifierForms(identifiers)) {
-      if (removeFromBucket(await this.#bucket(variant), variant, accountKey))
-        this.#changed.add(bucketOf(variant));
+      if (removeFromBucket(await this.#bucket(variant), variant, accountKey)) this.#change(bucketOf(variant));
     }
   }
 
@@ -198,10 +220,19 @@ class BucketSet {
   }
 
   entries(): [string, string][] {
-    return [...this.#changed].map((name) => [
-      bucketKey(name),
+    this.#written = [...this.#changed].map((name) => [
+      name,
       encodeBucket(this.#buckets.get(name) ?? new Map<string, string[]>()),
     ]);
+    return this.#written.map(([name, text]) => [bucketKey(name), text]);
+  }
+
+  /** The entries are stored: the cache takes the changed buckets with the texts written. */
+  stored(): void {
+    for (const [name, text] of this.#written) {
+      const bucket = this.#buckets.get(name);
+      if (bucket !== undefined) this.#cache?.set(name, { text, bucket });
+    }
   }
 }
 
@@ -254,6 +285,8 @@ export class OfflineAuthVault {
   #masterKey: Promise<Uint8Array> | undefined;
   /** The tail of the chain of changes; see #exclusive. */
   #serial: Promise<unknown> = Promise.resolve();
+  /** Parsed index buckets, only while `keepingIndexInMemory` runs. */
+  #indexCache: BucketCache | null = null;
 
   constructor(options: OfflineAuthVaultOptions) {
     this.#platform = options.platform;
@@ -352,7 +385,22 @@ export class OfflineAuthVault {
   }
 
   #buckets(): BucketSet {
-    return new BucketSet((key) => this.#storage.read(key));
+    return new BucketSet((key) => this.#storage.read(key), this.#indexCache);
+  }
+
+  /**
+   * Runs `work` with the identifier index kept parsed in memory between changes (each bucket still
+   * read and compared with its stored text, so a change made elsewhere is seen); dropped after, as
+   * a large school's index is megabytes the page need not hold. For a run of provisioning pages.
+   */
+  async keepingIndexInMemory<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.#indexCache;
+    this.#indexCache ??= new Map();
+    try {
+      return await work();
+    } finally {
+      if (outer === null) this.#indexCache = null;
+    }
   }
 
   async #readProfile(accountKey: string): Promise<OfflineUserProfile | null> {
@@ -1084,6 +1132,7 @@ export class OfflineAuthVault {
       entries.push([REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)]);
     }
     await this.#storage.writeManyOrFail(entries);
+    buckets.stored();
     return stored;
   }
 

@@ -1,4 +1,5 @@
 import type {
+  SqlBatchBuilder,
   SqlConnection,
   SqlDriver,
   SqlExecutor,
@@ -215,6 +216,14 @@ export class OfflineDatabase {
   async runInTransaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     const db = await this.database;
     return statements.length === 0 ? [] : db.batch(statements);
+  }
+
+  /**
+   * One transaction gathered from many small parts, each packed as it is added (see the driver's
+   * `startBatch`); nothing runs until `run`, and a builder that is dropped writes nothing.
+   */
+  async startBatch(): Promise<SqlBatchBuilder> {
+    return (await this.database).startBatch();
   }
 
   async #query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

@@ -396,9 +396,10 @@ describe('the pull', () => {
     );
     expect(await rig.sync.syncAll()).toBe(false);
     expect(rig.sync.lastError).toContain('disk I/O error');
+    // A thousand rows a transaction, made of ten caching calls: the thousand holding the refused
+    // row are stored together or not at all, those before it stay.
     const stored = (await db.query('SELECT COUNT(*) AS n FROM students'))[0]['n'];
-    expect(stored).toBeGreaterThan(0);
-    expect(stored).toBeLessThan(8500);
+    expect(stored).toBe(8000);
     expect(await rig.database.getJsonCacheList('terms')).toEqual([]);
     expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('4000');
 

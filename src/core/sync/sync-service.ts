@@ -1,6 +1,21 @@
-import type { Platform, SqlStatement } from '../../platform/ports';
+import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import {
+  cacheAttendanceStatements,
+  cacheClassesStatements,
+  cacheInvoicesStatements,
+  cacheNotificationsStatements,
+  cacheParentsStatements,
+  cachePaymentsStatements,
+  cachePromotionsStatements,
+  cacheResultsStatements,
+  cacheStudentsStatements,
+  cacheSubjectsStatements,
+  cacheTeacherAssignmentsStatements,
+  cacheTeachersStatements,
+  cacheTimetableStatements,
+} from '../database/caching-statements';
 import { OfflineDatabase } from '../database/offline-database';
 import {
   enqueueOperationStatement,
@@ -97,33 +112,53 @@ export interface LocalChange {
 }
 
 /** Rows of a pulled dataset stored per caching call. */
-const PULL_SLICE_ROWS = 1000;
+/**
+ * Rows parsed and turned into statements at a time: their objects die before the engine's next
+ * young collection, instead of surviving into the old generation, which a large first sync filled
+ * with garbage faster than it was collected.
+ */
+const PULL_SLICE_ROWS = 100;
+/** Rows of one dataset stored per transaction: a commit on the phone's storage costs milliseconds. */
+const PULL_TRANSACTION_ROWS = 1000;
 
 /** The pulled datasets that have a table of their own, in the order they are stored. */
 const TABLE_DATASETS: ReadonlyArray<{
   key: string;
-  store: (db: OfflineDatabase, rows: JsonMap[]) => Promise<void>;
+  /** One caching call's statements for consecutive rows of the dataset. */
+  statements: (rows: JsonMap[]) => SqlStatement[];
 }> = [
-  { key: 'classes', store: (db, rows) => db.cacheClasses(rows.map((row) => ClassModel.fromMap(row))) },
-  { key: 'subjects', store: (db, rows) => db.cacheSubjects(rows.map((row) => SubjectModel.fromMap(row))) },
-  { key: 'students', store: (db, rows) => db.cacheStudents(rows.map((row) => StudentModel.fromMap(row))) },
-  { key: 'teachers', store: (db, rows) => db.cacheTeachers(rows) },
+  {
+    key: 'classes',
+    statements: (rows) => cacheClassesStatements(rows.map((row) => ClassModel.fromMap(row))),
+  },
+  {
+    key: 'subjects',
+    statements: (rows) => cacheSubjectsStatements(rows.map((row) => SubjectModel.fromMap(row))),
+  },
+  {
+    key: 'students',
+    statements: (rows) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
+  },
+  { key: 'teachers', statements: cacheTeachersStatements },
   {
     key: 'attendance',
-    store: (db, rows) => db.cacheAttendance(rows.map((row) => AttendanceRecord.fromMap(row))),
+    statements: (rows) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
   },
-  { key: 'results', store: (db, rows) => db.cacheResults(rows.map((row) => ExamResultRecord.fromMap(row))) },
-  { key: 'invoices', store: (db, rows) => db.cacheInvoices(rows) },
-  { key: 'timetable', store: (db, rows) => db.cacheTimetable(rows) },
-  { key: 'notifications', store: (db, rows) => db.cacheNotifications(rows) },
-  { key: 'teacher_assignments', store: (db, rows) => db.cacheTeacherAssignments(rows) },
-  { key: 'parents', store: (db, rows) => db.cacheParents(rows) },
-  { key: 'payments', store: (db, rows) => db.cachePayments(rows) },
-  { key: 'promotions', store: (db, rows) => db.cachePromotions(rows) },
+  {
+    key: 'results',
+    statements: (rows) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
+  },
+  { key: 'invoices', statements: cacheInvoicesStatements },
+  { key: 'timetable', statements: cacheTimetableStatements },
+  { key: 'notifications', statements: cacheNotificationsStatements },
+  { key: 'teacher_assignments', statements: cacheTeacherAssignmentsStatements },
+  { key: 'parents', statements: cacheParentsStatements },
+  { key: 'payments', statements: cachePaymentsStatements },
+  { key: 'promotions', statements: cachePromotionsStatements },
 ];
 
 const TABLE_DATASET_KEYS: ReadonlySet<string> = new Set(TABLE_DATASETS.map(({ key }) => key));
-const TABLE_DATASET_STORES = new Map(TABLE_DATASETS.map(({ key, store }) => [key, store]));
+const TABLE_DATASET_STATEMENTS = new Map(TABLE_DATASETS.map(({ key, statements }) => [key, statements]));
 
 /** Pulled datasets kept whole as JSON, in the order they are stored. */
 const JSON_CACHE_DATASETS = [
@@ -678,14 +713,26 @@ export class SyncService extends ChangeNotifier {
     // stored in order leave what the whole list would; a failure part-way leaves the watermark, and
     // the next pull sends everything again from the same point.
     const caches = new Map<string, unknown>();
+    // Consecutive slices of one dataset, each one caching call, gathered into one transaction.
+    let pending: { key: string; batch: SqlBatchBuilder; rows: number } | null = null;
+    const storePending = async () => {
+      const stored = pending;
+      pending = null;
+      if (stored) await stored.batch.run();
+    };
     const { reply, hadData } = await this.#api.pullDataInSlices(since, {
       sliceKeys: TABLE_DATASET_KEYS,
       sliceSize: PULL_SLICE_ROWS,
       onEvent: async (event) => {
-        const store = TABLE_DATASET_STORES.get(event.key);
+        const statements = TABLE_DATASET_STATEMENTS.get(event.key);
+        if (pending && (event.kind !== 'rows' || pending.key !== event.key)) await storePending();
         if (event.kind === 'rows') {
-          if (store) await store(this.#database, datasetRows(event.key, event.rows));
-        } else if (store) {
+          if (!statements) return;
+          pending ??= { key: event.key, batch: await this.#database.startBatch(), rows: 0 };
+          pending.batch.add(statements(datasetRows(event.key, event.rows)));
+          pending.rows += event.rows.length;
+          if (pending.rows >= PULL_TRANSACTION_ROWS) await storePending();
+        } else if (statements) {
           // A table dataset that is a list arrives as rows; null is skipped, anything else is wrong.
           if (event.value !== null) datasetRows(event.key, event.value);
         } else if (JSON_CACHE_NAMES.has(event.key)) {
@@ -693,6 +740,7 @@ export class SyncService extends ChangeNotifier {
         }
       },
     });
+    await storePending();
     // Storing nothing and moving the watermark on would lose this reply's changes for good.
     if (!hadData) throw new Error('The pull reply carries no data object');
     const queuedCreations = await this.#queuedCacheCreations();
@@ -738,19 +786,21 @@ export class SyncService extends ChangeNotifier {
     this.provisioningMessage = 'Initializing device-bound offline provisioning...';
     this.#notify();
     try {
-      const outcome = await runOfflineProvisioning(
-        {
-          api: this.#api,
-          vault: this.#vault,
-          database: this.#database,
-          now: () => this.#platform.now(),
-          log: (message) => this.#log(message),
-          show: (message) => {
-            this.provisioningMessage = message;
-            this.#notify();
+      const outcome = await this.#vault.keepingIndexInMemory(() =>
+        runOfflineProvisioning(
+          {
+            api: this.#api,
+            vault: this.#vault,
+            database: this.#database,
+            now: () => this.#platform.now(),
+            log: (message) => this.#log(message),
+            show: (message) => {
+              this.provisioningMessage = message;
+              this.#notify();
+            },
           },
-        },
-        incremental,
+          incremental,
+        ),
       );
       this.provisionedUsersCount = outcome.accountCount;
       this.provisioningMessage = outcome.message;

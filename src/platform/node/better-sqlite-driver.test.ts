@@ -57,6 +57,22 @@ describe('BetterSqliteDriver', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
   });
 
+  it('runs a batch built part by part as one transaction, once', async () => {
+    const db = await new BetterSqliteDriver().open('x', steps(1, []));
+    const insert = (id: number) => ({ sql: 'INSERT INTO t (id, v) VALUES (?, ?)', params: [id, 'a'] });
+    const good = db.startBatch();
+    good.add([insert(1), insert(2)]);
+    good.add([insert(3)]);
+    expect(good.statementCount).toBe(3);
+    await good.run();
+    await expect(good.run()).rejects.toThrow(/run already/);
+    const broken = db.startBatch();
+    broken.add([insert(4)]);
+    broken.add([insert(1)]);
+    await expect(broken.run()).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
   it('refuses a file that is not a database and leaves it untouched', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'pelora-driver-'));
     const path = join(directory, 'pelora_offline.db');

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
+  SqlBatchBuilder,
   SqlConnection,
   SqlDriver,
   SqlOpenSteps,
@@ -45,6 +46,26 @@ class BetterSqliteConnection implements SqlConnection {
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return Promise.resolve().then(() => this.batchNow(statements));
+  }
+
+  startBatch(): SqlBatchBuilder {
+    // Memory is not scarce here: the parts are held and run as one batch.
+    const statements: SqlStatement[] = [];
+    let spent = false;
+    return {
+      add: (part) => {
+        if (spent) throw new Error('This batch has run already.');
+        statements.push(...part);
+      },
+      get statementCount() {
+        return statements.length;
+      },
+      run: async () => {
+        if (spent) throw new Error('This batch has run already.');
+        spent = true;
+        await this.batch(statements);
+      },
+    };
   }
 
   close(): Promise<void> {

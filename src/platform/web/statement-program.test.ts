@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlStatement, SqlValue } from '../ports';
-import { encodeStatements, readStatements, TAG_BLOB, TAG_TEXT } from './statement-program';
+import {
+  encodeStatements,
+  readStatements,
+  StatementProgramWriter,
+  TAG_BLOB,
+  TAG_TEXT,
+} from './statement-program';
 
 /** The statements read back from their program, as the worker sees them. */
 function readBack(program: ReturnType<typeof encodeStatements>): SqlStatement[] {
@@ -55,6 +61,22 @@ describe('statement programs', () => {
     ]);
     expect(readBack(program)).toEqual(
       statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
+    );
+  });
+
+  it('written part by part, equal the program of the whole list', () => {
+    const statements: SqlStatement[] = Array.from({ length: 300 }, (_, index) => ({
+      sql: index % 3 === 0 ? 'DELETE FROM a WHERE id = ?' : 'INSERT INTO a VALUES (?, ?)',
+      params: index % 3 === 0 ? [index] : [index, `row ${index} é`],
+    }));
+    const writer = new StatementProgramWriter(new ArrayBuffer(16));
+    for (let start = 0; start < statements.length; start += 7) writer.add(statements.slice(start, start + 7));
+    const parts = writer.program();
+    const whole = encodeStatements(statements, undefined);
+    expect(parts.sqls).toEqual(whole.sqls);
+    expect(parts.statementCount).toBe(300);
+    expect(new Uint8Array(parts.buffer, 0, parts.length)).toEqual(
+      new Uint8Array(whole.buffer, 0, whole.length),
     );
   });
 

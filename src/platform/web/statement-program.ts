@@ -36,21 +36,54 @@ export function encodeStatements(
   statements: readonly SqlStatement[],
   spare: ArrayBuffer | undefined,
 ): StatementProgram {
-  const writer = new ProgramWriter(spare);
-  const indexes = new Map<string, number>();
-  const sqls: string[] = [];
-  for (const { sql, params = [] } of statements) {
-    let index = indexes.get(sql);
-    if (index === undefined) {
-      index = sqls.length;
-      sqls.push(sql);
-      indexes.set(sql, index);
-    }
-    writer.u32(index);
-    writer.u32(params.length);
-    for (const value of params) writer.value(value);
+  const writer = new StatementProgramWriter(spare);
+  writer.add(statements);
+  return writer.program();
+}
+
+/**
+ * A program written a part at a time: each part's values are copied into the buffer as it is
+ * added, so a caller building one transaction from many small parts holds none of their objects.
+ */
+export class StatementProgramWriter {
+  readonly #writer: ProgramWriter;
+  readonly #indexes = new Map<string, number>();
+  readonly #sqls: string[] = [];
+  #statementCount = 0;
+
+  constructor(spare: ArrayBuffer | undefined) {
+    this.#writer = new ProgramWriter(spare);
   }
-  return { sqls, buffer: writer.buffer, length: writer.length, statementCount: statements.length };
+
+  get statementCount(): number {
+    return this.#statementCount;
+  }
+
+  add(statements: readonly SqlStatement[]): void {
+    const writer = this.#writer;
+    for (const { sql, params = [] } of statements) {
+      let index = this.#indexes.get(sql);
+      if (index === undefined) {
+        index = this.#sqls.length;
+        this.#sqls.push(sql);
+        this.#indexes.set(sql, index);
+      }
+      writer.u32(index);
+      writer.u32(params.length);
+      for (const value of params) writer.value(value);
+      this.#statementCount++;
+    }
+  }
+
+  program(): StatementProgram {
+    const writer = this.#writer;
+    return {
+      sqls: this.#sqls,
+      buffer: writer.buffer,
+      length: writer.length,
+      statementCount: this.#statementCount,
+    };
+  }
 }
 
 class ProgramWriter {

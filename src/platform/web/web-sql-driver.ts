@@ -1,4 +1,5 @@
 import type {
+  SqlBatchBuilder,
   SqlConnection,
   SqlDriver,
   SqlOpenSteps,
@@ -7,7 +8,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../ports';
-import { encodeStatements } from './statement-program';
+import { encodeStatements, StatementProgramWriter, type StatementProgram } from './statement-program';
 import { SqliteWorkerClient } from './sqlite-worker-client';
 
 export interface WebSqlDriverOptions {
@@ -45,19 +46,46 @@ class WebSqlConnection implements SqlConnection {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    // One buffer goes back and forth; a batch sent while another is out makes one of its own.
+    const { changes, lastInsertRowids } = await this.#send(encodeStatements(statements, this.#takeSpare()));
+    return changes.map((count, index) => ({ changes: count, lastInsertRowid: lastInsertRowids[index] }));
+  }
+
+  startBatch(): SqlBatchBuilder {
+    const writer = new StatementProgramWriter(this.#takeSpare());
+    let spent = false;
+    return {
+      add: (part) => {
+        if (spent) throw new Error('This batch has run already.');
+        writer.add(part);
+      },
+      get statementCount() {
+        return writer.statementCount;
+      },
+      run: async () => {
+        if (spent) throw new Error('This batch has run already.');
+        spent = true;
+        await this.#send(writer.program());
+      },
+    };
+  }
+
+  /** One buffer goes back and forth; a batch made while another is out makes one of its own. */
+  #takeSpare(): ArrayBuffer | undefined {
     const spare = this.#spareProgram;
     this.#spareProgram = undefined;
-    const { sqls, buffer, length } = encodeStatements(statements, spare);
-    const { changes, lastInsertRowids, program } = await this.client.request({
+    return spare;
+  }
+
+  async #send({ sqls, buffer, length }: StatementProgram) {
+    const answer = await this.client.request({
       kind: 'batch',
       handle: this.handle,
       sqls,
       program: buffer,
       length,
     });
-    this.#keepSpare(program);
-    return changes.map((count, index) => ({ changes: count, lastInsertRowid: lastInsertRowids[index] }));
+    this.#keepSpare(answer.program);
+    return answer;
   }
 
   #keepSpare(program: ArrayBuffer): void {

@@ -18,6 +18,11 @@ export interface HarnessApi {
   sqlNotes(path: string): Promise<string[]>;
   /** A batch of a good insert, an update and an insert that breaks the primary key; its error text. */
   sqlFailingBatch(path: string): Promise<string>;
+  /**
+   * One transaction built part by part (`startBatch`), each part inserting its bodies; with
+   * `breakAtEnd`, a last part breaks the primary key. Its error text, or null when it committed.
+   */
+  sqlBuiltBatch(path: string, parts: string[][], breakAtEnd: boolean): Promise<string | null>;
   /** Puts bytes that start like a database but are none at `path` in the pool. */
   plantDamagedFile(path: string): Promise<void>;
   exportFile(path: string): Promise<number[] | null>;

@@ -167,6 +167,25 @@ const api: HarnessApi = {
     }
     throw new Error('The batch with a duplicate id was committed');
   },
+  async sqlBuiltBatch(path, parts, breakAtEnd) {
+    const db = await notes(path);
+    const batch = db.startBatch();
+    for (const part of parts) {
+      batch.add(part.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', params: [body] })));
+    }
+    if (breakAtEnd) {
+      batch.add([
+        { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [2000, 'first'] },
+        { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [2000, 'duplicate id'] },
+      ]);
+    }
+    try {
+      await batch.run();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   async plantDamagedFile(path) {
     const bytes = new Uint8Array(8192);
     bytes.set(new TextEncoder().encode('SQLite format 3\0'));
