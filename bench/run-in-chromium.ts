@@ -19,6 +19,11 @@ export interface BenchHarness {
   readonly origin: string;
   /** A new tab on the harness page, its API ready; each tab is a fresh realm. */
   openPage(): Promise<Page>;
+  /**
+   * The harness page as the first tab of a browser started for it (a fresh profile), as on a device
+   * that has run nothing else: a later tab of a browser may share a renderer with earlier ones.
+   */
+  openPageInFreshBrowser(): Promise<{ readonly page: Page; close(): Promise<void> }>;
 }
 
 /**
@@ -36,6 +41,17 @@ export async function withBenchHarness<T>(action: (harness: BenchHarness) => Pro
           const page = await browser.context.newPage();
           await openHarness(page, server.pageUrl());
           return page;
+        },
+        async openPageInFreshBrowser() {
+          const fresh = await launchPersistentChromium();
+          try {
+            const page = fresh.context.pages()[0] ?? (await fresh.context.newPage());
+            await openHarness(page, server.pageUrl());
+            return { page, close: () => fresh.close() };
+          } catch (error) {
+            await fresh.close();
+            throw error;
+          }
         },
       });
     } finally {

@@ -4,8 +4,9 @@
  * process: push a queue of attendance upserts for real students, then pull and store the whole
  * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
  * the harness origin). The school is seeded afresh before each run, so both push and pull the same.
- * Then an administrator's first sync (nothing queued) in a fresh tab, watched through the DevTools
- * protocol: its time, the bytes on the wire and the renderer's memory, against their goals.
+ * Then an administrator's first sync (nothing queued), three times, each in the first tab of a browser
+ * of its own, watched through the DevTools protocol: its time, the bytes on the wire and the
+ * renderer's memory, against their goals.
  * Last, the same first sync in the app's own page (the production build, served by the same server,
  * on a fresh phone profile): its renderer at the login screen and its peak through sign-in and the
  * first sync, which is what a phone lives with.
@@ -36,6 +37,7 @@ const OPERATIONS = option('operations') ?? 5000;
 const MARK_DATES = ['2026-09-15', '2026-09-16'];
 const STATUSES = ['present', 'present', 'present', 'late', 'absent'];
 const LOGIN_ID = 'superadmin';
+const FIRST_SYNC_RUNS = 3;
 const passwords = defaultSeedPasswords();
 
 function marksFor(app: FastifyInstance): AttendanceMark[] {
@@ -104,24 +106,33 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
         },
       ],
     );
-    // An administrator's first sync on a fresh device: nothing queued, everything pulled, in a tab
-    // of its own so its memory is the sync's alone.
-    app.pelora.reseed();
+    // An administrator's first sync on a fresh device: nothing queued, everything pulled, in the
+    // first tab of a browser of its own, so that its memory is the sync's alone; several times, as
+    // the peak varies by some megabytes from run to run.
     await page.close();
-    const firstPage = await harness.openPage();
-    const first = await watchRenderer(firstPage, () =>
-      runBenchOnPage<SyncBenchmarkResult>(firstPage, 'bench/sync-page.ts', 'syncBenchmarkInPage', [
-        {
-          apiBaseUrl,
-          loginId: LOGIN_ID,
-          password: passwords.demo[LOGIN_ID],
-          marks: [],
-          runId: `first-${Date.now()}`,
-          keepPullBody: false,
-        },
-      ]),
-    );
-    await firstPage.close();
+    const first: { result: SyncBenchmarkResult; figures: RendererFigures }[] = [];
+    for (let run = 0; run < FIRST_SYNC_RUNS; run++) {
+      app.pelora.reseed();
+      const fresh = await harness.openPageInFreshBrowser();
+      try {
+        first.push(
+          await watchRenderer(fresh.page, () =>
+            runBenchOnPage<SyncBenchmarkResult>(fresh.page, 'bench/sync-page.ts', 'syncBenchmarkInPage', [
+              {
+                apiBaseUrl,
+                loginId: LOGIN_ID,
+                password: passwords.demo[LOGIN_ID],
+                marks: [],
+                runId: `first-${run}-${Date.now()}`,
+                keepPullBody: false,
+              },
+            ]),
+          ),
+        );
+      } finally {
+        await fresh.close();
+      }
+    }
     app.pelora.reseed();
     const appPage = await measureAppPage({
       origin: apiBaseUrl.replace(/\/api$/, ''),
@@ -188,13 +199,19 @@ function megabytes(bytes: number | null): string {
 function verdict(ok: boolean): string {
   return ok ? 'met' : 'MISSED';
 }
-const figures: RendererFigures = first.figures;
+// The table shows the run of the median peak; the peak's verdict is the highest run's.
+const byPeak = [...first].sort(
+  (a, b) => (a.figures.peakRendererRssBytes ?? 0) - (b.figures.peakRendererRssBytes ?? 0),
+);
+const median = byPeak[Math.floor(byPeak.length / 2)];
+const highestPeak = byPeak[byPeak.length - 1].figures.peakRendererRssBytes;
+const figures: RendererFigures = median.figures;
 const pullWire = figures.responses.filter((response) => /action=pull/.test(response.url));
 const pullBytes = pullWire.reduce((sum, response) => sum + response.encodedBytes, 0);
 const apiBytes = figures.responses
   .filter((response) => /\/api\//.test(response.url))
   .reduce((sum, response) => sum + response.encodedBytes, 0);
-const cycle = first.result;
+const cycle = median.result;
 console.log('');
 console.log(
   `First sync of an administrator in Chromium (nothing queued; pull ${(cycle.pullChars / MB).toFixed(1)} MB of JSON, ` +
@@ -214,10 +231,16 @@ console.log(
       ['pull on the wire', megabytes(pullBytes), '< 3 MB', verdict(pullBytes < 3 * MB)],
       ['every API answer on the wire', megabytes(apiBytes), '', ''],
       [
-        'renderer peak resident set',
+        `renderer peak resident set (median of ${first.length})`,
         megabytes(figures.peakRendererRssBytes),
+        '',
+        '',
+      ],
+      [
+        'renderer peak resident set (highest run)',
+        megabytes(highestPeak),
         '< 250 MB',
-        figures.peakRendererRssBytes === null ? 'n/a' : verdict(figures.peakRendererRssBytes < 250 * MB),
+        highestPeak === null ? 'n/a' : verdict(highestPeak < 250 * MB),
       ],
       ['renderer resident set at the start', megabytes(figures.startRendererRssBytes), '', ''],
       ['renderer peak private memory (sampled)', megabytes(figures.peakRendererPrivateBytes), '', ''],
@@ -232,7 +255,18 @@ console.log(
     "(leaves out Chromium's own code mapped from disk); JS heap: CDP Performance.getMetrics JSHeapUsedSize " +
     'sampled between tasks.',
 );
-if (cycle.lastError !== null) console.log(`first sync failed: ${cycle.lastError}`);
+console.log(
+  `each run, in a fresh browser: ${first
+    .map(
+      ({ result, figures: run }) =>
+        `${milliseconds(result.cycleMs)}, peak ${megabytes(run.peakRendererRssBytes)} ` +
+        `(private ${megabytes(run.peakRendererPrivateBytes)})`,
+    )
+    .join('; ')}; MB = 10^6 bytes.`,
+);
+for (const { result } of first) {
+  if (result.lastError !== null) console.log(`first sync failed: ${result.lastError}`);
+}
 
 const appRss = appPage.signIn.peakRendererRssBytes;
 console.log('');

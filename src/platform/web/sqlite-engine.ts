@@ -267,6 +267,10 @@ export class SqliteEngine {
       const rows = db.exec({ sql: 'PRAGMA user_version', rowMode: 'array', returnValue: 'resultRows' });
       // The pool cannot share memory between connections, so WAL is out; the rollback journal stays.
       db.exec('PRAGMA journal_mode = DELETE');
+      // A 1 MB page cache rather than SQLite's 2 MB: the wasm memory grows to hold the cache and never
+      // shrinks, and a large first sync grew it from 8 to 17 MB for the life of the page. The screens'
+      // reads go by index and touch few pages; the file itself stays in the system's cache.
+      db.exec('PRAGMA cache_size = -1000');
       const userVersion = Number((rows[0] as unknown[] | undefined)?.[0] ?? 0);
       const handle = this.#nextHandle++;
       this.#connections.set(handle, { path, db });
