@@ -37,6 +37,8 @@ export const SECURE_STORE_KEYS = {
   sealedTokenPrefix: 'pelora_offline_token_v1_',
   /** Followed by two hexadecimal digits: one bucket of the identifier index. */
   indexBucketPrefix: 'pelora_offline_vault_index_v1_',
+  /** A token written anew with every change of the index: a copy held in memory is current while it is unchanged. */
+  indexGeneration: 'pelora_offline_vault_index_generation_v1',
   /** The accounts offered on the login screen. */
   rememberedAccounts: 'pelora_offline_vault_remembered_v1',
   /** The index's version and the account count. */

@@ -8,6 +8,7 @@ import { SECURE_STORE_KEYS } from '../storage-keys';
 import type { RememberedAccountSummary } from './offline-user-profile';
 
 export const INDEX_BUCKET_PREFIX = SECURE_STORE_KEYS.indexBucketPrefix;
+export const INDEX_GENERATION_KEY = SECURE_STORE_KEYS.indexGeneration;
 export const REMEMBERED_ACCOUNTS_KEY = SECURE_STORE_KEYS.rememberedAccounts;
 export const VAULT_LAYOUT_KEY = SECURE_STORE_KEYS.vaultLayout;
 /** 64 buckets: at 15,000 accounts a bucket holds about a thousand variants (some 50 KB). */

@@ -43,6 +43,7 @@ import {
   encodeBucket,
   encodeLayout,
   encodeRemembered,
+  INDEX_GENERATION_KEY,
   parseBucket,
   parseLayout,
   parseRemembered,
@@ -153,36 +154,62 @@ function sealedTokenKey(accountKey: string): string {
 }
 
 /** The index buckets read for one change, and those it changed, written back together. */
-/** Parsed index buckets by name, each beside the stored text it equals. */
-type BucketCache = Map<string, { readonly text: string; readonly bucket: IndexBucket }>;
+/**
+ * Parsed index buckets kept between changes, with the index generation they belong to: while the
+ * stored generation is this one, no bucket has changed since (every change writes a new one in the
+ * same transaction as its buckets).
+ */
+interface BucketCache {
+  generation: string | null;
+  readonly buckets: Map<string, IndexBucket>;
+}
 
 class BucketSet {
   readonly #read: (key: string) => Promise<string | null>;
+  readonly #newGeneration: () => string;
   readonly #cache: BucketCache | null;
+  #cacheChecked: Promise<void> | null = null;
   readonly #buckets = new Map<string, IndexBucket>();
   readonly #changed = new Set<string>();
-  #written: [name: string, text: string][] = [];
+  #written: { readonly generation: string; readonly names: readonly string[] } | null = null;
 
   /**
-   * With a cache, a bucket whose stored text is the one cached is not parsed again: a provisioning
-   * run stores tens of pages, each touching every bucket, and parsing the whole index for each
-   * page made the run's garbage grow with the square of the school's size.
+   * With a cache, the buckets of an unchanged index are neither read nor parsed again: a
+   * provisioning run stores tens of pages, each touching every bucket, and reading and parsing the
+   * whole index for each page made the run's garbage grow with the square of the school's size.
    */
-  constructor(read: (key: string) => Promise<string | null>, cache: BucketCache | null = null) {
+  constructor(
+    read: (key: string) => Promise<string | null>,
+    newGeneration: () => string,
+    cache: BucketCache | null = null,
+  ) {
     this.#read = read;
+    this.#newGeneration = newGeneration;
     this.#cache = cache;
+  }
+
+  /** Empties the cache unless the stored generation is the one it holds. */
+  #checkCache(cache: BucketCache): Promise<void> {
+    this.#cacheChecked ??= (async () => {
+      const stored = await this.#read(INDEX_GENERATION_KEY);
+      if (stored === null || stored !== cache.generation) {
+        cache.buckets.clear();
+        cache.generation = stored;
+      }
+    })();
+    return this.#cacheChecked;
   }
 
   async #bucket(variant: string): Promise<IndexBucket> {
     const name = bucketOf(variant);
     let bucket = this.#buckets.get(name);
     if (bucket === undefined) {
-      const text = await this.#read(bucketKey(name));
-      const cached = this.#cache?.get(name);
-      if (cached !== undefined && cached.text === (text ?? '')) bucket = cached.bucket;
-      else {
-        bucket = parseBucket(text);
-        this.#cache?.set(name, { text: text ?? '', bucket });
+      const cache = this.#cache;
+      if (cache !== null) await this.#checkCache(cache);
+      bucket = cache?.buckets.get(name);
+      if (bucket === undefined) {
+        bucket = parseBucket(await this.#read(bucketKey(name)));
+        if (cache !== null && cache.generation !== null) cache.buckets.set(name, bucket);
       }
       this.#buckets.set(name, bucket);
     }
@@ -190,8 +217,8 @@ class BucketSet {
   }
 
   #change(name: string): void {
-    // Changed in place, the bucket no longer equals its cached text until the change is stored.
-    this.#cache?.delete(name);
+    // Changed in place, the bucket is no longer the stored one until the change is stored.
+    this.#cache?.buckets.delete(name);
     this.#changed.add(name);
   }
 
@@ -219,19 +246,32 @@ class BucketSet {
     return keys;
   }
 
+  /** The changed buckets and, when there are any, a new index generation: store them together. */
   entries(): [string, string][] {
-    this.#written = [...this.#changed].map((name) => [
-      name,
-      encodeBucket(this.#buckets.get(name) ?? new Map<string, string[]>()),
-    ]);
-    return this.#written.map(([name, text]) => [bucketKey(name), text]);
+    if (this.#changed.size === 0) return [];
+    const names = [...this.#changed];
+    const generation = this.#newGeneration();
+    this.#written = { generation, names };
+    return [
+      ...names.map((name): [string, string] => [
+        bucketKey(name),
+        encodeBucket(this.#buckets.get(name) ?? new Map<string, string[]>()),
+      ]),
+      [INDEX_GENERATION_KEY, generation],
+    ];
   }
 
-  /** The entries are stored: the cache takes the changed buckets with the texts written. */
+  /** The entries are stored: the cache takes the changed buckets and the new generation. */
   stored(): void {
-    for (const [name, text] of this.#written) {
+    const cache = this.#cache;
+    const written = this.#written;
+    if (cache === null || written === null) return;
+    // Another change stored since this set first looked leaves the cache behind; it is dropped.
+    if (this.#cacheChecked === null) return;
+    cache.generation = written.generation;
+    for (const name of written.names) {
       const bucket = this.#buckets.get(name);
-      if (bucket !== undefined) this.#cache?.set(name, { text, bucket });
+      if (bucket !== undefined) cache.buckets.set(name, bucket);
     }
   }
 }
@@ -385,7 +425,11 @@ export class OfflineAuthVault {
   }
 
   #buckets(): BucketSet {
-    return new BucketSet((key) => this.#storage.read(key), this.#indexCache);
+    return new BucketSet(
+      (key) => this.#storage.read(key),
+      () => encodeBase64(this.#platform.randomBytes(12)),
+      this.#indexCache,
+    );
   }
 
   /**
@@ -395,7 +439,7 @@ export class OfflineAuthVault {
    */
   async keepingIndexInMemory<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.#indexCache;
-    this.#indexCache ??= new Map();
+    this.#indexCache ??= { generation: null, buckets: new Map() };
     try {
       return await work();
     } finally {
