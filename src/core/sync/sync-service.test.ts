@@ -377,40 +377,45 @@ describe('the pull', () => {
     expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
   });
 
-  it('a large dataset failing part-way keeps the old point, and the next pull stores every row', async () => {
-    await rig.database.setMeta('last_sync_timestamp:admin:1', '4000');
-    const students = Array.from({ length: 9000 }, (_, index) => ({
-      id: index + 1,
-      admission_no: `ADM-${index + 1}`,
-      full_name: `Student ${index + 1}`,
-    }));
-    rig.server.on('pull', () => ({
-      kind: 'json',
-      body: { success: true, server_timestamp: 9000, data: { students, terms: [{ id: 1 }] } },
-    }));
-    const db = await rig.database.database;
-    // The store fails on a row near the end, after the earlier rows were stored.
-    await db.execute(
-      `CREATE TRIGGER refuse_student BEFORE INSERT ON students WHEN NEW.id = 8500
+  // A thousand rows a transaction, made of ten caching calls, one transaction stored while the next
+  // is read: the thousand holding the refused row are stored together or not at all, those before
+  // it stay, and none after it is sent.
+  it.each([
+    [8500, 8000],
+    [1500, 1000],
+  ])(
+    'a large dataset refusing row %i part-way keeps %i rows and the old point, and the next pull stores every row',
+    async (refused, kept) => {
+      await rig.database.setMeta('last_sync_timestamp:admin:1', '4000');
+      const students = Array.from({ length: 9000 }, (_, index) => ({
+        id: index + 1,
+        admission_no: `ADM-${index + 1}`,
+        full_name: `Student ${index + 1}`,
+      }));
+      rig.server.on('pull', () => ({
+        kind: 'json',
+        body: { success: true, server_timestamp: 9000, data: { students, terms: [{ id: 1 }] } },
+      }));
+      const db = await rig.database.database;
+      await db.execute(
+        `CREATE TRIGGER refuse_student BEFORE INSERT ON students WHEN NEW.id = ${refused}
        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
-    );
-    expect(await rig.sync.syncAll()).toBe(false);
-    expect(rig.sync.lastError).toContain('disk I/O error');
-    // A thousand rows a transaction, made of ten caching calls: the thousand holding the refused
-    // row are stored together or not at all, those before it stay.
-    const stored = (await db.query('SELECT COUNT(*) AS n FROM students'))[0]['n'];
-    expect(stored).toBe(8000);
-    expect(await rig.database.getJsonCacheList('terms')).toEqual([]);
-    expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('4000');
+      );
+      expect(await rig.sync.syncAll()).toBe(false);
+      expect(rig.sync.lastError).toContain('disk I/O error');
+      expect((await db.query('SELECT COUNT(*) AS n FROM students'))[0]['n']).toBe(kept);
+      expect(await rig.database.getJsonCacheList('terms')).toEqual([]);
+      expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('4000');
 
-    await db.execute('DROP TRIGGER refuse_student');
-    expect(await rig.sync.syncAll()).toBe(true);
-    expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
-    const rows = await db.query('SELECT id, admission_no FROM students ORDER BY id');
-    expect(rows).toEqual(students.map(({ id, admission_no }) => ({ id, admission_no })));
-    expect(await rig.database.getJsonCacheList('terms')).toEqual([{ id: 1 }]);
-    expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('9000');
-  });
+      await db.execute('DROP TRIGGER refuse_student');
+      expect(await rig.sync.syncAll()).toBe(true);
+      expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
+      const rows = await db.query('SELECT id, admission_no FROM students ORDER BY id');
+      expect(rows).toEqual(students.map(({ id, admission_no }) => ({ id, admission_no })));
+      expect(await rig.database.getJsonCacheList('terms')).toEqual([{ id: 1 }]);
+      expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('9000');
+    },
+  );
 });
 
 describe('triggers', () => {

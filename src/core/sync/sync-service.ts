@@ -715,32 +715,50 @@ export class SyncService extends ChangeNotifier {
     const caches = new Map<string, unknown>();
     // Consecutive slices of one dataset, each one caching call, gathered into one transaction.
     let pending: { key: string; batch: SqlBatchBuilder; rows: number } | null = null;
-    const storePending = async () => {
-      const stored = pending;
+    // The transaction sent last, stored by the database while the next one is read and built; one
+    // at a time and in order, so a later slice never lands before an earlier one.
+    let storing = null as Promise<void> | null;
+    const sendPending = async () => {
+      const full = pending;
       pending = null;
-      if (stored) await stored.batch.run();
+      if (!full) return;
+      if (storing) await storing;
+      storing = full.batch.run();
+      // Its failure is awaited with the next transaction or at the end: not an unhandled one meanwhile.
+      storing.catch(() => undefined);
     };
-    const { reply, hadData } = await this.#api.pullDataInSlices(since, {
-      sliceKeys: TABLE_DATASET_KEYS,
-      sliceSize: PULL_SLICE_ROWS,
-      onEvent: async (event) => {
-        const statements = TABLE_DATASET_STATEMENTS.get(event.key);
-        if (pending && (event.kind !== 'rows' || pending.key !== event.key)) await storePending();
-        if (event.kind === 'rows') {
-          if (!statements) return;
-          pending ??= { key: event.key, batch: await this.#database.startBatch(), rows: 0 };
-          pending.batch.add(statements(datasetRows(event.key, event.rows)));
-          pending.rows += event.rows.length;
-          if (pending.rows >= PULL_TRANSACTION_ROWS) await storePending();
-        } else if (statements) {
-          // A table dataset that is a list arrives as rows; null is skipped, anything else is wrong.
-          if (event.value !== null) datasetRows(event.key, event.value);
-        } else if (JSON_CACHE_NAMES.has(event.key)) {
-          caches.set(event.key, event.value);
-        }
-      },
-    });
-    await storePending();
+    let outcome: Awaited<ReturnType<ApiClient['pullDataInSlices']>>;
+    try {
+      outcome = await this.#api.pullDataInSlices(since, {
+        sliceKeys: TABLE_DATASET_KEYS,
+        sliceSize: PULL_SLICE_ROWS,
+        onEvent: async (event) => {
+          const statements = TABLE_DATASET_STATEMENTS.get(event.key);
+          if (pending && (event.kind !== 'rows' || pending.key !== event.key)) await sendPending();
+          if (event.kind === 'rows') {
+            if (!statements) return;
+            pending ??= { key: event.key, batch: await this.#database.startBatch(), rows: 0 };
+            pending.batch.add(statements(datasetRows(event.key, event.rows)));
+            pending.rows += event.rows.length;
+            if (pending.rows >= PULL_TRANSACTION_ROWS) await sendPending();
+          } else if (statements) {
+            // A table dataset that is a list arrives as rows; null is skipped, anything else is wrong.
+            if (event.value !== null) datasetRows(event.key, event.value);
+          } else if (JSON_CACHE_NAMES.has(event.key)) {
+            caches.set(event.key, event.value);
+          }
+        },
+      });
+      await sendPending();
+    } catch (error) {
+      // The cycle goes on only once the transaction sent last has ended. The reading's failure is
+      // the one reported: a store that failed too leaves the same old watermark, and the next pull
+      // stores everything again.
+      await storing?.catch(() => undefined);
+      throw error;
+    }
+    await storing;
+    const { reply, hadData } = outcome;
     // Storing nothing and moving the watermark on would lose this reply's changes for good.
     if (!hadData) throw new Error('The pull reply carries no data object');
     const queuedCreations = await this.#queuedCacheCreations();
