@@ -46,6 +46,21 @@ async function transitionsDone(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await transitionsDone(page);
+  let blocking = await blockingViolations(page);
+  if (blocking.length > 0) {
+    // A change landing while axe reads the page (a sync ending re-enables a button, which then
+    // fades to its colour) is read mid-fade, more so on a busy machine: what counts is the settled
+    // page, read once more. A violation of the screen itself is there both times.
+    await transitionsDone(page);
+    blocking = await blockingViolations(page);
+  }
+  if (blocking.length > 0) {
+    throw new Error(`Accessibility violations on ${where}:\n${describeViolations(blocking)}`);
+  }
+  await expectTouchTargets(page, where);
+}
+
+async function blockingViolations(page: Page) {
   const results = await new AxeBuilder({ page })
     // A tooltip is a hover's transient overlay: the pointer left over from the last tap opens one
     // mid-fade, which reads as low contrast; settled, MUI's tooltip is white on dark grey.
@@ -53,13 +68,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     // A notice slides in and fades out over its own timers, so a page model that checks a screen
     // just after a save can catch it mid-fade; its settled colours are the notice palette's.
     .exclude('.MuiSnackbar-root')
-
     .analyze();
-  const blocking = results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
-  if (blocking.length > 0) {
-    throw new Error(`Accessibility violations on ${where}:\n${describeViolations(blocking)}`);
-  }
-  await expectTouchTargets(page, where);
+  return results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
 }
 
 /** Smallest edge of anything tappable, in CSS pixels. */
