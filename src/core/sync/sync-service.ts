@@ -111,7 +111,6 @@ export interface LocalChange {
   readonly operations: readonly LocalOperation[];
 }
 
-/** Rows of a pulled dataset stored per caching call. */
 /**
  * Rows parsed and turned into statements at a time: their objects die before the engine's next
  * young collection, instead of surviving into the old generation, which a large first sync filled
