@@ -266,8 +266,6 @@ class BucketSet {
     const cache = this.#cache;
     const written = this.#written;
     if (cache === null || written === null) return;
-    // Another change stored since this set first looked leaves the cache behind; it is dropped.
-    if (this.#cacheChecked === null) return;
     cache.generation = written.generation;
     for (const name of written.names) {
       const bucket = this.#buckets.get(name);
