@@ -390,18 +390,7 @@ export class ApiClient {
       ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
       timeoutMs,
     };
-    let cancelTimer: (() => void) | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      cancelTimer = this.#platform.scheduler.setTimeout(
-        () => reject(new RequestTimeoutError(timeoutMs)),
-        timeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([this.#platform.http.send(request), deadline]);
-    } finally {
-      cancelTimer?.();
-    }
+    return this.#withinLimit(timeoutMs, () => this.#platform.http.send(request));
   }
 }
 
