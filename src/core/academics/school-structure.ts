@@ -1,7 +1,6 @@
 import type { SqlStatement } from '../../platform/ports';
-import { cacheClassesStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
-import { ClassModel } from '../models/class-model';
+import type { ClassModel } from '../models/class-model';
 import type { SyncService } from '../sync/sync-service';
 import type { ProvisionalIds } from '../util/screen-load';
 import { ScreenLoadState } from '../util/screen-load';
@@ -122,15 +121,13 @@ export class SchoolStructure extends ScreenLoadState {
     const id = this.#options.ids.next();
     const section = sectionId ?? 1;
     await this.#options.sync.saveLocally({
-      rows: cacheClassesStatements([
-        new ClassModel({ id, class_name: className, branch_id: 1, section_id: section }),
-      ]),
       operations: [
         {
           entity: 'class',
           action: 'create',
           data: { class_name: className, section_id: section, branch_id: 1 },
           provisional: { table: 'classes', id },
+          record: { table: 'classes', row: { id, class_name: className, branch_id: 1, section_id: section } },
         },
       ],
     });

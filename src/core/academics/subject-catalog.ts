@@ -1,6 +1,5 @@
-import { cacheSubjectsStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
-import { SubjectModel } from '../models/subject-model';
+import type { SubjectModel } from '../models/subject-model';
 import type { SyncService } from '../sync/sync-service';
 import type { ProvisionalIds } from '../util/screen-load';
 import { ScreenLoadState } from '../util/screen-load';
@@ -50,15 +49,13 @@ export class SubjectCatalog extends ScreenLoadState {
     if (!this.mayManage) throw new Error('Your role may not add subjects');
     const id = this.#options.ids.next();
     await this.#options.sync.saveLocally({
-      rows: cacheSubjectsStatements([
-        new SubjectModel({ id, subject_name: subjectName, branch_id: null, section_id: null }),
-      ]),
       operations: [
         {
           entity: 'subject',
           action: 'create',
           data: { subject_name: subjectName, section_id: 1 },
           provisional: { table: 'subjects', id },
+          record: { table: 'subjects', row: { id, subject_name: subjectName } },
         },
       ],
     });

@@ -1,5 +1,4 @@
 import type { SqlRow } from '../../platform/ports';
-import { cacheTeacherAssignmentsStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SubjectModel } from '../models/subject-model';
@@ -150,13 +149,13 @@ export class TeacherAssignmentsState extends ScreenLoadState {
       };
       const id = this.#options.ids.next();
       await this.#options.sync.saveLocally({
-        rows: cacheTeacherAssignmentsStatements([{ id, ...data }]),
         operations: [
           {
             entity: 'assignment',
             action: 'create',
             data,
             provisional: { table: 'teacher_assignments', id },
+            record: { table: 'teacher_assignments', row: { id, ...data } },
           },
         ],
       });
@@ -176,11 +175,11 @@ export class TeacherAssignmentsState extends ScreenLoadState {
       if (!this.mayManage) throw new Error('your role may not manage assignments');
       const id = asSent(row.id);
       await this.#options.sync.saveLocally({
-        rows: [{ sql: 'DELETE FROM teacher_assignments WHERE id = ?', params: [id] }],
         operations: [
           {
             entity: 'assignment',
             action: 'delete',
+            record: { table: 'teacher_assignments', row: { ...row, id }, removed: true },
             data: {
               id,
               teacher_id: asSent(row.teacher_id),

@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import type { SqlRow } from '../../platform/ports';
-import { cacheNotificationsStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { SyncService } from '../sync/sync-service';
 import { AdminScreenState, LocalIds } from './admin-screen-state';
@@ -79,13 +78,13 @@ export class NoticeBoardState extends AdminScreenState {
       created_at: noticeTimestamp(this.#options.now()),
     };
     await this.#options.sync.saveLocally({
-      rows: cacheNotificationsStatements([notice]),
       operations: [
         {
           entity: 'notification',
           action: 'create',
           data: notice,
           provisional: { table: 'notifications', id },
+          record: { table: 'notifications', row: notice },
         },
       ],
     });

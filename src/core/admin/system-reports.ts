@@ -15,18 +15,22 @@ export interface SchoolTotals {
 }
 
 /**
- * Counted and summed in SQL over every cached record, whatever its status or branch: a school's
- * 10,000 students are never read into memory for a figure.
+ * Counted and summed in SQL over every record the reader may see, whatever its status or branch: a
+ * school's 10,000 students are never read into memory for a figure.
  */
-const TOTALS_QUERY = `SELECT
-  (SELECT COUNT(*) FROM students) AS students,
-  (SELECT COUNT(*) FROM teachers) AS teachers,
-  (SELECT COUNT(*) FROM classes) AS classes,
-  (SELECT TOTAL(total_paid_amount) FROM students) AS collected,
-  (SELECT TOTAL(total_balance_amount) FROM students) AS outstanding`;
+function totalsQuery(store: Pick<OfflineDatabase, 'visible'>): string {
+  return `SELECT
+  (SELECT COUNT(*) FROM ${store.visible('students')}) AS students,
+  (SELECT COUNT(*) FROM ${store.visible('teachers')}) AS teachers,
+  (SELECT COUNT(*) FROM ${store.visible('classes')}) AS classes,
+  (SELECT TOTAL(total_paid_amount) FROM ${store.visible('students')}) AS collected,
+  (SELECT TOTAL(total_balance_amount) FROM ${store.visible('students')}) AS outstanding`;
+}
 
-export async function readSchoolTotals(database: Pick<OfflineDatabase, 'database'>): Promise<SchoolTotals> {
-  const [row] = await (await database.database).query(TOTALS_QUERY);
+export async function readSchoolTotals(
+  database: Pick<OfflineDatabase, 'reader' | 'visible'>,
+): Promise<SchoolTotals> {
+  const [row] = await (await database.reader()).query(totalsQuery(database));
   return {
     students: intOr(row?.students, 0),
     teachers: intOr(row?.teachers, 0),
@@ -42,7 +46,7 @@ export function naira(amount: number): string {
 }
 
 export interface SystemReportsOptions {
-  readonly database: Pick<OfflineDatabase, 'database' | 'getJsonCacheList'>;
+  readonly database: Pick<OfflineDatabase, 'reader' | 'visible' | 'getJsonCacheList'>;
 }
 
 /** A read-only summary of the offline store and the audit log the server sends with each pull. */

@@ -101,8 +101,13 @@ export class ApiClient {
 
   /** The two JSON headers and, when a token is held, the bearer authorisation. */
   get headers(): Record<string, string> {
+    return this.headersFor(this.token);
+  }
+
+  /** The headers of a request sent for one account: its own token, whatever the client holds now. */
+  headersFor(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { ...JSON_HEADERS };
-    if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }
 
@@ -239,7 +244,11 @@ export class ApiClient {
    */
   async pullDataInSlices(
     since: number,
-    options: JsonReplySplitterOptions & { readonly onEvent: (event: SplitEvent) => Promise<void> },
+    options: JsonReplySplitterOptions & {
+      readonly onEvent: (event: SplitEvent) => Promise<void>;
+      /** The token of the account the pull is for; the client's current one when absent. */
+      readonly token?: string;
+    },
   ): Promise<{ readonly reply: JsonObject; readonly hadData: boolean }> {
     const query = since > 0 ? `&since=${decimal(since)}` : '';
     const fallback = 'Failed to pull sync data';
@@ -247,7 +256,7 @@ export class ApiClient {
     const request: HttpRequest = {
       method: 'GET',
       url: `${this.baseUrl}/sync.php?action=pull${query}`,
-      headers: this.headers,
+      headers: options.token === undefined ? this.headers : this.headersFor(options.token),
       timeoutMs,
     };
     const response = await this.#withinLimit(timeoutMs, () =>
@@ -309,11 +318,22 @@ export class ApiClient {
     return { reply, hadData: splitter.dataSeen };
   }
 
-  /** Sends queued operations, oldest first; the answer holds a verdict per op id. */
-  async pushOperations(operations: readonly PushedOperation[]): Promise<JsonObject> {
+  /**
+   * Sends queued operations, oldest first; the answer holds a verdict per op id. `as.token` is the
+   * token of the account that made them (the client's current one when absent).
+   */
+  async pushOperations(
+    operations: readonly PushedOperation[],
+    as?: { readonly token: string },
+  ): Promise<JsonObject> {
     return this.#generalCall(
       'pushOperations',
-      { method: 'POST', path: '/sync.php?action=push', body: { operations: [...operations] } },
+      {
+        method: 'POST',
+        path: '/sync.php?action=push',
+        body: { operations: [...operations] },
+        ...(as === undefined ? {} : { headers: this.headersFor(as.token) }),
+      },
       'Failed to push operations to central server',
     );
   }

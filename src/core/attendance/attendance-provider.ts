@@ -41,7 +41,6 @@ export type AttendanceDatabase = Pick<
   | 'getStudents'
   | 'getAttendanceForDate'
   | 'getJsonCacheMap'
-  | 'saveAttendanceStatements'
 >;
 
 export type AttendanceSync = Pick<SyncService, 'saveLocally'>;
@@ -319,7 +318,6 @@ export class AttendanceProvider extends ChangeNotifier {
     save: { classId: number; date: string; sessionId: number; termId: number; now: number },
   ): LocalChange {
     const clientTimestamp = Math.round(save.now / 1000);
-    const rows = [];
     const operations = [];
     for (const { student, status } of marks) {
       const opId = `att-${student.id}-${save.date}-${save.now}`;
@@ -333,12 +331,12 @@ export class AttendanceProvider extends ChangeNotifier {
         sync_status: 'pending',
         sync_op_id: opId,
       });
-      rows.push(...this.#database.saveAttendanceStatements(record));
       operations.push({
         op_id: opId,
         entity: 'attendance',
         action: 'upsert',
         client_timestamp: clientTimestamp,
+        record: { table: 'attendance', row: record.toMap() },
         // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
         data: {
           student_id: student.id,
@@ -350,7 +348,7 @@ export class AttendanceProvider extends ChangeNotifier {
         },
       });
     }
-    return { rows, operations };
+    return { operations };
   }
 
   #clearListing(): void {

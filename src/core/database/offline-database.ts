@@ -30,22 +30,24 @@ import {
   cacheTeacherAssignmentsStatements,
   cacheTeachersStatements,
   cacheTimetableStatements,
-  saveAttendanceStatements,
-  saveResultStatements,
 } from './caching-statements';
+import type { EntityDeclaration } from '../entities/entity-declaration';
 import {
-  CREATE_INDEX_STATEMENTS,
-  CREATE_TABLE_STATEMENTS,
-  DATABASE_FILE_NAME,
-  ENROLLED_STUDENT_CONDITION,
-  REPAIR_COLUMNS,
-  SCHEMA_VERSION,
-  type TableName,
-} from './schema';
+  createIndexStatements,
+  createTableStatements,
+  createViewStatement,
+  repairColumns,
+  VIEWER_TABLE_STATEMENTS,
+  viewerStatements,
+  visibleView,
+  type ViewerScope,
+} from '../entities/entity-schema';
+import { SCHOOL_ENTITIES } from '../entities/school-entities';
+import { moveQueuedRowsApart } from './unsent-upgrade';
+import { DATABASE_FILE_NAME, ENROLLED_STUDENT_CONDITION, SCHEMA_VERSION } from './schema';
 import {
   CLEAR_FAILED_OPERATIONS,
   claimUnownedStatement,
-  clearFailedStatement,
   enqueueOperationStatement,
   LAST_OPERATION_ID_QUERY,
   operationCountsQuery,
@@ -65,6 +67,8 @@ export interface OfflineDatabaseOptions {
   readonly debugLog?: (line: string) => void;
   /** The file in the databases directory; only tools and benchmarks choose another. */
   readonly fileName?: string;
+  /** The entities kept in tables; the school's when absent. */
+  readonly entities?: readonly EntityDeclaration[];
 }
 
 export interface StudentQuery {
@@ -119,12 +123,74 @@ export class OfflineDatabase {
   readonly #sql: SqlDriver;
   readonly #debugLog: (line: string) => void;
   readonly #fileName: string;
+  readonly #entities: readonly EntityDeclaration[];
+  readonly #byTable: ReadonlyMap<string, EntityDeclaration>;
   #opening: Promise<SqlConnection> | undefined;
+  /**
+   * Whose unsent changes the reads lay over the school's copy: the queue's owner, set with it by
+   * the sync service. Null: the changes from before accounts owned them.
+   */
+  #account: string | null = null;
+  /**
+   * Whose scope the reads keep to, set by the session at every sign-in and sign-out. A store used on
+   * its own (tools, tests of the store) reads the whole device.
+   */
+  #scope: ViewerScope = { kind: 'device' };
+  /** The viewer's last write to the connection; every read waits for it. */
+  #viewerWritten: Promise<void> = Promise.resolve();
 
   constructor(options: OfflineDatabaseOptions) {
     this.#sql = options.sql;
     this.#debugLog = options.debugLog ?? (() => undefined);
     this.#fileName = options.fileName ?? DATABASE_FILE_NAME;
+    this.#entities = options.entities ?? SCHOOL_ENTITIES;
+    this.#byTable = new Map(this.#entities.map((entity) => [entity.table, entity]));
+  }
+
+  /** The entities this store keeps, in table order. */
+  get entities(): readonly EntityDeclaration[] {
+    return this.#entities;
+  }
+
+  /** The declaration of the entity kept in `table`; a fault when the store keeps no such table. */
+  entity(table: string): EntityDeclaration {
+    const entity = this.#byTable.get(table);
+    if (entity === undefined) throw new Error(`The offline database keeps no "${table}" table`);
+    return entity;
+  }
+
+  /**
+   * The FROM item a read names an entity by: the view of the school's copy with the reader's own
+   * unsent changes over it, in the reader's scope, under the table's own name.
+   */
+  visible(table: string): string {
+    return `${visibleView(this.entity(table))} AS ${table}`;
+  }
+
+  get viewerAccount(): string | null {
+    return this.#account;
+  }
+
+  /** The account whose unsent changes reads show; the sync service sets it with the queue's owner. */
+  setViewerAccount(account: string | null): Promise<void> {
+    this.#account = account;
+    return this.#writeViewer();
+  }
+
+  /** The scope reads keep to; the session sets it at every change of who is signed in. */
+  setViewerScope(scope: ViewerScope): Promise<void> {
+    this.#scope = scope;
+    return this.#writeViewer();
+  }
+
+  #writeViewer(): Promise<void> {
+    const written = this.#viewerWritten.then(async () => {
+      const db = await this.database;
+      await db.batch(viewerStatements(this.#account, this.#scope));
+    });
+    // The next write and every read wait for this one, whatever its outcome; the caller sees a failure.
+    this.#viewerWritten = written.catch(() => undefined);
+    return written;
   }
 
   /** The open handle. Callers that arrive while it opens share the same open. */
@@ -159,16 +225,21 @@ export class OfflineDatabase {
 
   private async _createDB(db: SqlExecutor): Promise<void> {
     await this.#createTables(db);
-    for (const statement of CREATE_INDEX_STATEMENTS) await db.execute(statement);
+    for (const statement of createIndexStatements(this.#entities)) await db.execute(statement);
   }
 
   async #createTables(db: SqlExecutor): Promise<void> {
-    for (const statement of CREATE_TABLE_STATEMENTS) await db.execute(statement);
+    for (const statement of createTableStatements(this.#entities)) await db.execute(statement);
   }
 
   private async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     await this.#createTables(db);
     await this._ensureSchemaIntegrity(db);
+    if (oldVersion < 6) {
+      // Until version 6 a change made on the device overwrote the school's row that everyone read;
+      // each queued change moves to its maker's unsent rows, in one transaction, or none does.
+      await db.batch(moveQueuedRowsApart(this.#entities));
+    }
     if (oldVersion < 5) {
       try {
         // Files from before version 5 gave up on failed operations; they are queued again.
@@ -181,11 +252,15 @@ export class OfflineDatabase {
 
   private async _ensureSchemaIntegrity(db: SqlExecutor): Promise<void> {
     await this.#createTables(db);
-    for (const [table, column, clause] of REPAIR_COLUMNS) {
+    for (const [table, column, clause] of repairColumns(this.#entities)) {
       await this._ensureColumnExists(db, table, column, clause);
     }
+    // The viewer lives in the connection, not the file: a connection opened afresh is given it again.
+    for (const statement of VIEWER_TABLE_STATEMENTS) await db.execute(statement);
+    for (const entity of this.#entities) await db.execute(createViewStatement(entity));
+    await db.batch(viewerStatements(this.#account, this.#scope));
     // After the columns: an index on a column the repair could not add waits for a later open.
-    for (const statement of CREATE_INDEX_STATEMENTS) {
+    for (const statement of createIndexStatements(this.#entities)) {
       try {
         await db.execute(statement);
       } catch (error) {
@@ -197,7 +272,7 @@ export class OfflineDatabase {
 
   private async _ensureColumnExists(
     db: SqlExecutor,
-    table: TableName,
+    table: string,
     column: string,
     clause: string,
   ): Promise<void> {
@@ -227,7 +302,14 @@ export class OfflineDatabase {
   }
 
   async #query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this.database).query(sql, params);
+    return (await this.reader()).query(sql, params);
+  }
+
+  /** The open handle once the current viewer is written: what every read of the entities runs on. */
+  async reader(): Promise<SqlConnection> {
+    const db = await this.database;
+    await this.#viewerWritten;
+    return db;
   }
 
   async #execute(statement: SqlStatement): Promise<void> {
@@ -333,39 +415,23 @@ export class OfflineDatabase {
     await this.runInTransaction(statements);
   }
 
-  // Local saves: the delete and the insert commit together, so a failed save keeps the old row.
-
-  saveAttendanceStatements(record: AttendanceRecord): SqlStatement[] {
-    return saveAttendanceStatements(record);
-  }
-
-  saveResultStatements(result: ExamResultRecord): SqlStatement[] {
-    return saveResultStatements(result);
-  }
-
-  async saveAttendanceLocal(record: AttendanceRecord): Promise<void> {
-    await this.runInTransaction(saveAttendanceStatements(record));
-  }
-
-  async saveResultLocal(result: ExamResultRecord): Promise<void> {
-    await this.runInTransaction(saveResultStatements(result));
-  }
-
   // Queries
 
   async getClasses(): Promise<ClassModel[]> {
-    const rows = await this.#query('SELECT * FROM classes ORDER BY class_name ASC');
+    const rows = await this.#query(`SELECT * FROM ${this.visible('classes')} ORDER BY class_name ASC`);
     return rows.map((row) => ClassModel.fromMap(row));
   }
 
   /** Counted by SQL: a counter never reads the rows it counts. */
   async countClasses(): Promise<number> {
-    return this.#count('SELECT COUNT(*) AS n FROM classes');
+    return this.#count(`SELECT COUNT(*) AS n FROM ${this.visible('classes')}`);
   }
 
   async countStudents(): Promise<number> {
     // The students the lists show: enrolled ones, as getStudents reads them.
-    return this.#count(`SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_STUDENT_CONDITION}`);
+    return this.#count(
+      `SELECT COUNT(*) AS n FROM ${this.visible('students')} WHERE ${ENROLLED_STUDENT_CONDITION}`,
+    );
   }
 
   async #count(sql: string): Promise<number> {
@@ -373,7 +439,7 @@ export class OfflineDatabase {
   }
 
   async getSubjects(): Promise<SubjectModel[]> {
-    const rows = await this.#query('SELECT * FROM subjects ORDER BY subject_name ASC');
+    const rows = await this.#query(`SELECT * FROM ${this.visible('subjects')} ORDER BY subject_name ASC`);
     return rows.map((row) => SubjectModel.fromMap(row));
   }
 
@@ -391,7 +457,7 @@ export class OfflineDatabase {
       params.push(likePattern(search), likePattern(search));
     }
     const rows = await this.#query(
-      `SELECT * FROM students WHERE ${conditions.join(' AND ')} ORDER BY full_name ASC`,
+      `SELECT * FROM ${this.visible('students')} WHERE ${conditions.join(' AND ')} ORDER BY full_name ASC`,
       params,
     );
     return rows.map((row) => StudentModel.fromMap(row));
@@ -401,59 +467,64 @@ export class OfflineDatabase {
     if (search) {
       const pattern = likePattern(search);
       return this.#query(
-        'SELECT * FROM teachers WHERE full_name LIKE ? OR teacher_id LIKE ? OR department LIKE ? ORDER BY full_name ASC',
+        `SELECT * FROM ${this.visible('teachers')} WHERE full_name LIKE ? OR teacher_id LIKE ? OR department LIKE ? ORDER BY full_name ASC`,
         [pattern, pattern, pattern],
       );
     }
-    return this.#query('SELECT * FROM teachers ORDER BY full_name ASC');
+    return this.#query(`SELECT * FROM ${this.visible('teachers')} ORDER BY full_name ASC`);
   }
 
   async getParents(search = ''): Promise<SqlRow[]> {
     if (search) {
       const pattern = likePattern(search);
       return this.#query(
-        'SELECT * FROM parents WHERE full_name LIKE ? OR phone LIKE ? OR email LIKE ? ORDER BY full_name ASC',
+        `SELECT * FROM ${this.visible('parents')} WHERE full_name LIKE ? OR phone LIKE ? OR email LIKE ? ORDER BY full_name ASC`,
         [pattern, pattern, pattern],
       );
     }
-    return this.#query('SELECT * FROM parents ORDER BY full_name ASC');
+    return this.#query(`SELECT * FROM ${this.visible('parents')} ORDER BY full_name ASC`);
   }
 
   async getInvoices(studentId?: number | null): Promise<SqlRow[]> {
     if (studentId !== undefined && studentId !== null) {
-      return this.#query('SELECT * FROM invoices WHERE student_id = ? ORDER BY id DESC', [studentId]);
+      return this.#query(`SELECT * FROM ${this.visible('invoices')} WHERE student_id = ? ORDER BY id DESC`, [
+        studentId,
+      ]);
     }
-    return this.#query('SELECT * FROM invoices ORDER BY id DESC LIMIT 100');
+    return this.#query(`SELECT * FROM ${this.visible('invoices')} ORDER BY id DESC LIMIT 100`);
   }
 
   getPayments(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM payments ORDER BY payment_date DESC, id DESC');
+    return this.#query(`SELECT * FROM ${this.visible('payments')} ORDER BY payment_date DESC, id DESC`);
   }
 
   getNotifications(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM notifications ORDER BY id DESC LIMIT 50');
+    return this.#query(`SELECT * FROM ${this.visible('notifications')} ORDER BY id DESC LIMIT 50`);
   }
 
   getTimetable(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM timetable');
+    return this.#query(`SELECT * FROM ${this.visible('timetable')}`);
   }
 
   getPromotions(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM student_promotions ORDER BY promotion_date DESC, id DESC');
+    return this.#query(
+      `SELECT * FROM ${this.visible('student_promotions')} ORDER BY promotion_date DESC, id DESC`,
+    );
   }
 
   /** `teacherId` is the teacher's record id (teacher_assignments.teacher_id), not the staff number. */
   getTeacherAssignments(teacherId: number): Promise<SqlRow[]> {
     return this.#query(
-      'SELECT * FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_name, subject_name ASC',
+      `SELECT * FROM ${this.visible('teacher_assignments')} WHERE teacher_id = ? ORDER BY class_name, subject_name ASC`,
       [teacherId],
     );
   }
 
   async getTeacherAssignedClassIds(teacherId: number): Promise<number[]> {
-    const rows = await this.#query('SELECT class_id FROM teacher_assignments WHERE teacher_id = ?', [
-      teacherId,
-    ]);
+    const rows = await this.#query(
+      `SELECT class_id FROM ${this.visible('teacher_assignments')} WHERE teacher_id = ?`,
+      [teacherId],
+    );
     return uniqueIntegers(rows, 'class_id');
   }
 
@@ -461,7 +532,7 @@ export class OfflineDatabase {
     const ids = await this.getTeacherAssignedClassIds(teacherId);
     if (ids.length === 0) return [];
     const rows = await this.#query(
-      `SELECT * FROM classes WHERE id IN (${placeholders(ids.length)}) ORDER BY class_name ASC`,
+      `SELECT * FROM ${this.visible('classes')} WHERE id IN (${placeholders(ids.length)}) ORDER BY class_name ASC`,
       ids,
     );
     return rows.map((row) => ClassModel.fromMap(row));
@@ -470,13 +541,13 @@ export class OfflineDatabase {
   async getTeacherAssignedSubjects(teacherId: number, classId?: number | null): Promise<SubjectModel[]> {
     const byClass = classId !== undefined && classId !== null;
     const rows = await this.#query(
-      `SELECT subject_id FROM teacher_assignments WHERE teacher_id = ?${byClass ? ' AND class_id = ?' : ''}`,
+      `SELECT subject_id FROM ${this.visible('teacher_assignments')} WHERE teacher_id = ?${byClass ? ' AND class_id = ?' : ''}`,
       byClass ? [teacherId, classId] : [teacherId],
     );
     const ids = uniqueIntegers(rows, 'subject_id');
     if (ids.length === 0) return [];
     const subjects = await this.#query(
-      `SELECT * FROM subjects WHERE id IN (${placeholders(ids.length)}) ORDER BY subject_name ASC`,
+      `SELECT * FROM ${this.visible('subjects')} WHERE id IN (${placeholders(ids.length)}) ORDER BY subject_name ASC`,
       ids,
     );
     return subjects.map((row) => SubjectModel.fromMap(row));
@@ -486,17 +557,19 @@ export class OfflineDatabase {
   async getResultsForClass(classId: number, subjectId: number): Promise<ExamResultRecord[]> {
     const rows =
       subjectId < 1
-        ? await this.#query('SELECT * FROM results WHERE class_id = ? ORDER BY id', [classId])
-        : await this.#query('SELECT * FROM results WHERE class_id = ? AND subject_id = ? ORDER BY id', [
+        ? await this.#query(`SELECT * FROM ${this.visible('results')} WHERE class_id = ? ORDER BY id`, [
             classId,
-            subjectId,
-          ]);
+          ])
+        : await this.#query(
+            `SELECT * FROM ${this.visible('results')} WHERE class_id = ? AND subject_id = ? ORDER BY id`,
+            [classId, subjectId],
+          );
     return rows.map((row) => ExamResultRecord.fromMap(row));
   }
 
   async getAttendanceForDate(date: string, classId: number): Promise<AttendanceRecord[]> {
     const rows = await this.#query(
-      'SELECT * FROM attendance WHERE attendance_date = ? AND class_id = ? ORDER BY id',
+      `SELECT * FROM ${this.visible('attendance')} WHERE attendance_date = ? AND class_id = ? ORDER BY id`,
       [date, classId],
     );
     return rows.map((row) => AttendanceRecord.fromMap(row));
@@ -576,13 +649,14 @@ export class OfflineDatabase {
     await this.#execute(removeOperationStatement(opId));
   }
 
+  /** Every account's failed operations wait to be pushed again; the device's own upkeep, not a screen's. */
   async retryFailedOperations(): Promise<void> {
     await this.#execute(RETRY_FAILED_OPERATIONS);
   }
 
-  /** Drops failed operations: every account's, or with `account` given only that account's and unowned ones. */
-  async clearFailedOperations(account?: string | null): Promise<void> {
-    await this.#execute(account === undefined ? CLEAR_FAILED_OPERATIONS : clearFailedStatement(account));
+  /** Drops every account's failed operations; a screen clears only its person's (SyncService). */
+  async clearFailedOperations(): Promise<void> {
+    await this.#execute(CLEAR_FAILED_OPERATIONS);
   }
 }
 

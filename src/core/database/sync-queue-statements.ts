@@ -138,12 +138,19 @@ export const CLEAR_FAILED_OPERATIONS: SqlStatement = {
   params: ['failed'],
 };
 
-/** The account's failed operations (and unowned ones) are dropped; other accounts' stay. */
-export function clearFailedStatement(account: string | null): SqlStatement {
-  const owner = ownedBy(account);
+/** The account's own failed operations are dropped; other accounts' and unowned ones stay. */
+export function clearFailedStatement(account: string): SqlStatement {
   return {
-    sql: `DELETE FROM sync_queue WHERE status = 'failed' AND ${owner.sql}`,
-    params: owner.params,
+    sql: "DELETE FROM sync_queue WHERE status = 'failed' AND owner_account = ?",
+    params: [account],
+  };
+}
+
+/** The account's own failed operations wait to be pushed again; other accounts' stay as they are. */
+export function retryFailedStatement(account: string): SqlStatement {
+  return {
+    sql: "UPDATE sync_queue SET status = 'pending', error = NULL WHERE status = 'failed' AND owner_account = ?",
+    params: [account],
   };
 }
 

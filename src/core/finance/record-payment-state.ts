@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import type { Platform, SqlRow } from '../../platform/ports';
-import { cachePaymentsStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { StudentModel } from '../models/student-model';
 import type { SyncService } from '../sync/sync-service';
@@ -221,9 +220,14 @@ export class RecordPaymentState extends ChangeNotifier {
         term_id: session.activeTermId,
       };
       const [opId] = await sync.saveLocally({
-        rows: cachePaymentsStatements([{ id: now, ...data }]),
         operations: [
-          { entity: 'payment', action: 'create', data, provisional: { table: 'payments', id: now } },
+          {
+            entity: 'payment',
+            action: 'create',
+            data,
+            provisional: { table: 'payments', id: now },
+            record: { table: 'payments', row: { id: now, ...data } },
+          },
         ],
       });
       return { kind: 'recorded', paymentId: now, opId };

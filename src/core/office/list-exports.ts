@@ -4,14 +4,14 @@ import { csvFile, fileNamePart, type CsvCell, type OfficeFile } from './csv-writ
 import { classNameOf } from './report-card-sheets';
 
 /** The store as the exports read it. */
-export type ExportStore = Pick<OfflineDatabase, 'database'>;
+export type ExportStore = Pick<OfflineDatabase, 'reader' | 'visible'>;
 
 const STATUS_LETTERS: Readonly<Record<string, string>> = { present: 'P', late: 'L', absent: 'A' };
 
 async function studentsOfClass(store: ExportStore, classId: number): Promise<StudentModel[]> {
   const rows = await (
-    await store.database
-  ).query('SELECT * FROM students WHERE class_id = ? ORDER BY full_name ASC', [classId]);
+    await store.reader()
+  ).query(`SELECT * FROM ${store.visible('students')} WHERE class_id = ? ORDER BY full_name ASC`, [classId]);
   return rows.map((row) => StudentModel.fromMap(row));
 }
 
@@ -62,12 +62,12 @@ export async function attendanceRegisterCsv(
 ): Promise<OfficeFile> {
   const days = daysInMonth(month);
   if (days === null) throw new RangeError(`Not a month: ${month}`);
-  const connection = await store.database;
+  const connection = await store.reader();
   const [name, students, marks] = await Promise.all([
     className(store, classId),
     studentsOfClass(store, classId),
     connection.query(
-      'SELECT student_id, attendance_date, status FROM attendance WHERE class_id = ? AND attendance_date BETWEEN ? AND ?',
+      `SELECT student_id, attendance_date, status FROM ${store.visible('attendance')} WHERE class_id = ? AND attendance_date BETWEEN ? AND ?`,
       [classId, `${month}-01`, `${month}-${String(days).padStart(2, '0')}`],
     ),
   ]);
@@ -114,12 +114,15 @@ export async function scoreSheetCsv(
   classId: number,
   subjectId: number,
 ): Promise<OfficeFile> {
-  const connection = await store.database;
+  const connection = await store.reader();
   const [name, students, results, subjects] = await Promise.all([
     className(store, classId),
     studentsOfClass(store, classId),
-    connection.query('SELECT * FROM results WHERE class_id = ? AND subject_id = ?', [classId, subjectId]),
-    connection.query('SELECT subject_name FROM subjects WHERE id = ?', [subjectId]),
+    connection.query(`SELECT * FROM ${store.visible('results')} WHERE class_id = ? AND subject_id = ?`, [
+      classId,
+      subjectId,
+    ]),
+    connection.query(`SELECT subject_name FROM ${store.visible('subjects')} WHERE id = ?`, [subjectId]),
   ]);
   const subject = String(subjects[0]?.subject_name ?? results[0]?.subject_name ?? `Subject ${subjectId}`);
   const byStudent = new Map(results.map((row) => [Number(row.student_id), row]));

@@ -1,4 +1,5 @@
 import type { OfflineDatabase } from '../database/offline-database';
+import type { EntityDeclaration } from '../entities/entity-declaration';
 import type { SyncOperation } from '../models/sync-operation';
 
 /** The names a queue card shows in place of ids, read from the store. */
@@ -6,6 +7,8 @@ export interface QueueNames {
   readonly classes: ReadonlyMap<number, string>;
   readonly students: ReadonlyMap<number, string>;
   readonly subjects: ReadonlyMap<number, string>;
+  /** The store's entities: one that says how its changes read is described in its own words. */
+  readonly entities?: readonly EntityDeclaration[];
 }
 
 /** One queued change, said in the school's words. */
@@ -130,8 +133,13 @@ export function describeOperation(operation: SyncOperation, names: QueueNames): 
         Number.isFinite(amount) ? `₦${amount.toLocaleString('en-NG', { minimumFractionDigits: 2 })}` : '',
       ]);
     }
-    default:
-      return join([words(operation.entity), words(operation.action)]);
+    default: {
+      const declared = names.entities?.find((entity) => entity.wireEntity === operation.entity)?.describe;
+      const describe = declared?.[operation.action];
+      return describe === undefined
+        ? join([words(operation.entity), words(operation.action)])
+        : describe(data, namer);
+    }
   }
 }
 
@@ -208,17 +216,17 @@ function idsOf(operations: readonly SyncOperation[], members: readonly string[])
 const IDS_PER_QUERY = 500;
 
 async function namesIn(
-  store: Pick<OfflineDatabase, 'database'>,
+  store: Pick<OfflineDatabase, 'reader' | 'visible'>,
   table: 'classes' | 'students' | 'subjects',
   column: 'class_name' | 'full_name' | 'subject_name',
   ids: readonly number[],
 ): Promise<Map<number, string>> {
   const names = new Map<number, string>();
-  const connection = await store.database;
+  const connection = await store.reader();
   for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
     const chunk = ids.slice(start, start + IDS_PER_QUERY);
     const rows = await connection.query(
-      `SELECT id, ${column} AS name FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      `SELECT id, ${column} AS name FROM ${store.visible(table)} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );
     for (const row of rows) names.set(Number(row.id), String(row.name ?? ''));
@@ -228,7 +236,7 @@ async function namesIn(
 
 /** The names of the classes, students and subjects the operations name, in three small queries. */
 export async function queueNames(
-  store: Pick<OfflineDatabase, 'database'>,
+  store: Pick<OfflineDatabase, 'reader' | 'visible' | 'entities'>,
   operations: readonly SyncOperation[],
 ): Promise<QueueNames> {
   const [classes, students, subjects] = await Promise.all([
@@ -244,5 +252,5 @@ export async function queueNames(
     ]),
     namesIn(store, 'subjects', 'subject_name', idsOf(operations, ['subject_id'])),
   ]);
-  return { classes, students, subjects };
+  return { classes, students, subjects, entities: store.entities };
 }

@@ -3,7 +3,7 @@ import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
 
 /** The store as the office lists read it: its open connection. */
-export type OfficeConnection = Pick<OfflineDatabase, 'database'>;
+export type OfficeConnection = Pick<OfflineDatabase, 'reader' | 'visible'>;
 
 /** A student's marks in one term, counted by status ("present", "late", "absent", or another text). */
 export interface TermAttendance {
@@ -43,9 +43,9 @@ export async function termAttendanceOfClass(
 ): Promise<Map<number, TermAttendance>> {
   const oneStudent = studentId === undefined ? '' : ' AND student_id = ?';
   const rows = await (
-    await store.database
+    await store.reader()
   ).query(
-    'SELECT student_id, status, COUNT(*) AS days FROM attendance ' +
+    `SELECT student_id, status, COUNT(*) AS days FROM ${store.visible('attendance')} ` +
       `WHERE class_id = ? AND session_id = ? AND term_id = ?${oneStudent} GROUP BY student_id, status`,
     studentId === undefined
       ? [classId, term.sessionId, term.termId]
@@ -68,7 +68,9 @@ export async function termAttendanceOfClass(
 /** The name of a class as the store holds it; "" when the class is not in the store. */
 export async function classNameOf(store: OfficeConnection, classId: number | null): Promise<string> {
   if (classId === null) return '';
-  const rows = await (await store.database).query('SELECT class_name FROM classes WHERE id = ?', [classId]);
+  const rows = await (
+    await store.reader()
+  ).query(`SELECT class_name FROM ${store.visible('classes')} WHERE id = ?`, [classId]);
   return rows.length === 0 ? '' : String(rows[0].class_name ?? '');
 }
 
@@ -82,11 +84,15 @@ export async function classReportCardSheets(
   classId: number,
   term: TermIds,
 ): Promise<ReportCardSheet[]> {
-  const connection = await store.database;
+  const connection = await store.reader();
   const [className, studentRows, resultRows, attendance] = await Promise.all([
     classNameOf(store, classId),
-    connection.query('SELECT * FROM students WHERE class_id = ? ORDER BY full_name ASC', [classId]),
-    connection.query('SELECT * FROM results WHERE class_id = ? ORDER BY id ASC', [classId]),
+    connection.query(`SELECT * FROM ${store.visible('students')} WHERE class_id = ? ORDER BY full_name ASC`, [
+      classId,
+    ]),
+    connection.query(`SELECT * FROM ${store.visible('results')} WHERE class_id = ? ORDER BY id ASC`, [
+      classId,
+    ]),
     termAttendanceOfClass(store, classId, term),
   ]);
   const rowsByStudent = new Map<number, ExamResultRecord[]>();

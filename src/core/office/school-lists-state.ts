@@ -8,7 +8,7 @@ import { failureMessage } from '../util/user-message';
 import type { OfficeFile } from './csv-writer';
 import { attendanceRegisterCsv, classListCsv, feeBalancesCsv, scoreSheetCsv } from './list-exports';
 
-export type SchoolListsDatabase = Pick<OfflineDatabase, 'database' | 'getClasses' | 'getSubjects'>;
+export type SchoolListsDatabase = Pick<OfflineDatabase, 'reader' | 'visible' | 'getClasses' | 'getSubjects'>;
 
 export interface SchoolListsOptions {
   readonly platform: Pick<Platform, 'now' | 'debugLog'>;

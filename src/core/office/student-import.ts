@@ -1,5 +1,4 @@
 import type { OfflineDatabase } from '../database/offline-database';
-import { cacheStudentsStatements } from '../database/caching-statements';
 import type { ClassModel } from '../models/class-model';
 import type { StudentModel } from '../models/student-model';
 import { generatedAdmissionNumber } from '../students/reference-numbers';
@@ -298,7 +297,10 @@ export type ImportStore = Pick<OfflineDatabase, 'database'>;
 // SQLite allows 999 parameters in old builds.
 const NUMBERS_PER_QUERY = 500;
 
-/** Of the given admission numbers (upper case), those held by a student in the store. */
+/**
+ * Of the given admission numbers (upper case), those held by a student on the device: in the
+ * school's copy, or in any person's unsent admissions (a number is the school's to give once).
+ */
 export async function storedAdmissionNumbers(
   store: ImportStore,
   numbers: readonly string[],
@@ -308,7 +310,8 @@ export async function storedAdmissionNumbers(
   for (let start = 0; start < numbers.length; start += NUMBERS_PER_QUERY) {
     const chunk = numbers.slice(start, start + NUMBERS_PER_QUERY);
     const rows = await connection.query(
-      `SELECT UPPER(TRIM(admission_no)) AS n FROM students WHERE UPPER(TRIM(admission_no)) IN (${chunk.map(() => '?').join(', ')})`,
+      `SELECT n FROM (SELECT UPPER(TRIM(admission_no)) AS n FROM students
+        UNION ALL SELECT UPPER(TRIM(admission_no)) FROM students_unsent) WHERE n IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );
     for (const row of rows) found.add(String(row.n));
@@ -321,7 +324,9 @@ export async function storedAdmissionNumbers(
  * id held when a clock set back (or an earlier import) has used the ones ahead of it.
  */
 export async function firstFreeStudentId(store: ImportStore, now: number): Promise<number> {
-  const rows = await (await store.database).query('SELECT MAX(id) AS top FROM students');
+  const rows = await (
+    await store.database
+  ).query('SELECT MAX((SELECT MAX(id) FROM students), (SELECT MAX(id) FROM students_unsent)) AS top');
   const top = Number(rows[0]?.top ?? 0);
   return Math.max(Math.trunc(now), top + 1);
 }
@@ -342,13 +347,13 @@ export async function admitImportedStudents(
   );
   if (records.length > 0) {
     await writer.saveLocally({
-      rows: cacheStudentsStatements(records),
       operations: records.map((record) => ({
         op_id: admissionOperationId(record.id),
         entity: 'student',
         action: 'create',
         data: queuedStudentData(record, false),
         provisional: { table: 'students', id: record.id },
+        record: { table: 'students', row: { ...record } },
       })),
     });
   }

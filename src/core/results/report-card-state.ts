@@ -9,7 +9,7 @@ import { resultsOfStudent, resultsOfStudentInClass } from './results-queries';
 
 const LOG_PREFIX = '[ReportCard] ';
 
-export type ReportCardDatabase = Pick<OfflineDatabase, 'getStudents' | 'database'>;
+export type ReportCardDatabase = Pick<OfflineDatabase, 'getStudents' | 'reader' | 'visible'>;
 
 export interface ReportCardOptions {
   readonly platform: Pick<Platform, 'debugLog'>;

@@ -1,4 +1,4 @@
-import type { Platform, SqlStatement } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
@@ -19,7 +19,6 @@ import {
   type ScoreField,
   type ScoreTexts,
 } from './grading';
-import { saveLocalResultStatements } from './results-queries';
 
 export const ENTER_SCORES_PERMISSION = 'can_enter_scores';
 
@@ -334,7 +333,7 @@ export class ResultsEntryState extends ChangeNotifier {
       });
       const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
       this.#lastSaveMillis = now;
-      const change: { rows: SqlStatement[]; operations: LocalOperation[] } = { rows: [], operations: [] };
+      const change: { operations: LocalOperation[] } = { operations: [] };
       for (const { student, scores } of sheet) {
         const total = totalOf(scores);
         const opId = `res-${sessionId}-${termId}-${student.id}-${subjectId}-${now}`;
@@ -353,12 +352,12 @@ export class ResultsEntryState extends ChangeNotifier {
           status: 'draft',
           sync_status: 'pending',
         });
-        change.rows.push(...saveLocalResultStatements(record));
         change.operations.push({
           op_id: opId,
           entity: 'results',
           action: 'upsert',
           client_timestamp: Math.round(now / 1000),
+          record: { table: 'results', row: record.toMap() },
           // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
           // The total and grade stay local: the server works them out from the scores.
           data: {

@@ -19,6 +19,7 @@ import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { activeSessionId, activeSessionName, activeTermId, activeTermName } from './academic-context';
 import { hasPermission } from './permission-policy';
 import { SavedSessionStore } from './saved-session-store';
+import { accountKeyOf, viewerScopeOf, type SessionState } from './session-state';
 
 export { SESSION_KEYS } from './saved-session-store';
 export { TEACHER_EXPLICIT_GRANT_PERMISSIONS } from './permission-policy';
@@ -46,9 +47,12 @@ export type SessionVault = Pick<
   | 'markAccountSuspendedByIdentifier'
 >;
 
-export type SessionDatabase = Pick<OfflineDatabase, 'cacheTeacherAssignments'>;
+export type SessionDatabase = Pick<OfflineDatabase, 'cacheTeacherAssignments' | 'setViewerScope'>;
 
-export type SessionSync = Pick<SyncService, 'syncAll' | 'setProvisioningPermission' | 'setActiveAccount'>;
+export type SessionSync = Pick<
+  SyncService,
+  'syncAll' | 'setProvisioningPermission' | 'setActiveAccount' | 'endSession'
+>;
 
 export type SessionPlatform = Pick<
   Platform,
@@ -63,9 +67,6 @@ export interface AuthProviderOptions {
   readonly sync: SessionSync;
 }
 
-function accountKeyOf(user: UserModel): string {
-  return `${user.role.toLowerCase()}:${user.id}`;
-}
 
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
@@ -109,6 +110,8 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
+  /** Who the device works for; changed only by `#enter`. */
+  session: SessionState = { kind: 'restoring' };
   user: UserModel | null = null;
   /** The bearer token; none for an offline session whose profile carried none. */
   token: string | null = null;
@@ -173,6 +176,10 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this.refreshRememberedAccounts();
       const active = await this.#vault.loadActiveSession();
+      if (epoch === this.#sessionEpoch && this.session.kind === 'restoring') {
+        // Nobody is restored unless one of the paths below says so.
+        this.#enter({ kind: 'signed-out' });
+      }
       // A sign-in that finished meanwhile is newer than anything saved.
       if (epoch !== this.#sessionEpoch) return;
       if (active?.refused !== undefined) {
@@ -183,7 +190,6 @@ export class AuthProvider extends ChangeNotifier {
       }
       if (active !== null) {
         this.#applyProfile(active.profile, active.isOffline);
-        this.#sync.setActiveAccount(active.profile.account_key);
         this.#notify();
         this.#startRevalidation();
         return;
@@ -196,15 +202,13 @@ export class AuthProvider extends ChangeNotifier {
       const { token, schoolName, schoolMotto, configText } = saved;
       if (epoch !== this.#sessionEpoch) return;
 
-      this.token = token;
-      this.#api.token = token;
       this.user = user;
       if (schoolName !== null) this.schoolName = schoolName;
       if (schoolMotto !== null) this.schoolMotto = schoolMotto;
       this.appConfig = this.#readSavedConfig(configText);
       this.appConfig ??= AppConfig.defaultForRole(user.role, this.schoolName, this.schoolMotto);
       this.#sessionEpoch++;
-      this.#sync.setActiveAccount(accountKeyOf(user));
+      this.#enter({ kind: 'online', user, token });
       this.#notify();
       this.#startRevalidation();
     } catch (error) {
@@ -315,14 +319,13 @@ export class AuthProvider extends ChangeNotifier {
     await this.#saved.saveOnlineSignIn({ token, user, schoolName, schoolMotto, identifier, appConfig });
 
     // The state changes only once everything is saved, so a failed step never shows a signed-in user.
-    this.token = token;
     this.user = user;
     this.isOfflineSession = false;
     this.schoolName = schoolName;
     this.schoolMotto = schoolMotto;
     this.appConfig = appConfig;
     this.#sessionEpoch++;
-    this.#sync.setActiveAccount(accountKeyOf(user));
+    this.#enter({ kind: 'online', user, token });
     await this.refreshRememberedAccounts();
     this.isLoading = false;
     this.#notify();
@@ -355,7 +358,6 @@ export class AuthProvider extends ChangeNotifier {
       this.#log(`Offline session could not be saved: ${this.#redact(errorText(error), password)}`);
     }
     this.#applyProfile(profile, true);
-    this.#sync.setActiveAccount(profile.account_key);
     this.errorMessage = null;
     this.isLoading = false;
     this.#notify();
@@ -385,10 +387,33 @@ export class AuthProvider extends ChangeNotifier {
     this.appConfig = profile.app_config;
     this.schoolName = profile.school_name;
     this.schoolMotto = profile.school_motto;
-    this.token = profile.token === '' ? null : profile.token;
-    if (this.token !== null) this.#api.token = this.token;
     this.isOfflineSession = isOffline;
     this.#sessionEpoch++;
+    const token = profile.token === '' ? null : profile.token;
+    this.#enter(
+      isOffline || token === null
+        ? { kind: 'offline', user: profile.user, token }
+        : { kind: 'online', user: profile.user, token },
+    );
+  }
+
+  /**
+   * The one change of who the device works for: the token the client sends, the account whose
+   * queue is pushed and whose unsent changes are shown, and the scope of every read, together.
+   */
+  #enter(next: SessionState): void {
+    this.session = next;
+    const signedIn = next.kind === 'online' || next.kind === 'offline';
+    this.token = signedIn ? next.token : null;
+    // An offline session without a token keeps none: no request may go out under someone else's.
+    this.#api.token = signedIn ? next.token : null;
+    this.#sync.setActiveAccount(signedIn ? accountKeyOf(next.user) : null);
+    this.#database
+      .setViewerScope(viewerScopeOf(next, (permission) => this.hasPermission(permission)))
+      .catch((error: unknown) => {
+        // Reads then keep to the scope set before, or to nobody on a fresh connection.
+        this.#log(`The reader's scope was not set: ${this.#redact(errorText(error))}`);
+      });
   }
 
   async #cacheAssignments(user: UserModel): Promise<void> {
@@ -437,6 +462,7 @@ export class AuthProvider extends ChangeNotifier {
       const branding = appConfig.school_branding;
       this.user = user;
       this.appConfig = appConfig;
+      if (this.token !== null) this.#enter({ kind: 'online', user, token: this.token });
       this.schoolName = textForm(branding['school_name']) ?? this.schoolName;
       this.schoolMotto = textForm(branding['school_motto']) ?? this.schoolMotto;
       this.isOfflineSession = false;
@@ -479,14 +505,15 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Ends the session; the offline profiles stay, so the account can still sign in offline. */
   async logout(): Promise<void> {
+    // The running cycle is this account's: it ends before the token goes, so no later request of it
+    // can carry another's, and nobody else signs in while it still runs.
+    await this.#sync.endSession();
     this.user = null;
-    this.token = null;
     this.appConfig = null;
     this.isOfflineSession = false;
     this.errorMessage = null;
-    this.#api.token = null;
     this.#sessionEpoch++;
-    this.#sync.setActiveAccount(null);
+    this.#enter({ kind: 'signed-out' });
     try {
       await this.#vault.clearActiveSessionOnly();
       await this.#saved.removeToken();

@@ -6,7 +6,10 @@ import { StudentModel } from '../models/student-model';
 import { intOr, optionalInt, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
 
 /** What the students area reads through: the store's one connection and its class queries. */
-export type StudentsDatabase = Pick<OfflineDatabase, 'database' | 'getClasses' | 'getTeacherAssignedClasses'>;
+export type StudentsDatabase = Pick<
+  OfflineDatabase,
+  'reader' | 'visible' | 'getClasses' | 'getTeacherAssignedClasses'
+>;
 
 /**
  * A student as the directory lists it: only the columns a row shows, so a school of 10,000 crosses
@@ -164,7 +167,7 @@ export class StudentRecords {
   }
 
   async #query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this.#database.database).query(sql, params);
+    return (await this.#database.reader()).query(sql, params);
   }
 
   getClasses(): Promise<ClassModel[]> {
@@ -178,7 +181,7 @@ export class StudentRecords {
   /** Every student the device holds, as the directory lists them, by name (the store's order). */
   async directoryEntries(): Promise<DirectoryEntry[]> {
     const rows = await this.#query(
-      `SELECT ${DIRECTORY_COLUMNS}, ${ENROLLED_CONDITION} AS enrolled FROM students ORDER BY full_name ASC`,
+      `SELECT ${DIRECTORY_COLUMNS}, ${ENROLLED_CONDITION} AS enrolled FROM ${this.#database.visible('students')} ORDER BY full_name ASC`,
     );
     return rows.map(directoryEntry);
   }
@@ -194,24 +197,26 @@ export class StudentRecords {
     const within = withinClassIds === null ? '' : ' AND class_id IN (SELECT value FROM json_each(?))';
     const params = withinClassIds === null ? [] : [JSON.stringify(withinClassIds)];
     const rows = await this.#query(
-      `SELECT ${DIRECTORY_COLUMNS}, 1 AS enrolled FROM students WHERE ${ENROLLED_CONDITION}${within} ORDER BY full_name ASC LIMIT ?`,
+      `SELECT ${DIRECTORY_COLUMNS}, 1 AS enrolled FROM ${this.#database.visible('students')} WHERE ${ENROLLED_CONDITION}${within} ORDER BY full_name ASC LIMIT ?`,
       [...params, limit],
     );
     const counted = await this.#query(
-      `SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_CONDITION}${within}`,
+      `SELECT COUNT(*) AS n FROM ${this.#database.visible('students')} WHERE ${ENROLLED_CONDITION}${within}`,
       params,
     );
     return { entries: rows.map(directoryEntry), total: intOr(counted[0]?.n, 0) };
   }
 
   async student(id: number): Promise<StudentModel | null> {
-    const rows = await this.#query('SELECT * FROM students WHERE id = ?', [id]);
+    const rows = await this.#query(`SELECT * FROM ${this.#database.visible('students')} WHERE id = ?`, [id]);
     return rows.length === 0 ? null : StudentModel.fromMap(rows[0]);
   }
 
   /** Enrolled (active) students held on the device. */
   async countEnrolled(): Promise<number> {
-    const rows = await this.#query(`SELECT COUNT(*) AS n FROM students WHERE ${ENROLLED_CONDITION}`);
+    const rows = await this.#query(
+      `SELECT COUNT(*) AS n FROM ${this.#database.visible('students')} WHERE ${ENROLLED_CONDITION}`,
+    );
     return intOr(rows[0]?.n, 0);
   }
 
@@ -222,7 +227,7 @@ export class StudentRecords {
   async feeAccount(student: StudentModel): Promise<FeeAccount> {
     const invoices = (
       await this.#query(
-        'SELECT id, invoice_no, total_amount, amount_paid, balance, status, created_at FROM invoices WHERE student_id = ? ORDER BY id DESC',
+        `SELECT id, invoice_no, total_amount, amount_paid, balance, status, created_at FROM ${this.#database.visible('invoices')} WHERE student_id = ? ORDER BY id DESC`,
         [student.id],
       )
     ).map((row): InvoiceLine => ({
@@ -236,7 +241,7 @@ export class StudentRecords {
     }));
     const payments = (
       await this.#query(
-        'SELECT id, amount_paid, payment_method, reference_no, payment_date FROM payments WHERE student_id = ? ORDER BY payment_date DESC, id DESC',
+        `SELECT id, amount_paid, payment_method, reference_no, payment_date FROM ${this.#database.visible('payments')} WHERE student_id = ? ORDER BY payment_date DESC, id DESC`,
         [student.id],
       )
     ).map((row): PaymentLine => ({
@@ -264,13 +269,15 @@ export class StudentRecords {
 
   /** Every cached promotion, newest first. */
   promotions(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM student_promotions ORDER BY promotion_date DESC, id DESC');
+    return this.#query(
+      `SELECT * FROM ${this.#database.visible('student_promotions')} ORDER BY promotion_date DESC, id DESC`,
+    );
   }
 
   /** Enrolled students by name, for choosing whom to promote. */
   async studentChoices(): Promise<StudentChoice[]> {
     const rows = await this.#query(
-      `SELECT id, full_name, admission_no FROM students WHERE ${ENROLLED_CONDITION} ORDER BY full_name ASC`,
+      `SELECT id, full_name, admission_no FROM ${this.#database.visible('students')} WHERE ${ENROLLED_CONDITION} ORDER BY full_name ASC`,
     );
     return rows.map((row) => ({
       id: intOr(row.id, 0),
@@ -281,7 +288,7 @@ export class StudentRecords {
 
   /** Every parent the device holds, by name. */
   parents(): Promise<SqlRow[]> {
-    return this.#query('SELECT * FROM parents ORDER BY full_name ASC');
+    return this.#query(`SELECT * FROM ${this.#database.visible('parents')} ORDER BY full_name ASC`);
   }
 }
 

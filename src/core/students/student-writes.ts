@@ -1,23 +1,20 @@
 import { format } from 'date-fns';
-import type { SqlStatement } from '../../platform/ports';
-import { cacheParentsStatements, cacheStudentsStatements } from '../database/caching-statements';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
 import { generatedAdmissionNumber, generatedParentReference } from './reference-numbers';
-import { deactivateStudentStatement } from './student-records';
 
 type JsonMap = Record<string, unknown>;
 
 /** The one local-write path as this area uses it; `SyncService` fits. */
 export interface StudentsWriter {
   saveLocally(change: {
-    readonly rows: readonly SqlStatement[];
     readonly operations: readonly {
       readonly op_id?: string;
       readonly entity: string;
       readonly action: string;
       readonly data: JsonMap;
       readonly provisional?: { readonly table: string; readonly id: number };
+      readonly record?: { readonly table: string; readonly row: Readonly<JsonMap> };
     }[];
   }): Promise<readonly string[]>;
 }
@@ -217,16 +214,21 @@ export class StudentWrites {
     const record = savedStudentRecord(form, existing, classes, this.#now());
     const editing = existing !== null;
     await this.#writer.saveLocally({
-      rows: cacheStudentsStatements([record]),
       operations: [
         editing
-          ? { entity: 'student', action: 'update', data: queuedStudentData(record, true) }
+          ? {
+              entity: 'student',
+              action: 'update',
+              data: queuedStudentData(record, true),
+              record: { table: 'students', row: { ...record } },
+            }
           : {
               op_id: admissionOperationId(record.id),
               entity: 'student',
               action: 'create',
               data: queuedStudentData(record, false),
               provisional: { table: 'students', id: record.id },
+              record: { table: 'students', row: { ...record } },
             },
       ],
     });
@@ -236,12 +238,12 @@ export class StudentWrites {
   /** Keeps the record, marked inactive: the server keeps it too, and the next pull agrees. */
   async deactivateStudent(student: StudentModel): Promise<void> {
     await this.#writer.saveLocally({
-      rows: [deactivateStudentStatement(student.id)],
       operations: [
         {
           entity: 'student',
           action: 'delete',
           data: { id: student.id, admission_no: student.admission_no },
+          record: { table: 'students', row: { ...student, student_status: 'inactive' } },
         },
       ],
     });
@@ -250,7 +252,6 @@ export class StudentWrites {
   /** Queued only: the class and the history change on the device when the server's copy is pulled. */
   async promoteStudent(student: StudentModel, form: PromotionForm): Promise<void> {
     await this.#writer.saveLocally({
-      rows: [],
       operations: [
         { entity: 'promotion', action: 'create', data: queuedPromotionData(student, form, this.#now()) },
       ],
@@ -260,13 +261,13 @@ export class StudentWrites {
   async addParent(form: ParentForm): Promise<JsonMap> {
     const record = newParentRecord(form, this.#now());
     await this.#writer.saveLocally({
-      rows: cacheParentsStatements([record]),
       operations: [
         {
           entity: 'parent',
           action: 'create',
           data: record,
           provisional: { table: 'parents', id: record.id as number },
+          record: { table: 'parents', row: record },
         },
       ],
     });

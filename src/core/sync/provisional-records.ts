@@ -1,27 +1,11 @@
 import type { SqlStatement } from '../../platform/ports';
-import { PROVISIONAL_ID_FLOOR, type TableName } from '../database/schema';
+import { PROVISIONAL_ID_FLOOR } from '../database/schema';
+import type { EntityDeclaration } from '../entities/entity-declaration';
+import { unsentTable } from '../entities/entity-schema';
 import { integerForm, isJsonObject } from '../models/json-reading';
 import type { ProvisionalRecord } from '../models/sync-operation';
 
 type JsonMap = Record<string, unknown>;
-
-/**
- * Tables whose rows a screen creates on the device under a provisional id. Only these names reach
- * the SQL text of a re-key; a stored queue row naming anything else is ignored.
- */
-const PROVISIONAL_TABLES: ReadonlySet<string> = new Set<TableName>([
-  'students',
-  'teachers',
-  'classes',
-  'subjects',
-  'parents',
-  'timetable',
-  'notifications',
-  'payments',
-  'teacher_assignments',
-  'invoices',
-  'student_promotions',
-]);
 
 /** JSON-cache lists whose elements a screen creates on the device under a provisional id. */
 const PROVISIONAL_CACHES: ReadonlySet<string> = new Set([
@@ -36,12 +20,23 @@ const PROVISIONAL_CACHES: ReadonlySet<string> = new Set([
   'exam_officers',
 ]);
 
+/**
+ * The entities whose rows a screen creates on the device under a provisional id, by table. Only
+ * these names reach the SQL text of a re-key; a stored queue row naming anything else is ignored.
+ */
+function provisionalEntity(
+  entities: readonly EntityDeclaration[],
+  table: string,
+): EntityDeclaration | undefined {
+  return entities.find((entity) => entity.table === table && entity.provisional === true);
+}
+
 /** Refuses a provisional record the re-key could not handle: a fault of the calling screen. */
-export function checkProvisional(record: ProvisionalRecord): void {
+export function checkProvisional(record: ProvisionalRecord, entities: readonly EntityDeclaration[]): void {
   if (!Number.isSafeInteger(record.id) || record.id < PROVISIONAL_ID_FLOOR) {
     throw new Error(`A provisional id is at least ${PROVISIONAL_ID_FLOOR}, not ${record.id}`);
   }
-  if ('table' in record && !PROVISIONAL_TABLES.has(record.table)) {
+  if ('table' in record && provisionalEntity(entities, record.table) === undefined) {
     throw new Error(`Rows of "${record.table}" are not created on the device`);
   }
   if ('cache' in record && !PROVISIONAL_CACHES.has(record.cache)) {
@@ -50,17 +45,25 @@ export function checkProvisional(record: ProvisionalRecord): void {
 }
 
 /**
- * Moves the provisional row to the server's id; when the server's row is stored already (a pull came
- * first), the provisional one is dropped instead, so the record is listed once either way.
+ * Moves the provisional row to the server's id, in the school's copy (files from before unsent
+ * changes were kept apart) and in the unsent changes; when the server's row is stored already (a
+ * pull came first), the provisional one is dropped instead, so the record is listed once either way.
  */
-export function rekeyRowStatements(table: string, provisionalId: number, serverId: number): SqlStatement[] {
-  if (!PROVISIONAL_TABLES.has(table) || provisionalId === serverId) return [];
+export function rekeyRowStatements(
+  entities: readonly EntityDeclaration[],
+  table: string,
+  provisionalId: number,
+  serverId: number,
+): SqlStatement[] {
+  const entity = provisionalEntity(entities, table);
+  if (entity === undefined || provisionalId === serverId) return [];
   return [
     {
-      sql: `DELETE FROM ${table} WHERE id = ? AND EXISTS (SELECT 1 FROM ${table} WHERE id = ?)`,
+      sql: `DELETE FROM ${entity.table} WHERE id = ? AND EXISTS (SELECT 1 FROM ${entity.table} WHERE id = ?)`,
       params: [provisionalId, serverId],
     },
-    { sql: `UPDATE ${table} SET id = ? WHERE id = ?`, params: [serverId, provisionalId] },
+    { sql: `UPDATE ${entity.table} SET id = ? WHERE id = ?`, params: [serverId, provisionalId] },
+    { sql: `UPDATE ${unsentTable(entity)} SET id = ? WHERE id = ?`, params: [serverId, provisionalId] },
   ];
 }
 

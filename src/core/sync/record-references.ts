@@ -1,5 +1,7 @@
 import type { SqlStatement } from '../../platform/ports';
-import { PROVISIONAL_ID_FLOOR, type TableName } from '../database/schema';
+import { PROVISIONAL_ID_FLOOR } from '../database/schema';
+import type { EntityDeclaration } from '../entities/entity-declaration';
+import { unsentTable } from '../entities/entity-schema';
 import { integerForm, isJsonObject } from '../models/json-reading';
 import type { SyncOperation } from '../models/sync-operation';
 
@@ -33,48 +35,6 @@ export const OPERATION_REFERENCES: Readonly<Record<string, Readonly<Record<strin
   fee_structure: { create: { class_id: 'class', section_id: 'section' } },
   payment: { create: { student_id: 'student' } },
   notification: { create: { branch_id: 'branch' } },
-};
-
-/** The local table columns that hold the id of a record of each entity made on the device. */
-const ROW_REFERENCES: Readonly<Record<string, ReadonlyArray<readonly [TableName, string]>>> = {
-  class: [
-    ['students', 'class_id'],
-    ['timetable', 'class_id'],
-    ['teacher_assignments', 'class_id'],
-    ['attendance', 'class_id'],
-    ['results', 'class_id'],
-    ['student_promotions', 'from_class_id'],
-    ['student_promotions', 'to_class_id'],
-  ],
-  subject: [
-    ['timetable', 'subject_id'],
-    ['teacher_assignments', 'subject_id'],
-    ['results', 'subject_id'],
-  ],
-  teacher: [
-    ['timetable', 'teacher_id'],
-    ['teacher_assignments', 'teacher_id'],
-  ],
-  student: [
-    ['invoices', 'student_id'],
-    ['payments', 'student_id'],
-    ['attendance', 'student_id'],
-    ['results', 'student_id'],
-    ['student_promotions', 'student_id'],
-  ],
-  section: [
-    ['classes', 'section_id'],
-    ['subjects', 'section_id'],
-    ['students', 'section_id'],
-  ],
-  branch: [
-    ['classes', 'branch_id'],
-    ['subjects', 'branch_id'],
-    ['students', 'branch_id'],
-    ['teachers', 'branch_id'],
-    ['notifications', 'branch_id'],
-    ['student_promotions', 'branch_id'],
-  ],
 };
 
 /** The JSON-cache list members that hold the id of a record of each entity made on the device. */
@@ -165,16 +125,29 @@ export function rewrittenData(
  * column for the whole push, the ids given as one JSON object (a statement per record would scan an
  * unindexed column once per record). Table and column names come from the tables above.
  */
-export function rowReferenceStatements(settled: SettledIds): SqlStatement[] {
-  return Object.entries(ROW_REFERENCES).flatMap(([entity, columns]) => {
-    const mapping = settled.mappingOf(entity);
+export function rowReferenceStatements(
+  settled: SettledIds,
+  entities: readonly EntityDeclaration[],
+): SqlStatement[] {
+  // The columns that name a record, as the entities declare them, in the school's copy and in the
+  // unsent changes.
+  const columns = entities.flatMap((entity) =>
+    Object.entries(entity.references ?? {}).flatMap(([column, named]) => [
+      { named, table: entity.table, column },
+      { named, table: unsentTable(entity), column },
+    ]),
+  );
+  return [...new Set(columns.map(({ named }) => named))].flatMap((named) => {
+    const mapping = settled.mappingOf(named);
     if (Object.keys(mapping).length === 0) return [];
     const json = JSON.stringify(mapping);
-    return columns.map(([table, column]) => ({
-      sql: `UPDATE ${table} SET ${column} = (SELECT value FROM json_each(?) WHERE key = CAST(${table}.${column} AS TEXT))
+    return columns
+      .filter((reference) => reference.named === named)
+      .map(({ table, column }) => ({
+        sql: `UPDATE ${table} SET ${column} = (SELECT value FROM json_each(?) WHERE key = CAST(${table}.${column} AS TEXT))
             WHERE ${column} >= ${PROVISIONAL_ID_FLOOR} AND ${column} IN (SELECT CAST(key AS INTEGER) FROM json_each(?))`,
-      params: [json, json],
-    }));
+        params: [json, json],
+      }));
   });
 }
 

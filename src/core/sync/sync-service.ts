@@ -1,34 +1,19 @@
 import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
-import {
-  cacheAttendanceStatements,
-  cacheClassesStatements,
-  cacheInvoicesStatements,
-  cacheNotificationsStatements,
-  cacheParentsStatements,
-  cachePaymentsStatements,
-  cachePromotionsStatements,
-  cacheResultsStatements,
-  cacheStudentsStatements,
-  cacheSubjectsStatements,
-  cacheTeacherAssignmentsStatements,
-  cacheTeachersStatements,
-  cacheTimetableStatements,
-} from '../database/caching-statements';
 import { OfflineDatabase } from '../database/offline-database';
+import type { EntityDeclaration } from '../entities/entity-declaration';
+import { promoteStatements, sweepStatement, unsentRowStatement } from '../entities/entity-schema';
+import { rowOf } from '../entities/row-statements';
 import {
   enqueueOperationStatement,
   queuedNamingQuery,
+  clearFailedStatement,
   removeOperationStatement,
+  retryFailedStatement,
   updateOperationDataStatement,
   updateOperationStatusStatement,
 } from '../database/sync-queue-statements';
-import { AttendanceRecord } from '../models/attendance-record';
-import { ClassModel } from '../models/class-model';
-import { ExamResultRecord } from '../models/exam-result-record';
-import { StudentModel } from '../models/student-model';
-import { SubjectModel } from '../models/subject-model';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
@@ -102,12 +87,25 @@ export interface LocalOperation {
    * kept in the secure store, sealed by the device's key, and put back only into the push.
    */
   readonly sealed?: readonly string[];
+  /**
+   * The record the operation changes, as its row will read: kept as the maker's unsent change, over
+   * the school's copy for the maker alone, until the server's verdict. `removed`: the change
+   * removes the record.
+   */
+  readonly record?: {
+    readonly table: string;
+    readonly row: Readonly<Record<string, unknown>>;
+    readonly removed?: boolean;
+  };
 }
 
-/** A change made on the device: its local rows and the operations that carry it to the server. */
+/** A change made on the device: its records, its other local rows and the operations that carry it. */
 export interface LocalChange {
-  /** The change's local rows (statements from the store's builders); written in the same transaction. */
-  readonly rows: readonly SqlStatement[];
+  /**
+   * Local rows the change writes besides the operations' records: the JSON caches, which hold the
+   * school's lists whole. Written in the same transaction.
+   */
+  readonly rows?: readonly SqlStatement[];
   readonly operations: readonly LocalOperation[];
 }
 
@@ -119,45 +117,6 @@ export interface LocalChange {
 const PULL_SLICE_ROWS = 100;
 /** Rows of one dataset stored per transaction: a commit on the phone's storage costs milliseconds. */
 const PULL_TRANSACTION_ROWS = 1000;
-
-/** The pulled datasets that have a table of their own, in the order they are stored. */
-const TABLE_DATASETS: ReadonlyArray<{
-  key: string;
-  /** One caching call's statements for consecutive rows of the dataset. */
-  statements: (rows: JsonMap[]) => SqlStatement[];
-}> = [
-  {
-    key: 'classes',
-    statements: (rows) => cacheClassesStatements(rows.map((row) => ClassModel.fromMap(row))),
-  },
-  {
-    key: 'subjects',
-    statements: (rows) => cacheSubjectsStatements(rows.map((row) => SubjectModel.fromMap(row))),
-  },
-  {
-    key: 'students',
-    statements: (rows) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
-  },
-  { key: 'teachers', statements: cacheTeachersStatements },
-  {
-    key: 'attendance',
-    statements: (rows) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
-  },
-  {
-    key: 'results',
-    statements: (rows) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
-  },
-  { key: 'invoices', statements: cacheInvoicesStatements },
-  { key: 'timetable', statements: cacheTimetableStatements },
-  { key: 'notifications', statements: cacheNotificationsStatements },
-  { key: 'teacher_assignments', statements: cacheTeacherAssignmentsStatements },
-  { key: 'parents', statements: cacheParentsStatements },
-  { key: 'payments', statements: cachePaymentsStatements },
-  { key: 'promotions', statements: cachePromotionsStatements },
-];
-
-const TABLE_DATASET_KEYS: ReadonlySet<string> = new Set(TABLE_DATASETS.map(({ key }) => key));
-const TABLE_DATASET_STATEMENTS = new Map(TABLE_DATASETS.map(({ key, statements }) => [key, statements]));
 
 /** Pulled datasets kept whole as JSON, in the order they are stored. */
 const JSON_CACHE_DATASETS = [
@@ -178,6 +137,16 @@ const JSON_CACHE_DATASETS = [
 ] as const;
 const JSON_CACHE_NAMES: ReadonlySet<string> = new Set(JSON_CACHE_DATASETS);
 
+/** The pulled datasets that have a table of their own, with their caching rules, by dataset name. */
+function tableDatasets(entities: readonly EntityDeclaration[]): ReadonlyMap<string, EntityDeclaration> {
+  const datasets = new Map<string, EntityDeclaration>();
+  for (const entity of entities) {
+    if (entity.dataset !== undefined && entity.pullStatements !== undefined)
+      datasets.set(entity.dataset, entity);
+  }
+  return datasets;
+}
+
 /** A pulled table dataset must be a list of objects; anything else fails the cycle. */
 function datasetRows(key: string, value: unknown): JsonMap[] {
   if (!Array.isArray(value)) throw new Error(`Pulled dataset "${key}" is not a list`);
@@ -190,6 +159,12 @@ function datasetRows(key: string, value: unknown): JsonMap[] {
 
 function describe(error: unknown): string {
   return String(error);
+}
+
+/** The account a cycle runs for and the token it was started with. */
+interface CycleOwner {
+  readonly account: string;
+  readonly token: string;
 }
 
 export interface SyncServiceOptions {
@@ -244,6 +219,11 @@ export class SyncService extends ChangeNotifier {
   #activeAccountKey: string | null = null;
   /** Whether a cycle runs, kept apart from `status`: an offline event may overwrite "syncing". */
   #cycleRunning = false;
+  /** The running cycle, for a sign-out to wait for. */
+  #cycle: Promise<boolean> | null = null;
+  /** Set when the account that started the running cycle signs out: the cycle ends at its next step. */
+  #stopRequested = false;
+  readonly #datasets: ReadonlyMap<string, EntityDeclaration>;
   #cancelTimer: (() => void) | undefined;
   #unsubscribeConnectivity: (() => void) | undefined;
   #previousConnectivity: string | undefined;
@@ -257,6 +237,7 @@ export class SyncService extends ChangeNotifier {
     this.#database = options.database;
     this.#api = options.api;
     this.#vault = options.vault;
+    this.#datasets = tableDatasets(this.#database.entities);
     this.#unsubscribeConnectivity = this.#platform.connectivity.subscribe((kinds) =>
       this.#onConnectivity(kinds),
     );
@@ -308,7 +289,7 @@ export class SyncService extends ChangeNotifier {
   async saveLocally(change: LocalChange): Promise<readonly string[]> {
     const seconds = Math.trunc(this.#platform.now() / 1000);
     for (const operation of change.operations) {
-      if (operation.provisional) checkProvisional(operation.provisional);
+      if (operation.provisional) checkProvisional(operation.provisional, this.#database.entities);
     }
     const secrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {
@@ -334,12 +315,25 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
+    const records = change.operations.flatMap((operation, index) => {
+      const record = operation.record;
+      if (record === undefined) return [];
+      const entity = this.#database.entity(record.table);
+      return [
+        unsentRowStatement(entity, rowOf(entity, record.row), {
+          opId: operations[index].op_id,
+          account: this.#activeAccountKey,
+          removed: record.removed,
+        }),
+      ];
+    });
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
       await this.#database.runInTransaction([
-        ...change.rows,
+        ...(change.rows ?? []),
         ...operations.map((operation) => enqueueOperationStatement(operation)),
+        ...records,
       ]);
     } catch (error) {
       await this.#forgetSecrets(secrets.map(([key]) => key));
@@ -369,20 +363,38 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
+  /** Statements that drop the unsent changes of operations no longer queued. */
+  #sweepStatements(): SqlStatement[] {
+    return this.#database.entities.map((entity) => sweepStatement(entity));
+  }
+
   async removeOperation(opId: string): Promise<void> {
-    await this.#database.removeOperation(opId);
+    await this.#database.runInTransaction([removeOperationStatement(opId), ...this.#sweepStatements()]);
     await this.#forgetSecrets([sealedEntryKey(opId)]);
     await this.refreshPendingCount();
   }
 
-  /** Drops the signed-in account's failed operations; other accounts' stay queued. */
+  /** Drops the signed-in account's failed operations and their changes; other accounts' stay queued. */
   async clearFailedOperations(): Promise<void> {
-    const sealed = (await this.#database.getQueuedOperations(this.#activeAccountKey)).filter(
-      (operation) => operation.status === 'failed' && hasSealedMembers(operation.data),
+    const account = this.#activeAccountKey;
+    if (account === null) return;
+    const sealed = (await this.#database.getQueuedOperations(account)).filter(
+      (operation) =>
+        operation.owner_account === account &&
+        operation.status === 'failed' &&
+        hasSealedMembers(operation.data),
     );
-    await this.#database.clearFailedOperations(this.#activeAccountKey);
+    await this.#database.runInTransaction([clearFailedStatement(account), ...this.#sweepStatements()]);
     await this.#forgetSecrets(sealed.map((operation) => sealedEntryKey(operation.op_id)));
     this.lastError = null;
+    await this.refreshPendingCount();
+  }
+
+  /** Sends the signed-in account's failed operations again at the next cycle; others' stay as they are. */
+  async retryFailedOperations(): Promise<void> {
+    const account = this.#activeAccountKey;
+    if (account === null) return;
+    await this.#database.runInTransaction([retryFailedStatement(account)]);
     await this.refreshPendingCount();
   }
 
@@ -423,6 +435,27 @@ export class SyncService extends ChangeNotifier {
    */
   setActiveAccount(accountKey: string | null): void {
     this.#activeAccountKey = accountKey;
+    // The reads show the queue owner's unsent changes: the two are set together, never apart.
+    this.#database.setViewerAccount(accountKey).catch((error: unknown) => {
+      this.#log(`The reader's account was not set: ${describe(error)}`);
+    });
+  }
+
+  /**
+   * Ends the running cycle's work for its account before another may sign in: the cycle stops at
+   * its next step (a request already sent is answered and its verdicts stored under its own account)
+   * and this resolves once it has ended.
+   */
+  async endSession(): Promise<void> {
+    const cycle = this.#cycle;
+    if (cycle === null) return;
+    this.#stopRequested = true;
+    try {
+      await cycle;
+    } catch (error) {
+      // The cycle reports its own failure; signing out goes on.
+      this.#log(`Sync error while signing out: ${describe(error)}`);
+    }
   }
 
   get activeAccountKey(): string | null {
@@ -460,15 +493,29 @@ export class SyncService extends ChangeNotifier {
    */
   async syncAll(): Promise<boolean> {
     const account = this.#activeAccountKey;
-    if (this.#cycleRunning || this.#api.token == null || account === null) return false;
+    const token = this.#api.token;
+    if (this.#cycleRunning || token == null || account === null) return false;
     this.#cycleRunning = true;
+    this.#stopRequested = false;
+    const cycle = this.#runCycle({ account, token });
+    this.#cycle = cycle;
+    try {
+      return await cycle;
+    } finally {
+      this.#cycle = null;
+    }
+  }
+
+  /** A cycle's work belongs to the account that started it: its token goes with every request. */
+  async #runCycle(owner: CycleOwner): Promise<boolean> {
     try {
       this.status = SyncStatus.syncing;
       this.lastError = null;
       this.#notify();
       try {
-        await this.#push(account);
-        await this.#pull(account);
+        await this.#push(owner);
+        this.#checkOwner(owner);
+        await this.#pull(owner);
         await this.refreshPendingCount();
         this.status = SyncStatus.success;
         this.#notify();
@@ -481,9 +528,17 @@ export class SyncService extends ChangeNotifier {
       }
     } finally {
       this.#cycleRunning = false;
+      this.#stopRequested = false;
     }
     this.#afterSuccessfulCycle();
     return true;
+  }
+
+  /** The cycle goes on only while the account that started it is the one signed in. */
+  #checkOwner(owner: CycleOwner): void {
+    if (this.#stopRequested || this.#activeAccountKey !== owner.account || this.#api.token !== owner.token) {
+      throw new Error('The sync stopped: the account that started it signed out');
+    }
   }
 
   async #refreshAfterFailure(): Promise<void> {
@@ -501,15 +556,17 @@ export class SyncService extends ChangeNotifier {
    * device clock, which may step back), a batch at a time; each batch's verdicts are stored before
    * the next is sent. Operations queued during the cycle wait for the next one.
    */
-  async #push(account: string): Promise<void> {
+  async #push(owner: CycleOwner): Promise<void> {
+    const { account } = owner;
     await this.#database.claimUnownedOperations(account);
     const lastId = await this.#database.getLastOperationId();
     let afterId = 0;
     for (;;) {
+      this.#checkOwner(owner);
       const batch = await this.#database.getPushBatch(account, afterId, lastId, PUSH_BATCH_SIZE);
       if (batch.length === 0) return;
       afterId = batch.at(-1)?.id ?? lastId;
-      await this.#pushBatch(account, batch);
+      await this.#pushBatch(owner, batch);
       if (batch.length < PUSH_BATCH_SIZE) return;
     }
   }
@@ -553,17 +610,19 @@ export class SyncService extends ChangeNotifier {
     return { sendable, payloads, heldBack };
   }
 
-  async #pushBatch(account: string, batch: readonly SyncOperation[]): Promise<void> {
+  async #pushBatch(owner: CycleOwner, batch: readonly SyncOperation[]): Promise<void> {
+    const { account } = owner;
     const { sendable: operations, payloads, heldBack } = await this.#payloads(batch);
     if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
-    const reply = await this.#api.pushOperations(payloads);
+    const reply = await this.#api.pushOperations(payloads, { token: owner.token });
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
     const byOpId = new Map(operations.map((operation) => [operation.op_id, operation]));
     const verdicts: SqlStatement[] = [];
     const rekeyedCaches = new Map<string, JsonMap[]>();
     const settledSecrets: string[] = [];
+    const applied: string[] = [];
     const settled: SettledCreation[] = [];
     const removed = new Set<string>();
     const unsettled = new Map<string, { status: string; error: string }>();
@@ -577,6 +636,7 @@ export class SyncService extends ChangeNotifier {
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
         removed.add(opId);
+        if (status === 'synced') applied.push(opId);
         if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
@@ -584,7 +644,9 @@ export class SyncService extends ChangeNotifier {
           const entity = byOpId.get(opId)?.entity ?? '';
           if (provisional.id !== serverId) settled.push({ entity, provisionalId: provisional.id, serverId });
           if ('table' in provisional) {
-            verdicts.push(...rekeyRowStatements(provisional.table, provisional.id, serverId));
+            verdicts.push(
+              ...rekeyRowStatements(this.#database.entities, provisional.table, provisional.id, serverId),
+            );
           } else if (isProvisionalCache(provisional.cache)) {
             const list =
               rekeyedCaches.get(provisional.cache) ??
@@ -602,6 +664,13 @@ export class SyncService extends ChangeNotifier {
       verdicts.push(...(await this.#referenceStatements(account, settledIds, removed, rekeyedCaches)));
     }
     for (const [name, list] of rekeyedCaches) verdicts.push(this.#database.setJsonCacheStatement(name, list));
+    // What the server applied is the school's copy now, re-keyed and re-referenced above; the changes
+    // of every operation that left the queue go.
+    if (applied.length > 0) {
+      const json = JSON.stringify(applied);
+      for (const entity of this.#database.entities) verdicts.push(...promoteStatements(entity, json));
+    }
+    verdicts.push(...this.#sweepStatements());
     // One transaction for the batch's reply, re-keyed records included: a commit per verdict costs a
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
     // queued and is pushed again, which the server answers as already applied (with its id).
@@ -691,7 +760,7 @@ export class SyncService extends ChangeNotifier {
       const data = rewrittenData(operation, settled);
       if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
     }
-    statements.push(...rowReferenceStatements(settled));
+    statements.push(...rowReferenceStatements(settled, this.#database.entities));
     for (const cache of cachesReferencing(settled)) {
       const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
       caches.set(cache, rewriteCacheReferences(cache, list, settled));
@@ -700,7 +769,8 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */
-  async #pull(account: string): Promise<void> {
+  async #pull(owner: CycleOwner): Promise<void> {
+    const { account } = owner;
     const watermarkKey = `${LAST_SYNC_KEY}:${account}`;
     const stored = await this.#database.getMeta(watermarkKey);
     const parsed = stored === null ? NaN : Number.parseInt(stored, 10);
@@ -729,10 +799,11 @@ export class SyncService extends ChangeNotifier {
     let outcome: Awaited<ReturnType<ApiClient['pullDataInSlices']>>;
     try {
       outcome = await this.#api.pullDataInSlices(since, {
-        sliceKeys: TABLE_DATASET_KEYS,
+        token: owner.token,
+        sliceKeys: new Set(this.#datasets.keys()),
         sliceSize: PULL_SLICE_ROWS,
         onEvent: async (event) => {
-          const statements = TABLE_DATASET_STATEMENTS.get(event.key);
+          const statements = this.#datasets.get(event.key)?.pullStatements;
           if (pending && (event.kind !== 'rows' || pending.key !== event.key)) await sendPending();
           if (event.kind === 'rows') {
             if (!statements) return;

@@ -1,4 +1,3 @@
-import { cacheTeachersStatements } from '../database/caching-statements';
 import type { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import type { ProvisionalIds } from '../util/screen-load';
@@ -70,33 +69,23 @@ export class TeacherRegistration extends ChangeNotifier {
     const t = trimmed(this.values);
     const id = this.#options.ids.next();
     try {
+      const data = {
+        full_name: t.full_name,
+        teacher_id: t.teacher_id,
+        phone: t.phone,
+        email: t.email,
+        department: t.department,
+        position: t.position,
+        status: 1,
+      };
       await this.#options.sync.saveLocally({
-        rows: cacheTeachersStatements([
-          {
-            id,
-            teacher_id: t.teacher_id,
-            full_name: t.full_name,
-            phone: t.phone,
-            email: t.email,
-            department: t.department,
-            position: t.position,
-            status: 1,
-          },
-        ]),
         operations: [
           {
             entity: 'teacher',
             action: 'create',
-            data: {
-              full_name: t.full_name,
-              teacher_id: t.teacher_id,
-              phone: t.phone,
-              email: t.email,
-              department: t.department,
-              position: t.position,
-              status: 1,
-            },
+            data,
             provisional: { table: 'teachers', id },
+            record: { table: 'teachers', row: { id, ...data } },
           },
         ],
       });

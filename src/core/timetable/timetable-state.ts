@@ -1,5 +1,4 @@
 import type { SqlRow } from '../../platform/ports';
-import { cacheTimetableStatements } from '../database/caching-statements';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SubjectModel } from '../models/subject-model';
@@ -94,9 +93,14 @@ export class TimetableState extends ScreenLoadState {
       room_no: 'Class Hall',
     };
     await this.#options.sync.saveLocally({
-      rows: cacheTimetableStatements([row]),
       operations: [
-        { entity: 'timetable', action: 'create', data: row, provisional: { table: 'timetable', id } },
+        {
+          entity: 'timetable',
+          action: 'create',
+          data: row,
+          provisional: { table: 'timetable', id },
+          record: { table: 'timetable', row },
+        },
       ],
     });
     await this.loadTimetable();

@@ -53,6 +53,7 @@ export interface SyncController
       | 'syncAll'
       | 'removeOperation'
       | 'clearFailedOperations'
+      | 'retryFailedOperations'
       | 'refreshPendingCount'
       | 'saveLocally'
       | 'attentionCount'
@@ -67,12 +68,14 @@ export interface SyncController
 export type ScreenDatabase = Pick<
   OfflineDatabase,
   | 'database'
+  | 'reader'
+  | 'visible'
+  | 'entities'
   | 'getStudents'
   | 'getClasses'
   | 'getTeacherAssignedClasses'
   | 'getTeacherAssignedSubjects'
   | 'getPendingOperations'
-  | 'retryFailedOperations'
   | 'countStudents'
   | 'countClasses'
 >;

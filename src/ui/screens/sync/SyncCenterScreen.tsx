@@ -170,7 +170,7 @@ export function SyncCenterScreen() {
 
   const synchronizeNow = () =>
     act(async () => {
-      await database.retryFailedOperations();
+      await sync.retryFailedOperations();
       await sync.syncAll();
     });
 

@@ -1,0 +1,146 @@
+/**
+ * The building blocks of the statements that fill an entity's table from server data. Each caching
+ * call returns its whole list; running it as one batch makes the call one transaction.
+ *
+ * The delete rules are applied set-based: one DELETE per call instead of one per item, because the
+ * tables have no index on the rule's columns and a per-item DELETE would scan the table once per item.
+ * The result is the same as running "delete by the rule, then insert-or-replace" for each item in list
+ * order: a stored row goes when any item's rule matches it or any item carries its id, and an item is
+ * kept only when no later item's rule or id would remove it. Only the kept items are inserted, in list
+ * order, so the later of two items with the same key is what remains.
+ */
+import type { SqlStatement, SqlValue } from '../../platform/ports';
+import type { EntityDeclaration } from './entity-declaration';
+
+/** Ids created on the device are the creation time in milliseconds; server ids stay below this. */
+export const PROVISIONAL_ID_FLOOR = 1_000_000_000;
+
+export type EntityRow = Readonly<Record<string, SqlValue>>;
+
+const insertSqlCache = new WeakMap<EntityDeclaration, string>();
+
+/** The insert of a whole row, every column in table order, replacing a row with the same key. */
+export function insertOrReplaceSql(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+export function entityInsertSql(entity: EntityDeclaration): string {
+  let sql = insertSqlCache.get(entity);
+  if (sql === undefined) {
+    sql = insertOrReplaceSql(
+      entity.table,
+      entity.columns.map(([name]) => name),
+    );
+    insertSqlCache.set(entity, sql);
+  }
+  return sql;
+}
+
+/** The insert-or-replace of one whole row of the school's copy; the same SQL text for every row. */
+export function insertRowStatement(entity: EntityDeclaration, row: EntityRow): SqlStatement {
+  return { sql: entityInsertSql(entity), params: entity.columns.map(([name]) => row[name] ?? null) };
+}
+
+export function insertAll<I>(
+  entity: EntityDeclaration,
+  items: readonly I[],
+  toRow: (item: I) => EntityRow,
+): SqlStatement[] {
+  return items.map((item) => insertRowStatement(entity, toRow(item)));
+}
+
+/** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */
+export const VALUES_IN = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
+export const PAIRS_IN = (first: string, second: string) =>
+  `(${first}, ${second}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
+
+/** The condition limited to provisional rows: a natural key never removes a server row. */
+export const PROVISIONAL_WITH = (condition: string) => `(${condition} AND id >= ${PROVISIONAL_ID_FLOOR})`;
+
+/**
+ * Rows whose creating operation is still queued (pending, failed or refused) stay: a server record
+ * that shares their number is another record (two devices gave one number to two children), and
+ * dropping the row would put the other record in its place without a word.
+ */
+export const UNLESS_QUEUED = (table: string, condition: string) =>
+  `(${condition} AND id NOT IN (SELECT json_extract(provisional, '$.id') FROM sync_queue
+    WHERE provisional IS NOT NULL AND json_extract(provisional, '$.table') = '${table}'))`;
+
+export function deleteWhereAny(
+  table: string,
+  conditions: readonly (readonly [condition: string, values: readonly unknown[]])[],
+): SqlStatement[] {
+  const used = conditions.filter(([, values]) => values.length > 0);
+  if (used.length === 0) return [];
+  return [
+    {
+      sql: `DELETE FROM ${table} WHERE ${used.map(([condition]) => condition).join(' OR ')}`,
+      params: used.map(([, values]) => JSON.stringify(values)),
+    },
+  ];
+}
+
+export interface SettleRule<I> {
+  /** The row key the item's insert replaces; null when the table numbers the row itself. */
+  readonly id: (item: I) => number | null;
+  /** The key the item's delete rule matches stored rows by; null when its rule does not apply. */
+  readonly ruleKey: (item: I) => string | null;
+  /** The item's own value of the rule's columns, as a later item's rule would see it. */
+  readonly ownKey: (item: I) => string | null;
+  /** The rule's key as the DELETE's JSON parameter carries it. */
+  readonly ruleValue: (item: I) => unknown;
+}
+
+/**
+ * Walks the list from the end: an item is kept when no later item has its id or a rule matching its
+ * key. Returns the kept items in list order, the ids of dropped items (stored rows with those ids go
+ * too) and, once each, the key of every rule.
+ */
+export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
+  const laterIds = new Set<number>();
+  const ruleKeys = new Set<string>();
+  const ruleValues: unknown[] = [];
+  const droppedIds: number[] = [];
+  const kept: I[] = [];
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    const id = rule.id(item);
+    const ownKey = rule.ownKey(item);
+    if ((id !== null && laterIds.has(id)) || (ownKey !== null && ruleKeys.has(ownKey))) {
+      if (id !== null) droppedIds.push(id);
+    } else {
+      kept.push(item);
+    }
+    if (id !== null) laterIds.add(id);
+    const ruleKey = rule.ruleKey(item);
+    if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
+      ruleKeys.add(ruleKey);
+      ruleValues.push(rule.ruleValue(item));
+    }
+  }
+  kept.reverse();
+  return { kept, droppedIds, ruleValues };
+}
+
+/**
+ * The row of the entity that `values` describe: each declared column's value as SQL stores it
+ * (true/false as 1/0; an absent member, or one SQL cannot hold, as NULL). Members that are not
+ * columns are left out.
+ */
+export function rowOf(entity: EntityDeclaration, values: Readonly<Record<string, unknown>>): EntityRow {
+  const row: Record<string, SqlValue> = {};
+  for (const [name] of entity.columns) {
+    const value = values[name];
+    row[name] =
+      typeof value === 'boolean'
+        ? value
+          ? 1
+          : 0
+        : typeof value === 'number' || typeof value === 'string'
+          ? value
+          : value instanceof Uint8Array
+            ? value
+            : null;
+  }
+  return row;
+}

@@ -1,0 +1,615 @@
+/**
+ * The records the device keeps in tables of their own, each declared once: its columns, indexes,
+ * the pull's dataset and caching rule, what creates or names it on the device, who may see it.
+ */
+import type { SqlStatement } from '../../platform/ports';
+import { AttendanceRecord } from '../models/attendance-record';
+import { ClassModel } from '../models/class-model';
+import { ExamResultRecord } from '../models/exam-result-record';
+import { StudentModel } from '../models/student-model';
+import { SubjectModel } from '../models/subject-model';
+import {
+  asSent,
+  asSentOrZero,
+  intOr,
+  optionalInt,
+  optionalText,
+  realOrZero,
+  textOr,
+  type ValueMap,
+} from '../util/tolerant-conversions';
+import { defineEntity, type EntityDeclaration } from './entity-declaration';
+import {
+  deleteWhereAny,
+  entityInsertSql,
+  insertAll,
+  PAIRS_IN,
+  PROVISIONAL_ID_FLOOR,
+  PROVISIONAL_WITH,
+  settle,
+  UNLESS_QUEUED,
+  VALUES_IN,
+} from './row-statements';
+
+/** Results a student or parent may see: the school has approved or published them. */
+export const RELEASED_RESULT_CONDITION = "lower(COALESCE(status, 'draft')) IN ('approved', 'published')";
+
+export const students = defineEntity({
+  table: 'students',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['admission_no', 'TEXT NOT NULL'],
+    ['registration_number', 'TEXT'],
+    ['full_name', 'TEXT NOT NULL'],
+    ['gender', 'TEXT'],
+    ['class_id', 'INTEGER'],
+    ['section_id', 'INTEGER'],
+    ['student_status', 'TEXT'],
+    ['profile_image', 'TEXT'],
+    ['branch_id', 'INTEGER'],
+    ['total_paid_amount', 'REAL'],
+    ['total_balance_amount', 'REAL'],
+    ['fee_status', 'TEXT'],
+    ['parent_name', 'TEXT'],
+    ['parent_phone', 'TEXT'],
+    ['parent_email', 'TEXT'],
+  ],
+  indexes: [['class_id']],
+  dataset: 'students',
+  pullStatements: (rows) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
+  wireEntity: 'student',
+  provisional: true,
+  references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
+  scope: { permission: 'can_view_students', student: 'id', class: 'class_id' },
+});
+
+export const classes = defineEntity({
+  table: 'classes',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['class_name', 'TEXT NOT NULL'],
+    ['branch_id', 'INTEGER'],
+    ['section_id', 'INTEGER'],
+  ],
+  dataset: 'classes',
+  pullStatements: (rows) => cacheClassesStatements(rows.map((row) => ClassModel.fromMap(row))),
+  wireEntity: 'class',
+  provisional: true,
+  references: { section_id: 'section', branch_id: 'branch' },
+  // Class names are what every screen shows beside a class id; nothing in them is private.
+  scope: {},
+});
+
+export const subjects = defineEntity({
+  table: 'subjects',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['subject_name', 'TEXT NOT NULL'],
+    ['branch_id', 'INTEGER'],
+    ['section_id', 'INTEGER'],
+  ],
+  dataset: 'subjects',
+  pullStatements: (rows) => cacheSubjectsStatements(rows.map((row) => SubjectModel.fromMap(row))),
+  wireEntity: 'subject',
+  provisional: true,
+  references: { section_id: 'section', branch_id: 'branch' },
+  scope: {},
+});
+
+export const attendance = defineEntity({
+  table: 'attendance',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['class_id', 'INTEGER NOT NULL'],
+    ['session_id', 'INTEGER NOT NULL'],
+    ['term_id', 'INTEGER NOT NULL'],
+    ['attendance_date', 'TEXT NOT NULL'],
+    ['status', 'TEXT NOT NULL'],
+    ['sync_status', "TEXT DEFAULT 'synced'"],
+    ['sync_op_id', 'TEXT'],
+  ],
+  indexes: [
+    ['student_id', 'attendance_date'],
+    ['class_id', 'attendance_date'],
+  ],
+  naturalKey: ['student_id', 'attendance_date'],
+  dataset: 'attendance',
+  pullStatements: (rows) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
+  wireEntity: 'attendance',
+  references: { student_id: 'student', class_id: 'class' },
+  scope: { permission: 'can_mark_attendance', student: 'student_id', class: 'class_id' },
+});
+
+export const results = defineEntity({
+  table: 'results',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['subject_id', 'INTEGER NOT NULL'],
+    ['class_id', 'INTEGER NOT NULL'],
+    ['session_id', 'INTEGER NOT NULL'],
+    ['term_id', 'INTEGER NOT NULL'],
+    ['ca1', 'REAL DEFAULT 0'],
+    ['ca2', 'REAL DEFAULT 0'],
+    ['exam', 'REAL DEFAULT 0'],
+    ['total', 'REAL DEFAULT 0'],
+    ['grade', "TEXT DEFAULT 'F'"],
+    ['subject_name', 'TEXT'],
+    ['status', "TEXT DEFAULT 'draft'"],
+    ['sync_status', "TEXT DEFAULT 'synced'"],
+  ],
+  indexes: [
+    ['student_id', 'subject_id'],
+    ['class_id', 'subject_id'],
+  ],
+  naturalKey: ['student_id', 'subject_id'],
+  dataset: 'results',
+  pullStatements: (rows) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
+  wireEntity: 'results',
+  references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
+  scope: {
+    permission: ['can_enter_scores', 'can_approve_results', 'can_view_reports'],
+    student: 'student_id',
+    class: 'class_id',
+    // A draft is the teacher's working copy: a family sees a score once the school stands by it.
+    familyCondition: RELEASED_RESULT_CONDITION,
+  },
+});
+
+export const teachers = defineEntity({
+  table: 'teachers',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['teacher_id', 'TEXT'],
+    ['full_name', 'TEXT NOT NULL'],
+    ['phone', 'TEXT'],
+    ['email', 'TEXT'],
+    ['department', 'TEXT'],
+    ['position', 'TEXT'],
+    ['branch_id', 'INTEGER'],
+    ['status', 'INTEGER'],
+  ],
+  dataset: 'teachers',
+  pullStatements: (rows) => cacheTeachersStatements(rows),
+  wireEntity: 'teacher',
+  provisional: true,
+  references: { branch_id: 'branch' },
+  scope: { permission: ['can_view_teachers', 'can_manage_assignments'] },
+});
+
+export const invoices = defineEntity({
+  table: 'invoices',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['invoice_no', 'TEXT'],
+    ['student_id', 'INTEGER'],
+    ['total_amount', 'REAL'],
+    ['amount_paid', 'REAL'],
+    ['balance', 'REAL'],
+    ['status', 'TEXT'],
+    ['created_at', 'TEXT'],
+  ],
+  dataset: 'invoices',
+  pullStatements: (rows) => cacheInvoicesStatements(rows),
+  wireEntity: 'invoice',
+  provisional: true,
+  references: { student_id: 'student' },
+  scope: { permission: 'can_view_finances', student: 'student_id' },
+});
+
+export const timetable = defineEntity({
+  table: 'timetable',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['class_id', 'INTEGER'],
+    ['subject_id', 'INTEGER'],
+    ['teacher_id', 'INTEGER'],
+    ['day_of_week', 'TEXT'],
+    ['start_time', 'TEXT'],
+    ['end_time', 'TEXT'],
+    ['room_no', 'TEXT'],
+  ],
+  dataset: 'timetable',
+  pullStatements: (rows) => cacheTimetableStatements(rows),
+  wireEntity: 'timetable',
+  provisional: true,
+  references: { class_id: 'class', subject_id: 'subject', teacher_id: 'teacher' },
+  // A teacher's periods are those she teaches; a family's those of the child's class.
+  scope: {
+    permission: ['can_view_timetable', 'can_manage_timetable'],
+    teacher: 'teacher_id',
+    class: 'class_id',
+  },
+});
+
+export const notifications = defineEntity({
+  table: 'notifications',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['title', 'TEXT'],
+    ['message', 'TEXT'],
+    ['target_role', 'TEXT'],
+    ['branch_id', 'INTEGER'],
+    ['created_at', 'TEXT'],
+  ],
+  dataset: 'notifications',
+  pullStatements: (rows) => cacheNotificationsStatements(rows),
+  wireEntity: 'notification',
+  provisional: true,
+  references: { branch_id: 'branch' },
+  // A notice meant for staff is not a family's to read.
+  scope: {
+    familyCondition: "lower(COALESCE(target_role, 'all')) IN ('all', (SELECT role FROM temp.viewer))",
+  },
+});
+
+export const teacherAssignments = defineEntity({
+  table: 'teacher_assignments',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['teacher_id', 'INTEGER NOT NULL'],
+    ['class_id', 'INTEGER NOT NULL'],
+    ['subject_id', 'INTEGER NOT NULL'],
+    ['class_name', 'TEXT'],
+    ['subject_name', 'TEXT'],
+    ['session_id', 'INTEGER'],
+  ],
+  dataset: 'teacher_assignments',
+  pullStatements: (rows) => cacheTeacherAssignmentsStatements(rows),
+  wireEntity: 'assignment',
+  provisional: true,
+  references: { teacher_id: 'teacher', class_id: 'class', subject_id: 'subject' },
+  scope: { permission: 'can_manage_assignments', teacher: 'teacher_id' },
+});
+
+export const parents = defineEntity({
+  table: 'parents',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['parent_id', 'TEXT'],
+    ['full_name', 'TEXT NOT NULL'],
+    ['email', 'TEXT'],
+    ['phone', 'TEXT'],
+    ['address', 'TEXT'],
+    ['occupation', 'TEXT'],
+    ['status', 'TEXT'],
+  ],
+  dataset: 'parents',
+  pullStatements: (rows) => cacheParentsStatements(rows),
+  wireEntity: 'parent',
+  provisional: true,
+  scope: { permission: ['can_manage_parents', 'can_record_payment'] },
+});
+
+export const payments = defineEntity({
+  table: 'payments',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['invoice_id', 'INTEGER'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['amount_paid', 'REAL NOT NULL'],
+    ['payment_method', 'TEXT'],
+    ['reference_no', 'TEXT'],
+    ['payment_date', 'TEXT'],
+    ['received_by', 'TEXT'],
+    ['notes', 'TEXT'],
+    ['session_id', 'INTEGER'],
+    ['term_id', 'INTEGER'],
+    ['created_at', 'TEXT'],
+  ],
+  dataset: 'payments',
+  pullStatements: (rows) => cachePaymentsStatements(rows),
+  wireEntity: 'payment',
+  provisional: true,
+  references: { student_id: 'student' },
+  scope: { permission: 'can_view_finances', student: 'student_id' },
+});
+
+export const studentPromotions = defineEntity({
+  table: 'student_promotions',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['branch_id', 'INTEGER'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['from_class_id', 'INTEGER NOT NULL'],
+    ['to_class_id', 'INTEGER NOT NULL'],
+    ['from_session_id', 'INTEGER'],
+    ['to_session_id', 'INTEGER'],
+    ['promoted_by', 'INTEGER'],
+    ['promotion_date', 'TEXT'],
+    ['status', 'TEXT'],
+    ['promotion_type', 'TEXT'],
+    ['remarks', 'TEXT'],
+  ],
+  dataset: 'promotions',
+  pullStatements: (rows) => cachePromotionsStatements(rows),
+  wireEntity: 'promotion',
+  provisional: true,
+  references: { student_id: 'student', from_class_id: 'class', to_class_id: 'class', branch_id: 'branch' },
+  scope: { permission: ['can_promote_student', 'can_view_students'], student: 'student_id' },
+});
+
+/** Every table entity of the school, in the order its tables are created and its datasets stored. */
+export const SCHOOL_ENTITIES: readonly EntityDeclaration[] = [
+  students,
+  classes,
+  subjects,
+  attendance,
+  results,
+  teachers,
+  invoices,
+  timetable,
+  notifications,
+  teacherAssignments,
+  parents,
+  payments,
+  studentPromotions,
+];
+
+// The caching rules of the entities whose pulled rows can meet rows of their own on the device.
+
+export function cacheClassesStatements(list: readonly ClassModel[]): SqlStatement[] {
+  return insertAll(classes, list, (c) => ({
+    id: c.id,
+    class_name: c.class_name,
+    branch_id: c.branch_id,
+    section_id: c.section_id,
+  }));
+}
+
+export function cacheSubjectsStatements(list: readonly SubjectModel[]): SqlStatement[] {
+  return insertAll(subjects, list, (s) => ({
+    id: s.id,
+    subject_name: s.subject_name,
+    branch_id: s.branch_id,
+    section_id: s.section_id,
+  }));
+}
+
+/**
+ * A server student (id below the provisional floor) replaces the provisional rows (made on the device)
+ * with its admission number; another server row that shares the number is a record of its own.
+ */
+export function cacheStudentsStatements(list: readonly StudentModel[]): SqlStatement[] {
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (student) => student.id,
+    ruleKey: (student) =>
+      student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR ? student.admission_no : null,
+    ownKey: (student) => (student.id >= PROVISIONAL_ID_FLOOR ? student.admission_no : null),
+    ruleValue: (student) => student.admission_no,
+  });
+  const sql = entityInsertSql(students);
+  return [
+    ...deleteWhereAny('students', [
+      [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    // Positional: the first sync stores 10,000 of these, and a row object per student costs.
+    ...kept.map((s) => ({
+      sql,
+      params: [
+        s.id,
+        s.admission_no,
+        s.registration_number,
+        s.full_name,
+        s.gender,
+        s.class_id,
+        s.section_id,
+        s.student_status,
+        s.profile_image,
+        s.branch_id,
+        s.total_paid_amount,
+        s.total_balance_amount,
+        s.fee_status,
+        s.parent_name,
+        s.parent_phone,
+        s.parent_email,
+      ],
+    })),
+  ];
+}
+
+/**
+ * A teacher with a server id (1 to 999,999,999) replaces the provisional rows with its staff number
+ * (and rows the table numbered itself, which take the next id above the provisional ones).
+ */
+export function cacheTeachersStatements(list: readonly ValueMap[]): SqlStatement[] {
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (teacher) => optionalInt(teacher.id),
+    ruleKey: (teacher) => {
+      const staffNumber = textOr(teacher.teacher_id, '');
+      const serverId = intOr(teacher.id, 0);
+      return staffNumber !== '' && serverId > 0 && serverId < PROVISIONAL_ID_FLOOR ? staffNumber : null;
+    },
+    ownKey: (teacher) => {
+      const id = optionalInt(teacher.id);
+      return id === null || id >= PROVISIONAL_ID_FLOOR ? optionalText(teacher.teacher_id) : null;
+    },
+    ruleValue: (teacher) => textOr(teacher.teacher_id, ''),
+  });
+  return [
+    ...deleteWhereAny('teachers', [
+      [PROVISIONAL_WITH(VALUES_IN('teacher_id')), ruleValues],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    ...insertAll(teachers, kept, (t) => ({
+      id: asSent(t.id),
+      teacher_id: optionalText(t.teacher_id),
+      full_name: textOr(t.full_name, ''),
+      phone: optionalText(t.phone),
+      email: optionalText(t.email),
+      department: optionalText(t.department),
+      position: optionalText(t.position),
+      branch_id: asSent(t.branch_id),
+      // Servers send 1/0 as numbers or as texts ("0"); both count, so an inactive teacher stays
+      // inactive. A missing or unreadable status means an active teacher.
+      status: optionalInt(t.status) ?? 1,
+    })),
+  ];
+}
+
+/** At most one row per student and date: a cached record replaces whatever is stored. */
+export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): SqlStatement[] {
+  const key = (record: AttendanceRecord) => `${record.student_id}|${record.attendance_date}`;
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (record) => record.id,
+    ruleKey: key,
+    ownKey: key,
+    ruleValue: (record) => [record.student_id, record.attendance_date],
+  });
+  const sql = entityInsertSql(attendance);
+  return [
+    ...deleteWhereAny('attendance', [
+      [PAIRS_IN('student_id', 'attendance_date'), ruleValues],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    ...kept.map((r) => ({
+      sql,
+      params: [
+        r.id,
+        r.student_id,
+        r.class_id,
+        r.session_id,
+        r.term_id,
+        r.attendance_date,
+        r.status,
+        r.sync_status,
+        r.sync_op_id,
+      ],
+    })),
+  ];
+}
+
+/** At most one row per student and subject, whatever the class, session or term. */
+export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlStatement[] {
+  const key = (result: ExamResultRecord) => `${result.student_id}|${result.subject_id}`;
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (result) => result.id,
+    ruleKey: key,
+    ownKey: key,
+    ruleValue: (result) => [result.student_id, result.subject_id],
+  });
+  const sql = entityInsertSql(results);
+  return [
+    ...deleteWhereAny('results', [
+      [PAIRS_IN('student_id', 'subject_id'), ruleValues],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    ...kept.map((r) => ({
+      sql,
+      params: [
+        r.id,
+        r.student_id,
+        r.subject_id,
+        r.class_id,
+        r.session_id,
+        r.term_id,
+        r.ca1,
+        r.ca2,
+        r.exam,
+        r.total,
+        r.grade,
+        r.subject_name,
+        r.status,
+        r.sync_status,
+      ],
+    })),
+  ];
+}
+
+export function cacheInvoicesStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(invoices, list, (i) => ({
+    id: asSent(i.id),
+    invoice_no: optionalText(i.invoice_no),
+    student_id: asSent(i.student_id),
+    total_amount: realOrZero(i.total_amount),
+    amount_paid: realOrZero(i.amount_paid),
+    balance: realOrZero(i.balance),
+    status: optionalText(i.status),
+    created_at: optionalText(i.created_at),
+  }));
+}
+
+export function cacheTimetableStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(timetable, list, (s) => ({
+    id: asSent(s.id),
+    class_id: asSent(s.class_id),
+    subject_id: asSent(s.subject_id),
+    teacher_id: asSent(s.teacher_id),
+    day_of_week: optionalText(s.day_of_week),
+    start_time: optionalText(s.start_time),
+    end_time: optionalText(s.end_time),
+    room_no: optionalText(s.room_no),
+  }));
+}
+
+export function cacheNotificationsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(notifications, list, (n) => ({
+    id: asSent(n.id),
+    title: optionalText(n.title),
+    message: optionalText(n.message),
+    target_role: optionalText(n.target_role),
+    branch_id: asSent(n.branch_id),
+    created_at: optionalText(n.created_at),
+  }));
+}
+
+export function cacheTeacherAssignmentsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(teacherAssignments, list, (a) => ({
+    id: asSent(a.id),
+    teacher_id: intOr(a.teacher_id, 0),
+    class_id: intOr(a.class_id, 0),
+    subject_id: intOr(a.subject_id, 0),
+    class_name: textOr(a.class_name, ''),
+    subject_name: textOr(a.subject_name, ''),
+    session_id: optionalInt(a.session_id),
+  }));
+}
+
+export function cacheParentsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(parents, list, (p) => ({
+    id: asSent(p.id),
+    parent_id: optionalText(p.parent_id),
+    full_name: textOr(p.full_name, ''),
+    email: optionalText(p.email),
+    phone: optionalText(p.phone),
+    address: optionalText(p.address),
+    occupation: optionalText(p.occupation),
+    status: optionalText(p.status),
+  }));
+}
+
+export function cachePaymentsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(payments, list, (p) => ({
+    id: asSent(p.id),
+    invoice_id: asSent(p.invoice_id),
+    student_id: asSentOrZero(p.student_id),
+    amount_paid: realOrZero(p.amount_paid),
+    payment_method: optionalText(p.payment_method),
+    reference_no: optionalText(p.reference_no),
+    payment_date: optionalText(p.payment_date),
+    received_by: optionalText(p.received_by),
+    notes: optionalText(p.notes),
+    session_id: asSent(p.session_id),
+    term_id: asSent(p.term_id),
+    created_at: optionalText(p.created_at),
+  }));
+}
+
+export function cachePromotionsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(studentPromotions, list, (p) => ({
+    id: asSent(p.id),
+    branch_id: asSent(p.branch_id),
+    student_id: asSentOrZero(p.student_id),
+    from_class_id: asSentOrZero(p.from_class_id),
+    to_class_id: asSentOrZero(p.to_class_id),
+    from_session_id: asSent(p.from_session_id),
+    to_session_id: asSent(p.to_session_id),
+    promoted_by: asSent(p.promoted_by),
+    promotion_date: optionalText(p.promotion_date),
+    status: optionalText(p.status),
+    promotion_type: optionalText(p.promotion_type),
+    remarks: optionalText(p.remarks),
+  }));
+}
