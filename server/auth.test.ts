@@ -42,6 +42,30 @@ describe('sign-in', () => {
     expect((me.body.user as { id: number }).id).toBe(user.id);
   });
 
+  it('names the student records an account is about: a student its own, a parent her children', async () => {
+    const school = server.app.pelora.school;
+    const student = school.userByUsername('student')!;
+    const parent = school.userByUsername('parent')!;
+    const children = (
+      school.db
+        .prepare('SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id')
+        .all(parent.parent_id) as { student_id: number }[]
+    ).map((row) => row.student_id);
+    expect(children.length).toBeGreaterThan(1);
+    for (const [username, expected] of [
+      ['student', [student.student_id]],
+      ['parent', children],
+      ['teacher', null],
+      ['admin', null],
+    ] as const) {
+      const r = await login(username, TEST_PASSWORDS.demo[username]);
+      expect((r.body.user as { student_ids: unknown }).student_ids, username).toEqual(expected);
+      // The session check carries the same record.
+      const me = await server.json('/api/auth.php?action=me', { token: r.body.token as string });
+      expect((me.body.user as { student_ids: unknown }).student_ids, username).toEqual(expected);
+    }
+  });
+
   it('refuses a wrong password and an unknown account alike', async () => {
     for (const [id, password] of [
       ['admin', 'not-the-password'],

@@ -217,15 +217,5 @@ function teacherClasses(
 
 /** The student ids a student or parent account may see; null for staff, who see by permission. */
 export function ownStudentIds(school: SchoolStore, user: UserRow): number[] | null {
-  const role = user.role.toLowerCase();
-  if (role === 'student') return user.student_id ? [user.student_id] : [];
-  if (role === 'parent') {
-    if (!user.parent_id) return [];
-    return (
-      school.db.prepare('SELECT student_id FROM parent_students WHERE parent_id = ?').all(user.parent_id) as {
-        student_id: number;
-      }[]
-    ).map((r) => r.student_id);
-  }
-  return null;
+  return school.ownStudentIds(user);
 }

@@ -340,7 +340,26 @@ export class SchoolStore {
       avatar: user.avatar,
       assignments: user.role === 'teacher' ? this.assignmentsOf(user.id) : null,
       login_identifiers: JSON.parse(user.login_identifiers) as string[],
+      student_ids: this.ownStudentIds(user),
     };
+  }
+
+  /**
+   * The student records a student or parent account is about: a student its own, a parent the
+   * linked children in id order; null for staff, who see by permission rather than by student.
+   */
+  ownStudentIds(user: Pick<UserRow, 'role' | 'student_id' | 'parent_id'>): number[] | null {
+    const role = user.role.toLowerCase();
+    if (role === 'student') return user.student_id ? [user.student_id] : [];
+    if (role === 'parent') {
+      if (!user.parent_id) return [];
+      return (
+        this.sql('SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id').all(
+          user.parent_id,
+        ) as { student_id: number }[]
+      ).map((r) => r.student_id);
+    }
+    return null;
   }
 
   logActivity(user: Pick<UserRow, 'id' | 'role'> | null, action: string, description: string): void {

@@ -329,3 +329,36 @@ describe('provisionBulkUsersFromServer', () => {
     expect(await vault.getProvisionedAccountsCount()).toBe(160);
   });
 });
+
+describe("an account's students", () => {
+  it('survive an offline sign-in, whether the profile came from an online sign-in or from provisioning', async () => {
+    const { vault } = vaultFixture();
+    await signInOnline(vault, {
+      user: {
+        ...TEACHER_JSON,
+        id: 40,
+        username: 'mama.ada',
+        role: 'parent',
+        assignments: null,
+        student_ids: [31, 12],
+      },
+    });
+    const key = await vault.getOrCreateDeviceProvisioningKey();
+    const child = serverUser(41, 'chidi', {
+      role: 'student',
+      student_ids: [12],
+      ...serverPbkdf2Pair('Chidi#2026'),
+    });
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [child]))).toBe(1);
+
+    for (const [identifier, password, studentIds] of [
+      ['mama.ada', TEACHER_PASSWORD, [31, 12]],
+      ['chidi', 'Chidi#2026', [12]],
+    ] as const) {
+      const result = await vault.authenticateOffline(identifier, password);
+      expect(result.status, identifier).toBe(OfflineAuthStatus.authenticated);
+      expect(result.profile?.user.student_ids, identifier).toEqual(studentIds);
+      expect((await vault.loadActiveSession())?.profile?.user.student_ids, identifier).toEqual(studentIds);
+    }
+  });
+});

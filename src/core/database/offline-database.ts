@@ -575,6 +575,15 @@ export class OfflineDatabase {
     return rows.map((row) => AttendanceRecord.fromMap(row));
   }
 
+  /** Every mark of one student, newest date first. */
+  async getAttendanceForStudent(studentId: number): Promise<AttendanceRecord[]> {
+    const rows = await this.#query(
+      'SELECT * FROM attendance WHERE student_id = ? ORDER BY attendance_date DESC, id DESC',
+      [studentId],
+    );
+    return rows.map((row) => AttendanceRecord.fromMap(row));
+  }
+
   // The sync queue
 
   enqueueOperationStatement(operation: SyncOperation): SqlStatement {

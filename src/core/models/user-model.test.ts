@@ -3,7 +3,7 @@ import { JsonShapeError } from './json-reading';
 import { roleDisplayName, UserModel } from './user-model';
 
 describe('UserModel.fromJson', () => {
-  it('reads a full record and writes the thirteen keys back in order, nulls included', () => {
+  it('reads a full record and writes the fourteen keys back in order, nulls included', () => {
     const user = UserModel.fromJson({
       id: 42,
       username: 'adaeze',
@@ -17,6 +17,7 @@ describe('UserModel.fromJson', () => {
       avatar: null,
       assignments: [{ class_id: 7, subject_id: 2 }],
       login_identifiers: ['adaeze', 'STF-0042', 8031234567],
+      student_ids: [12, '31'],
       extra: 'ignored',
     });
     expect(Object.entries(user.toJson())).toEqual([
@@ -33,6 +34,7 @@ describe('UserModel.fromJson', () => {
       ['avatar', null],
       ['assignments', [{ class_id: 7, subject_id: 2 }]],
       ['login_identifiers', ['adaeze', 'STF-0042', '8031234567']],
+      ['student_ids', [12, 31]],
     ]);
   });
 
@@ -51,7 +53,22 @@ describe('UserModel.fromJson', () => {
       avatar: null,
       assignments: null,
       login_identifiers: [],
+      student_ids: null,
     });
+  });
+
+  it.each([
+    [
+      [4, '9', 4],
+      [4, 9],
+    ],
+    [[], []],
+    [[0, -2, 'x', null, 2.5, { id: 3 }, 7], [7]],
+    ['4', null],
+    [{ 0: 4 }, null],
+    [null, null],
+  ])('reads student_ids %j as %j, never refusing the record', (studentIds, expected) => {
+    expect(UserModel.fromJson({ role: 'parent', student_ids: studentIds }).student_ids).toEqual(expected);
   });
 
   it.each([
@@ -112,7 +129,7 @@ describe('UserModel.fromJson', () => {
   });
 
   it('reads saved text, and refuses text that is not JSON', () => {
-    const user = UserModel.fromJson({ id: 5, username: 'bola', role: 'parent' });
+    const user = UserModel.fromJson({ id: 5, username: 'bola', role: 'parent', student_ids: [8, 3] });
     expect(UserModel.fromJsonText(JSON.stringify(user.toJson()))).toEqual(user);
     expect(() => UserModel.fromJsonText('{"id":')).toThrow(JsonShapeError);
   });

@@ -47,6 +47,22 @@ export interface UserFields {
   /** A teacher's class-and-subject assignments, as the server sent them. */
   readonly assignments: JsonValue[] | null;
   readonly login_identifiers: readonly string[];
+  /**
+   * The student records the account is about: a student's own, a parent's linked children; null
+   * for staff and for a record that does not say (one saved before the server sent it).
+   */
+  readonly student_ids: readonly number[] | null;
+}
+
+/** A list of student ids as sent; anything else is none, and items that are no id are left out. */
+function studentIdList(value: JsonValue | undefined): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const ids = new Set<number>();
+  for (const item of value) {
+    const id = integerForm(item);
+    if (id !== null && id > 0) ids.add(id);
+  }
+  return [...ids];
 }
 
 /** The user record as the server sends it; every scalar member is read through its text form. */
@@ -64,6 +80,7 @@ export class UserModel implements UserFields {
   readonly avatar: string | null;
   readonly assignments: JsonValue[] | null;
   readonly login_identifiers: readonly string[];
+  readonly student_ids: readonly number[] | null;
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -79,6 +96,7 @@ export class UserModel implements UserFields {
     this.avatar = fields.avatar;
     this.assignments = fields.assignments;
     this.login_identifiers = fields.login_identifiers;
+    this.student_ids = fields.student_ids === null ? null : [...fields.student_ids];
   }
 
   /** Fails with a JsonShapeError when the record is not an object or a list member is not a list. */
@@ -104,6 +122,8 @@ export class UserModel implements UserFields {
         const text = textForm(item);
         return text === null ? [] : [text];
       }),
+      // Read leniently: an account whose record cannot say which students it is about still signs in.
+      student_ids: studentIdList(object['student_ids']),
     });
   }
 
@@ -122,7 +142,7 @@ export class UserModel implements UserFields {
     return roleDisplayName(this.role);
   }
 
-  /** The thirteen members in their fixed order, nulls included. */
+  /** The fourteen members in their fixed order, nulls included. */
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -138,6 +158,7 @@ export class UserModel implements UserFields {
       avatar: this.avatar,
       assignments: this.assignments === null ? null : cloneJson(this.assignments),
       login_identifiers: [...this.login_identifiers],
+      student_ids: this.student_ids === null ? null : [...this.student_ids],
     };
   }
 }

@@ -452,6 +452,7 @@ export class AuthProvider extends ChangeNotifier {
         user = new UserModel({
           ...fresh,
           assignments: fresh.assignments ?? current.assignments,
+          student_ids: fresh.student_ids ?? current.student_ids,
           login_identifiers:
             fresh.login_identifiers.length === 0 ? current.login_identifiers : fresh.login_identifiers,
         });

@@ -4,7 +4,7 @@ import { componentFor, moduleNeedsConnection, moduleScreenFor } from './module-n
 describe('moduleScreenFor', () => {
   it.each([
     ['attendance', 'AttendanceScreen'],
-    ['Attendance_View', 'AttendanceScreen'],
+    ['Attendance_View', 'AttendanceRecordScreen'],
     ['exams', 'ResultsEntryScreen'],
     ['results_approval', 'ApproveResultsScreen'],
     ['results_view', 'ReportCardScreen'],
