@@ -60,7 +60,6 @@ try {
   );
   const filled = performance.now() - filling;
   await sync.saveLocally({
-    rows: [],
     operations: Array.from({ length: QUEUED }, (_, n) => ({
       entity: 'results',
       action: 'upsert',
@@ -73,27 +72,25 @@ try {
   const students = Array.from({ length: CLASS_SIZE }, (_, n) => (classId - 1) * CLASS_SIZE + n);
   const saveRegister = await timed(ROUNDS, (round) => {
     const date = `2026-06-${String(1 + round).padStart(2, '0')}`;
-    const rows = students.flatMap((studentId) =>
-      database.saveAttendanceStatements(
-        new AttendanceRecord({
-          student_id: studentId,
-          class_id: classId,
-          session_id: 2,
-          term_id: 1,
-          attendance_date: date,
-          status: 'absent',
-          sync_status: 'pending',
-          sync_op_id: `att-${studentId}-${date}-${round}`,
-        }),
-      ),
-    );
     return sync.saveLocally({
-      rows,
       operations: students.map((studentId) => ({
         op_id: `att-${studentId}-${date}-${round}`,
         entity: 'attendance',
         action: 'upsert',
         data: { student_id: studentId, class_id: classId, attendance_date: date, status: 'absent' },
+        record: {
+          table: 'attendance',
+          row: new AttendanceRecord({
+            student_id: studentId,
+            class_id: classId,
+            session_id: 2,
+            term_id: 1,
+            attendance_date: date,
+            status: 'absent',
+            sync_status: 'pending',
+            sync_op_id: `att-${studentId}-${date}-${round}`,
+          }).toMap(),
+        },
       })),
     });
   });

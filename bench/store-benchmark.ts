@@ -226,7 +226,10 @@ async function runRound(driver: SqlDriver, clock: () => number, pullText: string
     ),
     plainInserts(
       'students',
-      pull.students.map((s) => columnNames('students').map((column) => s[column])),
+      pull.students.map((s) => {
+        const row: Readonly<Record<string, SqlValue>> = { ...s };
+        return columnNames('students').map((column) => row[column]);
+      }),
     ),
     plainInserts(
       'attendance',

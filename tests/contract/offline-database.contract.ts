@@ -10,7 +10,9 @@ import { StudentModel } from '../../src/core/models/student-model';
 import { SubjectModel } from '../../src/core/models/subject-model';
 import { prependToJsonCacheStatement } from '../../src/core/finance/json-cache-statements';
 import { SyncOperation } from '../../src/core/models/sync-operation';
-import type { SqlDriver, SqlRow } from '../../src/platform/ports';
+import { sweepStatement, unsentRowStatement } from '../../src/core/entities/entity-schema';
+import { rowOf } from '../../src/core/entities/row-statements';
+import type { SqlDriver, SqlRow, SqlStatement } from '../../src/platform/ports';
 import { assertEqual, assertRejects, assertTrue, type ContractCase } from './contract-case';
 
 const PROVISIONAL_ID = 1_717_000_000_000;
@@ -108,25 +110,71 @@ function operation(opId: string, clientTimestamp: number, status = 'pending'): S
   });
 }
 
+/** A change saved on the device as the sync service saves it: its unsent row and its operation. */
+function localSaveStatements(
+  db: OfflineDatabase,
+  table: string,
+  row: Readonly<Record<string, unknown>>,
+  opId: string,
+): SqlStatement[] {
+  const entity = db.entity(table);
+  return [
+    db.enqueueOperationStatement(operation(opId, 100)),
+    unsentRowStatement(entity, rowOf(entity, row), { opId, account: null }),
+  ];
+}
+
+async function saveLocal(
+  db: OfflineDatabase,
+  table: string,
+  row: Readonly<Record<string, unknown>>,
+  opId: string,
+) {
+  await db.runInTransaction(localSaveStatements(db, table, row, opId));
+}
+
+/** The operation leaves the queue (settled or removed); its unsent row goes with it. */
+async function settle(db: OfflineDatabase, opId: string) {
+  await db.runInTransaction([
+    { sql: 'DELETE FROM sync_queue WHERE op_id = ?', params: [opId] },
+    ...db.entities.map((entity) => sweepStatement(entity)),
+  ]);
+}
+
 export const offlineDatabaseContract: ContractCase[] = [
   {
-    name: 'a fresh install creates the fifteen tables, in order, at version 5',
+    name: 'a fresh install creates the fifteen tables, each entity’s unsent twin, at version 6',
     async run({ driver }) {
       const db = store(driver);
-      const tables = await rows(
-        db,
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid",
-      );
+      const tables = (
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY name",
+        )
+      ).map((t) => String(t.name));
+      const entityTables = Object.keys(EXPECTED_SCHEMA).filter((t) => t !== 'sync_queue' && t !== 'metadata');
       assertEqual(
-        tables.map((t) => t.name),
-        Object.keys(EXPECTED_SCHEMA),
+        tables,
+        [...Object.keys(EXPECTED_SCHEMA), ...entityTables.map((t) => `${t}_unsent`)].sort(),
         'tables',
       );
       for (const [table, expected] of Object.entries(EXPECTED_SCHEMA)) {
         assertEqual(describeColumns(await rows(db, `PRAGMA table_info(${table})`)), expected, table);
       }
-      assertEqual(await rows(db, 'PRAGMA user_version'), [{ user_version: 5 }], 'user_version');
-      const indexes = await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+      assertEqual(await rows(db, 'PRAGMA user_version'), [{ user_version: 6 }], 'user_version');
+      const indexes = await rows(
+        db,
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name NOT LIKE '%_unsent' ORDER BY name",
+      );
+      const unsentIndexes = await rows(
+        db,
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name LIKE '%_unsent' AND name LIKE 'idx_%'",
+      );
+      assertEqual(
+        unsentIndexes.length,
+        entityTables.length * 2,
+        'each unsent table: by record and by operation',
+      );
       assertEqual(
         indexes.map((i) => i.name),
         [
@@ -283,25 +331,36 @@ export const offlineDatabaseContract: ContractCase[] = [
     },
   },
   {
-    name: 'attendance: a pulled row replaces the pending row of that student and date; the later duplicate wins',
+    name: 'attendance: an unsent mark stays over the pulled row of its student and date until its operation settles',
     async run({ driver }) {
       const db = store(driver);
-      await db.saveAttendanceLocal(
-        mark(1, '2024-05-01', 'absent', { sync_status: 'pending', sync_op_id: 'att-1' }),
+      await saveLocal(
+        db,
+        'attendance',
+        mark(1, '2024-05-01', 'absent', { sync_op_id: 'att-1' }).toMap(),
+        'att-1',
       );
-      await db.saveAttendanceLocal(
-        mark(2, '2024-05-01', 'late', { sync_status: 'pending', sync_op_id: 'att-2' }),
+      await saveLocal(
+        db,
+        'attendance',
+        mark(2, '2024-05-01', 'late', { sync_op_id: 'att-2' }).toMap(),
+        'att-2',
       );
-      await db.saveAttendanceLocal(
-        mark(1, '2024-05-01', 'present', { sync_status: 'pending', sync_op_id: 'att-3' }),
+      await saveLocal(
+        db,
+        'attendance',
+        mark(1, '2024-05-01', 'present', { sync_op_id: 'att-3' }).toMap(),
+        'att-3',
       );
       assertEqual(
-        (await db.getAttendanceForDate('2024-05-01', 3)).map((r) => [r.student_id, r.status, r.sync_op_id]),
+        (await db.getAttendanceForDate('2024-05-01', 3))
+          .map((r) => [r.student_id, r.status, r.sync_op_id])
+          .sort(),
         [
-          [2, 'late', 'att-2'],
           [1, 'present', 'att-3'],
+          [2, 'late', 'att-2'],
         ],
-        'a local save replaces the earlier save',
+        'a later save replaces the earlier save of the same mark',
       );
 
       await db.cacheAttendance([
@@ -309,14 +368,30 @@ export const offlineDatabaseContract: ContractCase[] = [
         mark(1, '2024-05-01', 'late', { id: 902, sync_status: 'synced' }),
         mark(1, '2024-05-02', 'present', { id: 903 }),
       ]);
-      const day = await db.getAttendanceForDate('2024-05-01', 3);
       assertEqual(
-        day.map((r) => [r.student_id, r.id, r.status, r.sync_status]).sort(),
+        (await db.getAttendanceForDate('2024-05-01', 3)).map((r) => [r.student_id, r.status]).sort(),
         [
-          [1, 902, 'late', 'synced'],
-          [2, day.find((r) => r.student_id === 2)?.id, 'late', 'pending'],
+          [1, 'present'],
+          [2, 'late'],
         ],
-        'student 1 holds the later pulled row; student 2, not pulled, stays pending',
+        'the pull stores the school copy beneath; the unsent marks stay shown',
+      );
+      assertEqual(
+        (await rows(db, "SELECT id, status FROM attendance WHERE attendance_date = '2024-05-01'")).map(
+          (r) => [r.id, r.status],
+        ),
+        [[902, 'late']],
+        'the school copy holds the later pulled row of student 1 alone',
+      );
+      await settle(db, 'att-3');
+      await settle(db, 'att-1');
+      assertEqual(
+        (await db.getAttendanceForDate('2024-05-01', 3)).map((r) => [r.student_id, r.id, r.status]).sort(),
+        [
+          [1, 902, 'late'],
+          [2, (await db.getAttendanceForDate('2024-05-01', 3)).find((r) => r.student_id === 2)?.id, 'late'],
+        ],
+        'once its operation has gone, the school copy shows again',
       );
       assertEqual(
         (await db.getAttendanceForDate('2024-05-02', 3)).map((r) => r.id),
@@ -331,8 +406,13 @@ export const offlineDatabaseContract: ContractCase[] = [
       const db = store(driver);
       const score = (fields: Record<string, unknown>) =>
         ExamResultRecord.fromMap({ student_id: 7, subject_id: 2, class_id: 3, ...fields });
-      await db.saveResultLocal(score({ ca1: 10, total: 10, sync_status: 'pending' }));
-      await db.saveResultLocal(score({ subject_id: 4, ca1: 12, total: 12, sync_status: 'pending' }));
+      await db.cacheResults([score({ id: 54, ca1: 3, total: 3 })]);
+      await saveLocal(
+        db,
+        'results',
+        score({ subject_id: 4, ca1: 12, total: 12, sync_status: 'pending' }).toMap(),
+        'r-1',
+      );
       await db.cacheResults([score({ id: 55, class_id: 4, term_id: 2, ca1: '15', total: 15, grade: 'F' })]);
       const all = [...(await db.getResultsForClass(3, 0)), ...(await db.getResultsForClass(4, 0))];
       assertEqual(
@@ -341,7 +421,7 @@ export const offlineDatabaseContract: ContractCase[] = [
           [false, 4, 3, 12, 'pending'],
           [true, 2, 4, 15, 'synced'],
         ],
-        'the pulled row replaced the pending one of subject 2 only',
+        'the pulled row replaced the stored one of subject 2 only',
       );
       assertEqual((await db.getResultsForClass(4, 2)).length, 1, 'by class and subject');
       assertEqual((await db.getResultsForClass(4, 4)).length, 0, 'another subject');
@@ -351,7 +431,12 @@ export const offlineDatabaseContract: ContractCase[] = [
     name: 'a caching call that fails leaves every table as it was',
     async run({ driver }) {
       const db = store(driver);
-      await db.saveAttendanceLocal(mark(1, '2024-05-01', 'absent', { sync_status: 'pending' }));
+      await saveLocal(
+        db,
+        'attendance',
+        mark(1, '2024-05-01', 'absent', { sync_status: 'pending' }).toMap(),
+        'a-1',
+      );
       await (
         await db.database
       ).execute(
@@ -390,21 +475,14 @@ export const offlineDatabaseContract: ContractCase[] = [
     async run({ driver }) {
       const db = store(driver);
       const before = mark(1, '2024-05-01', 'absent', { sync_status: 'pending', sync_op_id: 'att-1-old' });
-      await db.runInTransaction([
-        ...db.saveAttendanceStatements(before),
-        db.enqueueOperationStatement(operation('att-1-old', 100)),
-      ]);
+      await saveLocal(db, 'attendance', before.toMap(), 'att-1-old');
       const handle = await db.database;
       await handle.execute(
         "CREATE TRIGGER queue_full BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue full'); END",
       );
       const after = mark(1, '2024-05-01', 'present', { sync_status: 'pending', sync_op_id: 'att-1-new' });
       await assertRejects(
-        () =>
-          db.runInTransaction([
-            ...db.saveAttendanceStatements(after),
-            db.enqueueOperationStatement(operation('att-1-new', 200)),
-          ]),
+        () => saveLocal(db, 'attendance', after.toMap(), 'att-1-new'),
         /queue full/,
         'row and operation',
       );
@@ -418,25 +496,24 @@ export const offlineDatabaseContract: ContractCase[] = [
         ['att-1-old'],
         'no operation without its row',
       );
+      await handle.execute('DROP TRIGGER queue_full');
 
-      await db.saveResultLocal(
-        ExamResultRecord.fromMap({ student_id: 1, subject_id: 1, class_id: 3, ca1: 9 }),
-      );
+      const nine = ExamResultRecord.fromMap({ student_id: 1, subject_id: 1, class_id: 3, ca1: 9 });
+      await saveLocal(db, 'results', nine.toMap(), 'r-9');
       await handle.execute(
-        "CREATE TRIGGER refuse_results BEFORE INSERT ON results BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        "CREATE TRIGGER refuse_results BEFORE INSERT ON results_unsent BEGIN SELECT RAISE(ABORT, 'disk full'); END",
       );
-      await assertRejects(
-        () =>
-          db.saveResultLocal(
-            ExamResultRecord.fromMap({ student_id: 1, subject_id: 1, class_id: 3, ca1: 11 }),
-          ),
-        /disk full/,
-        'saveResultLocal',
-      );
+      const eleven = ExamResultRecord.fromMap({ student_id: 1, subject_id: 1, class_id: 3, ca1: 11 });
+      await assertRejects(() => saveLocal(db, 'results', eleven.toMap(), 'r-11'), /disk full/, 'a score');
       assertEqual(
         (await db.getResultsForClass(3, 1)).map((r) => r.ca1),
         [9],
         'a failed save keeps the earlier score',
+      );
+      assertEqual(
+        (await db.getPendingOperations()).map((o) => o.op_id),
+        ['att-1-old', 'r-9'],
+        'and queues nothing of it',
       );
     },
   },

@@ -83,7 +83,7 @@ describe('the datasets of a pull', () => {
       const rows = value as Record<string, unknown>[];
       const stored = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);
       expect(Number(stored[0]['n']), key).toBe(rows.length);
-      const columns = new Set<string>(TABLES[table as keyof typeof TABLES].map(([name]) => name));
+      const columns = new Set<string>(TABLES[table].map(([name]) => name));
       for (const column of Object.keys(rows[0] ?? {}))
         expect(columns.has(column), `${key}.${column}`).toBe(true);
     }

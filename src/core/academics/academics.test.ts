@@ -226,7 +226,7 @@ describe('SchoolStructure', () => {
     const structure = area.structure();
     await structure.loadData();
     await expect(structure.addClass('JSS 3C', null)).rejects.toThrow('disk full');
-    expect(await rig.query("SELECT * FROM classes WHERE class_name = 'JSS 3C'")).toEqual([]);
+    expect(await rig.query("SELECT * FROM visible_classes WHERE class_name = 'JSS 3C'")).toEqual([]);
   });
 });
 
@@ -252,7 +252,9 @@ describe('SubjectCatalog', () => {
     await catalog.addSubject('Chemistry');
     await catalog.addSubject('Biology');
     expect(
-      (await rig.query('SELECT id FROM subjects WHERE id >= 1000000000 ORDER BY id')).map((r) => r.id),
+      (await rig.query('SELECT id FROM visible_subjects WHERE id >= 1000000000 ORDER BY id')).map(
+        (r) => r.id,
+      ),
     ).toEqual([NOW, NOW + 1]);
   });
 

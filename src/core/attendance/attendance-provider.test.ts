@@ -227,7 +227,7 @@ describe('marks', () => {
     register.setStudentStatus(11, 'late');
     await register.setSelectedDate(TODAY);
     expect(register.statusOf(11)).toBe('present');
-    expect(await sql('SELECT * FROM attendance')).toEqual([]);
+    expect(await sql('SELECT * FROM visible_attendance')).toEqual([]);
     expect(await sql('SELECT * FROM sync_queue')).toEqual([]);
   });
 
@@ -295,7 +295,7 @@ describe('saving', () => {
     expect(rig.sync.pendingCount).toBe(3);
 
     const rows = await sql(
-      'SELECT student_id, class_id, session_id, term_id, attendance_date, status, sync_status, sync_op_id FROM attendance ORDER BY student_id',
+      'SELECT student_id, class_id, session_id, term_id, attendance_date, status, sync_status, sync_op_id FROM visible_attendance ORDER BY student_id',
     );
     expect(rows).toEqual(
       [
@@ -346,7 +346,9 @@ describe('saving', () => {
     register.setStudentStatus(11, 'absent');
     await register.saveAttendanceOffline();
 
-    const rows = await sql('SELECT student_id, status, sync_op_id FROM attendance ORDER BY student_id');
+    const rows = await sql(
+      'SELECT student_id, status, sync_op_id FROM visible_attendance ORDER BY student_id',
+    );
     expect(rows).toHaveLength(3);
     expect(rows[0]).toEqual({ student_id: 11, status: 'absent', sync_op_id: `att-11-${TODAY}-${NOW + 1}` });
     expect(await sql('SELECT op_id FROM sync_queue')).toHaveLength(6);
@@ -357,7 +359,7 @@ describe('saving', () => {
     await register.loadInitialData([], 7, 'teacher');
     rig.session.current = { ...sessionFor(TEACHER), activeSessionId: 6, activeTermId: 2 };
     await register.saveAttendanceOffline();
-    expect(await sql('SELECT DISTINCT session_id, term_id FROM attendance')).toEqual([
+    expect(await sql('SELECT DISTINCT session_id, term_id FROM visible_attendance')).toEqual([
       { session_id: 6, term_id: 2 },
     ]);
   });
@@ -372,7 +374,7 @@ describe('saving', () => {
     register.setStudentStatus(11, 'absent');
     expect(register.canMarkAttendance).toBe(false);
     expect(await register.saveAttendanceOffline()).toBe(false);
-    expect(await sql('SELECT * FROM attendance')).toEqual([]);
+    expect(await sql('SELECT * FROM visible_attendance')).toEqual([]);
     expect(await sql('SELECT * FROM sync_queue')).toEqual([]);
     expect(rig.server.requestsFor('push')).toEqual([]);
   });
@@ -388,7 +390,7 @@ describe('saving', () => {
     await (
       await rig.database.database
     ).execute(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON attendance WHEN NEW.student_id = 13
+      `CREATE TRIGGER full_disk BEFORE INSERT ON attendance_unsent WHEN NEW.student_id = 13
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
 
@@ -407,9 +409,9 @@ describe('saving', () => {
     expect(register.statusOf(12)).toBe('absent');
 
     // Student 11 and 12 come before the failing student and were rolled back with it.
-    expect(await sql('SELECT student_id, status, sync_op_id FROM attendance ORDER BY student_id')).toEqual([
-      { student_id: 12, status: 'late', sync_op_id: null },
-    ]);
+    expect(
+      await sql('SELECT student_id, status, sync_op_id FROM visible_attendance ORDER BY student_id'),
+    ).toEqual([{ student_id: 12, status: 'late', sync_op_id: null }]);
     expect(await sql('SELECT op_id FROM sync_queue')).toEqual([]);
     expect(rig.sync.pendingCount).toBe(0);
     expect(rig.server.requestsFor('push')).toEqual([]);
@@ -438,7 +440,7 @@ describe('saving', () => {
     held.release();
     expect(await saving).toBe(true);
 
-    const rows = await sql('SELECT student_id, class_id, status FROM attendance ORDER BY student_id');
+    const rows = await sql('SELECT student_id, class_id, status FROM visible_attendance ORDER BY student_id');
     expect(rows).toEqual([
       { student_id: 11, class_id: 1, status: 'present' },
       { student_id: 12, class_id: 1, status: 'late' },

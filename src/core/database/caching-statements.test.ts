@@ -10,8 +10,9 @@ import {
   cacheResultsStatements,
   cacheStudentsStatements,
   cacheTeachersStatements,
-  insertRowStatement,
 } from './caching-statements';
+import { insertRowStatement } from '../entities/row-statements';
+import { attendance, results, students } from '../entities/school-entities';
 import { OfflineDatabase } from './offline-database';
 
 /**
@@ -49,7 +50,7 @@ const literally = {
             },
           ]
         : []),
-      insertRowStatement('students', s),
+      insertRowStatement(students, { ...s }),
     ]),
   teachers: (list: readonly ValueMap[]): SqlStatement[] =>
     list.flatMap((t) => {
@@ -72,7 +73,7 @@ const literally = {
         sql: 'DELETE FROM attendance WHERE student_id = ? AND attendance_date = ?',
         params: [r.student_id, r.attendance_date],
       },
-      insertRowStatement('attendance', r.toMap()),
+      insertRowStatement(attendance, r.toMap()),
     ]),
   results: (list: readonly ExamResultRecord[]): SqlStatement[] =>
     list.flatMap((r) => [
@@ -80,7 +81,7 @@ const literally = {
         sql: 'DELETE FROM results WHERE student_id = ? AND subject_id = ?',
         params: [r.student_id, r.subject_id],
       },
-      insertRowStatement('results', r.toMap()),
+      insertRowStatement(results, r.toMap()),
     ]),
 };
 

@@ -76,12 +76,13 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     );
 
     const { store, db } = await openStore(directory);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(await columnsOf(db, 'attendance')).toContain('sync_op_id');
     expect(await columnsOf(db, 'results')).toContain('subject_name');
     expect(await columnsOf(db, 'students')).toContain('parent_email');
     expect(await columnsOf(db, 'sync_queue')).toContain('provisional');
-    expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(16);
+    // The fifteen tables with sqlite_sequence, and the thirteen entities' unsent twins.
+    expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(29);
 
     expect((await store.getStudents()).map((s) => [s.id, s.full_name, s.fee_status])).toEqual([
       [1, 'Ada Obi', 'Pending'],
@@ -175,7 +176,10 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     const lines: string[] = [];
     const { db } = await openStore(directory, lines);
     expect(await columnsOf(db, 'results')).toContain('subject_name');
-    expect(lines).toHaveLength(7);
+    // The upgrade's repair and the open's each report the same seven columns once.
+    const columns = lines.filter((line) => line.includes('Could not add'));
+    expect(new Set(columns).size).toBe(7);
+    expect(columns).toHaveLength(14);
     expect(lines[0]).toMatch(/^\[OfflineDatabase\] Could not add teachers\.teacher_id: /);
     await db.close();
   });

@@ -236,9 +236,15 @@ export class OfflineDatabase {
     await this.#createTables(db);
     await this._ensureSchemaIntegrity(db);
     if (oldVersion < 6) {
-      // Until version 6 a change made on the device overwrote the school's row that everyone read;
-      // each queued change moves to its maker's unsent rows, in one transaction, or none does.
-      await db.batch(moveQueuedRowsApart(this.#entities));
+      try {
+        // Until version 6 a change made on the device overwrote the school's row that everyone read;
+        // each queued change moves to its maker's unsent rows, in one transaction, or none does.
+        await db.batch(moveQueuedRowsApart(this.#entities));
+      } catch (error) {
+        // The rows stay in the school's copy, as before, and their operations stay queued: nothing is
+        // lost, and the next pull of each record puts the school's value back beneath them.
+        this.#debugLog(`${LOG_PREFIX}Queued changes were not moved apart: ${describe(error)}`);
+      }
     }
     if (oldVersion < 5) {
       try {
@@ -257,7 +263,14 @@ export class OfflineDatabase {
     }
     // The viewer lives in the connection, not the file: a connection opened afresh is given it again.
     for (const statement of VIEWER_TABLE_STATEMENTS) await db.execute(statement);
-    for (const entity of this.#entities) await db.execute(createViewStatement(entity));
+    for (const entity of this.#entities) {
+      try {
+        await db.execute(createViewStatement(entity));
+      } catch (error) {
+        // Only a column the repair could not add stops a view; the reads of that entity say so.
+        this.#debugLog(`${LOG_PREFIX}Could not create the view of ${entity.table}: ${describe(error)}`);
+      }
+    }
     await db.batch(viewerStatements(this.#account, this.#scope));
     // After the columns: an index on a column the repair could not add waits for a later open.
     for (const statement of createIndexStatements(this.#entities)) {
@@ -578,7 +591,7 @@ export class OfflineDatabase {
   /** Every mark of one student, newest date first. */
   async getAttendanceForStudent(studentId: number): Promise<AttendanceRecord[]> {
     const rows = await this.#query(
-      'SELECT * FROM attendance WHERE student_id = ? ORDER BY attendance_date DESC, id DESC',
+      `SELECT * FROM ${this.visible('attendance')} WHERE student_id = ? ORDER BY attendance_date DESC, id DESC`,
       [studentId],
     );
     return rows.map((row) => AttendanceRecord.fromMap(row));

@@ -44,8 +44,8 @@ export interface EntityDeclaration<Table extends string = string> {
   readonly table: Table;
   /** In table order; the first is the row's key. Names reach SQL text, so they are constants. */
   readonly columns: readonly ColumnDefinition[];
-  /** Indexes for the queries the screens run, as column lists. */
-  readonly indexes?: readonly (readonly string[])[];
+  /** Indexes for the queries the screens run: each index's name and columns. */
+  readonly indexes?: readonly (readonly [name: string, columns: readonly string[]])[];
   /**
    * The columns that identify one record: at most one stored row per value. The key column when
    * absent. A change made on the device hides the school's row with the same natural key.
@@ -73,12 +73,13 @@ export function defineEntity<const Table extends string>(
   const names = declaration.columns.map(([name]) => name);
   for (const column of [
     ...(declaration.naturalKey ?? []),
+    ...(declaration.indexes ?? []).flatMap(([, columns]) => columns),
     ...Object.keys(declaration.references ?? {}),
     ...(['student', 'class', 'teacher'] as const).flatMap((rule) => declaration.scope[rule] ?? []),
   ]) {
     if (!names.includes(column)) throw new Error(`${declaration.table} has no column "${column}"`);
   }
-  for (const name of [declaration.table, ...names]) {
+  for (const name of [declaration.table, ...names, ...(declaration.indexes ?? []).map(([index]) => index)]) {
     if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not a plain SQL name`);
   }
   return declaration;

@@ -90,8 +90,7 @@ export function createIndexStatements(entities: readonly EntityDeclaration[]): s
   return [
     ...entities.flatMap((entity) =>
       (entity.indexes ?? []).map(
-        (columns) =>
-          `CREATE INDEX IF NOT EXISTS idx_${entity.table}_${columns.join('_')} ON ${entity.table} (${columns.join(', ')})`,
+        ([name, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${entity.table} (${columns.join(', ')})`,
       ),
     ),
     'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue (status)',
@@ -199,8 +198,8 @@ function permissionHeld(scope: EntityScope): string {
 }
 
 const TEACHER_CLASSES = `(SELECT id FROM temp.viewer_classes UNION
-  SELECT class_id FROM main.teacher_assignments WHERE teacher_id = (SELECT user_id FROM temp.viewer))`;
-const FAMILY_CLASSES = `(SELECT class_id FROM main.students WHERE id IN (SELECT id FROM temp.viewer_students))`;
+  SELECT class_id FROM teacher_assignments WHERE teacher_id = (SELECT user_id FROM temp.viewer))`;
+const FAMILY_CLASSES = `(SELECT class_id FROM students WHERE id IN (SELECT id FROM temp.viewer_students))`;
 
 /** The rows of `alias` the reader may see, by the entity's scope rule (see EntityScope). */
 export function scopeCondition(entity: EntityDeclaration, alias: string): string {
@@ -240,12 +239,12 @@ export function createViewStatement(entity: EntityDeclaration): string {
     .map((name) => `u.${name} IS s.${name}`)
     .join(' AND ');
   return `CREATE TEMP VIEW IF NOT EXISTS ${visibleView(entity)} AS
-    SELECT ${select('s')} FROM main.${entity.table} AS s
-      WHERE NOT EXISTS (SELECT 1 FROM main.${unsentTable(entity)} AS u
+    SELECT ${select('s')} FROM ${entity.table} AS s
+      WHERE NOT EXISTS (SELECT 1 FROM ${unsentTable(entity)} AS u
         WHERE u.change_owner = ${VIEWER_ACCOUNT} AND ${sameRecord})
       AND ${scopeCondition(entity, 's')}
     UNION ALL
-    SELECT ${select('c')} FROM main.${unsentTable(entity)} AS c
+    SELECT ${select('c')} FROM ${unsentTable(entity)} AS c
       WHERE c.change_owner = ${VIEWER_ACCOUNT} AND c.change_removed = 0 AND ${scopeCondition(entity, 'c')}`;
 }
 

@@ -47,6 +47,8 @@ describe('the fees screen data', () => {
 
   it('shows a failed read with its error, and a later load recovers', async () => {
     const connection = await rig.database.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await connection.execute('PRAGMA legacy_alter_table = ON');
     await connection.execute('ALTER TABLE payments RENAME TO payments_gone');
     const state = fees();
     await state.load();

@@ -326,7 +326,9 @@ export async function storedAdmissionNumbers(
 export async function firstFreeStudentId(store: ImportStore, now: number): Promise<number> {
   const rows = await (
     await store.database
-  ).query('SELECT MAX((SELECT MAX(id) FROM students), (SELECT MAX(id) FROM students_unsent)) AS top');
+  ).query(
+    'SELECT MAX(COALESCE((SELECT MAX(id) FROM students), 0), COALESCE((SELECT MAX(id) FROM students_unsent), 0)) AS top',
+  );
   const top = Number(rows[0]?.top ?? 0);
   return Math.max(Math.trunc(now), top + 1);
 }

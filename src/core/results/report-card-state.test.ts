@@ -72,6 +72,8 @@ describe('report card', () => {
 
   it('says what failed and reads again on retry', async () => {
     const db = await database.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await db.execute('PRAGMA legacy_alter_table = ON');
     await db.execute('ALTER TABLE results RENAME TO results_away');
     const state = card();
     await state.loadReportCardData();

@@ -211,6 +211,8 @@ describe('the sheet', () => {
 
   it('shows the read failure and loads again on retry', async () => {
     const db = await rig.database.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await db.execute('PRAGMA legacy_alter_table = ON');
     await db.execute('ALTER TABLE students RENAME TO students_away');
     const state = sheet();
     await state.loadMetadata();
@@ -259,7 +261,7 @@ describe('saving', () => {
     });
     expect(state.isSaving).toBe(false);
     const stored = await sql(
-      'SELECT student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, sync_status FROM results ORDER BY student_id',
+      'SELECT student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, sync_status FROM visible_results ORDER BY student_id',
     );
     expect(stored).toEqual(
       [
@@ -297,7 +299,7 @@ describe('saving', () => {
 
     // The same sheet again: the rows are replaced and each student gets a new operation.
     expect((await state.saveResults()).kind).toBe('saved');
-    expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 3 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM visible_results')).toEqual([{ n: 3 }]);
     expect(await sql('SELECT COUNT(DISTINCT op_id) AS n FROM sync_queue')).toEqual([{ n: 6 }]);
   });
 
@@ -308,14 +310,24 @@ describe('saving', () => {
     ]);
     const state = await loaded();
     expect((await state.saveResults()).kind).toBe('saved');
-    const ids = (await sql('SELECT id FROM results ORDER BY id')).map((r) => Number(r.id));
-    expect(ids.every((id) => id >= 1_000_000_000)).toBe(true);
+    // A changed row keeps the id of the school's row it changes; a new one takes an id the server never uses.
+    const ids = (await sql('SELECT student_id, id FROM visible_results ORDER BY student_id')).map((r) => [
+      r.student_id,
+      Number(r.id) >= 1_000_000_000 ? 'provisional' : r.id,
+    ]);
+    expect(ids).toEqual([
+      [11, 'provisional'],
+      [12, 1],
+      [13, 2],
+    ]);
 
     // The server's next results, for other students and subjects, arrive with the next ids it hands out.
     await rig.database.cacheResults(
       [3, 4, 5].map((id) => new ExamResultRecord({ id, student_id: 21, subject_id: id, class_id: 2 })),
     );
-    expect(await sql("SELECT COUNT(*) AS n FROM results WHERE sync_status = 'pending'")).toEqual([{ n: 3 }]);
+    expect(await sql("SELECT COUNT(*) AS n FROM visible_results WHERE sync_status = 'pending'")).toEqual([
+      { n: 3 },
+    ]);
   });
 
   it.each([
@@ -333,7 +345,7 @@ describe('saving', () => {
       type(state, 12, '20', '20', '60');
       type(state, 11, ca1, ca2, exam);
       expect(await state.saveResults()).toEqual({ kind: 'invalid', message });
-      expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
+      expect(await sql('SELECT COUNT(*) AS n FROM visible_results')).toEqual([{ n: 0 }]);
       expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
     },
   );
@@ -344,7 +356,7 @@ describe('saving', () => {
     await (
       await rig.database.database
     ).execute(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON results WHEN NEW.student_id = 11
+      `CREATE TRIGGER full_disk BEFORE INSERT ON results_unsent WHEN NEW.student_id = 11
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
 
@@ -358,7 +370,7 @@ describe('saving', () => {
     );
     expect(state.isSaving).toBe(false);
     expect(state.entryOf(11)).toEqual({ ca1: '10', ca2: '10', exam: '10' });
-    expect(await sql('SELECT COUNT(*) AS n FROM results')).toEqual([{ n: 0 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM visible_results')).toEqual([{ n: 0 }]);
     expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
   });
 
@@ -382,9 +394,9 @@ describe('saving', () => {
     release();
     expect((await saving).kind).toBe('saved');
 
-    expect(await sql('SELECT class_id, subject_id, total FROM results WHERE student_id = 11')).toEqual([
-      { class_id: 1, subject_id: 6, total: 100 },
-    ]);
+    expect(
+      await sql('SELECT class_id, subject_id, total FROM visible_results WHERE student_id = 11'),
+    ).toEqual([{ class_id: 1, subject_id: 6, total: 100 }]);
   });
 
   it('saves nothing for a user without the permission to enter scores', async () => {

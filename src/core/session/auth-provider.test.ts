@@ -46,6 +46,9 @@ class StartedSyncs implements SessionSync {
   setProvisioningPermission(check: () => boolean): void {
     this.mayProvision = check;
   }
+  endSession(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 interface Device {
@@ -330,7 +333,8 @@ describe('the signed-in account on a shared device', () => {
     await online.auth.logout();
     device.platform.connectivity.set(['none']);
     expect(await online.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
-    expect(online.syncs.activeAccounts).toEqual([key, null, key]);
+    // The restore at start names nobody: no session was saved.
+    expect(online.syncs.activeAccounts).toEqual([null, key, null, key]);
     online.auth.dispose();
 
     const restored = await openSession(device);
@@ -351,7 +355,7 @@ describe('the signed-in account on a shared device', () => {
     const later = await openSession(device);
     expect(later.auth.isAuthenticated).toBe(false);
     expect(later.auth.errorMessage).toBe(OFFLINE_AUTH_MESSAGES.expiredOfflineSession);
-    expect(later.syncs.activeAccounts).toEqual([]);
+    expect(later.syncs.activeAccounts).toEqual([null]);
     expect(later.api.token).toBeNull();
   });
 

@@ -67,7 +67,6 @@ export interface AuthProviderOptions {
   readonly sync: SessionSync;
 }
 
-
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   try {
@@ -176,10 +175,6 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this.refreshRememberedAccounts();
       const active = await this.#vault.loadActiveSession();
-      if (epoch === this.#sessionEpoch && this.session.kind === 'restoring') {
-        // Nobody is restored unless one of the paths below says so.
-        this.#enter({ kind: 'signed-out' });
-      }
       // A sign-in that finished meanwhile is newer than anything saved.
       if (epoch !== this.#sessionEpoch) return;
       if (active?.refused !== undefined) {
@@ -213,6 +208,9 @@ export class AuthProvider extends ChangeNotifier {
       this.#startRevalidation();
     } catch (error) {
       this.#log(`Error loading saved session: ${this.#redact(errorText(error))}`);
+    } finally {
+      // Nobody was restored, and no sign-in finished meanwhile.
+      if (this.session.kind === 'restoring') this.#enter({ kind: 'signed-out' });
     }
   }
 

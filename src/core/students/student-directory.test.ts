@@ -238,9 +238,8 @@ describe('student directory', () => {
   it('shows a failed read as its error text, and a retry recovers', async () => {
     let failing = true;
     const flaky = new StudentRecords({
-      get database() {
-        return failing ? Promise.reject(new Error('disk I/O error')) : database.database;
-      },
+      reader: () => (failing ? Promise.reject(new Error('disk I/O error')) : database.reader()),
+      visible: (table) => database.visible(table),
       getClasses: () => database.getClasses(),
       getTeacherAssignedClasses: (id) => database.getTeacherAssignedClasses(id),
     });

@@ -49,7 +49,7 @@ describe('an admission made offline', () => {
       CLASSES,
     );
 
-    expect(await rig.sql('SELECT id, admission_no, parent_phone FROM students')).toEqual([
+    expect(await rig.sql('SELECT id, admission_no, parent_phone FROM visible_students')).toEqual([
       { id: NOW, admission_no: 'ADM-2026-42', parent_phone: '0809' },
     ]);
     const [create, update] = await queue();
@@ -89,7 +89,7 @@ describe('an admission made offline', () => {
     await expect(
       writes.saveStudent({ ...initialStudentForm(null, NOW), full_name: 'Ada Obi' }, null, CLASSES),
     ).rejects.toThrow('queue is full');
-    expect(await rig.sql('SELECT id FROM students')).toEqual([]);
+    expect(await rig.sql('SELECT id FROM visible_students')).toEqual([]);
   });
 });
 
@@ -104,7 +104,7 @@ describe('deactivation', () => {
     await rig.database.cacheStudents([student]);
     expect(await records.countEnrolled()).toBe(1);
     await writes.deactivateStudent(student);
-    expect(await rig.sql('SELECT student_status FROM students WHERE id = 5')).toEqual([
+    expect(await rig.sql('SELECT student_status FROM visible_students WHERE id = 5')).toEqual([
       { student_status: 'inactive' },
     ]);
     const [operation] = await queue();
@@ -140,7 +140,7 @@ describe('a promotion', () => {
     await writes.promoteStudent(student, { toClassId: 4, promotionType: 'repeat', remarks: 'Again' });
     const [operation] = await queue();
     expect(operation).toMatchObject({ entity: 'promotion', action: 'create' });
-    expect(await rig.sql('SELECT class_id FROM students')).toEqual([{ class_id: 3 }]);
+    expect(await rig.sql('SELECT class_id FROM visible_students')).toEqual([{ class_id: 3 }]);
     expect(await records.promotions()).toEqual([]);
   });
 });
@@ -152,7 +152,7 @@ describe('a parent registered offline', () => {
     expect(parents.rows.map((row) => row.full_name)).toEqual(['Mrs. Obi']);
     const [operation] = await queue();
     const [row] = await rig.sql(
-      'SELECT id, parent_id, full_name, phone, email, occupation, status FROM parents',
+      'SELECT id, parent_id, full_name, phone, email, occupation, status FROM visible_parents',
     );
     expect(JSON.parse(operation.data as string)).toEqual(row);
 

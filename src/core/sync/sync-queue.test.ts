@@ -10,6 +10,7 @@ import {
   type SyncRig,
 } from './test-support/sync-rig';
 import { PUSH_BATCH_SIZE, UNREADABLE_DATA_ERROR } from './sync-service';
+import { until } from './test-support/wait';
 
 const TEACHER = SIGNED_IN;
 const STUDENT = 'student:30';
@@ -194,8 +195,24 @@ describe('order, size and identity of what is pushed', () => {
       ca1: 12,
       sync_status: 'pending',
     });
-    await rig.database.saveAttendanceLocal(mark);
-    await rig.database.saveResultLocal(score);
+    // Saved with no server: the changes stay queued through the pull below.
+    rig.server.on('push', () => ({ kind: 'json', status: 500, body: { success: false, message: 'down' } }));
+    await rig.sync.saveLocally({
+      operations: [
+        {
+          entity: 'attendance',
+          action: 'upsert',
+          data: {},
+          record: { table: 'attendance', row: mark.toMap() },
+        },
+        { entity: 'results', action: 'upsert', data: {}, record: { table: 'results', row: score.toMap() } },
+      ],
+    });
+    await until(() => !rig.sync.isCycleRunning);
+    rig.server.on(
+      'push',
+      answerPush(() => ({ status: 'failed', error: 'later' })),
+    );
     rig.server.on(
       'pull',
       answerPull({
@@ -205,7 +222,7 @@ describe('order, size and identity of what is pushed', () => {
     );
     expect(await rig.cycle()).toBe(true);
     for (const table of ['attendance', 'results']) {
-      const rows = await rig.sql(`SELECT id, student_id FROM ${table} ORDER BY student_id`);
+      const rows = await rig.sql(`SELECT id, student_id FROM visible_${table} ORDER BY student_id`);
       expect(rows.map((row) => row.student_id)).toEqual([5, 9]);
       expect(Number(rows[0].id)).toBeGreaterThanOrEqual(1_000_000_000);
     }

@@ -182,9 +182,9 @@ describe('TeacherRegistration', () => {
       ['position', 'Subject Teacher'],
       ['status', 1],
     ]);
-    expect(await rig.query(`SELECT id, full_name, phone, status FROM teachers WHERE id = ${NOW}`)).toEqual([
-      { id: NOW, full_name: 'Kemi Bello', phone: '', status: 1 },
-    ]);
+    expect(
+      await rig.query(`SELECT id, full_name, phone, status FROM visible_teachers WHERE id = ${NOW}`),
+    ).toEqual([{ id: NOW, full_name: 'Kemi Bello', phone: '', status: 1 }]);
     expect(rig.sync.pendingCount).toBe(1);
   });
 
@@ -195,7 +195,7 @@ describe('TeacherRegistration', () => {
     const outcome = await form.submit();
     expect(outcome).toEqual({ status: 'failed', message: 'Error registering teacher: disk full' });
     expect(form.isSaving).toBe(false);
-    expect(await rig.query("SELECT * FROM teachers WHERE full_name = 'Kemi Bello'")).toEqual([]);
+    expect(await rig.query("SELECT * FROM visible_teachers WHERE full_name = 'Kemi Bello'")).toEqual([]);
   });
 
   it('saves nothing without the permission to add staff', async () => {

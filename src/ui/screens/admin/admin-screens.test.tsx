@@ -135,7 +135,8 @@ describe('SystemReportsScreen', () => {
   it('shows a failed read with its error and Retry, and reads again', async () => {
     let fail = true;
     const database = {
-      database: rig.database.database,
+      reader: () => rig.database.reader(),
+      visible: (table: string) => rig.database.visible(table),
       getJsonCacheList: (name: string) =>
         fail ? Promise.reject(new Error('Exception: disk I/O error')) : rig.database.getJsonCacheList(name),
     };

@@ -135,7 +135,7 @@ describe('AttendanceScreen', () => {
     await (
       await database.database
     ).execute(
-      "CREATE TRIGGER full_disk BEFORE INSERT ON attendance WHEN NEW.student_id = 12 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      "CREATE TRIGGER full_disk BEFORE INSERT ON attendance_unsent WHEN NEW.student_id = 12 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     fireEvent.click(markButton('Amaka Eze', 'L'));
     fireEvent.click(saveButton());

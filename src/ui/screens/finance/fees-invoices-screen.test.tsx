@@ -119,6 +119,8 @@ describe('FeesInvoicesScreen', () => {
 
   it('shows a failed read with its error and Retry, which reads again', async () => {
     const connection = await rig.database.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await connection.execute('PRAGMA legacy_alter_table = ON');
     await connection.execute('ALTER TABLE invoices RENAME TO invoices_gone');
     open();
     await screen.findByText(/no such table: invoices/);

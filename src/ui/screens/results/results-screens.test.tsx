@@ -117,6 +117,8 @@ describe('ResultsEntryScreen', () => {
 
   it('shows a failed read with Retry, and the sheet once the read succeeds', async () => {
     const db = await database.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await db.execute('PRAGMA legacy_alter_table = ON');
     await db.execute('ALTER TABLE students RENAME TO students_away');
     open(<ResultsEntryScreen />, ['can_enter_scores']);
     const retry = await screen.findByRole('button', { name: 'Retry' });

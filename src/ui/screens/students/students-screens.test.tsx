@@ -207,7 +207,9 @@ describe('StudentDetailScreen', () => {
     await waitFor(async () =>
       expect(await queued()).toEqual([['student', 'delete', { id: 11, admission_no: 'PGS/11' }]]),
     );
-    const [row] = await (await database.database).query('SELECT student_status FROM students WHERE id = 11');
+    const [row] = await (
+      await database.database
+    ).query('SELECT student_status FROM visible_students WHERE id = 11');
     expect(row.student_status).toBe('inactive');
   });
 
@@ -246,7 +248,7 @@ describe('AddStudentScreen', () => {
     await (
       await database.database
     ).execute(
-      "CREATE TRIGGER refuse BEFORE INSERT ON students BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      "CREATE TRIGGER refuse BEFORE INSERT ON students_unsent BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     open(<AddStudentScreen />);
     fireEvent.change(await screen.findByLabelText('Full Name *'), { target: { value: 'Ada Obi' } });

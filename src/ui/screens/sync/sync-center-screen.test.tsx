@@ -42,8 +42,10 @@ describe('syncHeadline', () => {
   });
 });
 
-async function queue(count: number): Promise<void> {
-  // No token is held, so queueing starts no cycle and the operations stay pending.
+async function queue(count: number, account = 'admin:1'): Promise<void> {
+  // No token is held, so queueing starts no cycle and the operations stay pending; they are the
+  // administrator's, whom the screen is opened for, unless another account is named.
+  SyncService.instance.setActiveAccount(account);
   for (let i = 0; i < count; i++) {
     await SyncService.instance.queueOperation(i === 0 ? 'attendance' : 'results', 'upsert', { n: i });
   }
@@ -166,10 +168,8 @@ describe('SyncCenterScreen', () => {
   });
 
   it('shows only the signed-in account’s changes, with how many of them wait', async () => {
-    SyncService.instance.setActiveAccount('admin:1');
     await queue(2);
-    SyncService.instance.setActiveAccount('teacher:7');
-    await queue(1);
+    await queue(1, 'teacher:7');
     SyncService.instance.setActiveAccount('admin:1');
     open();
     await screen.findByText('2 of your changes are waiting to be sent.');

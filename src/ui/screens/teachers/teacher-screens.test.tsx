@@ -79,6 +79,8 @@ describe('TeacherListScreen', () => {
 
   it('shows a failed read with its text and Retry, and recovers', async () => {
     const db = await OfflineDatabase.instance.database;
+    // Legacy renaming leaves the views naming the table, so their reads fail as the table's would.
+    await db.execute('PRAGMA legacy_alter_table = ON');
     await db.execute('ALTER TABLE teachers RENAME TO teachers_away');
     renderScreen(<TeacherListScreen />, { auth: session([]) });
     await screen.findByText(/no such table: teachers/, undefined, wait);
