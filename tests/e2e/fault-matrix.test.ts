@@ -175,7 +175,8 @@ async function settled(on: Page, timeout = 30_000): Promise<void> {
 async function deviceRecords(on: Page, classId: number, date: string): Promise<ServerRecord[]> {
   return deviceQuery<ServerRecord>(
     on,
-    `SELECT student_id, class_id, attendance_date, status FROM attendance
+    // What the signed-in person sees: the school's copy with their unsent marks over it.
+    `SELECT student_id, class_id, attendance_date, status FROM visible_attendance
      WHERE class_id = ? AND attendance_date = ? ORDER BY student_id, id`,
     [classId, date],
   );
@@ -378,7 +379,7 @@ describe('the page killed', () => {
         const deviceRows = (next: Page) =>
           deviceQuery<{ student_id: number; ca1: number; ca2: number; exam: number }>(
             next,
-            'SELECT student_id, ca1, ca2, exam FROM results WHERE class_id = ? AND subject_id = ? ORDER BY student_id',
+            'SELECT student_id, ca1, ca2, exam FROM visible_results WHERE class_id = ? AND subject_id = ? ORDER BY student_id',
             [classId, subject.id],
           );
         const want = [...typed.entries()]

@@ -23,6 +23,8 @@ export interface EntityScope {
   readonly teacher?: string;
   /** SQL over the row's own columns that a student's or parent's rows must also meet. */
   readonly familyCondition?: string;
+  /** A permission a student or parent must also hold to see their own rows (fees). */
+  readonly familyPermission?: string;
 }
 
 /** What a queued change of the entity reads as in the sync center; `names` reads ids as names. */

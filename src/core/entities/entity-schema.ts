@@ -191,9 +191,9 @@ function quoted(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-function permissionHeld(scope: EntityScope): string {
-  if (scope.permission === undefined) return '1';
-  const keys = typeof scope.permission === 'string' ? [scope.permission] : scope.permission;
+function permissionHeld(permission: EntityScope['permission']): string {
+  if (permission === undefined) return '1';
+  const keys = typeof permission === 'string' ? [permission] : permission;
   return `EXISTS (SELECT 1 FROM temp.viewer_permissions WHERE key IN (${keys.map(quoted).join(', ')}))`;
 }
 
@@ -210,7 +210,7 @@ export function scopeCondition(entity: EntityDeclaration, alias: string): string
       ? `${column(scope.teacher)} = (SELECT user_id FROM temp.viewer)`
       : scope.class !== undefined
         ? `${column(scope.class)} IN ${TEACHER_CLASSES}`
-        : permissionHeld(scope);
+        : permissionHeld(scope.permission);
   const ownRows =
     scope.student !== undefined
       ? `${column(scope.student)} IN (SELECT id FROM temp.viewer_students)`
@@ -219,10 +219,15 @@ export function scopeCondition(entity: EntityDeclaration, alias: string): string
         : scope.permission === undefined
           ? '1'
           : '0';
-  const family =
-    scope.familyCondition === undefined ? ownRows : `(${ownRows}) AND (${scope.familyCondition})`;
+  const family = [
+    ownRows,
+    ...(scope.familyCondition === undefined ? [] : [scope.familyCondition]),
+    ...(scope.familyPermission === undefined ? [] : [permissionHeld(scope.familyPermission)]),
+  ]
+    .map((condition) => `(${condition})`)
+    .join(' AND ');
   return `(CASE (SELECT kind FROM temp.viewer)
-    WHEN 'device' THEN 1 WHEN 'staff' THEN ${permissionHeld(scope)} WHEN 'teacher' THEN ${teacher}
+    WHEN 'device' THEN 1 WHEN 'staff' THEN ${permissionHeld(scope.permission)} WHEN 'teacher' THEN ${teacher}
     WHEN 'family' THEN ${family} ELSE 0 END)`;
 }
 

@@ -195,7 +195,7 @@ export const invoices = defineEntity({
   wireEntity: 'invoice',
   provisional: true,
   references: { student_id: 'student' },
-  scope: { permission: 'can_view_finances', student: 'student_id' },
+  scope: { permission: 'can_view_finances', student: 'student_id', familyPermission: 'can_view_finances' },
 });
 
 export const timetable = defineEntity({
@@ -303,7 +303,7 @@ export const payments = defineEntity({
   wireEntity: 'payment',
   provisional: true,
   references: { student_id: 'student' },
-  scope: { permission: 'can_view_finances', student: 'student_id' },
+  scope: { permission: 'can_view_finances', student: 'student_id', familyPermission: 'can_view_finances' },
 });
 
 export const studentPromotions = defineEntity({
