@@ -99,6 +99,62 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     ]);
   });
 
+  it('upgrades a version-5 file: each account’s queued rows become its own unsent changes, nothing lost', async () => {
+    const directory = freshDirectory();
+    const provisional = 1_717_000_000_001;
+    writeFile(
+      directory,
+      5,
+      CREATE_TABLE_STATEMENTS.filter((statement) => !statement.includes('_unsent'))
+        .map((statement) => `${statement};`)
+        .join('\n') +
+        `INSERT INTO students (id, admission_no, full_name, class_id) VALUES
+           (11, 'ADM-11', 'Ada Obi', 3), (${provisional}, 'ADM-NEW', 'New Pupil', 3);
+         INSERT INTO attendance (id, student_id, class_id, session_id, term_id, attendance_date, status, sync_status, sync_op_id)
+           VALUES (1000000000, 11, 3, 2, 1, '2024-05-01', 'late', 'pending', 'att-11-2024-05-01-1'),
+                  (7, 12, 3, 2, 1, '2024-05-01', 'present', 'synced', NULL);
+         INSERT INTO results (id, student_id, subject_id, class_id, session_id, term_id, ca1, sync_status)
+           VALUES (1000000000, 11, 2, 3, 2, 1, 17, 'pending');
+         INSERT INTO sync_queue (op_id, entity, action, client_timestamp, data, status, provisional, owner_account) VALUES
+           ('op_${provisional}_student_create', 'student', 'create', 1, '{"admission_no":"ADM-NEW"}', 'pending',
+            '{"table":"students","id":${provisional}}', 'admin:1'),
+           ('att-11-2024-05-01-1', 'attendance', 'upsert', 2, '{"student_id":11}', 'pending', NULL, 'teacher:7'),
+           ('res-2-1-11-2-1', 'results', 'upsert', 3, '{"student_id":11,"subject_id":2}', 'failed', NULL, 'teacher:8');`,
+    );
+    const { store, db } = await openStore(directory);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.query('SELECT op_id, status, owner_account FROM sync_queue ORDER BY id')).toEqual([
+      { op_id: `op_${provisional}_student_create`, status: 'pending', owner_account: 'admin:1' },
+      { op_id: 'att-11-2024-05-01-1', status: 'pending', owner_account: 'teacher:7' },
+      { op_id: 'res-2-1-11-2-1', status: 'failed', owner_account: 'teacher:8' },
+    ]);
+    const seenBy = async (account: string) => {
+      await store.setViewerAccount(account);
+      return {
+        students: (await store.getStudents()).map((student) => student.id),
+        marks: (await store.getAttendanceForDate('2024-05-01', 3)).map((mark) => [
+          mark.student_id,
+          mark.status,
+        ]),
+        scores: (await store.getResultsForClass(3, 2)).map((score) => score.ca1),
+      };
+    };
+    expect(await seenBy('admin:1')).toEqual({
+      students: [11, provisional],
+      marks: [[12, 'present']],
+      scores: [],
+    });
+    expect(await seenBy('teacher:7')).toEqual({
+      students: [11],
+      marks: [
+        [12, 'present'],
+        [11, 'late'],
+      ],
+      scores: [],
+    });
+    expect(await seenBy('teacher:8')).toEqual({ students: [11], marks: [[12, 'present']], scores: [17] });
+  });
+
   it('repairs a current file that lost students.fee_status, and a second open changes nothing', async () => {
     const directory = freshDirectory();
     writeFile(

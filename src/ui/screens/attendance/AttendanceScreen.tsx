@@ -25,11 +25,15 @@ import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { useNotices, type Notices } from '../../notices/notices-context';
-import { ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
+import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
 import { failureMessage } from '../../../core/util/user-message';
 import { TOUCH_TARGET } from '../../theme/app-theme';
 import { colors } from '../../theme/colors';
+
+/** A teacher whose classes this device has never been given. */
+export const NO_CLASSES_ON_DEVICE =
+  'None of your classes is on this device yet. Sign in online once to load your classes.';
 
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
 
@@ -246,6 +250,7 @@ export function AttendanceScreen() {
   };
 
   const canSave = session.hasPermission('can_mark_attendance');
+  const noClassesOfYours = session.user?.role.toLowerCase() === 'teacher' && register.classes.length === 0;
 
   return (
     <Scaffold
@@ -263,6 +268,8 @@ export function AttendanceScreen() {
         <LoadingState />
       ) : readFailure !== null ? (
         <ErrorState error={readFailure} onRetry={open} />
+      ) : noClassesOfYours ? (
+        <EmptyState message={NO_CLASSES_ON_DEVICE} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', px: 2, pt: 2, pb: 1.5 }}>

@@ -129,7 +129,8 @@ export function RoleDashboardScreen() {
         assignedClasses = await database.getTeacherAssignedClasses(user.id);
         assignedSubjects = await database.getTeacherAssignedSubjects(user.id);
         if (mounted.current) setMetrics((m) => ({ ...m, assignedClasses, assignedSubjects }));
-        classCount = assignedClasses.length > 0 ? assignedClasses.length : await database.countClasses();
+        // A teacher's classes are her own: the school's other classes are not hers to count.
+        classCount = assignedClasses.length;
       } else {
         classCount = await database.countClasses();
       }
