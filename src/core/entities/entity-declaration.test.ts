@@ -11,11 +11,11 @@ import { SyncService } from '../sync/sync-service';
 import { ScriptedServer } from '../sync/test-support/scripted-server';
 import { answerPull, answerPush } from '../sync/test-support/sync-rig';
 import { until } from '../sync/test-support/wait';
-import { defineEntity } from './entity-declaration';
+import { defineEntity, type EntityDeclaration } from './entity-declaration';
 import { insertAll, rowOf } from './row-statements';
 import { SCHOOL_ENTITIES } from './school-entities';
 
-const libraryLoans = defineEntity({
+const libraryLoans: EntityDeclaration<'library_loans'> = defineEntity({
   table: 'library_loans',
   columns: [
     ['id', 'INTEGER PRIMARY KEY'],
