@@ -1,0 +1,104 @@
+// An office tablet an administrator synced and provisioned, then used offline by people who never
+// signed in on it: each works with their own part of the school and sees nothing else.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
+import {
+  AuthProvider,
+  OfflineDatabase,
+  SyncService,
+  installPlatform,
+  resetCoreForTests,
+} from '../../src/core';
+import { resultsOfStudent } from '../../src/core/results/results-queries';
+import { until } from '../../src/core/sync/test-support/wait';
+import { createNodePlatform } from '../../src/platform/node';
+
+let server: RunningServer;
+let auth: AuthProvider;
+
+const db = () => server.app.pelora.school.db;
+const idle = () => until(() => !SyncService.instance.isCycleRunning && !SyncService.instance.isProvisioning);
+
+beforeAll(async () => {
+  server = await startServer();
+  installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api` }));
+  resetCoreForTests();
+  // teacher02 teaches two classes: most of the school is not hers.
+  const teacher02 = server.app.pelora.school.userByUsername('teacher02')!;
+  db()
+    .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)')
+    .run(teacher02.id);
+  auth = AuthProvider.create();
+  await auth.restored;
+  expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
+  await idle();
+  await SyncService.instance.provisionAllUsersOffline(false);
+  await idle();
+  await auth.logout();
+}, 120_000);
+
+afterAll(async () => {
+  auth.dispose();
+  resetCoreForTests();
+  await server.close();
+});
+
+describe('a tablet the administrator synced, used offline', () => {
+  it('gives a provisioned teacher her classes and their students, and counts only those', async () => {
+    const username = 'teacher02';
+    const teacher = server.app.pelora.school.userByUsername(username)!;
+    const classIds = (
+      db()
+        .prepare('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ?')
+        .all(teacher.id) as {
+        class_id: number;
+      }[]
+    ).map((row) => row.class_id);
+    const expected = db()
+      .prepare(
+        `SELECT COUNT(*) AS n FROM students WHERE student_status = 'active'
+         AND class_id IN (SELECT value FROM json_each(?))`,
+      )
+      .get(JSON.stringify(classIds)) as { n: number };
+    expect(classIds.length).toBeGreaterThan(0);
+
+    expect(await auth.performOfflineLogin(username, TEST_PASSWORDS.staff)).toBe(true);
+    const store = OfflineDatabase.instance;
+    expect((await store.getTeacherAssignedClasses(teacher.id)).map((c) => c.id).sort()).toEqual(
+      [...classIds].sort(),
+    );
+    expect(await store.countStudents()).toBe(expected.n);
+    const classes = db().prepare('SELECT COUNT(*) AS n FROM classes').get() as { n: number };
+    expect(classIds.length).toBeLessThan(classes.n);
+    expect((await store.getStudents()).every((s) => classIds.includes(s.class_id ?? -1))).toBe(true);
+    await auth.logout();
+  });
+
+  it('shows a parent her children alone, their fees, and only released results', async () => {
+    const parent = server.app.pelora.school.userByUsername('parent')!;
+    const children = (
+      db().prepare('SELECT student_id FROM parent_students WHERE parent_id = ?').all(parent.parent_id) as {
+        student_id: number;
+      }[]
+    )
+      .map((row) => row.student_id)
+      .sort((a, b) => a - b);
+    expect(children.length).toBeGreaterThan(0);
+
+    expect(await auth.performOfflineLogin('parent', TEST_PASSWORDS.demo.parent)).toBe(true);
+    const store = OfflineDatabase.instance;
+    expect((await store.getStudents()).map((s) => s.id).sort((a, b) => a - b)).toEqual(children);
+    expect(await store.countStudents()).toBe(children.length);
+    const invoices = await store.getInvoices();
+    expect(invoices.every((invoice) => children.includes(Number(invoice['student_id'])))).toBe(true);
+    expect(
+      (await store.getPayments()).every((payment) => children.includes(Number(payment['student_id']))),
+    ).toBe(true);
+    for (const child of children) {
+      for (const result of await resultsOfStudent(store, child)) {
+        expect(['approved', 'published']).toContain(result.status.toLowerCase());
+      }
+    }
+    await auth.logout();
+  });
+});
