@@ -1,3 +1,4 @@
+import { selectFrom } from './pulled-tables';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
@@ -35,31 +36,24 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       : 'changed_at > ?';
   const finance = roleGroup(role) === 'finance';
 
-  data.classes = rows(
-    'SELECT id, class_name, branch_id, section_id FROM classes WHERE changed_at > ? ORDER BY id',
-  );
-  data.subjects = rows(
-    'SELECT id, subject_name, branch_id, section_id FROM subjects WHERE changed_at > ? ORDER BY id',
-  );
+  data.classes = rows(`${selectFrom('classes')} WHERE changed_at > ? ORDER BY id`);
+  data.subjects = rows(`${selectFrom('subjects')} WHERE changed_at > ? ORDER BY id`);
 
   if (scoped || can('can_view_students')) {
     data.students = rows(
-      `SELECT id, admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
-        profile_image, branch_id, total_paid_amount, total_balance_amount, fee_status, parent_name, parent_phone,
-        parent_email FROM students WHERE ${changedSince('class_id')}${studentFilter('id')}${classFilter('class_id')}
+      `${selectFrom('students')} WHERE ${changedSince('class_id')}${studentFilter('id')}${classFilter('class_id')}
         ORDER BY id`,
     );
   }
   if (can('can_view_teachers') || can('can_manage_assignments')) {
     data.teachers = rows(
-      `SELECT id, teacher_id, full_name, phone, email, department, position, branch_id, status FROM teachers
+      `${selectFrom('teachers')}
        WHERE changed_at > ? ORDER BY id`,
     );
   }
   if (scoped || can('can_mark_attendance') || (can('can_view_students') && !finance)) {
     data.attendance = rows(
-      `SELECT id, student_id, class_id, session_id, term_id, attendance_date, status, 'synced' AS sync_status
-       FROM attendance WHERE ${changedSince('class_id')} AND session_id = ?${studentFilter('student_id')}
+      `${selectFrom('attendance')} WHERE ${changedSince('class_id')} AND session_id = ?${studentFilter('student_id')}
        ${classFilter('class_id')} ORDER BY attendance_date, id`,
       context.sessionId,
     );
@@ -72,8 +66,7 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
     (can('can_view_students') && !finance)
   ) {
     data.results = rows(
-      `SELECT id, student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name,
-        status, 'synced' AS sync_status FROM results WHERE ${changedSince('class_id')} AND session_id = ? AND term_id = ?
+      `${selectFrom('results')} WHERE ${changedSince('class_id')} AND session_id = ? AND term_id = ?
         ${studentFilter('student_id')}${classFilter('class_id')} ORDER BY id`,
       context.sessionId,
       context.termId,
@@ -81,44 +74,36 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   }
   if (can('can_view_finances')) {
     data.invoices = rows(
-      `SELECT id, invoice_no, student_id, total_amount, amount_paid, balance, status, created_at FROM invoices
+      `${selectFrom('invoices')}
        WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
     );
   }
   data.timetable = rows(
-    `SELECT id, class_id, subject_id, teacher_id, day_of_week, start_time, end_time, room_no FROM timetable
+    `${selectFrom('timetable')}
      WHERE changed_at > ? ORDER BY id`,
   );
   const audience = role === 'student' ? ['all', 'student'] : role === 'parent' ? ['all', 'parent'] : null;
   data.notifications = rows(
-    `SELECT id, title, message, target_role, branch_id, created_at FROM notifications WHERE changed_at > ?
+    `${selectFrom('notifications')} WHERE changed_at > ?
      ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''} ORDER BY id`,
   );
   data.teacher_assignments = can('can_manage_assignments')
-    ? rows(
-        `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
-         WHERE changed_at > ? ORDER BY id`,
-      )
+    ? rows(`${selectFrom('teacher_assignments')} WHERE changed_at > ? ORDER BY id`)
     : rows(
-        `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
-         WHERE changed_at > ? AND teacher_id = ? ORDER BY id`,
+        `${selectFrom('teacher_assignments')} WHERE changed_at > ? AND teacher_id = ? ORDER BY id`,
         user.id,
       );
   if (can('can_manage_parents') || can('can_record_payment')) {
-    data.parents = rows(
-      'SELECT id, parent_id, full_name, email, phone, address, occupation, status FROM parents WHERE changed_at > ? ORDER BY id',
-    );
+    data.parents = rows(`${selectFrom('parents')} WHERE changed_at > ? ORDER BY id`);
   }
   if (can('can_view_finances')) {
     data.payments = rows(
-      `SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
-        session_id, term_id, created_at FROM payments WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+      `${selectFrom('payments')} WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
     );
   }
   if (scoped || can('can_promote_student') || (can('can_view_students') && !finance)) {
     data.promotions = rows(
-      `SELECT id, branch_id, student_id, from_class_id, to_class_id, from_session_id, to_session_id, promoted_by,
-        promotion_date, status, promotion_type, remarks FROM student_promotions WHERE changed_at > ?
+      `${selectFrom('promotions')} WHERE changed_at > ?
         ${studentFilter('student_id')}${
           taught ? ` AND student_id IN (SELECT id FROM students WHERE 1 = 1${classFilter('class_id')})` : ''
         } ORDER BY id`,

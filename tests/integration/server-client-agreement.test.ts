@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identifierVariants } from '../../server/store/credentials';
 import { pullDatasets } from '../../server/store/datasets';
+import { ENTITY_HANDLERS } from '../../server/store/entities';
+import { PULLED_TABLES, sentNames } from '../../server/store/pulled-tables';
 import {
   defaultPermissions as serverPermissions,
   KNOWN_ROLES,
@@ -20,6 +22,7 @@ import {
 } from '../../src/core';
 import { normalizeIdentifierVariants } from '../../src/core/auth/identifier-variants';
 import { TABLES } from '../../src/core/database/schema';
+import { SCHOOL_ENTITIES } from '../../src/core/entities/school-entities';
 import {
   defaultModules,
   defaultPermissions as clientPermissions,
@@ -90,6 +93,38 @@ describe('the datasets of a pull', () => {
     // Nothing the client keeps goes unfed.
     expect([...caches.keys()].filter((k) => !(k in sent))).toEqual([]);
     expect(tables.filter((t) => !storedAsTable.has(t))).toEqual([]);
+  });
+});
+
+describe('the entities', () => {
+  // The device's own bookkeeping: which queued operation a mark was saved with.
+  const DEVICE_ONLY_COLUMNS = new Set(['sync_op_id']);
+  const pulled = SCHOOL_ENTITIES.filter((entity) => entity.dataset !== undefined);
+
+  it.each(pulled.map((entity) => [entity.table, entity] as const))(
+    '%s: the server sends the columns the device keeps, and takes its changes with the references it names',
+    (_, entity) => {
+      const twin = PULLED_TABLES.get(entity.dataset ?? '');
+      expect(twin, "the server's twin").toBeDefined();
+      if (twin === undefined) return;
+      expect(sentNames(twin)).toEqual(
+        entity.columns.map(([name]) => name).filter((name) => !DEVICE_ONLY_COLUMNS.has(name)),
+      );
+      expect(twin.wireEntity).toBe(entity.wireEntity);
+      if (entity.wireEntity === undefined) return;
+      const handlers = ENTITY_HANDLERS[entity.wireEntity];
+      expect(handlers, 'a handler for its changes').toBeDefined();
+      const columns = new Set(entity.columns.slice(1).map(([name]) => name));
+      for (const action of Object.values(handlers ?? {})) {
+        for (const [member, named] of Object.entries(action.references ?? {})) {
+          if (columns.has(member)) expect(entity.references?.[member], `${member}`).toBe(named);
+        }
+      }
+    },
+  );
+
+  it('every table the server sends is declared on the device, and none twice', () => {
+    expect([...PULLED_TABLES.keys()].sort()).toEqual(pulled.map((entity) => entity.dataset).sort());
   });
 });
 

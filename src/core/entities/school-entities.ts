@@ -192,7 +192,7 @@ export const invoices = defineEntity({
   ],
   dataset: 'invoices',
   pullStatements: (rows) => cacheInvoicesStatements(rows),
-  wireEntity: 'invoice',
+  // Invoices are raised on the server; no device changes them.
   provisional: true,
   references: { student_id: 'student' },
   scope: { permission: 'can_view_finances', student: 'student_id', familyPermission: 'can_view_finances' },
