@@ -203,4 +203,30 @@ describe('a shared tablet', () => {
       [CHIOMA, 'late'],
     ]);
   });
+
+  it('lets "Retry" and "Clear Failed" touch only the signed-in person’s refused changes', async () => {
+    const refuseAll = answerPush(() => ({ status: 'failed', error: 'Class 9 is not assigned to you' }));
+    rig.server.on('push', refuseAll);
+    for (const [userId, token] of [
+      [7, 'token-a'],
+      [8, 'token-b'],
+    ] as const) {
+      await signIn(userId, token);
+      await rig.sync.saveLocally({
+        operations: [{ entity: 'attendance', action: 'upsert', data: { student_id: CHIOMA, by: userId } }],
+      });
+      await idle();
+    }
+    const statuses = async () =>
+      (await rig.sql('SELECT owner_account, status FROM sync_queue ORDER BY id')).map(
+        (row) => `${String(row.owner_account)} ${String(row.status)}`,
+      );
+    expect(await statuses()).toEqual(['teacher:7 failed', 'teacher:8 failed']);
+    rig.api.token = null; // no cycle runs between the steps below
+    await rig.sync.retryFailedOperations();
+    expect(await statuses()).toEqual(['teacher:7 failed', 'teacher:8 pending']);
+    await rig.sql("UPDATE sync_queue SET status = 'failed'");
+    await rig.sync.clearFailedOperations();
+    expect(await statuses()).toEqual(['teacher:7 failed']);
+  });
 });
