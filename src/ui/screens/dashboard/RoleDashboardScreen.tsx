@@ -129,8 +129,7 @@ export function RoleDashboardScreen() {
         assignedClasses = await database.getTeacherAssignedClasses(user.id);
         assignedSubjects = await database.getTeacherAssignedSubjects(user.id);
         if (mounted.current) setMetrics((m) => ({ ...m, assignedClasses, assignedSubjects }));
-        // A teacher's classes are her own: the school's other classes are not hers to count.
-        classCount = assignedClasses.length;
+        classCount = assignedClasses.length > 0 ? assignedClasses.length : await database.countClasses();
       } else {
         classCount = await database.countClasses();
       }
