@@ -92,11 +92,16 @@ export interface LocalOperation {
    * the school's copy for the maker alone, until the server's verdict. `removed`: the change
    * removes the record.
    */
-  readonly record?: {
-    readonly table: string;
-    readonly row: Readonly<Record<string, unknown>>;
-    readonly removed?: boolean;
-  };
+  readonly record?: UnsentRecord;
+  /** Several records one operation changes at once (a class's results approved together). */
+  readonly records?: readonly UnsentRecord[];
+}
+
+/** One record a change makes, as its row will read; `removed`: the change removes the record. */
+export interface UnsentRecord {
+  readonly table: string;
+  readonly row: Readonly<Record<string, unknown>>;
+  readonly removed?: boolean;
 }
 
 /** A change made on the device: its records, its other local rows and the operations that carry it. */
@@ -315,18 +320,18 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
-    const records = change.operations.flatMap((operation, index) => {
-      const record = operation.record;
-      if (record === undefined) return [];
-      const entity = this.#database.entity(record.table);
-      return [
-        unsentRowStatement(entity, rowOf(entity, record.row), {
-          opId: operations[index].op_id,
-          account: this.#activeAccountKey,
-          removed: record.removed,
-        }),
-      ];
-    });
+    const records = change.operations.flatMap((operation, index) =>
+      [...(operation.record === undefined ? [] : [operation.record]), ...(operation.records ?? [])].map(
+        (record) => {
+          const entity = this.#database.entity(record.table);
+          return unsentRowStatement(entity, rowOf(entity, record.row), {
+            opId: operations[index].op_id,
+            account: this.#activeAccountKey,
+            removed: record.removed,
+          });
+        },
+      ),
+    );
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
