@@ -122,7 +122,7 @@ function outOfReach(caller: UserRow, target: UserRow): string | null {
   if (caller.id === target.id) return 'You cannot change your own account here.';
   if (caller.role.toLowerCase() === 'super_admin' && target.role.toLowerCase() !== 'super_admin') return null;
   if (roleRank(target.role) < roleRank(caller.role)) return null;
-  return `Permission denied: a ${caller.role} may not change the account of a ${target.role}.`;
+  return `Permission denied: ${caller.role} may not change the account of ${target.full_name} (${target.role}).`;
 }
 
 /** Why the target may not be given the role; null when it may. */
@@ -134,7 +134,7 @@ function roleRefusal(caller: UserRow, target: UserRow, role: string): string | n
   }
   if (role === 'super_admin') return 'The super administrator role cannot be given here.';
   if (!mayGiveRole(caller, role)) {
-    return `Permission denied: a ${caller.role} may not give the higher role ${role}.`;
+    return `Permission denied: ${caller.role} may not give the higher role ${role}.`;
   }
   return null;
 }

@@ -40,13 +40,13 @@ export class PendingSignOuts {
       const waiting = (await this.#read()).filter((t) => t !== token);
       waiting.push(token);
       await this.#write(waiting.slice(-MAX_PENDING_SIGN_OUTS));
-    });
+    }, undefined);
     await this.flush();
   }
 
   /**
    * Sends every waiting token's end; those the server could not be reached for stay for the next
-   * contact. Resolves with how many still wait; never raises.
+   * contact. Resolves with how many still wait (-1 when the secure store failed); never raises.
    */
   flush(): Promise<number> {
     return this.#serial(async () => {
@@ -63,7 +63,7 @@ export class PendingSignOuts {
       }
       await this.#write(left);
       return left.length;
-    });
+    }, -1);
   }
 
   /** How many tokens wait for the server to hear of their end. */
@@ -76,14 +76,15 @@ export class PendingSignOuts {
     this.#unsubscribe = null;
   }
 
-  #serial<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs after the change before it; a failure of the store is logged and answered with `failed`. */
+  #serial<T>(work: () => Promise<T>, failed: T): Promise<T> {
     const run = this.#queue.then(work, work);
     this.#queue = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       this.#options.log(
-        `[PendingSignOuts] ${error instanceof Error ? error.name : 'Error'} while keeping sign-outs`,
+        `[PendingSignOuts] The secure store failed (${error instanceof Error ? error.name : 'Error'}); sign-outs wait`,
       );
-      return 0 as T;
+      return failed;
     });
   }
 

@@ -125,7 +125,6 @@ export class AuthProvider extends ChangeNotifier {
       signOuts: new PendingSignOuts({
         secureStore: platform.secureStore,
         api,
-        connectivity: platform.connectivity,
         log: (message) => platform.debugLog(message),
       }),
     });
@@ -585,7 +584,10 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   #onConnectivity(kinds: readonly ConnectionKind[]): void {
-    if (kinds.some((kind) => kind !== 'none') && this.isAuthenticated) this.#startRevalidation();
+    if (!kinds.some((kind) => kind !== 'none')) return;
+    // Sign-outs made offline reach the server at the first contact, whoever is signed in.
+    void this.#signOuts?.flush();
+    if (this.isAuthenticated) this.#startRevalidation();
   }
 
   // ---- Sign-out and accounts -----------------------------------------------------------------
