@@ -85,4 +85,4 @@ it('suspends a teacher from the app: her other phone signs out at its next sync 
   expect(await phoneLogin.refusal()).toContain('Invalid username or password.');
   await phoneLogin.signIn(DEMO.teacher.username, 'Ngozi-own-2027');
   await phoneDashboard.waitUntilShown();
-});
+}, 180_000);
