@@ -112,7 +112,7 @@ console.log(
       ],
       [
         '  the right password from an unknown device',
-        String(stranger.body.code ?? stranger.status),
+        typeof stranger.body.code === 'string' ? stranger.body.code : String(stranger.status),
         'TOO_MANY_ATTEMPTS',
         verdict(stranger.body.code === 'TOO_MANY_ATTEMPTS'),
       ],
