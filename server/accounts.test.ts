@@ -236,3 +236,38 @@ describe('changing one’s own password', () => {
     expect((await login('bursar', 'brand-new-pass')).status).toBe(200);
   });
 });
+
+describe('a device asking about the other accounts it holds offline', () => {
+  it('hears which ones were ended since each was last renewed there', async () => {
+    const admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
+    const device = await server.signIn('examofficer', TEST_PASSWORDS.demo.examofficer);
+    const since = Math.floor(server.clock.now() / 1000);
+    server.clock.advance(2000);
+    await act(admin, 'suspend', { user_id: idOf('bursar') });
+    await act(admin, 'set_role', { user_id: idOf('accountant'), role: 'bursar' });
+    const student = idOf('student');
+    const asked = [
+      { id: idOf('bursar'), role: 'bursar', since },
+      { id: idOf('accountant'), role: 'accountant', since },
+      { id: idOf('teacher'), role: 'teacher', since },
+      // Renewed after the sign-out everywhere that ended the parent's sessions.
+      { id: idOf('parent'), role: 'parent', since: since + 60 },
+      { id: student, role: 'student', since },
+      { id: 999_999, role: 'teacher', since },
+    ];
+    school().endSessions(idOf('parent'), 'signed_out_everywhere');
+    server.clock.advance(120_000);
+    school().endSessions(student, 'signed_out_everywhere');
+    const answer = await server.json('/api/auth.php?action=check_accounts', {
+      token: device,
+      body: { accounts: asked },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.ended).toEqual([
+      { id: idOf('bursar'), role: 'bursar' },
+      { id: idOf('accountant'), role: 'accountant' },
+      { id: student, role: 'student' },
+      { id: 999_999, role: 'teacher' },
+    ]);
+  });
+});

@@ -3,6 +3,7 @@ import { MIN_PASSWORD_LENGTH, sha256Hex } from '../store/credentials';
 import { bearerToken, fail, requireUser, SUSPENDED_MESSAGE, type RouteContext } from './envelope';
 
 interface AuthBody {
+  accounts?: unknown;
   login_id?: unknown;
   password?: unknown;
   device_token?: unknown;
@@ -11,6 +12,9 @@ interface AuthBody {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Accounts one device may ask about at once: a shared tablet's staff room, not the whole school. */
+const MAX_CHECKED_ACCOUNTS = 200;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { school, auth } = ctx;
@@ -103,6 +107,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       school.endSessions(user.id, 'signed_out_everywhere');
       school.logActivity(user, 'logout_all', `${user.full_name} signed out of all devices`);
       return reply.send({ success: true, message: 'Signed out of all devices.' });
+    }
+    if (action === 'check_accounts') {
+      // A device asks about the other accounts whose offline profiles it holds (a shared tablet's
+      // teachers): those suspended, removed, reset, re-roled or signed out everywhere since each
+      // profile was last renewed online are named, by id and role, for the device to drop.
+      if (request.method !== 'POST') return fail(reply, 405, 'Ask with POST.');
+      const user = requireUser(request, reply, auth);
+      if (!user) return reply;
+      const listed = Array.isArray(body.accounts) ? body.accounts.slice(0, MAX_CHECKED_ACCOUNTS) : [];
+      const ended: { id: number; role: string }[] = [];
+      for (const item of listed) {
+        const entry = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+        const id = entry.id;
+        const role = entry.role;
+        const since = entry.since;
+        if (!Number.isInteger(id) || typeof role !== 'string' || !Number.isInteger(since)) continue;
+        if (school.accountEndedSince(id as number, role, (since as number) * 1000))
+          ended.push({ id: id as number, role });
+      }
+      return reply.send({ success: true, ended });
     }
     if (action === 'change_password') {
       if (request.method !== 'POST') return fail(reply, 405, 'Change a password with POST.');

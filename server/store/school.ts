@@ -306,6 +306,22 @@ export class SchoolStore {
     })();
   }
 
+  /**
+   * Whether an offline profile of the account under `role`, last renewed online at `sinceMs`, is
+   * no longer good: the account is gone, suspended, holds a temporary password, has another role,
+   * or had its sessions ended since.
+   */
+  accountEndedSince(id: number, role: string, sinceMs: number): boolean {
+    const user = this.userById(id);
+    if (!user || user.status !== 'active' || user.must_change_password !== 0) return true;
+    if (user.role.toLowerCase() !== role.toLowerCase()) return true;
+    return (
+      this.sql(
+        'SELECT 1 FROM account_revocations WHERE user_id = ? AND lower(role) = lower(?) AND revoked_at >= ? LIMIT 1',
+      ).get(id, role, sinceMs) !== undefined
+    );
+  }
+
   /** A new password, with its offline verifier; `temporary` marks it to be replaced at the next sign-in. */
   setPassword(id: number, record: PasswordRecord, temporary: boolean): void {
     this.sql(

@@ -205,3 +205,23 @@ describe('the device token', () => {
     expect(devices.n).toBe(1);
   });
 });
+
+describe('a shared tablet', () => {
+  it('drops the offline profiles of others the server ended, at the next online sign-in there', async () => {
+    const tablet = await newDevice();
+    await tablet.auth.login('bursar', TEST_PASSWORDS.demo.bursar);
+    await tablet.auth.logout();
+    await tablet.auth.login('examofficer', TEST_PASSWORDS.demo.examofficer);
+    await tablet.auth.logout();
+    server.clock.advance(2000);
+    school().setUserStatus(school().userByUsername('bursar')!.id, 'suspended');
+
+    await tablet.auth.login('teacher', TEST_PASSWORDS.demo.teacher);
+    await expect
+      .poll(() => tablet.auth.rememberedAccounts.map((a) => a.username).sort())
+      .toEqual(['examofficer', 'teacher']);
+    await tablet.auth.logout();
+    expect(await tablet.auth.performOfflineLogin('bursar', TEST_PASSWORDS.demo.bursar)).toBe(false);
+    expect(await tablet.auth.performOfflineLogin('examofficer', TEST_PASSWORDS.demo.examofficer)).toBe(true);
+  });
+});

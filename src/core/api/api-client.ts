@@ -418,6 +418,28 @@ export class ApiClient {
     );
   }
 
+  /**
+   * Which of the other accounts whose offline profiles the device holds the server has ended since
+   * each was last renewed online (`since`, whole seconds); answers their ids and roles.
+   */
+  async checkAccounts(
+    accounts: readonly { readonly id: number; readonly role: string; readonly since: number }[],
+  ): Promise<{ id: number; role: string }[]> {
+    const answer = await this.#generalCall(
+      'endSession',
+      { method: 'POST', path: '/auth.php?action=check_accounts', body: { accounts: [...accounts] } },
+      'Could not check the offline accounts',
+    );
+    const ended = answer['ended'];
+    if (!Array.isArray(ended)) return [];
+    return ended.flatMap((item) => {
+      if (!isJsonObject(item)) return [];
+      const id = item['id'];
+      const role = item['role'];
+      return typeof id === 'number' && Number.isInteger(id) && typeof role === 'string' ? [{ id, role }] : [];
+    });
+  }
+
   /** Every account of the school (administrators only). */
   async listAccounts(): Promise<JsonObject[]> {
     const answer = await this.#generalCall(

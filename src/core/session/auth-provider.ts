@@ -40,6 +40,7 @@ export type SessionApi = Pick<
   | 'onSessionRefused'
   | 'logoutAll'
   | 'changePassword'
+  | 'checkAccounts'
 >;
 
 /** Where a signed-out token waits until the server has heard of its end. */
@@ -373,7 +374,32 @@ export class AuthProvider extends ChangeNotifier {
     this.#startSync();
     // Sign-outs made offline reach the server now that it answers.
     void this.#signOuts?.flush();
+    void this.#dropEndedAccounts();
     return true;
+  }
+
+  /**
+   * Asks the server about the other accounts signed in on this device before (a shared tablet's
+   * staff) and drops the offline profiles it has ended since: suspended, reset, re-roled, signed
+   * out everywhere. Bulk-provisioned profiles are swept by the provisioning run's own list.
+   */
+  async #dropEndedAccounts(): Promise<void> {
+    try {
+      const own = this.user === null ? null : accountKeyOf(this.user);
+      const asked = (await this.#vault.getRememberedAccounts()).flatMap((account) => {
+        const cut = account.accountKey.lastIndexOf(':');
+        const id = Number(account.accountKey.slice(cut + 1));
+        if (account.accountKey === own || cut < 0 || !Number.isInteger(id)) return [];
+        return [{ id, role: account.accountKey.slice(0, cut), since: account.lastOnlineAuthEpoch }];
+      });
+      if (asked.length === 0) return;
+      const ended = await this.#api.checkAccounts(asked);
+      for (const { id, role } of ended) await this.#vault.removeAccount(`${role.toLowerCase()}:${id}`);
+      if (ended.length > 0) await this.refreshRememberedAccounts();
+    } catch (error) {
+      // The profiles stay until the next online sign-in here asks again, or the account's own contact.
+      this.#log(`Offline accounts could not be checked: ${this.#redact(errorText(error))}`);
+    }
   }
 
   /**
@@ -564,6 +590,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.#vault.setActiveSession(accountKeyOf(user), false);
       this.#notify();
       this.#startSync();
+      void this.#dropEndedAccounts();
     } catch (error) {
       if (error instanceof ApiAuthException && error.isAccountSuspended) {
         if (epoch !== this.#sessionEpoch) return;
