@@ -6,6 +6,7 @@ import { registerAuthRoutes } from './routes/auth-routes';
 import { registerConfigRoutes } from './routes/config-routes';
 import { fail, type RouteContext } from './routes/envelope';
 import { registerSyncRoutes } from './routes/sync-routes';
+import { registerUserRoutes } from './routes/user-routes';
 import { compressAnswer } from './routes/compression';
 import { faultHits, holdUntilReleased, registerTestControls, type FaultState } from './routes/test-controls';
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
@@ -193,6 +194,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   registerAuthRoutes(app, routes);
   registerConfigRoutes(app, routes);
+  registerUserRoutes(app, routes);
   registerSyncRoutes(app, { ...routes, faults });
   if (options.testControls) {
     registerTestControls(app, { faults, school, reseed: () => void pelora.reseed() });

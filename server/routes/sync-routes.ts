@@ -107,7 +107,8 @@ function provisionPage(
   // above the requester are never handed out; the order by id keeps pages stable, so a run can
   // resume at any page with the same `since`.
   const above = rolesAbove(user.role);
-  const scope = `status = 'active' AND password_hash IS NOT NULL AND updated_at >= ?
+  // A temporary password is never handed out: it must be replaced online, at the next sign-in.
+  const scope = `status = 'active' AND password_hash IS NOT NULL AND must_change_password = 0 AND updated_at >= ?
     ${above.length ? `AND lower(role) NOT IN (${above.map(() => '?').join(', ')})` : ''}`;
   const args = [since * 1000, ...above];
   const offset = (page - 1) * perPage;
@@ -120,13 +121,19 @@ function provisionPage(
     }
   ).n;
   const hasMore = rows.length > perPage;
-  // Accounts suspended or removed since the last run: the device drops their offline profiles.
-  // Only ids and roles, which is what the device keys profiles by; listed on the first page.
+  // Accounts suspended, removed, or whose password, role or sessions were ended since the last run:
+  // the device drops their offline profiles (before it stores this page's users, so an account
+  // whose password changed comes back with the new one). Only ids and roles, which is what the
+  // device keys profiles by, under the role each profile was made with; listed on the first page.
   const revoked =
     page === 1
       ? (school.db
-          .prepare(`SELECT id, role FROM users WHERE status != 'active' AND updated_at >= ? ORDER BY id`)
-          .all(since * 1000) as { id: number; role: string }[])
+          .prepare(
+            `SELECT id, role FROM users WHERE (status != 'active' OR must_change_password != 0) AND updated_at >= ?
+             UNION SELECT user_id AS id, role FROM account_revocations WHERE revoked_at >= ? AND user_id <> ?
+             ORDER BY id, role`,
+          )
+          .all(since * 1000, since * 1000, user.id) as { id: number; role: string }[])
       : [];
   const revokedJson = JSON.stringify(revoked.map((r) => ({ id: r.id, role: r.role })));
   const users = rows.slice(0, perPage).map((u) => ({

@@ -33,7 +33,10 @@ CREATE TABLE IF NOT EXISTS users (
   pbkdf2_iterations INTEGER,
   student_id INTEGER,
   parent_id INTEGER,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  -- 1: the password is a temporary one an administrator set, to be replaced at the next sign-in;
+  -- 2: that temporary password has opened its one session and opens no other.
+  must_change_password INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_updated ON users (updated_at);
 CREATE TABLE IF NOT EXISTS user_identifiers (identifier TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (identifier, user_id));
@@ -42,8 +45,24 @@ CREATE INDEX IF NOT EXISTS user_identifiers_user ON user_identifiers (user_id);
 CREATE TABLE IF NOT EXISTS index_rules (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
+  revoked INTEGER NOT NULL DEFAULT 0,
+  -- Why the token ended (see TokenEnd); null while it is live.
+  revoked_reason TEXT,
+  -- 'full', or 'password_change' for the session a temporary password opens.
+  scope TEXT NOT NULL DEFAULT 'full'
 );
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+-- Devices that have signed someone in: the hash of the device token the server gave each, and the
+-- accounts it signed in. Such a device is slowed down after failures, never locked out.
+CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS device_accounts (token_hash TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (token_hash, user_id));
+-- Accounts whose offline profiles every device drops at its next provisioning run: suspended,
+-- password reset or changed, role changed, signed out everywhere. The role is the one the account
+-- had then, which is what the device keys its profile by.
+CREATE TABLE IF NOT EXISTS account_revocations (
+  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, role TEXT NOT NULL, reason TEXT NOT NULL, revoked_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_revocations_at ON account_revocations (revoked_at);
 CREATE TABLE IF NOT EXISTS login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure_at INTEGER NOT NULL, locked_until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS applied_operations (
   user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL,
@@ -175,6 +194,14 @@ function upgradeOlderFile(db: ServerDatabase): void {
   if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) {
     // Tokens of older files carry no revocation mark; they start as live ones.
     db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+  }
+  if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked_reason')) {
+    db.exec('ALTER TABLE tokens ADD COLUMN revoked_reason TEXT');
+    db.exec("ALTER TABLE tokens ADD COLUMN scope TEXT NOT NULL DEFAULT 'full'");
+  }
+  const users = columns('users');
+  if (users.length > 0 && !users.some((c) => c.name === 'must_change_password')) {
+    db.exec('ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0');
   }
   // Operations were once keyed by op_id and content alone; they are now one account's op_ids.
   const applied = columns('applied_operations');

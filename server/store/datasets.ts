@@ -159,11 +159,14 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       'SELECT role, permission_key, is_allowed FROM role_permissions ORDER BY role, position, permission_key',
     );
   }
-  if (can('can_view_reports')) {
-    data.activity_logs = all(
-      'SELECT id, description, user_role, action, created_at FROM activity_logs ORDER BY id DESC LIMIT 100',
-    );
-  }
+  // The audit log names who signed in and when: administrators only, whatever the matrix grants.
+  // An empty list for everyone else, so a shared tablet's earlier administrator pull is wiped.
+  data.activity_logs =
+    can('can_view_reports') && roleGroup(role) === 'administration'
+      ? all(
+          'SELECT id, description, user_role, action, created_at FROM activity_logs ORDER BY id DESC LIMIT 100',
+        )
+      : [];
   const settings = school.settings();
   data.school_settings = settings;
   data.active_context = {

@@ -1,4 +1,4 @@
-import { type EntityHandlers, refuse } from './shared';
+import { type EntityHandlers, refuse, takenIdentifier } from './shared';
 
 export const teacher: EntityHandlers = {
   create: {
@@ -11,8 +11,13 @@ export const teacher: EntityHandlers = {
       if (ctx.school.db.prepare('SELECT 1 FROM teachers WHERE teacher_id = ?').get(staffId)) {
         return refuse(`Staff ID ${staffId} is already in use`);
       }
-      if (ctx.school.userByUsername(staffId.toLowerCase()))
-        return refuse(`User name ${staffId} is already in use`);
+      // The account made below signs in under each of these; none may be someone else's already.
+      const taken = takenIdentifier(ctx, [
+        ['Staff ID', staffId],
+        ['Phone', f.text('phone')],
+        ['Email', f.text('email')],
+      ]);
+      if (taken) return refuse(taken);
       // A staff record shares its id with the staff member's account, so that assignments
       // (keyed by that id) reach the teacher's own devices.
       const id = ctx.school.insertUser({

@@ -36,6 +36,7 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
+import { AccountMenu } from './AccountMenu';
 import { Counter, ErrorState, FullText, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors, readableOn, tintOver } from '../../theme/colors';
 
@@ -219,6 +220,13 @@ export function RoleDashboardScreen() {
       actions={
         <>
           <SyncChip kind={chip.kind} label={chip.label} onClick={() => void openScreen('SyncCenterScreen')} />
+          {auth.isOfflineSession ? null : (
+            <AccountMenu
+              onSignedOut={() => {
+                if (mounted.current && route.id !== 0) navigator.resetToRoot();
+              }}
+            />
+          )}
           <Tooltip title="Logout">
             <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
               <LogoutRounded />
