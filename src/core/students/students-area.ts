@@ -1,3 +1,4 @@
+import type { DataChangeSource } from '../sync/data-changes';
 import { ParentsDirectoryState } from './parents-directory-state';
 import { PromotionHistoryState } from './promotion-history-state';
 import { StudentDirectoryState, type StudentsSession } from './student-directory-state';
@@ -10,6 +11,8 @@ export interface StudentsAreaOptions {
   readonly now: () => number;
   /** Read at every use: the signed-in user changes over the life of the app. */
   readonly session: () => StudentsSession | null;
+  /** Told when a sync stored data: open directories read the store again. */
+  readonly changes?: DataChangeSource;
 }
 
 /**
@@ -22,12 +25,14 @@ export class StudentsArea {
   /** Milliseconds since the epoch, from the platform's clock. */
   readonly now: () => number;
   readonly #session: () => StudentsSession | null;
+  readonly #changes: DataChangeSource | undefined;
 
   constructor(options: StudentsAreaOptions) {
     this.records = new StudentRecords(options.database);
     this.writes = new StudentWrites({ writer: options.writer, now: options.now });
     this.now = options.now;
     this.#session = options.session;
+    this.#changes = options.changes;
   }
 
   hasPermission(permission: string): boolean {
@@ -35,11 +40,15 @@ export class StudentsArea {
   }
 
   newDirectory(): StudentDirectoryState {
-    return new StudentDirectoryState({ records: this.records, session: this.#session });
+    return new StudentDirectoryState({
+      records: this.records,
+      session: this.#session,
+      changes: this.#changes,
+    });
   }
 
   newParentsDirectory(): ParentsDirectoryState {
-    return new ParentsDirectoryState({ records: this.records, writes: this.writes });
+    return new ParentsDirectoryState({ records: this.records, writes: this.writes, changes: this.#changes });
   }
 
   newPromotionHistory(): PromotionHistoryState {
