@@ -20,6 +20,8 @@ export interface StudentsUser {
 export interface StudentsSession {
   readonly user: StudentsUser | null;
   hasPermission(permission: string): boolean;
+  /** The session records are made in, where the store names none. */
+  readonly activeSessionId?: number;
 }
 
 export function isTeacher(user: StudentsUser | null): boolean {

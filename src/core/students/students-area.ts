@@ -1,12 +1,16 @@
+import type { OfflineDatabase } from '../database/offline-database';
 import type { DataChangeSource } from '../sync/data-changes';
 import { ParentsDirectoryState } from './parents-directory-state';
 import { PromotionHistoryState } from './promotion-history-state';
 import { StudentDirectoryState, type StudentsSession } from './student-directory-state';
 import { StudentRecords, type StudentsDatabase } from './student-records';
-import { StudentWrites, type StudentsWriter } from './student-writes';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
+import { workingAcademicPeriod } from '../session/working-academic-context';
+import { promotionSessions, StudentWrites, type StudentsWriter } from './student-writes';
 
 export interface StudentsAreaOptions {
-  readonly database: StudentsDatabase;
+  /** The JSON caches name the working session and the school's sessions, for promotions. */
+  readonly database: StudentsDatabase & Pick<OfflineDatabase, 'getJsonCacheMap' | 'getJsonCacheList'>;
   readonly writer: StudentsWriter;
   readonly now: () => number;
   /** Read at every use: the signed-in user changes over the life of the app. */
@@ -29,7 +33,18 @@ export class StudentsArea {
 
   constructor(options: StudentsAreaOptions) {
     this.records = new StudentRecords(options.database);
-    this.writes = new StudentWrites({ writer: options.writer, now: options.now });
+    this.writes = new StudentWrites({
+      writer: options.writer,
+      now: options.now,
+      promotionSessions: async () => {
+        const session = options.session();
+        const { sessionId } = await workingAcademicPeriod(options.database, {
+          sessionId: session?.activeSessionId ?? SCHOOL_FALLBACKS.sessionId,
+          termId: SCHOOL_FALLBACKS.termId,
+        });
+        return promotionSessions(await options.database.getJsonCacheList('sessions'), sessionId);
+      },
+    });
     this.now = options.now;
     this.#session = options.session;
     this.#changes = options.changes;
