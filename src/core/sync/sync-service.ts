@@ -27,6 +27,7 @@ import {
 } from './sealed-fields';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
+import { DataChanges } from './data-changes';
 import {
   checkProvisional,
   isProvisionalCache,
@@ -213,6 +214,8 @@ export class SyncService extends ChangeNotifier {
   isProvisioning = false;
   provisionedUsersCount = 0;
   provisioningMessage: string | null = null;
+  /** Told once after each cycle that wrote to the store (pulled rows, caches or verdicts). */
+  readonly dataChanges = new DataChanges();
 
   readonly #platform: Platform;
   readonly #database: OfflineDatabase;
@@ -228,6 +231,13 @@ export class SyncService extends ChangeNotifier {
   #cycle: Promise<boolean> | null = null;
   /** Set when the account that started the running cycle signs out: the cycle ends at its next step. */
   #stopRequested = false;
+  /**
+   * A change was saved while a cycle ran: that cycle read the queue before the change was there, so
+   * one more cycle sends it as soon as the running one ends, not at the next minute's pulse.
+   */
+  #followUpWanted = false;
+  /** The running cycle stored pulled rows or verdicts: open lists read the store again when it ends. */
+  #cycleStoredData = false;
   readonly #datasets: ReadonlyMap<string, EntityDeclaration>;
   #cancelTimer: (() => void) | undefined;
   #unsubscribeConnectivity: (() => void) | undefined;
@@ -350,6 +360,7 @@ export class SyncService extends ChangeNotifier {
       // The change is stored and queued; only the count on screen lags until the next refresh.
       this.#log(`Could not refresh the pending count: ${describe(error)}`);
     }
+    if (this.#cycleRunning) this.#followUpWanted = true;
     this.syncAll().catch((error: unknown) => {
       // A cycle records its own failures; anything escaping it leaves the queue as it is.
       this.#log(`Sync error: ${describe(error)}`);
@@ -502,12 +513,25 @@ export class SyncService extends ChangeNotifier {
     if (this.#cycleRunning || token == null || account === null) return false;
     this.#cycleRunning = true;
     this.#stopRequested = false;
+    this.#followUpWanted = false;
+    this.#cycleStoredData = false;
     const cycle = this.#runCycle({ account, token });
     this.#cycle = cycle;
     try {
       return await cycle;
     } finally {
       this.#cycle = null;
+      if (this.#cycleStoredData) {
+        this.#cycleStoredData = false;
+        if (!this.#disposed) this.dataChanges.announce();
+      }
+      if (this.#followUpWanted && !this.#disposed) {
+        this.#followUpWanted = false;
+        this.syncAll().catch((error: unknown) => {
+          // A cycle records its own failures; anything escaping it leaves the queue as it is.
+          this.#log(`Sync error: ${describe(error)}`);
+        });
+      }
     }
   }
 
@@ -532,6 +556,8 @@ export class SyncService extends ChangeNotifier {
         return false;
       }
     } finally {
+      // A sign-out that stopped this cycle wants no cycle after it.
+      if (this.#stopRequested) this.#followUpWanted = false;
       this.#cycleRunning = false;
       this.#stopRequested = false;
     }
@@ -680,6 +706,7 @@ export class SyncService extends ChangeNotifier {
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
     // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
+    this.#cycleStoredData = true;
     await this.#forgetSecrets(settledSecrets);
   }
 
@@ -797,7 +824,9 @@ export class SyncService extends ChangeNotifier {
       pending = null;
       if (!full) return;
       if (storing) await storing;
-      storing = full.batch.run();
+      storing = full.batch.run().then(() => {
+        this.#cycleStoredData = true;
+      });
       // Its failure is awaited with the next transaction or at the end: not an unhandled one meanwhile.
       storing.catch(() => undefined);
     };
@@ -847,6 +876,7 @@ export class SyncService extends ChangeNotifier {
       } else {
         await this.#database.setJsonCache(name, value);
       }
+      this.#cycleStoredData = true;
     }
     const serverTimestamp = textForm(reply['server_timestamp']);
     await this.#database.setMeta(watermarkKey, serverTimestamp ?? String(Math.trunc(this.#platform.now())));
