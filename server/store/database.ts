@@ -155,6 +155,9 @@ export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
+  // NORMAL leaves the last commits to the next checkpoint and a power cut takes them back.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = OFF');
   upgradeOlderFile(db);
   upgradePaymentReceipts(db);
