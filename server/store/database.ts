@@ -150,72 +150,131 @@ const CHANGE_TRACKED = [
   'student_promotions',
 ];
 
+/**
+ * The schema's number, kept in the file's header (PRAGMA user_version). A file is brought up to it
+ * by the numbered steps below, in order, each in one transaction with its number. A new shape of
+ * the file is a new step with the next number; the steps never read a table's columns to decide.
+ */
+export const SCHEMA_VERSION = 3;
+
+interface Migration {
+  /** The number the file has once this step is applied. */
+  version: number;
+  apply(db: ServerDatabase): void;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    // Tokens gain a revocation mark (older tokens start live); applied operations, once keyed by
+    // op_id and content alone, become one account's op_ids.
+    version: 2,
+    apply(db) {
+      db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE applied_operations RENAME TO applied_operations_v1');
+      db.exec(`CREATE TABLE applied_operations (
+        user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL,
+        action TEXT NOT NULL, server_id INTEGER, applied_at INTEGER NOT NULL, PRIMARY KEY (user_id, op_id))`);
+      db.exec(
+        `INSERT OR IGNORE INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at)
+         SELECT user_id, op_id, payload_hash, entity, action, server_id, applied_at FROM applied_operations_v1
+         ORDER BY applied_at, rowid`,
+      );
+      db.exec('DROP TABLE applied_operations_v1');
+    },
+  },
+  {
+    // Receipt numbers, once unique school-wide, are unique per student: two students' devices may
+    // make the same number. The table is rebuilt under the new rule, its rows and ids kept.
+    version: 3,
+    apply(db) {
+      db.exec('ALTER TABLE payments RENAME TO payments_v2');
+      db.exec(`CREATE TABLE payments (
+        id INTEGER PRIMARY KEY, invoice_id INTEGER, student_id INTEGER NOT NULL, amount_paid REAL NOT NULL,
+        payment_method TEXT, reference_no TEXT NOT NULL, payment_date TEXT, received_by TEXT, notes TEXT,
+        session_id INTEGER, term_id INTEGER, created_at TEXT NOT NULL, changed_at INTEGER NOT NULL,
+        UNIQUE (student_id, reference_no))`);
+      db.exec(
+        `INSERT INTO payments (id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date,
+          received_by, notes, session_id, term_id, created_at, changed_at)
+         SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by,
+          notes, session_id, term_id, created_at, changed_at FROM payments_v2`,
+      );
+      db.exec('DROP TABLE payments_v2');
+    },
+  },
+];
+
+export class NewerDatabaseError extends Error {}
+
 /** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
 export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
-  // NORMAL leaves the last commits to the next checkpoint and a power cut takes them back.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = OFF');
-  upgradeOlderFile(db);
-  upgradePaymentReceipts(db);
-  db.exec(SCHEMA);
-  for (const table of CHANGE_TRACKED) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+  try {
+    db.pragma('journal_mode = WAL');
+    // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
+    // NORMAL leaves the last commits to the next checkpoint and a power cut takes them back.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = OFF');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
   }
-  db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
-  db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
   return db;
 }
 
-/** Brings a database file written by an earlier server up to the current schema, keeping its rows. */
-function upgradeOlderFile(db: ServerDatabase): void {
-  const columns = (table: string) =>
-    db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
-  const tokens = columns('tokens');
-  if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) {
-    // Tokens of older files carry no revocation mark; they start as live ones.
-    db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+function migrate(db: ServerDatabase): void {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new NewerDatabaseError(
+      `This database file has schema ${version}, written by a newer server than this one (schema ${SCHEMA_VERSION}); start the newer server, or restore a backup made for this one.`,
+    );
   }
-  // Operations were once keyed by op_id and content alone; they are now one account's op_ids.
-  const applied = columns('applied_operations');
-  if (applied.length > 0 && !applied.some((c) => c.name === 'user_id' && c.pk > 0)) {
+  const unnumbered = version === 0;
+  if (unnumbered) version = unnumberedVersion(db);
+  for (const step of MIGRATIONS) {
+    if (step.version <= version) continue;
     db.transaction(() => {
-      db.exec('ALTER TABLE applied_operations RENAME TO applied_operations_old');
+      step.apply(db);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+    version = step.version;
+  }
+  if (unnumbered) {
+    // A new file, or one of a server from before the numbers, which may lack tables added since.
+    db.transaction(() => {
       db.exec(SCHEMA);
-      db.exec(
-        `INSERT OR IGNORE INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at)
-         SELECT user_id, op_id, payload_hash, entity, action, server_id, applied_at FROM applied_operations_old
-         ORDER BY applied_at, rowid`,
-      );
-      db.exec('DROP TABLE applied_operations_old');
+      for (const table of CHANGE_TRACKED) {
+        db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
+      db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 }
 
 /**
- * Files made before receipts were unique per student held them unique school-wide, which refused a
- * second student's payment whose device happened to make the same receipt number. The table is
- * rebuilt under the per-student rule, its rows and ids kept.
+ * The number of a file written before files were numbered (user_version 0): a new, empty file is
+ * current; otherwise its shape is read once, here, and from then on it carries its number.
  */
-function upgradePaymentReceipts(db: ServerDatabase): void {
-  const table = db
+function unnumberedVersion(db: ServerDatabase): number {
+  const columns = (table: string) =>
+    db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
+  const tokens = columns('tokens');
+  const applied = columns('applied_operations');
+  if (
+    (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) ||
+    (applied.length > 0 && !applied.some((c) => c.name === 'user_id' && c.pk > 0))
+  ) {
+    return 1;
+  }
+  const payments = db
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'")
     .get() as { sql: string } | undefined;
-  if (!table || !/reference_no TEXT NOT NULL UNIQUE/.test(table.sql)) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE payments RENAME TO payments_before_receipts_per_student');
-    db.exec(SCHEMA);
-    db.exec(
-      `INSERT INTO payments (id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by,
-        notes, session_id, term_id, created_at, changed_at)
-       SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
-        session_id, term_id, created_at, changed_at FROM payments_before_receipts_per_student`,
-    );
-    db.exec('DROP TABLE payments_before_receipts_per_student');
-  })();
+  if (payments && /reference_no TEXT NOT NULL UNIQUE/.test(payments.sql)) return 2;
+  return SCHEMA_VERSION;
 }
 
 /**
