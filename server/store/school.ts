@@ -226,6 +226,11 @@ export class SchoolStore {
       .all(...variants, variants[0], limit) as UserRow[];
   }
 
+  /** How many accounts the school has; none means the database holds no school yet. */
+  accountCount(): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+
   nextUserId(): number {
     const row = this.sql('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
     return (row.m ?? 0) + 1;
