@@ -108,12 +108,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // The change counter survives a reseed, so a device's `since` never lies ahead of new stamps.
     const last = clock.last();
     clearServerDatabase(db);
+    school.forgetCached();
     db.prepare('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)').run(last);
     if (!size) {
       school.seedPermissionMatrix();
       return null;
     }
-    return seedSchool(school, { size, passwords, bcryptCost });
+    const summary = seedSchool(school, { size, passwords, bcryptCost });
+    school.forgetCached();
+    return summary;
   };
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   let seeded: SeedSummary | null = null;

@@ -84,6 +84,7 @@ if (pelora.seeded) {
   );
 }
 app.log.info(`PELORA school server: ${address}  (API ${address}/api, data ${databasePath})`);
+app.log.info(`Passwords are checked by ${pelora.school.hasher.describe()}.`);
 app.log.info(
   pelora.servesApp ? `The app is served at ${address}/` : `No built app in ${distDir}: serving the API only.`,
 );

@@ -35,6 +35,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
       const since = request.query.since === undefined ? 0 : nonNegativeInt(request.query.since);
       if (since === null) return fail(reply, 400, 'since must be a whole number.');
       // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
+      school.forgetCached();
       const data = school.db.transaction(() => ({
         data: pullDatasets(school, user, since),
         server_timestamp: school.clock.last(),

@@ -171,25 +171,31 @@ export class AuthStore {
     // The named account and one more than can be weighed, so that too many is seen as such.
     const candidates = this.school.usersByIdentifier(identifier, MAX_SHARED_ACCOUNTS + 2);
     const keys = this.failureKeys(this.subject(identifier, candidates), address);
-    const wait = this.lockedFor(keys);
+    // Each group of writes is one transaction: one sync to disk rather than one per row.
+    const wait = this.db.transaction(() => {
+      const locked = this.lockedFor(keys);
+      // Counted before the check, so guesses sent side by side cannot all slip under the limit.
+      if (locked === 0) this.recordFailure(keys);
+      return locked;
+    })();
     if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
-    // Counted before the check, so guesses sent side by side cannot all slip under the limit.
-    this.recordFailure(keys);
     const found = await this.accountFor(identifier, password, candidates);
     if (found === 'ambiguous') return { kind: 'ambiguous' };
     const user = found;
     if (!user) return { kind: 'invalid' };
-    this.settleSuccess(keys);
-    // Read again: the account may have been suspended while its password was being checked.
-    const current = this.school.userById(user.id) ?? user;
-    if (current.status !== 'active') return { kind: 'suspended', user: current };
-    const token = newToken();
-    const expiresAt = this.now() + this.policy.tokenTtlMs;
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), current.id, this.now(), expiresAt);
-    this.school.logActivity(current, 'login', `${current.full_name} signed in`);
-    return { kind: 'ok', user: current, token, expiresAt };
+    return this.db.transaction((): SignInOutcome => {
+      this.settleSuccess(keys);
+      // Read again: the account may have been suspended while its password was being checked.
+      const current = this.school.userById(user.id) ?? user;
+      if (current.status !== 'active') return { kind: 'suspended', user: current };
+      const token = newToken();
+      const expiresAt = this.now() + this.policy.tokenTtlMs;
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(sha256Hex(token), current.id, this.now(), expiresAt);
+      this.school.logActivity(current, 'login', `${current.full_name} signed in`);
+      return { kind: 'ok', user: current, token, expiresAt };
+    })();
   }
 
   /**

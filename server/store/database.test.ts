@@ -22,6 +22,20 @@ const PAYMENTS_UNIQUE_SCHOOL_WIDE = `CREATE TABLE payments (
   created_at TEXT NOT NULL, changed_at INTEGER NOT NULL);
   INSERT INTO payments VALUES (5, NULL, 7, 1500, 'cash', 'RCP-1', '2026-10-01', 'Bursar', NULL, 2, 1, '2026-10-01 09:00:00', 40);`;
 
+const STUDENTS = `CREATE TABLE students (id INTEGER PRIMARY KEY, admission_no TEXT NOT NULL, full_name TEXT NOT NULL,
+  class_id INTEGER, changed_at INTEGER NOT NULL);
+  INSERT INTO students VALUES (7, 'ADM-7', 'Chidi Okafor', 3, 1);`;
+
+const TOKENS_AND_OPERATIONS_PER_ACCOUNT = `
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+    INSERT INTO tokens VALUES ('abc', 2, 1, 99, 0);
+    CREATE TABLE applied_operations (user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL,
+      entity TEXT NOT NULL, action TEXT NOT NULL, server_id INTEGER, applied_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, op_id));
+    INSERT INTO applied_operations VALUES (2, 'op_1', 'h1', 'notification', 'create', 7, 100);
+    INSERT INTO applied_operations VALUES (3, 'op_1', 'h2', 'notification', 'create', 8, 200);`;
+
 /** The tables that changed shape, as each earlier server wrote them, with a few rows. */
 const SHAPES: Record<number, string> = {
   1: `
@@ -33,17 +47,20 @@ const SHAPES: Record<number, string> = {
       PRIMARY KEY (op_id, payload_hash));
     INSERT INTO applied_operations VALUES ('op_1', 'h1', 'notification', 'create', 2, 7, 100);
     INSERT INTO applied_operations VALUES ('op_1', 'h2', 'notification', 'create', 3, 8, 200);
-    ${PAYMENTS_UNIQUE_SCHOOL_WIDE}`,
-  2: `
-    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
-    INSERT INTO tokens VALUES ('abc', 2, 1, 99, 0);
-    CREATE TABLE applied_operations (user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL,
-      entity TEXT NOT NULL, action TEXT NOT NULL, server_id INTEGER, applied_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, op_id));
-    INSERT INTO applied_operations VALUES (2, 'op_1', 'h1', 'notification', 'create', 7, 100);
-    INSERT INTO applied_operations VALUES (3, 'op_1', 'h2', 'notification', 'create', 8, 200);
-    ${PAYMENTS_UNIQUE_SCHOOL_WIDE}`,
+    ${PAYMENTS_UNIQUE_SCHOOL_WIDE}
+    ${STUDENTS}`,
+  2: `${TOKENS_AND_OPERATIONS_PER_ACCOUNT}
+    ${PAYMENTS_UNIQUE_SCHOOL_WIDE}
+    ${STUDENTS}`,
+  3: `${TOKENS_AND_OPERATIONS_PER_ACCOUNT}
+    ${PAYMENTS_UNIQUE_SCHOOL_WIDE.replace(
+      'reference_no TEXT NOT NULL UNIQUE',
+      'reference_no TEXT NOT NULL',
+    ).replace(
+      'created_at TEXT NOT NULL, changed_at INTEGER NOT NULL)',
+      'created_at TEXT NOT NULL, changed_at INTEGER NOT NULL, UNIQUE (student_id, reference_no))',
+    )}
+    ${STUDENTS}`,
 };
 
 describe('a database file of an earlier server', () => {
@@ -53,6 +70,8 @@ describe('a database file of an earlier server', () => {
     { shape: 2, number: 0, label: 'unnumbered' },
     { shape: 1, number: 1, label: 'numbered 1' },
     { shape: 2, number: 2, label: 'numbered 2' },
+    { shape: 3, number: 0, label: 'unnumbered' },
+    { shape: 3, number: 3, label: 'numbered 3' },
   ])('of shape $shape, $label, is brought up to date, its rows kept', ({ shape, number }) => {
     const path = newPath();
     const old = new Database(path);
@@ -89,6 +108,10 @@ describe('a database file of an earlier server', () => {
       );
       expect(() => pay.run(8)).not.toThrow();
       expect(() => pay.run(7)).toThrow(/UNIQUE/);
+      // A teacher's pull finds the students of a class by index.
+      expect(
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'students_class'").get(),
+      ).toEqual({ name: 'students_class' });
       // A file from before the numbers may lack tables added since; they are made.
       if (number === 0) expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     } finally {

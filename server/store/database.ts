@@ -4,6 +4,33 @@ import Database from 'better-sqlite3';
 
 export type ServerDatabase = Database.Database;
 
+/** Texts whose compiled statements are kept; past this the least recently used is dropped. */
+const STATEMENT_CACHE_SIZE = 2000;
+
+/**
+ * Makes the connection compile each SQL text once and keep its statement, so an operation that runs
+ * ten queries compiles none of them again. A statement is reusable: none of the server's is
+ * iterated or switched to pluck or raw mode, which would change it for every later caller. Texts
+ * built with ids inlined (a teacher's classes) vary, so the cache is bounded, least recently used
+ * out first. better-sqlite3's own statements (pragma, transactions) do not pass through here.
+ */
+function cacheStatements(db: ServerDatabase): void {
+  const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (statement) {
+      // Moved to the end: the map's order is the order of last use.
+      statements.delete(source);
+    } else {
+      statement = compile(source);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(source, statement);
+    return statement;
+  }) as ServerDatabase['prepare'];
+}
+
 /**
  * Every table that the pull sends row by row carries `changed_at`, a stamp of the change counter
  * (see ChangeClock), so a pull can ask for "everything changed after the stamp I was given".
@@ -155,7 +182,9 @@ const CHANGE_TRACKED = [
  * by the numbered steps below, in order, each in one transaction with its number. A new shape of
  * the file is a new step with the next number; the steps never read a table's columns to decide.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
+
+const STUDENTS_BY_CLASS = 'CREATE INDEX IF NOT EXISTS students_class ON students (class_id)';
 
 interface Migration {
   /** The number the file has once this step is applied. */
@@ -202,6 +231,13 @@ const MIGRATIONS: Migration[] = [
       db.exec('DROP TABLE payments_v2');
     },
   },
+  {
+    // A teacher's pull reads the students of a few classes; without this it read every student.
+    version: 4,
+    apply(db) {
+      db.exec(STUDENTS_BY_CLASS);
+    },
+  },
 ];
 
 export class NewerDatabaseError extends Error {}
@@ -210,6 +246,7 @@ export class NewerDatabaseError extends Error {}
 export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  cacheStatements(db);
   try {
     db.pragma('journal_mode = WAL');
     // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
@@ -224,6 +261,9 @@ export function openServerDatabase(path: string): ServerDatabase {
   return db;
 }
 
+/** The last shape files had before they carried numbers; such a file is at most this. */
+const LAST_UNNUMBERED = 3;
+
 function migrate(db: ServerDatabase): void {
   let version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
@@ -231,18 +271,25 @@ function migrate(db: ServerDatabase): void {
       `This database file has schema ${version}, written by a newer server than this one (schema ${SCHEMA_VERSION}); start the newer server, or restore a backup made for this one.`,
     );
   }
-  const unnumbered = version === 0;
-  if (unnumbered) version = unnumberedVersion(db);
-  for (const step of MIGRATIONS) {
-    if (step.version <= version) continue;
-    db.transaction(() => {
-      step.apply(db);
-      db.pragma(`user_version = ${step.version}`);
-    })();
-    version = step.version;
-  }
-  if (unnumbered) {
-    // A new file, or one of a server from before the numbers, which may lack tables added since.
+  const step = (to: number) => {
+    for (const migration of MIGRATIONS) {
+      if (migration.version <= version || migration.version > to) continue;
+      db.transaction(() => {
+        migration.apply(db);
+        db.pragma(`user_version = ${migration.version}`);
+      })();
+      version = migration.version;
+    }
+  };
+  if (version === 0) {
+    const placed = unnumberedVersion(db);
+    // A new file is made in today's shape. One of a server from before the numbers is brought to
+    // the last unnumbered shape, then given the tables it may lack (added since without a number).
+    if (placed === null) version = SCHEMA_VERSION;
+    else {
+      version = placed;
+      step(LAST_UNNUMBERED);
+    }
     db.transaction(() => {
       db.exec(SCHEMA);
       for (const table of CHANGE_TRACKED) {
@@ -250,18 +297,24 @@ function migrate(db: ServerDatabase): void {
       }
       db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
       db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (version === SCHEMA_VERSION) db.exec(STUDENTS_BY_CLASS);
+      db.pragma(`user_version = ${version}`);
     })();
   }
+  step(SCHEMA_VERSION);
 }
 
 /**
- * The number of a file written before files were numbered (user_version 0): a new, empty file is
- * current; otherwise its shape is read once, here, and from then on it carries its number.
+ * The number of a file written before files were numbered (user_version 0), read from its shape
+ * once, here; from then on it carries its number. Null for a new, empty file.
  */
-function unnumberedVersion(db: ServerDatabase): number {
+function unnumberedVersion(db: ServerDatabase): number | null {
   const columns = (table: string) =>
     db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
+  const tables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
+    n: number;
+  };
+  if (tables.n === 0) return null;
   const tokens = columns('tokens');
   const applied = columns('applied_operations');
   if (
@@ -274,7 +327,7 @@ function unnumberedVersion(db: ServerDatabase): number {
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'")
     .get() as { sql: string } | undefined;
   if (payments && /reference_no TEXT NOT NULL UNIQUE/.test(payments.sql)) return 2;
-  return SCHEMA_VERSION;
+  return LAST_UNNUMBERED;
 }
 
 /**
