@@ -1,3 +1,4 @@
+import { branchOf } from './branch-scope';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
@@ -35,11 +36,25 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       : 'changed_at > ?';
   const finance = roleGroup(role) === 'finance';
 
+  // A branch role sees its branch's records only: its classes and what hangs on them, its students
+  // and what hangs on them, its staff. The branch is a whole number from the account, inlined.
+  const branch = branchOf(user);
+  const ofBranch = (sql: string) => (branch === null ? '' : sql.replaceAll('$BRANCH', String(branch)));
+  const branchClasses = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM classes WHERE branch_id = $BRANCH)`);
+  const branchStudents = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM students WHERE branch_id = $BRANCH)`);
+  const branchUsers = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM users WHERE branch_id = $BRANCH)`);
+
   data.classes = rows(
-    'SELECT id, class_name, branch_id, section_id FROM classes WHERE changed_at > ? ORDER BY id',
+    `SELECT id, class_name, branch_id, section_id FROM classes WHERE changed_at > ?${ofBranch(' AND branch_id = $BRANCH')}
+     ORDER BY id`,
   );
   data.subjects = rows(
-    'SELECT id, subject_name, branch_id, section_id FROM subjects WHERE changed_at > ? ORDER BY id',
+    `SELECT id, subject_name, branch_id, section_id FROM subjects WHERE changed_at > ?${ofBranch(
+      ' AND (branch_id IS NULL OR branch_id = $BRANCH)',
+    )} ORDER BY id`,
   );
 
   if (scoped || can('can_view_students')) {
@@ -47,20 +62,20 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       `SELECT id, admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
         profile_image, branch_id, total_paid_amount, total_balance_amount, fee_status, parent_name, parent_phone,
         parent_email FROM students WHERE ${changedSince('class_id')}${studentFilter('id')}${classFilter('class_id')}
-        ORDER BY id`,
+        ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (can('can_view_teachers') || can('can_manage_assignments')) {
     data.teachers = rows(
       `SELECT id, teacher_id, full_name, phone, email, department, position, branch_id, status FROM teachers
-       WHERE changed_at > ? ORDER BY id`,
+       WHERE changed_at > ?${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (scoped || can('can_mark_attendance') || (can('can_view_students') && !finance)) {
     data.attendance = rows(
       `SELECT id, student_id, class_id, session_id, term_id, attendance_date, status, 'synced' AS sync_status
        FROM attendance WHERE ${changedSince('class_id')} AND session_id = ?${studentFilter('student_id')}
-       ${classFilter('class_id')} ORDER BY attendance_date, id`,
+       ${classFilter('class_id')}${branchClasses('class_id')} ORDER BY attendance_date, id`,
       context.sessionId,
     );
   }
@@ -74,7 +89,7 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
     data.results = rows(
       `SELECT id, student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name,
         status, 'synced' AS sync_status FROM results WHERE ${changedSince('class_id')} AND session_id = ? AND term_id = ?
-        ${studentFilter('student_id')}${classFilter('class_id')} ORDER BY id`,
+        ${studentFilter('student_id')}${classFilter('class_id')}${branchClasses('class_id')} ORDER BY id`,
       context.sessionId,
       context.termId,
     );
@@ -82,22 +97,24 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   if (can('can_view_finances')) {
     data.invoices = rows(
       `SELECT id, invoice_no, student_id, total_amount, amount_paid, balance, status, created_at FROM invoices
-       WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+       WHERE changed_at > ?${studentFilter('student_id')}${branchStudents('student_id')} ORDER BY id`,
     );
   }
   data.timetable = rows(
     `SELECT id, class_id, subject_id, teacher_id, day_of_week, start_time, end_time, room_no FROM timetable
-     WHERE changed_at > ? ORDER BY id`,
+     WHERE changed_at > ?${branchClasses('class_id')} ORDER BY id`,
   );
   const audience = role === 'student' ? ['all', 'student'] : role === 'parent' ? ['all', 'parent'] : null;
   data.notifications = rows(
     `SELECT id, title, message, target_role, branch_id, created_at FROM notifications WHERE changed_at > ?
-     ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''} ORDER BY id`,
+     ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''}${ofBranch(
+       ' AND (branch_id IS NULL OR branch_id = $BRANCH)',
+     )} ORDER BY id`,
   );
   data.teacher_assignments = can('can_manage_assignments')
     ? rows(
         `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
-         WHERE changed_at > ? ORDER BY id`,
+         WHERE changed_at > ?${branchClasses('class_id')} ORDER BY id`,
       )
     : rows(
         `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
@@ -106,13 +123,17 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       );
   if (can('can_manage_parents') || can('can_record_payment')) {
     data.parents = rows(
-      'SELECT id, parent_id, full_name, email, phone, address, occupation, status FROM parents WHERE changed_at > ? ORDER BY id',
+      `SELECT id, parent_id, full_name, email, phone, address, occupation, status FROM parents WHERE changed_at > ?${ofBranch(
+        ' AND id IN (SELECT ps.parent_id FROM parent_students ps JOIN students s ON s.id = ps.student_id WHERE s.branch_id = $BRANCH)',
+      )} ORDER BY id`,
     );
   }
   if (can('can_view_finances')) {
     data.payments = rows(
       `SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
-        session_id, term_id, created_at FROM payments WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+        session_id, term_id, created_at FROM payments WHERE changed_at > ?${studentFilter('student_id')}${branchStudents(
+          'student_id',
+        )} ORDER BY id`,
     );
   }
   if (scoped || can('can_promote_student') || (can('can_view_students') && !finance)) {
@@ -121,7 +142,7 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
         promotion_date, status, promotion_type, remarks FROM student_promotions WHERE changed_at > ?
         ${studentFilter('student_id')}${
           taught ? ` AND student_id IN (SELECT id FROM students WHERE 1 = 1${classFilter('class_id')})` : ''
-        } ORDER BY id`,
+        }${branchStudents('student_id')} ORDER BY id`,
     );
   }
 
@@ -139,19 +160,28 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   data.sections = all(
     'SELECT id, section_name, section_type, section_code, is_active FROM sections ORDER BY id',
   );
-  data.branches = all('SELECT id, branch_name, branch_code, address, is_active FROM branches ORDER BY id');
+  data.branches = all(
+    `SELECT id, branch_name, branch_code, address, is_active FROM branches WHERE 1 = 1${ofBranch(' AND id = $BRANCH')}
+     ORDER BY id`,
+  );
   if (can('can_view_finances')) {
     data.fee_structures = all(
-      'SELECT id, fee_name, amount, class_id, class_name, section_id, session_id, term_id FROM fee_structures ORDER BY id',
+      `SELECT id, fee_name, amount, class_id, class_name, section_id, session_id, term_id FROM fee_structures
+       WHERE 1 = 1${ofBranch(' AND (class_id IS NULL OR class_id IN (SELECT id FROM classes WHERE branch_id = $BRANCH))')}
+       ORDER BY id`,
     );
   }
   if (can('can_manage_payroll')) {
     data.employees = all(
-      'SELECT id, employee_code, full_name, department, basic_salary, status FROM employees ORDER BY id',
+      `SELECT id, employee_code, full_name, department, basic_salary, status FROM employees WHERE 1 = 1${branchUsers(
+        'user_id',
+      )} ORDER BY id`,
     );
     data.payroll_records = all(
       `SELECT id, employee_id, full_name, month, year, basic_salary, allowances, deductions, net_pay, status
-       FROM payroll_records ORDER BY year DESC, month DESC, id`,
+       FROM payroll_records WHERE 1 = 1${ofBranch(
+         ' AND employee_id IN (SELECT e.id FROM employees e JOIN users u ON u.id = e.user_id WHERE u.branch_id = $BRANCH)',
+       )} ORDER BY year DESC, month DESC, id`,
     );
   } else {
     // Salaries are for payroll managers only. Empty lists, not absent ones: the device replaces these
@@ -163,10 +193,11 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
     data.admin_users = all(
       `SELECT id, full_name, username, role, CASE status WHEN 'active' THEN 1 ELSE 0 END AS status FROM users
        WHERE role IN ('super_admin','admin','principal','head_master','head_teacher','branch_admin','accountant','bursar')
-       ORDER BY id`,
+       ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
     data.exam_officers = all(
-      `SELECT id, full_name, user_id AS officer_id, phone, username FROM users WHERE role = 'exam_officer' ORDER BY id`,
+      `SELECT id, full_name, user_id AS officer_id, phone, username FROM users WHERE role = 'exam_officer'
+       ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (can('can_manage_permissions')) {
@@ -176,7 +207,8 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   }
   if (can('can_view_reports')) {
     data.activity_logs = all(
-      'SELECT id, description, user_role, action, created_at FROM activity_logs ORDER BY id DESC LIMIT 100',
+      `SELECT id, description, user_role, action, created_at FROM activity_logs WHERE 1 = 1${branchUsers('user_id')}
+       ORDER BY id DESC LIMIT 100`,
     );
   }
   const settings = school.settings();

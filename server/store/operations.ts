@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { branchRefusal, schoolWideRefusal } from './branch-scope';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { Fields, type Handler, type Outcome } from './entities/shared';
@@ -215,6 +216,8 @@ function check(
       `Permission denied: ${user.role} may not ${entity} ${action} (${handler.permission})`,
     );
   }
+  const schoolWide = schoolWideRefusal(user, entity);
+  if (schoolWide) return rejected(opId, schoolWide);
   if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
     return rejected(opId, 'The operation carries no data object');
   }
@@ -246,6 +249,8 @@ function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned): Pus
       : rejected(opId, `Operation ${opId} was already applied with other content`);
   }
   if (!resolution.ok) return rejected(opId, resolution.error);
+  const outside = branchRefusal(school, user, entity, action, handler.references, resolution.data);
+  if (outside) return rejected(opId, outside);
   const fields = new Fields(resolution.data);
   const result: Outcome = handler.apply(
     { school, user, stamp: school.clock.stamp() },
