@@ -1,17 +1,21 @@
 /**
- * `npm run bench:morning [-- --n=50,200,500 --from=one,many --window=60]`: a school's morning on
- * the built reference server. N teachers arrive within the window (seconds, evenly spread; 0
- * starts them all at once, the worst case); each signs in, pushes the day's register (35 marks
- * of an assigned class) and pulls. "one" sends every request from one address (a school's NAT),
- * "many" gives each teacher an address of its own (X-Forwarded-For through a trusted proxy).
+ * `npm run bench:morning [-- --n=50,200,500 --from=one,many --window=60 --repeat=1 --first-pull]`:
+ * a school's morning on the built reference server. N teachers arrive within the window (seconds,
+ * evenly spread; 0 starts them all at once, the worst case); each signs in, pushes the day's
+ * register (35 marks of an assigned class) and pulls what changed since the device's last sync
+ * (the seeded school's last stamp: the morning's registers so far; --first-pull pulls everything,
+ * as a device new to the school does). "one" sends every request from one address (a school's
+ * NAT), "many" gives each teacher an address of its own (X-Forwarded-For through a trusted proxy).
  * Prints throughput, each step's p50 and p99, the whole morning's p50 and p99, refusals, and the
- * server process's CPU and memory; then the server's write speed on one push of 5,000 marks.
+ * server process's CPU and memory; then the server's write speed on pushes of 5,000 marks.
+ * --repeat=R runs R mornings one after another on each server, to see its memory across them.
  *
  * The school (N teachers at most, bcrypt cost 10 as in production) is seeded once into a file; each
  * run starts the server afresh (node server-dist/main.js, its log at info to a file) on a copy.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -32,6 +36,8 @@ const COUNTS = option('n', '50,200,500').split(',').map(Number);
 const FROM = option('from', 'one,many').split(',') as ('one' | 'many')[];
 const FIRST_PULL = process.argv.includes('--first-pull');
 const WINDOW_MS = Number(option('window', '60')) * 1000;
+/** --repeat=R: R mornings on one server, one after another, to see whether its memory stays steady. */
+const REPEAT = Number(option('repeat', '1'));
 const REGISTER = 35;
 const WRITE_BATCH = 5000;
 const GOALS = { wallMs: 60_000, morningP99Ms: 2000, marksPerSecond: 10_000 };
@@ -234,8 +240,37 @@ async function morningOf(
   };
 }
 
-/** One push of WRITE_BATCH marks by the super administrator: the server's write speed alone. */
-async function writeSpeed(base: string, file: string, date: string): Promise<number> {
+/**
+ * A POST with node:http, its body sent as one buffer: Node's fetch spends about 200 ms of its own
+ * sending a megabyte, which would be counted against the server.
+ */
+function rawPost(url: string, body: string, token: string): Promise<string> {
+  const bytes = Buffer.from(body, 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': bytes.length,
+          Authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+/** Pushes of WRITE_BATCH marks by the super administrator: the server's write speed alone. */
+async function writeSpeed(base: string, file: string, date: string): Promise<number[]> {
   const db = new Database(file, { readonly: true });
   const students = db
     .prepare('SELECT id, class_id FROM students WHERE class_id IS NOT NULL ORDER BY id LIMIT ?')
@@ -261,20 +296,24 @@ async function writeSpeed(base: string, file: string, date: string): Promise<num
     { operations: marks(localDate(Date.now() - 86_400_000), 'warm').slice(0, 500) },
     { Authorization: `Bearer ${String(login.body.token)}` },
   );
-  const operations = marks(date, 'bulk');
-  const started = performance.now();
-  const pushed = await post(
-    base,
-    '/api/sync.php?action=push',
-    { operations },
-    { Authorization: `Bearer ${String(login.body.token)}` },
-  );
-  const ms = performance.now() - started;
-  const synced = ((pushed.body.results ?? []) as { status: string }[]).filter(
-    (v) => v.status === 'synced',
-  ).length;
-  if (synced !== operations.length) throw new Error(`the bulk push synced ${synced} of ${operations.length}`);
-  return Math.round(synced / (ms / 1000));
+  // Three pushes, each of a day of its own (today and the two before): the median is reported.
+  const speeds: number[] = [];
+  for (const back of [0, 2, 3]) {
+    const operations = marks(back === 0 ? date : localDate(Date.now() - back * 86_400_000), `bulk${back}`);
+    // The body is written before the clock starts: the time is the request's, not this process's.
+    const body = JSON.stringify({ operations });
+    const started = performance.now();
+    const text = await rawPost(`${base}/api/sync.php?action=push`, body, String(login.body.token));
+    const ms = performance.now() - started;
+    const pushed = { body: JSON.parse(text) as Record<string, unknown> };
+    const synced = ((pushed.body.results ?? []) as { status: string }[]).filter(
+      (v) => v.status === 'synced',
+    ).length;
+    if (synced !== operations.length)
+      throw new Error(`the bulk push synced ${synced} of ${operations.length}`);
+    speeds.push(Math.round(synced / (ms / 1000)));
+  }
+  return speeds;
 }
 
 rmSync(work, { recursive: true, force: true });
@@ -312,61 +351,64 @@ try {
       copyFileSync(pristine, join(dataDir, 'pelora-school.db'));
       const server = await startServer(dataDir, serverDist);
       try {
-        const cpuBefore = server.cpuSeconds();
-        const started = performance.now();
-        const mornings = await Promise.all(
-          teachers.slice(0, n).map(async (t, i) => {
-            await new Promise((resolve) => setTimeout(resolve, (i * WINDOW_MS) / n));
-            return morningOf(
-              server.base,
-              t,
-              from === 'many' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` : null,
-              today,
-              since,
-            );
-          }),
-        );
-        const wall = performance.now() - started;
-        const cpu = server.cpuSeconds() - cpuBefore;
-        const pushes = mornings.flatMap((m) => (m.push ? [m.push] : []));
-        const marks = pushes.reduce((sum, p) => sum + p.synced, 0);
-        const pushSpan = Math.max(...pushes.map((p) => p.ended)) - Math.min(...pushes.map((p) => p.started));
-        const requests = mornings.reduce((sum, m) => sum + 1 + (m.push ? 1 : 0) + (m.pull ? 1 : 0), 0);
-        const both = (steps: (Step | undefined)[]) => {
-          const ms = steps.flatMap((s) => (s ? [s.ms] : []));
-          return `${milliseconds(percentile(ms, 50))} / ${milliseconds(percentile(ms, 99))}`;
-        };
-        const failed = mornings.filter((m) => m.error !== undefined);
-        const morningP99 = percentile(
-          mornings.map((m) => m.totalMs),
-          99,
-        );
-        const marksPerSecond = Math.round(marks / (pushSpan / 1000));
-        rows.push([
-          n,
-          from,
-          `${WINDOW_MS / 1000} s`,
-          `${(wall / 1000).toFixed(1)} s`,
-          Math.round(requests / (wall / 1000)),
-          marksPerSecond,
-          both(mornings.map((m) => m.signIn)),
-          both(mornings.map((m) => m.push)),
-          both(mornings.map((m) => m.pull)),
-          `${milliseconds(
-            percentile(
-              mornings.map((m) => m.totalMs),
-              50,
-            ),
-          )} / ${milliseconds(morningP99)}`,
-          failed.length,
-          mornings.filter((m) => m.throttled).length,
-          `${cpu.toFixed(1)} s (${(cpu / (wall / 1000)).toFixed(1)} cores)`,
-          `${server.rssMb().toFixed(0)} / ${server.peakRssMb().toFixed(0)} MB`,
-        ]);
-        if (failed.length > 0) console.log(`N=${n} from ${from}: first refusal: ${failed[0].error}`);
-        goals.push(
-          `N=${n} from ${from} arriving over ${WINDOW_MS / 1000} s: done within a minute ${verdict(wall <= Math.max(GOALS.wallMs, WINDOW_MS + GOALS.morningP99Ms))}, morning p99 <= 2 s ${verdict(morningP99 <= GOALS.morningP99Ms)}, none refused ${verdict(failed.length === 0)}`,
-        );
+        for (let run = 1; run <= REPEAT; run++) {
+          const cpuBefore = server.cpuSeconds();
+          const started = performance.now();
+          const mornings = await Promise.all(
+            teachers.slice(0, n).map(async (t, i) => {
+              await new Promise((resolve) => setTimeout(resolve, (i * WINDOW_MS) / n));
+              return morningOf(
+                server.base,
+                t,
+                from === 'many' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` : null,
+                today,
+                since,
+              );
+            }),
+          );
+          const wall = performance.now() - started;
+          const cpu = server.cpuSeconds() - cpuBefore;
+          const pushes = mornings.flatMap((m) => (m.push ? [m.push] : []));
+          const marks = pushes.reduce((sum, p) => sum + p.synced, 0);
+          const pushSpan =
+            Math.max(...pushes.map((p) => p.ended)) - Math.min(...pushes.map((p) => p.started));
+          const requests = mornings.reduce((sum, m) => sum + 1 + (m.push ? 1 : 0) + (m.pull ? 1 : 0), 0);
+          const both = (steps: (Step | undefined)[]) => {
+            const ms = steps.flatMap((s) => (s ? [s.ms] : []));
+            return `${milliseconds(percentile(ms, 50))} / ${milliseconds(percentile(ms, 99))}`;
+          };
+          const failed = mornings.filter((m) => m.error !== undefined);
+          const morningP99 = percentile(
+            mornings.map((m) => m.totalMs),
+            99,
+          );
+          const marksPerSecond = Math.round(marks / (pushSpan / 1000));
+          rows.push([
+            REPEAT > 1 ? `${n} #${run}` : n,
+            from,
+            `${WINDOW_MS / 1000} s`,
+            `${(wall / 1000).toFixed(1)} s`,
+            Math.round(requests / (wall / 1000)),
+            marksPerSecond,
+            both(mornings.map((m) => m.signIn)),
+            both(mornings.map((m) => m.push)),
+            both(mornings.map((m) => m.pull)),
+            `${milliseconds(
+              percentile(
+                mornings.map((m) => m.totalMs),
+                50,
+              ),
+            )} / ${milliseconds(morningP99)}`,
+            failed.length,
+            mornings.filter((m) => m.throttled).length,
+            `${cpu.toFixed(1)} s (${(cpu / (wall / 1000)).toFixed(1)} cores)`,
+            `${server.rssMb().toFixed(0)} / ${server.peakRssMb().toFixed(0)} MB`,
+          ]);
+          if (failed.length > 0) console.log(`N=${n} from ${from}: first refusal: ${failed[0].error}`);
+          goals.push(
+            `N=${n}${REPEAT > 1 ? ` run ${run}` : ''} from ${from} arriving over ${WINDOW_MS / 1000} s: done within a minute ${verdict(wall <= Math.max(GOALS.wallMs, WINDOW_MS + GOALS.morningP99Ms))}, morning p99 <= 2 s ${verdict(morningP99 <= GOALS.morningP99Ms)}, none refused ${verdict(failed.length === 0)}`,
+          );
+        }
       } finally {
         await server.stop();
       }
@@ -376,7 +418,7 @@ try {
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(pristine, join(dataDir, 'pelora-school.db'));
   const server = await startServer(dataDir, serverDist);
-  let bulk: number;
+  let bulk: number[];
   try {
     bulk = await writeSpeed(server.base, pristine, today);
   } finally {
@@ -385,8 +427,21 @@ try {
   console.log('');
   console.log(formatTable(header, rows));
   console.log('');
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+  // The server's own time for each of those pushes (its request log's responseTime: from the
+  // request's arrival to the answer's last byte), which leaves out this process's share.
+  const log = readFileSync(join(dataDir, 'server.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { reqId?: string; req?: { url?: string }; responseTime?: number });
+  const pushIds = new Set(log.filter((l) => l.req?.url === '/api/sync.php?action=push').map((l) => l.reqId));
+  const serverSide = log
+    .filter((l) => l.responseTime !== undefined && pushIds.has(l.reqId))
+    .slice(-3)
+    .map((l) => Math.round(WRITE_BATCH / (l.responseTime! / 1000)));
+  const list = (values: number[]) => values.map((v) => v.toLocaleString('en')).join(', ');
   console.log(
-    `Write speed, one push of ${WRITE_BATCH.toLocaleString('en')} marks: ${bulk.toLocaleString('en')} marks/s (goal >= ${GOALS.marksPerSecond.toLocaleString('en')}: ${verdict(bulk >= GOALS.marksPerSecond)})`,
+    `Write speed, three pushes of ${WRITE_BATCH.toLocaleString('en')} marks, as the server timed them: ${list(serverSide)} marks/s; median ${median(serverSide).toLocaleString('en')} (goal >= ${GOALS.marksPerSecond.toLocaleString('en')}: ${verdict(median(serverSide) >= GOALS.marksPerSecond)}); as this process saw them, request to last byte: ${list(bulk)} (median ${median(bulk).toLocaleString('en')})`,
   );
   for (const line of goals) console.log(line);
   console.log(

@@ -253,6 +253,9 @@ export function openServerDatabase(path: string): ServerDatabase {
     // NORMAL leaves the last commits to the next checkpoint and a power cut takes them back.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = OFF');
+    // A large school's file is tens of megabytes: a 64 MiB page cache keeps its working set in
+    // memory rather than asking the kernel for each page again (SQLite's default is 2 MiB).
+    db.pragma('cache_size = -65536');
     migrate(db);
   } catch (error) {
     db.close();
