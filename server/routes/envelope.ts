@@ -85,5 +85,6 @@ export function requireUser(
 export interface RouteContext {
   school: SchoolStore;
   auth: AuthStore;
-  updateUrl(request: FastifyRequest): string;
+  /** The Android build's download address that the configuration sends. */
+  updateUrl: string;
 }

@@ -5,6 +5,7 @@ import { applyPush, type WireOperation } from '../store/operations';
 import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
 import { fail, requireUser, type RouteContext } from './envelope';
+import { PullGate } from './pull-gate';
 import { faultHits, holdUntilReleased, type FaultState } from './test-controls';
 
 export const PROVISION_PAGE_SIZE = 250;
@@ -25,6 +26,7 @@ function nonNegativeInt(text: unknown): number | null {
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { faults: FaultState }): void {
   const { school, auth } = ctx;
+  const pulls = new PullGate();
 
   app.all<{ Querystring: SyncQuery }>('/api/sync.php', async (request, reply) => {
     const action = request.query.action;
@@ -34,7 +36,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
     if (action === 'pull') {
       const since = request.query.since === undefined ? 0 : nonNegativeInt(request.query.since);
       if (since === null) return fail(reply, 400, 'since must be a whole number.');
+      const leave = await pulls.enter(user.id);
+      if (!leave) {
+        reply.header('Retry-After', '2');
+        return fail(reply, 429, 'This account has too many pulls under way; the next one is sent shortly.');
+      }
+      // The turn ends once the answer has gone (or the connection went).
+      reply.raw.once('close', leave);
       // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
+      school.forgetCached();
       const data = school.db.transaction(() => ({
         data: pullDatasets(school, user, since),
         server_timestamp: school.clock.last(),

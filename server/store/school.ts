@@ -83,6 +83,10 @@ export class SchoolStore {
   ) {}
 
   readonly #statements = new Map<string, Statement<unknown[]>>();
+  /** Each role's permissions, the settings and the academic context as last read (see forgetCached). */
+  readonly #permissions = new Map<string, Record<string, boolean>>();
+  #settings: SchoolSettings | undefined;
+  #context: AcademicContext | undefined;
 
   /** A prepared statement, compiled once per text (seeding runs the same ones thousands of times). */
   sql(text: string): Statement<unknown[]> {
@@ -97,17 +101,25 @@ export class SchoolStore {
   // ---- settings -------------------------------------------------------------------------
 
   settings(): SchoolSettings {
+    if (this.#settings) return { ...this.#settings };
     const rows = this.db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
     const stored = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
-    return { ...DEFAULT_SETTINGS, ...stored };
+    this.#settings = { ...DEFAULT_SETTINGS, ...stored };
+    return { ...this.#settings };
   }
 
   saveSettings(values: Partial<SchoolSettings>): void {
+    this.forgetCached();
     const put = this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(values)) put.run(key, JSON.stringify(value));
   }
 
   academicContext(): AcademicContext {
+    this.#context ??= this.readAcademicContext();
+    return { ...this.#context };
+  }
+
+  private readAcademicContext(): AcademicContext {
     const s = this.settings();
     const session = this.db
       .prepare('SELECT id, session_name FROM sessions WHERE id = ?')
@@ -148,8 +160,21 @@ export class SchoolStore {
 
   // ---- permissions ----------------------------------------------------------------------
 
+  /**
+   * Makes the next read of the permission matrix, the settings and the academic context go to the
+   * database. Each push and pull starts with this, so they are read once for it rather than for
+   * every operation or check, and a change made outside the server is seen by the next request.
+   * Every change made through this store calls it, and so does a transaction undone.
+   */
+  forgetCached(): void {
+    this.#permissions.clear();
+    this.#settings = undefined;
+    this.#context = undefined;
+  }
+
   /** Seeds the matrix of every known role from the built-in defaults (existing entries stay). */
   seedPermissionMatrix(): void {
+    this.forgetCached();
     const stamp = this.clock.stamp();
     const put = this.db.prepare(
       'INSERT OR IGNORE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
@@ -162,12 +187,22 @@ export class SchoolStore {
   }
 
   /** A role's permissions from the matrix, in the matrix's order; the built-in defaults when it has no entry. */
-  permissionsForRole(role: string): Record<string, boolean> {
+  permissionsForRole(role: string): Readonly<Record<string, boolean>> {
+    const key = role.toLowerCase();
+    let permissions = this.#permissions.get(key);
+    if (!permissions) {
+      permissions = this.readPermissions(key);
+      this.#permissions.set(key, permissions);
+    }
+    return permissions;
+  }
+
+  private readPermissions(role: string): Record<string, boolean> {
     const rows = this.db
       .prepare(
         'SELECT permission_key, is_allowed FROM role_permissions WHERE role = ? ORDER BY position, permission_key',
       )
-      .all(role.toLowerCase()) as { permission_key: string; is_allowed: number }[];
+      .all(role) as { permission_key: string; is_allowed: number }[];
     if (rows.length === 0) return defaultPermissions(role);
     return Object.fromEntries(rows.map((r) => [r.permission_key, r.is_allowed === 1]));
   }
@@ -178,6 +213,7 @@ export class SchoolStore {
   }
 
   setPermission(role: string, key: string, allowed: boolean): void {
+    this.forgetCached();
     const existing = this.db
       .prepare('SELECT position FROM role_permissions WHERE role = ? AND permission_key = ?')
       .get(role, key) as { position: number } | undefined;
@@ -234,6 +270,11 @@ export class SchoolStore {
          ORDER BY (lower(u.username) = ?) DESC, u.id LIMIT ?`,
       )
       .all(...variants, variants[0], limit) as UserRow[];
+  }
+
+  /** How many accounts the school has; none means the database holds no school yet. */
+  accountCount(): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 
   nextUserId(): number {

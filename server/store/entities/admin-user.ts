@@ -1,3 +1,4 @@
+import { branchOf } from '../branch-scope';
 import type { PasswordRecord } from '../credentials';
 import { administratorsOnly, mayGiveRole } from './administration';
 import { type EntityHandlers, identifierTaken, refuse, ADMIN_ROLES_CREATABLE } from './shared';
@@ -40,7 +41,8 @@ export const adminUser: EntityHandlers = {
         email: null,
         phone: null,
         role,
-        branch_id: 1,
+        // A branch administrator's accounts belong to that branch; anyone else's to the first.
+        branch_id: branchOf(ctx.user) ?? 1,
         class_id: null,
         section_id: null,
         avatar: null,
