@@ -1,13 +1,16 @@
 // The reference school server: `npm run server` (or `npm start`, which builds the app first).
-// Options: --fresh (reseed the demo school), --scale (seed a large school of 10,000 students).
+// Options: --fresh (reseed the demo school), --scale (seed a large school of 10,000 students),
+// --rotate-signing-key (replace the offline signing key by one the current key endorses).
 // Settings: PORT (8080), HOST (127.0.0.1), PELORA_DATA_DIR (server/data), PELORA_CORS_ORIGINS
 // (comma-separated origins), PELORA_DIST_DIR (dist), PELORA_TEST_CONTROLS=1 (test-only controls),
 // PELORA_UPDATE_URL, PELORA_BCRYPT_COST (10), PELORA_TRUST_PROXY (the reverse proxies believed for the
-// client address, see config.ts), and the demo passwords listed by config.ts.
+// client address, see config.ts), and the demo passwords listed by config.ts. The key that signs
+// offline sign-in grants is kept in PELORA_DATA_DIR/offline-signing-key.json (made on first start).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { OfflineSigningKey } from './store/offline-signing';
 import {
   corsOriginsFrom,
   DEMO_ACCOUNTS,
@@ -27,6 +30,11 @@ const port = Number(env.PORT || 8080);
 const host = env.HOST || '127.0.0.1';
 const passwords = defaultSeedPasswords(env);
 const started = Date.now();
+const signingKeyPath = join(dataDir, 'offline-signing-key.json');
+if (args.has('--rotate-signing-key')) {
+  OfflineSigningKey.rotate(signingKeyPath);
+  console.log(`Offline signing key rotated in ${signingKeyPath}; devices move to it at their next contact.`);
+}
 
 const app = await buildServer({
   databasePath,
@@ -40,6 +48,7 @@ const app = await buildServer({
   updateUrl: env.PELORA_UPDATE_URL || undefined,
   logger: env.PELORA_LOG === '1',
   trustProxy: trustProxyFrom(env.PELORA_TRUST_PROXY),
+  signingKeyPath,
 });
 
 const { pelora } = app;

@@ -7,7 +7,7 @@ interface LoginBody {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { school, auth } = ctx;
+  const { school, auth, grants } = ctx;
 
   app.all<{ Querystring: { action?: string }; Body: LoginBody }>('/api/auth.php', async (request, reply) => {
     const action = request.query.action;
@@ -51,6 +51,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
             'ACCOUNT_SUSPENDED',
           );
         case 'ok': {
+          // The password is known only now: the account's slow offline verifier is made from it.
+          await grants.strengthen(outcome.user, password);
+          const signedIn = school.userById(outcome.user.id) ?? outcome.user;
           const settings = school.settings();
           const context = school.academicContext();
           return reply.send({
@@ -64,6 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
               session: { id: context.sessionId, session_name: context.sessionName },
               term: { id: context.termId, term_name: context.termName },
             },
+            ...grants.replyMembers(signedIn),
           });
         }
       }
@@ -71,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (action === 'me') {
       const user = requireUser(request, reply, auth);
       if (!user) return reply;
-      return reply.send({ success: true, user: school.userRecord(user) });
+      return reply.send({ success: true, user: school.userRecord(user), ...grants.replyMembers(user) });
     }
     return fail(reply, 404, `Unknown auth action "${action ?? ''}".`);
   });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthStore } from '../store/auth-store';
+import type { OfflineGrants } from '../store/offline-grants';
 import type { SchoolStore, UserRow } from '../store/school';
 
 /** Every answer is a JSON object with `success`; failures carry `message` and, for sign-in, `code`. */
@@ -55,5 +56,7 @@ export function requireUser(
 export interface RouteContext {
   school: SchoolStore;
   auth: AuthStore;
+  /** Signed offline sign-in grants and the key devices pin. */
+  grants: OfflineGrants;
   updateUrl(request: FastifyRequest): string;
 }
