@@ -45,4 +45,11 @@ export const SECURE_STORE_KEYS = {
   vaultLayout: 'pelora_offline_vault_layout_v1',
   /** Followed by an op id: the sealed members of a queued operation (an initial password), JSON. */
   sealedFieldsPrefix: 'pelora_sealed_fields_v1_',
+  /** JSON {"public_key"}: the school server's offline signing key, pinned at the first contact. */
+  serverSigningKey: 'pelora_server_signing_key_v1',
+  /**
+   * JSON {"account", "key"}: the signed-in session's owner key (from its password and the device
+   * key), which seals its token and its queued secrets; removed at sign-out.
+   */
+  sessionOwnerKey: 'pelora_session_owner_key_v1',
 } as const;

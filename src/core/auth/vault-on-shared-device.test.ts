@@ -5,10 +5,11 @@ import {
   ACTIVE_ACCOUNT_KEY,
   OfflineAuthVault,
   PROFILE_KEY_PREFIX,
+  SIGN_IN_GUARD_KEY,
 } from './offline-auth-vault';
 import { INDEX_BUCKET_PREFIX, REMEMBERED_ACCOUNTS_KEY, VAULT_LAYOUT_KEY } from './account-index';
 import {
-  serverPbkdf2Pair,
+  provisioned,
   serverUser,
   signedPage,
   signInOnline,
@@ -26,10 +27,9 @@ const TEACHER_KEY = 'teacher:12';
 const HOUR_MS = 3_600_000;
 
 function staffPage(provisioningKey: string, firstId: number, count: number) {
-  const users = Array.from({ length: count }, (_, i) => ({
-    ...serverUser(firstId + i, `staff${firstId + i}`),
-    ...serverPbkdf2Pair(`pw-${firstId + i}`, 10),
-  }));
+  const users = Array.from({ length: count }, (_, i) =>
+    provisioned(serverUser(firstId + i, `staff${firstId + i}`), `pw-${firstId + i}`, { iterations: 10 }),
+  );
   return signedPage(provisioningKey, users);
 }
 
@@ -195,6 +195,39 @@ describe('wrong offline passwords', () => {
         OfflineAuthStatus.invalidPassword,
       );
     }
+  });
+
+  it('keeps the wait when the guard record is deleted, and locks the account for good after ten', async () => {
+    const { platform, vault, setNow } = vaultFixture();
+    await signInOnline(vault);
+    let now = START_MS + HOUR_MS;
+    setNow(now);
+    for (let i = 0; i < 5; i++) await vault.authenticateOffline('adaeze.okafor', 'guess');
+    // The record of the latest time seen is gone, and the app restarts: the wait is in the profile.
+    platform.secureStore.values.delete(SIGN_IN_GUARD_KEY);
+    const restarted = new OfflineAuthVault({ platform });
+    expect(await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
+      status: OfflineAuthStatus.tooManyWrongPasswords,
+      retryAfterSeconds: 30,
+    });
+    // A clock moved a day ahead before each guess skips the waits, not the count.
+    for (let i = 5; i < 10; i++) {
+      now += 86_400_000;
+      setNow(now);
+      await restarted.authenticateOffline('adaeze.okafor', 'guess');
+    }
+    now += 5 * 86_400_000;
+    setNow(now);
+    expect(await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toEqual({
+      status: OfflineAuthStatus.tooManyWrongPasswords,
+      message:
+        'Too many wrong passwords for this account. Please connect to the internet and sign in online to use it offline again.',
+    });
+    // Only the server reopens it.
+    await signInOnline(restarted, { nowSeconds: Math.floor(now / 1000) });
+    expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
   });
 
   it('counts per account and forgets the run at an online sign-in', async () => {

@@ -35,6 +35,7 @@ import { runOfflineProvisioning } from './offline-provisioning-run';
 import {
   hasSealedMembers,
   readSecrets,
+  SECRET_NOT_SEALED_ERROR,
   SEALED_DATA_LOST_ERROR,
   sealedEntryKey,
   sealMembers,
@@ -99,7 +100,7 @@ export interface LocalOperation {
   readonly provisional?: ProvisionalRecord;
   /**
    * Members of `data` that are secrets (an initial password): they never reach the database. Each is
-   * kept in the secure store, sealed by the device's key, and put back only into the push.
+   * kept in the secure store, sealed under the maker's session key, and put back only into the push.
    */
   readonly sealed?: readonly string[];
 }
@@ -310,7 +311,7 @@ export class SyncService extends ChangeNotifier {
     for (const operation of change.operations) {
       if (operation.provisional) checkProvisional(operation.provisional);
     }
-    const secrets: [string, string][] = [];
+    const plainSecrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {
       const opId = operation.op_id ?? this.#operationId(operation);
       let data = operation.data;
@@ -318,7 +319,7 @@ export class SyncService extends ChangeNotifier {
         const split = sealMembers(data, operation.sealed);
         data = split.stored;
         if (Object.keys(split.secrets).length > 0) {
-          secrets.push([sealedEntryKey(opId), JSON.stringify(split.secrets)]);
+          plainSecrets.push([sealedEntryKey(opId), JSON.stringify(split.secrets)]);
         }
       }
       return new SyncOperation({
@@ -334,6 +335,7 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
+    const secrets = await this.#sealForMaker(plainSecrets);
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
@@ -356,6 +358,21 @@ export class SyncService extends ChangeNotifier {
       this.#log(`Sync error: ${describe(error)}`);
     });
     return operations.map((operation) => operation.op_id);
+  }
+
+  /**
+   * Each secret sealed under the signed-in person's session key, which only their password makes
+   * and which sign-out forgets: nobody else on the device can open it, nor can they after signing out.
+   */
+  async #sealForMaker(entries: readonly [string, string][]): Promise<[string, string][]> {
+    const account = this.#activeAccountKey;
+    const sealed: [string, string][] = [];
+    for (const [key, plain] of entries) {
+      const text = account === null ? null : await this.#vault.sealForSession(account, plain);
+      if (text === null) throw new Error(SECRET_NOT_SEALED_ERROR);
+      sealed.push([key, text]);
+    }
+    return sealed;
   }
 
   /** Removes sealed secrets that no queued operation needs any more; a failure only leaves them sealed. */
@@ -518,7 +535,10 @@ export class SyncService extends ChangeNotifier {
    * The wire form of each operation, sealed members put back, and the operations held back with the
    * reason: data that cannot be read, or a secret the secure store no longer holds.
    */
-  async #payloads(batch: readonly SyncOperation[]): Promise<{
+  async #payloads(
+    account: string,
+    batch: readonly SyncOperation[],
+  ): Promise<{
     sendable: SyncOperation[];
     payloads: SyncOperationPayload[];
     heldBack: SqlStatement[];
@@ -535,7 +555,9 @@ export class SyncService extends ChangeNotifier {
       if (hasSealedMembers(operation.data)) {
         let secrets: JsonMap | null = null;
         try {
-          secrets = await readSecrets(this.#platform.secureStore, operation.op_id);
+          secrets = await readSecrets(this.#platform.secureStore, operation.op_id, (text) =>
+            this.#vault.openForSession(account, text),
+          );
         } catch (error) {
           this.#log(`A sealed entry could not be read: ${describe(error)}`);
         }
@@ -554,7 +576,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   async #pushBatch(account: string, batch: readonly SyncOperation[]): Promise<void> {
-    const { sendable: operations, payloads, heldBack } = await this.#payloads(batch);
+    const { sendable: operations, payloads, heldBack } = await this.#payloads(account, batch);
     if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
