@@ -55,7 +55,7 @@ export interface ServerOptions {
    * a key in memory for this run only (tests), which devices pinned to another run will refuse.
    */
   signingKeyPath?: string;
-  /** PBKDF2 iterations of the offline verifiers made at sign-in (600,000 unless a test asks fewer). */
+  /** PBKDF2 iterations of the offline verifiers made at sign-in (1,300,000 unless a test asks fewer). */
   offlineVerifierIterations?: number;
 }
 

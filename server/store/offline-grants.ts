@@ -17,10 +17,12 @@ import type { SchoolStore, UserRow } from './school';
 const pbkdf2Async = promisify(pbkdf2);
 
 /**
- * PBKDF2-SHA-256 iterations of a provisioned verifier. At 600,000 one guess costs about what bcrypt
- * at cost 12 does on the same core (some 4 guesses a second, see bench/offline-verifier.ts).
+ * PBKDF2-SHA-256 iterations of a provisioned verifier. One guess must cost at least what bcrypt at
+ * cost 12 does: on one core of the reference machine bcrypt 12 allows some 4.2 guesses a second and
+ * PBKDF2 some 4.6 million iterations, so 1,300,000 iterations (about 3.5 guesses a second) clear it
+ * with a margin; bench/offline-verifier.ts measures both, and the owner's sign-in time with it.
  */
-export const OFFLINE_VERIFIER_ITERATIONS = 600_000;
+export const OFFLINE_VERIFIER_ITERATIONS = 1_300_000;
 /** Seconds a grant lets an account sign in offline after it was issued. */
 export const OFFLINE_GRANT_VALIDITY_SECONDS = 2_592_000;
 /** HMAC label turning the PBKDF2 output into the stored verifier; the device derives its keys from the output. */

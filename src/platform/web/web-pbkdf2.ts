@@ -1,6 +1,6 @@
 /**
  * PBKDF2-HMAC-SHA-256 through WebCrypto: native code off the page's thread, some twenty times the
- * speed of a script implementation, which is what lets an offline verifier of 600,000 iterations
+ * speed of a script implementation, which is what lets an offline verifier of 1,300,000 iterations
  * check a password in well under a second on a phone.
  */
 export async function webPbkdf2Sha256(

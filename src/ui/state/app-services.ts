@@ -75,6 +75,8 @@ export type ScreenDatabase = Pick<
   | 'retryFailedOperations'
   | 'countStudents'
   | 'countClasses'
+  | 'getMeta'
+  | 'setMeta'
 >;
 
 export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;
