@@ -71,7 +71,6 @@ import {
   waitAfter,
   type AccountGuard,
   type GuardState,
-  type WrongPasswordRun,
 } from './offline-sign-in-guard';
 import {
   openWithOwnerKey,
@@ -617,33 +616,21 @@ export class OfflineAuthVault {
   }
 
   /**
-   * Moves the latest time seen up to the clock and changes the account's run of wrong passwords.
-   * Answers the state as it was before: its latest time is what the clock is judged against.
+   * Moves the latest time seen up to the clock. Answers the state as it was before: its latest time
+   * is what the clock is judged against. (Each account's run of wrong passwords lives in its
+   * profile; the runs an earlier release kept here are dropped at the first write.)
    *
    * At a contact with the server (`online`) the latest time seen becomes the clock's: a clock that
    * was once set ahead by mistake and then corrected would otherwise lock every offline sign-in out
    * until real time caught up, and a contact renews every validity anyway.
    */
-  #updateGuard(
-    masterKey: Uint8Array,
-    now: number,
-    change?: { accountKey: string; run: (before: WrongPasswordRun | undefined) => WrongPasswordRun | null },
-    online = false,
-  ): Promise<GuardState> {
+  #updateGuard(masterKey: Uint8Array, now: number, online = false): Promise<GuardState> {
     return this.#exclusive(async () => {
       const before = await this.#readGuard(masterKey);
-      const runs = new Map(before.runs);
-      if (change !== undefined) {
-        const next = change.run(runs.get(change.accountKey));
-        if (next === null) runs.delete(change.accountKey);
-        else runs.set(change.accountKey, next);
-      }
       const latestSeen = online ? now : Math.max(before.latestSeen, now);
-      const unchanged = change === undefined && latestSeen === before.latestSeen;
-      if (
-        !unchanged &&
-        !(await this.#storage.write(SIGN_IN_GUARD_KEY, encodeGuard(masterKey, { latestSeen, runs })))
-      )
+      if (latestSeen === before.latestSeen) return before;
+      const state: GuardState = { latestSeen, runs: new Map() };
+      if (!(await this.#storage.write(SIGN_IN_GUARD_KEY, encodeGuard(masterKey, state))))
         this.#log('Sign-in guard record could not be saved.');
       return before;
     });
@@ -652,7 +639,7 @@ export class OfflineAuthVault {
   /** Notes the clock at a contact with the server; a store that refuses only costs the check its newest point. */
   async #noteOnlineTime(): Promise<void> {
     try {
-      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), undefined, true);
+      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), true);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }

@@ -92,6 +92,8 @@ export function OfflineScopeChooser({ database, disabled }: { database: ScreenDa
               aria-pressed={chosen}
               disabled={disabled || scope === null}
               onClick={() => void toggle(role)}
+              // A finger's width: the chips are the only way to make the choice on a phone.
+              sx={{ minHeight: 48, borderRadius: '24px' }}
             />
           );
         })}
