@@ -52,4 +52,6 @@ export const SECURE_STORE_KEYS = {
    * key), which seals its token and its queued secrets; removed at sign-out.
    */
   sessionOwnerKey: 'pelora_session_owner_key_v1',
+  /** Followed by an op id: JSON list of the tags its maker's session key made over the operation. */
+  operationTagPrefix: 'pelora_operation_tag_v1_',
 } as const;

@@ -8,6 +8,7 @@ import { UserModel } from '../models/user-model';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { PREFERENCE_KEYS, SECURE_STORE_KEYS } from '../storage-keys';
 import { decodeBase64, encodeBase64 } from '../util/base64';
+import { constantTimeEqualText } from '../util/constant-time';
 import { hmacSha256, pbkdf2HmacSha256, toHex, utf8Bytes } from '../util/hashing';
 import {
   collectUserIdentifiers,
@@ -742,6 +743,24 @@ export class OfflineAuthVault {
   async openForSession(accountKey: string, sealed: string): Promise<string | null> {
     const key = await this.#sessionOwnerKey(accountKey);
     return key === null ? null : openWithOwnerKey(key, sealed);
+  }
+
+  /**
+   * A tag over `message` (an operation as its maker queued it) under the signed-in account's owner
+   * key: standard base64 of HMAC-SHA-256; null when that account holds no session key here.
+   */
+  async tagForSession(accountKey: string, message: string): Promise<string | null> {
+    const key = await this.#sessionOwnerKey(accountKey);
+    return key === null ? null : encodeBase64(hmacSha256(key, utf8Bytes(`operation:${message}`)));
+  }
+
+  /** Whether one of `tags` was made over `message` by the account's session key (held now). */
+  async tagHolds(accountKey: string, message: string, tags: readonly string[]): Promise<boolean> {
+    const expected = await this.tagForSession(accountKey, message);
+    if (expected === null) return false;
+    let holds = false;
+    for (const tag of tags) if (constantTimeEqualText(tag, expected)) holds = true;
+    return holds;
   }
 
   // ---- Online sign-in and renewal --------------------------------------------------------------

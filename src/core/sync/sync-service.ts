@@ -33,6 +33,12 @@ import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
 import {
+  NOT_MADE_BY_YOU_ERROR,
+  operationTagKey,
+  operationTagMessage,
+  readTags,
+} from './operation-tags';
+import {
   hasSealedMembers,
   readSecrets,
   SECRET_NOT_SEALED_ERROR,
@@ -335,7 +341,7 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
-    const secrets = await this.#sealForMaker(plainSecrets);
+    const secrets = [...(await this.#sealForMaker(plainSecrets)), ...(await this.#tagsOf(operations))];
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
@@ -375,6 +381,20 @@ export class SyncService extends ChangeNotifier {
     return sealed;
   }
 
+  /** Each operation's tag entry, made with the signed-in person's session key. */
+  async #tagsOf(operations: readonly SyncOperation[]): Promise<[string, string][]> {
+    const entries: [string, string][] = [];
+    for (const operation of operations) {
+      const account = operation.owner_account;
+      const tag =
+        account === null ? null : await this.#vault.tagForSession(account, operationTagMessage(operation));
+      // Without a session key nothing vouches for the change: it is kept, and held back at the push.
+      if (tag === null) continue;
+      entries.push([operationTagKey(operation.op_id), JSON.stringify([tag])]);
+    }
+    return entries;
+  }
+
   /** Removes sealed secrets that no queued operation needs any more; a failure only leaves them sealed. */
   async #forgetSecrets(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
@@ -388,7 +408,7 @@ export class SyncService extends ChangeNotifier {
 
   async removeOperation(opId: string): Promise<void> {
     await this.#database.removeOperation(opId);
-    await this.#forgetSecrets([sealedEntryKey(opId)]);
+    await this.#forgetSecrets([sealedEntryKey(opId), operationTagKey(opId)]);
     await this.refreshPendingCount();
   }
 
@@ -551,6 +571,14 @@ export class SyncService extends ChangeNotifier {
         heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR));
         continue;
       }
+      const tags = await readTags(this.#platform.secureStore, operation.op_id);
+      if (
+        operation.owner_account !== account ||
+        !(await this.#vault.tagHolds(account, operationTagMessage(operation), tags))
+      ) {
+        heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', NOT_MADE_BY_YOU_ERROR));
+        continue;
+      }
       const payload = operation.toApiPayload();
       if (hasSealedMembers(operation.data)) {
         let secrets: JsonMap | null = null;
@@ -599,6 +627,7 @@ export class SyncService extends ChangeNotifier {
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
         removed.add(opId);
+        settledSecrets.push(operationTagKey(opId));
         if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
@@ -706,19 +735,35 @@ export class SyncService extends ChangeNotifier {
     caches: Map<string, JsonMap[]>,
   ): Promise<SqlStatement[]> {
     const statements: SqlStatement[] = [];
+    const retagged: string[] = [];
     const naming = queuedNamingQuery(account, settled.provisionalIds());
     const rows = await (await this.#database.database).query(naming.sql, naming.params);
     for (const operation of rows.map((row) => SyncOperation.fromMap(row))) {
       if (removed.has(operation.op_id) || !operation.dataReadable) continue;
       const data = rewrittenData(operation, settled);
-      if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
+      if (data === null) continue;
+      statements.push(updateOperationDataStatement(operation.op_id, data));
+      retagged.push(operation.op_id, await this.#retag(account, operation, data));
     }
+    // The new tag is added beside the old one before the rewrite is stored: whichever data the
+    // queue ends up holding, one of them vouches for it.
+    const entries: [string, string][] = [];
+    for (let i = 0; i < retagged.length; i += 2)
+      entries.push([operationTagKey(retagged[i]), retagged[i + 1]]);
+    if (entries.length > 0) await this.#platform.secureStore.writeMany(entries);
     statements.push(...rowReferenceStatements(settled));
     for (const cache of cachesReferencing(settled)) {
       const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
       caches.set(cache, rewriteCacheReferences(cache, list, settled));
     }
     return statements;
+  }
+
+  /** The operation's tag entry with a tag over its rewritten data added (the pusher is its maker). */
+  async #retag(account: string, operation: SyncOperation, data: Record<string, unknown>): Promise<string> {
+    const tags = await readTags(this.#platform.secureStore, operation.op_id);
+    const tag = await this.#vault.tagForSession(account, operationTagMessage({ ...operation, data }));
+    return JSON.stringify(tag === null ? tags : [...tags, tag]);
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */

@@ -7,7 +7,12 @@ import { AppConfig } from '../../models/app-config';
 import type { JsonObject } from '../../models/json-reading';
 import { UserModel } from '../../models/user-model';
 import { computeProfileIntegrityMac, OfflineUserProfile } from '../offline-user-profile';
-import { DEVICE_MASTER_KEY_KEY, OfflineAuthVault, PROFILE_KEY_PREFIX } from '../offline-auth-vault';
+import {
+  DEVICE_MASTER_KEY_KEY,
+  OfflineAuthVault,
+  PROFILE_KEY_PREFIX,
+  SESSION_OWNER_KEY_KEY,
+} from '../offline-auth-vault';
 import { TestServerKey } from './test-server-key';
 
 /** The school server's signing key the fixtures' grants are signed with. */
@@ -185,4 +190,18 @@ export function signedPage(
     schoolName: 'Bright Future Academy',
     users,
   };
+}
+
+/**
+ * Leaves the session key an online sign-in of `account` would have left on the device (a key of the
+ * test's making), for rigs that sign in without the vault: their changes can then be tagged and sealed.
+ */
+export function giveSessionKey(platform: Pick<NodePlatform, 'secureStore'>, account: string): void {
+  platform.secureStore.values.set(
+    SESSION_OWNER_KEY_KEY,
+    JSON.stringify({
+      account,
+      key: Buffer.from(createHmac('sha256', 'rig').update(account).digest()).toString('base64'),
+    }),
+  );
 }
