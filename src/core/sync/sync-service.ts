@@ -32,12 +32,7 @@ import { SubjectModel } from '../models/subject-model';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
-import {
-  NOT_MADE_BY_YOU_ERROR,
-  operationTagKey,
-  operationTagMessage,
-  readTags,
-} from './operation-tags';
+import { NOT_MADE_BY_YOU_ERROR, operationTagKey, operationTagMessage, readTags } from './operation-tags';
 import {
   hasSealedMembers,
   readSecrets,
