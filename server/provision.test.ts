@@ -153,6 +153,11 @@ describe('offline provisioning', () => {
       expect(signatureHolds(key, grant.text, grant.signature)).toBe(true);
       const signed = JSON.parse(grant.text) as { salt: string; verifier: string; iterations: number };
       expect(offlineVerifier('a-new-password', signed.salt, signed.iterations)).toBe(signed.verifier);
+      // A session check renews the grant, with the same verifier while the password stays.
+      const me = await server.json('/api/auth.php?action=me', { token: signedIn.body.token as string });
+      const renewed = me.body.offline_grant as { text: string; signature: string };
+      expect(signatureHolds(key, renewed.text, renewed.signature)).toBe(true);
+      expect((JSON.parse(renewed.text) as { verifier: string }).verifier).toBe(signed.verifier);
       const again = (await page(admin, 1, { scope: { roles: ['bursar'] } })).body.users as ProvisionedUser[];
       expect(again.map((u) => u.username)).toContain('bursar');
     } finally {
