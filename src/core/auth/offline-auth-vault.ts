@@ -980,10 +980,11 @@ export class OfflineAuthVault {
       // Unverifiable is not proven tampered: the profile stays for when the store answers again.
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
+    const sealedHere = verifyProfileIntegrity(masterKey, profile);
     // A profile kept only for the login list (its server gave no grant) has never been offline-ready.
-    if (profile.offline_grant === '' && verifyProfileIntegrity(masterKey, profile))
+    if (sealedHere && profile.offline_grant === '')
       return offlineAuthFailure(OfflineAuthStatus.unknownAccount);
-    const grant = verifyProfileIntegrity(masterKey, profile) ? await this.#grantOf(profile) : null;
+    const grant = sealedHere ? await this.#grantOf(profile) : null;
     const accountGuard = decodeAccountGuard(masterKey, accountKey, profile.sign_in_guard);
     if (grant === null || !grantAnswersTo(grant, variants) || accountGuard === null) {
       this.#log(
