@@ -157,6 +157,12 @@ export interface BulkProvisioningPage {
   readonly signing?: JsonValue;
 }
 
+/** Tags made and checked with a signed-in account's session key; see `sessionTagger`. */
+export interface SessionTagger {
+  tag(message: string): string;
+  holds(message: string, tags: readonly string[]): boolean;
+}
+
 export interface ActiveSession {
   readonly isOffline: boolean;
   readonly profile: OfflineUserProfile;
@@ -746,21 +752,23 @@ export class OfflineAuthVault {
   }
 
   /**
-   * A tag over `message` (an operation as its maker queued it) under the signed-in account's owner
-   * key: standard base64 of HMAC-SHA-256; null when that account holds no session key here.
+   * The signed-in account's tagger: it makes the tag over `message` (an operation as its maker
+   * queued it), standard base64 of HMAC-SHA-256 under the owner key, and says whether one of the
+   * stored tags is it. Null when that account holds no session key here. Read once for a batch.
    */
-  async tagForSession(accountKey: string, message: string): Promise<string | null> {
+  async sessionTagger(accountKey: string): Promise<SessionTagger | null> {
     const key = await this.#sessionOwnerKey(accountKey);
-    return key === null ? null : encodeBase64(hmacSha256(key, utf8Bytes(`operation:${message}`)));
-  }
-
-  /** Whether one of `tags` was made over `message` by the account's session key (held now). */
-  async tagHolds(accountKey: string, message: string, tags: readonly string[]): Promise<boolean> {
-    const expected = await this.tagForSession(accountKey, message);
-    if (expected === null) return false;
-    let holds = false;
-    for (const tag of tags) if (constantTimeEqualText(tag, expected)) holds = true;
-    return holds;
+    if (key === null) return null;
+    const tag = (message: string) => encodeBase64(hmacSha256(key, utf8Bytes(`operation:${message}`)));
+    return {
+      tag,
+      holds: (message, tags) => {
+        const expected = tag(message);
+        let holds = false;
+        for (const stored of tags) if (constantTimeEqualText(stored, expected)) holds = true;
+        return holds;
+      },
+    };
   }
 
   // ---- Online sign-in and renewal --------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
-import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { OfflineAuthVault, type SessionTagger } from '../auth/offline-auth-vault';
 import {
   cacheAttendanceStatements,
   cacheClassesStatements,
@@ -378,16 +378,14 @@ export class SyncService extends ChangeNotifier {
 
   /** Each operation's tag entry, made with the signed-in person's session key. */
   async #tagsOf(operations: readonly SyncOperation[]): Promise<[string, string][]> {
-    const entries: [string, string][] = [];
-    for (const operation of operations) {
-      const account = operation.owner_account;
-      const tag =
-        account === null ? null : await this.#vault.tagForSession(account, operationTagMessage(operation));
-      // Without a session key nothing vouches for the change: it is kept, and held back at the push.
-      if (tag === null) continue;
-      entries.push([operationTagKey(operation.op_id), JSON.stringify([tag])]);
-    }
-    return entries;
+    const account = this.#activeAccountKey;
+    const tagger = account === null ? null : await this.#vault.sessionTagger(account);
+    // Without a session key nothing vouches for the changes: they are kept, and held back at the push.
+    if (tagger === null) return [];
+    return operations.map((operation) => [
+      operationTagKey(operation.op_id),
+      JSON.stringify([tagger.tag(operationTagMessage(operation))]),
+    ]);
   }
 
   /** Removes sealed secrets that no queued operation needs any more; a failure only leaves them sealed. */
@@ -561,6 +559,7 @@ export class SyncService extends ChangeNotifier {
     const sendable: SyncOperation[] = [];
     const payloads: SyncOperationPayload[] = [];
     const heldBack: SqlStatement[] = [];
+    const tagger = await this.#vault.sessionTagger(account);
     for (const operation of batch) {
       if (!operation.dataReadable) {
         heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR));
@@ -569,7 +568,8 @@ export class SyncService extends ChangeNotifier {
       const tags = await readTags(this.#platform.secureStore, operation.op_id);
       if (
         operation.owner_account !== account ||
-        !(await this.#vault.tagHolds(account, operationTagMessage(operation), tags))
+        tagger === null ||
+        !tagger.holds(operationTagMessage(operation), tags)
       ) {
         heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', NOT_MADE_BY_YOU_ERROR));
         continue;
@@ -731,6 +731,7 @@ export class SyncService extends ChangeNotifier {
   ): Promise<SqlStatement[]> {
     const statements: SqlStatement[] = [];
     const retagged: string[] = [];
+    const tagger = await this.#vault.sessionTagger(account);
     const naming = queuedNamingQuery(account, settled.provisionalIds());
     const rows = await (await this.#database.database).query(naming.sql, naming.params);
     for (const operation of rows.map((row) => SyncOperation.fromMap(row))) {
@@ -738,7 +739,7 @@ export class SyncService extends ChangeNotifier {
       const data = rewrittenData(operation, settled);
       if (data === null) continue;
       statements.push(updateOperationDataStatement(operation.op_id, data));
-      retagged.push(operation.op_id, await this.#retag(account, operation, data));
+      retagged.push(operation.op_id, await this.#retag(tagger, operation, data));
     }
     // The new tag is added beside the old one before the rewrite is stored: whichever data the
     // queue ends up holding, one of them vouches for it.
@@ -755,10 +756,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** The operation's tag entry with a tag over its rewritten data added (the pusher is its maker). */
-  async #retag(account: string, operation: SyncOperation, data: Record<string, unknown>): Promise<string> {
+  async #retag(
+    tagger: SessionTagger | null,
+    operation: SyncOperation,
+    data: Record<string, unknown>,
+  ): Promise<string> {
     const tags = await readTags(this.#platform.secureStore, operation.op_id);
-    const tag = await this.#vault.tagForSession(account, operationTagMessage({ ...operation, data }));
-    return JSON.stringify(tag === null ? tags : [...tags, tag]);
+    if (tagger === null) return JSON.stringify(tags);
+    return JSON.stringify([...tags, tagger.tag(operationTagMessage({ ...operation, data }))]);
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */
