@@ -130,8 +130,8 @@ async function provisionEveryAccount(
   await new DashboardPage(page).openSyncCenter();
   const roles = page.getByRole('group', { name: 'Roles kept on this device' });
   for (const role of KEPT_ROLES) {
-    await roles.getByRole('button', { name: role }).click();
-    await roles.getByRole('button', { name: role, pressed: true }).waitFor();
+    await roles.getByRole('button', { name: role, exact: true }).click();
+    await roles.getByRole('button', { name: role, exact: true, pressed: true }).waitFor();
   }
   const button = page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' });
   const ready = page.getByText(/^\d+ Accounts? Ready$/);

@@ -181,7 +181,7 @@ export interface RefusedSession {
  * Whether the rotation chain leads from the pinned key to the offered one: from the link whose
  * previous key is the pinned one, every link signed by the key before it, ending at the offered key.
  */
-function chainLeads(pinned: string, offered: string, chain: JsonValue | undefined): boolean {
+async function chainLeads(pinned: string, offered: string, chain: JsonValue | undefined): Promise<boolean> {
   if (!Array.isArray(chain)) return false;
   const links = chain.filter(isJsonObject);
   const start = links.findIndex((link) => textForm(link['previous_key']) === pinned);
@@ -190,7 +190,8 @@ function chainLeads(pinned: string, offered: string, chain: JsonValue | undefine
   for (const link of links.slice(start)) {
     const next = textForm(link['public_key']) ?? '';
     if (textForm(link['previous_key']) !== current) return false;
-    if (!signatureHolds(current, ROTATION_LABEL + next, textForm(link['signature']) ?? '')) return false;
+    if (!(await signatureHolds(current, ROTATION_LABEL + next, textForm(link['signature']) ?? '')))
+      return false;
     current = next;
   }
   return current === offered;
@@ -681,7 +682,7 @@ export class OfflineAuthVault {
     if (info === undefined || !isJsonObject(info)) return pinned;
     const offered = textForm(info['public_key']);
     if (offered === null || offered === '' || offered === pinned) return pinned;
-    if (pinned !== null && !chainLeads(pinned, offered, info['chain'])) {
+    if (pinned !== null && !(await chainLeads(pinned, offered, info['chain']))) {
       this.#log(
         'The school server signs with a key this device was not pinned to; its offline profiles were removed.',
       );
@@ -694,7 +695,7 @@ export class OfflineAuthVault {
   /** The profile's grant when it is signed by the pinned key and the profile keeps to it; else null. */
   async #grantOf(profile: OfflineUserProfile): Promise<OfflineGrant | null> {
     if (profile.offline_grant === '') return null;
-    const grant = readSignedGrant(
+    const grant = await readSignedGrant(
       await this.#pinnedServerKey(),
       profile.offline_grant,
       profile.offline_signature,
@@ -703,9 +704,13 @@ export class OfflineAuthVault {
   }
 
   /** The grant a server answer carries ({"text", "signature"}) for this account, or null. */
-  #grantIn(member: JsonValue | undefined, serverKey: string | null, accountKey: string): OfflineGrant | null {
+  async #grantIn(
+    member: JsonValue | undefined,
+    serverKey: string | null,
+    accountKey: string,
+  ): Promise<OfflineGrant | null> {
     if (member === undefined || !isJsonObject(member)) return null;
-    const grant = readSignedGrant(
+    const grant = await readSignedGrant(
       serverKey,
       textForm(member['text']) ?? '',
       textForm(member['signature']) ?? '',
@@ -793,7 +798,7 @@ export class OfflineAuthVault {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       masterKey = null;
     }
-    let grant = this.#grantIn(signIn.grant, serverKey, accountKey);
+    let grant = await this.#grantIn(signIn.grant, serverKey, accountKey);
     let ownerKey: Uint8Array | null = null;
     if (grant !== null) {
       const stretched = await stretchPassword(this.#pbkdf2, signIn.password, grant.salt, grant.iterations);
@@ -894,7 +899,7 @@ export class OfflineAuthVault {
     const accountKey = accountKeyFor(user);
     try {
       const serverKey = await this.#acceptServerKey(metadata.signing);
-      const grant = this.#grantIn(metadata.grant, serverKey, accountKey);
+      const grant = await this.#grantIn(metadata.grant, serverKey, accountKey);
       const renewedAny = await this.#exclusive(async () => {
         const existing = await this.#readProfile(accountKey);
         if (existing === null) return false;
@@ -1342,7 +1347,7 @@ export class OfflineAuthVault {
       const accountKey = accountKeyFor(user);
       // Only a record the server signed for this account is kept; its grant says everything the
       // profile may claim, the credentials included.
-      const grant = readSignedGrant(
+      const grant = await readSignedGrant(
         serverKey,
         textForm(record['offline_grant']) ?? '',
         textForm(record['offline_signature']) ?? '',

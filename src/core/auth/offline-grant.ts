@@ -3,7 +3,6 @@
 // verifier. The device keeps the server's exact text and its Ed25519 signature beside the profile;
 // the profile's own copies of these fields must agree with the text, so that an edit of the stored
 // profile, or a profile made up on the device, never signs in.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { DynamicMenuItem, AppConfig } from '../models/app-config';
 import {
   integerForm,
@@ -43,11 +42,15 @@ export interface OfflineGrant {
   readonly status: string;
 }
 
-/** Whether `signature` is the Ed25519 signature of `publicKey` (both standard base64) over `text`. */
-export function signatureHolds(publicKey: string, text: string, signature: string): boolean {
+/**
+ * Whether `signature` is the Ed25519 signature of `publicKey` (both standard base64) over `text`.
+ * The curve's code (some 13 KB compressed) is loaded on the first check, not with the first page.
+ */
+export async function signatureHolds(publicKey: string, text: string, signature: string): Promise<boolean> {
   const key = decodeBase64(publicKey);
   const sig = decodeBase64(signature);
   if (key === null || sig === null || key.length !== 32 || sig.length !== 64) return false;
+  const { ed25519 } = await import('@noble/curves/ed25519.js');
   try {
     return ed25519.verify(sig, utf8Bytes(text), key);
   } catch {
@@ -57,12 +60,12 @@ export function signatureHolds(publicKey: string, text: string, signature: strin
 }
 
 /** The grant when the signature holds under the pinned key and the text is a grant; null otherwise. */
-export function readSignedGrant(
+export async function readSignedGrant(
   publicKey: string | null,
   text: string,
   signature: string,
-): OfflineGrant | null {
-  if (publicKey === null || text === '' || !signatureHolds(publicKey, text, signature)) return null;
+): Promise<OfflineGrant | null> {
+  if (publicKey === null || text === '' || !(await signatureHolds(publicKey, text, signature))) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
