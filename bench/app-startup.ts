@@ -1,5 +1,7 @@
 // `npm run bench:app [-- --scale]`: the installed app in Chromium on this machine, after an
-// administrator has signed in online and provisioned the device for offline sign-in (the demo
+// administrator has signed in online and provisioned the device for offline sign-in of teachers,
+// parents and students (whose accounts have each signed in online once, so that the server holds
+// their slow offline verifiers; the demo
 // school, or with --scale the large school of 10,000 students and some 15,000 accounts). With the
 // network off, each start is a cold one: the browser is shut down and started again on the same
 // profile (service worker, OPFS database and vault kept), then the app is opened. Measured: the
@@ -22,7 +24,9 @@ import { lighthouseScores } from './lighthouse-audit';
 const scale = process.argv.includes('--scale');
 const RUNS = 5;
 const SIGN_IN_RUNS = 3;
-const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 300, firstLoadJsKb: 350 };
+// An offline sign-in checks a verifier as slow to guess as bcrypt at cost 12: about a second at most.
+const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 1000, firstLoadJsKb: 350 };
+const KEPT_ROLES = ['Teacher', 'Parent / Guardian', 'Student'];
 const LIGHTHOUSE_GOALS = { accessibility: 100, performance: 90 };
 const PROVISIONING_RUNS_AT_MOST = 12;
 
@@ -124,6 +128,11 @@ async function provisionEveryAccount(
   page: Page,
 ): Promise<{ runs: number; message: string; accounts: number }> {
   await new DashboardPage(page).openSyncCenter();
+  const roles = page.getByRole('group', { name: 'Roles kept on this device' });
+  for (const role of KEPT_ROLES) {
+    await roles.getByRole('button', { name: role, exact: true }).click();
+    await roles.getByRole('button', { name: role, exact: true, pressed: true }).waitFor();
+  }
   const button = page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' });
   const ready = page.getByText(/^\d+ Accounts? Ready$/);
   let message = '';
@@ -159,6 +168,11 @@ const server = await buildServer({
   bcryptCost: 10,
   distDir,
 });
+// The accounts signed in below have signed in online once: the server made their offline verifiers.
+for (const account of SIGN_INS) {
+  const user = server.pelora.school.userByUsername(account.username);
+  if (user) await server.pelora.grants.strengthen(user, account.password);
+}
 const address = await server.listen({ port: 0, host: '127.0.0.1' });
 const origin = address.replace('[::1]', 'localhost');
 

@@ -1,17 +1,22 @@
-// Timings of a whole offline sign-in through the vault, store reads and MAC check included, for
-// each way a password is checked: the PBKDF2 verifier of an account that signed in online here
-// (6000 iterations), the device-bound bcrypt verifier of a bulk-provisioned account, and a wrong
-// password on an account holding both, which runs both. Free of host APIs: it runs on whatever
-// platform it is given, in Node or in a browser page.
-import bcryptjs from 'bcryptjs';
+// Timings of a whole offline sign-in through the vault, store reads, MAC and signature checks
+// included, with the slow verifier the server provisions (PBKDF2-SHA-256, 1,300,000 iterations unless
+// told otherwise, through the platform's native PBKDF2): the save after an online sign-in, a
+// sign-in of an account that signed in online here, of a bulk-provisioned one, and a wrong password.
+// Free of host APIs: it runs on whatever platform it is given, in Node or in a browser page. The
+// grants are signed here with a key of the benchmark's own, standing in for the school server's.
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { OfflineAuthStatus } from '../src/core/auth/offline-auth-result';
 import { OfflineAuthVault, type VaultPlatform } from '../src/core/auth/offline-auth-vault';
 import { AppConfig } from '../src/core/models/app-config';
 import type { JsonObject } from '../src/core/models/json-reading';
 import { UserModel } from '../src/core/models/user-model';
+import { collectUserIdentifiers } from '../src/core/auth/identifier-variants';
 import { encodeBase64 } from '../src/core/util/base64';
-import { hmacSha256HexOfTexts } from '../src/core/util/hashing';
+import { hmacSha256, hmacSha256HexOfTexts, utf8Bytes } from '../src/core/util/hashing';
 import type { TimingSummary } from './crypto-benchmark';
+
+/** As the reference server makes them (server/store/offline-grants.ts). */
+export const OFFLINE_VERIFIER_ITERATIONS = 1_300_000;
 
 export interface VaultSigninBenchmarkOptions {
   /** A platform with empty stores; the benchmark writes its own accounts into them. */
@@ -20,17 +25,16 @@ export interface VaultSigninBenchmarkOptions {
   readonly clock?: () => number;
   /** Timed runs of each sign-in after one warm-up run. */
   readonly repetitions?: number;
-  readonly bcryptCost?: number;
+  readonly iterations?: number;
 }
 
 export interface VaultSigninBenchmarkResult {
-  readonly bcryptCost: number;
-  /** Saving the profile after an online sign-in (one PBKDF2 derivation and the writes). */
+  readonly iterations: number;
+  /** Saving the profile after an online sign-in (one slow derivation, the checks and the writes). */
   readonly saveAfterOnlineSignIn: TimingSummary;
-  readonly pbkdf2SignIn: TimingSummary;
-  readonly bcryptSignIn: TimingSummary;
-  /** PBKDF2 misses, then bcrypt misses: the slowest answer the vault gives. */
-  readonly wrongPasswordBothWays: TimingSummary;
+  readonly signedInHereSignIn: TimingSummary;
+  readonly provisionedSignIn: TimingSummary;
+  readonly wrongPassword: TimingSummary;
 }
 
 const PASSWORD = 'correct horse battery staple';
@@ -57,8 +61,37 @@ export async function runVaultSigninBenchmark(
 ): Promise<VaultSigninBenchmarkResult> {
   const clock = options.clock ?? defaultClock();
   const repetitions = Math.max(1, options.repetitions ?? 9);
-  const cost = options.bcryptCost ?? 10;
-  const vault = new OfflineAuthVault({ platform: options.platform });
+  const iterations = options.iterations ?? OFFLINE_VERIFIER_ITERATIONS;
+  const platform = options.platform;
+  const vault = new OfflineAuthVault({ platform });
+
+  // The school server's side: its key, and one verifier for the password (a server keeps an
+  // account's verifier until the password changes).
+  const secretKey = ed25519.utils.randomSecretKey();
+  const signing = { public_key: encodeBase64(ed25519.getPublicKey(secretKey)), chain: [] };
+  const salt = platform.randomBytes(16);
+  const stretched = await platform.pbkdf2Sha256(utf8Bytes(PASSWORD), salt, iterations);
+  const verifier = encodeBase64(hmacSha256(stretched, utf8Bytes('PELORA_OFFLINE_VERIFIER_V1')));
+  const now = Math.floor(platform.now() / 1000);
+  const grantText = (record: JsonObject): string => {
+    const model = UserModel.fromJson(record);
+    const config = AppConfig.defaultForRole(model.role);
+    return JSON.stringify({
+      format: 1,
+      account_key: `${model.role}:${model.id}`,
+      user: record,
+      identifiers: collectUserIdentifiers(model, null),
+      permissions: config.permissions,
+      dynamic_menus: config.dynamic_menus.map((menu) => menu.toJson()),
+      salt: encodeBase64(salt),
+      verifier,
+      iterations,
+      issued_at: now,
+      expires_at: now + 2_592_000,
+      status: 'active',
+    });
+  };
+  const sign = (text: string) => encodeBase64(ed25519.sign(utf8Bytes(text), secretKey));
 
   const measure = async (action: () => Promise<unknown>): Promise<TimingSummary> => {
     let start = clock();
@@ -78,7 +111,8 @@ export async function runVaultSigninBenchmark(
       throw new Error(`Expected ${expected}, the vault answered ${result.status}`);
   };
 
-  const teacher = UserModel.fromJson(user(1, 'pbkdf2.teacher', 'teacher'));
+  const teacherRecord = user(1, 'online.teacher', 'teacher');
+  const teacherGrant = grantText(teacherRecord);
   const saveAfterOnlineSignIn = await measure(() =>
     vault.provisionUserSession({
       appConfig: AppConfig.defaultForRole('teacher'),
@@ -86,35 +120,33 @@ export async function runVaultSigninBenchmark(
       schoolMotto: 'Motto',
       schoolName: 'School',
       token: 'token',
-      typedIdentifier: 'pbkdf2.teacher',
-      user: teacher,
+      typedIdentifier: 'online.teacher',
+      user: UserModel.fromJson(teacherRecord),
+      grant: { text: teacherGrant, signature: sign(teacherGrant) },
+      signing,
     }),
   );
 
-  // What the server would send for this device: its bcrypt hash's salt text and the HMAC of the hash
-  // under the device's provisioning key, plus, for the third account, a PBKDF2 pair of the same password.
-  const provisioningKey = await vault.getOrCreateDeviceProvisioningKey();
-  const hash = bcryptjs.hashSync(PASSWORD, bcryptjs.genSaltSync(cost));
-  const bcryptPair = {
-    bcrypt_salt: hash.slice(0, 29),
-    device_verifier: hmacSha256HexOfTexts(provisioningKey, hash),
-  };
   // Wrong passwords are timed on accounts of their own, one try each: five wrong tries in a row on
   // one account earn a wait, and a refused try during a wait checks no password at all.
-  const salt = new Uint8Array(32).fill(7);
-  const bothPair = {
-    pbkdf2_salt: encodeBase64(salt),
-    pbkdf2_verifier: encodeBase64(OfflineAuthVault.derivePbkdf2Sha256(6000, PASSWORD, salt)),
-  };
-  const users = [
-    { ...user(2, 'bcrypt.teacher', 'teacher'), ...bcryptPair },
-    ...Array.from({ length: repetitions + 1 }, (_, i) => ({
-      ...user(3 + i, `both.ways.${i}`, 'bursar'),
-      ...bothPair,
-      ...bcryptPair,
-    })),
+  const records = [
+    user(2, 'provisioned.teacher', 'teacher'),
+    ...Array.from({ length: repetitions + 1 }, (_, i) => user(3 + i, `wrong.${i}`, 'bursar')),
   ];
-  let wrongTries = 0;
+  const users = records.map((record) => {
+    const text = grantText(record);
+    return {
+      ...record,
+      pbkdf2_salt: encodeBase64(salt),
+      pbkdf2_verifier: verifier,
+      iterations,
+      bcrypt_salt: null,
+      device_verifier: null,
+      offline_grant: text,
+      offline_signature: sign(text),
+    };
+  });
+  const provisioningKey = await vault.getOrCreateDeviceProvisioningKey();
   await vault.provisionBulkUsersFromServer({
     activeSessionId: null,
     activeSessionName: '2026/2027',
@@ -124,27 +156,32 @@ export async function runVaultSigninBenchmark(
     schoolMotto: 'Motto',
     schoolName: 'School',
     users,
+    signing,
   });
+  let wrongTries = 0;
 
   return {
-    bcryptCost: cost,
+    iterations,
     saveAfterOnlineSignIn,
-    pbkdf2SignIn: await measure(signIn('pbkdf2.teacher', PASSWORD, OfflineAuthStatus.authenticated)),
-    bcryptSignIn: await measure(signIn('bcrypt.teacher', PASSWORD, OfflineAuthStatus.authenticated)),
-    wrongPasswordBothWays: await measure(() =>
-      signIn(`both.ways.${wrongTries++}`, 'wrong', OfflineAuthStatus.invalidPassword)(),
+    signedInHereSignIn: await measure(signIn('online.teacher', PASSWORD, OfflineAuthStatus.authenticated)),
+    provisionedSignIn: await measure(
+      signIn('provisioned.teacher', PASSWORD, OfflineAuthStatus.authenticated),
+    ),
+    wrongPassword: await measure(() =>
+      signIn(`wrong.${wrongTries++}`, 'wrong', OfflineAuthStatus.invalidPassword)(),
     ),
   };
 }
 
 export function formatVaultSigninBenchmark(result: VaultSigninBenchmarkResult): string {
   const row = (label: string, t: TimingSummary) =>
-    `${label.padEnd(36)} median ${t.medianMs.toFixed(1).padStart(7)} ms, min ${t.minMs.toFixed(1).padStart(7)} ms, ` +
+    `${label.padEnd(44)} median ${t.medianMs.toFixed(1).padStart(7)} ms, min ${t.minMs.toFixed(1).padStart(7)} ms, ` +
     `first ${t.firstMs.toFixed(1).padStart(7)} ms (${t.runs} runs)`;
+  const n = result.iterations.toLocaleString('en');
   return [
     row('save after online sign-in', result.saveAfterOnlineSignIn),
-    row('offline sign-in, PBKDF2 6000', result.pbkdf2SignIn),
-    row(`offline sign-in, bcrypt cost ${result.bcryptCost}`, result.bcryptSignIn),
-    row('wrong password, PBKDF2 then bcrypt', result.wrongPasswordBothWays),
+    row(`offline sign-in, signed in here (${n})`, result.signedInHereSignIn),
+    row(`offline sign-in, provisioned (${n})`, result.provisionedSignIn),
+    row('wrong password', result.wrongPassword),
   ].join('\n');
 }

@@ -6,6 +6,7 @@ import {
   BrowserConnectivity,
   IndexedDbSecureStore,
   LocalStoragePreferences,
+  webPbkdf2Sha256,
   windowScheduler,
 } from '../src/platform/web';
 
@@ -28,6 +29,7 @@ export function webBenchPlatform(driver: SqlDriver, apiBaseUrl = `${location.ori
     scheduler: windowScheduler,
     now: () => Date.now(),
     randomBytes,
+    pbkdf2Sha256: webPbkdf2Sha256,
     // Debug lines would only slow the timed work down.
     debugLog: () => undefined,
     isTestHost: true,

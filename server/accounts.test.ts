@@ -26,10 +26,26 @@ async function act(token: string, action: string, body: Record<string, unknown>)
 const login = (login_id: string, password: string, device_token?: string) =>
   server.json('/api/auth.php?action=login', { body: { login_id, password, device_token } });
 const me = (token: string) => server.json('/api/auth.php?action=me', { token });
+// A device provisions the accounts its sync center chose: here every role there is.
+const EVERY_ROLE = {
+  roles: [
+    'super_admin',
+    'admin',
+    'principal',
+    'head_teacher',
+    'branch_admin',
+    'accountant',
+    'bursar',
+    'teacher',
+    'exam_officer',
+    'student',
+    'parent',
+  ],
+};
 const provisionPage = (token: string, since: number) =>
   server.json(`/api/sync.php?action=provision_users&page=1&since=${since}`, {
     token,
-    body: {},
+    body: { scope: EVERY_ROLE },
     headers: { 'X-Device-Key': DEVICE_KEY },
   });
 const revokedIn = (page: { body: Record<string, unknown> }) =>

@@ -14,6 +14,8 @@ import { faultHits, holdUntilReleased, registerTestControls, type FaultState } f
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
 import { ChangeClock } from './store/clock';
 import { clearServerDatabase, openServerDatabase } from './store/database';
+import { OfflineGrants } from './store/offline-grants';
+import { OfflineSigningKey } from './store/offline-signing';
 import { SchoolStore } from './store/school';
 import { SEED_SIZES, seedSchool, type SeedSize, type SeedSummary } from './seed/seed';
 
@@ -56,11 +58,19 @@ export interface ServerOptions {
    * Sign-in limits count by the client address read through them.
    */
   trustProxy?: boolean | number | string;
+  /**
+   * The file of the Ed25519 key that signs offline sign-in grants, made on first start; none keeps
+   * a key in memory for this run only (tests), which devices pinned to another run will refuse.
+   */
+  signingKeyPath?: string;
+  /** PBKDF2 iterations of the offline verifiers made at sign-in (1,300,000 unless a test asks fewer). */
+  offlineVerifierIterations?: number;
 }
 
 export interface PeloraServer {
   school: SchoolStore;
   auth: AuthStore;
+  grants: OfflineGrants;
   faults: FaultState;
   /** Whether the built app was found and is served at "/". */
   servesApp: boolean;
@@ -101,6 +111,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw error;
   }
   const auth = new AuthStore(school, { ...DEFAULT_AUTH_POLICY, ...options.authPolicy });
+  let grants: OfflineGrants;
+  try {
+    grants = new OfflineGrants({
+      db,
+      school,
+      key: options.signingKeyPath
+        ? OfflineSigningKey.loadOrCreate(options.signingKeyPath)
+        : OfflineSigningKey.ephemeral(),
+      iterations: options.offlineVerifierIterations,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const faults: FaultState = { mode: 'none' };
   const size = sizeOf(options.seed ?? 'small');
   const passwords = options.passwords ?? defaultSeedPasswords();
@@ -131,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pelora: PeloraServer = {
     school,
     auth,
+    grants,
     faults,
     servesApp: false,
     seeded,
@@ -199,6 +224,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const routes: RouteContext = {
     school,
     auth,
+    grants,
     updateUrl: options.updateUrl ?? '/downloads/app-release.apk',
   };
   registerHealthRoute(app, db);

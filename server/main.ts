@@ -8,9 +8,12 @@
 // PELORA_UPDATE_URL, PELORA_BCRYPT_COST (10), PELORA_TRUST_PROXY (the reverse proxies believed for
 // the client address, see config.ts), PELORA_LOG_LEVEL (info; "silent" for none),
 // PELORA_TEST_CONTROLS=1 (test-only controls), and the demo passwords listed by config.ts.
-import { join, resolve } from 'node:path';
+// --rotate-signing-key replaces the offline signing key by one the current key endorses; that key
+// is kept in PELORA_DATA_DIR/offline-signing-key.json (made on first start).
+import { dirname, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { buildServer } from './app';
+import { OfflineSigningKey } from './store/offline-signing';
 import {
   bcryptCostFrom,
   corsOriginsFrom,
@@ -48,6 +51,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const host = env.HOST || '127.0.0.1';
 const passwords = defaultSeedPasswords(env);
 const started = Date.now();
+const signingKeyPath = join(dirname(databasePath), 'offline-signing-key.json');
+if (args.has('--rotate-signing-key')) {
+  OfflineSigningKey.rotate(signingKeyPath);
+  console.log(`Offline signing key rotated in ${signingKeyPath}; devices move to it at their next contact.`);
+}
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
@@ -63,6 +71,7 @@ try {
     updateUrl: updateUrlFrom(env),
     logger: { level: env.PELORA_LOG_LEVEL || 'info' },
     trustProxy: trustProxyFrom(env.PELORA_TRUST_PROXY),
+    signingKeyPath,
   });
 } catch (error) {
   fatal(error instanceof Error ? error.message : String(error));

@@ -1,7 +1,11 @@
-import { createHmac, pbkdf2Sync } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { createHmac, createPublicKey, pbkdf2Sync, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+import {
+  giveEveryoneOfflineVerifiers,
+  startServer,
+  TEST_PASSWORDS,
+  type RunningServer,
+} from './test-support/running-server';
 
 let server: RunningServer;
 let admin: string;
@@ -11,6 +15,9 @@ const otherDevice = 'cd'.repeat(32);
 beforeAll(async () => {
   server = await startServer();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
+  await giveEveryoneOfflineVerifiers(server);
+  const roles = server.app.pelora.school.db.prepare('SELECT DISTINCT lower(role) AS r FROM users').all();
+  EVERY_ROLE.roles.push(...(roles as { r: string }[]).map((row) => row.r));
 });
 afterAll(() => server.close());
 
@@ -18,22 +25,52 @@ interface ProvisionedUser {
   id: number;
   username: string;
   role: string;
+  class_id: number | null;
   pbkdf2_salt: string | null;
   pbkdf2_verifier: string | null;
   iterations: number;
   bcrypt_salt: string | null;
   device_verifier: string | null;
+  offline_grant: string;
+  offline_signature: string;
 }
 
-function page(token: string, n: number, options: { since?: number; perPage?: number; key?: string } = {}) {
+/** Every role of the seeded school: the widest choice a sync center can make. */
+const EVERY_ROLE = { roles: [] as string[] };
+
+function page(
+  token: string,
+  n: number,
+  options: { since?: number; perPage?: number; key?: string; scope?: unknown } = {},
+) {
   const key = options.key ?? deviceKey;
   const perPage = options.perPage ?? 250;
   const since = options.since ?? 0;
+  const scope = options.scope === undefined ? EVERY_ROLE : options.scope;
   return server.json(`/api/sync.php?action=provision_users&page=${n}&per_page=${perPage}&since=${since}`, {
     token,
     headers: { 'X-Device-Key': key },
-    body: { device_key: key, page: n, per_page: perPage, since },
+    body: { device_key: key, page: n, per_page: perPage, since, scope },
   });
+}
+
+/** The offline verifier as the device checks it: HMAC keyed with PBKDF2 of the password. */
+function offlineVerifier(password: string, salt: string, iterations: number): string {
+  const stretched = pbkdf2Sync(password, Buffer.from(salt, 'base64'), iterations, 32, 'sha256');
+  return createHmac('sha256', stretched).update('PELORA_OFFLINE_VERIFIER_V1').digest('base64');
+}
+
+function signatureHolds(publicKey: string, text: string, signature: string): boolean {
+  const spki = Buffer.concat([
+    Buffer.from('302a300506032b6570032100', 'hex'),
+    Buffer.from(publicKey, 'base64'),
+  ]);
+  return verify(
+    null,
+    Buffer.from(text, 'utf8'),
+    createPublicKey({ key: spki, format: 'der', type: 'spki' }),
+    Buffer.from(signature, 'base64'),
+  );
 }
 
 const hmacHex = (key: string, text: string) =>
@@ -50,33 +87,85 @@ describe('offline provisioning', () => {
     const users = first.body.users as ProvisionedUser[];
     const byName = new Map(users.map((u) => [u.username, u]));
 
-    // A staff account carries both pairs; a student account only the device-bound bcrypt pair.
-    const teacher = byName.get('teacher')!;
-    const derived = pbkdf2Sync(
-      TEST_PASSWORDS.demo.teacher,
-      Buffer.from(teacher.pbkdf2_salt!, 'base64'),
-      teacher.iterations,
-      32,
-      'sha256',
-    );
-    expect(teacher.iterations).toBe(6000);
-    expect(derived.toString('base64')).toBe(teacher.pbkdf2_verifier);
-    expect(
-      pbkdf2Sync('wrong', Buffer.from(teacher.pbkdf2_salt!, 'base64'), 6000, 32, 'sha256').toString('base64'),
-    ).not.toBe(teacher.pbkdf2_verifier);
-
+    // Every account carries the slow verifier of its signed grant, and no bcrypt material.
+    const publicKey = (first.body.offline_signing as { public_key: string }).public_key;
     for (const [username, password] of [
       ['teacher', TEST_PASSWORDS.demo.teacher],
       ['student', TEST_PASSWORDS.demo.student],
       ['stu00002', TEST_PASSWORDS.students],
     ]) {
       const user = byName.get(username)!;
-      expect(user.bcrypt_salt).toHaveLength(29);
-      const hash = bcrypt.hashSync(password, user.bcrypt_salt!);
-      expect(hmacHex(deviceKey, hash)).toBe(user.device_verifier);
-      expect(hmacHex(otherDevice, hash)).not.toBe(user.device_verifier);
+      expect(user.iterations).toBe(server.app.pelora.grants.iterations);
+      expect(offlineVerifier(password, user.pbkdf2_salt!, user.iterations)).toBe(user.pbkdf2_verifier);
+      expect(offlineVerifier('wrong', user.pbkdf2_salt!, user.iterations)).not.toBe(user.pbkdf2_verifier);
+      expect(user.bcrypt_salt).toBeNull();
+      expect(user.device_verifier).toBeNull();
+      expect(signatureHolds(publicKey, user.offline_grant, user.offline_signature)).toBe(true);
+      const grant = JSON.parse(user.offline_grant) as Record<string, unknown>;
+      expect(grant).toMatchObject({
+        account_key: `${user.role}:${user.id}`,
+        salt: user.pbkdf2_salt,
+        verifier: user.pbkdf2_verifier,
+        status: 'active',
+        expires_at: Math.floor(server.clock.ms / 1000) + 2_592_000,
+      });
+      expect(grant.user).toMatchObject({ id: user.id, username });
+      expect(grant.identifiers).toContain(username);
+      const edited = user.offline_grant.replace('"status":"active"', '"status":"activ3"');
+      expect(signatureHolds(publicKey, edited, user.offline_signature)).toBe(false);
     }
-    expect(byName.get('stu00002')!.pbkdf2_verifier).toBeNull();
+    // The same key answers the configuration, where a device first meets it.
+    const config = await server.json('/api/app_config.php');
+    expect((config.body.offline_signing as { public_key: string }).public_key).toBe(publicKey);
+  });
+
+  it('sends only accounts of the chosen scope, and refuses a run that chose none', async () => {
+    const school = server.app.pelora.school;
+    const roles = (scope: unknown) =>
+      page(admin, 1, { scope }).then((r) => new Set((r.body.users as ProvisionedUser[]).map((u) => u.role)));
+    expect(await roles({ roles: ['bursar'] })).toEqual(new Set(['bursar']));
+    const teacher = school.userByUsername('teacher')!;
+    const classId = (school.assignmentsOf(teacher.id)[0] as { class_id: number }).class_id;
+    const inClass = (await page(admin, 1, { scope: { class_ids: [classId] } })).body
+      .users as ProvisionedUser[];
+    expect(inClass.map((u) => u.username)).toContain('teacher');
+    expect(inClass.every((u) => u.role === 'teacher' || u.class_id === classId)).toBe(true);
+    for (const scope of [null, {}, { roles: [] }, { roles: 'teacher' }, { branch_ids: ['x'] }]) {
+      const refused = await page(admin, 1, { scope });
+      expect(refused.status, JSON.stringify(scope)).toBe(400);
+    }
+  });
+
+  it('hands out no verifier made for an earlier password, nor for one never signed in with', async () => {
+    const school = server.app.pelora.school;
+    const bursar = school.userByUsername('bursar')!;
+    school.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(await school.hasher.hash('a-new-password', 4), bursar.id);
+    try {
+      const users = (await page(admin, 1, { scope: { roles: ['bursar'] } })).body.users as ProvisionedUser[];
+      expect(users.map((u) => u.username)).not.toContain('bursar');
+      const signedIn = await server.json('/api/auth.php?action=login', {
+        body: { login_id: 'bursar', password: 'a-new-password' },
+      });
+      const grant = signedIn.body.offline_grant as { text: string; signature: string };
+      const key = (signedIn.body.offline_signing as { public_key: string }).public_key;
+      expect(signatureHolds(key, grant.text, grant.signature)).toBe(true);
+      const signed = JSON.parse(grant.text) as { salt: string; verifier: string; iterations: number };
+      expect(offlineVerifier('a-new-password', signed.salt, signed.iterations)).toBe(signed.verifier);
+      // A session check renews the grant, with the same verifier while the password stays.
+      const me = await server.json('/api/auth.php?action=me', { token: signedIn.body.token as string });
+      const renewed = me.body.offline_grant as { text: string; signature: string };
+      expect(signatureHolds(key, renewed.text, renewed.signature)).toBe(true);
+      expect((JSON.parse(renewed.text) as { verifier: string }).verifier).toBe(signed.verifier);
+      const again = (await page(admin, 1, { scope: { roles: ['bursar'] } })).body.users as ProvisionedUser[];
+      expect(again.map((u) => u.username)).toContain('bursar');
+    } finally {
+      school.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+        .run(bursar.password_hash, bursar.id);
+      await server.app.pelora.grants.strengthen(school.userById(bursar.id)!, TEST_PASSWORDS.demo.bursar);
+    }
   });
 
   it('signs the users list exactly as sent, so a re-encoding of the parsed list verifies', async () => {

@@ -17,7 +17,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const MAX_CHECKED_ACCOUNTS = 200;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { school, auth } = ctx;
+  const { school, auth, grants } = ctx;
 
   app.all<{ Querystring: { action?: string }; Body: AuthBody }>('/api/auth.php', async (request, reply) => {
     const action = request.query.action;
@@ -68,6 +68,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         case 'suspended':
           return fail(reply, 403, SUSPENDED_MESSAGE, 'ACCOUNT_SUSPENDED');
         case 'ok': {
+          // The password is known only now: the account's slow offline verifier is made from it.
+          await grants.strengthen(outcome.user, password);
+          const signedIn = school.userById(outcome.user.id) ?? outcome.user;
           const settings = school.settings();
           const context = school.academicContext();
           return reply.send({
@@ -83,6 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
             },
             device_token: outcome.deviceToken,
             password_change_required: outcome.mustChangePassword,
+            ...grants.replyMembers(signedIn),
           });
         }
       }
@@ -90,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (action === 'me') {
       const user = requireUser(request, reply, auth);
       if (!user) return reply;
-      return reply.send({ success: true, user: school.userRecord(user) });
+      return reply.send({ success: true, user: school.userRecord(user), ...grants.replyMembers(user) });
     }
     if (action === 'logout') {
       // Answered the same for a live, ended or unknown token: a device that signed out offline

@@ -8,6 +8,11 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: RouteContext): v
     // Without a token (the login screen's connection probe) the answer is the guest configuration:
     // branding and the public modules only.
     const role = caller.kind === 'user' ? caller.user.role : 'guest';
-    return reply.send({ success: true, ...ctx.school.configuration(role, ctx.updateUrl) });
+    // The key that signs offline grants rides on the first answer a device gets, which it pins.
+    return reply.send({
+      success: true,
+      ...ctx.school.configuration(role, ctx.updateUrl),
+      offline_signing: ctx.grants.signingKey.info(),
+    });
   });
 }

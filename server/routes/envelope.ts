@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthStore, TokenEnd, TokenScope } from '../store/auth-store';
+import type { OfflineGrants } from '../store/offline-grants';
 import type { SchoolStore, UserRow } from '../store/school';
 
 /** Every answer is a JSON object with `success`; failures carry `message` and, for sign-in, `code`. */
@@ -87,4 +88,6 @@ export interface RouteContext {
   auth: AuthStore;
   /** The Android build's download address that the configuration sends. */
   updateUrl: string;
+  /** Signed offline sign-in grants and the key devices pin. */
+  grants: OfflineGrants;
 }

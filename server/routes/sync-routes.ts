@@ -24,6 +24,53 @@ function nonNegativeInt(text: unknown): number | null {
   return null;
 }
 
+interface ChosenScope {
+  sql: string;
+  args: (string | number)[];
+}
+
+function idList(value: unknown): number[] | null {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return null;
+  const ids = value.map((item) => nonNegativeInt(item));
+  return ids.every((id): id is number => id !== null) ? ids : null;
+}
+
+/**
+ * The accounts a device keeps, as its sync center chose them: roles, branches and classes (a
+ * teacher belongs to the classes it is assigned to as well). Every dimension given narrows the
+ * choice; at least one must be given, so that no device takes the whole school by default.
+ */
+function provisioningScope(value: unknown): ChosenScope | string {
+  const refusal = 'Choose which accounts this device keeps for offline sign-in: roles, branches or classes.';
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return refusal;
+  const fields = value as Record<string, unknown>;
+  const roles = fields.roles ?? [];
+  if (!Array.isArray(roles) || !roles.every((role) => typeof role === 'string' && role.trim() !== ''))
+    return 'Roles of the offline scope must be a list of role names.';
+  const branches = idList(fields.branch_ids);
+  const classes = idList(fields.class_ids);
+  if (branches === null || classes === null)
+    return 'Branches and classes of the offline scope must be lists of ids.';
+  if (roles.length === 0 && branches.length === 0 && classes.length === 0) return refusal;
+  const marks = (items: readonly unknown[]) => items.map(() => '?').join(', ');
+  let sql = '';
+  const args: (string | number)[] = [];
+  if (roles.length > 0) {
+    sql += ` AND lower(role) IN (${marks(roles)})`;
+    args.push(...(roles as string[]).map((role) => role.trim().toLowerCase()));
+  }
+  if (branches.length > 0) {
+    sql += ` AND branch_id IN (${marks(branches)})`;
+    args.push(...branches);
+  }
+  if (classes.length > 0) {
+    sql += ` AND (class_id IN (${marks(classes)}) OR id IN (SELECT teacher_id FROM teacher_assignments WHERE class_id IN (${marks(classes)})))`;
+    args.push(...classes, ...classes);
+  }
+  return { sql, args };
+}
+
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { faults: FaultState }): void {
   const { school, auth } = ctx;
   const pulls = new PullGate();
@@ -110,17 +157,22 @@ function provisionPage(
     Math.max(1, nonNegativeInt(query.per_page ?? fields.per_page) ?? PROVISION_PAGE_SIZE),
   );
   const since = nonNegativeInt(query.since ?? fields.since) ?? 0;
+  const chosen = provisioningScope(fields.scope);
+  if (typeof chosen === 'string') return fail(reply, 400, chosen);
   const nowSeconds = Math.floor(school.clock.now() / 1000);
 
   // Seconds, not milliseconds: the device stores and returns this as its next `since`. Users
   // changed within the `since` second itself are sent again rather than missed. Accounts ranking
   // above the requester are never handed out; the order by id keeps pages stable, so a run can
-  // resume at any page with the same `since`.
+  // resume at any page with the same `since`. Only accounts with a slow verifier (made at their
+  // last online sign-in) and within the device's chosen scope leave the server.
   const above = rolesAbove(user.role);
   // A temporary password is never handed out: it must be replaced online, at the next sign-in.
   const scope = `status = 'active' AND password_hash IS NOT NULL AND must_change_password = 0 AND updated_at >= ?
-    ${above.length ? `AND lower(role) NOT IN (${above.map(() => '?').join(', ')})` : ''}`;
-  const args = [since * 1000, ...above];
+    AND id IN (SELECT user_id FROM offline_verifiers WHERE iterations >= ?)
+    ${above.length ? `AND lower(role) NOT IN (${above.map(() => '?').join(', ')})` : ''}
+    ${chosen.sql}`;
+  const args = [since * 1000, ctx.grants.iterations, ...above, ...chosen.args];
   const offset = (page - 1) * perPage;
   const rows = school.db
     .prepare(`SELECT * FROM users WHERE ${scope} ORDER BY id LIMIT ? OFFSET ?`)
@@ -146,14 +198,25 @@ function provisionPage(
           .all(since * 1000, since * 1000, user.id) as { id: number; role: string }[])
       : [];
   const revokedJson = JSON.stringify(revoked.map((r) => ({ id: r.id, role: r.role })));
-  const users = rows.slice(0, perPage).map((u) => ({
-    ...school.userRecord(u),
-    pbkdf2_salt: u.pbkdf2_salt,
-    pbkdf2_verifier: u.pbkdf2_verifier,
-    iterations: u.pbkdf2_iterations ?? 6000,
-    bcrypt_salt: u.password_hash ? u.password_hash.slice(0, 29) : null,
-    device_verifier: u.password_hash ? hmacHex(deviceKey, u.password_hash) : null,
-  }));
+  const users = rows.slice(0, perPage).flatMap((u) => {
+    // A verifier made for an earlier password is no verifier: the account waits for its next sign-in.
+    const grant = ctx.grants.grantFor(u);
+    if (grant === null) return [];
+    const signed = JSON.parse(grant.text) as { salt: string; verifier: string; iterations: number };
+    return [
+      {
+        ...school.userRecord(u),
+        pbkdf2_salt: signed.salt,
+        pbkdf2_verifier: signed.verifier,
+        iterations: signed.iterations,
+        // The bcrypt hash is not sent: at the school's cost it is far cheaper to guess against.
+        bcrypt_salt: null,
+        device_verifier: null,
+        offline_grant: grant.text,
+        offline_signature: grant.signature,
+      },
+    ];
+  });
   // The manifest covers the users list exactly as sent: the list is written once, and that same
   // text goes into the body. Records hold text keys only (no integer-like keys that a JSON parser
   // would move), and no fractional numbers, so the device's re-encoding yields the same text.
@@ -163,6 +226,7 @@ function provisionPage(
     server_timestamp: nowSeconds,
     school_branding: school.branding(),
     academic_context: school.academicContextJson(),
+    offline_signing: ctx.grants.signingKey.info(),
     manifest_hmac: hmacHex(deviceKey, usersJson),
     revoked_hmac: hmacHex(deviceKey, revokedJson),
     remaining: Math.max(0, matching - offset - Math.min(rows.length, perPage)),

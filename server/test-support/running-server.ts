@@ -50,6 +50,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     seed: 'small',
     passwords: TEST_PASSWORDS,
     bcryptCost: 4,
+    // Slow verifiers are the product's; the tests check their form, not their cost.
+    offlineVerifierIterations: 1000,
     now: clock.now,
     ...options,
   });
@@ -84,4 +86,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return r.body.token as string;
     },
   };
+}
+
+/**
+ * Makes every seeded account's offline verifier, as each account's online sign-in would: a seeded
+ * account's password is its demo password or its group's shared one.
+ */
+export async function giveEveryoneOfflineVerifiers(server: RunningServer): Promise<void> {
+  const { school, grants } = server.app.pelora;
+  const users = school.db
+    .prepare("SELECT id FROM users WHERE status = 'active' AND password_hash IS NOT NULL")
+    .all() as { id: number }[];
+  for (const { id } of users) {
+    const user = school.userById(id)!;
+    const candidates = [
+      TEST_PASSWORDS.demo[user.username],
+      TEST_PASSWORDS.staff,
+      TEST_PASSWORDS.students,
+      TEST_PASSWORDS.parents,
+    ].filter((p): p is string => p !== undefined);
+    for (const password of candidates) {
+      if (await school.hasher.matches(password, user.password_hash!)) {
+        await grants.strengthen(user, password);
+        break;
+      }
+    }
+  }
 }

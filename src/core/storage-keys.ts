@@ -49,4 +49,13 @@ export const SECURE_STORE_KEYS = {
   pendingSignOuts: 'pelora_pending_sign_outs_v1',
   /** Followed by an op id: the sealed members of a queued operation (an initial password), JSON. */
   sealedFieldsPrefix: 'pelora_sealed_fields_v1_',
+  /** JSON {"public_key"}: the school server's offline signing key, pinned at the first contact. */
+  serverSigningKey: 'pelora_server_signing_key_v1',
+  /**
+   * JSON {"account", "key"}: the signed-in session's owner key (from its password and the device
+   * key), which seals its token and its queued secrets; removed at sign-out.
+   */
+  sessionOwnerKey: 'pelora_session_owner_key_v1',
+  /** Followed by an op id: JSON list of the tags its maker's session key made over the operation. */
+  operationTagPrefix: 'pelora_operation_tag_v1_',
 } as const;

@@ -163,6 +163,11 @@ export interface Platform {
   now(): number;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
+  /**
+   * PBKDF2-HMAC-SHA-256 (RFC 8018), 32 bytes, by the host's native crypto and off the calling
+   * thread: slow password verifiers cost hundreds of thousands of iterations.
+   */
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
   debugLog(line: string): void;
   /** True when the process runs under an automated test host: no periodic timers, no reconnect listener. */
   readonly isTestHost: boolean;

@@ -1,7 +1,12 @@
 // The client's own code against the reference server: the two sides are written apart, so this is
 // where a wire-format disagreement shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
+import {
+  giveEveryoneOfflineVerifiers,
+  startServer,
+  TEST_PASSWORDS,
+  type RunningServer,
+} from '../../server/test-support/running-server';
 import {
   ApiClient,
   AuthProvider,
@@ -13,6 +18,7 @@ import {
   resetCoreForTests,
 } from '../../src/core';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { saveProvisioningScope } from '../../src/core/sync/offline-provisioning-run';
 import { until } from '../../src/core/sync/test-support/wait';
 
 let server: RunningServer;
@@ -20,7 +26,10 @@ let platform: NodePlatform;
 let auth: AuthProvider;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The device judges the server's signed validity by its own clock: both keep real time here.
+  server = await startServer({ now: () => Date.now() });
+  // As if every account had signed in online once since its password was set.
+  await giveEveryoneOfflineVerifiers(server);
   platform = createNodePlatform({ apiBaseUrl: `${server.base}/api` });
   installPlatform(platform);
   resetCoreForTests();
@@ -62,9 +71,14 @@ describe('the client against the reference server', () => {
     expect(notices.some((notice) => notice['title'] === 'Sports day')).toBe(true);
   });
 
-  it('provisions every active user with verifiers the client accepts, PBKDF2 and bcrypt alike', async () => {
+  it('provisions the chosen accounts with signed grants and slow verifiers the client accepts', async () => {
     // Every successful cycle starts an incremental run; a full run waits until it is over.
     await until(() => !SyncService.instance.isProvisioning);
+    await saveProvisioningScope(OfflineDatabase.instance, {
+      roles: ['teacher', 'student', 'bursar'],
+      branch_ids: [],
+      class_ids: [],
+    });
     const stored = await SyncService.instance.provisionAllUsersOffline(false);
     expect(stored).toBeGreaterThan(10);
     expect(SyncService.instance.provisioningMessage).toMatch(
@@ -75,10 +89,13 @@ describe('the client against the reference server', () => {
     const teacher = await vault.authenticateOffline('teacher', TEST_PASSWORDS.demo.teacher);
     expect(teacher.status).toBe(OfflineAuthStatus.authenticated);
 
-    // Seeded students carry a bcrypt hash only: this sign-in runs the client's own bcrypt.
     const student = (await OfflineDatabase.instance.getStudents()).find((s) => s.admission_no !== '');
-    const bcryptOnly = await vault.authenticateOffline(student?.admission_no ?? '', TEST_PASSWORDS.students);
-    expect(bcryptOnly.status).toBe(OfflineAuthStatus.authenticated);
+    const byAdmission = await vault.authenticateOffline(student?.admission_no ?? '', TEST_PASSWORDS.students);
+    expect(byAdmission.status).toBe(OfflineAuthStatus.authenticated);
+    // Outside the chosen roles nobody was provisioned.
+    expect((await vault.authenticateOffline('parent', TEST_PASSWORDS.demo.parent)).status).toBe(
+      OfflineAuthStatus.unknownAccount,
+    );
     expect((await vault.authenticateOffline('teacher', 'wrong password')).status).toBe(
       OfflineAuthStatus.invalidPassword,
     );

@@ -6,12 +6,14 @@ import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/te
 import { AcademicsArea } from '../../src/core/academics/academics-area';
 import { TimetableArea } from '../../src/core/timetable/timetable-state';
 import { ApiClient, OfflineAuthVault, OfflineDatabase, SyncService, resetCoreForTests } from '../../src/core';
+import { giveSessionKey } from '../../src/core/auth/test-support/vault-fixtures';
 import { PUSH_BATCH_SIZE } from '../../src/core/sync/sync-service';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 
 let server: RunningServer;
 
 interface Device {
+  readonly platform: NodePlatform;
   readonly database: OfflineDatabase;
   readonly api: ApiClient;
   readonly sync: SyncService;
@@ -32,12 +34,13 @@ function device(): Device {
     return push(operations);
   };
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
-  return { database, api, sync, pushes };
+  return { platform, database, api, sync, pushes };
 }
 
 async function signIn(device: Device, username: string, password: string): Promise<void> {
   const answer = await device.api.login(username, password);
   const user = answer.user as { id: number; role: string };
+  giveSessionKey(device.platform, `${user.role.toLowerCase()}:${user.id}`);
   device.sync.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
 }
 

@@ -10,6 +10,7 @@ import {
   resetCoreForTests,
 } from '../../src/core';
 import { resultsOfStudent } from '../../src/core/results/results-queries';
+import { saveProvisioningScope } from '../../src/core/sync/offline-provisioning-run';
 import { until } from '../../src/core/sync/test-support/wait';
 import { createNodePlatform } from '../../src/platform/node';
 
@@ -21,13 +22,23 @@ const idle = () => until(() => !SyncService.instance.isCycleRunning && !SyncServ
 
 beforeAll(async () => {
   server = await startServer();
-  installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api` }));
+  // The device's clock is the server's: the offline grants it signs run from that time.
+  installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: () => server.clock.now() }));
   resetCoreForTests();
   // teacher02 teaches two classes: most of the school is not hers.
   const teacher02 = server.app.pelora.school.userByUsername('teacher02')!;
   db()
     .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)')
     .run(teacher02.id);
+  // An account is provisioned once it has signed in online somewhere (its offline verifier is made
+  // then); the tablet keeps the roles its sync center chose.
+  await server.signIn('teacher02', TEST_PASSWORDS.staff);
+  await server.signIn('parent', TEST_PASSWORDS.demo.parent);
+  await saveProvisioningScope(OfflineDatabase.instance, {
+    roles: ['teacher', 'parent'],
+    branch_ids: [],
+    class_ids: [],
+  });
   auth = AuthProvider.create();
   await auth.restored;
   expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
@@ -62,7 +73,9 @@ describe('a tablet the administrator synced, used offline', () => {
       .get(JSON.stringify(classIds)) as { n: number };
     expect(classIds.length).toBeGreaterThan(0);
 
-    expect(await auth.performOfflineLogin(username, TEST_PASSWORDS.staff)).toBe(true);
+    expect(await auth.performOfflineLogin(username, TEST_PASSWORDS.staff), auth.errorMessage ?? '').toBe(
+      true,
+    );
     const store = OfflineDatabase.instance;
     expect((await store.getTeacherAssignedClasses(teacher.id)).map((c) => c.id).sort()).toEqual(
       [...classIds].sort(),

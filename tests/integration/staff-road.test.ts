@@ -5,11 +5,13 @@ import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/te
 import { AcademicsArea } from '../../src/core/academics/academics-area';
 import { TimetableArea } from '../../src/core/timetable/timetable-state';
 import { ApiClient, OfflineAuthVault, OfflineDatabase, SyncService, resetCoreForTests } from '../../src/core';
-import { createNodePlatform } from '../../src/platform/node';
+import { giveSessionKey } from '../../src/core/auth/test-support/vault-fixtures';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 
 let server: RunningServer;
 
 interface Device {
+  readonly platform: NodePlatform;
   readonly database: OfflineDatabase;
   readonly api: ApiClient;
   readonly sync: SyncService;
@@ -20,13 +22,14 @@ function device(): Device {
   const database = new OfflineDatabase({ sql: platform.sql });
   const api = new ApiClient({ platform });
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
-  return { database, api, sync };
+  return { platform, database, api, sync };
 }
 
 /** Signs the device in online; its queue and its pulls then belong to that account. */
 async function signIn(device: Device, username: string, password: string): Promise<void> {
   const answer = await device.api.login(username, password);
   const user = answer.user as { id: number; role: string };
+  giveSessionKey(device.platform, `${user.role.toLowerCase()}:${user.id}`);
   device.sync.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
 }
 

@@ -478,14 +478,17 @@ describe('the sync and provisioning calls', () => {
     client.token = 'tok';
     const reply = { success: true, users: [], has_more: false, server_timestamp: 5, manifest_hmac: 'ab' };
     answer = () => json(200, reply);
-    await expect(client.provisionOfflineUsersPage('d'.repeat(64), page, since)).resolves.toEqual(reply);
+    const scope = { roles: ['teacher'], branch_ids: [2], class_ids: [] };
+    await expect(client.provisionOfflineUsersPage('d'.repeat(64), page, since, scope)).resolves.toEqual(
+      reply,
+    );
     const request = only();
     expect([request.method, request.url]).toEqual(['POST', url]);
     expect(request.headers['x-device-key']).toBe('d'.repeat(64));
     expect(request.headers['authorization']).toBe('Bearer tok');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe(
-      `{"device_key":"${'d'.repeat(64)}","page":${page},"per_page":250,"since":${since}}`,
+      `{"device_key":"${'d'.repeat(64)}","page":${page},"per_page":250,"since":${since},"scope":{"roles":["teacher"],"branch_ids":[2],"class_ids":[]}}`,
     );
   });
 

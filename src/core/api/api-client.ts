@@ -381,7 +381,16 @@ export class ApiClient {
   }
 
   /** One page of offline sign-in records for this device; `since` is sent also when it is 0. */
-  async provisionOfflineUsersPage(deviceKey: string, page: number, since: number): Promise<JsonObject> {
+  /**
+   * One page of offline sign-in records of the accounts `scope` chooses ({"roles", "branch_ids",
+   * "class_ids"}; every list given narrows the choice, and the server refuses an empty one).
+   */
+  async provisionOfflineUsersPage(
+    deviceKey: string,
+    page: number,
+    since: number,
+    scope: JsonObject = {},
+  ): Promise<JsonObject> {
     const query = `&page=${decimal(page)}&per_page=${PROVISION_PAGE_SIZE}` + `&since=${decimal(since)}`;
     return this.#generalCall(
       'provisionOfflineUsersPage',
@@ -389,7 +398,7 @@ export class ApiClient {
         method: 'POST',
         path: `/sync.php?action=provision_users${query}`,
         headers: { ...this.headers, 'X-Device-Key': deviceKey },
-        body: { device_key: deviceKey, page, per_page: PROVISION_PAGE_SIZE, since },
+        body: { device_key: deviceKey, page, per_page: PROVISION_PAGE_SIZE, since, scope },
       },
       `Failed to provision offline users page ${decimal(page)}`,
     );

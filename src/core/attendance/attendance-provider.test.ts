@@ -2,6 +2,7 @@
 process.env.TZ = 'Africa/Lagos';
 
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { giveSessionKey } from '../auth/test-support/vault-fixtures';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
@@ -118,6 +119,7 @@ beforeEach(async () => {
   const api = new ApiClient({ platform });
   api.token = 'token-1';
   const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  giveSessionKey(platform, 'teacher:7');
   sync.setActiveAccount('teacher:7');
   // The push is refused as a whole: the queue stays as the save left it, and the request is counted.
   server.on('push', () => ({ kind: 'json', status: 500, body: { success: false, message: 'down' } }));

@@ -5,11 +5,10 @@ import { INDEX_BUCKET_PREFIX } from './account-index';
 import { ACCOUNT_LIST_KEY, OfflineAuthVault, PROFILE_KEY_PREFIX } from './offline-auth-vault';
 import { SecureStorageUnavailableError } from './protected-storage';
 import { MANIFEST_FAILURE_MESSAGE, ProvisioningManifestError } from './provisioning-manifest';
+import { TEST_ITERATIONS, TestServerKey } from './test-support/test-server-key';
 import {
-  resealStoredProfile,
-  serverBcryptPair,
+  provisioned,
   serverHmacHex,
-  serverPbkdf2Pair,
   serverUser,
   signedPage,
   signInOnline,
@@ -22,17 +21,23 @@ import {
   vaultFixture,
 } from './test-support/vault-fixtures';
 
+/** A record's credential and grant members, to put on another record. */
+function pick(record: JsonObject): JsonObject {
+  const names = ['pbkdf2_salt', 'pbkdf2_verifier', 'iterations', 'offline_grant', 'offline_signature'];
+  return Object.fromEntries(names.map((name) => [name, record[name] ?? null]));
+}
+
 function profileKeys(values: Map<string, string>): string[] {
   return [...values.keys()].filter((key) => key.startsWith(PROFILE_KEY_PREFIX));
 }
 
 describe('provisionBulkUsersFromServer', () => {
-  it('stores bcrypt-only and PBKDF2-only accounts that then sign in offline', async () => {
+  it('stores the accounts the server signed, which then sign in offline', async () => {
     const { platform, vault } = vaultFixture();
     const key = await vault.getOrCreateDeviceProvisioningKey();
     const users = [
-      serverUser(51, 'ngozi', { ...serverBcryptPair('Ngozi#2026', key) }),
-      serverUser(52, 'tunde', { role: 'Bursar', phone: '0802 555 1234', ...serverPbkdf2Pair('Tunde!pass') }),
+      provisioned(serverUser(51, 'ngozi'), 'Ngozi#2026'),
+      provisioned(serverUser(52, 'tunde', { role: 'Bursar', phone: '0802 555 1234' }), 'Tunde!pass'),
     ];
 
     expect(await vault.provisionBulkUsersFromServer(signedPage(key, users))).toBe(2);
@@ -40,15 +45,17 @@ describe('provisionBulkUsersFromServer', () => {
     const ngozi = storedProfileJson(platform, 'teacher:51');
     expect(ngozi).toMatchObject({
       token: '',
-      salt: '',
-      verifier: '',
-      iterations: 6000,
-      bcrypt_salt: users[0]['bcrypt_salt'],
+      salt: users[0]['pbkdf2_salt'],
+      verifier: users[0]['pbkdf2_verifier'],
+      iterations: TEST_ITERATIONS,
+      bcrypt_salt: null,
+      device_verifier: null,
       is_bulk_provisioned: true,
       last_online_auth_epoch: START_SECONDS,
       offline_expiry_epoch: START_SECONDS + THIRTY_DAYS,
       school_name: 'Bright Future Academy',
       identifiers: ['ngozi', 'stf-51', 'ngozi@school.ng'],
+      offline_grant: users[0]['offline_grant'],
     });
     expect((ngozi['app_config'] as JsonObject)['academic_context']).toEqual({
       active_session_id: 4,
@@ -72,24 +79,6 @@ describe('provisionBulkUsersFromServer', () => {
     // Bulk accounts are not offered on the login screen until they sign in online here.
     expect(await vault.getRememberedAccounts()).toEqual([]);
     expect(await vault.getProvisionedAccountsCount()).toBe(2);
-  });
-
-  it('gives an account with neither pair left no way in', async () => {
-    const { platform, vault } = vaultFixture();
-    const key = await vault.getOrCreateDeviceProvisioningKey();
-    await vault.provisionBulkUsersFromServer(
-      signedPage(key, [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))]),
-    );
-    // Sealed by this device, so the emptied pair is genuine: only the password check can refuse it.
-    resealStoredProfile(platform, 'teacher:51', (json) => {
-      json['salt'] = '';
-      json['verifier'] = '';
-    });
-    for (const password of ['p', '']) {
-      expect((await vault.authenticateOffline('ngozi', password)).status).toBe(
-        OfflineAuthStatus.invalidPassword,
-      );
-    }
   });
 
   it.each([
@@ -119,7 +108,7 @@ describe('provisionBulkUsersFromServer', () => {
     await signInOnline(vault);
     const before = new Map(platform.secureStore.values);
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const users = [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))];
+    const users = [provisioned(serverUser(51, 'ngozi'), 'p')];
 
     const attempt = vault.provisionBulkUsersFromServer(signedPage(key, users, manifest(users, key)));
     await expect(attempt).rejects.toThrow(MANIFEST_FAILURE_MESSAGE);
@@ -130,17 +119,30 @@ describe('provisionBulkUsersFromServer', () => {
   it.each([
     ['missing', null],
     ['empty', ''],
-  ])('stores a page whose manifest is %s without a check', async (_case, manifest) => {
-    const { vault } = vaultFixture();
-    const key = await vault.getOrCreateDeviceProvisioningKey();
-    const users = [serverUser(52, 'emeka', serverPbkdf2Pair('p'))];
-    expect(await vault.provisionBulkUsersFromServer(signedPage(key, users, manifest))).toBe(1);
-  });
+  ])(
+    'refuses a page whose manifest is %s, and a revocation list without its HMAC',
+    async (_case, manifest) => {
+      const { vault } = vaultFixture();
+      await signInOnline(vault);
+      const key = await vault.getOrCreateDeviceProvisioningKey();
+      const users = [provisioned(serverUser(52, 'emeka'), 'p')];
+      await expect(vault.provisionBulkUsersFromServer(signedPage(key, users, manifest))).rejects.toThrow(
+        MANIFEST_FAILURE_MESSAGE,
+      );
+      const revoking = {
+        ...signedPage(key, []),
+        revokedUsers: [{ id: 12, role: 'teacher' }],
+        revokedHmac: manifest,
+      };
+      await expect(vault.provisionBulkUsersFromServer(revoking)).rejects.toThrow(MANIFEST_FAILURE_MESSAGE);
+      expect(await vault.getProvisionedAccountsCount()).toBe(1);
+    },
+  );
 
   it('accepts a manifest in capitals, and an empty page without any check', async () => {
     const { vault } = vaultFixture();
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const users = [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))];
+    const users = [provisioned(serverUser(51, 'ngozi'), 'p')];
     const upper = serverHmacHex(key, JSON.stringify(users)).toUpperCase();
     expect(await vault.provisionBulkUsersFromServer(signedPage(key, users, upper))).toBe(1);
     expect(await vault.provisionBulkUsersFromServer(signedPage(key, [], 'not-a-manifest'))).toBe(0);
@@ -149,15 +151,15 @@ describe('provisionBulkUsersFromServer', () => {
   it('verifies members in the order received, and says why a page with integer-like names fails', async () => {
     const { platform, vault } = vaultFixture();
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const pair = serverPbkdf2Pair('p');
+    const { username: _u, id: _i, ...rest } = provisioned(serverUser(51, 'ngozi'), 'p');
     // Unusual members in unusual places, written by the server in this order and signed as such.
-    const ordered = `[{"username":"ngozi","x_note":"a\\"b\\u0001/é","id":51,${JSON.stringify(pair).slice(1, -1)}}]`;
+    const ordered = `[{"username":"ngozi","x_note":"a\\"b\\u0001/é","id":51,${JSON.stringify(rest).slice(1, -1)}}]`;
     const users = JSON.parse(ordered) as JsonObject[];
     expect(
       await vault.provisionBulkUsersFromServer(signedPage(key, users, serverHmacHex(key, ordered))),
     ).toBe(1);
 
-    const numeric = `[{"username":"tunde","id":52,"2024":"x",${JSON.stringify(pair).slice(1, -1)}}]`;
+    const numeric = `[{"username":"tunde","id":52,"2024":"x",${JSON.stringify(rest).slice(1, -1)}}]`;
     const parsed = JSON.parse(numeric) as JsonObject[];
     await expect(
       vault.provisionBulkUsersFromServer(signedPage(key, parsed, serverHmacHex(key, numeric))),
@@ -166,39 +168,37 @@ describe('provisionBulkUsersFromServer', () => {
     expect(await vault.getProvisionedAccountsCount()).toBe(1);
   });
 
+  const other = new TestServerKey();
   it.each([
+    ['no grant', () => serverUser(60, 'bare')],
+    ['a grant signed by another key', () => provisioned(serverUser(61, 'forged'), 'p', { key: other })],
     [
-      'a 28-character bcrypt salt and no PBKDF2 pair',
-      (key: string) => {
-        const pair = serverBcryptPair('p', key);
-        return serverUser(60, 'short.salt', {
-          ...pair,
-          bcrypt_salt: (pair['bcrypt_salt'] as string).slice(0, 28),
-        });
+      'a grant of another account',
+      () => ({ ...serverUser(62, 'borrowed'), ...pick(provisioned(serverUser(63, 'lender'), 'p')) }),
+    ],
+    [
+      'a grant edited after signing',
+      () => {
+        const record = provisioned(serverUser(64, 'edited'), 'p');
+        return {
+          ...record,
+          offline_grant: (record['offline_grant'] as string).replace('"teacher"', '"admin"'),
+        };
       },
     ],
-    [
-      'a bcrypt salt without its device verifier',
-      (key: string) => serverUser(61, 'no.verifier', { ...serverBcryptPair('p', key), device_verifier: '' }),
-    ],
-    [
-      'a PBKDF2 salt without its verifier',
-      () => serverUser(62, 'half.pair', { ...serverPbkdf2Pair('p'), pbkdf2_verifier: null }),
-    ],
-    ['no credentials at all', () => serverUser(63, 'bare')],
-    ['id 0', () => serverUser(0, 'zero', serverPbkdf2Pair('p'))],
-    ['an id that is not a number', () => serverUser(64, 'x', { id: 'abc', ...serverPbkdf2Pair('p') })],
-    ['an empty user name', () => serverUser(65, '', serverPbkdf2Pair('p'))],
+    ['id 0', () => provisioned(serverUser(0, 'zero'), 'p')],
+    ['an id that is not a number', () => ({ ...provisioned(serverUser(64, 'x'), 'p'), id: 'abc' })],
+    ['an empty user name', () => provisioned(serverUser(65, ''), 'p')],
     ['a user record that is not an object', () => 'teacher:66' as unknown as JsonObject],
     [
       'login identifiers that are not a list',
-      () => serverUser(67, 'odd', { login_identifiers: 'odd', ...serverPbkdf2Pair('p') }),
+      () => ({ ...provisioned(serverUser(67, 'odd'), 'p'), login_identifiers: 'odd' }),
     ],
   ])('skips a record with %s', async (_case, record) => {
     const { platform, vault } = vaultFixture();
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const good = serverUser(70, 'good', serverPbkdf2Pair('p'));
-    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [record(key), good]))).toBe(1);
+    const good = provisioned(serverUser(70, 'good'), 'p');
+    expect(await vault.provisionBulkUsersFromServer(signedPage(key, [record(), good]))).toBe(1);
     expect(profileKeys(platform.secureStore.values)).toEqual([`${PROFILE_KEY_PREFIX}teacher:70`]);
   });
 
@@ -207,24 +207,23 @@ describe('provisionBulkUsersFromServer', () => {
     await signInOnline(vault);
     const key = await vault.getOrCreateDeviceProvisioningKey();
     const page = signedPage(key, [serverUser(80, 'a'), serverUser(81, 'b', { bcrypt_salt: '$2b$10$short' })]);
+    // Nothing the server did not sign is kept, whatever credentials it carries.
     expect(await vault.provisionBulkUsersFromServer(page)).toBe(0);
     expect(profileKeys(platform.secureStore.values)).toEqual([`${PROFILE_KEY_PREFIX}teacher:12`]);
     expect(JSON.parse(platform.secureStore.values.get(ACCOUNT_LIST_KEY) ?? '')).toEqual(['teacher:12']);
   });
 
-  it("replaces a signed-in account's verifiers but keeps its token, configuration, flag and last sign-in", async () => {
+  it("replaces a signed-in account's verifier but keeps its token, configuration, flag and last sign-in", async () => {
     const { platform, vault, setNow } = vaultFixture();
-    await signInOnline(vault, { typedIdentifier: '08031234567' });
+    const teacher = { ...TEACHER_JSON, phone: '08031234567' };
+    await signInOnline(vault, { user: teacher, typedIdentifier: '08031234567' });
     const before = storedProfileJson(platform, 'teacher:12');
     const key = await vault.getOrCreateDeviceProvisioningKey();
     const later = START_SECONDS + 5 * 86_400;
     setNow(later * 1000);
-    const record: JsonObject = {
-      ...TEACHER_JSON,
-      full_name: 'Adaeze Okafor-Bello',
-      ...serverPbkdf2Pair('New-Pass-1'),
-      ...serverBcryptPair('New-Pass-1', key),
-    };
+    const record = provisioned({ ...teacher, full_name: 'Adaeze Okafor-Bello' }, 'New-Pass-1', {
+      nowSeconds: later,
+    });
 
     expect(await vault.provisionBulkUsersFromServer(signedPage(key, [record]))).toBe(1);
 
@@ -235,8 +234,8 @@ describe('provisionBulkUsersFromServer', () => {
       is_bulk_provisioned: false,
       last_online_auth_epoch: START_SECONDS,
       offline_expiry_epoch: later + THIRTY_DAYS,
-      salt: record.pbkdf2_salt,
-      bcrypt_salt: record.bcrypt_salt,
+      salt: record['pbkdf2_salt'],
+      bcrypt_salt: null,
     });
     expect(after['identifiers']).toEqual([
       'adaeze.okafor',
@@ -253,17 +252,6 @@ describe('provisionBulkUsersFromServer', () => {
     expect(result.status).toBe(OfflineAuthStatus.authenticated);
     expect(result.profile?.user.full_name).toBe('Adaeze Okafor-Bello');
     expect((await vault.getRememberedAccounts()).map((a) => a.accountKey)).toEqual(['teacher:12']);
-
-    // A later page with only a bcrypt pair keeps the PBKDF2 pair the last page gave.
-    const bcryptOnly = { ...TEACHER_JSON, ...serverBcryptPair('Third-Pass', key) };
-    await vault.provisionBulkUsersFromServer(signedPage(key, [bcryptOnly]));
-    expect(storedProfileJson(platform, 'teacher:12')['salt']).toBe(record.pbkdf2_salt);
-    expect((await vault.authenticateOffline('adaeze.okafor', 'Third-Pass')).status).toBe(
-      OfflineAuthStatus.authenticated,
-    );
-    expect((await vault.authenticateOffline('adaeze.okafor', 'New-Pass-1')).status).toBe(
-      OfflineAuthStatus.authenticated,
-    );
   });
 
   it('raises when the secure store refuses, so that the run is not taken as complete', async () => {
@@ -271,7 +259,7 @@ describe('provisionBulkUsersFromServer', () => {
     await signInOnline(vault);
     const key = await vault.getOrCreateDeviceProvisioningKey();
     const list = platform.secureStore.values.get(ACCOUNT_LIST_KEY);
-    const page = signedPage(key, [serverUser(51, 'ngozi', serverPbkdf2Pair('p'))]);
+    const page = signedPage(key, [provisioned(serverUser(51, 'ngozi'), 'p')]);
 
     platform.secureStore.failWrites = true;
     await expect(vault.provisionBulkUsersFromServer(page)).rejects.toBeInstanceOf(
@@ -296,7 +284,7 @@ describe('provisionBulkUsersFromServer', () => {
       signedPage(
         key,
         Array.from({ length: 40 }, (_, offset) =>
-          serverUser(from + offset, `user${from + offset}`, serverPbkdf2Pair('p', 1)),
+          provisioned(serverUser(from + offset, `user${from + offset}`), 'p', { iterations: 1 }),
         ),
       );
     await vault.keepingIndexInMemory(async () => {
@@ -344,11 +332,7 @@ describe("an account's students", () => {
       },
     });
     const key = await vault.getOrCreateDeviceProvisioningKey();
-    const child = serverUser(41, 'chidi', {
-      role: 'student',
-      student_ids: [12],
-      ...serverPbkdf2Pair('Chidi#2026'),
-    });
+    const child = provisioned(serverUser(41, 'chidi', { role: 'student', student_ids: [12] }), 'Chidi#2026');
     expect(await vault.provisionBulkUsersFromServer(signedPage(key, [child]))).toBe(1);
 
     for (const [identifier, password, studentIds] of [

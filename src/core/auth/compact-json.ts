@@ -22,3 +22,17 @@ export function compactJson(value: unknown): string {
   if (typeof text !== 'string') throw new TypeError('The value has no JSON form');
   return text;
 }
+
+/** JSON with every object's members sorted by name: two values are the same when these texts are. */
+export function canonicalJson(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
+  if (typeof value === 'object') {
+    const object = value as Record<string, unknown>;
+    const keys = Object.keys(object)
+      .filter((key) => object[key] !== undefined)
+      .sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(object[key])}`).join(',')}}`;
+  }
+  return compactJson(value);
+}

@@ -63,6 +63,15 @@ export function offlineAuthSuccess(profile: OfflineUserProfile): OfflineAuthResu
   return { status: OfflineAuthStatus.authenticated, profile, message: OFFLINE_AUTH_MESSAGES.authenticated };
 }
 
+/** Too many wrong passwords in a row: the account waits for an online sign-in, whatever the clock says. */
+export function lockedUntilOnline(): OfflineAuthResult {
+  return {
+    status: OfflineAuthStatus.tooManyWrongPasswords,
+    message:
+      'Too many wrong passwords for this account. Please connect to the internet and sign in online to use it offline again.',
+  };
+}
+
 export function tooManyWrongPasswords(waitSeconds: number): OfflineAuthResult {
   return {
     status: OfflineAuthStatus.tooManyWrongPasswords,

@@ -12,6 +12,7 @@ import {
   DEVICE_MASTER_KEY_KEY,
   OfflineAuthVault,
   PROFILE_KEY_PREFIX,
+  SERVER_SIGNING_KEY_KEY,
 } from './offline-auth-vault';
 import { LEGACY_PREFIX, SecureStorageUnavailableError } from './protected-storage';
 import {
@@ -23,8 +24,12 @@ import {
   REMEMBERED_ACCOUNTS_KEY,
   VAULT_LAYOUT_KEY,
 } from './account-index';
+import type { NodePlatform } from '../../platform/node';
+import type { JsonObject, JsonValue } from '../models/json-reading';
+import { TEST_ITERATIONS, TestServerKey } from './test-support/test-server-key';
 import {
   resealStoredProfile,
+  SCHOOL_KEY,
   signInOnline,
   START_MS,
   START_SECONDS,
@@ -50,7 +55,7 @@ describe('OfflineAuthVault.instance', () => {
 });
 
 describe('saving after an online sign-in', () => {
-  it('stores a sealed profile with a fresh PBKDF2 verifier, lists the account and marks the session online', async () => {
+  it("stores a sealed profile with the server's signed verifier, lists the account and marks the session online", async () => {
     const { platform, vault } = vaultFixture();
     const returned = await signInOnline(vault);
 
@@ -73,13 +78,20 @@ describe('saving after an online sign-in', () => {
       'offline_expiry_epoch',
       'account_status',
       'integrity_mac',
+      'offline_grant',
+      'offline_signature',
+      'sign_in_guard',
     ]);
+    const grant = JSON.parse(json['offline_grant'] as string) as Record<string, unknown>;
     expect(json).toMatchObject({
       account_key: TEACHER_KEY,
       token: TEACHER_TOKEN,
       school_name: 'Bright Future Academy',
       identifiers: ['adaeze.okafor', 'tch-2024-117', 'adaeze@school.ng'],
-      iterations: 6000,
+      // The verifier is the server's, from its signed grant; the device makes none of its own.
+      salt: grant['salt'],
+      verifier: grant['verifier'],
+      iterations: TEST_ITERATIONS,
       bcrypt_salt: null,
       device_verifier: null,
       is_bulk_provisioned: false,
@@ -87,7 +99,6 @@ describe('saving after an online sign-in', () => {
       offline_expiry_epoch: START_SECONDS + THIRTY_DAYS,
       account_status: 'active',
     });
-    expect(decodeBase64(json['salt'] as string)).toHaveLength(32);
     expect(decodeBase64(json['verifier'] as string)).toHaveLength(32);
     expect(json['integrity_mac']).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(returned.toJson()).toEqual(json);
@@ -96,10 +107,45 @@ describe('saving after an online sign-in', () => {
     expect(platform.preferences.values.get(ACTIVE_ACCOUNT_KEY)).toBe(TEACHER_KEY);
     expect(platform.preferences.values.get(ACTIVE_SESSION_OFFLINE_KEY)).toBe(false);
 
-    // A second sign-in draws a new salt and keeps the account listed once.
-    await signInOnline(vault, { typedIdentifier: 'Adaeze@School.ng' });
-    expect(storedProfileJson(platform, TEACHER_KEY)['salt']).not.toBe(json['salt']);
+    // A second sign-in takes the new grant (the same verifier while the password stays) and keeps
+    // the account listed once.
+    await signInOnline(vault, { typedIdentifier: 'Adaeze@School.ng', nowSeconds: START_SECONDS + 60 });
+    expect(storedProfileJson(platform, TEACHER_KEY)['offline_grant']).not.toBe(json['offline_grant']);
+    expect(storedProfileJson(platform, TEACHER_KEY)['salt']).toBe(json['salt']);
     expect(await vault.getProvisionedAccountsCount()).toBe(1);
+  });
+
+  it('keeps a profile without the server grant for the login list only: it never signs in offline', async () => {
+    const { platform, vault } = vaultFixture();
+    const another = new TestServerKey();
+    await signInOnline(vault, { grant: null });
+    expect(storedProfileJson(platform, TEACHER_KEY)).toMatchObject({
+      offline_grant: '',
+      salt: '',
+      verifier: '',
+    });
+    expect((await vault.getRememberedAccounts()).map((a) => a.accountKey)).toEqual([TEACHER_KEY]);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.unknownAccount,
+    );
+    // A grant for another password, or signed by a key other than the one the answer names, is not kept.
+    for (const grant of [
+      SCHOOL_KEY.grant(TEACHER_JSON, 'another password', { nowSeconds: START_SECONDS }),
+      another.grant(TEACHER_JSON, TEACHER_PASSWORD, { nowSeconds: START_SECONDS }),
+    ]) {
+      await vault.provisionUserSession({
+        appConfig: AppConfig.defaultForRole('teacher'),
+        password: TEACHER_PASSWORD,
+        schoolMotto: 'M',
+        schoolName: 'N',
+        token: TEACHER_TOKEN,
+        typedIdentifier: 'adaeze.okafor',
+        user: UserModel.fromJson(TEACHER_JSON),
+        grant,
+        signing: SCHOOL_KEY.info(),
+      });
+      expect(storedProfileJson(platform, TEACHER_KEY)['offline_grant']).toBe('');
+    }
   });
 });
 
@@ -117,7 +163,7 @@ describe('offline sign-in', () => {
   it('signs in by any collected identifier, records an offline session and never renews validity', async () => {
     const { platform, vault, setNow } = vaultFixture();
     await signInOnline(vault);
-    const before = platform.secureStore.values.get(PROFILE_KEY_PREFIX + TEACHER_KEY);
+    const before = storedProfileJson(platform, TEACHER_KEY)['offline_expiry_epoch'];
     setNow(START_MS + 3_600_000);
 
     for (const identifier of [' ADAEZE.OKAFOR', 'tch-2024-117', 'adaeze@school.ng']) {
@@ -126,7 +172,7 @@ describe('offline sign-in', () => {
       expect(result.message).toBe('Offline authentication successful.');
       expect(result.profile?.token).toBe(TEACHER_TOKEN);
     }
-    expect(platform.secureStore.values.get(PROFILE_KEY_PREFIX + TEACHER_KEY)).toBe(before);
+    expect(storedProfileJson(platform, TEACHER_KEY)['offline_expiry_epoch']).toBe(before);
     const active = await vault.loadActiveSession();
     expect(active?.isOffline).toBe(true);
     expect(active?.profile?.user.full_name).toBe('Adaeze Okafor');
@@ -197,7 +243,100 @@ describe('offline sign-in', () => {
     const { platform, vault } = vaultFixture();
     await signInOnline(vault);
     tamperStoredProfile(platform, TEACHER_KEY, change);
+    await expectRefusedAndRemoved(platform, vault);
+  });
 
+  // Whoever can write the store can also seal with the device key, which sits in the same store;
+  // only the server's signature stands between them and a profile of their making.
+  it.each([
+    ['a class added to the user', (json: JsonObject) => ((json['user'] as JsonObject)['class_id'] = 7)],
+    [
+      'an assignment added',
+      (json: JsonObject) =>
+        ((json['user'] as JsonObject)['assignments'] as JsonValue[]).push({ class_id: 8, subject_id: 1 }),
+    ],
+    ['a module added', (json: JsonObject) => ((json['app_config'] as JsonObject)['dynamic_menus'] = [])],
+    [
+      'the configured role',
+      (json: JsonObject) => ((json['app_config'] as JsonObject)['role'] = 'super_admin'),
+    ],
+    ['the validity', (json: JsonObject) => (json['offline_expiry_epoch'] = 4_102_444_800)],
+    ['the verifier of a chosen password', (json: JsonObject) => (json['verifier'] = 'AAAA')],
+    [
+      'the grant text',
+      (json: JsonObject) =>
+        (json['offline_grant'] = (json['offline_grant'] as string).replace('"teacher"', '"admin"')),
+    ],
+    ['the grant removed', (json: JsonObject) => (json['offline_grant'] = '{}')],
+    ['the wrong-password guard removed', (json: JsonObject) => (json['sign_in_guard'] = '')],
+  ])('refuses and removes a profile re-sealed with the device key after %s', async (_case, change) => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    resealStoredProfile(platform, TEACHER_KEY, change);
+    await expectRefusedAndRemoved(platform, vault);
+  });
+
+  it("refuses another account's identifier added to a profile, and a profile made up under a planted key", async () => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    resealStoredProfile(platform, TEACHER_KEY, (json) => {
+      json['identifiers'] = [...(json['identifiers'] as string[]), 'principal'];
+    });
+    // The index files the profile under "principal" only after a rebuild; search it the slow way.
+    platform.secureStore.values.delete(VAULT_LAYOUT_KEY);
+    expect((await vault.authenticateOffline('principal', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.tamperedProfile,
+    );
+
+    // An attacker's own key planted as the pin, and a super administrator's grant signed with it.
+    const forged = vaultFixture();
+    const attacker = new TestServerKey();
+    await signInOnline(forged.vault);
+    forged.platform.secureStore.values.set(
+      SERVER_SIGNING_KEY_KEY,
+      JSON.stringify({ public_key: attacker.publicKey }),
+    );
+    expect((await forged.vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.tamperedProfile,
+    );
+    await signInOnline(forged.vault, {
+      key: attacker,
+      user: { ...TEACHER_JSON, id: 1, username: 'intruder', role: 'super_admin' },
+      password: 'chosen',
+    });
+    expect((await forged.vault.authenticateOffline('intruder', 'chosen')).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    // The school's next answer names its real key: everything signed by the planted one goes.
+    await signInOnline(forged.vault);
+    expect(await forged.vault.getProvisionedAccountsCount()).toBe(1);
+    expect((await forged.vault.authenticateOffline('intruder', 'chosen')).status).toBe(
+      OfflineAuthStatus.unknownAccount,
+    );
+    expect((await forged.vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+  });
+
+  it("moves to a rotated key only under the old key's signature", async () => {
+    const { platform, vault } = vaultFixture();
+    await signInOnline(vault);
+    const rotated = SCHOOL_KEY.rotate();
+    await signInOnline(vault, { key: rotated, user: { ...TEACHER_JSON, id: 13, username: 'second' } });
+    expect(JSON.parse(platform.secureStore.values.get(SERVER_SIGNING_KEY_KEY) ?? '')).toEqual({
+      public_key: rotated.publicKey,
+    });
+    // The first account's grant was signed by the key it replaced: it needs an online sign-in.
+    expect(await vault.getProvisionedAccountsCount()).toBe(2);
+    expect((await vault.authenticateOffline('second', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.tamperedProfile,
+    );
+  });
+
+  async function expectRefusedAndRemoved(platform: NodePlatform, vault: OfflineAuthVault): Promise<void> {
     expect(await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toEqual({
       status: OfflineAuthStatus.tamperedProfile,
       message: OFFLINE_AUTH_MESSAGES.tamperedProfile,
@@ -205,7 +344,7 @@ describe('offline sign-in', () => {
     expect(platform.secureStore.values.has(PROFILE_KEY_PREFIX + TEACHER_KEY)).toBe(false);
     expect(await vault.getProvisionedAccountsCount()).toBe(0);
     expect(platform.debugLines.some((line) => line.includes('integrity check'))).toBe(true);
-  });
+  }
 
   it('still signs in when uncovered fields such as the token were changed', async () => {
     const { platform, vault } = vaultFixture();
@@ -234,13 +373,12 @@ describe('offline sign-in', () => {
   });
 
   it('reports suspension and expiry before a wrong password', async () => {
-    const { platform, vault, setNow } = vaultFixture();
-    await signInOnline(vault);
-    resealStoredProfile(platform, TEACHER_KEY, (json) => (json['account_status'] = 'Suspended'));
+    const { vault, setNow } = vaultFixture();
+    await signInOnline(vault, { change: (grant) => (grant['status'] = 'Suspended') });
     expect((await vault.authenticateOffline('adaeze.okafor', 'wrong')).status).toBe(
       OfflineAuthStatus.accountSuspended,
     );
-    resealStoredProfile(platform, TEACHER_KEY, (json) => (json['account_status'] = 'ACTIVE'));
+    await signInOnline(vault);
     setNow((START_SECONDS + THIRTY_DAYS + 1) * 1000);
     expect((await vault.authenticateOffline('adaeze.okafor', 'wrong')).status).toBe(
       OfflineAuthStatus.expiredOfflineSession,
@@ -266,9 +404,9 @@ describe('offline sign-in', () => {
     ['08031234567', ['08031234567', '8031234567'], '+2348031234567'],
   ])(
     'finds, in an index an earlier release built, a phone stored as %j when typed otherwise',
-    async (_phone, earlierVariants, typed) => {
+    async (phone, earlierVariants, typed) => {
       const { platform, vault } = vaultFixture();
-      await signInOnline(vault);
+      await signInOnline(vault, { user: { ...TEACHER_JSON, phone } });
       const identifiers = ['adaeze.okafor', 'tch-2024-117', 'adaeze@school.ng', ...earlierVariants];
       resealStoredProfile(platform, TEACHER_KEY, (json) => {
         json['identifiers'] = identifiers;
@@ -325,17 +463,25 @@ describe('renewal after a session check', () => {
     const later = START_SECONDS + 10 * 86_400;
     setNow(later * 1000);
 
-    await vault.refreshOnlineMetadata({
+    const renewedUser = { ...TEACHER_JSON, full_name: 'Adaeze N. Okafor', phone: '0805 000 1111' };
+    // Without a grant, the session check renews nothing the grant covers.
+    const metadata = {
       appConfig: AppConfig.defaultForRole('teacher', 'New Name', 'New Motto'),
       schoolMotto: 'New Motto',
       schoolName: 'New Name',
-      user: UserModel.fromJson({ ...TEACHER_JSON, full_name: 'Adaeze N. Okafor', phone: '0805 000 1111' }),
+      user: UserModel.fromJson(renewedUser),
+    };
+    await vault.refreshOnlineMetadata(metadata);
+    expect(storedProfileJson(platform, TEACHER_KEY)).toMatchObject({
+      school_name: 'New Name',
+      offline_expiry_epoch: before['offline_expiry_epoch'],
+      user: before['user'],
     });
+    const grant = SCHOOL_KEY.grant(renewedUser, TEACHER_PASSWORD, { nowSeconds: later });
+    await vault.refreshOnlineMetadata({ ...metadata, grant, signing: SCHOOL_KEY.info() });
     const after = storedProfileJson(platform, TEACHER_KEY);
     expect(after).toMatchObject({
       token: before['token'],
-      salt: before['salt'],
-      verifier: before['verifier'],
       is_bulk_provisioned: false,
       school_name: 'New Name',
       last_online_auth_epoch: later,
@@ -492,7 +638,12 @@ describe('a failing secure store', () => {
     const earlier = vaultFixture();
     await signInOnline(earlier.vault);
     // What an earlier version kept: the device key, the account list and the profiles.
-    const keptEarlier = [DEVICE_MASTER_KEY_KEY, ACCOUNT_LIST_KEY, PROFILE_KEY_PREFIX + TEACHER_KEY];
+    const keptEarlier = [
+      DEVICE_MASTER_KEY_KEY,
+      ACCOUNT_LIST_KEY,
+      PROFILE_KEY_PREFIX + TEACHER_KEY,
+      SERVER_SIGNING_KEY_KEY,
+    ];
     for (const key of [...earlier.platform.secureStore.values.keys()]) {
       if (!keptEarlier.includes(key)) earlier.platform.secureStore.values.delete(key);
     }

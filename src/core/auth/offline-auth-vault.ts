@@ -1,5 +1,6 @@
-// Offline sign-in: per-account profiles in the secure store, sealed by a random per-device master
-// key, with PBKDF2 verifiers made here and device-bound bcrypt verifiers loaded by bulk provisioning.
+// Offline sign-in: per-account profiles in the secure store, each standing on the school server's
+// signed grant (offline-grant.ts) with its slow password verifier, and sealed besides by a random
+// per-device master key. The server's signing key is pinned at the first contact.
 import type { Platform } from '../../platform/ports';
 import { AppConfig } from '../models/app-config';
 import { integerForm, isJsonObject, JsonShapeError, textForm, type JsonValue } from '../models/json-reading';
@@ -7,9 +8,8 @@ import { UserModel } from '../models/user-model';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { PREFERENCE_KEYS, SECURE_STORE_KEYS } from '../storage-keys';
 import { decodeBase64, encodeBase64 } from '../util/base64';
-import { constantTimeEqualBytes } from '../util/constant-time';
+import { constantTimeEqualText } from '../util/constant-time';
 import { hmacSha256, pbkdf2HmacSha256, toHex, utf8Bytes } from '../util/hashing';
-import { BcryptVerifier, BCRYPT_SALT_TEXT_LENGTH } from './bcrypt-verifier';
 import {
   collectUserIdentifiers,
   identifierForms,
@@ -20,9 +20,18 @@ import {
   offlineAuthFailure,
   offlineAuthSuccess,
   OfflineAuthStatus,
+  lockedUntilOnline,
   tooManyWrongPasswords,
   type OfflineAuthResult,
 } from './offline-auth-result';
+import {
+  configUnderGrant,
+  grantAnswersTo,
+  profileKeepsToGrant,
+  readSignedGrant,
+  signatureHolds,
+  type OfflineGrant,
+} from './offline-grant';
 import {
   accountKeyFor,
   ACCOUNT_STATUS_ACTIVE,
@@ -30,7 +39,6 @@ import {
   OFFLINE_VALIDITY_SECONDS,
   OfflineUserProfile,
   PBKDF2_ITERATIONS,
-  PBKDF2_SALT_BYTES,
   summarizeProfile,
   verifyProfileIntegrity,
   type OfflineUserProfileFields,
@@ -54,17 +62,26 @@ import {
   type VaultLayout,
 } from './account-index';
 import {
+  decodeAccountGuard,
   decodeGuard,
   EMPTY_GUARD,
+  encodeAccountGuard,
   encodeGuard,
-  guardTime,
+  LOCK_AFTER_WRONG_PASSWORDS,
   waitAfter,
+  type AccountGuard,
   type GuardState,
-  type WrongPasswordRun,
 } from './offline-sign-in-guard';
-import { openTokenWithPassword, sealTokenWithPassword } from './password-sealed-token';
+import {
+  openWithOwnerKey,
+  ownerKeyOf,
+  sealWithOwnerKey,
+  stretchPassword,
+  verifierMatches,
+  type Pbkdf2,
+} from './owner-key';
 import { ProtectedStorage, SecureStorageUnavailableError } from './protected-storage';
-import { readProvisionedCredentials, verifyProvisioningManifest } from './provisioning-manifest';
+import { verifyProvisioningManifest } from './provisioning-manifest';
 
 export const ACCOUNT_LIST_KEY = SECURE_STORE_KEYS.accountList;
 export const PROFILE_KEY_PREFIX = SECURE_STORE_KEYS.profilePrefix;
@@ -73,6 +90,9 @@ export const ACTIVE_ACCOUNT_KEY = PREFERENCE_KEYS.activeAccount;
 export const ACTIVE_SESSION_OFFLINE_KEY = PREFERENCE_KEYS.activeSessionOffline;
 export const SIGN_IN_GUARD_KEY = SECURE_STORE_KEYS.signInGuard;
 export const SEALED_TOKEN_KEY_PREFIX = SECURE_STORE_KEYS.sealedTokenPrefix;
+export const SERVER_SIGNING_KEY_KEY = SECURE_STORE_KEYS.serverSigningKey;
+export const SESSION_OWNER_KEY_KEY = SECURE_STORE_KEYS.sessionOwnerKey;
+const ROTATION_LABEL = 'PELORA_SIGNING_KEY_ROTATION_V1:';
 const DEVICE_MASTER_KEY_BYTES = 32;
 // Fixed for all devices and releases: changing it changes every device's provisioning key, and the
 // server's verifiers for the old keys stop matching.
@@ -81,7 +101,7 @@ const PROVISIONING_KEY_LABEL = 'PELORA_DEVICE_PROVISIONING_KEY_V2';
 /** What the vault needs of the platform. */
 export type VaultPlatform = Pick<
   Platform,
-  'secureStore' | 'preferences' | 'now' | 'randomBytes' | 'debugLog'
+  'secureStore' | 'preferences' | 'now' | 'randomBytes' | 'pbkdf2Sha256' | 'debugLog'
 >;
 
 export interface OfflineAuthVaultOptions {
@@ -99,6 +119,10 @@ export interface OnlineSignIn {
   /** The identifier as the user typed it (trimmed). */
   readonly typedIdentifier: string;
   readonly user: UserModel;
+  /** The login answer's `offline_grant` ({"text", "signature"}), as received. */
+  readonly grant?: JsonValue;
+  /** The login answer's `offline_signing` ({"public_key", "chain"}), as received. */
+  readonly signing?: JsonValue;
 }
 
 /** What a successful session check renews. */
@@ -107,6 +131,9 @@ export interface OnlineMetadata {
   readonly schoolMotto: string;
   readonly schoolName: string;
   readonly user: UserModel;
+  /** The session check's `offline_grant` and `offline_signing`, as received. */
+  readonly grant?: JsonValue;
+  readonly signing?: JsonValue;
 }
 
 /** One page of the server's offline sign-in records, with the page's branding and academic context. */
@@ -125,6 +152,14 @@ export interface BulkProvisioningPage {
   readonly revokedUsers?: readonly JsonValue[];
   /** Lowercase hexadecimal HMAC-SHA-256 of the revoked list under the device provisioning key. */
   readonly revokedHmac?: string | null;
+  /** The page's `offline_signing`: the key its records' grants are signed with. */
+  readonly signing?: JsonValue;
+}
+
+/** Tags made and checked with a signed-in account's session key; see `sessionTagger`. */
+export interface SessionTagger {
+  tag(message: string): string;
+  holds(message: string, tags: readonly string[]): boolean;
 }
 
 export interface ActiveSession {
@@ -139,6 +174,26 @@ export interface RefusedSession {
   readonly refused: string;
   readonly isOffline?: undefined;
   readonly profile?: undefined;
+}
+
+/**
+ * Whether the rotation chain leads from the pinned key to the offered one: from the link whose
+ * previous key is the pinned one, every link signed by the key before it, ending at the offered key.
+ */
+async function chainLeads(pinned: string, offered: string, chain: JsonValue | undefined): Promise<boolean> {
+  if (!Array.isArray(chain)) return false;
+  const links = chain.filter(isJsonObject);
+  const start = links.findIndex((link) => textForm(link['previous_key']) === pinned);
+  if (start < 0) return false;
+  let current = pinned;
+  for (const link of links.slice(start)) {
+    const next = textForm(link['public_key']) ?? '';
+    if (textForm(link['previous_key']) !== current) return false;
+    if (!(await signatureHolds(current, ROTATION_LABEL + next, textForm(link['signature']) ?? '')))
+      return false;
+    current = next;
+  }
+  return current === offered;
 }
 
 function failureName(error: unknown): string {
@@ -317,6 +372,7 @@ export class OfflineAuthVault {
   }
 
   readonly #platform: VaultPlatform;
+  readonly #pbkdf2: Pbkdf2;
   readonly #storage: ProtectedStorage;
   // Shared by concurrent first uses, so that two callers never create two different keys; dropped
   // again when it fails, so that the next call asks the store afresh.
@@ -328,6 +384,7 @@ export class OfflineAuthVault {
 
   constructor(options: OfflineAuthVaultOptions) {
     this.#platform = options.platform;
+    this.#pbkdf2 = (password, salt, iterations) => options.platform.pbkdf2Sha256(password, salt, iterations);
     this.#storage = new ProtectedStorage({
       secureStore: options.platform.secureStore,
       preferences: options.platform.preferences,
@@ -566,113 +623,230 @@ export class OfflineAuthVault {
   }
 
   /**
-   * Moves the latest time seen on to the guard's time (`guardTime`) and changes the account's run of
-   * wrong passwords. Answers the runs as they were before, with the guard's time now as `latestSeen`:
-   * validity and waits are judged against it.
+   * Moves the latest time seen up to the clock. Answers the state as it was before: its latest time
+   * is what the clock is judged against. (Each account's run of wrong passwords lives in its
+   * profile; the runs an earlier release kept here are dropped at the first write.)
    *
    * At a contact with the server (`online`) the latest time seen becomes the clock's: a clock that
    * was once set ahead by mistake and then corrected would otherwise lock every offline sign-in out
    * until real time caught up, and a contact renews every validity anyway.
    */
-  #updateGuard(
-    masterKey: Uint8Array,
-    now: number,
-    change?: { accountKey: string; run: (before: WrongPasswordRun | undefined) => WrongPasswordRun | null },
-    online = false,
-  ): Promise<GuardState> {
+  #updateGuard(masterKey: Uint8Array, now: number, online = false): Promise<GuardState> {
     return this.#exclusive(async () => {
       const before = await this.#readGuard(masterKey);
-      const runs = new Map(before.runs);
-      if (change !== undefined) {
-        const next = change.run(runs.get(change.accountKey));
-        if (next === null) runs.delete(change.accountKey);
-        else runs.set(change.accountKey, next);
-      }
-      const latestSeen = online ? now : guardTime(before, now);
-      const unchanged = change === undefined && latestSeen === before.latestSeen && now === before.clockAt;
-      if (
-        !unchanged &&
-        !(await this.#storage.write(
-          SIGN_IN_GUARD_KEY,
-          encodeGuard(masterKey, { latestSeen, clockAt: now, runs }),
-        ))
-      )
+      const latestSeen = online ? now : Math.max(before.latestSeen, now);
+      if (latestSeen === before.latestSeen) return before;
+      const state: GuardState = { latestSeen, runs: new Map() };
+      if (!(await this.#storage.write(SIGN_IN_GUARD_KEY, encodeGuard(masterKey, state))))
         this.#log('Sign-in guard record could not be saved.');
-      return { ...before, latestSeen };
+      return before;
     });
   }
 
   /** Notes the clock at a contact with the server; a store that refuses only costs the check its newest point. */
   async #noteOnlineTime(): Promise<void> {
     try {
-      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), undefined, true);
+      await this.#updateGuard(await this.#deviceMasterKey(), this.#nowSeconds(), true);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
     }
   }
 
+  // ---- The server's signing key -----------------------------------------------------------------
+
+  /** The pinned public key of the school server (standard base64); null before the first contact. */
+  async #pinnedServerKey(): Promise<string | null> {
+    const text = await this.#storage.read(SERVER_SIGNING_KEY_KEY);
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isJsonObject(parsed) ? textForm(parsed['public_key']) : null;
+    } catch (error) {
+      if (error instanceof SyntaxError) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Takes in the key a server answer names (`offline_signing`: {"public_key", "chain"}) and answers
+   * the key grants are to be checked with. The first key met is pinned. A different key is taken
+   * only when the chain leads to it from the pinned one, each link signed by the key before it.
+   * Otherwise the pin was not this server's: a pin written on the device by someone else, or a
+   * server that lost its key. Every stored profile was then signed by a key this server does not
+   * hold, and all of them are removed before the server's key is pinned; an answer that names no
+   * key leaves the pin as it is.
+   */
+  async #acceptServerKey(info: JsonValue | undefined): Promise<string | null> {
+    const pinned = await this.#pinnedServerKey();
+    if (info === undefined || !isJsonObject(info)) return pinned;
+    const offered = textForm(info['public_key']);
+    if (offered === null || offered === '' || offered === pinned) return pinned;
+    if (pinned !== null && !(await chainLeads(pinned, offered, info['chain']))) {
+      this.#log(
+        'The school server signs with a key this device was not pinned to; its offline profiles were removed.',
+      );
+      await this.#exclusive(async () => this.#removeAccounts(await this.#accountListOrFail()));
+    }
+    await this.#storage.writeOrFail(SERVER_SIGNING_KEY_KEY, JSON.stringify({ public_key: offered }));
+    return offered;
+  }
+
+  /** The profile's grant when it is signed by the pinned key and the profile keeps to it; else null. */
+  async #grantOf(profile: OfflineUserProfile): Promise<OfflineGrant | null> {
+    if (profile.offline_grant === '') return null;
+    const grant = await readSignedGrant(
+      await this.#pinnedServerKey(),
+      profile.offline_grant,
+      profile.offline_signature,
+    );
+    return grant !== null && profileKeepsToGrant(profile, grant) ? grant : null;
+  }
+
+  /** The grant a server answer carries ({"text", "signature"}) for this account, or null. */
+  async #grantIn(
+    member: JsonValue | undefined,
+    serverKey: string | null,
+    accountKey: string,
+  ): Promise<OfflineGrant | null> {
+    if (member === undefined || !isJsonObject(member)) return null;
+    const grant = await readSignedGrant(
+      serverKey,
+      textForm(member['text']) ?? '',
+      textForm(member['signature']) ?? '',
+    );
+    if (grant === null || grant.accountKey !== accountKey) return null;
+    return grant;
+  }
+
+  // ---- Owner key of the signed-in session ---------------------------------------------------------
+
+  async #saveSessionOwnerKey(accountKey: string, ownerKey: Uint8Array): Promise<void> {
+    const text = JSON.stringify({ account: accountKey, key: encodeBase64(ownerKey) });
+    if (!(await this.#storage.write(SESSION_OWNER_KEY_KEY, text)))
+      this.#log('The session key could not be kept; queued secrets wait for the next sign-in.');
+  }
+
+  async #sessionOwnerKey(accountKey: string): Promise<Uint8Array | null> {
+    const text = await this.#storage.read(SESSION_OWNER_KEY_KEY);
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isJsonObject(parsed) || textForm(parsed['account']) !== accountKey) return null;
+      return decodeBase64(textForm(parsed['key']) ?? '');
+    } catch (error) {
+      if (error instanceof SyntaxError) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * `plain` sealed under the signed-in account's owner key, which only its password makes and which
+   * is forgotten at sign-out; null when that account holds no session key here (then the secret is
+   * not to be kept at all).
+   */
+  async sealForSession(accountKey: string, plain: string): Promise<string | null> {
+    const key = await this.#sessionOwnerKey(accountKey);
+    return key === null ? null : sealWithOwnerKey(key, plain, (length) => this.#platform.randomBytes(length));
+  }
+
+  /** The text sealed by `sealForSession` while the same account is signed in; null otherwise. */
+  async openForSession(accountKey: string, sealed: string): Promise<string | null> {
+    const key = await this.#sessionOwnerKey(accountKey);
+    return key === null ? null : openWithOwnerKey(key, sealed);
+  }
+
+  /**
+   * The signed-in account's tagger: it makes the tag over `message` (an operation as its maker
+   * queued it), standard base64 of HMAC-SHA-256 under the owner key, and says whether one of the
+   * stored tags is it. Null when that account holds no session key here. Read once for a batch.
+   */
+  async sessionTagger(accountKey: string): Promise<SessionTagger | null> {
+    const key = await this.#sessionOwnerKey(accountKey);
+    if (key === null) return null;
+    const tag = (message: string) => encodeBase64(hmacSha256(key, utf8Bytes(`operation:${message}`)));
+    return {
+      tag,
+      holds: (message, tags) => {
+        const expected = tag(message);
+        let holds = false;
+        for (const stored of tags) if (constantTimeEqualText(stored, expected)) holds = true;
+        return holds;
+      },
+    };
+  }
+
   // ---- Online sign-in and renewal --------------------------------------------------------------
 
   /**
-   * Stores a fresh offline profile after an online sign-in (new PBKDF2 salt and verifier, 30 days of
-   * validity), lists and indexes the account, keeps its token sealed under the password for after
-   * sign-out, and makes it the active online session. When the secure store refuses, the profile is
-   * returned unsaved: the online sign-in stands, only offline sign-in for the account is not yet
-   * possible.
+   * Stores the account's offline profile after an online sign-in and makes it the active online
+   * session. The profile signs in offline only with the server's signed grant (the login answer's
+   * `offline_grant`), whose verifier the typed password must match; its fields are the grant's.
+   * Without one (a server that has not yet made the account's verifier) the profile is kept for the
+   * login list and the token, and offline sign-in tells the user to sign in online first. When the
+   * secure store refuses, the profile is returned unsaved: the online sign-in stands.
    */
   async provisionUserSession(signIn: OnlineSignIn): Promise<OfflineUserProfile> {
-    const { user } = signIn;
-    const accountKey = accountKeyFor(user);
+    const accountKey = accountKeyFor(signIn.user);
     const now = this.#nowSeconds();
-    const salt = this.#platform.randomBytes(PBKDF2_SALT_BYTES);
-    if (salt.length !== PBKDF2_SALT_BYTES) throw new Error('The secure random source gave too few bytes');
-    const verifier = OfflineAuthVault.derivePbkdf2Sha256(PBKDF2_ITERATIONS, signIn.password, salt);
-
     let masterKey: Uint8Array | null;
+    let serverKey: string | null = null;
     try {
       masterKey = await this.#deviceMasterKey();
+      serverKey = await this.#acceptServerKey(signIn.signing);
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
       masterKey = null;
     }
+    let grant = await this.#grantIn(signIn.grant, serverKey, accountKey);
+    let ownerKey: Uint8Array | null = null;
+    if (grant !== null) {
+      const stretched = await stretchPassword(this.#pbkdf2, signIn.password, grant.salt, grant.iterations);
+      if (stretched === null || !verifierMatches(stretched, grant.verifier)) {
+        this.#log(`The offline grant of ${accountKey} is not for this password; not kept.`);
+        grant = null;
+      } else if (masterKey !== null) ownerKey = ownerKeyOf(masterKey, stretched);
+    }
     const sealedToken =
-      masterKey !== null && signIn.token !== ''
-        ? sealTokenWithPassword(masterKey, signIn.password, signIn.token, (length) =>
-            this.#platform.randomBytes(length),
-          )
+      ownerKey !== null && signIn.token !== ''
+        ? sealWithOwnerKey(ownerKey, signIn.token, (length) => this.#platform.randomBytes(length))
         : null;
 
     const profile = await this.#exclusive(async () => {
       const stored = await this.#readProfile(accountKey);
-      // Identifiers are not sealed, so they may come from any stored copy; the bcrypt pair is sealed
-      // and is carried only from a profile that verifies.
-      const trusted = masterKey !== null && stored !== null && verifyProfileIntegrity(masterKey, stored);
+      const user = grant?.user ?? signIn.user;
       const fields: Omit<OfflineUserProfileFields, 'integrity_mac'> = {
         account_key: accountKey,
         user,
         token: signIn.token,
-        app_config: signIn.appConfig,
+        app_config: grant === null ? signIn.appConfig : configUnderGrant(signIn.appConfig, grant),
         school_name: signIn.schoolName,
         school_motto: signIn.schoolMotto,
         identifiers: mergeIdentifiers(
           collectUserIdentifiers(user, signIn.typedIdentifier),
           stored?.identifiers ?? [],
         ),
-        salt: encodeBase64(salt),
-        verifier: encodeBase64(verifier),
-        iterations: PBKDF2_ITERATIONS,
-        bcrypt_salt: trusted ? stored.bcrypt_salt : null,
-        device_verifier: trusted ? stored.device_verifier : null,
+        salt: grant?.salt ?? '',
+        verifier: grant?.verifier ?? '',
+        iterations: grant?.iterations ?? PBKDF2_ITERATIONS,
+        bcrypt_salt: null,
+        device_verifier: null,
         is_bulk_provisioned: false,
         last_online_auth_epoch: now,
-        offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
-        account_status: ACCOUNT_STATUS_ACTIVE,
+        offline_expiry_epoch: grant?.expiresAt ?? now + OFFLINE_VALIDITY_SECONDS,
+        account_status: grant?.status ?? ACCOUNT_STATUS_ACTIVE,
+        offline_grant: grant?.text ?? '',
+        offline_signature: grant?.signature ?? '',
+        sign_in_guard: '',
       };
       if (masterKey === null) {
         this.#log(`Offline profile of ${accountKey} not saved: the device key is unavailable.`);
         return new OfflineUserProfile({ ...fields, integrity_mac: '' });
       }
-      const sealed = this.#seal(masterKey, fields);
+      // An online sign-in proves the password: the run of wrong offline passwords starts again.
+      const sealed = this.#seal(masterKey, {
+        ...fields,
+        sign_in_guard: encodeAccountGuard(masterKey, accountKey, { failures: 0, waitUntil: 0, seen: now }),
+      });
       const entries: [string, string][] = [[profileStorageKey(accountKey), this.#profileText(sealed)]];
       if (sealedToken !== null) entries.push([sealedTokenKey(accountKey), sealedToken]);
       try {
@@ -689,7 +863,8 @@ export class OfflineAuthVault {
       }
       return sealed;
     });
-    if (masterKey !== null) await this.#clearWrongPasswords(masterKey, accountKey, now, true);
+    if (masterKey !== null) await this.#noteOnlineTime();
+    if (ownerKey !== null) await this.#saveSessionOwnerKey(accountKey, ownerKey);
     await this.setActiveSession(accountKey, false);
     return profile;
   }
@@ -712,30 +887,18 @@ export class OfflineAuthVault {
     ];
   }
 
-  /** A proven password ends the account's run of wrong offline passwords. */
-  async #clearWrongPasswords(
-    masterKey: Uint8Array,
-    accountKey: string,
-    now: number,
-    online: boolean,
-  ): Promise<void> {
-    try {
-      await this.#updateGuard(masterKey, now, { accountKey, run: () => null }, online);
-    } catch (error) {
-      if (!(error instanceof SecureStorageUnavailableError)) throw error;
-    }
-  }
-
   /**
-   * Renews the user's stored profile after a successful session check: user, configuration,
-   * branding, identifiers, last online time and 30 more days. Credentials, token and the bulk flag
-   * stay. A profile that fails its integrity check is not renewed (it would be sealed as genuine);
-   * offline sign-in removes it and the next online sign-in stores a fresh one.
+   * Renews the user's stored profile after a successful session check. With the answer's signed
+   * grant, everything the grant covers is renewed from it, the validity too; without one only what
+   * no grant covers (branding, identifiers to look the account up by, the last online time) changes.
+   * A profile that fails its integrity check is not renewed; offline sign-in removes it.
    */
   async refreshOnlineMetadata(metadata: OnlineMetadata): Promise<void> {
     const { user } = metadata;
     const accountKey = accountKeyFor(user);
     try {
+      const serverKey = await this.#acceptServerKey(metadata.signing);
+      const grant = await this.#grantIn(metadata.grant, serverKey, accountKey);
       const renewedAny = await this.#exclusive(async () => {
         const existing = await this.#readProfile(accountKey);
         if (existing === null) return false;
@@ -745,16 +908,27 @@ export class OfflineAuthVault {
           return false;
         }
         const now = this.#nowSeconds();
+        const signed: Partial<OfflineUserProfileFields> =
+          grant === null
+            ? {}
+            : {
+                user: grant.user,
+                app_config: configUnderGrant(metadata.appConfig, grant),
+                salt: grant.salt,
+                verifier: grant.verifier,
+                iterations: grant.iterations,
+                offline_expiry_epoch: grant.expiresAt,
+                account_status: grant.status,
+                offline_grant: grant.text,
+                offline_signature: grant.signature,
+              };
         const renewed = this.#seal(masterKey, {
           ...existing,
-          user,
-          app_config: metadata.appConfig,
+          ...signed,
           school_name: metadata.schoolName,
           school_motto: metadata.schoolMotto,
           identifiers: mergeIdentifiers(existing.identifiers, collectUserIdentifiers(user, user.username)),
           last_online_auth_epoch: now,
-          offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
-          account_status: ACCOUNT_STATUS_ACTIVE,
         });
         const entries: [string, string][] = [[profileStorageKey(accountKey), this.#profileText(renewed)]];
         const buckets = this.#buckets();
@@ -778,8 +952,8 @@ export class OfflineAuthVault {
   // ---- Offline sign-in ---------------------------------------------------------------------
 
   /**
-   * Checks, in order: any account, the account, its integrity, status, the clock, validity, a wait
-   * earned by wrong passwords, then the password.
+   * Checks, in order: any account, the account, its integrity and the server's signature, status,
+   * the clock, validity, a wait earned by wrong passwords, then the password.
    */
   async authenticateOffline(identifier: string, password: string): Promise<OfflineAuthResult> {
     try {
@@ -818,8 +992,16 @@ export class OfflineAuthVault {
       // Unverifiable is not proven tampered: the profile stays for when the store answers again.
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
-    if (!verifyProfileIntegrity(masterKey, profile)) {
-      this.#log(`Offline profile of ${accountKey} failed its integrity check and was removed.`);
+    const sealedHere = verifyProfileIntegrity(masterKey, profile);
+    // A profile kept only for the login list (its server gave no grant) has never been offline-ready.
+    if (sealedHere && profile.offline_grant === '')
+      return offlineAuthFailure(OfflineAuthStatus.unknownAccount);
+    const grant = sealedHere ? await this.#grantOf(profile) : null;
+    const accountGuard = decodeAccountGuard(masterKey, accountKey, profile.sign_in_guard);
+    if (grant === null || !grantAnswersTo(grant, variants) || accountGuard === null) {
+      this.#log(
+        `Offline profile of ${accountKey} failed its integrity check or its server signature and was removed.`,
+      );
       await this.removeAccount(accountKey);
       return offlineAuthFailure(OfflineAuthStatus.tamperedProfile);
     }
@@ -829,27 +1011,27 @@ export class OfflineAuthVault {
 
     const clock = this.#nowSeconds();
     const guard = await this.#updateGuard(masterKey, clock);
-    // Validity and waits are judged against the guard's time: a clock set back buys nothing, and
-    // locks nobody out either.
-    const now = guard.latestSeen;
+    const latestSeen = Math.max(guard.latestSeen, accountGuard.seen);
+    // Validity and waits are judged against the latest time seen: a clock set back buys nothing,
+    // and locks nobody out either (a phone whose clock was corrected back still opens offline).
+    const now = Math.max(clock, latestSeen);
     const expiry = profile.offline_expiry_epoch;
     if (expiry > 0 && expiry < now) {
       return offlineAuthFailure(OfflineAuthStatus.expiredOfflineSession);
     }
-    const run = guard.runs.get(accountKey);
-    if (run !== undefined && run.waitUntil > now) return tooManyWrongPasswords(run.waitUntil - now);
+    if (accountGuard.failures >= LOCK_AFTER_WRONG_PASSWORDS) return lockedUntilOnline();
+    if (accountGuard.waitUntil > now) return tooManyWrongPasswords(accountGuard.waitUntil - now);
 
-    let matches = this.#pbkdf2Matches(profile, password);
-    const bcryptSalt = profile.bcrypt_salt ?? '';
-    const deviceVerifier = profile.device_verifier ?? '';
-    if (!matches && bcryptSalt.length >= BCRYPT_SALT_TEXT_LENGTH && deviceVerifier !== '') {
-      const provisioningKey = await this.getOrCreateDeviceProvisioningKey();
-      matches = BcryptVerifier.verifyDeviceBoundBcrypt(bcryptSalt, provisioningKey, deviceVerifier, password);
-    }
-    if (!matches) return this.#wrongPassword(masterKey, accountKey, clock, now);
-    if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock, false);
+    const stretched = await stretchPassword(this.#pbkdf2, password, profile.salt, profile.iterations);
+    if (stretched === null || !verifierMatches(stretched, profile.verifier))
+      return this.#wrongPassword(masterKey, accountKey, now);
+    // A proven password ends the run; an account without one keeps its record as it is.
+    if (accountGuard.failures > 0 || accountGuard.waitUntil > 0)
+      await this.#writeAccountGuard(masterKey, accountKey, { failures: 0, waitUntil: 0, seen: now });
 
-    const signedIn = await this.#withRecoveredToken(masterKey, profile, password);
+    const ownerKey = ownerKeyOf(masterKey, stretched);
+    const signedIn = await this.#withRecoveredToken(ownerKey, profile);
+    await this.#saveSessionOwnerKey(accountKey, ownerKey);
     try {
       await this.setActiveSession(accountKey, true);
     } catch (error) {
@@ -859,43 +1041,65 @@ export class OfflineAuthVault {
     return offlineAuthSuccess(signedIn);
   }
 
-  /** `clock` is the device's reading, `now` the guard's time that the wait runs from. */
-  async #wrongPassword(
+  /**
+   * Rewrites the account's guard inside its profile. Answers the run as it was stored, or null when
+   * the profile is gone or its guard no longer reads (then nothing is written).
+   */
+  async #writeAccountGuard(
     masterKey: Uint8Array,
     accountKey: string,
-    clock: number,
-    now: number,
-  ): Promise<OfflineAuthResult> {
-    let wait = 0;
+    next: AccountGuard | ((before: AccountGuard) => AccountGuard),
+  ): Promise<AccountGuard | null> {
     try {
-      await this.#updateGuard(masterKey, clock, {
-        accountKey,
-        run: (before) => {
-          const failures = (before?.failures ?? 0) + 1;
-          wait = waitAfter(failures);
-          return { failures, waitUntil: wait > 0 ? now + wait : 0 };
-        },
+      return await this.#exclusive(async () => {
+        const profile = await this.#readProfile(accountKey);
+        if (profile === null) return null;
+        const before = decodeAccountGuard(masterKey, accountKey, profile.sign_in_guard);
+        if (before === null) return null;
+        const after = typeof next === 'function' ? next(before) : next;
+        const unchanged =
+          after.failures === before.failures &&
+          after.waitUntil === before.waitUntil &&
+          after.seen === before.seen;
+        if (!unchanged) {
+          const updated = new OfflineUserProfile({
+            ...profile,
+            sign_in_guard: encodeAccountGuard(masterKey, accountKey, after),
+          });
+          await this.#storage.writeOrFail(profileStorageKey(accountKey), this.#profileText(updated));
+        }
+        return before;
       });
     } catch (error) {
       if (!(error instanceof SecureStorageUnavailableError)) throw error;
+      this.#log('Sign-in guard could not be saved.');
+      return null;
     }
+  }
+
+  async #wrongPassword(masterKey: Uint8Array, accountKey: string, now: number): Promise<OfflineAuthResult> {
+    let failures = 0;
+    await this.#writeAccountGuard(masterKey, accountKey, (before) => {
+      failures = before.failures + 1;
+      const wait = waitAfter(failures);
+      return { failures, waitUntil: wait > 0 ? now + wait : 0, seen: Math.max(before.seen, now) };
+    });
+    if (failures >= LOCK_AFTER_WRONG_PASSWORDS) return lockedUntilOnline();
+    const wait = waitAfter(failures);
     return wait > 0 ? tooManyWrongPasswords(wait) : offlineAuthFailure(OfflineAuthStatus.invalidPassword);
   }
 
   /**
-   * The profile with its bearer token: the one sealed under the password at sign-out when the
-   * profile holds none. A token from before sealing existed is sealed now, so that sign-out keeps it.
+   * The profile with its bearer token: the one sealed under the owner key at sign-out when the
+   * profile holds none. A token not yet sealed is sealed now, so that sign-out keeps it.
    */
-  async #withRecoveredToken(
-    masterKey: Uint8Array,
-    profile: OfflineUserProfile,
-    password: string,
-  ): Promise<OfflineUserProfile> {
+  async #withRecoveredToken(ownerKey: Uint8Array, profile: OfflineUserProfile): Promise<OfflineUserProfile> {
     const key = sealedTokenKey(profile.account_key);
     const sealed = await this.#storage.read(key);
     if (profile.token !== '') {
-      if (sealed === null) {
-        const text = sealTokenWithPassword(masterKey, password, profile.token, (length) =>
+      const current = sealed === null ? null : openWithOwnerKey(ownerKey, sealed);
+      if (current !== profile.token) {
+        const text = sealWithOwnerKey(ownerKey, profile.token, (length) =>
           this.#platform.randomBytes(length),
         );
         if (!(await this.#storage.write(key, text)))
@@ -903,22 +1107,13 @@ export class OfflineAuthVault {
       }
       return profile;
     }
-    const token = sealed === null ? null : openTokenWithPassword(masterKey, password, sealed);
+    const token = sealed === null ? null : openWithOwnerKey(ownerKey, sealed);
     if (token === null || token === '') return profile;
     const restored = new OfflineUserProfile({ ...profile, token });
     await this.#exclusive(() =>
       this.#storage.write(profileStorageKey(profile.account_key), this.#profileText(restored)),
     );
     return restored;
-  }
-
-  #pbkdf2Matches(profile: OfflineUserProfile, password: string): boolean {
-    if (profile.salt === '' || profile.verifier === '') return false;
-    const salt = decodeBase64(profile.salt);
-    const verifier = decodeBase64(profile.verifier);
-    if (salt === null || verifier === null) return false;
-    const derived = OfflineAuthVault.derivePbkdf2Sha256(profile.iterations, password, salt);
-    return constantTimeEqualBytes(derived, verifier);
   }
 
   // ---- Active session ----------------------------------------------------------------------
@@ -930,8 +1125,8 @@ export class OfflineAuthVault {
 
   /**
    * The active session when its profile exists, is active and verifies; null otherwise. A session
-   * whose offline validity has run out (judged by the guard's time, which a clock set back does not
-   * turn back) is refused and closed (its saved values and token go, the profile stays).
+   * whose offline validity has run out, or found with the clock set behind the latest time seen, is
+   * refused and closed (its saved values and token go, the profile stays).
    */
   async loadActiveSession(): Promise<ActiveSession | RefusedSession | null> {
     try {
@@ -942,11 +1137,17 @@ export class OfflineAuthVault {
       if (profile === null || profile.account_status !== ACCOUNT_STATUS_ACTIVE) return null;
       const masterKey = await this.#deviceMasterKey();
       if (!verifyProfileIntegrity(masterKey, profile)) return null;
-      const guard = await this.#updateGuard(masterKey, this.#nowSeconds());
+      // A session opened offline stood on the server's grant, and it still must.
+      if ((isOffline || profile.offline_grant !== '') && (await this.#grantOf(profile)) === null) return null;
+      const clock = this.#nowSeconds();
+      const guard = await this.#updateGuard(masterKey, clock);
+      let refusal: OfflineAuthStatus | null = null;
       const expiry = profile.offline_expiry_epoch;
-      if (expiry <= 0 || expiry >= guard.latestSeen) return { isOffline, profile };
+      if (expiry > 0 && expiry < Math.max(clock, guard.latestSeen))
+        refusal = OfflineAuthStatus.expiredOfflineSession;
+      if (refusal === null) return { isOffline, profile };
       await this.clearActiveSessionOnly();
-      return { refused: offlineAuthFailure(OfflineAuthStatus.expiredOfflineSession).message };
+      return { refused: offlineAuthFailure(refusal).message };
     } catch (error) {
       this.#log(`Active session could not be restored (${failureName(error)}).`);
       return null;
@@ -954,13 +1155,16 @@ export class OfflineAuthVault {
   }
 
   /**
-   * Forgets the active session and the saved token. The account's profile stays without its token:
-   * the copy sealed under the password is the only one left, for the owner's next sign-in.
+   * Forgets the active session, the saved token and the session's owner key. The account's profile
+   * stays without its token: the copy sealed under the owner key is the only one left, for the
+   * owner's next sign-in.
    */
   async clearActiveSessionOnly(): Promise<void> {
     const preferences = this.#platform.preferences;
     const accountKey = await preferences.getString(ACTIVE_ACCOUNT_KEY);
     if (accountKey !== null && accountKey !== '') await this.#dropProfileToken(accountKey);
+    // Without the session key nothing sealed for the session opens until its owner signs in again.
+    await this.#storage.delete(SESSION_OWNER_KEY_KEY);
     await preferences.remove(ACTIVE_ACCOUNT_KEY);
     await preferences.remove(ACTIVE_SESSION_OFFLINE_KEY);
     await preferences.remove(PREFERENCE_KEYS.authUser);
@@ -1075,12 +1279,17 @@ export class OfflineAuthVault {
     if (revoked.length > 0)
       verifyProvisioningManifest(provisioningKey, revoked, page.revokedHmac ?? null, log);
     const masterKey = await this.#deviceMasterKey();
-    const stored = await this.#exclusive(() => this.#storePage(page, masterKey));
+    const serverKey = await this.#acceptServerKey(page.signing);
+    const stored = await this.#exclusive(() => this.#storePage(page, masterKey, serverKey));
     await this.#noteOnlineTime();
     return stored;
   }
 
-  async #storePage(page: BulkProvisioningPage, masterKey: Uint8Array): Promise<number> {
+  async #storePage(
+    page: BulkProvisioningPage,
+    masterKey: Uint8Array,
+    serverKey: string | null,
+  ): Promise<number> {
     const layout = await this.#layoutInside();
     const listed = await this.#accountListOrFail();
     const accountKeys = new Set(listed);
@@ -1128,34 +1337,49 @@ export class OfflineAuthVault {
         continue; // A record the client cannot read is skipped like one without credentials.
       }
       if (user.id <= 0 || user.username === '') continue;
-      const credentials = readProvisionedCredentials(record);
-      if (credentials.pbkdf2 === null && credentials.bcrypt === null) continue;
-
       const accountKey = accountKeyFor(user);
+      // Only a record the server signed for this account is kept; its grant says everything the
+      // profile may claim, the credentials included.
+      const grant = await readSignedGrant(
+        serverKey,
+        textForm(record['offline_grant']) ?? '',
+        textForm(record['offline_signature']) ?? '',
+      );
+      if (grant === null || grant.accountKey !== accountKey) continue;
       // Only a listed account can have a profile worth carrying from; a new device reads none.
       const existing = accountKeys.has(accountKey)
         ? await this.#readTrustedProfile(accountKey, masterKey, true)
         : null;
+      const existingGuard =
+        existing === null ? null : decodeAccountGuard(masterKey, accountKey, existing.sign_in_guard);
       const profile = this.#seal(masterKey, {
         account_key: accountKey,
-        user,
+        user: grant.user,
         token: existing?.token ?? '',
-        app_config: existing?.app_config ?? roleConfig(user.role),
+        app_config: configUnderGrant(existing?.app_config ?? roleConfig(grant.user.role), grant),
         school_name: page.schoolName,
         school_motto: page.schoolMotto,
         identifiers: mergeIdentifiers(
-          collectUserIdentifiers(user, user.username),
+          collectUserIdentifiers(grant.user, grant.user.username),
           existing?.identifiers ?? [],
         ),
-        salt: credentials.pbkdf2?.salt ?? existing?.salt ?? '',
-        verifier: credentials.pbkdf2?.verifier ?? existing?.verifier ?? '',
-        iterations: credentials.pbkdf2?.iterations ?? existing?.iterations ?? PBKDF2_ITERATIONS,
-        bcrypt_salt: credentials.bcrypt?.salt ?? existing?.bcrypt_salt ?? null,
-        device_verifier: credentials.bcrypt?.deviceVerifier ?? existing?.device_verifier ?? null,
+        salt: grant.salt,
+        verifier: grant.verifier,
+        iterations: grant.iterations,
+        bcrypt_salt: null,
+        device_verifier: null,
         is_bulk_provisioned: existing?.is_bulk_provisioned ?? true,
         last_online_auth_epoch: existing?.last_online_auth_epoch ?? now,
-        offline_expiry_epoch: now + OFFLINE_VALIDITY_SECONDS,
-        account_status: ACCOUNT_STATUS_ACTIVE,
+        offline_expiry_epoch: grant.expiresAt,
+        account_status: grant.status,
+        offline_grant: grant.text,
+        offline_signature: grant.signature,
+        // A provisioning run is not the account's password: its run of wrong passwords stays.
+        sign_in_guard: encodeAccountGuard(
+          masterKey,
+          accountKey,
+          existingGuard ?? { failures: 0, waitUntil: 0, seen: now },
+        ),
       });
       entries.push([profileStorageKey(accountKey), this.#profileText(profile)]);
       await buckets.add(profile.identifiers, accountKey);

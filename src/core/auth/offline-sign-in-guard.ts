@@ -1,7 +1,11 @@
 // What stands between a person at the device and unlimited offline guessing or a clock wound back:
-// the latest time the device has seen, and each account's run of wrong offline passwords with the
-// wait it earned. One record in the secure store, sealed with an HMAC under the device master key
-// so that an edited record is recognised and not believed.
+// the latest time the device has seen (one record of the secure store), and each account's run of
+// wrong offline passwords with the wait it earned, kept inside the account's own profile: removing
+// it removes the account, and a profile without it is refused. Both are sealed with an HMAC under
+// the device master key so that an edited record is recognised and not believed. Waits are judged
+// against the latest time seen, never the clock alone, and after LOCK_AFTER_WRONG_PASSWORDS wrong
+// passwords in a row the account signs in offline no more until an online sign-in: a clock moved
+// forward skips a wait, but not that count.
 import { isJsonObject, integerForm, textForm, type JsonValue } from '../models/json-reading';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { constantTimeEqualBytes } from '../util/constant-time';
@@ -14,6 +18,9 @@ export const FREE_WRONG_PASSWORDS = 5;
 export const FIRST_WAIT_SECONDS = 30;
 /** Seconds; the doubling stops at one day. */
 export const LONGEST_WAIT_SECONDS = 86_400;
+/** Wrong offline passwords in a row after which only an online sign-in opens the account again. */
+export const LOCK_AFTER_WRONG_PASSWORDS = 10;
+
 export interface WrongPasswordRun {
   readonly failures: number;
   /** Seconds since the epoch before which the next try is refused; 0 when there is no wait. */
@@ -23,30 +30,15 @@ export interface WrongPasswordRun {
 export interface GuardState {
   /** Seconds since the epoch: the latest time this device's clock has shown the vault. */
   readonly latestSeen: number;
-  /**
-   * Seconds: what the device clock read when `latestSeen` was last set. Time that has passed since
-   * is added to `latestSeen` even while the clock stands behind it.
-   */
-  readonly clockAt: number;
   readonly runs: ReadonlyMap<string, WrongPasswordRun>;
 }
 
-export const EMPTY_GUARD: GuardState = { latestSeen: 0, clockAt: 0, runs: new Map() };
+export const EMPTY_GUARD: GuardState = { latestSeen: 0, runs: new Map() };
 
-/**
- * The time as the guard reckons it: never earlier than the latest time seen, and moving on with the
- * clock from there. A clock set back (by a correction or on purpose) neither locks anyone out nor
- * buys back validity or a wait: both run on from the latest time seen.
- */
-export function guardTime(state: GuardState, clock: number): number {
-  return Math.max(clock, state.latestSeen + Math.max(0, clock - state.clockAt));
-}
-
-function guardMessage(state: GuardState): string {
+function guardMessage(latestSeen: number, runs: ReadonlyMap<string, WrongPasswordRun>): string {
   return compactJson({
-    seen: state.latestSeen,
-    at: state.clockAt,
-    runs: [...state.runs].map(([key, run]) => [key, run.failures, run.waitUntil]),
+    seen: latestSeen,
+    runs: [...runs].map(([key, run]) => [key, run.failures, run.waitUntil]),
   });
 }
 
@@ -55,7 +47,7 @@ function mac(masterKey: Uint8Array, message: string): string {
 }
 
 export function encodeGuard(masterKey: Uint8Array, state: GuardState): string {
-  const message = guardMessage(state);
+  const message = guardMessage(state.latestSeen, state.runs);
   return JSON.stringify({ state: message, mac: mac(masterKey, message) });
 }
 
@@ -91,9 +83,49 @@ export function decodeGuard(masterKey: Uint8Array, text: string | null): GuardSt
       if (key !== null && failures !== null && waitUntil !== null) runs.set(key, { failures, waitUntil });
     }
   }
-  const latestSeen = integerForm(state['seen'] ?? null) ?? 0;
-  // A record from before the clock reading was kept: time runs on from the latest time seen.
-  return { latestSeen, clockAt: integerForm(state['at'] ?? null) ?? latestSeen, runs };
+  return { latestSeen: integerForm(state['seen'] ?? null) ?? 0, runs };
+}
+
+/** One account's run, as its profile keeps it. */
+export interface AccountGuard extends WrongPasswordRun {
+  /** Seconds since the epoch: the latest time seen at this account's last sign-in or try. */
+  readonly seen: number;
+}
+
+function accountGuardMac(masterKey: Uint8Array, accountKey: string, message: string): string {
+  return encodeBase64(hmacSha256(masterKey, utf8Bytes(`account-guard:${accountKey}:${message}`)));
+}
+
+export function encodeAccountGuard(masterKey: Uint8Array, accountKey: string, guard: AccountGuard): string {
+  const message = compactJson({ failures: guard.failures, until: guard.waitUntil, seen: guard.seen });
+  return JSON.stringify({ state: message, mac: accountGuardMac(masterKey, accountKey, message) });
+}
+
+/** The account's run; null when the text is absent, unreadable or not sealed for this account here. */
+export function decodeAccountGuard(
+  masterKey: Uint8Array,
+  accountKey: string,
+  text: string,
+): AccountGuard | null {
+  if (text === '') return null;
+  try {
+    const outer: unknown = JSON.parse(text);
+    if (!isJsonObject(outer)) return null;
+    const message = textForm(outer['state']);
+    const stored = decodeBase64(textForm(outer['mac']) ?? '');
+    if (message === null || stored === null) return null;
+    const expected = decodeBase64(accountGuardMac(masterKey, accountKey, message)) ?? new Uint8Array();
+    if (!constantTimeEqualBytes(expected, stored)) return null;
+    const inner: unknown = JSON.parse(message);
+    if (!isJsonObject(inner)) return null;
+    const failures = integerForm(inner['failures']);
+    const waitUntil = integerForm(inner['until']);
+    const seen = integerForm(inner['seen']);
+    return failures === null || waitUntil === null || seen === null ? null : { failures, waitUntil, seen };
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
 }
 
 /** Seconds to wait after the given number of wrong passwords in a row; 0 while still free. */

@@ -19,7 +19,7 @@ import { hmacSha256, utf8Bytes } from '../util/hashing';
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { compactJson } from './compact-json';
 
-/** Iterations of the PBKDF2 verifiers made on the device, and the default of provisioned ones. */
+/** The iteration count a profile without one reads as (the first format's); grants name their own. */
 export const PBKDF2_ITERATIONS = 6000;
 export const PBKDF2_SALT_BYTES = 32;
 /** Seconds: offline sign-in stays possible for 30 days after the last online contact. */
@@ -59,6 +59,12 @@ export interface OfflineUserProfileFields {
   readonly account_status: string;
   /** Standard base64 of the HMAC-SHA-256 under the device master key. */
   readonly integrity_mac: string;
+  /** The school server's signed grant of offline sign-in (offline-grant.ts), its exact text; "" for none. */
+  readonly offline_grant: string;
+  /** Standard base64 of the server's Ed25519 signature over `offline_grant`. */
+  readonly offline_signature: string;
+  /** The account's run of wrong offline passwords, sealed (offline-sign-in-guard.ts); "" for none. */
+  readonly sign_in_guard: string;
 }
 
 /** A text member read through its text form; a list or an object there makes the profile unreadable. */
@@ -92,6 +98,9 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
   readonly offline_expiry_epoch: number;
   readonly account_status: string;
   readonly integrity_mac: string;
+  readonly offline_grant: string;
+  readonly offline_signature: string;
+  readonly sign_in_guard: string;
 
   constructor(fields: OfflineUserProfileFields) {
     this.account_key = fields.account_key;
@@ -111,6 +120,9 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
     this.offline_expiry_epoch = fields.offline_expiry_epoch;
     this.account_status = fields.account_status;
     this.integrity_mac = fields.integrity_mac;
+    this.offline_grant = fields.offline_grant;
+    this.offline_signature = fields.offline_signature;
+    this.sign_in_guard = fields.sign_in_guard;
   }
 
   /** Fails with a JsonShapeError when the value is not an object or a member has the wrong JSON type. */
@@ -141,6 +153,9 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
       offline_expiry_epoch: profileInteger(object, 'offline_expiry_epoch', 0),
       account_status: profileText(object, 'account_status') ?? ACCOUNT_STATUS_ACTIVE,
       integrity_mac: profileText(object, 'integrity_mac') ?? '',
+      offline_grant: profileText(object, 'offline_grant') ?? '',
+      offline_signature: profileText(object, 'offline_signature') ?? '',
+      sign_in_guard: profileText(object, 'sign_in_guard') ?? '',
     });
   }
 
@@ -155,7 +170,7 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
     }
   }
 
-  /** The seventeen members in their fixed order. */
+  /** The seventeen members of the first format in their fixed order, then the grant and the guard. */
   toJson(): JsonObject {
     return {
       account_key: this.account_key,
@@ -175,6 +190,9 @@ export class OfflineUserProfile implements OfflineUserProfileFields {
       offline_expiry_epoch: this.offline_expiry_epoch,
       account_status: this.account_status,
       integrity_mac: this.integrity_mac,
+      offline_grant: this.offline_grant,
+      offline_signature: this.offline_signature,
+      sign_in_guard: this.sign_in_guard,
     };
   }
 }

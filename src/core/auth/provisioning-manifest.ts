@@ -1,11 +1,10 @@
-// The checks a bulk-provisioning page passes before any of its records is stored: the manifest HMAC
-// over the users list, and which credential pairs of a record are usable.
-import { integerForm, isJsonObject, textForm, type JsonObject, type JsonValue } from '../models/json-reading';
+// The check a bulk-provisioning page passes before any of its records is stored: the manifest HMAC
+// over the users list (and over the revoked list). Each record's own grant is checked by its
+// signature (offline-grant.ts); the manifest ties the page to this device's request.
+import { isJsonObject, type JsonValue } from '../models/json-reading';
 import { constantTimeEqualBytes } from '../util/constant-time';
 import { hmacSha256HexOfTexts, utf8Bytes } from '../util/hashing';
-import { BCRYPT_SALT_TEXT_LENGTH } from './bcrypt-verifier';
 import { compactJson } from './compact-json';
-import { PBKDF2_ITERATIONS } from './offline-user-profile';
 
 export const MANIFEST_FAILURE_MESSAGE = 'Provisioning manifest HMAC verification failed.';
 
@@ -50,9 +49,7 @@ export function verifyProvisioningManifest(
   manifestHmac: string | null,
   debugLog: (line: string) => void,
 ): void {
-  // A page without a manifest is stored unchecked: the manifest guards against damage in transit,
-  // and the server that sends the page is the one the bearer token authenticates.
-  if (manifestHmac === null || manifestHmac === '') return;
+  if (manifestHmac === null || manifestHmac === '') throw new ProvisioningManifestError();
   const expected = hmacSha256HexOfTexts(provisioningKey, compactJson(users));
   if (!constantTimeEqualBytes(utf8Bytes(expected), utf8Bytes(manifestHmac.toLowerCase()))) {
     if (users.some((user) => holdsIntegerLikeKeys(user))) {
@@ -62,28 +59,4 @@ export function verifyProvisioningManifest(
     }
     throw new ProvisioningManifestError();
   }
-}
-
-export interface ProvisionedCredentials {
-  /** Present when both "pbkdf2_salt" and "pbkdf2_verifier" are non-empty. */
-  readonly pbkdf2: { readonly salt: string; readonly verifier: string; readonly iterations: number } | null;
-  /** Present when "bcrypt_salt" has a full salt text and "device_verifier" is non-empty. */
-  readonly bcrypt: { readonly salt: string; readonly deviceVerifier: string } | null;
-}
-
-export function readProvisionedCredentials(record: JsonObject): ProvisionedCredentials {
-  const salt = textForm(record['pbkdf2_salt']) ?? '';
-  const verifier = textForm(record['pbkdf2_verifier']) ?? '';
-  const bcryptSalt = textForm(record['bcrypt_salt']) ?? '';
-  const deviceVerifier = textForm(record['device_verifier']) ?? '';
-  return {
-    pbkdf2:
-      salt !== '' && verifier !== ''
-        ? { salt, verifier, iterations: integerForm(record['iterations']) ?? PBKDF2_ITERATIONS }
-        : null,
-    bcrypt:
-      bcryptSalt.length >= BCRYPT_SALT_TEXT_LENGTH && deviceVerifier !== ''
-        ? { salt: bcryptSalt, deviceVerifier }
-        : null,
-  };
 }

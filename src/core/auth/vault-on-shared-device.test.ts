@@ -5,10 +5,11 @@ import {
   ACTIVE_ACCOUNT_KEY,
   OfflineAuthVault,
   PROFILE_KEY_PREFIX,
+  SIGN_IN_GUARD_KEY,
 } from './offline-auth-vault';
 import { INDEX_BUCKET_PREFIX, REMEMBERED_ACCOUNTS_KEY, VAULT_LAYOUT_KEY } from './account-index';
 import {
-  serverPbkdf2Pair,
+  provisioned,
   serverUser,
   signedPage,
   signInOnline,
@@ -26,10 +27,9 @@ const TEACHER_KEY = 'teacher:12';
 const HOUR_MS = 3_600_000;
 
 function staffPage(provisioningKey: string, firstId: number, count: number) {
-  const users = Array.from({ length: count }, (_, i) => ({
-    ...serverUser(firstId + i, `staff${firstId + i}`),
-    ...serverPbkdf2Pair(`pw-${firstId + i}`, 10),
-  }));
+  const users = Array.from({ length: count }, (_, i) =>
+    provisioned(serverUser(firstId + i, `staff${firstId + i}`), `pw-${firstId + i}`, { iterations: 10 }),
+  );
   return signedPage(provisioningKey, users);
 }
 
@@ -80,7 +80,7 @@ describe('validity and the clock', () => {
     expect(await vault.loadActiveSession()).toBeNull();
   });
 
-  it('signs in and restores with the clock set behind the latest time seen, validity running on from that time', async () => {
+  it('signs in and restores with the clock set behind the latest time seen, validity judged from that time', async () => {
     const { vault, setNow } = vaultFixture();
     await signInOnline(vault);
     setNow(START_MS + (THIRTY_DAYS - 3600) * 1000);
@@ -89,43 +89,37 @@ describe('validity and the clock', () => {
     );
 
     // The clock corrected back by weeks: nobody is locked out, and the validity does not look fresh.
-    const behind = START_MS + 24 * HOUR_MS;
-    setNow(behind);
+    setNow(START_MS + 24 * HOUR_MS);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.authenticated,
     );
     expect((await vault.loadActiveSession())?.isOffline).toBe(true);
-    // An hour and a second later by that clock, the 30 days are over.
-    setNow(behind + 3601 * 1000);
+    // Past the 30 days by the clock, the validity is over, behind or not.
+    setNow(START_MS + (THIRTY_DAYS + 1) * 1000);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.expiredOfflineSession,
     );
+    setNow(START_MS + 24 * HOUR_MS);
     expect(await vault.loadActiveSession()).toEqual({ refused: OFFLINE_AUTH_MESSAGES.expiredOfflineSession });
   });
 
-  it('a wait earned with the clock set behind runs out as time passes', async () => {
+  it('measures a wait earned with the clock set behind from the latest time seen; winding back buys no time', async () => {
     const { vault, setNow } = vaultFixture();
     await signInOnline(vault);
-    setNow(START_MS + 48 * HOUR_MS);
+    const latest = START_MS + 48 * HOUR_MS;
+    setNow(latest);
     await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD);
-    let now = START_MS + HOUR_MS;
-    setNow(now);
+    setNow(START_MS + HOUR_MS);
     for (let i = 0; i < 4; i++) await vault.authenticateOffline('adaeze.okafor', 'guess');
     expect(await vault.authenticateOffline('adaeze.okafor', 'guess')).toMatchObject({
       status: OfflineAuthStatus.tooManyWrongPasswords,
       retryAfterSeconds: 30,
     });
-    now += 10_000;
-    setNow(now);
-    expect(await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
-      retryAfterSeconds: 20,
-    });
-    // Winding the clock back further buys no time.
     setNow(START_MS);
     expect(await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
-      retryAfterSeconds: 20,
+      retryAfterSeconds: 30,
     });
-    setNow(START_MS + 20_000);
+    setNow(latest + 31_000);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.authenticated,
     );
@@ -152,15 +146,13 @@ describe('validity and the clock', () => {
   it('keeps the latest time seen across a restart of the app', async () => {
     const { platform, vault, setNow } = vaultFixture();
     await signInOnline(vault);
-    setNow(START_MS + (THIRTY_DAYS - 10) * 1000);
-    await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD);
-
+    setNow(START_MS + (THIRTY_DAYS + 10) * 1000);
+    expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.expiredOfflineSession,
+    );
+    // Set back and restarted: the time seen before still judges the validity.
     setNow(START_MS + 2 * HOUR_MS);
     const restarted = new OfflineAuthVault({ platform });
-    expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
-      OfflineAuthStatus.authenticated,
-    );
-    setNow(START_MS + 2 * HOUR_MS + 11_000);
     expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.expiredOfflineSession,
     );
@@ -217,6 +209,39 @@ describe('wrong offline passwords', () => {
         OfflineAuthStatus.invalidPassword,
       );
     }
+  });
+
+  it('keeps the wait when the guard record is deleted, and locks the account for good after ten', async () => {
+    const { platform, vault, setNow } = vaultFixture();
+    await signInOnline(vault);
+    let now = START_MS + HOUR_MS;
+    setNow(now);
+    for (let i = 0; i < 5; i++) await vault.authenticateOffline('adaeze.okafor', 'guess');
+    // The record of the latest time seen is gone, and the app restarts: the wait is in the profile.
+    platform.secureStore.values.delete(SIGN_IN_GUARD_KEY);
+    const restarted = new OfflineAuthVault({ platform });
+    expect(await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
+      status: OfflineAuthStatus.tooManyWrongPasswords,
+      retryAfterSeconds: 30,
+    });
+    // A clock moved a day ahead before each guess skips the waits, not the count.
+    for (let i = 5; i < 10; i++) {
+      now += 86_400_000;
+      setNow(now);
+      await restarted.authenticateOffline('adaeze.okafor', 'guess');
+    }
+    now += 5 * 86_400_000;
+    setNow(now);
+    expect(await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toEqual({
+      status: OfflineAuthStatus.tooManyWrongPasswords,
+      message:
+        'Too many wrong passwords for this account. Please connect to the internet and sign in online to use it offline again.',
+    });
+    // Only the server reopens it.
+    await signInOnline(restarted, { nowSeconds: Math.floor(now / 1000) });
+    expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.authenticated,
+    );
   });
 
   it('counts per account and forgets the run at an online sign-in', async () => {

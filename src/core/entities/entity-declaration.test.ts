@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { signInOnline, TEACHER_JSON } from '../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../database/offline-database';
 import { StudentModel } from '../models/student-model';
 import { describeOperation, queueNames } from '../office/queue-describer';
@@ -45,7 +46,10 @@ beforeEach(async () => {
   database = new OfflineDatabase({ sql: platform.sql, entities: [...SCHOOL_ENTITIES, libraryLoans] });
   const api = new ApiClient({ platform, timeScale: 0.05 });
   api.token = 'token-1';
-  sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  const vault = new OfflineAuthVault({ platform });
+  // Signed in online on this device: the session key that vouches for its queued changes is held.
+  await signInOnline(vault, { user: { ...TEACHER_JSON, id: 1, role: 'admin', username: 'office.admin' } });
+  sync = new SyncService({ platform, database, api, vault });
   sync.setActiveAccount('admin:1');
   await database.cacheStudents(
     [11, 21].map((id) => StudentModel.fromMap({ id, admission_no: `A${id}`, full_name: `Pupil ${id}` })),

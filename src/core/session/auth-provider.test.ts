@@ -8,6 +8,7 @@ import type { HttpRequest } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OFFLINE_AUTH_MESSAGES } from '../auth/offline-auth-result';
+import { SCHOOL_KEY } from '../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../database/offline-database';
 import { AppConfig } from '../models/app-config';
 import type { JsonObject } from '../models/json-reading';
@@ -397,6 +398,10 @@ describe('against a scripted server', () => {
       user: teacherRecord,
       school: { name: 'Hilltop College', motto: 'Rise' },
       academic: { session: { session_name: '2030/2031' }, term: { term_name: 'Third Term' } },
+      offline_grant: SCHOOL_KEY.grant(teacherRecord, 'scripted-password', {
+        nowSeconds: Math.floor(Date.now() / 1000),
+      }),
+      offline_signing: SCHOOL_KEY.info(),
     },
   });
   const configAnswer = (): Reply => ({

@@ -357,6 +357,8 @@ export class AuthProvider extends ChangeNotifier {
       token,
       typedIdentifier: identifier,
       user,
+      grant: answer['offline_grant'],
+      signing: answer['offline_signing'],
     });
 
     await this.#saved.saveOnlineSignIn({ token, user, schoolName, schoolMotto, identifier, appConfig });
@@ -610,6 +612,8 @@ export class AuthProvider extends ChangeNotifier {
         schoolMotto: this.schoolMotto,
         schoolName: this.schoolName,
         user,
+        grant: answer['offline_grant'],
+        signing: answer['offline_signing'],
       });
       if (epoch !== this.#sessionEpoch) return;
       await this.#vault.setActiveSession(accountKeyOf(user), false);

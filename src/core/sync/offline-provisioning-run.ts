@@ -13,6 +13,70 @@ export const LAST_PROVISION_KEY = 'last_provision_timestamp';
 /** JSON {"since", "page", "server_timestamp"} of a covering left unfinished; "" when there is none. */
 export const PROVISION_RESUME_KEY = 'provision_resume_point';
 export const MAX_PROVISIONING_PAGES = 25;
+/** JSON {"roles", "branch_ids", "class_ids"}: the accounts this device keeps, as the sync center chose. */
+export const PROVISION_SCOPE_KEY = 'provisioning_scope';
+export const NO_SCOPE_MESSAGE =
+  'Choose which accounts this device keeps for offline sign-in before provisioning.';
+
+/** The accounts a device keeps for offline sign-in; each list given narrows the choice. */
+export interface ProvisioningScope {
+  readonly roles: readonly string[];
+  readonly branch_ids: readonly number[];
+  readonly class_ids: readonly number[];
+}
+
+export function isEmptyScope(scope: ProvisioningScope): boolean {
+  return scope.roles.length === 0 && scope.branch_ids.length === 0 && scope.class_ids.length === 0;
+}
+
+/** The stored choice; the empty one (nothing provisioned) when none was made or it cannot be read. */
+export async function readProvisioningScope(
+  database: Pick<OfflineDatabase, 'getMeta'>,
+): Promise<ProvisioningScope> {
+  const empty: ProvisioningScope = { roles: [], branch_ids: [], class_ids: [] };
+  const text = await database.getMeta(PROVISION_SCOPE_KEY);
+  if (text === null || text === '') return empty;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return empty; // A damaged choice is no choice: nothing is fetched.
+    throw error;
+  }
+  if (!isJsonObject(parsed)) return empty;
+  const texts = (value: unknown) =>
+    Array.isArray(value)
+      ? value.flatMap((item) => (typeof item === 'string' && item !== '' ? [item] : []))
+      : [];
+  const ids = (value: unknown) =>
+    Array.isArray(value)
+      ? value.flatMap((item) =>
+          typeof item === 'number' && Number.isSafeInteger(item) && item > 0 ? [item] : [],
+        )
+      : [];
+  return {
+    roles: texts(parsed['roles']),
+    branch_ids: ids(parsed['branch_ids']),
+    class_ids: ids(parsed['class_ids']),
+  };
+}
+
+/**
+ * Saves the choice. The next run starts from the first page and from the beginning of time, so
+ * that accounts the new choice adds are fetched whatever their age.
+ */
+export async function saveProvisioningScope(
+  database: Pick<OfflineDatabase, 'getMeta' | 'setMeta'>,
+  scope: ProvisioningScope,
+): Promise<void> {
+  await database.setMeta(
+    PROVISION_SCOPE_KEY,
+    JSON.stringify({ roles: scope.roles, branch_ids: scope.branch_ids, class_ids: scope.class_ids }),
+  );
+  for (const key of [LAST_PROVISION_KEY, PROVISION_RESUME_KEY]) {
+    if (((await database.getMeta(key)) ?? '') !== '') await database.setMeta(key, '');
+  }
+}
 
 export interface ProvisioningRunHost {
   readonly api: Pick<ApiClient, 'provisionOfflineUsersPage'>;
@@ -87,6 +151,14 @@ export async function runOfflineProvisioning(
 ): Promise<ProvisioningOutcome> {
   let stored = 0;
   try {
+    const scope = await readProvisioningScope(host.database);
+    if (isEmptyScope(scope)) {
+      return {
+        stored,
+        accountCount: await host.vault.getProvisionedAccountsCount(),
+        message: NO_SCOPE_MESSAGE,
+      };
+    }
     const deviceKey = await host.vault.getOrCreateDeviceProvisioningKey();
     const resume = parseResumePoint(await host.database.getMeta(PROVISION_RESUME_KEY));
     const since =
@@ -100,7 +172,11 @@ export async function runOfflineProvisioning(
     let finished = false;
     for (let page = firstPage; page < firstPage + MAX_PROVISIONING_PAGES; page++) {
       host.show(`Provisioning offline user directory (Page ${page})...`);
-      const answer = await host.api.provisionOfflineUsersPage(deviceKey, page, since);
+      const answer = await host.api.provisionOfflineUsersPage(deviceKey, page, since, {
+        roles: [...scope.roles],
+        branch_ids: [...scope.branch_ids],
+        class_ids: [...scope.class_ids],
+      });
       serverTime = integerForm(answer['server_timestamp']) ?? serverTime;
       coveringStart ??= serverTime;
       const users = Array.isArray(answer['users']) ? answer['users'] : [];
@@ -118,6 +194,7 @@ export async function runOfflineProvisioning(
         users,
         revokedUsers: revoked,
         revokedHmac: textForm(answer['revoked_hmac']),
+        signing: answer['offline_signing'],
       });
       remaining = integerForm(answer['remaining']);
       if (answer['has_more'] !== true) {

@@ -1,11 +1,13 @@
-import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthStatus } from '../auth/offline-auth-result';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { SCHOOL_KEY } from '../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { NO_SCOPE_MESSAGE, saveProvisioningScope } from './offline-provisioning-run';
 import { SyncService } from './sync-service';
 import { gate, ScriptedServer, type RecordedRequest, type Reply } from './test-support/scripted-server';
 import { until } from './test-support/wait';
@@ -23,10 +25,9 @@ interface Rig {
 
 let rig: Rig;
 
-/** A user record as the school server sends it, with a PBKDF2 pair for `password`. */
+/** A user record as the school server sends it, with its signed grant for `password`. */
 function provisionedUser(id: number, password: string): Record<string, unknown> {
-  const salt = randomBytes(32);
-  return {
+  const user = {
     id,
     username: `staff${id}`,
     user_id: `TCH-${id}`,
@@ -40,10 +41,8 @@ function provisionedUser(id: number, password: string): Record<string, unknown> 
     avatar: null,
     assignments: [],
     login_identifiers: [`staff${id}`],
-    pbkdf2_salt: salt.toString('base64'),
-    pbkdf2_verifier: pbkdf2Sync(password, salt, 6000, 32, 'sha256').toString('base64'),
-    iterations: 6000,
   };
+  return SCHOOL_KEY.record(user, password, { nowSeconds: Math.floor(NOW / 1000) });
 }
 
 function hmacHex(key: string, text: string): string {
@@ -85,6 +84,7 @@ function page(
     `"server_timestamp":${options.serverTimestamp ?? 1_780_000_500},` +
     `"school_branding":{"school_name":"Demo School","school_motto":"Knowledge"},` +
     `"academic_context":{"active_session_id":"2","active_term_id":3,"active_session_name":"2026/2027","active_term_name":"Second Term"},` +
+    `"offline_signing":${JSON.stringify(SCHOOL_KEY.info())},` +
     `"manifest_hmac":"${hmacHex(deviceKey, signed)}"}`;
   return { kind: 'text', status: 200, body, contentType: 'application/json' };
 }
@@ -100,6 +100,7 @@ beforeEach(async () => {
   const sync = new SyncService({ platform, database, api, vault });
   sync.setProvisioningPermission(() => true);
   sync.setActiveAccount('admin:1');
+  await saveProvisioningScope(database, { roles: ['teacher'], branch_ids: [], class_ids: [] });
   rig = { server, platform, database, api, vault, sync };
 });
 
@@ -110,6 +111,23 @@ afterEach(async () => {
 });
 
 describe('provisionAllUsersOffline', () => {
+  it('asks the server for the chosen accounts only, and for none before a choice is made', async () => {
+    rig.server.on('provision_users', (request) => page(request, [provisionedUser(11, 'first-pass')]));
+    await saveProvisioningScope(rig.database, { roles: [], branch_ids: [], class_ids: [] });
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(0);
+    expect(rig.sync.provisioningMessage).toBe(NO_SCOPE_MESSAGE);
+    expect(rig.server.requestsFor('provision_users')).toEqual([]);
+
+    await saveProvisioningScope(rig.database, { roles: ['teacher'], branch_ids: [2], class_ids: [] });
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(1);
+    const [request] = rig.server.requestsFor('provision_users');
+    expect((JSON.parse(request.body) as { scope: unknown }).scope).toEqual({
+      roles: ['teacher'],
+      branch_ids: [2],
+      class_ids: [],
+    });
+  });
+
   it('stores every page, counts the accounts and lets them sign in offline', async () => {
     rig.server.on('provision_users', (request) =>
       pageNumber(request) === 1

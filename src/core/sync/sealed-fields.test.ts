@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEALED_DATA_LOST_ERROR, sealedEntryKey } from './sealed-fields';
-import { answerPush, makeSyncRig, pushedOperations, type SyncRig } from './test-support/sync-rig';
+import { SESSION_OWNER_KEY_KEY } from '../auth/offline-auth-vault';
+import { signInOnline, TEACHER_JSON } from '../auth/test-support/vault-fixtures';
+import { SEALED_DATA_LOST_ERROR, SECRET_NOT_SEALED_ERROR, sealedEntryKey } from './sealed-fields';
+import { answerPush, makeSyncRig, pushedOperations, SIGNED_IN, type SyncRig } from './test-support/sync-rig';
 
 const SECRET = 'Initial-Pass-9';
 const NEW_USER = {
@@ -41,7 +43,9 @@ describe('sealed members of a queued operation', () => {
   it('keeps the secret out of the database and sends it, in place and order, only in the push', async () => {
     await saveUser();
     expect(await storedText()).not.toContain(SECRET);
-    expect(rig.platform.secureStore.values.get(sealedEntryKey('op_1_admin_user_create'))).toContain(SECRET);
+    const sealed = rig.platform.secureStore.values.get(sealedEntryKey('op_1_admin_user_create')) ?? '';
+    expect(sealed).not.toBe('');
+    expect(sealed).not.toContain(SECRET);
 
     rig.api.token = 'token-1';
     rig.server.on(
@@ -71,6 +75,38 @@ describe('sealed members of a queued operation', () => {
     await rig.cycle();
     const pushes = rig.server.requestsFor('push').map((request) => pushedOperations(request)[0].data);
     expect(pushes).toEqual([NEW_USER, NEW_USER]);
+  });
+
+  it('is sealed for its maker alone: not opened after sign-out, by another person, or by a planted key', async () => {
+    await saveUser();
+    const entry = sealedEntryKey('op_1_admin_user_create');
+    const sealed = rig.platform.secureStore.values.get(entry) ?? '';
+    expect(await rig.vault.openForSession(SIGNED_IN, sealed)).toContain(SECRET);
+    await rig.vault.clearActiveSessionOnly();
+    expect(await rig.vault.openForSession(SIGNED_IN, sealed)).toBeNull();
+    // Someone else signs in on the device: their session key opens nothing of the maker's.
+    await signInOnline(rig.vault, { user: { ...TEACHER_JSON, id: 8, username: 'other' }, password: 'other' });
+    expect(await rig.vault.openForSession('teacher:8', sealed)).toBeNull();
+    rig.platform.secureStore.values.set(
+      SESSION_OWNER_KEY_KEY,
+      JSON.stringify({ account: SIGNED_IN, key: Buffer.alloc(32, 7).toString('base64') }),
+    );
+    expect(await rig.vault.openForSession(SIGNED_IN, sealed)).toBeNull();
+    // Once the maker signs in again the change goes out whole.
+    await signInOnline(rig.vault, { user: { ...TEACHER_JSON, id: 7, username: 'rig.teacher' } });
+    rig.api.token = 'token-1';
+    rig.server.on(
+      'push',
+      answerPush(() => ({ status: 'synced', server_id: 41 })),
+    );
+    expect(await rig.cycle()).toBe(true);
+    expect(pushedOperations(rig.server.requestsFor('push')[0])[0].data).toEqual(NEW_USER);
+  });
+
+  it('refuses to queue a secret for nobody signed in on the device', async () => {
+    await rig.vault.clearActiveSessionOnly();
+    await expect(saveUser()).rejects.toThrow(SECRET_NOT_SEALED_ERROR);
+    expect(await rig.sql('SELECT * FROM sync_queue')).toEqual([]);
   });
 
   it('writes nothing when the secure store refuses the secret', async () => {

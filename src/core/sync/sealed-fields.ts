@@ -6,12 +6,16 @@ type JsonMap = Record<string, unknown>;
 
 /**
  * What the queue's data column holds in place of a sealed member. The secret itself sits in the
- * secure store (sealed by the device's key), one entry per operation, until the server has it.
+ * secure store, sealed under its maker's session key, one entry per operation, until the server
+ * has it.
  */
 export const SEALED_MARKER = Object.freeze({ sealed: true });
 
 export const SEALED_DATA_LOST_ERROR =
   'A secret of this change (such as an initial password) is no longer on this device, so it was not sent. Remove it and make the change again.';
+
+export const SECRET_NOT_SEALED_ERROR =
+  'This change holds a secret (such as an initial password) that can be kept only for the person signed in on this device. Please sign in again and make the change again.';
 
 export function sealedEntryKey(opId: string): string {
   return SECURE_STORE_KEYS.sealedFieldsPrefix + opId;
@@ -64,9 +68,18 @@ export function unsealMembers(stored: JsonMap, secrets: JsonMap): JsonMap | null
   return data;
 }
 
-/** The sealed secrets of one operation; null when none are stored or they cannot be decoded. */
-export async function readSecrets(store: SecureStore, opId: string): Promise<JsonMap | null> {
-  const text = await store.read(sealedEntryKey(opId));
+/**
+ * The sealed secrets of one operation; null when none are stored, `open` cannot open them (another
+ * person sealed them, or their maker signed out) or they cannot be decoded.
+ */
+export async function readSecrets(
+  store: SecureStore,
+  opId: string,
+  open: (sealed: string) => Promise<string | null>,
+): Promise<JsonMap | null> {
+  const sealed = await store.read(sealedEntryKey(opId));
+  if (sealed === null) return null;
+  const text = await open(sealed);
   if (text === null) return null;
   try {
     const decoded: unknown = JSON.parse(text);

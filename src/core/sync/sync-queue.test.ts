@@ -9,12 +9,12 @@ import {
   SIGNED_IN,
   type SyncRig,
 } from './test-support/sync-rig';
+import { NOT_MADE_BY_YOU_ERROR } from './operation-tags';
 import { PUSH_BATCH_SIZE, UNREADABLE_DATA_ERROR } from './sync-service';
 import { until } from './test-support/wait';
 
 const TEACHER = SIGNED_IN;
 const STUDENT = 'student:30';
-const ADMIN = 'admin:1';
 
 let rig: SyncRig;
 let clock: number;
@@ -85,26 +85,29 @@ describe('the queue belongs to the account that made each change', () => {
     expect(rig.server.requests).toEqual([]);
   });
 
-  it('operations from before owners are taken on by the next account that pushes', async () => {
+  it('never pushes an operation its maker did not tag: one planted, one without an owner, one edited', async () => {
+    const [genuine, edited] = await queue(2);
     await rig.sql(
-      `INSERT INTO sync_queue (op_id, entity, action, client_timestamp, data, status)
-       VALUES ('op-old', 'attendance', 'upsert', 10, '{}', 'pending')`,
+      `INSERT INTO sync_queue (op_id, entity, action, client_timestamp, data, status, owner_account)
+       VALUES ('op-unowned', 'admin_user', 'create', 10, '{"role":"super_admin"}', 'pending', NULL),
+              ('op-planted', 'admin_user', 'create', 10, '{"role":"super_admin"}', 'pending', ?)`,
+      [TEACHER],
     );
-    rig.sync.setActiveAccount(ADMIN);
-    await rig.sync.refreshPendingCount();
-    expect(rig.sync.pendingCount).toBe(1);
-    rig.server.on(
-      'push',
-      answerPush(() => ({ status: 'failed', error: 'Server busy' })),
+    await rig.sql(`UPDATE sync_queue SET data = '{"n":99}' WHERE op_id = ?`, [edited]);
+    // The planter's own session key, on another account, vouches for nothing of the teacher's.
+    expect(await rig.cycle()).toBe(true);
+    expect(pushedIds()).toEqual([genuine]);
+    const held = await rig.sql('SELECT op_id, status, error FROM sync_queue ORDER BY op_id');
+    expect(held).toEqual(
+      [edited, 'op-planted', 'op-unowned']
+        .sort()
+        .map((op_id) => ({ op_id, status: 'failed', error: NOT_MADE_BY_YOU_ERROR })),
     );
+    // Once the maker signs out, nothing of theirs is vouched for either: it waits for their return.
+    const [later] = await queue(1);
+    await rig.vault.clearActiveSessionOnly();
     await rig.cycle();
-    expect(pushedIds()).toEqual(['op-old']);
-    expect(await rig.sql('SELECT owner_account FROM sync_queue')).toEqual([{ owner_account: ADMIN }]);
-
-    // Now the administrator's: another account does not push it.
-    rig.sync.setActiveAccount(STUDENT);
-    await rig.cycle();
-    expect(pushedIds()).toEqual(['op-old']);
+    expect(pushedIds()).not.toContain(later);
   });
 
   it('keeps the pull watermark per account: another account pulls in full', async () => {

@@ -3,6 +3,7 @@ import type { Scheduler } from '../../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { giveSessionKey } from '../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService, SyncStatus } from './sync-service';
@@ -56,6 +57,7 @@ async function makeRig(options: { testHost?: boolean; token?: string | null } = 
   api.token = options.token === undefined ? 'token-1' : options.token;
   const vault = new OfflineAuthVault({ platform });
   const sync = new SyncService({ platform, database, api, vault });
+  giveSessionKey(platform, 'admin:1');
   sync.setActiveAccount('admin:1');
   server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
   return { server, platform, database, api, vault, sync, scheduler };

@@ -1,6 +1,6 @@
 import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
 import { ApiClient } from '../api/api-client';
-import { OfflineAuthVault } from '../auth/offline-auth-vault';
+import { OfflineAuthVault, type SessionTagger } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import type { EntityDeclaration } from '../entities/entity-declaration';
 import { promoteStatements, sweepStatement, unsentRowStatement } from '../entities/entity-schema';
@@ -17,9 +17,11 @@ import {
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
 import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
+import { NOT_MADE_BY_YOU_ERROR, operationTagKey, operationTagMessage, readTags } from './operation-tags';
 import {
   hasSealedMembers,
   readSecrets,
+  SECRET_NOT_SEALED_ERROR,
   SEALED_DATA_LOST_ERROR,
   sealedEntryKey,
   sealMembers,
@@ -85,7 +87,7 @@ export interface LocalOperation {
   readonly provisional?: ProvisionalRecord;
   /**
    * Members of `data` that are secrets (an initial password): they never reach the database. Each is
-   * kept in the secure store, sealed by the device's key, and put back only into the push.
+   * kept in the secure store, sealed under the maker's session key, and put back only into the push.
    */
   readonly sealed?: readonly string[];
   /**
@@ -306,7 +308,7 @@ export class SyncService extends ChangeNotifier {
     for (const operation of change.operations) {
       if (operation.provisional) checkProvisional(operation.provisional, this.#database.entities);
     }
-    const secrets: [string, string][] = [];
+    const plainSecrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {
       const opId = operation.op_id ?? this.#operationId(operation);
       let data = operation.data;
@@ -314,7 +316,7 @@ export class SyncService extends ChangeNotifier {
         const split = sealMembers(data, operation.sealed);
         data = split.stored;
         if (Object.keys(split.secrets).length > 0) {
-          secrets.push([sealedEntryKey(opId), JSON.stringify(split.secrets)]);
+          plainSecrets.push([sealedEntryKey(opId), JSON.stringify(split.secrets)]);
         }
       }
       return new SyncOperation({
@@ -342,6 +344,7 @@ export class SyncService extends ChangeNotifier {
         },
       ),
     );
+    const secrets = [...(await this.#sealForMaker(plainSecrets)), ...(await this.#tagsOf(operations))];
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
@@ -368,6 +371,33 @@ export class SyncService extends ChangeNotifier {
     return operations.map((operation) => operation.op_id);
   }
 
+  /**
+   * Each secret sealed under the signed-in person's session key, which only their password makes
+   * and which sign-out forgets: nobody else on the device can open it, nor can they after signing out.
+   */
+  async #sealForMaker(entries: readonly [string, string][]): Promise<[string, string][]> {
+    const account = this.#activeAccountKey;
+    const sealed: [string, string][] = [];
+    for (const [key, plain] of entries) {
+      const text = account === null ? null : await this.#vault.sealForSession(account, plain);
+      if (text === null) throw new Error(SECRET_NOT_SEALED_ERROR);
+      sealed.push([key, text]);
+    }
+    return sealed;
+  }
+
+  /** Each operation's tag entry, made with the signed-in person's session key. */
+  async #tagsOf(operations: readonly SyncOperation[]): Promise<[string, string][]> {
+    const account = this.#activeAccountKey;
+    const tagger = account === null ? null : await this.#vault.sessionTagger(account);
+    // Without a session key nothing vouches for the changes: they are kept, and held back at the push.
+    if (tagger === null) return [];
+    return operations.map((operation) => [
+      operationTagKey(operation.op_id),
+      JSON.stringify([tagger.tag(operationTagMessage(operation))]),
+    ]);
+  }
+
   /** Removes sealed secrets that no queued operation needs any more; a failure only leaves them sealed. */
   async #forgetSecrets(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
@@ -386,7 +416,7 @@ export class SyncService extends ChangeNotifier {
 
   async removeOperation(opId: string): Promise<void> {
     await this.#database.runInTransaction([removeOperationStatement(opId), ...this.#sweepStatements()]);
-    await this.#forgetSecrets([sealedEntryKey(opId)]);
+    await this.#forgetSecrets([sealedEntryKey(opId), operationTagKey(opId)]);
     await this.refreshPendingCount();
   }
 
@@ -606,7 +636,10 @@ export class SyncService extends ChangeNotifier {
    * The wire form of each operation, sealed members put back, and the operations held back with the
    * reason: data that cannot be read, or a secret the secure store no longer holds.
    */
-  async #payloads(batch: readonly SyncOperation[]): Promise<{
+  async #payloads(
+    account: string,
+    batch: readonly SyncOperation[],
+  ): Promise<{
     sendable: SyncOperation[];
     payloads: SyncOperationPayload[];
     heldBack: SqlStatement[];
@@ -614,16 +647,28 @@ export class SyncService extends ChangeNotifier {
     const sendable: SyncOperation[] = [];
     const payloads: SyncOperationPayload[] = [];
     const heldBack: SqlStatement[] = [];
+    const tagger = await this.#vault.sessionTagger(account);
     for (const operation of batch) {
       if (!operation.dataReadable) {
         heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', UNREADABLE_DATA_ERROR));
+        continue;
+      }
+      const tags = await readTags(this.#platform.secureStore, operation.op_id);
+      if (
+        operation.owner_account !== account ||
+        tagger === null ||
+        !tagger.holds(operationTagMessage(operation), tags)
+      ) {
+        heldBack.push(updateOperationStatusStatement(operation.op_id, 'failed', NOT_MADE_BY_YOU_ERROR));
         continue;
       }
       const payload = operation.toApiPayload();
       if (hasSealedMembers(operation.data)) {
         let secrets: JsonMap | null = null;
         try {
-          secrets = await readSecrets(this.#platform.secureStore, operation.op_id);
+          secrets = await readSecrets(this.#platform.secureStore, operation.op_id, (text) =>
+            this.#vault.openForSession(account, text),
+          );
         } catch (error) {
           this.#log(`A sealed entry could not be read: ${describe(error)}`);
         }
@@ -643,7 +688,7 @@ export class SyncService extends ChangeNotifier {
 
   async #pushBatch(owner: CycleOwner, batch: readonly SyncOperation[]): Promise<void> {
     const { account } = owner;
-    const { sendable: operations, payloads, heldBack } = await this.#payloads(batch);
+    const { sendable: operations, payloads, heldBack } = await this.#payloads(account, batch);
     if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
@@ -668,6 +713,7 @@ export class SyncService extends ChangeNotifier {
         verdicts.push(removeOperationStatement(opId));
         removed.add(opId);
         if (status === 'synced') applied.push(opId);
+        settledSecrets.push(operationTagKey(opId));
         if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
@@ -785,19 +831,40 @@ export class SyncService extends ChangeNotifier {
     caches: Map<string, JsonMap[]>,
   ): Promise<SqlStatement[]> {
     const statements: SqlStatement[] = [];
+    const retagged: string[] = [];
+    const tagger = await this.#vault.sessionTagger(account);
     const naming = queuedNamingQuery(account, settled.provisionalIds());
     const rows = await (await this.#database.database).query(naming.sql, naming.params);
     for (const operation of rows.map((row) => SyncOperation.fromMap(row))) {
       if (removed.has(operation.op_id) || !operation.dataReadable) continue;
       const data = rewrittenData(operation, settled);
-      if (data !== null) statements.push(updateOperationDataStatement(operation.op_id, data));
+      if (data === null) continue;
+      statements.push(updateOperationDataStatement(operation.op_id, data));
+      retagged.push(operation.op_id, await this.#retag(tagger, operation, data));
     }
+    // The new tag is added beside the old one before the rewrite is stored: whichever data the
+    // queue ends up holding, one of them vouches for it.
+    const entries: [string, string][] = [];
+    for (let i = 0; i < retagged.length; i += 2)
+      entries.push([operationTagKey(retagged[i]), retagged[i + 1]]);
+    if (entries.length > 0) await this.#platform.secureStore.writeMany(entries);
     statements.push(...rowReferenceStatements(settled, this.#database.entities));
     for (const cache of cachesReferencing(settled)) {
       const list = caches.get(cache) ?? (await this.#database.getJsonCacheList(cache));
       caches.set(cache, rewriteCacheReferences(cache, list, settled));
     }
     return statements;
+  }
+
+  /** The operation's tag entry with a tag over its rewritten data added (the pusher is its maker). */
+  async #retag(
+    tagger: SessionTagger | null,
+    operation: SyncOperation,
+    data: Record<string, unknown>,
+  ): Promise<string> {
+    const tags = await readTags(this.#platform.secureStore, operation.op_id);
+    if (tagger === null) return JSON.stringify(tags);
+    return JSON.stringify([...tags, tagger.tag(operationTagMessage({ ...operation, data }))]);
   }
 
   /** The pull's watermark is the account's own: another account on the device pulls in full. */

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { pbkdf2, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { FetchHttpTransport } from '../fetch-http-transport';
 import type { HttpTransport, Platform, Scheduler } from '../ports';
 import { BetterSqliteDriver } from './better-sqlite-driver';
@@ -31,6 +32,8 @@ export interface NodePlatform extends Platform {
   readonly debugLines: string[];
 }
 
+const pbkdf2Async = promisify(pbkdf2);
+
 export const realScheduler: Scheduler = {
   setTimeout(callback, milliseconds) {
     const handle = setTimeout(callback, milliseconds);
@@ -54,6 +57,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     scheduler: options.scheduler ?? realScheduler,
     now,
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
+    pbkdf2Sha256: async (password, salt, iterations) =>
+      new Uint8Array(await pbkdf2Async(password, salt, Math.max(1, iterations), 32, 'sha256')),
     debugLog: (line) => {
       debugLines.push(line);
       options.onDebugLine?.(line);

@@ -5,8 +5,10 @@ import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure-store';
 import { SqliteWorkerClient } from './sqlite-worker-client';
 import { WebSqlDriver } from './web-sql-driver';
+import { webPbkdf2Sha256 } from './web-pbkdf2';
 
 export { BrowserConnectivity } from './connectivity';
+export { webPbkdf2Sha256 } from './web-pbkdf2';
 export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';
 export { DATABASE_BUSY_MESSAGE, DatabaseInAnotherTabError } from './sqlite-protocol';
@@ -67,6 +69,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     scheduler: options.scheduler ?? windowScheduler,
     now: () => Date.now(),
     randomBytes,
+    pbkdf2Sha256: webPbkdf2Sha256,
     debugLog,
     isTestHost: options.testHost ?? false,
     apiBaseUrl: (options.apiBaseUrl ?? defaultApiBaseUrl()).replace(/\/+$/, ''),

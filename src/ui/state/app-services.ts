@@ -86,6 +86,8 @@ export type ScreenDatabase = Pick<
   | 'getPendingOperations'
   | 'countStudents'
   | 'countClasses'
+  | 'getMeta'
+  | 'setMeta'
 >;
 
 export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;

@@ -63,6 +63,8 @@ export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eW
     databasePath: join(dataDir, 'school.db'),
     seed: options.seed ?? 'small',
     bcryptCost: 4,
+    // The slow offline verifier's cost is measured in bench/offline-verifier.ts; the roads check its use.
+    offlineVerifierIterations: 20_000,
     distDir,
     testControls: true,
   });

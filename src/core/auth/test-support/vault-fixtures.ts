@@ -1,14 +1,22 @@
 // Fixtures of the vault tests: a Node platform with a clock the test moves, the server's side of
 // provisioning computed with Node's own crypto (an oracle independent of the vault's hashing), and a
 // way to re-seal a stored profile as a genuine earlier version of the app would have written it.
-import bcryptjs from 'bcryptjs';
-import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { AppConfig } from '../../models/app-config';
 import type { JsonObject } from '../../models/json-reading';
 import { UserModel } from '../../models/user-model';
 import { computeProfileIntegrityMac, OfflineUserProfile } from '../offline-user-profile';
-import { DEVICE_MASTER_KEY_KEY, OfflineAuthVault, PROFILE_KEY_PREFIX } from '../offline-auth-vault';
+import {
+  DEVICE_MASTER_KEY_KEY,
+  OfflineAuthVault,
+  PROFILE_KEY_PREFIX,
+  SESSION_OWNER_KEY_KEY,
+} from '../offline-auth-vault';
+import { TestServerKey } from './test-server-key';
+
+/** The school server's signing key the fixtures' grants are signed with. */
+export const SCHOOL_KEY = new TestServerKey();
 
 /** 2026-01-05 08:00:00 UTC, in milliseconds. */
 export const START_MS = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -52,14 +60,40 @@ export const TEACHER_JSON: JsonObject = {
 export const TEACHER_PASSWORD = 'Chalk&Board-42';
 export const TEACHER_TOKEN = 'tok-6f1e0c-secret';
 
+/**
+ * An online sign-in as the session controller hands it to the vault, with the server's signed grant
+ * (issued at `nowSeconds`, START_SECONDS by default) unless `grant` is null.
+ */
 export function signInOnline(
   vault: OfflineAuthVault,
-  overrides: { user?: JsonObject; password?: string; typedIdentifier?: string; token?: string } = {},
+  overrides: {
+    user?: JsonObject;
+    password?: string;
+    typedIdentifier?: string;
+    token?: string;
+    nowSeconds?: number;
+    key?: TestServerKey;
+    grant?: null;
+    /** Edits the grant's members before it is signed. */
+    change?: (grant: JsonObject) => void;
+  } = {},
 ): Promise<OfflineUserProfile> {
-  const user = UserModel.fromJson(overrides.user ?? TEACHER_JSON);
+  const userJson = overrides.user ?? TEACHER_JSON;
+  const user = UserModel.fromJson(userJson);
+  const key = overrides.key ?? SCHOOL_KEY;
+  const password = overrides.password ?? TEACHER_PASSWORD;
   return vault.provisionUserSession({
+    grant:
+      overrides.grant === null
+        ? undefined
+        : key.grant(userJson, password, {
+            nowSeconds: overrides.nowSeconds ?? START_SECONDS,
+            typedIdentifier: overrides.typedIdentifier,
+            change: overrides.change,
+          }),
+    signing: key.info(),
     appConfig: AppConfig.defaultForRole(user.role, 'Bright Future Academy', 'Knowledge is light'),
-    password: overrides.password ?? TEACHER_PASSWORD,
+    password,
     schoolMotto: 'Knowledge is light',
     schoolName: 'Bright Future Academy',
     token: overrides.token ?? TEACHER_TOKEN,
@@ -106,20 +140,16 @@ export function serverHmacHex(key: string, text: string): string {
   return createHmac('sha256', key).update(text, 'utf8').digest('hex');
 }
 
-/** The PBKDF2 pair the server sends: base64 salt and base64 PBKDF2-HMAC-SHA-256 of the password. */
-export function serverPbkdf2Pair(password: string, iterations = 6000): JsonObject {
-  const salt = randomBytes(16);
-  return {
-    pbkdf2_salt: salt.toString('base64'),
-    pbkdf2_verifier: pbkdf2Sync(password, salt, iterations, 32, 'sha256').toString('base64'),
-    iterations,
-  };
-}
-
-/** The bcrypt pair the server sends: its hash's salt text and the device-bound HMAC of the hash. */
-export function serverBcryptPair(password: string, provisioningKey: string, cost = 4): JsonObject {
-  const hash = bcryptjs.hashSync(password, bcryptjs.genSaltSync(cost));
-  return { bcrypt_salt: hash.slice(0, 29), device_verifier: serverHmacHex(provisioningKey, hash) };
+/** A provisioning record as the server sends it: the user, its grant's credentials and the grant. */
+export function provisioned(
+  user: JsonObject,
+  password: string,
+  options: { nowSeconds?: number; iterations?: number; key?: TestServerKey } = {},
+): JsonObject {
+  return (options.key ?? SCHOOL_KEY).record(user, password, {
+    nowSeconds: options.nowSeconds ?? START_SECONDS,
+    iterations: options.iterations,
+  });
 }
 
 export function serverUser(id: number, username: string, extra: JsonObject = {}): JsonObject {
@@ -142,8 +172,14 @@ export function serverUser(id: number, username: string, extra: JsonObject = {})
 }
 
 /** The page's arguments, its manifest signed over the compact text of the users as sent. */
-export function signedPage(provisioningKey: string, users: JsonObject[], manifestHmac?: string | null) {
+export function signedPage(
+  provisioningKey: string,
+  users: JsonObject[],
+  manifestHmac?: string | null,
+  key: TestServerKey = SCHOOL_KEY,
+) {
   return {
+    signing: key.info(),
     activeSessionId: 4,
     activeSessionName: '2025/2026',
     activeTermId: 2,
@@ -154,4 +190,18 @@ export function signedPage(provisioningKey: string, users: JsonObject[], manifes
     schoolName: 'Bright Future Academy',
     users,
   };
+}
+
+/**
+ * Leaves the session key an online sign-in of `account` would have left on the device (a key of the
+ * test's making), for rigs that sign in without the vault: their changes can then be tagged and sealed.
+ */
+export function giveSessionKey(platform: Pick<NodePlatform, 'secureStore'>, account: string): void {
+  platform.secureStore.values.set(
+    SESSION_OWNER_KEY_KEY,
+    JSON.stringify({
+      account,
+      key: Buffer.from(createHmac('sha256', 'rig').update(account).digest()).toString('base64'),
+    }),
+  );
 }

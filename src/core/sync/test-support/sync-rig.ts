@@ -2,6 +2,7 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import type { SqlRow } from '../../../platform/ports';
 import { ApiClient } from '../../api/api-client';
 import { OfflineAuthVault } from '../../auth/offline-auth-vault';
+import { signInOnline, TEACHER_JSON } from '../../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../../platform-binding';
 import { SyncService } from '../sync-service';
@@ -17,6 +18,8 @@ export interface SyncRig {
   readonly database: OfflineDatabase;
   readonly api: ApiClient;
   readonly sync: SyncService;
+  /** The device's vault, where SIGNED_IN has signed in online (and so holds a session key). */
+  readonly vault: OfflineAuthVault;
   /** Raw SQL on the store, for what no store method reads. */
   sql(text: string, params?: readonly (string | number | null)[]): Promise<SqlRow[]>;
   /** Waits for the cycle a save started, then runs one cycle and says whether it completed. */
@@ -31,7 +34,9 @@ export async function makeSyncRig(options: { now?: () => number } = {}): Promise
   const database = new OfflineDatabase({ sql: platform.sql });
   const api = new ApiClient({ platform, timeScale: 0.05 });
   api.token = 'token-1';
-  const sync = new SyncService({ platform, database, api, vault: new OfflineAuthVault({ platform }) });
+  const vault = new OfflineAuthVault({ platform });
+  await signInOnline(vault, { user: { ...TEACHER_JSON, id: 7, username: 'rig.teacher' } });
+  const sync = new SyncService({ platform, database, api, vault });
   sync.setActiveAccount(SIGNED_IN);
   server.on('pull', () => ({ kind: 'json', body: { success: true, data: {}, server_timestamp: 5000 } }));
   const idle = async () => {
@@ -43,6 +48,7 @@ export async function makeSyncRig(options: { now?: () => number } = {}): Promise
     database,
     api,
     sync,
+    vault,
     sql: async (text, params = []) => (await database.database).query(text, params),
     cycle: async () => {
       await idle();

@@ -36,6 +36,7 @@ import { colors, readableOn, tintOver } from '../../theme/colors';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
 import { Tag } from '../../widgets/Tag';
+import { OfflineScopeChooser } from './OfflineScopeChooser';
 import {
   attentionLine,
   formatLocalTime,
@@ -254,8 +255,9 @@ export function SyncCenterScreen() {
             </Box>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {sync.provisioningMessage ||
-                'Provisions device-bound credential verifiers for all active school users so any user can sign in offline on this device.'}
+                'Loads the signed offline sign-in records of the accounts chosen below, so that those users can sign in offline on this device.'}
             </Typography>
+            {mayProvision ? <OfflineScopeChooser database={database} disabled={sync.isProvisioning} /> : null}
             {!mayProvision && (
               <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 600 }}>
                 {PROVISION_NOT_ALLOWED_MESSAGE}

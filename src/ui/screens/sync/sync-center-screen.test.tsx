@@ -5,6 +5,7 @@ import { OfflineDatabase } from '../../../core/database/offline-database';
 import { ClassModel } from '../../../core/models/class-model';
 import { StudentModel } from '../../../core/models/student-model';
 import { resetCoreForTests } from '../../../core/platform-binding';
+import { readProvisioningScope } from '../../../core/sync/offline-provisioning-run';
 import { SyncService, type SyncStatus } from '../../../core/sync/sync-service';
 import type { NodePlatform } from '../../../platform/node';
 import { FakeSession, demoUser } from '../../test-support/fake-session';
@@ -66,6 +67,23 @@ describe('SyncCenterScreen', () => {
     });
     expect((button as HTMLButtonElement).disabled).toBe(!allowed);
     expect(screen.queryByText(PROVISION_NOT_ALLOWED_MESSAGE) === null).toBe(allowed);
+  });
+
+  it('says which accounts the device keeps, none at first, and saves the roles chosen', async () => {
+    open();
+    expect(
+      await screen.findByText('No accounts chosen yet: pick whose sign-in this device keeps offline.'),
+    ).toBeTruthy();
+    const roles = screen.getByRole('group', { name: 'Roles kept on this device' });
+    fireEvent.click(within(roles).getByRole('button', { name: 'Teacher' }));
+    expect(await screen.findByText('Kept on this device for offline sign-in: Teacher.')).toBeTruthy();
+    fireEvent.click(within(roles).getByRole('button', { name: 'Student' }));
+    await screen.findByText('Kept on this device for offline sign-in: Teacher, Student.');
+    expect(await readProvisioningScope(OfflineDatabase.instance)).toEqual({
+      roles: ['teacher', 'student'],
+      branch_ids: [],
+      class_ids: [],
+    });
   });
 
   it('with an empty queue says so, and hides "Clear Failed"', async () => {
