@@ -62,7 +62,7 @@ CREATE TABLE IF NOT EXISTS students (
   gender TEXT, class_id INTEGER, section_id INTEGER, student_status TEXT NOT NULL DEFAULT 'active', profile_image TEXT,
   branch_id INTEGER, total_paid_amount REAL NOT NULL DEFAULT 0, total_balance_amount REAL NOT NULL DEFAULT 0,
   fee_status TEXT NOT NULL DEFAULT 'unpaid', parent_name TEXT, parent_phone TEXT, parent_email TEXT, parent_id INTEGER,
-  changed_at INTEGER NOT NULL
+  changed_at INTEGER NOT NULL, edited_at INTEGER, changed_by INTEGER
 );
 CREATE TABLE IF NOT EXISTS teachers (
   id INTEGER PRIMARY KEY, teacher_id TEXT NOT NULL UNIQUE COLLATE NOCASE, full_name TEXT NOT NULL, phone TEXT, email TEXT,
@@ -75,13 +75,13 @@ CREATE TABLE IF NOT EXISTS teacher_assignments (
 CREATE TABLE IF NOT EXISTS attendance (
   id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, class_id INTEGER NOT NULL, session_id INTEGER NOT NULL,
   term_id INTEGER NOT NULL, attendance_date TEXT NOT NULL, status TEXT NOT NULL, recorded_by INTEGER, changed_at INTEGER NOT NULL,
-  UNIQUE (student_id, attendance_date)
+  changed_by INTEGER, UNIQUE (student_id, attendance_date)
 );
 CREATE TABLE IF NOT EXISTS results (
   id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, subject_id INTEGER NOT NULL, class_id INTEGER NOT NULL,
   session_id INTEGER NOT NULL, term_id INTEGER NOT NULL, ca1 REAL NOT NULL DEFAULT 0, ca2 REAL NOT NULL DEFAULT 0,
   exam REAL NOT NULL DEFAULT 0, total REAL NOT NULL DEFAULT 0, grade TEXT NOT NULL DEFAULT 'F', subject_name TEXT,
-  status TEXT NOT NULL DEFAULT 'draft', recorded_by INTEGER, changed_at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'draft', recorded_by INTEGER, changed_at INTEGER NOT NULL, changed_by INTEGER,
   UNIQUE (student_id, subject_id, session_id, term_id)
 );
 CREATE TABLE IF NOT EXISTS parents (
@@ -132,6 +132,16 @@ CREATE TABLE IF NOT EXISTS activity_logs (
   id INTEGER PRIMARY KEY, user_id INTEGER, user_role TEXT, action TEXT NOT NULL, description TEXT NOT NULL, created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS parent_students (parent_id INTEGER NOT NULL, student_id INTEGER NOT NULL, PRIMARY KEY (parent_id, student_id));
+
+-- What was removed, stamped by the change counter, so that a pull can tell devices to drop it.
+-- The detail column keeps the few columns a pull needs to judge whose scope the row was in.
+CREATE TABLE IF NOT EXISTS removed_records (
+  table_name TEXT NOT NULL, row_id INTEGER NOT NULL, changed_at INTEGER NOT NULL, detail TEXT
+);
+CREATE INDEX IF NOT EXISTS removed_records_changed ON removed_records (changed_at);
+-- A student who left a class: a teacher of that class is told to drop the record.
+CREATE TABLE IF NOT EXISTS class_departures (student_id INTEGER NOT NULL, class_id INTEGER NOT NULL, changed_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS class_departures_changed ON class_departures (changed_at);
 `;
 
 const CHANGE_TRACKED = [
@@ -150,6 +160,30 @@ const CHANGE_TRACKED = [
   'student_promotions',
 ];
 
+/** The change counter's next stamp, taken inside a trigger (as ChangeClock.stamp, one step on). */
+const NEXT_STAMP = `UPDATE server_clock SET last_stamp = last_stamp + 1 WHERE id = 1;`;
+const LAST_STAMP = '(SELECT last_stamp FROM server_clock WHERE id = 1)';
+
+/**
+ * Every removal of a pulled row leaves a tombstone, whoever removes it (a push, the office's tools,
+ * a reseed's clean-up), so no removal can bypass the devices. Assignments keep their teacher and
+ * class: the teacher's pull then also drops that class's students.
+ */
+function removalTrigger(table: string): string {
+  const detail =
+    table === 'teacher_assignments' ? "json_object('teacher_id', OLD.teacher_id, 'class_id', OLD.class_id)" : 'NULL';
+  return `CREATE TRIGGER IF NOT EXISTS ${table}_removed AFTER DELETE ON ${table} BEGIN
+    ${NEXT_STAMP}
+    INSERT INTO removed_records (table_name, row_id, changed_at, detail) VALUES ('${table}', OLD.id, ${LAST_STAMP}, ${detail});
+  END`;
+}
+
+const DEPARTURE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS students_left_class AFTER UPDATE OF class_id ON students
+  WHEN OLD.class_id IS NOT NULL AND OLD.class_id IS NOT NEW.class_id BEGIN
+    ${NEXT_STAMP}
+    INSERT INTO class_departures (student_id, class_id, changed_at) VALUES (OLD.id, OLD.class_id, ${LAST_STAMP});
+  END`;
+
 /** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
 export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -161,7 +195,9 @@ export function openServerDatabase(path: string): ServerDatabase {
   db.exec(SCHEMA);
   for (const table of CHANGE_TRACKED) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+    db.exec(removalTrigger(table));
   }
+  db.exec(DEPARTURE_TRIGGER);
   db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
   db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
   return db;
@@ -171,6 +207,18 @@ export function openServerDatabase(path: string): ServerDatabase {
 function upgradeOlderFile(db: ServerDatabase): void {
   const columns = (table: string) =>
     db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
+  // Who changed a record, and when its own fields last changed: older files start with none.
+  for (const [table, column] of [
+    ['attendance', 'changed_by'],
+    ['results', 'changed_by'],
+    ['students', 'changed_by'],
+    ['students', 'edited_at'],
+  ] as const) {
+    const present = columns(table);
+    if (present.length > 0 && !present.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER`);
+    }
+  }
   const tokens = columns('tokens');
   if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) {
     // Tokens of older files carry no revocation mark; they start as live ones.
@@ -226,6 +274,10 @@ export function clearServerDatabase(db: ServerDatabase): void {
     )
     .all() as { name: string }[];
   db.transaction(() => {
-    for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);
+    // The tombstones and the clock that stamps them go last: the deletes before them leave
+    // tombstones of the whole school, and a reseed starts the record anew.
+    const last = ['removed_records', 'class_departures', 'server_clock'];
+    const ordered = [...tables.filter(({ name }) => !last.includes(name)), ...last.map((name) => ({ name }))];
+    for (const { name } of ordered) db.exec(`DELETE FROM "${name}"`);
   })();
 }
