@@ -3,11 +3,8 @@ import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/
 
 let server: RunningServer;
 let counter = 0;
-const tokens: Record<'admin' | 'teacher' | 'examofficer', string> = {
-  admin: '',
-  teacher: '',
-  examofficer: '',
-};
+type Who = 'superadmin' | 'admin' | 'teacher' | 'examofficer';
+const tokens: Record<Who, string> = { superadmin: '', admin: '', teacher: '', examofficer: '' };
 
 beforeAll(async () => {
   server = await startServer({ testControls: true });
@@ -246,7 +243,9 @@ describe('removals in the pull', () => {
     const reply = await pull(tokens.teacher, since);
     expect(reply.removed.timetable).toEqual([period]);
     expect(reply.removed.teacher_assignments).toEqual(lostAssignments);
-    expect(reply.left_scope.students).toEqual([s.student.id, ...lostStudents].sort((a, b) => a - b));
+    expect(reply.left_scope.students).toEqual(
+      [s.student.id as number, ...lostStudents].sort((a, b) => a - b),
+    );
     // Nothing of this is news to a pull made after it, and a first pull carries none of it.
     const next = await pull(tokens.teacher, reply.server_timestamp);
     expect([next.removed, next.left_scope]).toEqual([{}, {}]);

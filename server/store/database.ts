@@ -171,7 +171,9 @@ const LAST_STAMP = '(SELECT last_stamp FROM server_clock WHERE id = 1)';
  */
 function removalTrigger(table: string): string {
   const detail =
-    table === 'teacher_assignments' ? "json_object('teacher_id', OLD.teacher_id, 'class_id', OLD.class_id)" : 'NULL';
+    table === 'teacher_assignments'
+      ? "json_object('teacher_id', OLD.teacher_id, 'class_id', OLD.class_id)"
+      : 'NULL';
   return `CREATE TRIGGER IF NOT EXISTS ${table}_removed AFTER DELETE ON ${table} BEGIN
     ${NEXT_STAMP}
     INSERT INTO removed_records (table_name, row_id, changed_at, detail) VALUES ('${table}', OLD.id, ${LAST_STAMP}, ${detail});

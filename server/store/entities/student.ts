@@ -147,7 +147,11 @@ export const student: EntityHandlers = {
       const stale = staleChange(ctx, f, 'students', studentVersion(ctx, id));
       if (stale) return stale;
       // Deactivation keeps the record (invoices, results and attendance still point at it).
-      update(ctx, 'students', id, { student_status: 'inactive', edited_at: ctx.stamp, changed_by: ctx.user.id });
+      update(ctx, 'students', id, {
+        student_status: 'inactive',
+        edited_at: ctx.stamp,
+        changed_by: ctx.user.id,
+      });
       return { ok: true, serverId: id, version: ctx.stamp };
     },
   },
