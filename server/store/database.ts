@@ -186,6 +186,16 @@ const DEPARTURE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS students_left_class AFTE
     INSERT INTO class_departures (student_id, class_id, changed_at) VALUES (OLD.id, OLD.class_id, ${LAST_STAMP});
   END`;
 
+function createRemovalTriggers(db: ServerDatabase): void {
+  for (const table of CHANGE_TRACKED) db.exec(removalTrigger(table));
+  db.exec(DEPARTURE_TRIGGER);
+}
+
+function dropRemovalTriggers(db: ServerDatabase): void {
+  for (const table of CHANGE_TRACKED) db.exec(`DROP TRIGGER IF EXISTS ${table}_removed`);
+  db.exec('DROP TRIGGER IF EXISTS students_left_class');
+}
+
 /** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
 export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -197,9 +207,8 @@ export function openServerDatabase(path: string): ServerDatabase {
   db.exec(SCHEMA);
   for (const table of CHANGE_TRACKED) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
-    db.exec(removalTrigger(table));
   }
-  db.exec(DEPARTURE_TRIGGER);
+  createRemovalTriggers(db);
   db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
   db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
   return db;
@@ -276,10 +285,10 @@ export function clearServerDatabase(db: ServerDatabase): void {
     )
     .all() as { name: string }[];
   db.transaction(() => {
-    // The tombstones and the clock that stamps them go last: the deletes before them leave
-    // tombstones of the whole school, and a reseed starts the record anew.
-    const last = ['removed_records', 'class_departures', 'server_clock'];
-    const ordered = [...tables.filter(({ name }) => !last.includes(name)), ...last.map((name) => ({ name }))];
-    for (const { name } of ordered) db.exec(`DELETE FROM "${name}"`);
+    // A reseed starts the record of removals anew: the school's rows go without tombstones (a
+    // trigger per row would make emptying a year of attendance take minutes).
+    dropRemovalTriggers(db);
+    for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);
+    createRemovalTriggers(db);
   })();
 }
