@@ -118,6 +118,10 @@ export function repairColumns(
         .filter(([, clause]) => !clause.includes('NOT NULL'))
         .map(([name, clause]) => [entity.table, name, clause] as const),
     ),
+    // An unsent change is an image of the whole record: a column the record gained, it gains too.
+    ...entities.flatMap((entity) =>
+      entity.columns.slice(1).map(([name, clause]) => [unsentTable(entity), name, bareType(clause)] as const),
+    ),
     ['sync_queue', 'provisional', 'TEXT'],
     ['sync_queue', 'owner_account', 'TEXT'],
     ['sync_queue', 'conflict', 'TEXT'],
