@@ -1,7 +1,7 @@
 // Two devices of the school change the same records offline and come online in turn: the later
 // change made on an older version is held as a conflict on its device, both sides shown, until the
 // person keeps one; what the school removes, or takes out of a teacher's classes, leaves her device.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFault } from '../../server/routes/test-controls';
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import { ApiClient } from '../../src/core/api/api-client';
@@ -79,8 +79,6 @@ afterEach(async () => {
   }
   await server.close();
 });
-
-afterAll(() => undefined);
 
 describe('two devices, one register', () => {
   it('holds the later stale mark as a conflict with both values, and keeps the one the person chooses', async () => {

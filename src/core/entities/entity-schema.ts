@@ -410,12 +410,14 @@ export function supersedeStatement(
 
 /**
  * Records the school removed (or that left the person's scope) go from the school's copy; a waiting
- * change of one of them becomes a conflict with the school's removal, kept with its unsent row.
+ * change of one of them becomes a conflict with the school's removal, kept with its unsent row. With
+ * `owner`, only that account's changes: a record that left one person's scope is still another's.
  */
 export function removalStatements(
   entity: EntityDeclaration,
   idsJson: string,
   conflictJson: string,
+  owner: string | null = null,
 ): SqlStatement[] {
   const key = keyColumn(entity);
   return [
@@ -423,8 +425,9 @@ export function removalStatements(
       sql: `UPDATE sync_queue SET status = 'conflict', conflict = ?,
           error = 'Conflict: the school removed this record after your change was made'
         WHERE status IN ('pending', 'failed') AND op_id IN
-          (SELECT change_op_id FROM main.${unsentTable(entity)} WHERE ${key} IN (SELECT value FROM json_each(?)))`,
-      params: [conflictJson, idsJson],
+          (SELECT change_op_id FROM main.${unsentTable(entity)} WHERE ${key} IN (SELECT value FROM json_each(?))
+            AND (? IS NULL OR change_owner = ?))`,
+      params: [conflictJson, idsJson, owner, owner],
     },
     {
       sql: `DELETE FROM main.${entity.table} WHERE ${key} IN (SELECT value FROM json_each(?))`,

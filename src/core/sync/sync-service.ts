@@ -845,7 +845,14 @@ export class SyncService extends ChangeNotifier {
         const numbers = ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
         if (numbers.length === 0) continue;
         if (member === 'left_scope') leftScope = true;
-        statements.push(...removalStatements(entity, JSON.stringify(numbers), JSON.stringify(conflict)));
+        statements.push(
+          ...removalStatements(
+            entity,
+            JSON.stringify(numbers),
+            JSON.stringify(conflict),
+            member === 'left_scope' ? account : null,
+          ),
+        );
       }
     }
     if (leftScope) {
