@@ -113,6 +113,7 @@ describe('pull', () => {
       'parent_name',
       'parent_phone',
       'parent_email',
+      'server_version',
     ]);
     const since = first.body.server_timestamp as number;
     expect(since).toBeGreaterThan(0);

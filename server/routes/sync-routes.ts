@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hmacHex } from '../store/credentials';
-import { pullDatasets } from '../store/datasets';
+import { pullDatasets, pullRemovals } from '../store/datasets';
 import { applyPush, type WireOperation } from '../store/operations';
 import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
@@ -92,10 +92,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
       reply.raw.once('close', leave);
       // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
       school.forgetCached();
-      const data = school.db.transaction(() => ({
-        data: pullDatasets(school, user, since),
-        server_timestamp: school.clock.last(),
-      }))();
+      const data = school.db.transaction(() => {
+        const datasets = pullDatasets(school, user, since);
+        return {
+          data: datasets,
+          ...pullRemovals(school, user, since, datasets),
+          server_timestamp: school.clock.last(),
+        };
+      })();
       return reply.send({ success: true, ...data });
     }
 

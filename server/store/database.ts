@@ -36,6 +36,17 @@ function cacheStatements(db: ServerDatabase): void {
  * (see ChangeClock), so a pull can ask for "everything changed after the stamp I was given".
  * Column names follow the wire: the client caches these rows under the same names.
  */
+/** Tombstones of removed rows and class departures, made with the schema and by migration 6. */
+const REMOVAL_TABLES = `-- What was removed, stamped by the change counter, so that a pull can tell devices to drop it.
+-- The detail column keeps the few columns a pull needs to judge whose scope the row was in.
+CREATE TABLE IF NOT EXISTS removed_records (
+  table_name TEXT NOT NULL, row_id INTEGER NOT NULL, changed_at INTEGER NOT NULL, detail TEXT
+);
+CREATE INDEX IF NOT EXISTS removed_records_changed ON removed_records (changed_at);
+-- A student who left a class: a teacher of that class is told to drop the record.
+CREATE TABLE IF NOT EXISTS class_departures (student_id INTEGER NOT NULL, class_id INTEGER NOT NULL, changed_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS class_departures_changed ON class_departures (changed_at);`;
+
 /** Tables and indexes of account management, made with the schema and by migration 5. */
 const ACCOUNT_TABLES = `CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
 -- Devices that have signed someone in: the hash of the device token the server gave each, and the
@@ -111,7 +122,7 @@ CREATE TABLE IF NOT EXISTS students (
   gender TEXT, class_id INTEGER, section_id INTEGER, student_status TEXT NOT NULL DEFAULT 'active', profile_image TEXT,
   branch_id INTEGER, total_paid_amount REAL NOT NULL DEFAULT 0, total_balance_amount REAL NOT NULL DEFAULT 0,
   fee_status TEXT NOT NULL DEFAULT 'unpaid', parent_name TEXT, parent_phone TEXT, parent_email TEXT, parent_id INTEGER,
-  changed_at INTEGER NOT NULL
+  changed_at INTEGER NOT NULL, edited_at INTEGER, changed_by INTEGER
 );
 CREATE TABLE IF NOT EXISTS teachers (
   id INTEGER PRIMARY KEY, teacher_id TEXT NOT NULL UNIQUE COLLATE NOCASE, full_name TEXT NOT NULL, phone TEXT, email TEXT,
@@ -124,13 +135,13 @@ CREATE TABLE IF NOT EXISTS teacher_assignments (
 CREATE TABLE IF NOT EXISTS attendance (
   id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, class_id INTEGER NOT NULL, session_id INTEGER NOT NULL,
   term_id INTEGER NOT NULL, attendance_date TEXT NOT NULL, status TEXT NOT NULL, recorded_by INTEGER, changed_at INTEGER NOT NULL,
-  UNIQUE (student_id, attendance_date)
+  changed_by INTEGER, UNIQUE (student_id, attendance_date)
 );
 CREATE TABLE IF NOT EXISTS results (
   id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, subject_id INTEGER NOT NULL, class_id INTEGER NOT NULL,
   session_id INTEGER NOT NULL, term_id INTEGER NOT NULL, ca1 REAL NOT NULL DEFAULT 0, ca2 REAL NOT NULL DEFAULT 0,
   exam REAL NOT NULL DEFAULT 0, total REAL NOT NULL DEFAULT 0, grade TEXT NOT NULL DEFAULT 'F', subject_name TEXT,
-  status TEXT NOT NULL DEFAULT 'draft', recorded_by INTEGER, changed_at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'draft', recorded_by INTEGER, changed_at INTEGER NOT NULL, changed_by INTEGER,
   UNIQUE (student_id, subject_id, session_id, term_id)
 );
 CREATE TABLE IF NOT EXISTS parents (
@@ -181,6 +192,8 @@ CREATE TABLE IF NOT EXISTS activity_logs (
   id INTEGER PRIMARY KEY, user_id INTEGER, user_role TEXT, action TEXT NOT NULL, description TEXT NOT NULL, created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS parent_students (parent_id INTEGER NOT NULL, student_id INTEGER NOT NULL, PRIMARY KEY (parent_id, student_id));
+
+${REMOVAL_TABLES}
 `;
 
 const CHANGE_TRACKED = [
@@ -204,7 +217,7 @@ const CHANGE_TRACKED = [
  * by the numbered steps below, in order, each in one transaction with its number. A new shape of
  * the file is a new step with the next number; the steps never read a table's columns to decide.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const STUDENTS_BY_CLASS = 'CREATE INDEX IF NOT EXISTS students_class ON students (class_id)';
 
@@ -271,6 +284,22 @@ const MIGRATIONS: Migration[] = [
       db.exec(ACCOUNT_TABLES);
     },
   },
+  {
+    // Versions and removals: who changed a record (and when a student's own fields last changed),
+    // and the tombstones of removed rows and class departures that pulls send to devices.
+    version: 6,
+    apply(db) {
+      for (const [table, column] of [
+        ['attendance', 'changed_by'],
+        ['results', 'changed_by'],
+        ['students', 'changed_by'],
+        ['students', 'edited_at'],
+      ] as const) {
+        addColumnUnlessMade(db, table, column, 'INTEGER');
+      }
+      db.exec(REMOVAL_TABLES);
+    },
+  },
 ];
 
 /**
@@ -284,6 +313,46 @@ function addColumnUnlessMade(db: ServerDatabase, table: string, column: string, 
 }
 
 export class NewerDatabaseError extends Error {}
+/** The change counter's next stamp, taken inside a trigger (as ChangeClock.stamp, one step on). */
+const NEXT_STAMP = `UPDATE server_clock SET last_stamp = last_stamp + 1 WHERE id = 1;`;
+const LAST_STAMP = '(SELECT last_stamp FROM server_clock WHERE id = 1)';
+
+/**
+ * Every removal of a pulled row leaves a tombstone, whoever removes it (a push, the office's tools,
+ * a reseed's clean-up), so no removal can bypass the devices. Assignments keep their teacher and
+ * class: the teacher's pull then also drops that class's students.
+ */
+function removalTrigger(table: string): string {
+  const detail =
+    table === 'teacher_assignments'
+      ? "json_object('teacher_id', OLD.teacher_id, 'class_id', OLD.class_id)"
+      : 'NULL';
+  return `CREATE TRIGGER IF NOT EXISTS ${table}_removed AFTER DELETE ON ${table} BEGIN
+    ${NEXT_STAMP}
+    INSERT INTO removed_records (table_name, row_id, changed_at, detail) VALUES ('${table}', OLD.id, ${LAST_STAMP}, ${detail});
+  END`;
+}
+
+const DEPARTURE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS students_left_class AFTER UPDATE OF class_id ON students
+  WHEN OLD.class_id IS NOT NULL AND OLD.class_id IS NOT NEW.class_id BEGIN
+    ${NEXT_STAMP}
+    INSERT INTO class_departures (student_id, class_id, changed_at) VALUES (OLD.id, OLD.class_id, ${LAST_STAMP});
+  END`;
+
+function createRemovalTriggers(db: ServerDatabase): void {
+  const present = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (row) => row.name,
+    ),
+  );
+  for (const table of CHANGE_TRACKED) if (present.has(table)) db.exec(removalTrigger(table));
+  if (present.has('students')) db.exec(DEPARTURE_TRIGGER);
+}
+
+function dropRemovalTriggers(db: ServerDatabase): void {
+  for (const table of CHANGE_TRACKED) db.exec(`DROP TRIGGER IF EXISTS ${table}_removed`);
+  db.exec('DROP TRIGGER IF EXISTS students_left_class');
+}
 
 /** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
 export function openServerDatabase(path: string): ServerDatabase {
@@ -304,6 +373,8 @@ export function openServerDatabase(path: string): ServerDatabase {
     db.close();
     throw error;
   }
+  // Every open: the triggers are in no file's shape of their own, and a reseed drops them for a while.
+  createRemovalTriggers(db);
   return db;
 }
 
@@ -387,6 +458,10 @@ export function clearServerDatabase(db: ServerDatabase): void {
     )
     .all() as { name: string }[];
   db.transaction(() => {
+    // A reseed starts the record of removals anew: the school's rows go without tombstones (a
+    // trigger per row would make emptying a year of attendance take minutes).
+    dropRemovalTriggers(db);
     for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);
+    createRemovalTriggers(db);
   })();
 }

@@ -1,5 +1,5 @@
 import { branchOf } from './branch-scope';
-import { selectFrom } from './pulled-tables';
+import { PULLED_TABLES, selectFrom } from './pulled-tables';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
@@ -247,4 +247,55 @@ function teacherClasses(
 /** The student ids a student or parent account may see; null for staff, who see by permission. */
 export function ownStudentIds(school: SchoolStore, user: UserRow): number[] | null {
   return school.ownStudentIds(user);
+}
+
+/** Ids by dataset, beside the pull's `data`: what a device is to drop from its copy. */
+export type RemovedIds = Record<string, number[]>;
+
+/**
+ * What left the person's copy since `since`, beside the pull's datasets: `removed`, the records the
+ * server removed (of the datasets this pull carries; a record made again under its id is not
+ * removed), and `left_scope`, records that still exist but are no longer the person's to hold: a
+ * teacher's students who moved out of her classes, or whose class was taken from her. A first pull
+ * (since 0) carries neither: the device holds nothing of the person's yet.
+ */
+export function pullRemovals(
+  school: SchoolStore,
+  user: UserRow,
+  since: number,
+  data: Record<string, unknown>,
+): { removed: RemovedIds; left_scope: RemovedIds } {
+  const removed: RemovedIds = {};
+  const leftScope: RemovedIds = {};
+  if (since <= 0) return { removed, left_scope: leftScope };
+  const db = school.db;
+  for (const [dataset, table] of PULLED_TABLES) {
+    if (!Array.isArray(data[dataset])) continue;
+    const ids = db
+      .prepare(
+        `SELECT DISTINCT row_id FROM removed_records WHERE table_name = ? AND changed_at > ?
+         AND row_id NOT IN (SELECT id FROM ${table.table}) ORDER BY row_id`,
+      )
+      .pluck()
+      .all(table.table, since) as number[];
+    if (ids.length > 0) removed[dataset] = ids;
+  }
+  if (user.role.toLowerCase() === 'teacher' && Array.isArray(data.students)) {
+    const current = `(SELECT class_id FROM teacher_assignments WHERE teacher_id = ?)`;
+    // Classes taken from her since the last pull (and not given back).
+    const lost = `(SELECT json_extract(detail, '$.class_id') FROM removed_records
+      WHERE table_name = 'teacher_assignments' AND changed_at > ? AND json_extract(detail, '$.teacher_id') = ?)`;
+    const ids = db
+      .prepare(
+        `SELECT id FROM students WHERE (class_id IS NULL OR class_id NOT IN ${current}) AND (
+           id IN (SELECT student_id FROM class_departures WHERE changed_at > ?
+                  AND (class_id IN ${current} OR class_id IN ${lost}))
+           OR class_id IN ${lost})
+         ORDER BY id`,
+      )
+      .pluck()
+      .all(user.id, since, user.id, since, user.id, since, user.id) as number[];
+    if (ids.length > 0) leftScope.students = ids;
+  }
+  return { removed, left_scope: leftScope };
 }

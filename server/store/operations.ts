@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { branchRefusal, schoolWideRefusal } from './branch-scope';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
-import { Fields, type Handler, type Outcome } from './entities/shared';
+import { type Conflict, Fields, type Handler, type Outcome } from './entities/shared';
 import type { SchoolStore, UserRow } from './school';
 
 export { PROVISIONAL_ID_FLOOR } from './entities/shared';
@@ -16,10 +16,14 @@ export interface WireOperation {
   data?: unknown;
 }
 
-/** The server's answer for one operation. "rejected" will not succeed if pushed again; "failed" may. */
-export interface PushVerdict {
+/**
+ * The server's answer for one operation. "rejected" will not succeed if pushed again; "failed" may;
+ * "conflict": the change was made on a version of the record that has changed since, and nothing
+ * was applied (the server's side comes with it). "synced" names the record's new version.
+ */
+export interface PushVerdict extends Partial<Conflict> {
   op_id: string;
-  status: 'synced' | 'rejected' | 'failed';
+  status: 'synced' | 'rejected' | 'failed' | 'conflict';
   error?: string;
   server_id?: number;
 }
@@ -273,8 +277,13 @@ function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned): Pus
 }
 
 function verdict(opId: string, outcome: Outcome): PushVerdict {
-  if (!outcome.ok) return { op_id: opId, status: 'rejected', error: outcome.error };
-  return outcome.serverId === undefined
-    ? { op_id: opId, status: 'synced' }
-    : { op_id: opId, status: 'synced', server_id: outcome.serverId };
+  if (!outcome.ok) {
+    return outcome.conflict
+      ? { op_id: opId, status: 'conflict', error: outcome.error, ...outcome.conflict }
+      : { op_id: opId, status: 'rejected', error: outcome.error };
+  }
+  const synced: PushVerdict = { op_id: opId, status: 'synced' };
+  if (outcome.serverId !== undefined) synced.server_id = outcome.serverId;
+  if (outcome.version !== undefined) synced.server_version = outcome.version;
+  return synced;
 }

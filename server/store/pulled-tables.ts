@@ -14,6 +14,12 @@ export interface PulledTable {
   readonly wireEntity?: string;
 }
 
+/**
+ * The version of a student's record that a change names (`base_version`): the stamp of the last
+ * change of its own fields, or of the row when none was recorded since the column came.
+ */
+export const STUDENT_VERSION = 'COALESCE(edited_at, changed_at)';
+
 const tables: readonly PulledTable[] = [
   {
     dataset: 'classes',
@@ -47,6 +53,8 @@ const tables: readonly PulledTable[] = [
       'parent_name',
       'parent_phone',
       'parent_email',
+      // The record's own fields; a payment changes the totals without making an edit stale.
+      [STUDENT_VERSION, 'server_version'],
     ],
     wireEntity: 'student',
   },
@@ -78,6 +86,7 @@ const tables: readonly PulledTable[] = [
       'attendance_date',
       'status',
       ["'synced'", 'sync_status'],
+      ['changed_at', 'server_version'],
     ],
     wireEntity: 'attendance',
   },
@@ -99,6 +108,7 @@ const tables: readonly PulledTable[] = [
       'subject_name',
       'status',
       ["'synced'", 'sync_status'],
+      ['changed_at', 'server_version'],
     ],
     wireEntity: 'results',
   },

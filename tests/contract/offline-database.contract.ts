@@ -40,19 +40,20 @@ const EXPECTED_SCHEMA: Record<string, string> = {
   students:
     'id INTEGER*, admission_no TEXT!, registration_number TEXT, full_name TEXT!, gender TEXT, class_id INTEGER, ' +
     'section_id INTEGER, student_status TEXT, profile_image TEXT, branch_id INTEGER, total_paid_amount REAL, ' +
-    'total_balance_amount REAL, fee_status TEXT, parent_name TEXT, parent_phone TEXT, parent_email TEXT',
+    'total_balance_amount REAL, fee_status TEXT, parent_name TEXT, parent_phone TEXT, parent_email TEXT, ' +
+    'server_version INTEGER',
   classes: 'id INTEGER*, class_name TEXT!, branch_id INTEGER, section_id INTEGER',
   subjects: 'id INTEGER*, subject_name TEXT!, branch_id INTEGER, section_id INTEGER',
   attendance:
     'id INTEGER*, student_id INTEGER!, class_id INTEGER!, session_id INTEGER!, term_id INTEGER!, ' +
-    "attendance_date TEXT!, status TEXT!, sync_status TEXT='synced', sync_op_id TEXT",
+    "attendance_date TEXT!, status TEXT!, sync_status TEXT='synced', sync_op_id TEXT, server_version INTEGER",
   results:
     'id INTEGER*, student_id INTEGER!, subject_id INTEGER!, class_id INTEGER!, session_id INTEGER!, term_id INTEGER!, ' +
     "ca1 REAL=0, ca2 REAL=0, exam REAL=0, total REAL=0, grade TEXT='F', subject_name TEXT, status TEXT='draft', " +
-    "sync_status TEXT='synced'",
+    "sync_status TEXT='synced', server_version INTEGER",
   sync_queue:
     'id INTEGER*, op_id TEXT!, entity TEXT!, action TEXT!, client_timestamp INTEGER!, data TEXT!, ' +
-    "status TEXT!='pending', error TEXT, retry_count INTEGER=0, provisional TEXT, owner_account TEXT",
+    "status TEXT!='pending', error TEXT, retry_count INTEGER=0, provisional TEXT, owner_account TEXT, conflict TEXT",
   metadata: 'key TEXT*, value TEXT',
   teachers:
     'id INTEGER*, teacher_id TEXT, full_name TEXT!, phone TEXT, email TEXT, department TEXT, position TEXT, ' +

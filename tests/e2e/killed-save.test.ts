@@ -106,9 +106,10 @@ it('a tab killed shortly after "Save" leaves the whole register or nothing', asy
       expect([stored, letter]).toContain(distinct[0]);
       const saved = distinct[0] === letter;
       stored = distinct[0];
-      // Every mark came with its queued operation, or neither was written.
+      // Every mark came with its queued operation, or neither was written; a student's newer change
+      // replaces the earlier one still waiting, so one operation per student stays queued.
       await reopened.back();
-      if (saved) queued += size;
+      if (saved) queued = size;
       await expect.poll(() => pendingOnChip(page), { timeout: 10_000 }).toBe(queued);
     }
   } finally {

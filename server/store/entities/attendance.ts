@@ -7,9 +7,11 @@ import {
   insert,
   oneOf,
   refuse,
+  staleChange,
   studentClass,
   teacherMayTeach,
   update,
+  type VersionedRow,
 } from './shared';
 
 export const attendance: EntityHandlers = {
@@ -41,15 +43,20 @@ export const attendance: EntityHandlers = {
         attendance_date: date,
         status,
         recorded_by: ctx.user.id,
+        changed_by: ctx.user.id,
       };
       const existing = ctx.school.db
-        .prepare('SELECT id FROM attendance WHERE student_id = ? AND attendance_date = ?')
-        .get(student.id, date) as { id: number } | undefined;
+        .prepare(
+          'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?',
+        )
+        .get(student.id, date) as VersionedRow | undefined;
+      const stale = staleChange(ctx, f, 'attendance', existing);
+      if (stale) return stale;
       if (existing) {
         update(ctx, 'attendance', existing.id, row);
-        return { ok: true, serverId: existing.id };
+        return { ok: true, serverId: existing.id, version: ctx.stamp };
       }
-      return { ok: true, serverId: insert(ctx, 'attendance', row) };
+      return { ok: true, serverId: insert(ctx, 'attendance', row), version: ctx.stamp };
     },
   },
 };

@@ -48,6 +48,8 @@ export const promotion: EntityHandlers = {
         class_id: target.id,
         section_id: target.section_id,
         branch_id: target.branch_id,
+        edited_at: ctx.stamp,
+        changed_by: ctx.user.id,
       });
       return { ok: true, serverId: id };
     },

@@ -7,9 +7,11 @@ import {
   insert,
   refuse,
   requiredNumber,
+  staleChange,
   studentClass,
   teacherMayTeach,
   update,
+  type VersionedRow,
 } from './shared';
 
 export const results: EntityHandlers = {
@@ -75,17 +77,21 @@ export const results: EntityHandlers = {
         // New scores go back to review, even when an approving role changes an approved result.
         status: 'draft',
         recorded_by: ctx.user.id,
+        changed_by: ctx.user.id,
       };
       const existing = db
         .prepare(
-          'SELECT id FROM results WHERE student_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?',
+          `SELECT id, changed_at AS version, changed_by FROM results
+           WHERE student_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?`,
         )
-        .get(student.id, subjectId, term.sessionId, term.termId) as { id: number } | undefined;
+        .get(student.id, subjectId, term.sessionId, term.termId) as VersionedRow | undefined;
+      const stale = staleChange(ctx, f, 'results', existing);
+      if (stale) return stale;
       if (existing) {
         update(ctx, 'results', existing.id, row);
-        return { ok: true, serverId: existing.id };
+        return { ok: true, serverId: existing.id, version: ctx.stamp };
       }
-      return { ok: true, serverId: insert(ctx, 'results', row) };
+      return { ok: true, serverId: insert(ctx, 'results', row), version: ctx.stamp };
     },
   },
 };

@@ -1,7 +1,19 @@
 import type { SchoolStore, UserRow } from '../school';
+import { selectFrom } from '../pulled-tables';
 import type { References } from './references';
 
-export type Outcome = { ok: true; serverId?: number; note?: string } | { ok: false; error: string };
+/** The server's side of a stale change: its record as the pull sends it, and who changed it when. */
+export interface Conflict {
+  server_value: Record<string, unknown> | null;
+  server_version: number | null;
+  changed_by: { id: number; full_name: string; role: string } | null;
+  /** Milliseconds since the epoch (the change stamp). */
+  changed_at: number | null;
+}
+
+export type Outcome =
+  | { ok: true; serverId?: number; note?: string; version?: number }
+  | { ok: false; error: string; conflict?: Conflict };
 
 /** Ids at and above this bound were made up on a device; the server never hands them out. */
 export const PROVISIONAL_ID_FLOOR = 1_000_000_000;
@@ -21,6 +33,11 @@ export const ADMIN_ROLES_CREATABLE = [
 /** Typed reads from an operation's `data`, tolerant of numbers sent as text. */
 export class Fields {
   constructor(private readonly data: Record<string, unknown>) {}
+
+  /** Whether the member is sent at all, null included. */
+  declares(key: string): boolean {
+    return Object.hasOwn(this.data, key);
+  }
 
   has(key: string): boolean {
     return this.data[key] !== undefined && this.data[key] !== null;
@@ -104,6 +121,51 @@ export function takenIdentifier(
     if (owner) return identifierTaken(label, value!, owner);
   }
   return null;
+}
+
+/** A record as the version check reads it: its version and who made that version. */
+export interface VersionedRow {
+  id: number;
+  version: number;
+  changed_by: number | null;
+}
+
+/**
+ * A change names the version of the record it was made on (`base_version`; null for a record the
+ * device had never seen). It is stale when the record has changed since, by anybody, on any device:
+ * answered with the server's side and applied nowhere. A change that names no version at all comes
+ * from a client from before versions and is applied as it always was.
+ */
+export function staleChange(
+  ctx: Context,
+  f: Fields,
+  dataset: string,
+  current: VersionedRow | undefined,
+): Outcome | null {
+  if (!f.declares('base_version') || current === undefined) return null;
+  const base = f.int('base_version');
+  if (base !== null && base === current.version) return null;
+  const by =
+    current.changed_by === null
+      ? undefined
+      : (ctx.school.db
+          .prepare('SELECT id, full_name, role FROM users WHERE id = ?')
+          .get(current.changed_by) as { id: number; full_name: string; role: string } | undefined);
+  const value = ctx.school.db.prepare(`${selectFrom(dataset)} WHERE id = ?`).get(current.id) as
+    Record<string, unknown> | undefined;
+  return {
+    ok: false,
+    error:
+      base === null
+        ? 'Conflict: the school recorded this before your change reached it'
+        : 'Conflict: the school changed this record after the version your change was made on',
+    conflict: {
+      server_value: value ?? null,
+      server_version: current.version,
+      changed_by: by ?? null,
+      changed_at: current.version,
+    },
+  };
 }
 
 export function exists(ctx: Context, table: string, id: number | null): boolean {

@@ -9,10 +9,13 @@ import {
   exists,
   insert,
   PROVISIONAL_ID_FLOOR,
+  staleChange,
   teacherMayTeach,
   takenIdentifier,
   update,
+  type VersionedRow,
 } from './shared';
+import { STUDENT_VERSION } from '../pulled-tables';
 import { resolveProvisional } from './references';
 
 export type StudentLookup = { ok: true; id: number } | { ok: false; error: string };
@@ -44,6 +47,12 @@ function teacherMayChange(ctx: Context, studentId: number): boolean {
   const row = ctx.school.db.prepare('SELECT class_id FROM students WHERE id = ?').get(studentId) as
     { class_id: number | null } | undefined;
   return row?.class_id != null && teacherMayTeach(ctx, row.class_id);
+}
+
+function studentVersion(ctx: Context, id: number): VersionedRow | undefined {
+  return ctx.school.db
+    .prepare(`SELECT id, ${STUDENT_VERSION} AS version, changed_by FROM students WHERE id = ?`)
+    .get(id) as VersionedRow | undefined;
 }
 
 const NOT_YOUR_CLASS = 'This student is not in a class assigned to you';
@@ -101,6 +110,8 @@ export const student: EntityHandlers = {
       }
       const id = insert(ctx, 'students', {
         ...fields,
+        edited_at: ctx.stamp,
+        changed_by: ctx.user.id,
         admission_no: admission,
         registration_number: f.text('registration_number') ?? admission,
         total_paid_amount: 0,
@@ -123,8 +134,10 @@ export const student: EntityHandlers = {
       if (typeof fields === 'string') return refuse(fields);
       const classId = fields.class_id as number | null;
       if (classId !== null && !teacherMayTeach(ctx, classId)) return refuse(NOT_YOUR_CLASS);
-      update(ctx, 'students', id, fields);
-      return { ok: true, serverId: id };
+      const stale = staleChange(ctx, f, 'students', studentVersion(ctx, id));
+      if (stale) return stale;
+      update(ctx, 'students', id, { ...fields, edited_at: ctx.stamp, changed_by: ctx.user.id });
+      return { ok: true, serverId: id, version: ctx.stamp };
     },
   },
   delete: {
@@ -135,9 +148,15 @@ export const student: EntityHandlers = {
       if (!named.ok) return refuse(named.error);
       const id = named.id;
       if (!teacherMayChange(ctx, id)) return refuse(NOT_YOUR_CLASS);
+      const stale = staleChange(ctx, f, 'students', studentVersion(ctx, id));
+      if (stale) return stale;
       // Deactivation keeps the record (invoices, results and attendance still point at it).
-      update(ctx, 'students', id, { student_status: 'inactive' });
-      return { ok: true, serverId: id };
+      update(ctx, 'students', id, {
+        student_status: 'inactive',
+        edited_at: ctx.stamp,
+        changed_by: ctx.user.id,
+      });
+      return { ok: true, serverId: id, version: ctx.stamp };
     },
   },
 };

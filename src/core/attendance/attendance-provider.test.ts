@@ -331,8 +331,9 @@ describe('saving', () => {
       ]),
     );
     // The stored text keeps the members in their order.
+    // A register never saved for the date: every mark is new, made on no version.
     expect(queue[1].data).toBe(
-      `{"student_id":12,"class_id":1,"session_id":5,"term_id":3,"attendance_date":"${TODAY}","status":"late"}`,
+      `{"student_id":12,"class_id":1,"session_id":5,"term_id":3,"attendance_date":"${TODAY}","status":"late","base_version":null}`,
     );
 
     await waitForCycle();
@@ -341,7 +342,7 @@ describe('saving', () => {
     expect((JSON.parse(pushes[0].body) as { operations: unknown[] }).operations).toHaveLength(3);
   });
 
-  it('saving again replaces the rows and queues new operations beside the old ones', async () => {
+  it('saving again queues only the marks changed since, each in place of its own waiting change', async () => {
     const register = provider();
     await register.loadInitialData([], 7, 'teacher');
     await register.saveAttendanceOffline();
@@ -354,7 +355,63 @@ describe('saving', () => {
     );
     expect(rows).toHaveLength(3);
     expect(rows[0]).toEqual({ student_id: 11, status: 'absent', sync_op_id: `att-11-${TODAY}-${NOW + 1}` });
-    expect(await sql('SELECT op_id FROM sync_queue')).toHaveLength(6);
+    // Student 11's first change would only be overwritten by its second: it goes, the others stay.
+    expect((await sql('SELECT op_id, data FROM sync_queue ORDER BY id')).map((op) => op.op_id)).toEqual([
+      `att-12-${TODAY}-${NOW}`,
+      `att-13-${TODAY}-${NOW}`,
+      `att-11-${TODAY}-${NOW + 1}`,
+    ]);
+    // Nothing changed since: nothing is queued, and the register says so.
+    expect(await register.saveAttendanceOffline()).toBe(false);
+    expect(register.lastSaveUnchanged).toBe(true);
+    expect(await sql('SELECT op_id FROM sync_queue')).toHaveLength(3);
+  });
+
+  it('a register saved before sends the changed marks alone, each naming the version it was made on', async () => {
+    await rig.database.cacheAttendance(
+      [
+        {
+          student_id: 11,
+          class_id: 1,
+          session_id: 2,
+          term_id: 1,
+          attendance_date: TODAY,
+          status: 'present',
+          server_version: 501,
+        },
+        {
+          student_id: 12,
+          class_id: 1,
+          session_id: 2,
+          term_id: 1,
+          attendance_date: TODAY,
+          status: 'absent',
+          server_version: 502,
+        },
+        // Pulled before versions were kept: its version is unknown.
+        { student_id: 13, class_id: 1, session_id: 2, term_id: 1, attendance_date: TODAY, status: 'late' },
+      ].map((row) => AttendanceRecord.fromMap(row)),
+    );
+    const register = provider();
+    await register.loadInitialData([], 7, 'teacher');
+    register.setStudentStatus(11, 'absent');
+    register.setStudentStatus(13, 'present');
+    expect(await register.saveAttendanceOffline()).toBe(true);
+    const queued = (await sql('SELECT data FROM sync_queue ORDER BY id')).map(
+      (op) => JSON.parse(String(op.data)) as Record<string, unknown>,
+    );
+    expect(queued.map((data) => [data.student_id, data.status, data.base_version]).sort()).toEqual([
+      [11, 'absent', 501],
+      [13, 'present', undefined],
+    ]);
+    // The unsent change keeps the version it was made on, for the next save to name.
+    expect(
+      await sql('SELECT student_id, server_version FROM visible_attendance ORDER BY student_id'),
+    ).toEqual([
+      { student_id: 11, server_version: 501 },
+      { student_id: 12, server_version: 502 },
+      { student_id: 13, server_version: null },
+    ]);
   });
 
   it('uses the session controller, then 2 and 1, when no academic context is cached', async () => {

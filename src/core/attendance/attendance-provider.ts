@@ -4,6 +4,7 @@ import type { OfflineDatabase } from '../database/offline-database';
 import { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
 import type { StudentModel } from '../models/student-model';
+import { baseVersionOf, type ShownRecord } from '../sync/record-versions';
 import type { LocalChange, SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import { isJsonObject, optionalInt, textForm, textOr, type ValueMap } from '../util/tolerant-conversions';
@@ -119,6 +120,8 @@ function contextId(value: unknown, fallback: number): number {
 interface Listing {
   readonly classId: number;
   readonly date: string;
+  /** Each listed student's mark as stored (the school's, or the person's unsent one); none: unmarked. */
+  readonly stored: ReadonlyMap<number, ShownRecord & { readonly status: string }>;
 }
 
 /**
@@ -132,6 +135,8 @@ export class AttendanceProvider extends ChangeNotifier {
   attendanceDate: string;
   isLoading = false;
   isSaving = false;
+  /** The last save found no mark changed since the register was stored, so it queued nothing. */
+  lastSaveUnchanged = false;
 
   readonly #platform: RegisterPlatform;
   readonly #database: AttendanceDatabase;
@@ -259,13 +264,15 @@ export class AttendanceProvider extends ChangeNotifier {
       const rows = await this.#database.getAttendanceForDate(date, classId);
       if (generation !== this.#loadGeneration) return;
       const statuses = new Map<number, string>();
+      const stored = new Map<number, AttendanceRecord>();
       for (const student of students) {
         const row = rows.find((record) => record.student_id === student.id);
         statuses.set(student.id, row?.status ?? 'present');
+        if (row !== undefined) stored.set(student.id, row);
       }
       this.students = students;
       this.#statuses = statuses;
-      this.#listing = { classId, date };
+      this.#listing = { classId, date, stored };
     } catch (error) {
       if (generation === this.#loadGeneration) {
         // Marks of another class or date must never stay listed under this one.
@@ -310,10 +317,14 @@ export class AttendanceProvider extends ChangeNotifier {
   }
 
   /**
-   * Writes the listed class's marks to the local store with one operation per student, all in one
-   * transaction, then starts a sync without waiting. False when there is nothing to save (or a save
-   * already runs). Nothing is written when it throws: `AttendanceDayChangedError` when midnight
-   * passed under a register standing on today, `AttendanceSaveError` when the store refused it.
+   * Writes the marks the person changed to the local store with one operation per student, all in
+   * one transaction, then starts a sync without waiting. A student counts as changed when the mark
+   * differs from the stored one or none is stored yet, so a register never saved for the date saves
+   * every student once and later saves only the marks changed since; each change names the version
+   * of the mark it was made on. False when there is nothing to save (or a save already runs), and
+   * `lastSaveUnchanged` when no mark changed. Nothing is written when it throws:
+   * `AttendanceDayChangedError` when midnight passed under a register standing on today,
+   * `AttendanceSaveError` when the store refused it.
    */
   async saveAttendanceOffline(): Promise<boolean> {
     const listing = this.#listing;
@@ -331,9 +342,16 @@ export class AttendanceProvider extends ChangeNotifier {
     }
     // The class, date and marks are taken now: a class or date changed while the save runs cannot
     // reach the rows of this save.
-    const students = [...this.students];
     const statuses = new Map(this.#statuses);
-    const { classId, date } = listing;
+    const { classId, date, stored } = listing;
+    const students = this.students.filter(
+      (student) => stored.get(student.id)?.status !== (statuses.get(student.id) ?? 'present'),
+    );
+    this.lastSaveUnchanged = students.length === 0;
+    if (students.length === 0) {
+      this.notifyListeners();
+      return false;
+    }
 
     this.isSaving = true;
     this.notifyListeners();
@@ -343,12 +361,25 @@ export class AttendanceProvider extends ChangeNotifier {
       const { sessionId, termId } = await this.#academicContext();
       const save = { classId, date, sessionId, termId, now };
       // A tab killed part-way through must leave the whole register or none of it.
-      await this.#sync.saveLocally(
-        this.#registerChange(
-          students.map((student) => ({ student, status: statuses.get(student.id) ?? 'present' })),
-          save,
-        ),
-      );
+      const marks = students.map((student) => ({
+        student,
+        status: statuses.get(student.id) ?? 'present',
+        shown: stored.get(student.id),
+      }));
+      await this.#sync.saveLocally(this.#registerChange(marks, save));
+      // What was saved is what the register now holds: the next save sends only later changes.
+      if (this.#listing === listing) {
+        const held = new Map(stored);
+        for (const { student, status, shown } of marks) {
+          const base = baseVersionOf(shown);
+          held.set(student.id, {
+            status,
+            sync_status: 'pending',
+            server_version: 'base_version' in base ? base.base_version : null,
+          });
+        }
+        this.#listing = { ...listing, stored: held };
+      }
     } catch (error) {
       throw new AttendanceSaveError(students, 0, error);
     } finally {
@@ -368,13 +399,14 @@ export class AttendanceProvider extends ChangeNotifier {
   }
 
   #registerChange(
-    marks: readonly { student: StudentModel; status: string }[],
+    marks: readonly { student: StudentModel; status: string; shown: ShownRecord | undefined }[],
     save: { classId: number; date: string; sessionId: number; termId: number; now: number },
   ): LocalChange {
     const clientTimestamp = Math.round(save.now / 1000);
     const operations = [];
-    for (const { student, status } of marks) {
+    for (const { student, status, shown } of marks) {
       const opId = `att-${student.id}-${save.date}-${save.now}`;
+      const base = baseVersionOf(shown);
       const record = new AttendanceRecord({
         student_id: student.id,
         class_id: save.classId,
@@ -384,6 +416,8 @@ export class AttendanceProvider extends ChangeNotifier {
         status,
         sync_status: 'pending',
         sync_op_id: opId,
+        // The unsent change keeps the version it was made on.
+        server_version: 'base_version' in base ? base.base_version : (shown?.server_version ?? null),
       });
       operations.push({
         op_id: opId,
@@ -399,6 +433,7 @@ export class AttendanceProvider extends ChangeNotifier {
           term_id: save.termId,
           attendance_date: save.date,
           status,
+          ...base,
         },
       });
     }

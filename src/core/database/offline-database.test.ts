@@ -178,6 +178,33 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     await second.db.close();
   });
 
+  it('a file from before record versions gains them, in the school copy, the unsent changes and the queue', async () => {
+    const directory = freshDirectory();
+    writeFile(
+      directory,
+      5,
+      schemaWithout({
+        attendance: `CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL,
+          class_id INTEGER NOT NULL, session_id INTEGER NOT NULL, term_id INTEGER NOT NULL,
+          attendance_date TEXT NOT NULL, status TEXT NOT NULL, sync_status TEXT DEFAULT 'synced', sync_op_id TEXT)`,
+        attendance_unsent: `CREATE TABLE attendance_unsent (change_id INTEGER PRIMARY KEY AUTOINCREMENT,
+          change_op_id TEXT NOT NULL, change_owner TEXT NOT NULL DEFAULT '', change_removed INTEGER NOT NULL DEFAULT 0,
+          id INTEGER, student_id INTEGER, class_id INTEGER, session_id INTEGER, term_id INTEGER,
+          attendance_date TEXT, status TEXT, sync_status TEXT, sync_op_id TEXT)`,
+        sync_queue: `CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_id TEXT NOT NULL UNIQUE,
+          entity TEXT NOT NULL, action TEXT NOT NULL, client_timestamp INTEGER NOT NULL, data TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending', error TEXT, retry_count INTEGER DEFAULT 0, provisional TEXT,
+          owner_account TEXT)`,
+      }),
+    );
+    const { db } = await openStore(directory);
+    expect(await columnsOf(db, 'attendance')).toContain('server_version');
+    expect(await columnsOf(db, 'attendance_unsent')).toContain('server_version');
+    expect(await columnsOf(db, 'sync_queue')).toContain('conflict');
+    expect(await db.query('SELECT server_version FROM visible_attendance')).toEqual([]);
+    await db.close();
+  });
+
   it('a file from before the indexes gains the same indexes a new file is created with', async () => {
     const indexesOf = async (db: Awaited<ReturnType<typeof openStore>>['db']) =>
       db.query("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");

@@ -24,6 +24,7 @@ export function enqueueOperationStatement(operation: SyncOperation): SqlStatemen
       row.retry_count,
       row.provisional,
       row.owner_account,
+      row.conflict,
     ],
   };
 }

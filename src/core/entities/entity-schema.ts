@@ -5,7 +5,7 @@
  * operation that carries it), and the views every read goes through, which lay the signed-in
  * person's own unsent changes over the school's copy and keep to what that person may see.
  */
-import type { SqlStatement } from '../../platform/ports';
+import type { SqlStatement, SqlValue } from '../../platform/ports';
 import { keyColumn, naturalKeyOf, type EntityDeclaration, type EntityScope } from './entity-declaration';
 import { PROVISIONAL_ID_FLOOR, type EntityRow } from './row-statements';
 
@@ -30,6 +30,8 @@ export const FIXED_TABLES: readonly (readonly [
       ['provisional', 'TEXT'],
       // The account ("role:id") that made the operation; NULL in files from before owners.
       ['owner_account', 'TEXT'],
+      // JSON: the school's side of a change the server found stale (status 'conflict').
+      ['conflict', 'TEXT'],
     ],
   ],
   [
@@ -116,8 +118,13 @@ export function repairColumns(
         .filter(([, clause]) => !clause.includes('NOT NULL'))
         .map(([name, clause]) => [entity.table, name, clause] as const),
     ),
+    // An unsent change is an image of the whole record: a column the record gained, it gains too.
+    ...entities.flatMap((entity) =>
+      entity.columns.slice(1).map(([name, clause]) => [unsentTable(entity), name, bareType(clause)] as const),
+    ),
     ['sync_queue', 'provisional', 'TEXT'],
     ['sync_queue', 'owner_account', 'TEXT'],
+    ['sync_queue', 'conflict', 'TEXT'],
   ];
 }
 
@@ -316,4 +323,115 @@ export function sweepStatement(entity: EntityDeclaration): SqlStatement {
   return {
     sql: `DELETE FROM main.${unsentTable(entity)} WHERE change_op_id NOT IN (SELECT op_id FROM sync_queue)`,
   };
+}
+
+/** The entity declares a server version: its changes name the version they were made on. */
+export function isVersioned(entity: EntityDeclaration): boolean {
+  return entity.columns.some(([name]) => name === 'server_version');
+}
+
+const NATURAL_OF_OP = (entity: EntityDeclaration, alias: string) =>
+  naturalKeyOf(entity)
+    .map((name) => `${alias}.${name}`)
+    .join(', ');
+
+/**
+ * The record the server has just applied an operation to is at `version` now: the school's copy of
+ * it (promoted from the operation's change), and the person's later changes of the same record that
+ * were made on the version the applied one was made on (a change saved while the first was on its
+ * way), which would otherwise be refused as stale against the person's own change.
+ */
+export function appliedVersionStatements(
+  entity: EntityDeclaration,
+  change: {
+    readonly opId: string;
+    readonly account: string;
+    readonly base: number | null;
+    readonly key: readonly SqlValue[];
+  },
+  version: number,
+): SqlStatement[] {
+  const natural = naturalKeyOf(entity);
+  const sameRecord = natural.map((name) => `${name} IS ?`).join(' AND ');
+  const later = `SELECT change_op_id FROM main.${unsentTable(entity)} WHERE change_owner = ? AND ${sameRecord}
+    AND change_op_id <> ?`;
+  return [
+    {
+      sql: `UPDATE main.${entity.table} SET server_version = ? WHERE (${natural.join(', ')}) IN
+        (SELECT ${NATURAL_OF_OP(entity, 'u')} FROM main.${unsentTable(entity)} AS u WHERE u.change_op_id = ?)`,
+      params: [version, change.opId],
+    },
+    {
+      sql: `UPDATE main.${entity.table} SET server_version = ? WHERE ${sameRecord}`,
+      params: [version, ...change.key],
+    },
+    {
+      sql: `UPDATE sync_queue SET data = json_set(data, '$.base_version', ?)
+        WHERE op_id IN (${later}) AND json_valid(data) AND json_extract(data, '$.base_version') IS ?
+        AND status IN ('pending', 'failed')`,
+      params: [version, change.account, ...change.key, change.opId, change.base],
+    },
+    {
+      sql: `UPDATE main.${unsentTable(entity)} SET server_version = ? WHERE change_op_id IN (${later})
+        AND server_version IS ?`,
+      params: [version, change.account, ...change.key, change.opId, change.base],
+    },
+  ];
+}
+
+/**
+ * Drops the person's earlier change of the same record, still waiting, when a new one replaces it:
+ * the new change carries the whole record and names the same version, and two changes of one
+ * record from one person would make the second stale against the first. One on its way to the
+ * server (`inFlight`) stays; its verdict moves the new one onto the version it makes.
+ */
+export function supersedeStatement(
+  entity: EntityDeclaration,
+  change: { readonly account: string | null; readonly entity: string; readonly action: string },
+  row: EntityRow,
+  inFlight: readonly string[],
+): SqlStatement {
+  const natural = naturalKeyOf(entity);
+  const sameRecord = natural.map((name) => `${name} IS ?`).join(' AND ');
+  return {
+    sql: `DELETE FROM sync_queue WHERE op_id IN (SELECT change_op_id FROM main.${unsentTable(entity)}
+        WHERE change_owner = ? AND ${sameRecord})
+      AND entity = ? AND action = ? AND status IN ('pending', 'failed', 'conflict')
+      AND op_id NOT IN (SELECT value FROM json_each(?))`,
+    params: [
+      change.account ?? '',
+      ...natural.map((name) => row[name] ?? null),
+      change.entity,
+      change.action,
+      JSON.stringify(inFlight),
+    ],
+  };
+}
+
+/**
+ * Records the school removed (or that left the person's scope) go from the school's copy; a waiting
+ * change of one of them becomes a conflict with the school's removal, kept with its unsent row. With
+ * `owner`, only that account's changes: a record that left one person's scope is still another's.
+ */
+export function removalStatements(
+  entity: EntityDeclaration,
+  idsJson: string,
+  conflictJson: string,
+  owner: string | null = null,
+): SqlStatement[] {
+  const key = keyColumn(entity);
+  return [
+    {
+      sql: `UPDATE sync_queue SET status = 'conflict', conflict = ?,
+          error = 'Conflict: the school removed this record after your change was made'
+        WHERE status IN ('pending', 'failed') AND op_id IN
+          (SELECT change_op_id FROM main.${unsentTable(entity)} WHERE ${key} IN (SELECT value FROM json_each(?))
+            AND (? IS NULL OR change_owner = ?))`,
+      params: [conflictJson, idsJson, owner, owner],
+    },
+    {
+      sql: `DELETE FROM main.${entity.table} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+      params: [idsJson],
+    },
+  ];
 }

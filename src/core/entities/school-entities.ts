@@ -34,6 +34,13 @@ import {
 /** Results a student or parent may see: the school has approved or published them. */
 export const RELEASED_RESULT_CONDITION = "lower(COALESCE(status, 'draft')) IN ('approved', 'published')";
 
+/**
+ * The server's change stamp of the record as last pulled: the version a change made on the device
+ * names, so that the server can tell a stale change from a current one. In an unsent change's image
+ * it is the version the change was made on. NULL: not known (rows pulled before versions).
+ */
+const SERVER_VERSION_COLUMN = ['server_version', 'INTEGER'] as const;
+
 export const students = defineEntity({
   table: 'students',
   columns: [
@@ -53,6 +60,7 @@ export const students = defineEntity({
     ['parent_name', 'TEXT'],
     ['parent_phone', 'TEXT'],
     ['parent_email', 'TEXT'],
+    SERVER_VERSION_COLUMN,
   ],
   indexes: [['idx_students_class', ['class_id']]],
   dataset: 'students',
@@ -108,6 +116,7 @@ export const attendance = defineEntity({
     ['status', 'TEXT NOT NULL'],
     ['sync_status', "TEXT DEFAULT 'synced'"],
     ['sync_op_id', 'TEXT'],
+    SERVER_VERSION_COLUMN,
   ],
   indexes: [
     ['idx_attendance_student_date', ['student_id', 'attendance_date']],
@@ -138,6 +147,7 @@ export const results = defineEntity({
     ['subject_name', 'TEXT'],
     ['status', "TEXT DEFAULT 'draft'"],
     ['sync_status', "TEXT DEFAULT 'synced'"],
+    SERVER_VERSION_COLUMN,
   ],
   indexes: [
     ['idx_results_student_subject', ['student_id', 'subject_id']],
@@ -405,6 +415,7 @@ export function cacheStudentsStatements(list: readonly StudentModel[]): SqlState
         s.parent_name,
         s.parent_phone,
         s.parent_email,
+        s.server_version,
       ],
     })),
   ];
@@ -476,6 +487,7 @@ export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): Sq
         r.status,
         r.sync_status,
         r.sync_op_id,
+        r.server_version,
       ],
     })),
   ];
@@ -513,6 +525,7 @@ export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlSt
         r.subject_name,
         r.status,
         r.sync_status,
+        r.server_version,
       ],
     })),
   ];

@@ -14,9 +14,11 @@ export type AttendanceRow = {
   readonly sync_status: string;
   /** The op_id of the queued operation that carries this row's change. */
   readonly sync_op_id: string | null;
+  /** The server's version of the mark as last pulled; null when never pulled (or not known). */
+  readonly server_version: number | null;
 };
 
-type Defaulted = 'id' | 'session_id' | 'term_id' | 'status' | 'sync_status' | 'sync_op_id';
+type Defaulted = 'id' | 'session_id' | 'term_id' | 'status' | 'sync_status' | 'sync_op_id' | 'server_version';
 export type AttendanceInit = Omit<AttendanceRow, Defaulted> & Partial<Pick<AttendanceRow, Defaulted>>;
 
 /** One student's mark for one date. Immutable: a changed mark is a new record. */
@@ -30,6 +32,7 @@ export class AttendanceRecord implements AttendanceRow {
   readonly status: string;
   readonly sync_status: string;
   readonly sync_op_id: string | null;
+  readonly server_version: number | null;
 
   constructor(fields: AttendanceInit) {
     this.id = fields.id ?? null;
@@ -41,6 +44,7 @@ export class AttendanceRecord implements AttendanceRow {
     this.status = fields.status ?? 'present';
     this.sync_status = fields.sync_status ?? 'synced';
     this.sync_op_id = fields.sync_op_id ?? null;
+    this.server_version = fields.server_version ?? null;
   }
 
   static fromMap(map: ValueMap): AttendanceRecord {
@@ -54,10 +58,11 @@ export class AttendanceRecord implements AttendanceRow {
       status: textOr(map.status, 'present'),
       sync_status: textOr(map.sync_status, 'synced'),
       sync_op_id: optionalText(map.sync_op_id),
+      server_version: optionalInt(map.server_version),
     });
   }
 
-  /** The nine columns in table order; a null `id` lets the table number the row. */
+  /** The ten columns in table order; a null `id` lets the table number the row. */
   toMap(): AttendanceRow {
     return {
       id: this.id,
@@ -69,6 +74,7 @@ export class AttendanceRecord implements AttendanceRow {
       status: this.status,
       sync_status: this.sync_status,
       sync_op_id: this.sync_op_id,
+      server_version: this.server_version,
     };
   }
 }

@@ -20,6 +20,8 @@ export type ExamResultRow = {
   readonly status: string;
   /** "synced", or "pending" for a row saved on the device. */
   readonly sync_status: string;
+  /** The server's version of the result as last pulled; null when never pulled (or not known). */
+  readonly server_version: number | null;
 };
 
 type Defaulted =
@@ -33,7 +35,8 @@ type Defaulted =
   | 'grade'
   | 'subject_name'
   | 'status'
-  | 'sync_status';
+  | 'sync_status'
+  | 'server_version';
 export type ExamResultInit = Omit<ExamResultRow, Defaulted> & Partial<Pick<ExamResultRow, Defaulted>>;
 
 /** One student's scores in one subject. Immutable: a changed score is a new record. */
@@ -52,6 +55,7 @@ export class ExamResultRecord implements ExamResultRow {
   readonly subject_name: string;
   readonly status: string;
   readonly sync_status: string;
+  readonly server_version: number | null;
 
   constructor(fields: ExamResultInit) {
     this.id = fields.id ?? null;
@@ -68,6 +72,7 @@ export class ExamResultRecord implements ExamResultRow {
     this.subject_name = fields.subject_name ?? '';
     this.status = fields.status ?? 'draft';
     this.sync_status = fields.sync_status ?? 'synced';
+    this.server_version = fields.server_version ?? null;
   }
 
   static fromMap(map: ValueMap): ExamResultRecord {
@@ -86,10 +91,11 @@ export class ExamResultRecord implements ExamResultRow {
       subject_name: textOr(map.subject_name, ''),
       status: textOr(map.status, 'draft'),
       sync_status: textOr(map.sync_status, 'synced'),
+      server_version: optionalInt(map.server_version),
     });
   }
 
-  /** The fourteen columns in table order; a null `id` lets the table number the row. */
+  /** The fifteen columns in table order; a null `id` lets the table number the row. */
   toMap(): ExamResultRow {
     return {
       id: this.id,
@@ -106,6 +112,7 @@ export class ExamResultRecord implements ExamResultRow {
       subject_name: this.subject_name,
       status: this.status,
       sync_status: this.sync_status,
+      server_version: this.server_version,
     };
   }
 }

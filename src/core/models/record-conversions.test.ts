@@ -52,6 +52,7 @@ describe('tolerant conversions of server values and rows', () => {
       parent_name: null,
       parent_phone: null,
       parent_email: null,
+      server_version: null,
     });
     expect(StudentModel.fromMap({ admission_no: 1024, parent_phone: 8031234567 }).admission_no).toBe('1024');
   });
@@ -68,7 +69,7 @@ describe('tolerant conversions of server values and rows', () => {
     );
   });
 
-  it('reads attendance with its defaults, and writes nine columns with a null id', () => {
+  it('reads attendance with its defaults, and writes ten columns with a null id', () => {
     const record = AttendanceRecord.fromMap({ student_id: '7', class_id: 3, attendance_date: '2024-05-01' });
     expect(record.toMap()).toEqual({
       id: null,
@@ -80,13 +81,14 @@ describe('tolerant conversions of server values and rows', () => {
       status: 'present',
       sync_status: 'synced',
       sync_op_id: null,
+      server_version: null,
     });
-    expect(Object.keys(record.toMap())).toHaveLength(9);
+    expect(Object.keys(record.toMap())).toHaveLength(10);
     expect(AttendanceRecord.fromMap({ id: '12', session_id: 'x' })).toMatchObject({ id: 12, session_id: 1 });
     expect(AttendanceRecord.fromMap({ id: 'twelve' }).id).toBeNull();
   });
 
-  it('reads results with their defaults, and writes fourteen columns in table order', () => {
+  it('reads results with their defaults, and writes fifteen columns in table order', () => {
     const result = ExamResultRecord.fromMap({
       student_id: 7,
       subject_id: 2,
@@ -109,6 +111,7 @@ describe('tolerant conversions of server values and rows', () => {
       ['subject_name', ''],
       ['status', 'draft'],
       ['sync_status', 'synced'],
+      ['server_version', null],
     ]);
   });
 });
@@ -135,6 +138,7 @@ describe('SyncOperation', () => {
       retry_count: 0,
       provisional: null,
       owner_account: null,
+      conflict: null,
     });
     expect(SyncOperation.fromMap(operation.toMap())).toEqual(operation);
     const created = new SyncOperation({

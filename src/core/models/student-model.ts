@@ -24,6 +24,8 @@ export interface StudentFields {
   readonly parent_name: string | null;
   readonly parent_phone: string | null;
   readonly parent_email: string | null;
+  /** The server's version of the record as last pulled; null (or absent) when not known. */
+  readonly server_version?: number | null;
 }
 
 /** One row of `students`, or one student of the server's pull. Fields are named after the columns. */
@@ -44,6 +46,7 @@ export class StudentModel implements StudentFields {
   readonly parent_name: string | null;
   readonly parent_phone: string | null;
   readonly parent_email: string | null;
+  readonly server_version: number | null;
 
   constructor(fields: StudentFields) {
     this.id = fields.id;
@@ -62,6 +65,7 @@ export class StudentModel implements StudentFields {
     this.parent_name = fields.parent_name;
     this.parent_phone = fields.parent_phone;
     this.parent_email = fields.parent_email;
+    this.server_version = fields.server_version ?? null;
   }
 
   static fromMap(map: ValueMap): StudentModel {
@@ -82,6 +86,7 @@ export class StudentModel implements StudentFields {
       parent_name: optionalText(map.parent_name),
       parent_phone: optionalText(map.parent_phone),
       parent_email: optionalText(map.parent_email),
+      server_version: optionalInt(map.server_version),
     });
   }
 }

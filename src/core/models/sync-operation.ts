@@ -17,6 +17,56 @@ export type SyncOperationData = Record<string, unknown>;
 export type ProvisionalRecord =
   { readonly table: string; readonly id: number } | { readonly cache: string; readonly id: number };
 
+/**
+ * The school's side of a change the server found stale: its record as the server holds it (pull
+ * form; null when the school removed it), that record's version, who made it and when.
+ */
+export interface OperationConflict {
+  readonly server_value: Readonly<Record<string, unknown>> | null;
+  readonly server_version: number | null;
+  readonly changed_by: { readonly id: number; readonly full_name: string; readonly role: string } | null;
+  /** Milliseconds since the epoch. */
+  readonly changed_at: number | null;
+  /** The school removed the record (or it left the person's scope). */
+  readonly removed?: boolean;
+  /** The record still exists, but is no longer the person's to hold (a student moved class). */
+  readonly left_scope?: boolean;
+}
+
+function readConflict(value: unknown): OperationConflict | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (!isJsonObject(decoded)) return null;
+    const by = decoded.changed_by;
+    return {
+      server_value: isJsonObject(decoded.server_value) ? decoded.server_value : null,
+      server_version: optionalInt(decoded.server_version),
+      changed_by: isJsonObject(by)
+        ? { id: intOr(by.id, 0), full_name: textOr(by.full_name, ''), role: textOr(by.role, '') }
+        : null,
+      changed_at: optionalInt(decoded.changed_at),
+      removed: decoded.removed === true,
+      left_scope: decoded.left_scope === true,
+    };
+  } catch {
+    // The school's side is lost, not the change: the sync center still offers both choices.
+    return null;
+  }
+}
+
+/** The conflict of a verdict, as the server sends it beside status "conflict". */
+export function conflictOfVerdict(element: Readonly<Record<string, unknown>>): OperationConflict {
+  return (
+    readConflict(JSON.stringify(element)) ?? {
+      server_value: null,
+      server_version: null,
+      changed_by: null,
+      changed_at: null,
+    }
+  );
+}
+
 /** The row form of `sync_queue`, keys in column order; `data` is JSON text. */
 export type SyncOperationRow = {
   readonly id: number | null;
@@ -31,6 +81,8 @@ export type SyncOperationRow = {
   /** The provisional record as JSON text, or null. */
   readonly provisional: string | null;
   readonly owner_account: string | null;
+  /** The conflict as JSON text, or null. */
+  readonly conflict: string | null;
 };
 
 /** One element of a push request: exactly these five members, in this order. */
@@ -42,7 +94,8 @@ export type SyncOperationPayload = {
   readonly data: SyncOperationData;
 };
 
-type Defaulted = 'id' | 'status' | 'error' | 'retry_count' | 'provisional' | 'owner_account' | 'dataReadable';
+type Defaulted =
+  'id' | 'status' | 'error' | 'retry_count' | 'provisional' | 'owner_account' | 'dataReadable' | 'conflict';
 export type SyncOperationInit = Omit<SyncOperationFields, Defaulted> &
   Partial<Pick<SyncOperationFields, Defaulted>>;
 
@@ -66,6 +119,8 @@ export interface SyncOperationFields {
   readonly owner_account: string | null;
   /** False when the stored data column could not be decoded; such an operation is never pushed. */
   readonly dataReadable: boolean;
+  /** The school's side, when the server found the change stale (status "conflict"). */
+  readonly conflict: OperationConflict | null;
 }
 
 /** The stored form of a provisional record; anything unreadable is none. */
@@ -115,6 +170,7 @@ export class SyncOperation implements SyncOperationFields {
   readonly provisional: ProvisionalRecord | null;
   readonly owner_account: string | null;
   readonly dataReadable: boolean;
+  readonly conflict: OperationConflict | null;
 
   constructor(fields: SyncOperationInit) {
     this.id = fields.id ?? null;
@@ -129,6 +185,7 @@ export class SyncOperation implements SyncOperationFields {
     this.provisional = fields.provisional ?? null;
     this.owner_account = fields.owner_account ?? null;
     this.dataReadable = fields.dataReadable ?? true;
+    this.conflict = fields.conflict ?? null;
   }
 
   static fromMap(map: ValueMap): SyncOperation {
@@ -146,6 +203,7 @@ export class SyncOperation implements SyncOperationFields {
       provisional: readProvisional(map.provisional),
       owner_account: optionalText(map.owner_account),
       dataReadable: data !== null,
+      conflict: readConflict(map.conflict),
     });
   }
 
@@ -162,6 +220,7 @@ export class SyncOperation implements SyncOperationFields {
       retry_count: this.retry_count,
       provisional: this.provisional === null ? null : JSON.stringify(this.provisional),
       owner_account: this.owner_account,
+      conflict: this.conflict === null ? null : JSON.stringify(this.conflict),
     };
   }
 

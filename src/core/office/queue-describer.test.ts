@@ -6,7 +6,13 @@ import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import { SyncOperation } from '../models/sync-operation';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
-import { describeOperation, describeQueue, queueNames, type QueueNames } from './queue-describer';
+import {
+  conflictLine,
+  describeOperation,
+  describeQueue,
+  queueNames,
+  type QueueNames,
+} from './queue-describer';
 
 const names: QueueNames = {
   classes: new Map([
@@ -149,5 +155,56 @@ describe('the names of a queue', () => {
     expect([...read.classes]).toEqual([[4, 'JSS 2A']]);
     expect([...read.students]).toEqual([[11, 'Chinedu Ogunleye']]);
     expect([...read.subjects]).toEqual([[3, 'Mathematics']]);
+  });
+});
+
+describe("a change in conflict beside the school's", () => {
+  const at = new Date(2026, 9, 14, 9, 12).getTime();
+  const officer = { id: 4, full_name: 'Mrs Bello', role: 'exam_officer' };
+  const conflicted = (data: Record<string, unknown>, conflict: Record<string, unknown>) =>
+    new SyncOperation({
+      op_id: 'x',
+      entity: 'results',
+      action: 'upsert',
+      client_timestamp: 1,
+      data,
+      status: 'conflict',
+      conflict: { server_value: null, server_version: 9, changed_by: null, changed_at: null, ...conflict },
+    });
+  it.each([
+    [
+      'scores, naming the ones that differ',
+      { student_id: 11, subject_id: 3, ca1: 20, ca2: 10, exam: 40, base_version: 5 },
+      {
+        server_value: { student_id: 11, subject_id: 3, ca1: 3, ca2: 10, exam: 40 },
+        changed_by: officer,
+        changed_at: at,
+      },
+      "Yours: CA1 20 · School's: CA1 3, by the examination officer (Mrs Bello) at 09:12",
+    ],
+    [
+      "a student's record",
+      { id: 11, full_name: 'Ada Obi', parent_phone: '0803', base_version: 5 },
+      {
+        server_value: { id: 11, full_name: 'Ada Obi', parent_phone: '0805' },
+        changed_by: { id: 7, full_name: 'Me', role: 'admin' },
+        changed_at: at - 86_400_000,
+      },
+      "Yours: Parent phone 0803 · School's: Parent phone 0805, by you on another device at 13 Oct 2026 09:12",
+    ],
+    [
+      'a record the school removed',
+      { student_id: 11, attendance_date: '2026-10-14', status: 'late', base_version: 5 },
+      { removed: true },
+      "Yours: Late · School's: removed",
+    ],
+    [
+      "a student who left the teacher's classes",
+      { student_id: 11, attendance_date: '2026-10-14', status: 'absent' },
+      { removed: true, left_scope: true },
+      "Yours: Absent · School's: no longer in your classes",
+    ],
+  ])('%s', (_, data, conflict, line) => {
+    expect(conflictLine(conflicted(data, conflict), 7, at)).toBe(line);
   });
 });

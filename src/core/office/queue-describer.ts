@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { EntityDeclaration } from '../entities/entity-declaration';
 import type { SyncOperation } from '../models/sync-operation';
@@ -253,4 +254,82 @@ export async function queueNames(
     namesIn(store, 'subjects', 'subject_name', idsOf(operations, ['subject_id'])),
   ]);
   return { classes, students, subjects, entities: store.entities };
+}
+
+/** The members of a change that are its record's values, not the names of the record. */
+const NOT_VALUES = new Set([
+  'id',
+  'student_id',
+  'subject_id',
+  'class_id',
+  'session_id',
+  'term_id',
+  'attendance_date',
+  'admission_no',
+  'base_version',
+]);
+const VALUE_LABELS: Readonly<Record<string, string>> = { ca1: 'CA1', ca2: 'CA2', exam: 'Exam' };
+const ROLE_PHRASES: Readonly<Record<string, string>> = {
+  exam_officer: 'the examination officer',
+  admin: 'the administrator',
+  super_admin: 'the administrator',
+  principal: 'the principal',
+  head_master: 'the head master',
+  head_teacher: 'the head teacher',
+  branch_admin: 'the branch administrator',
+  bursar: 'the bursar',
+  accountant: 'the accountant',
+  teacher: 'a teacher',
+};
+
+function valueText(key: string, value: unknown): string {
+  if (key === 'status') return STATUS_WORDS[textOf(value).toLowerCase()] ?? textOf(value);
+  const text = textOf(value);
+  return text === '' ? '(none)' : text;
+}
+
+/** The values of a change: "Absent" for a mark, "CA1 3 · CA2 0 · Exam 0" for scores. */
+function valuesOf(record: Readonly<Record<string, unknown>>, keys: readonly string[]): string {
+  if (keys.length === 1 && keys[0] === 'status') return valueText('status', record.status);
+  return join(keys.map((key) => `${VALUE_LABELS[key] ?? words(key)} ${valueText(key, record[key])}`));
+}
+
+/** "09:12" today, "20 Dec 2026 09:12" on another day. */
+function whenText(millis: number, now: number): string {
+  const day = format(new Date(millis), 'yyyy-MM-dd');
+  const time = format(new Date(millis), 'HH:mm');
+  return day === format(new Date(now), 'yyyy-MM-dd') ? time : `${schoolDate(day)} ${time}`;
+}
+
+/**
+ * A conflicted change beside the school's side, as the sync center shows it: "Yours: Absent ·
+ * School's: Present, by the examination officer (Mrs Bello) at 09:12". Only the values that differ
+ * are named (all of the change's values when none does).
+ */
+export function conflictLine(operation: SyncOperation, viewerUserId: number | null, now: number): string {
+  const conflict = operation.conflict;
+  const data = operation.data;
+  const keys = Object.keys(data).filter((key) => !NOT_VALUES.has(key));
+  if (conflict === null) return `Yours: ${valuesOf(data, keys)}${SEPARATOR}School's: changed since`;
+  const school = conflict.server_value;
+  let theirs: string;
+  let shown = keys;
+  if (conflict.left_scope === true) {
+    theirs = 'no longer in your classes';
+  } else if (conflict.removed === true || school === null) {
+    theirs = 'removed';
+  } else {
+    const differing = keys.filter((key) => valueText(key, data[key]) !== valueText(key, school[key]));
+    shown = differing.length > 0 ? differing : keys;
+    theirs = valuesOf(school, shown);
+  }
+  const by = conflict.changed_by;
+  const who =
+    by === null
+      ? ''
+      : by.id === viewerUserId
+        ? ', by you on another device'
+        : `, by ${ROLE_PHRASES[by.role.toLowerCase()] ?? words(by.role).toLowerCase()}${by.full_name === '' ? '' : ` (${by.full_name})`}`;
+  const when = conflict.changed_at === null ? '' : ` at ${whenText(conflict.changed_at, now)}`;
+  return `Yours: ${valuesOf(data, shown)}${SEPARATOR}School's: ${theirs}${who}${when}`;
 }

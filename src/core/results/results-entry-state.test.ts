@@ -310,7 +310,7 @@ describe('saving', () => {
     state.setScore(studentId, 'exam', exam);
   }
 
-  it('writes one pending row and one queued operation per student, the data in wire order', async () => {
+  it('writes one pending row and one queued operation per changed student, the data in wire order', async () => {
     await rig.database.cacheResults([
       new ExamResultRecord({
         student_id: 12,
@@ -320,6 +320,7 @@ describe('saving', () => {
         session_id: 2,
         term_id: 1,
         status: 'approved',
+        server_version: 900,
       }),
     ]);
     const state = await loaded();
@@ -328,9 +329,10 @@ describe('saving', () => {
 
     const outcome = await state.saveResults();
 
+    // Student 12's scores are as the sheet showed them (7.25 shown as 7.3): not saved again.
     expect(outcome).toEqual({
       kind: 'saved',
-      opIds: [12, 13, 11].map((id) => `res-2-1-${id}-6-${NOW}`),
+      opIds: [13, 11].map((id) => `res-2-1-${id}-6-${NOW}`),
     });
     expect(state.isSaving).toBe(false);
     const stored = await sql(
@@ -338,42 +340,53 @@ describe('saving', () => {
     );
     expect(stored).toEqual(
       [
-        [11, 25, 15, 60, 100, 'A'],
-        [12, 7.3, 0, 0, 7.3, 'F'],
-        [13, 19.9, 0, 0, 19.9, 'F'],
-      ].map(([id, ca1, ca2, exam, total, grade]) => ({
+        [11, 25, 15, 60, 100, 'A', 'draft', 'pending', 1],
+        [12, 7.25, 0, 0, 0, 'F', 'approved', 'synced', 1],
+        [13, 19.9, 0, 0, 19.9, 'F', 'draft', 'pending', 1],
+      ].map(([id, ca1, ca2, exam, total, grade, status, syncStatus, term]) => ({
         student_id: id,
         subject_id: 6,
         class_id: 1,
         session_id: 2,
-        term_id: 1,
+        term_id: term,
         ca1,
         ca2,
         exam,
         total,
         grade,
-        subject_name: 'English Language',
-        status: 'draft',
-        sync_status: 'pending',
+        subject_name: id === 12 ? '' : 'English Language',
+        status,
+        sync_status: syncStatus,
       })),
     );
     const queued = await sql(
       'SELECT op_id, entity, action, client_timestamp, data, status FROM sync_queue ORDER BY id',
     );
     expect(queued[0]).toEqual({
-      op_id: `res-2-1-12-6-${NOW}`,
+      op_id: `res-2-1-13-6-${NOW}`,
       entity: 'results',
       action: 'upsert',
       client_timestamp: 1_717_000_001,
-      data: '{"student_id":12,"subject_id":6,"class_id":1,"session_id":2,"term_id":1,"ca1":7.3,"ca2":0,"exam":0}',
+      data: '{"student_id":13,"subject_id":6,"class_id":1,"session_id":2,"term_id":1,"ca1":19.9,"ca2":0,"exam":0,"base_version":null}',
       status: 'pending',
     });
-    expect(rig.sync.pendingCount).toBe(3);
+    expect(rig.sync.pendingCount).toBe(2);
 
-    // The same sheet again: the rows are replaced and each student gets a new operation.
+    // The same sheet again: nothing changed since, so nothing is queued.
+    expect(await state.saveResults()).toEqual({ kind: 'unchanged' });
+    expect(await sql('SELECT COUNT(DISTINCT op_id) AS n FROM sync_queue')).toEqual([{ n: 2 }]);
+    // One score changed: only that student is queued, in place of the earlier change, on its version.
+    type(state, 12, '8', '0', '0');
+    type(state, 11, '24', '15', '60');
     expect((await state.saveResults()).kind).toBe('saved');
-    expect(await sql('SELECT COUNT(*) AS n FROM visible_results')).toEqual([{ n: 3 }]);
-    expect(await sql('SELECT COUNT(DISTINCT op_id) AS n FROM sync_queue')).toEqual([{ n: 6 }]);
+    const data = (await sql('SELECT data FROM sync_queue ORDER BY id')).map(
+      (op) => JSON.parse(String(op.data)) as Record<string, unknown>,
+    );
+    expect(data.map((d) => [d.student_id, d.ca1, d.base_version])).toEqual([
+      [13, 19.9, null],
+      [12, 8, 900],
+      [11, 24, null],
+    ]);
   });
 
   it("numbers the device's rows apart from the server's, so a pull of another result keeps them", async () => {
@@ -382,6 +395,8 @@ describe('saving', () => {
       new ExamResultRecord({ id: 2, student_id: 13, subject_id: 6, class_id: 1, ca1: 6 }),
     ]);
     const state = await loaded();
+    type(state, 12, '9', '0', '0');
+    type(state, 13, '9', '0', '0');
     expect((await state.saveResults()).kind).toBe('saved');
     // A changed row keeps the id of the school's row it changes; a new one takes an id the server never uses.
     const ids = (await sql('SELECT student_id, id FROM visible_results ORDER BY student_id')).map((r) => [

@@ -5,6 +5,7 @@ import type { ClassModel } from '../models/class-model';
 import { ExamResultRecord } from '../models/exam-result-record';
 import type { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
+import { baseVersionOf, type ShownRecord } from '../sync/record-versions';
 import type { LocalChange, LocalOperation } from '../sync/sync-service';
 import { inPeriod, namedWorkingPeriod, type NamedAcademicPeriod } from '../session/working-academic-context';
 import { ChangeNotifier } from '../util/change-notifier';
@@ -76,6 +77,8 @@ export type ResultsSaveOutcome =
   /** A score breaks a limit; nothing was written. `message` names the first such student. */
   | { readonly kind: 'invalid'; readonly message: string }
   | { readonly kind: 'saved'; readonly opIds: readonly string[] }
+  /** No score differs from what the sheet was loaded with: nothing was queued. */
+  | { readonly kind: 'unchanged' }
   /** The store refused the sheet: none of `unsaved` has a new row or a queued operation. */
   | { readonly kind: 'failed'; readonly message: string; readonly unsaved: readonly StudentModel[] };
 
@@ -112,6 +115,8 @@ function namesOf(students: readonly StudentModel[]): string {
 interface Listing {
   readonly classId: number;
   readonly subjectId: number | null;
+  /** Each student's result as stored and its scores as the sheet showed them; none: no result yet. */
+  readonly stored: ReadonlyMap<number, { readonly shown: ShownRecord; readonly scores: ScoreTexts }>;
   readonly period: NamedAcademicPeriod;
 }
 
@@ -304,19 +309,20 @@ export class ResultsEntryState extends ChangeNotifier {
         rows.filter((row) => inPeriod(row, period)).map((row) => [row.student_id, row]),
       );
       const entries = new Map<number, ScoreTexts>();
+      const stored = new Map<number, { shown: ShownRecord; scores: ScoreTexts }>();
       for (const student of students) {
         const row = byStudent.get(student.id);
-        entries.set(
-          student.id,
+        const scores =
           row === undefined
             ? ZERO_SCORES
-            : { ca1: scoreFieldText(row.ca1), ca2: scoreFieldText(row.ca2), exam: scoreFieldText(row.exam) },
-        );
+            : { ca1: scoreFieldText(row.ca1), ca2: scoreFieldText(row.ca2), exam: scoreFieldText(row.exam) };
+        entries.set(student.id, scores);
+        if (row !== undefined) stored.set(student.id, { shown: row, scores });
       }
       this.students = students;
       this.#entries = entries;
       this.period = period;
-      this.#listing = { classId, subjectId, period };
+      this.#listing = { classId, subjectId, stored, period };
       this.#finishLoading(generation);
     } catch (error) {
       this.#failLoading(generation, error);
@@ -346,12 +352,26 @@ export class ResultsEntryState extends ChangeNotifier {
     const classId = listing.classId;
     const subjectId = this.selectedSubjectId;
     const subjectName = this.subjects.find((subject) => subject.id === subjectId)?.subject_name ?? '';
-    const sheet = this.students.map((student) => ({ student, scores: readScores(this.entryOf(student.id)) }));
+    // Only the students whose scores differ from what the sheet showed are saved (a student with no
+    // result yet counts as changed): a save never puts back scores somebody else changed meanwhile.
+    const stored = listing.stored;
+    const sheet = this.students
+      .map((student) => ({
+        student,
+        scores: readScores(this.entryOf(student.id)),
+        shown: stored.get(student.id),
+      }))
+      .filter(({ scores, shown }) => {
+        if (shown === undefined) return true;
+        const before = readScores(shown.scores);
+        return before.ca1 !== scores.ca1 || before.ca2 !== scores.ca2 || before.exam !== scores.exam;
+      });
 
     for (const { student, scores } of sheet) {
       const notice = scoreLimitNotice(scores, student.full_name);
       if (notice !== null) return { kind: 'invalid', message: notice };
     }
+    if (sheet.length === 0) return { kind: 'unchanged' };
 
     this.isSaving = true;
     this.#notify();
@@ -372,9 +392,10 @@ export class ResultsEntryState extends ChangeNotifier {
       const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
       this.#lastSaveMillis = now;
       const change: { operations: LocalOperation[] } = { operations: [] };
-      for (const { student, scores } of sheet) {
+      for (const { student, scores, shown } of sheet) {
         const total = totalOf(scores);
         const opId = `res-${sessionId}-${termId}-${student.id}-${subjectId}-${now}`;
+        const base = baseVersionOf(shown?.shown);
         const record = new ExamResultRecord({
           student_id: student.id,
           subject_id: subjectId,
@@ -389,6 +410,8 @@ export class ResultsEntryState extends ChangeNotifier {
           subject_name: subjectName,
           status: 'draft',
           sync_status: 'pending',
+          // The unsent change keeps the version it was made on.
+          server_version: 'base_version' in base ? base.base_version : (shown?.shown.server_version ?? null),
         });
         change.operations.push({
           op_id: opId,
@@ -407,10 +430,28 @@ export class ResultsEntryState extends ChangeNotifier {
             ca1: scores.ca1,
             ca2: scores.ca2,
             exam: scores.exam,
+            ...base,
           },
         });
       }
       const opIds = await this.#writer.saveLocally(change);
+      // What was saved is what the sheet now holds: the next save sends only later changes.
+      if (this.#listing === listing) {
+        const held = new Map(stored);
+        for (const operation of change.operations) {
+          const row = operation.record?.row as { student_id: number; server_version: number | null };
+          const scores = operation.data as { ca1: number; ca2: number; exam: number };
+          held.set(row.student_id, {
+            shown: { server_version: row.server_version, sync_status: 'pending' },
+            scores: {
+              ca1: scoreFieldText(scores.ca1),
+              ca2: scoreFieldText(scores.ca2),
+              exam: scoreFieldText(scores.exam),
+            },
+          });
+        }
+        this.#listing = { ...listing, stored: held };
+      }
       return { kind: 'saved', opIds };
     } catch (error) {
       const unsaved = sheet.map(({ student }) => student);

@@ -253,7 +253,7 @@ describe('student directory', () => {
 });
 
 describe('fee account', () => {
-  it('sums the local invoices and lists the payments, newest first', async () => {
+  it("shows the record's own totals beside the local invoices and payments, newest first", async () => {
     await database.cacheInvoices([
       {
         id: 1,
@@ -287,9 +287,16 @@ describe('fee account', () => {
       { id: 5, student_id: 11, amount_paid: 60000, payment_date: '2026-10-01', reference_no: 'R5' },
       { id: 6, student_id: 11, amount_paid: 40000, payment_date: '2026-11-01', reference_no: 'R6' },
     ]);
-    const account = await records.feeAccount(student(11, 'Chinedu Okafor', 1));
-    expect(account.totalPaid).toBe(100000.3);
-    expect(account.totalBalance).toBe(49999.7);
+    // The school's totals: an invoice this device still holds may have been removed on the server.
+    const account = await records.feeAccount(
+      student(11, 'Chinedu Okafor', 1, {
+        total_paid_amount: 100000.1,
+        total_balance_amount: 34999.9,
+        fee_status: 'partial',
+      }),
+    );
+    expect(account.totalPaid).toBe(100000.1);
+    expect(account.totalBalance).toBe(34999.9);
     expect(account.feeStatus).toBe('partial');
     expect(account.invoices.map((i) => i.invoice_no)).toEqual(['INV-2', 'INV-1']);
     expect(account.payments.map((p) => p.reference_no)).toEqual(['R6', 'R5']);

@@ -220,10 +220,7 @@ export class StudentRecords {
     return intOr(rows[0]?.n, 0);
   }
 
-  /**
-   * The fee account from the local invoices and payments. A student without a cached invoice reads
-   * the totals the student record carries (the device may hold no finance data for its role).
-   */
+  /** The fee account: the student record's totals, with the local invoices and payments listed. */
   async feeAccount(student: StudentModel): Promise<FeeAccount> {
     const invoices = (
       await this.#query(
@@ -251,20 +248,15 @@ export class StudentRecords {
       reference_no: textOr(row.reference_no, ''),
       payment_date: textOr(row.payment_date, ''),
     }));
-    if (invoices.length === 0) {
-      return {
-        totalPaid: student.total_paid_amount,
-        totalBalance: student.total_balance_amount,
-        feeStatus: student.fee_status,
-        invoices,
-        payments,
-      };
-    }
-    // Sums in kobo, so that adding many amounts with two decimals does not drift.
-    const kobo = (value: number) => Math.round(value * 100);
-    const totalPaid = invoices.reduce((sum, invoice) => sum + kobo(invoice.amount_paid), 0) / 100;
-    const totalBalance = invoices.reduce((sum, invoice) => sum + kobo(invoice.balance), 0) / 100;
-    return { totalPaid, totalBalance, feeStatus: feeStatusOf(totalPaid, totalBalance), invoices, payments };
+    // The totals are the school's, as the student record carries them: a sum of the invoices this
+    // device happens to hold would keep counting one the school removed, or miss one never pulled.
+    return {
+      totalPaid: student.total_paid_amount,
+      totalBalance: student.total_balance_amount,
+      feeStatus: student.fee_status,
+      invoices,
+      payments,
+    };
   }
 
   /** Every cached promotion, newest first. */

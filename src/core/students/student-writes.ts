@@ -4,6 +4,8 @@ import { StudentModel } from '../models/student-model';
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { optionalInt, textOr } from '../util/tolerant-conversions';
 import { generatedAdmissionNumber, generatedParentReference } from './reference-numbers';
+import { PROVISIONAL_ID_FLOOR } from '../entities/row-statements';
+import { baseVersionOf, type BaseVersion } from '../sync/record-versions';
 
 type JsonMap = Record<string, unknown>;
 
@@ -120,7 +122,18 @@ export function savedStudentRecord(
     parent_name: noneWhenBlank(form.parent_name),
     parent_phone: noneWhenBlank(form.parent_phone),
     parent_email: noneWhenBlank(form.parent_email),
+    // An unsent edit keeps the version of the record it was made on.
+    server_version: existing?.server_version ?? null,
   });
+}
+
+/**
+ * The version a change of a student names: the record's as the person saw it. A record made on this
+ * device, or pulled before versions were kept, names none (the server judges it as before).
+ */
+export function studentBaseVersion(student: StudentModel): BaseVersion {
+  if (student.id >= PROVISIONAL_ID_FLOOR || student.server_version === null) return {};
+  return baseVersionOf(student);
 }
 
 /** The wire data of a save, members in the server's order; only an edit names the id. */
@@ -256,7 +269,7 @@ export class StudentWrites {
           ? {
               entity: 'student',
               action: 'update',
-              data: queuedStudentData(record, true),
+              data: { ...queuedStudentData(record, true), ...studentBaseVersion(existing) },
               record: { table: 'students', row: { ...record } },
             }
           : {
@@ -279,7 +292,7 @@ export class StudentWrites {
         {
           entity: 'student',
           action: 'delete',
-          data: { id: student.id, admission_no: student.admission_no },
+          data: { id: student.id, admission_no: student.admission_no, ...studentBaseVersion(student) },
           record: { table: 'students', row: { ...student, student_status: 'inactive' } },
         },
       ],

@@ -33,7 +33,9 @@ export function operationTagMessage(operation: {
     client_timestamp: operation.client_timestamp,
     owner_account: operation.owner_account,
     // As the queue stores it: what JSON drops or turns to null (undefined, NaN) is the same on both sides.
-    data: JSON.parse(JSON.stringify(operation.data)) as unknown,
+    // The version a change was made on is left out: the device moves it on by itself (a change kept
+    // after a conflict, a waiting change after its predecessor settled), and the server judges it.
+    data: JSON.parse(JSON.stringify(withoutBaseVersion(operation.data))) as unknown,
   });
 }
 
@@ -48,4 +50,10 @@ export async function readTags(store: SecureStore, opId: string): Promise<string
     // An unreadable entry vouches for nothing: the operation is held back as not made by the person.
     return [];
   }
+}
+
+function withoutBaseVersion(data: Record<string, unknown>): Record<string, unknown> {
+  if (!Object.hasOwn(data, 'base_version')) return data;
+  const { base_version: _version, ...rest } = data;
+  return rest;
 }

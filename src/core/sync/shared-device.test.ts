@@ -103,9 +103,9 @@ describe('a shared tablet', () => {
     expect(await b.saveAttendanceOffline()).toBe(true);
     await idle();
     const queued = await rig.database.getQueuedOperations('teacher:8');
+    // Chinedu had no mark yet; Chioma's is the school's, which B left as it was and does not send.
     expect(queued.filter((o) => o.owner_account === 'teacher:8').map((o) => o.data.status)).toEqual([
       'present',
-      'absent',
     ]);
 
     // A comes back to her own unsent mark.

@@ -3,7 +3,17 @@ import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault, type SessionTagger } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
 import type { EntityDeclaration } from '../entities/entity-declaration';
-import { promoteStatements, sweepStatement, unsentRowStatement } from '../entities/entity-schema';
+import {
+  appliedVersionStatements,
+  isVersioned,
+  promoteStatements,
+  removalStatements,
+  supersedeStatement,
+  sweepStatement,
+  unsentRowStatement,
+  unsentTable,
+} from '../entities/entity-schema';
+import { naturalKeyOf } from '../entities/entity-declaration';
 import { rowOf } from '../entities/row-statements';
 import {
   enqueueOperationStatement,
@@ -15,7 +25,13 @@ import {
   updateOperationStatusStatement,
 } from '../database/sync-queue-statements';
 import { integerForm, isJsonObject, textForm } from '../models/json-reading';
-import { SyncOperation, type ProvisionalRecord, type SyncOperationPayload } from '../models/sync-operation';
+import {
+  conflictOfVerdict,
+  SyncOperation,
+  type OperationConflict,
+  type ProvisionalRecord,
+  type SyncOperationPayload,
+} from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
 import { NOT_MADE_BY_YOU_ERROR, operationTagKey, operationTagMessage, readTags } from './operation-tags';
 import {
@@ -246,6 +262,8 @@ export class SyncService extends ChangeNotifier {
   #previousConnectivity: string | undefined;
   /** The last millisecond used in an op id, so two operations never share one. */
   #lastOperationMillis = 0;
+  /** Op ids of the push request on its way: a new change of the same record must not drop them. */
+  readonly #inFlight = new Set<string>();
   #disposed = false;
 
   constructor(options: SyncServiceOptions) {
@@ -332,15 +350,32 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
+    const inFlight = [...this.#inFlight];
     const records = change.operations.flatMap((operation, index) =>
-      [...(operation.record === undefined ? [] : [operation.record]), ...(operation.records ?? [])].map(
+      [...(operation.record === undefined ? [] : [operation.record]), ...(operation.records ?? [])].flatMap(
         (record) => {
           const entity = this.#database.entity(record.table);
-          return unsentRowStatement(entity, rowOf(entity, record.row), {
-            opId: operations[index].op_id,
-            account: this.#activeAccountKey,
-            removed: record.removed,
-          });
+          const row = rowOf(entity, record.row);
+          // A whole-record change of a versioned record replaces the person's earlier one still waiting.
+          const replaces =
+            isVersioned(entity) && (operation.action === 'upsert' || operation.action === 'update')
+              ? [
+                  supersedeStatement(
+                    entity,
+                    { account: this.#activeAccountKey, entity: operation.entity, action: operation.action },
+                    row,
+                    inFlight,
+                  ),
+                ]
+              : [];
+          return [
+            ...replaces,
+            unsentRowStatement(entity, row, {
+              opId: operations[index].op_id,
+              account: this.#activeAccountKey,
+              removed: record.removed,
+            }),
+          ];
         },
       ),
     );
@@ -692,7 +727,13 @@ export class SyncService extends ChangeNotifier {
     if (heldBack.length > 0) await this.#database.runInTransaction(heldBack);
     if (operations.length === 0) return;
     this.#log(`Pushing ${operations.length} offline operations to server...`);
-    const reply = await this.#api.pushOperations(payloads, { token: owner.token });
+    for (const operation of operations) this.#inFlight.add(operation.op_id);
+    let reply: JsonMap;
+    try {
+      reply = await this.#api.pushOperations(payloads, { token: owner.token });
+    } finally {
+      this.#inFlight.clear();
+    }
     const results = Array.isArray(reply['results']) ? (reply['results'] as unknown[]) : [];
     const byOpId = new Map(operations.map((operation) => [operation.op_id, operation]));
     const verdicts: SqlStatement[] = [];
@@ -702,6 +743,7 @@ export class SyncService extends ChangeNotifier {
     const settled: SettledCreation[] = [];
     const removed = new Set<string>();
     const unsettled = new Map<string, { status: string; error: string }>();
+    const versions: SqlStatement[] = [];
     for (const element of results) {
       if (!isJsonObject(element)) continue;
       const opId = textForm(element['op_id']);
@@ -709,11 +751,19 @@ export class SyncService extends ChangeNotifier {
       if (opId === null || !byOpId.has(opId)) continue;
       const status = textForm(element['status']);
       const error = textForm(element['error']) ?? '';
+      if (status === 'conflict') {
+        verdicts.push(...this.#conflictStatements(byOpId.get(opId)!, element, error));
+        continue;
+      }
       if (status === 'synced' || error.includes('Unsupported sync entity')) {
         verdicts.push(removeOperationStatement(opId));
         removed.add(opId);
         if (status === 'synced') applied.push(opId);
         settledSecrets.push(operationTagKey(opId));
+        const version = integerForm(element['server_version']);
+        if (status === 'synced' && version !== null) {
+          versions.push(...this.#appliedVersion(account, byOpId.get(opId)!, version));
+        }
         if (hasSealedMembers(byOpId.get(opId)?.data ?? {})) settledSecrets.push(sealedEntryKey(opId));
         const provisional = byOpId.get(opId)?.provisional ?? null;
         const serverId = integerForm(element['server_id']);
@@ -747,6 +797,7 @@ export class SyncService extends ChangeNotifier {
       const json = JSON.stringify(applied);
       for (const entity of this.#database.entities) verdicts.push(...promoteStatements(entity, json));
     }
+    verdicts.push(...versions);
     verdicts.push(...this.#sweepStatements());
     // One transaction for the batch's reply, re-keyed records included: a commit per verdict costs a
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
@@ -754,6 +805,143 @@ export class SyncService extends ChangeNotifier {
     await this.#database.runInTransaction(verdicts);
     this.#cycleStoredData = true;
     await this.#forgetSecrets(settledSecrets);
+  }
+
+  /** The versioned table an operation of `wireEntity` changes, if any. */
+  #versionedEntity(wireEntity: string): EntityDeclaration | undefined {
+    return this.#database.entities.find(
+      (entity) => entity.wireEntity === wireEntity && entity.dataset !== undefined && isVersioned(entity),
+    );
+  }
+
+  #appliedVersion(account: string, operation: SyncOperation, version: number): SqlStatement[] {
+    const entity = this.#versionedEntity(operation.entity);
+    if (entity === undefined) return [];
+    const key = naturalKeyOf(entity).map((name) => {
+      const value = operation.data[name];
+      return typeof value === 'number' || typeof value === 'string' ? value : null;
+    });
+    const base = integerForm(operation.data['base_version']);
+    return appliedVersionStatements(entity, { opId: operation.op_id, account, base, key }, version);
+  }
+
+  /**
+   * A change the server found stale stays queued as a conflict, with its unsent row, until the person
+   * keeps theirs or the school's; the school's record it lost to becomes the school's copy at once.
+   */
+  #conflictStatements(operation: SyncOperation, element: JsonMap, error: string): SqlStatement[] {
+    const conflict = conflictOfVerdict(element);
+    const statements: SqlStatement[] = [
+      {
+        sql: "UPDATE sync_queue SET status = 'conflict', error = ?, conflict = ? WHERE op_id = ?",
+        params: [
+          error === '' ? 'Conflict: the school changed this record' : error,
+          JSON.stringify(conflict),
+          operation.op_id,
+        ],
+      },
+    ];
+    const entity = this.#versionedEntity(operation.entity);
+    if (entity?.pullStatements !== undefined && conflict.server_value !== null) {
+      statements.push(...entity.pullStatements([{ ...conflict.server_value }]));
+    }
+    return statements;
+  }
+
+  /**
+   * Sends a conflicted change again, made on the school's current version: the person keeps
+   * theirs. Against a record the school removed, it is sent as a new record.
+   */
+  async keepMine(opId: string): Promise<void> {
+    const operation = (await this.queuedOperations()).find((candidate) => candidate.op_id === opId);
+    if (operation === undefined || operation.status !== 'conflict') return;
+    const conflict = operation.conflict;
+    // A record the school removed is made again; one that left the person's scope, or whose
+    // version is not known, is sent as older clients send it, for the server to judge.
+    const version = conflict?.removed === true ? null : (conflict?.server_version ?? null);
+    const versionless =
+      conflict === null || conflict.left_scope === true || (version === null && !conflict.removed);
+    const entity = this.#versionedEntity(operation.entity);
+    await this.#database.runInTransaction([
+      versionless
+        ? {
+            sql: `UPDATE sync_queue SET status = 'pending', error = NULL, conflict = NULL,
+              data = json_remove(data, '$.base_version') WHERE op_id = ? AND json_valid(data)`,
+            params: [opId],
+          }
+        : {
+            sql: `UPDATE sync_queue SET status = 'pending', error = NULL, conflict = NULL,
+              data = json_set(data, '$.base_version', ?) WHERE op_id = ? AND json_valid(data)`,
+            params: [version, opId],
+          },
+      ...(entity === undefined
+        ? []
+        : [
+            {
+              sql: `UPDATE main.${unsentTable(entity)} SET server_version = ? WHERE change_op_id = ?`,
+              params: [version, opId],
+            },
+          ]),
+    ]);
+    await this.refreshPendingCount();
+    void this.syncAll();
+  }
+
+  /** Drops a conflicted change and its unsent row: the person keeps the school's record. */
+  async keepSchools(opId: string): Promise<void> {
+    await this.removeOperation(opId);
+  }
+
+  /**
+   * Records the pull says the school removed, or that left the person's scope, leave the school's
+   * copy; a change of one still waiting becomes a conflict. A record that only left this person's
+   * scope may still be another account's on this device: their next pulls start afresh.
+   */
+  async #applyRemovals(account: string, reply: JsonMap): Promise<void> {
+    const statements: SqlStatement[] = [];
+    let leftScope = false;
+    for (const [member, conflict] of [
+      [
+        'removed',
+        { removed: true, server_value: null, server_version: null, changed_by: null, changed_at: null },
+      ],
+      [
+        'left_scope',
+        {
+          removed: true,
+          left_scope: true,
+          server_value: null,
+          server_version: null,
+          changed_by: null,
+          changed_at: null,
+        },
+      ],
+    ] as const satisfies readonly (readonly [string, OperationConflict])[]) {
+      const byDataset = reply[member];
+      if (!isJsonObject(byDataset)) continue;
+      for (const [dataset, ids] of Object.entries(byDataset)) {
+        const entity = this.#datasets.get(dataset);
+        if (entity === undefined || !Array.isArray(ids)) continue;
+        const numbers = ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id));
+        if (numbers.length === 0) continue;
+        if (member === 'left_scope') leftScope = true;
+        statements.push(
+          ...removalStatements(
+            entity,
+            JSON.stringify(numbers),
+            JSON.stringify(conflict),
+            member === 'left_scope' ? account : null,
+          ),
+        );
+      }
+    }
+    if (leftScope) {
+      statements.push({
+        sql: `DELETE FROM metadata WHERE key LIKE '${LAST_SYNC_KEY}:%' AND key <> ?`,
+        params: [`${LAST_SYNC_KEY}:${account}`],
+      });
+    }
+    if (statements.length > 0) await this.#database.runInTransaction(statements);
   }
 
   /**
@@ -932,6 +1120,7 @@ export class SyncService extends ChangeNotifier {
     const { reply, hadData } = outcome;
     // Storing nothing and moving the watermark on would lose this reply's changes for good.
     if (!hadData) throw new Error('The pull reply carries no data object');
+    await this.#applyRemovals(account, reply);
     const queuedCreations = await this.#queuedCacheCreations();
     for (const name of JSON_CACHE_DATASETS) {
       const value = caches.get(name);

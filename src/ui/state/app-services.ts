@@ -68,6 +68,8 @@ export interface SyncController
       | 'activeAccountKey'
       | 'queuedOperations'
       | 'waitingCountFor'
+      | 'keepMine'
+      | 'keepSchools'
     > {
   /** A provisioning run; `incremental` false loads every active school user. */
   provisionAllUsersOffline(incremental: boolean): Promise<unknown>;

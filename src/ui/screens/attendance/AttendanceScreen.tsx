@@ -35,6 +35,7 @@ import { colors } from '../../theme/colors';
 export const NO_CLASSES_ON_DEVICE =
   'None of your classes is on this device yet. Sign in online once to load your classes.';
 
+export const UNCHANGED_NOTICE = 'No mark was changed since the register was saved; nothing was queued.';
 export const SAVED_NOTICE = '✓ Attendance saved locally and queued for synchronization!';
 
 /** Green is present, amber late, red absent (and any other mark). */
@@ -247,6 +248,8 @@ export function AttendanceScreen() {
       const saved = await register.saveAttendanceOffline();
       if (saved && mounted.current)
         notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
+      else if (register.lastSaveUnchanged && mounted.current)
+        notices.show({ message: UNCHANGED_NOTICE, severity: 'info', durationMs: 4000 });
     } catch (error) {
       if (mounted.current) reportFailure(notices, error);
     }

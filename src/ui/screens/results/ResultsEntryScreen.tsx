@@ -18,6 +18,7 @@ import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../
 import { resultsEntry } from './index';
 import { useOpenedState } from '../../hooks/use-opened-state';
 
+export const UNCHANGED_NOTICE = 'No score was changed since the sheet was saved; nothing was queued.';
 export const SAVED_NOTICE = '✓ Examination & CA marks saved locally and queued for synchronization!';
 export const TEACHER_EMPTY_TEXT =
   'No classes or subjects are assigned to your teacher profile for this session.';
@@ -219,6 +220,8 @@ export function ResultsEntryScreen() {
       notices.show({ message: outcome.message, severity: 'error' });
     } else if (outcome.kind === 'saved' && mounted.current) {
       notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
+    } else if (outcome.kind === 'unchanged' && mounted.current) {
+      notices.show({ message: UNCHANGED_NOTICE, severity: 'info', durationMs: 4000 });
     }
   };
 

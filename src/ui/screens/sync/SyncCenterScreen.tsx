@@ -13,6 +13,7 @@ import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
+import ReportProblemRounded from '@mui/icons-material/ReportProblemRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -27,7 +28,12 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SyncOperation } from '../../../core/models/sync-operation';
-import { describeQueue, queueNames, type QueueCard } from '../../../core/office/queue-describer';
+import {
+  conflictLine,
+  describeQueue,
+  queueNames,
+  type QueueCard,
+} from '../../../core/office/queue-describer';
 import { counted } from '../../../core/util/counted';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
@@ -54,6 +60,7 @@ const HEADLINE_ICONS: Record<SyncHeadlineKind, typeof SyncRounded> = {
   offline: CloudOffRounded,
   synced: CloudDoneRounded,
   queued: CloudUploadRounded,
+  attention: ReportProblemRounded,
 };
 
 const READY_GREEN = '#16A34A';
@@ -73,7 +80,8 @@ export const PROVISION_NOT_ALLOWED_MESSAGE =
 export function SyncCenterScreen() {
   const { database, api } = useServices();
   // The run downloads every account's offline verifiers, so only holders of the right may start it.
-  const mayProvision = useAuth().hasPermission(PROVISION_OFFLINE_PERMISSION);
+  const auth = useAuth();
+  const mayProvision = auth.hasPermission(PROVISION_OFFLINE_PERMISSION);
   const sync = useSync();
   const deviceOffline = useDeviceOffline();
   const notices = useNotices();
@@ -143,10 +151,15 @@ export function SyncCenterScreen() {
   const headline = syncHeadline(
     deviceOffline && sync.status !== 'syncing' ? 'offline' : sync.status,
     listedCount ?? 0,
+    sync.attentionCount,
   );
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;
-  const attention = attentionLine(sync.attentionCount);
+  const conflicts = operations.filter((op) => op.status === 'conflict');
+  const attention = attentionLine(sync.attentionCount, conflicts.length);
+  const describedText = new Map(
+    cards.flatMap((card) => card.operations.map(({ operation, text }) => [operation.op_id, text] as const)),
+  );
 
   // Both discard changes that never reached the server: asked first, as nothing brings them back.
   const removeOperation = async (operation: SyncOperation) => {
@@ -294,6 +307,20 @@ export function SyncCenterScreen() {
           </CardContent>
         </Card>
 
+        {conflicts.length > 0 ? (
+          <Box component="ul" aria-label="Changes in conflict" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {conflicts.map((operation) => (
+              <ConflictCard
+                key={operation.op_id}
+                text={describedText.get(operation.op_id) ?? operation.entity}
+                comparison={conflictLine(operation, auth.user?.id ?? null, Date.now())}
+                onKeepMine={() => void act(() => sync.keepMine(operation.op_id))}
+                onKeepSchools={() => void act(() => sync.keepSchools(operation.op_id))}
+              />
+            ))}
+          </Box>
+        ) : null}
+
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 0.5 }}>
           <Typography component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             Local Synchronization Queue
@@ -344,6 +371,38 @@ export function SyncCenterScreen() {
         )}
       </Box>
     </Scaffold>
+  );
+}
+
+/** A change the school changed too: both sides, and the person's choice between them. */
+function ConflictCard({
+  text,
+  comparison,
+  onKeepMine,
+  onKeepSchools,
+}: {
+  text: string;
+  comparison: string;
+  onKeepMine: () => void;
+  onKeepSchools: () => void;
+}) {
+  return (
+    <Card component="li" aria-label={`Conflict: ${text}`} sx={{ borderLeft: `4px solid ${ERROR_RED}` }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
+        <Typography sx={{ fontWeight: 700, wordBreak: 'break-word' }}>{text}</Typography>
+        <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
+          {comparison}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="contained" sx={{ minHeight: 48 }} onClick={onKeepMine}>
+            Keep mine
+          </Button>
+          <Button variant="outlined" sx={{ minHeight: 48 }} onClick={onKeepSchools}>
+            Keep the school’s
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
   );
 }
 

@@ -35,6 +35,18 @@ describe('syncHeadline', () => {
     expect(syncHeadline(status, pending)).toMatchObject({ text, color });
   });
 
+  it.each<[SyncStatus, number, number, string]>([
+    ['success', 0, 1, '1 Change Not Synchronized: Your Decision Needed'],
+    ['error', 0, 34, '34 Changes Not Synchronized: Your Decision Needed'],
+    ['success', 2, 1, '2 Operations Queued Locally'],
+    ['success', 0, 0, 'All Changes Synchronized'],
+  ])(
+    'never says synchronized while a change is refused or in conflict: %s, %d, %d',
+    (status, pending, attention, text) => {
+      expect(syncHeadline(status, pending, attention).text).toBe(text);
+    },
+  );
+
   it('says when the last cycle of this run completed, in local time', () => {
     expect(lastSyncLine(null)).toBe('Offline changes will auto-sync when internet is restored.');
     expect(lastSyncLine(new Date(2026, 9, 14, 8, 5, 9).getTime())).toBe(
@@ -183,6 +195,59 @@ describe('SyncCenterScreen', () => {
     ).toBeTruthy();
     expect(screen.getByText('1 Operation Queued Locally')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('shows a change in conflict beside the school’s, and keeps the one chosen', async () => {
+    await OfflineDatabase.instance.cacheStudents([
+      StudentModel.fromMap({ id: 12, admission_no: 'A-12', full_name: 'Damilola Ade', class_id: 1 }),
+    ]);
+    SyncService.instance.setActiveAccount('admin:1');
+    const data = {
+      student_id: 12,
+      class_id: 1,
+      attendance_date: '2026-10-14',
+      status: 'absent',
+      base_version: 5,
+    };
+    await SyncService.instance.saveLocally({
+      operations: [
+        { op_id: 'att-12-a', entity: 'attendance', action: 'upsert', data },
+        { op_id: 'att-12-b', entity: 'attendance', action: 'upsert', data: { ...data, student_id: 13 } },
+      ],
+    });
+    const conflict = {
+      server_value: { ...data, status: 'present', server_version: 9 },
+      server_version: 9,
+      changed_by: { id: 4, full_name: 'Mrs Bello', role: 'exam_officer' },
+      changed_at: new Date(2026, 9, 14, 9, 12).getTime(),
+    };
+    const db = await OfflineDatabase.instance.database;
+    for (const opId of ['att-12-a', 'att-12-b']) {
+      await db.execute(
+        "UPDATE sync_queue SET status = 'conflict', error = 'Conflict', conflict = ? WHERE op_id = ?",
+        [JSON.stringify(conflict), opId],
+      );
+    }
+    open();
+    const card = await screen.findByRole('listitem', { name: /Conflict: .*Damilola Ade/ });
+    expect(
+      within(card).getByText(
+        /^Yours: Absent · School's: Present, by the examination officer \(Mrs Bello\) at (09:12|14 Oct 2026 09:12)$/,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('All Changes Synchronized')).toBeNull();
+    expect(screen.getByText('2 Changes Not Synchronized: Your Decision Needed')).toBeTruthy();
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Keep mine' }));
+    await waitFor(async () => {
+      const [mine] = (await SyncService.instance.queuedOperations()).filter((op) => op.op_id === 'att-12-a');
+      expect([mine.status, mine.data.base_version]).toEqual(['pending', 9]);
+    });
+    const other = await screen.findByRole('listitem', { name: /Conflict: .*Student #13/ });
+    fireEvent.click(within(other).getByRole('button', { name: 'Keep the school’s' }));
+    await waitFor(async () =>
+      expect((await SyncService.instance.queuedOperations()).map((op) => op.op_id)).toEqual(['att-12-a']),
+    );
   });
 
   it('shows only the signed-in account’s changes, with how many of them wait', async () => {

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { counted } from '../../../core/util/counted';
 
-export type SyncHeadlineKind = 'syncing' | 'offline' | 'synced' | 'queued';
+export type SyncHeadlineKind = 'syncing' | 'offline' | 'synced' | 'queued' | 'attention';
 
 export interface SyncHeadline {
   readonly kind: SyncHeadlineKind;
@@ -15,12 +15,24 @@ export const SYNC_GREY = '#9E9E9E';
 export const SYNC_GREEN = '#10B981';
 export const SYNC_GOLD = '#D4AF37';
 
-/** The status card's headline; the conditions are tested in this order. */
-export function syncHeadline(status: SyncStatus, pendingCount: number): SyncHeadline {
+export const SYNC_RED = '#DC2626';
+
+/**
+ * The status card's headline; the conditions are tested in this order. Nothing is "synchronized"
+ * while a change the server refused or found in conflict waits for the person.
+ */
+export function syncHeadline(status: SyncStatus, pendingCount: number, attentionCount = 0): SyncHeadline {
   if (status === 'syncing') {
     return { kind: 'syncing', color: SYNC_BLUE, text: 'Synchronizing with Central Server...' };
   }
   if (status === 'offline') return { kind: 'offline', color: SYNC_GREY, text: 'Offline Mode Active' };
+  if (pendingCount < 1 && attentionCount > 0) {
+    return {
+      kind: 'attention',
+      color: SYNC_RED,
+      text: `${counted(attentionCount, 'Change')} Not Synchronized: Your Decision Needed`,
+    };
+  }
   if (pendingCount < 1) return { kind: 'synced', color: SYNC_GREEN, text: 'All Changes Synchronized' };
   return { kind: 'queued', color: SYNC_GOLD, text: `${counted(pendingCount, 'Operation')} Queued Locally` };
 }
@@ -47,8 +59,20 @@ export function isRefusedStatus(status: string): boolean {
 }
 
 /** The line under the headline naming what the signed-in user must look at; null when nothing. */
-export function attentionLine(refusedCount: number): string | null {
-  if (refusedCount < 1) return null;
+export function attentionLine(refusedCount: number, conflictCount = 0): string | null {
+  const refused = refusedCount - conflictCount;
+  const conflicts =
+    conflictCount < 1
+      ? null
+      : conflictCount === 1
+        ? '1 change was made on a version the school has changed since: keep yours or the school’s below.'
+        : `${conflictCount} changes were made on versions the school has changed since: keep yours or the school’s below.`;
+  if (refused < 1) return conflicts;
+  const refusedText = refusedLine(refused);
+  return conflicts === null ? refusedText : `${conflicts} ${refusedText}`;
+}
+
+function refusedLine(refusedCount: number): string {
   return refusedCount === 1
     ? '1 change was refused by the server: review it below and remove it.'
     : `${refusedCount} changes were refused by the server: review them below and remove them.`;
