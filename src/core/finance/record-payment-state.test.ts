@@ -211,4 +211,22 @@ describe('recording a payment', () => {
     expect((await first).kind).toBe('recorded');
     expect(await rig.queued()).toHaveLength(1);
   });
+
+  it.each([
+    ['a student with invoices', undefined, 7, 32],
+    ['a student without invoices', undefined, 5, null],
+    ['back from a student without invoices', student(5, 'Bola Ade'), 6, 31],
+  ])(
+    'changing to %s and confirming at once queues against that student’s invoice',
+    async (_case, opened, chosen, invoiceId) => {
+      const state = form();
+      await state.open(opened);
+      // No wait for the invoices of the new choice: the press comes before they are read.
+      void state.selectStudent(chosen);
+      const outcome = await state.submit({ amount: '1000', reference: 'RCP-9', notes: '' });
+      expect(outcome.kind).toBe('recorded');
+      const [queued] = await rig.queued();
+      expect([queued.data.student_id, queued.data.invoice_id]).toEqual([chosen, invoiceId]);
+    },
+  );
 });

@@ -26,6 +26,7 @@ export const PAYMENT_TEXTS = {
   invalidAmount: 'Please enter a valid amount greater than zero',
   recorded: 'Payment recorded and queued for central server verification!',
   failedPrefix: 'Error recording payment: ',
+  invoicesUnread: "the chosen student's invoices could not be read; choose the student again",
 } as const;
 
 /** What the payment form asks of the session controller; `AuthProvider` fits. */
@@ -122,6 +123,10 @@ export class RecordPaymentState extends ChangeNotifier {
   #preselected: StudentModel | undefined;
   /** Each read of invoices takes a number; only the newest may publish. */
   #invoiceRead = 0;
+  /** The student whose invoices `invoices` holds; differs from the selection while a read runs. */
+  #invoicesOf: number | null = null;
+  /** The newest read of invoices; Confirm waits for it so the invoice is the chosen student's. */
+  #invoiceLoad: Promise<void> = Promise.resolve();
 
   constructor(options: RecordPaymentStateOptions) {
     super();
@@ -175,13 +180,37 @@ export class RecordPaymentState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async #loadInvoicesOf(studentId: number | null): Promise<void> {
+  #loadInvoicesOf(studentId: number | null): Promise<void> {
     const read = ++this.#invoiceRead;
     this.selectedStudentId = studentId;
-    const invoices = studentId === null ? [] : await this.#options.database.getInvoices(studentId);
-    if (read !== this.#invoiceRead) return;
-    this.invoices = invoices;
-    this.selectedInvoiceId = invoices.length === 0 ? null : (optionalInt(invoices[0].id) ?? 0);
+    const load = (async () => {
+      const invoices = studentId === null ? [] : await this.#options.database.getInvoices(studentId);
+      if (read !== this.#invoiceRead) return;
+      this.invoices = invoices;
+      this.#invoicesOf = studentId;
+      this.selectedInvoiceId = invoices.length === 0 ? null : (optionalInt(invoices[0].id) ?? 0);
+    })();
+    this.#invoiceLoad = load.catch(() => {
+      // The read's own caller reports its failure; Confirm then finds the invoices not loaded.
+    });
+    return load;
+  }
+
+  /**
+   * The invoice the payment goes against: one of the chosen student's own, read for that student.
+   * A press right after changing the student waits for that student's invoices; while they cannot
+   * be read the payment is not recorded (never against the previous student's invoice).
+   */
+  async #invoiceFor(studentId: number): Promise<{ ok: true; id: number | null } | { ok: false }> {
+    while (this.#invoicesOf !== studentId || this.selectedStudentId !== studentId) {
+      const pending = this.#invoiceLoad;
+      await pending;
+      if (pending === this.#invoiceLoad && this.#invoicesOf !== studentId) return { ok: false };
+      if (this.selectedStudentId !== studentId) return { ok: false };
+    }
+    if (this.invoices.length === 0) return { ok: true, id: null };
+    const id = this.selectedInvoiceId;
+    return this.invoices.some((invoice) => optionalInt(invoice.id) === id) ? { ok: true, id } : { ok: false };
   }
 
   get isOffline(): boolean {
@@ -203,12 +232,15 @@ export class RecordPaymentState extends ChangeNotifier {
     this.submitting = true;
     this.notifyListeners();
     try {
+      const invoice = await this.#invoiceFor(studentId);
+      if (!invoice.ok)
+        return { kind: 'failed', message: PAYMENT_TEXTS.failedPrefix + PAYMENT_TEXTS.invoicesUnread };
       const { platform, session, sync } = this.#options;
       const now = Math.trunc(platform.now());
       // Members in the order the server's form lists them.
       const data = {
         student_id: studentId,
-        invoice_id: this.invoices.length === 0 ? null : this.selectedInvoiceId,
+        invoice_id: invoice.id,
         amount_paid: amount,
         amount,
         payment_method: this.paymentMethod,
