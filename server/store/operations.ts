@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { dataTextRule } from './change-rules';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { Fields, type Outcome } from './entities/shared';
@@ -123,6 +124,8 @@ async function applyOne(school: SchoolStore, user: UserRow, op: WireOperation, o
     return rejected(opId, 'The operation carries no data object');
   }
   if (!boundedData(op.data)) return rejected(opId, 'The operation data is nested too deeply or too large');
+  const badText = dataTextRule(op.data as Record<string, unknown>);
+  if (badText) return rejected(opId, badText);
   const resolution = resolveReferences(school, user, handler.references, op.data as Record<string, unknown>);
   const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
   const hash = hashes[0];

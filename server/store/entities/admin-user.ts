@@ -1,36 +1,34 @@
 import type { PasswordRecord } from '../credentials';
-import { administratorsOnly, mayGiveRole } from './administration';
-import { type EntityHandlers, refuse, ADMIN_ROLES_CREATABLE } from './shared';
+import {
+  identifierTakenRule,
+  passwordRule,
+  requiredTextRule,
+  roleGrantRule,
+  TEXT_LIMITS,
+} from '../change-rules';
+import { type EntityHandlers, refuse } from './shared';
 
 export const adminUser: EntityHandlers = {
   create: {
     permission: 'can_manage_users',
     async prepare(f, school) {
       const password = f.text('password');
-      return password && password.length >= 6
+      return password && passwordRule(password) === null
         ? school.hasher.passwordRecord(password, school.bcryptCost)
         : null;
     },
     apply(ctx, f, prepared) {
-      const denied = administratorsOnly(ctx, 'create users');
-      if (denied) return denied;
       const name = f.text('full_name');
       const username = f.text('username');
       const password = f.text('password');
       const role = (f.text('role') ?? 'admin').toLowerCase();
-      if (!name) return refuse('Full name is required');
-      if (!username) return refuse('Username is required');
-      if (!password || password.length < 6)
-        return refuse('The initial password must have at least 6 characters');
-      const creatable =
-        ctx.user.role === 'super_admin' ? [...ADMIN_ROLES_CREATABLE, 'super_admin'] : ADMIN_ROLES_CREATABLE;
-      if (!creatable.includes(role)) return refuse(`Role ${role} cannot be given here`);
-      if (!mayGiveRole(ctx.user, role))
-        return refuse(
-          `Permission denied: ${ctx.user.role} may not create a user with the higher role ${role}`,
-        );
-      if (ctx.school.usersByIdentifier(username).length > 0)
-        return refuse(`Username ${username} is already in use`);
+      const refused =
+        roleGrantRule(ctx.user.role, role) ??
+        requiredTextRule('Full name', name, TEXT_LIMITS.name) ??
+        requiredTextRule('Username', username, TEXT_LIMITS.name) ??
+        passwordRule(password) ??
+        identifierTakenRule('Username', username!, ctx.school.usersByIdentifier(username!).length > 0);
+      if (refused || !name || !username) return refuse(refused ?? 'Full name is required');
       const id = ctx.school.insertUser({
         username,
         user_id: null,
