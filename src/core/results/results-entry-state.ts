@@ -13,6 +13,8 @@ import { failureMessage } from '../util/user-message';
 import {
   gradeFor,
   readScores,
+  scoreCheck,
+  scoreFieldErrors,
   scoreFieldText,
   scoreLimitNotice,
   totalOf,
@@ -170,10 +172,19 @@ export class ResultsEntryState extends ChangeNotifier {
     this.#notify();
   }
 
-  /** The live total and grade of a student's typed scores; a field that is no number counts 0. */
-  liveResult(studentId: number): { total: number; grade: string } {
-    const total = totalOf(readScores(this.entryOf(studentId)));
-    return { total, grade: gradeFor(total) };
+  /**
+   * The live total and grade of a student's typed scores. While a score breaks a limit (or is no
+   * number) the total is not graded: the grade is null, and a field that is no number counts 0.
+   */
+  liveResult(studentId: number): { total: number; grade: string | null } {
+    const entry = this.entryOf(studentId);
+    const total = totalOf(readScores(entry));
+    return { total, grade: scoreCheck(entry) === null ? gradeFor(total) : null };
+  }
+
+  /** What each of a student's fields says while it breaks a limit, as the teacher types. */
+  fieldErrors(studentId: number): Partial<Record<ScoreField, string>> {
+    return scoreFieldErrors(this.entryOf(studentId));
   }
 
   /** Chooses the classes and subjects the user may score, then loads the first class's sheet. */
@@ -316,12 +327,12 @@ export class ResultsEntryState extends ChangeNotifier {
     const classId = listing.classId;
     const subjectId = this.selectedSubjectId;
     const subjectName = this.subjects.find((subject) => subject.id === subjectId)?.subject_name ?? '';
-    const sheet = this.students.map((student) => ({ student, scores: readScores(this.entryOf(student.id)) }));
-
-    for (const { student, scores } of sheet) {
-      const notice = scoreLimitNotice(scores, student.full_name);
+    const typed = this.students.map((student) => ({ student, texts: this.entryOf(student.id) }));
+    for (const { student, texts } of typed) {
+      const notice = scoreLimitNotice(texts, student.full_name);
       if (notice !== null) return { kind: 'invalid', message: notice };
     }
+    const sheet = typed.map(({ student, texts }) => ({ student, scores: readScores(texts) }));
 
     this.isSaving = true;
     this.#notify();

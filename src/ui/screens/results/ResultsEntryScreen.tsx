@@ -8,7 +8,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import type { ScoreField, ScoreTexts } from '../../../core/results/grading';
+import { scoreFieldErrors, type ScoreField, type ScoreTexts } from '../../../core/results/grading';
 import type { ResultsEntryState } from '../../../core/results/results-entry-state';
 import type { StudentModel } from '../../../core/models/student-model';
 import { useNotices } from '../../notices/notices-context';
@@ -39,11 +39,17 @@ interface ScoreCardProps {
   /** Replaced, never changed, when the student's scores change: the card redraws only then. */
   entry: ScoreTexts;
   total: number;
-  grade: string;
+  /** Null while a score breaks a limit: the total is not graded then. */
+  grade: string | null;
   onChange: (studentId: number, field: ScoreField, text: string) => void;
 }
 
 const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChange }: ScoreCardProps) {
+  const errors = scoreFieldErrors(entry);
+  const messages = [
+    ...new Set(FIELDS.map(({ field }) => errors[field]).filter((text) => text !== undefined)),
+  ];
+  const helperId = `score-limits-${student.id}`;
   return (
     <Card
       variant="outlined"
@@ -78,11 +84,14 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
           key={field}
           size="small"
           value={entry[field]}
+          error={errors[field] !== undefined}
           onChange={(event) => onChange(student.id, field, event.target.value)}
           slotProps={{
             htmlInput: {
               inputMode: 'decimal',
               'aria-label': `${label} for ${student.full_name}`,
+              'aria-invalid': errors[field] !== undefined,
+              'aria-describedby': errors[field] !== undefined ? helperId : undefined,
               style: { textAlign: 'center', paddingLeft: 4, paddingRight: 4 },
             },
           }}
@@ -95,11 +104,20 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
         </Typography>
         <Typography
           variant="caption"
-          sx={{ fontWeight: 700, color: grade === 'F' ? colors.red800 : colors.green800 }}
+          sx={{ fontWeight: 700, color: grade === null || grade === 'F' ? colors.red800 : colors.green800 }}
         >
-          {grade}
+          {grade ?? '—'}
         </Typography>
       </Box>
+      {messages.length > 0 ? (
+        <Typography
+          id={helperId}
+          variant="caption"
+          sx={{ gridColumn: '1 / -1', color: colors.red800, overflowWrap: 'anywhere' }}
+        >
+          {messages.join(' · ')}
+        </Typography>
+      ) : null}
     </Card>
   );
 });

@@ -94,6 +94,31 @@ describe('ResultsEntryScreen', () => {
     expect(await queued()).toBe(0);
   });
 
+  it('marks the field over its limit as it is typed and leaves the total ungraded', async () => {
+    open(<ResultsEntryScreen />, ['can_enter_scores']);
+    const ca1 = await screen.findByLabelText('CA1 for Amaka Eze');
+    const ca2 = screen.getByLabelText('CA2 for Amaka Eze');
+    const exam = screen.getByLabelText('Exam for Amaka Eze');
+    fireEvent.change(ca1, { target: { value: '35' } });
+    fireEvent.change(ca2, { target: { value: '20' } });
+    fireEvent.change(exam, { target: { value: '40' } });
+    const result = screen.getByRole('status', { name: 'Total and grade of Amaka Eze' });
+    expect(result.textContent).toBe('95—');
+    expect([ca1, ca2, exam].map((field) => field.getAttribute('aria-invalid'))).toEqual([
+      'true',
+      'true',
+      'false',
+    ]);
+    expect(screen.getByText('CA1 + CA2 cannot exceed 40 marks')).toBeTruthy();
+    fireEvent.change(exam, { target: { value: '1e1' } });
+    expect(exam.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('CA1 + CA2 cannot exceed 40 marks · Exam score must be a number')).toBeTruthy();
+    fireEvent.change(ca2, { target: { value: '5' } });
+    fireEvent.change(exam, { target: { value: '40' } });
+    expect(result.textContent).toBe('80A');
+    expect(ca1.getAttribute('aria-invalid')).toBe('false');
+  });
+
   it('lets a user without the permission type, but not save', async () => {
     open(<ResultsEntryScreen />, []);
     const field = await screen.findByLabelText('CA1 for Amaka Eze');
