@@ -240,7 +240,11 @@ describe('the roles and permissions matrix', () => {
       { role: 'librarian', permission_key: 'can_view_students', is_allowed: 1 },
     ];
     await rig.database.setJsonCache('role_permissions', stored);
-    const matrix = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     await matrix.loadPermissions();
     expect(matrix.visibleEntries.map((entry) => entry.permission_key)).toEqual(['can_add_student']);
 
@@ -263,7 +267,11 @@ describe('the roles and permissions matrix', () => {
     await rig.database.setJsonCache('role_permissions', [
       { role: 'teacher', permission_key: 'can_add_student', is_allowed: 0 },
     ]);
-    const matrix = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     await matrix.loadPermissions();
     const db = await rig.database.database;
     await db.execute(
@@ -272,6 +280,49 @@ describe('the roles and permissions matrix', () => {
     await expect(matrix.togglePermission('can_add_student', true)).rejects.toThrow(/disk full/);
     expect(isAllowed(matrix.visibleEntries[0])).toBe(false);
     expect(isAllowed((await rig.database.getJsonCacheList('role_permissions'))[0])).toBe(false);
+  });
+});
+
+describe('switches the signed-in person may not make', () => {
+  it.each([
+    ['admin', 'teacher', null],
+    ['admin', 'principal', null],
+    ['admin', 'admin', 'Permission denied: admin may not change the permissions of admin'],
+    [
+      'principal',
+      'head_master',
+      'Permission denied: principal may not change the permissions of head_master',
+    ],
+    [
+      'branch_admin',
+      'principal',
+      'Permission denied: branch_admin may not change the permissions of principal',
+    ],
+    ['teacher', 'teacher', 'Permission denied: only an administrator may change the role permission matrix'],
+    [null, 'teacher', 'Permission denied: only an administrator may change the role permission matrix'],
+  ])('%s switching %s: %s', async (ownRole, role, refusal) => {
+    await rig.database.setJsonCache('role_permissions', [
+      { role, permission_key: 'can_view_students', is_allowed: 0 },
+    ]);
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => ownRole,
+    });
+    await matrix.loadPermissions();
+    matrix.selectRole(role);
+    expect(matrix.switchRefusal).toBe(refusal);
+    const toggled = matrix.togglePermission('can_view_students', true);
+    if (refusal === null) {
+      await toggled;
+      expect(await queued()).toHaveLength(1);
+    } else {
+      await expect(toggled).rejects.toThrow(refusal);
+      // Nothing shown as done, nothing stored, nothing queued.
+      expect(isAllowed(matrix.visibleEntries[0])).toBe(false);
+      expect(isAllowed((await rig.database.getJsonCacheList('role_permissions'))[0])).toBe(false);
+      expect(await queued()).toEqual([]);
+    }
   });
 });
 

@@ -107,7 +107,11 @@ describe('RolesPermissionsScreen', () => {
     await rig.database.setJsonCache('role_permissions', [
       { role: 'accountant', permission_key: 'can_view_finances', is_allowed: '1' },
     ]);
-    const state = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const state = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     render(<RolesPermissionsScreen />, [[rolesPermissions, state]]);
     expect(await screen.findByText(MATRIX_PULL_HINT)).toBeTruthy();
 
@@ -121,6 +125,32 @@ describe('RolesPermissionsScreen', () => {
         { role: 'accountant', permission_key: 'can_view_finances', is_allowed: false },
       ]),
     );
+  });
+});
+
+describe('RolesPermissionsScreen, for a role at or above one’s own', () => {
+  it('shows every switch disabled, with the reason', async () => {
+    await rig.database.setJsonCache('role_permissions', [
+      { role: 'head_master', permission_key: 'can_view_finances', is_allowed: 0 },
+    ]);
+    const state = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'principal',
+    });
+    render(<RolesPermissionsScreen />, [[rolesPermissions, state]]);
+    await screen.findByText(MATRIX_PULL_HINT);
+    fireEvent.change(screen.getByLabelText('Select System Role'), { target: { value: 'head_master' } });
+    const toggle = await screen.findByRole('switch', { name: 'can_view_finances' });
+    expect((toggle as HTMLInputElement).disabled).toBe(true);
+    expect(
+      screen.getByText(
+        'You cannot change these switches: Permission denied: principal may not change the permissions of head_master.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(toggle);
+    expect(screen.getByText('Restricted for head_master')).toBeTruthy();
+    expect(await rig.sync.queuedOperations()).toEqual([]);
   });
 });
 

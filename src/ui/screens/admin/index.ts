@@ -15,7 +15,8 @@ export const rolesPermissions = defineFeature({
   screenName: 'RolesPermissionsScreen',
   modules: ['permissions', 'roles'],
   screen: () => import('./RolesPermissionsScreen'),
-  state: ({ database, sync }) => new RolesPermissionsState({ database, sync }),
+  state: ({ database, sync, auth }) =>
+    new RolesPermissionsState({ database, sync, ownRole: () => auth.user?.role ?? null }),
 });
 
 export const systemReports = defineFeature({
