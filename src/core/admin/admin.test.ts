@@ -130,9 +130,14 @@ describe('user management', () => {
     await rig.database.setJsonCache('admin_users', [
       { id: 2, full_name: 'Ngozi', username: 'admin', role: 'admin' },
     ]);
-    const users = new UserManagementState({ database: rig.database, sync: rig.sync, now: () => clock });
+    const users = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      now: () => clock,
+      ownRole: () => 'admin',
+    });
     await users.loadUsers();
-    expect(await users.addAdmin(draft)).toBe(true);
+    expect(await users.addAdmin(draft)).toEqual({ kind: 'added' });
     expect(users.admins).toEqual([
       { id: 2, full_name: 'Ngozi', username: 'admin', role: 'admin' },
       { id: clock, full_name: 'Deputy Head', username: 'deputy', role: 'principal', status: 1 },
@@ -162,14 +167,28 @@ describe('user management', () => {
   });
 
   it.each([
-    ['fullName', '  '],
-    ['username', ''],
-    ['password', ' '],
-  ] as const)('queues nothing when %s is blank', async (field, value) => {
-    const users = new UserManagementState({ database: rig.database, sync: rig.sync, now: () => clock });
-    expect(await users.addAdmin({ ...draft, [field]: value })).toBe(false);
+    ['fullName', '  ', 'Full name is required'],
+    ['username', '', 'Username is required'],
+    ['password', ' ', 'The initial password must have at least 6 characters'],
+    ['password', ' 12345 ', 'The initial password must have at least 6 characters'],
+    ['username', ' ADMIN ', 'Username ADMIN is already in use'],
+    ['fullName', 'A'.repeat(121), 'Full name cannot be longer than 120 characters'],
+    ['fullName', 'Ada\u0000', 'Full name cannot contain a NUL character'],
+    ['role', 'super_admin', 'Role super_admin cannot be given here'],
+  ] as const)('queues nothing when %s is %j, saying why', async (field, value, reason) => {
+    await rig.database.setJsonCache('admin_users', [{ id: 2, full_name: 'Ngozi', username: 'admin' }]);
+    const users = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      now: () => clock,
+      ownRole: () => 'admin',
+    });
+    expect(await users.addAdmin({ ...draft, [field]: value })).toEqual({
+      kind: 'refused',
+      reason,
+    });
     expect(await queued()).toEqual([]);
-    expect(await rig.database.getJsonCacheList('admin_users')).toEqual([]);
+    expect(await rig.database.getJsonCacheList('admin_users')).toHaveLength(1);
   });
 
   const session = (role: string | null, held: readonly string[] = ['can_manage_users']) => ({

@@ -38,6 +38,7 @@ describe('UserManagementScreen', () => {
       database: rig.database,
       sync: rig.sync,
       now: () => rig.platform.now(),
+      ownRole: () => auth.user?.role ?? null,
     });
     renderScreen(<UserManagementScreen />, { ...rig, auth, states: [[userManagement, state]] });
   }
@@ -61,9 +62,19 @@ describe('UserManagementScreen', () => {
     fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
     expect(screen.getByRole('dialog', { name: 'Add Administrative User' })).toBeTruthy();
+    expect(within(dialog).getByRole('alert').textContent).toBe('Username is required');
     expect(await rig.sync.queuedOperations()).toEqual([]);
 
+    // The server's refusal of a short password, before anything is written.
     fireEvent.change(within(dialog).getByLabelText('Username *'), { target: { value: 'deputy' } });
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: '12345' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe(
+      'The initial password must have at least 6 characters',
+    );
+    expect(await rig.sync.queuedOperations()).toEqual([]);
+
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
     fireEvent.change(within(dialog).getByLabelText('System Role'), { target: { value: 'principal' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
     expect(await screen.findByRole('tab', { name: 'Admins (1)' })).toBeTruthy();

@@ -7,8 +7,13 @@ export const userManagement = defineFeature({
   screenName: 'UserManagementScreen',
   modules: ['users', 'user_management', 'admins'],
   screen: () => import('./UserManagementScreen'),
-  state: ({ platform, database, sync }) =>
-    new UserManagementState({ database, sync, now: () => platform.now() }),
+  state: ({ platform, database, sync, auth }) =>
+    new UserManagementState({
+      database,
+      sync,
+      now: () => platform.now(),
+      ownRole: () => auth.user?.role ?? null,
+    }),
 });
 
 export const rolesPermissions = defineFeature({
