@@ -107,6 +107,23 @@ describe('the notice board', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it.each([
+    ['P'.repeat(121), 'Fees', 'Title cannot be longer than 120 characters'],
+    ['PTA', 'x'.repeat(5001), 'Message cannot be longer than 5000 characters'],
+    ['PTA\u0000', 'Friday', 'Title cannot contain a NUL character'],
+  ])('refuses a notice the server would refuse, storing nothing', async (title, message, reason) => {
+    const board = noticeBoard();
+    await expect(board.broadcast({ title, message, targetRole: 'all' })).rejects.toThrow(reason);
+    expect(await rig.database.getNotifications()).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('takes a notice of exactly 5,000 characters', async () => {
+    expect(
+      await noticeBoard().broadcast({ title: 'PTA', message: 'x'.repeat(5000), targetRole: 'all' }),
+    ).toBe(true);
+  });
+
   it('writes the minute of the device clock, local time', () => {
     const local = new Date(2026, 9, 14, 9, 5, 59).getTime();
     expect(noticeTimestamp(local)).toBe('2026-10-14 09:05');
@@ -437,6 +454,25 @@ describe('school settings', () => {
     expect(await rig.database.getJsonCacheMap('active_context')).toEqual({ session_id: 2, term_id: 2 });
     expect(await queued()).toEqual([{ entity: 'settings', action: 'update', data: settings }]);
   });
+
+  it.each([
+    [{ schoolName: '   ' }, 'School name is required'],
+    [{ schoolName: 'P'.repeat(121) }, 'School name cannot be longer than 120 characters'],
+    [{ schoolMotto: 'm'.repeat(1001) }, 'School motto cannot be longer than 1000 characters'],
+    [{ address: 'Lekki\u0000' }, 'School address cannot contain a NUL character'],
+  ])(
+    'refuses %j in the server’s words, leaving the settings and this device’s term as they were',
+    async (change, reason) => {
+      const state = settingsState();
+      await state.loadSettings();
+      state.edit(change);
+      state.selectTerm(2);
+      await expect(state.saveSettings()).rejects.toThrow(reason);
+      expect(await queued()).toEqual([]);
+      expect(await rig.database.getJsonCacheMap('active_context')).toEqual({});
+      expect(await rig.database.getJsonCacheMap('school_settings')).toEqual({});
+    },
+  );
 
   it('writes nothing for a user without can_view_settings', async () => {
     const state = settingsState([]);

@@ -8,7 +8,8 @@ import { optionalInt } from '../util/tolerant-conversions';
 import { failureMessage } from '../util/user-message';
 import type { LoadPhase } from '../util/screen-load';
 import { RECORD_PAYMENT_PERMISSION } from './fees-invoices-state';
-import { parseAmountInput, toKobo } from './money';
+import { amountRule, paymentDateRule, plainNumber, textRule, TEXT_LIMITS } from '../rules/change-rules';
+import { fromKobo, toKobo } from './money';
 
 export const PAYMENT_METHODS = [
   { label: 'Cash', value: 'cash' },
@@ -37,7 +38,7 @@ export interface PaymentSession {
   readonly activeTermId: number;
 }
 
-export type PaymentDatabase = Pick<OfflineDatabase, 'getStudents' | 'getInvoices'>;
+export type PaymentDatabase = Pick<OfflineDatabase, 'getStudents' | 'getInvoices' | 'getJsonCacheList'>;
 
 export interface RecordPaymentStateOptions {
   readonly platform: Pick<Platform, 'now'>;
@@ -66,6 +67,8 @@ export type PaymentOutcome =
   /** No student to record for; nothing is said beyond the form. */
   | { readonly kind: 'no_student' }
   | { readonly kind: 'invalid_amount' }
+  /** The server would refuse the payment (an amount above its limit, notes too long, a date outside the session). */
+  | { readonly kind: 'refused'; readonly message: string }
   /** Another press is still being written. */
   | { readonly kind: 'busy' }
   | { readonly kind: 'recorded'; readonly paymentId: number; readonly opId: string }
@@ -91,6 +94,7 @@ export function paymentNotice(outcome: PaymentOutcome): PaymentNotice | null {
     case 'invalid_amount':
       return { text: PAYMENT_TEXTS.invalidAmount, red: false };
     case 'failed':
+    case 'refused':
       return { text: outcome.message, red: true };
     default:
       return null;
@@ -213,6 +217,21 @@ export class RecordPaymentState extends ChangeNotifier {
     return this.invoices.some((invoice) => optionalInt(invoice.id) === id) ? { ok: true, id } : { ok: false };
   }
 
+  /** Today's date against the active session's dates as this device last pulled them. */
+  async #paymentDateRefusal(): Promise<string | null> {
+    const today = format(new Date(this.#options.platform.now()), 'yyyy-MM-dd');
+    const sessions = await this.#options.database.getJsonCacheList('sessions');
+    const active = sessions.find((row) => optionalInt(row.id) === this.#options.session.activeSessionId);
+    if (active === undefined) return null;
+    const date = (value: unknown) =>
+      typeof value === 'string' && value.length >= 10 ? value.slice(0, 10) : null;
+    return paymentDateRule(today, today, {
+      name: typeof active.session_name === 'string' ? active.session_name : `Session ${String(active.id)}`,
+      startDate: date(active.start_date),
+      endDate: date(active.end_date),
+    });
+  }
+
   get isOffline(): boolean {
     const { session, sync, deviceOffline } = this.#options;
     return session.isOfflineSession || sync.status === 'offline' || (deviceOffline?.() ?? false);
@@ -226,12 +245,20 @@ export class RecordPaymentState extends ChangeNotifier {
     if (entry.amount.trim() === '') return { kind: 'amount_required' };
     const studentId = this.selectedStudentId;
     if (studentId === null) return { kind: 'no_student' };
-    const amount = parseAmountInput(entry.amount);
-    if (toKobo(amount) <= 0) return { kind: 'invalid_amount' };
+    // Plain decimal digits only: "1e3" is not a thousand naira, nor "0x64" a hundred.
+    const typed = plainNumber(entry.amount.trim());
+    if (typed === null || toKobo(typed) <= 0) return { kind: 'invalid_amount' };
+    const amount = fromKobo(toKobo(typed));
 
     this.submitting = true;
     this.notifyListeners();
     try {
+      const refused =
+        amountRule(amount, 'Amount') ??
+        textRule('Reference no', entry.reference.trim(), TEXT_LIMITS.name) ??
+        textRule('Notes', entry.notes.trim(), TEXT_LIMITS.note) ??
+        (await this.#paymentDateRefusal());
+      if (refused !== null) return { kind: 'refused', message: refused };
       const invoice = await this.#invoiceFor(studentId);
       if (!invoice.ok)
         return { kind: 'failed', message: PAYMENT_TEXTS.failedPrefix + PAYMENT_TEXTS.invoicesUnread };

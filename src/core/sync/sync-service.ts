@@ -1,4 +1,6 @@
 import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
+import { refuseChange } from '../rules/change-refused';
+import { dataTextRule } from '../rules/change-rules';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
@@ -290,6 +292,8 @@ export class SyncService extends ChangeNotifier {
     const seconds = Math.trunc(this.#platform.now() / 1000);
     for (const operation of change.operations) {
       if (operation.provisional) checkProvisional(operation.provisional, this.#database.entities);
+      // The server refuses a text with a NUL or over its length; such a change is never written.
+      refuseChange(dataTextRule(operation.data));
     }
     const secrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {
