@@ -21,6 +21,7 @@ import {
   type ScoreField,
   type ScoreTexts,
 } from './grading';
+import { RESULT_APPROVALS_CACHE, sheetLock, sheetLockText, type SheetLock } from './sheet-approval';
 
 export const ENTER_SCORES_PERMISSION = 'can_enter_scores';
 
@@ -56,6 +57,7 @@ export type ResultsEntryDatabase = Pick<
   | 'getStudents'
   | 'getResultsForClass'
   | 'getJsonCacheMap'
+  | 'getJsonCacheList'
 >;
 
 /** The one local-write path: rows and operations in one transaction; `SyncService` fits. */
@@ -76,6 +78,8 @@ export type ResultsSaveOutcome =
   | { readonly kind: 'skipped' }
   /** A score breaks a limit; nothing was written. `message` names the first such student. */
   | { readonly kind: 'invalid'; readonly message: string }
+  /** The sheet is approved or published: read-only until an approving role reopens it. */
+  | { readonly kind: 'locked'; readonly message: string }
   | { readonly kind: 'saved'; readonly opIds: readonly string[] }
   /** The store refused the sheet: none of `unsaved` has a new row or a queued operation. */
   | { readonly kind: 'failed'; readonly message: string; readonly unsaved: readonly StudentModel[] };
@@ -130,6 +134,8 @@ export class ResultsEntryState extends ChangeNotifier {
   isSaving = false;
   /** The text of the last failed read; the sheet shows it with "Retry". */
   loadError: string | null = null;
+  /** Set while the listed sheet is approved or published: it opens read-only, saying who and when. */
+  lock: SheetLock | null = null;
 
   readonly #platform: Pick<Platform, 'now' | 'debugLog'>;
   readonly #database: ResultsEntryDatabase;
@@ -282,7 +288,9 @@ export class ResultsEntryState extends ChangeNotifier {
     try {
       const students = await this.#database.getStudents({ classId });
       const rows = subjectId === null ? [] : await this.#database.getResultsForClass(classId, subjectId);
+      const lock = subjectId === null ? null : await this.#lockOf(rows, classId, subjectId);
       if (generation !== this.#generation || this.#closed) return;
+      this.lock = lock;
       // The later of two rows for one student wins, as the store lists them.
       const byStudent = new Map(rows.map((row) => [row.student_id, row]));
       const entries = new Map<number, ScoreTexts>();
@@ -302,6 +310,20 @@ export class ResultsEntryState extends ChangeNotifier {
     } catch (error) {
       this.#failLoading(generation, error);
     }
+  }
+
+  async #lockOf(
+    rows: readonly ExamResultRecord[],
+    classId: number,
+    subjectId: number,
+  ): Promise<SheetLock | null> {
+    const session = this.#session();
+    const period = await workingAcademicPeriod(this.#database, {
+      sessionId: session?.activeSessionId ?? 2,
+      termId: session?.activeTermId ?? 1,
+    });
+    const decisions = await this.#database.getJsonCacheList(RESULT_APPROVALS_CACHE);
+    return sheetLock(rows, { classId, subjectId, ...period }, decisions);
   }
 
   /** Runs again the read that failed: the whole opening, or the selected class's sheet. */
@@ -327,6 +349,7 @@ export class ResultsEntryState extends ChangeNotifier {
     const classId = listing.classId;
     const subjectId = this.selectedSubjectId;
     const subjectName = this.subjects.find((subject) => subject.id === subjectId)?.subject_name ?? '';
+    if (this.lock !== null) return { kind: 'locked', message: sheetLockText(this.lock) };
     const typed = this.students.map((student) => ({ student, texts: this.entryOf(student.id) }));
     for (const { student, texts } of typed) {
       const notice = scoreLimitNotice(texts, student.full_name);
@@ -427,6 +450,7 @@ export class ResultsEntryState extends ChangeNotifier {
   }
 
   #clearListing(): void {
+    this.lock = null;
     this.students = [];
     this.#entries = new Map();
     this.#listing = null;

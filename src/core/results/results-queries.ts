@@ -32,6 +32,14 @@ export async function resultsOfStudent(
 }
 
 /** Sets the review status of every row of a class: every subject, session and term; nothing else. */
+/** A reopened class's subject: its results go back to draft on the device at once. */
+export function reopenStatement(classId: number, subjectId: number): SqlStatement {
+  return {
+    sql: "UPDATE results SET status = 'draft' WHERE class_id = ? AND subject_id = ? AND status <> 'draft'",
+    params: [classId, subjectId],
+  };
+}
+
 export function classStatusStatement(classId: number, status: string): SqlStatement {
   return { sql: 'UPDATE results SET status = ? WHERE class_id = ?', params: [status, classId] };
 }

@@ -136,6 +136,7 @@ const JSON_CACHE_DATASETS = [
   'school_settings',
   'active_context',
   'assessment_limits',
+  'result_approvals',
 ] as const;
 const JSON_CACHE_NAMES: ReadonlySet<string> = new Set(JSON_CACHE_DATASETS);
 

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { scoreFieldErrors, type ScoreField, type ScoreTexts } from '../../../core/results/grading';
 import type { ResultsEntryState } from '../../../core/results/results-entry-state';
+import { sheetLockText } from '../../../core/results/sheet-approval';
 import type { StudentModel } from '../../../core/models/student-model';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
@@ -41,10 +42,19 @@ interface ScoreCardProps {
   total: number;
   /** Null while a score breaks a limit: the total is not graded then. */
   grade: string | null;
+  /** An approved or published sheet: its fields are read-only. */
+  readOnly: boolean;
   onChange: (studentId: number, field: ScoreField, text: string) => void;
 }
 
-const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChange }: ScoreCardProps) {
+const ScoreCard = memo(function ScoreCard({
+  student,
+  entry,
+  total,
+  grade,
+  readOnly,
+  onChange,
+}: ScoreCardProps) {
   const errors = scoreFieldErrors(entry);
   const messages = [
     ...new Set(FIELDS.map(({ field }) => errors[field]).filter((text) => text !== undefined)),
@@ -89,6 +99,7 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
           slotProps={{
             htmlInput: {
               inputMode: 'decimal',
+              readOnly,
               'aria-label': `${label} for ${student.full_name}`,
               'aria-invalid': errors[field] !== undefined,
               'aria-describedby': errors[field] !== undefined ? helperId : undefined,
@@ -186,6 +197,23 @@ function Sheet({ sheet }: { sheet: ResultsEntryState }) {
           </Typography>
         ))}
       </Box>
+      {sheet.lock !== null ? (
+        <Typography
+          role="note"
+          variant="body2"
+          sx={{
+            mx: 1.5,
+            mb: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'action.selected',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {sheetLockText(sheet.lock)}
+        </Typography>
+      ) : null}
       {sheet.students.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary">No students enrolled in this class.</Typography>
@@ -203,6 +231,7 @@ function Sheet({ sheet }: { sheet: ResultsEntryState }) {
                 entry={sheet.entryOf(student.id)}
                 total={total}
                 grade={grade}
+                readOnly={sheet.lock !== null}
                 onChange={onChange}
               />
             );
@@ -233,7 +262,7 @@ export function ResultsEntryScreen() {
   const save = async () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const outcome = await sheet.saveResults();
-    if (outcome.kind === 'invalid' || outcome.kind === 'failed') {
+    if (outcome.kind === 'invalid' || outcome.kind === 'failed' || outcome.kind === 'locked') {
       notices.show({ message: outcome.message, severity: 'error' });
     } else if (outcome.kind === 'saved' && mounted.current) {
       notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
@@ -277,7 +306,7 @@ export function ResultsEntryScreen() {
             fullWidth
             variant="contained"
             size="large"
-            disabled={sheet.isSaving || !sheet.canEnterScores}
+            disabled={sheet.isSaving || !sheet.canEnterScores || sheet.lock !== null}
             startIcon={
               sheet.isSaving ? (
                 <CircularProgress size={20} color="inherit" aria-hidden />

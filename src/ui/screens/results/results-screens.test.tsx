@@ -119,6 +119,38 @@ describe('ResultsEntryScreen', () => {
     expect(ca1.getAttribute('aria-invalid')).toBe('false');
   });
 
+  it('opens an approved sheet read-only, saying who approved it and when', async () => {
+    await database.cacheResults([
+      new ExamResultRecord({
+        student_id: 12,
+        subject_id: 5,
+        class_id: 1,
+        session_id: 2,
+        term_id: 1,
+        status: 'approved',
+      }),
+    ]);
+    await database.setJsonCache('result_approvals', [
+      {
+        class_id: 1,
+        subject_id: 5,
+        session_id: 2,
+        term_id: 1,
+        status: 'approved',
+        decided_by_name: 'Chinedu Okafor',
+        decided_at: '2026-10-14 10:05:00',
+      },
+    ]);
+    open(<ResultsEntryScreen />, ['can_enter_scores']);
+    expect((await screen.findByRole('note')).textContent).toBe(
+      'Approved by Chinedu Okafor on 2026-10-14 at 10:05. This sheet is read-only; ask the examination officer to reopen it to change a score.',
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('CA1 for Amaka Eze').readOnly).toBe(true);
+    expect(
+      screen.getByRole<HTMLButtonElement>('button', { name: 'SAVE MARKS (OFFLINE-READY)' }).disabled,
+    ).toBe(true);
+  });
+
   it('lets a user without the permission type, but not save', async () => {
     open(<ResultsEntryScreen />, []);
     const field = await screen.findByLabelText('CA1 for Amaka Eze');

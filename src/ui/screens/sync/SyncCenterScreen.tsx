@@ -1,3 +1,4 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -53,6 +54,7 @@ const HEADLINE_ICONS: Record<SyncHeadlineKind, typeof SyncRounded> = {
   offline: CloudOffRounded,
   synced: CloudDoneRounded,
   queued: CloudUploadRounded,
+  attention: ErrorOutlineRounded,
 };
 
 const READY_GREEN = '#16A34A';
@@ -142,6 +144,7 @@ export function SyncCenterScreen() {
   const headline = syncHeadline(
     deviceOffline && sync.status !== 'syncing' ? 'offline' : sync.status,
     listedCount ?? 0,
+    sync.attentionCount,
   );
   const HeadlineIcon = HEADLINE_ICONS[headline.kind];
   const failedCount = operations.filter((op) => isFailedStatus(op.status)).length;

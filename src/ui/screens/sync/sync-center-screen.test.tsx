@@ -34,6 +34,18 @@ describe('syncHeadline', () => {
     expect(syncHeadline(status, pending)).toMatchObject({ text, color });
   });
 
+  it.each<[SyncStatus, number, number, string]>([
+    ['success', 0, 34, '34 Changes Need Your Attention'],
+    ['error', 0, 1, '1 Change Needs Your Attention'],
+    ['idle', 3, 2, '2 Changes Need Your Attention'],
+    ['offline', 0, 2, 'Offline Mode Active'],
+  ])(
+    'status %s, %d queued and %d refused or in conflict: %j, never all synchronized',
+    (status, pending, attention, text) => {
+      expect(syncHeadline(status, pending, attention).text).toBe(text);
+    },
+  );
+
   it('says when the last cycle of this run completed, in local time', () => {
     expect(lastSyncLine(null)).toBe('Offline changes will auto-sync when internet is restored.');
     expect(lastSyncLine(new Date(2026, 9, 14, 8, 5, 9).getTime())).toBe(
@@ -163,7 +175,9 @@ describe('SyncCenterScreen', () => {
     expect(
       screen.getByText('1 change was refused by the server: review it below and remove it.'),
     ).toBeTruthy();
-    expect(screen.getByText('1 Operation Queued Locally')).toBeTruthy();
+    // The headline says so, above the one still waiting to be sent.
+    expect(screen.getByText('1 Change Needs Your Attention')).toBeTruthy();
+    expect(screen.getByText('1 of your changes is waiting to be sent.')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
