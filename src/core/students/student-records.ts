@@ -166,10 +166,10 @@ export class StudentRecords {
     this.#database = database;
   }
 
-  /** Whether a student this device holds has the admission number (exactly, as the server compares). */
+  /** Whether a student this device holds has the admission number (in any case, as the server compares). */
   async admissionInUse(admissionNo: string): Promise<boolean> {
     const rows = await this.#query(
-      `SELECT 1 FROM ${this.#database.visible('students')} WHERE admission_no = ? LIMIT 1`,
+      `SELECT 1 FROM ${this.#database.visible('students')} WHERE lower(admission_no) = lower(?) LIMIT 1`,
       [admissionNo.trim()],
     );
     return rows.length > 0;

@@ -228,6 +228,11 @@ describe('the server’s checks of an admission, made on the device', () => {
       { full_name: 'Ada\u0000Obi' },
       { full_name: 'Full name cannot contain a NUL character' },
     ],
+    [
+      'that number in another case',
+      { admission_no: 'adm-1' },
+      { admission_no: 'Admission number adm-1 is already in use' },
+    ],
     ['a free admission number', { admission_no: 'ADM-2' }, {}],
   ])('%s', async (_case, change, errors) => {
     await rig.database.cacheStudents([
