@@ -198,7 +198,7 @@ describe('strict input', () => {
     [
       'a payment date that is no date',
       payment({ payment_date: '2026-13-01' }),
-      'payment_date must be a date',
+      'Payment date must be a date',
     ],
     [
       'a salary that is no number',
@@ -220,6 +220,46 @@ describe('strict input', () => {
       op('student', 'create', { full_name: 'Z', admission_no: 'ADM-77', student_status: 'expelled?' }),
       'Student status must be one of',
     ],
+    ['an amount written in hexadecimal', payment({ amount_paid: '0x64' }), 'Amount must be a number'],
+    ['an amount with an exponent', payment({ amount_paid: '1e3' }), 'Amount must be a number'],
+    ['a score with an exponent', score({ exam: '1e1' }), 'Exam score must be a number'],
+    ['a score with a sign', score({ ca1: '-5' }), 'CA1 score must be a number'],
+    ['a payment dated 9999-12-31', payment({ payment_date: '9999-12-31' }), 'is in the future'],
+    [
+      'a payment dated before the session',
+      payment({ payment_date: '2026-09-01' }),
+      'Payment date 2026-09-01 is outside the 2026/2027 session',
+    ],
+    [
+      'payment notes of 5 MB',
+      payment({ notes: 'x'.repeat(5_000_000) }),
+      'Notes cannot be longer than 1000 characters',
+    ],
+    [
+      'a notice of 5,001 characters',
+      op('notification', 'create', { title: 'PTA', message: 'x'.repeat(5001), target_role: 'all' }),
+      'Message cannot be longer than 5000 characters',
+    ],
+    [
+      'a name of 121 characters',
+      op('student', 'create', { full_name: 'A'.repeat(121), admission_no: 'ADM-78' }),
+      'Full name cannot be longer than 120 characters',
+    ],
+    [
+      'a NUL byte in a name',
+      op('student', 'create', { full_name: 'Ada\u0000Obi', admission_no: 'ADM-79' }),
+      'Full name cannot contain a NUL character',
+    ],
+    [
+      'a period starting 25:99',
+      op('timetable', 'create', { class_id: 1, subject_id: 1, start_time: '25:99', end_time: '26:30' }),
+      'Start time must be a time of day written HH:MM',
+    ],
+    [
+      'a period ending before it starts',
+      op('timetable', 'create', { class_id: 1, subject_id: 1, start_time: '09:00', end_time: '08:15' }),
+      'End time must be after the start time',
+    ],
   ])('refuses %s and stores nothing', async (_what, operation, message) => {
     // A term of an earlier session, for the closed-session cases.
     db()
@@ -232,6 +272,8 @@ describe('strict input', () => {
       employees: count('SELECT COUNT(*) AS n FROM employees'),
       fees: count('SELECT COUNT(*) AS n FROM fee_structures'),
       students: count('SELECT COUNT(*) AS n FROM students'),
+      notices: count('SELECT COUNT(*) AS n FROM notifications'),
+      periods: count('SELECT COUNT(*) AS n FROM timetable'),
     };
     const [verdict] = await push('superadmin', operation);
     expect(verdict.status).toBe('rejected');
@@ -243,6 +285,8 @@ describe('strict input', () => {
       employees: count('SELECT COUNT(*) AS n FROM employees'),
       fees: count('SELECT COUNT(*) AS n FROM fee_structures'),
       students: count('SELECT COUNT(*) AS n FROM students'),
+      notices: count('SELECT COUNT(*) AS n FROM notifications'),
+      periods: count('SELECT COUNT(*) AS n FROM timetable'),
     }).toEqual(before);
   });
 });
@@ -339,7 +383,11 @@ describe('create verdicts', () => {
     ['subject', { subject_name: 'Robotics', section_id: 3 }, 'subjects'],
     ['section', { section_name: 'Creche', section_type: 'nursery' }, 'sections'],
     ['branch', { branch_name: 'Ikeja Annex' }, 'branches'],
-    ['timetable', { class_id: 1, subject_id: 1, day_of_week: 'Friday', start_time: '12:00' }, 'timetable'],
+    [
+      'timetable',
+      { class_id: 1, subject_id: 1, day_of_week: 'Friday', start_time: '12:00', end_time: '12:40' },
+      'timetable',
+    ],
     ['notification', { title: 'Hello', message: 'World', target_role: 'all' }, 'notifications'],
     ['payment', { student_id: 1, amount_paid: 2500, online_verified: true }, 'payments'],
     ['assignment', { teacher_id: 10, class_id: 3, subject_id: 2, session_id: 2 }, 'teacher_assignments'],

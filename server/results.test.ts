@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+import { localDateTime } from './store/school';
 
 let server: RunningServer;
 let counter = 0;
@@ -138,5 +139,47 @@ describe('results on the server', () => {
     );
     expect(answer.status).toBe('rejected');
     expect(rows("SELECT 1 FROM results WHERE class_id = ? AND status != 'draft'", classId)).toEqual([]);
+  });
+
+  it('closes an approved sheet to the teacher, says who approved it, and opens it again when reopened', async () => {
+    const sheet = teacherSheet();
+    const { classId, subjectId } = sheet;
+    expect((await push(tokens.teacher, scores(sheet, 10, 10, 30)))[0].status).toBe('synced');
+    const approved = await push(
+      tokens.examofficer,
+      op('result_approval', 'approved', { class_id: classId, status: 'approved' }),
+    );
+    expect(approved[0].status).toBe('synced');
+
+    const pull = await server.json('/api/sync.php?action=pull', { token: tokens.teacher });
+    const decisions = (pull.body.data as { result_approvals: Record<string, unknown>[] }).result_approvals;
+    expect(decisions.find((d) => d.class_id === classId && d.subject_id === subjectId)).toEqual({
+      class_id: classId,
+      subject_id: subjectId,
+      session_id: 2,
+      term_id: 1,
+      status: 'approved',
+      decided_by_name: 'Chinedu Okafor',
+      decided_at: localDateTime(server.clock.now()),
+    });
+    const [closed] = await push(tokens.teacher, scores(sheet, 12, 10, 30));
+    expect(closed.status).toBe('rejected');
+    expect(closed.error).toContain('ask the examination officer to reopen them');
+
+    // Only an approving role reopens a sheet.
+    const reopen = op('result_approval', 'reopen', { class_id: classId, subject_id: subjectId });
+    const [byTeacher] = await push(tokens.teacher, reopen);
+    expect([byTeacher.status, byTeacher.error]).toEqual([
+      'rejected',
+      expect.stringContaining('can_approve_results'),
+    ]);
+    expect((await push(tokens.examofficer, reopen))[0].status).toBe('synced');
+    expect(
+      rows('SELECT DISTINCT status FROM results WHERE class_id = ? AND subject_id = ?', classId, subjectId),
+    ).toEqual([{ status: 'draft' }]);
+    expect((await push(tokens.teacher, scores(sheet, 12, 10, 30)))[0].status).toBe('synced');
+    const again = await server.json('/api/sync.php?action=pull', { token: tokens.teacher });
+    const after = (again.body.data as { result_approvals: Record<string, unknown>[] }).result_approvals;
+    expect(after.find((d) => d.class_id === classId && d.subject_id === subjectId)?.status).toBe('reopened');
   });
 });

@@ -137,6 +137,11 @@ CREATE TABLE IF NOT EXISTS attendance (
   term_id INTEGER NOT NULL, attendance_date TEXT NOT NULL, status TEXT NOT NULL, recorded_by INTEGER, changed_at INTEGER NOT NULL,
   changed_by INTEGER, UNIQUE (student_id, attendance_date)
 );
+CREATE TABLE IF NOT EXISTS result_approvals (
+  class_id INTEGER NOT NULL, subject_id INTEGER NOT NULL, session_id INTEGER NOT NULL, term_id INTEGER NOT NULL,
+  status TEXT NOT NULL, decided_by INTEGER, decided_at TEXT NOT NULL, changed_at INTEGER NOT NULL,
+  PRIMARY KEY (class_id, subject_id, session_id, term_id)
+);
 CREATE TABLE IF NOT EXISTS results (
   id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, subject_id INTEGER NOT NULL, class_id INTEGER NOT NULL,
   session_id INTEGER NOT NULL, term_id INTEGER NOT NULL, ca1 REAL NOT NULL DEFAULT 0, ca2 REAL NOT NULL DEFAULT 0,

@@ -90,6 +90,15 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       context.sessionId,
       context.termId,
     );
+    // Whole each time (one row per class and subject decided on): who approved, published or
+    // reopened each sheet of the active term, and when.
+    data.result_approvals = db
+      .prepare(
+        `SELECT a.class_id, a.subject_id, a.session_id, a.term_id, a.status, u.full_name AS decided_by_name,
+           a.decided_at FROM result_approvals a LEFT JOIN users u ON u.id = a.decided_by
+         WHERE a.session_id = ? AND a.term_id = ?${classFilter('a.class_id')} ORDER BY a.class_id, a.subject_id`,
+      )
+      .all(context.sessionId, context.termId);
   }
   if (can('can_view_finances')) {
     data.invoices = rows(

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { branchRefusal, schoolWideRefusal } from './branch-scope';
+import { dataTextRule } from './change-rules';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { type Conflict, Fields, type Handler, type Outcome } from './entities/shared';
@@ -226,6 +227,8 @@ function check(
     return rejected(opId, 'The operation carries no data object');
   }
   if (!boundedData(op.data)) return rejected(opId, 'The operation data is nested too deeply or too large');
+  const badText = dataTextRule(op.data as Record<string, unknown>);
+  if (badText) return rejected(opId, badText);
   return { entity, action, handler, data: op.data as Record<string, unknown> };
 }
 

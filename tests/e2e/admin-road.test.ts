@@ -197,27 +197,24 @@ describe('an administrator offline', () => {
     await after.back();
   }, 180_000);
 
-  it('has a switch for a role above its reach refused alone, the sync center saying why', async () => {
+  it('shows a switch for a role above its reach disabled with the reason, and queues only what the server takes', async () => {
     const { page, context } = world;
     await context.setOffline(true);
     await openTile(page, 'Roles & Permissions');
     const matrix = await new RolesPermissionsPage(page).waitUntilLoaded();
     await matrix.permissionSwitch('can_add_student').click();
     await matrix.selectRole('ADMIN');
-    await matrix.permissionSwitch('can_view_reports').click();
+    expect(await matrix.permissionSwitch('can_view_reports').isDisabled()).toBe(true);
+    await page
+      .getByText(
+        'You cannot change these switches: Permission denied: admin may not change the permissions of admin.',
+      )
+      .waitFor();
     await matrix.back();
-    await syncChip(page, '2 Pending').waitFor();
+    await syncChip(page, '1 Pending').waitFor();
 
     await context.setOffline(false);
-    const dashboard = new DashboardPage(page);
-    await dashboard.openSyncCenter();
-    const center = await new SyncCenterPage(page).waitUntilShown();
-    const refused = center.queue.getByRole('listitem', { name: 'ROLE_PERMISSION (update)' });
-    await refused.getByText('Permission denied: admin may not change the permissions of admin').waitFor({
-      timeout: 30_000,
-    });
-    expect(await refused.count()).toBe(1);
-    // The teacher's switch went through on its own.
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
     expect(world.server.pelora.school.permissionsForRole('teacher').can_add_student).toBe(true);
     expect(world.server.pelora.school.permissionsForRole('admin').can_view_reports).toBe(true);
   }, 180_000);

@@ -1,7 +1,9 @@
 /**
  * The road of a score sheet: a teacher scores a class with the network gone, the scores survive a
  * reload, and reach the school server as one result per student when the network returns; an exam
- * officer then approves the class, and the report card shows what the teacher typed.
+ * officer then approves the class, and the report card shows what the teacher typed. The approved
+ * sheet opens read-only for the teacher, saying who approved it and when, until the officer reopens
+ * the subject; the teacher then corrects a score and it reaches the server.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,7 +73,7 @@ const EXPECTED = [
 ];
 
 describe('the road of a score sheet', () => {
-  it('scores a class offline, delivers one result per student, and shows them approved on the report card', async () => {
+  it('scores a class offline, delivers one result per student, shows them approved, read-only to the teacher until reopened', async () => {
     const { page, context } = world;
     await page.goto(world.origin);
     await waitForServiceWorker(page);
@@ -145,5 +147,50 @@ describe('the road of a score sheet', () => {
     expect(await card.line(subject.name)).toEqual([subject.name, '13', '8', '45', '65', 'B']);
     await card.chooseStudent(names[0]);
     expect(await card.line(subject.name)).toEqual([subject.name, '25', '15', '60', '100', 'A']);
-  }, 240_000);
+    await card.back();
+
+    // The teacher's sheet is closed now, saying who approved it and when.
+    const officer = world.server.pelora.school.userByUsername(EXAM_OFFICER.username)!.full_name;
+    await new DashboardPage(page).logout();
+    await login.waitUntilShown();
+    await login.signIn(DEMO.teacher.username, DEMO.teacher.password);
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    const closed = await openTile(page, 'CA & Exam Scores', new ResultsEntryPage(page));
+    expect(await closed.lockNote.textContent()).toMatch(
+      new RegExp(
+        `^Approved by ${officer} on \\d{4}-\\d{2}-\\d{2} at \\d{2}:\\d{2}\\. This sheet is read-only`,
+      ),
+    );
+    expect(await closed.saveButton.isDisabled()).toBe(true);
+    await closed.back();
+
+    // The officer reopens the subject: a queued change the server takes from an approving role.
+    await new DashboardPage(page).logout();
+    await login.waitUntilShown();
+    await login.signIn(EXAM_OFFICER.username, EXAM_OFFICER.password);
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    const again = await openTile(page, 'Results Review & Approval', new ApproveResultsPage(page));
+    await again.selectClass(classId);
+    await again.reopen(subject.name);
+    await again.back();
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    expect(new Set(serverResults(classId, subject.id).map((r) => r.status))).toEqual(new Set(['draft']));
+
+    // The teacher edits again, and the correction reaches the server.
+    await new DashboardPage(page).logout();
+    await login.waitUntilShown();
+    await login.signIn(DEMO.teacher.username, DEMO.teacher.password);
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    const open = await openTile(page, 'CA & Exam Scores', new ResultsEntryPage(page));
+    expect(await open.lockNote.count()).toBe(0);
+    await open.enter(names[1], { ca1: '13', ca2: '7.5', exam: '44.5' });
+    await open.save();
+    await open.back();
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    expect(serverResults(classId, subject.id).find((r) => r.full_name === names[1])).toMatchObject({
+      ca1: 13,
+      total: 65,
+      status: 'draft',
+    });
+  }, 420_000);
 });

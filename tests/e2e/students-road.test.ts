@@ -180,24 +180,35 @@ describe('an administrator offline', () => {
     await directory.back();
   }, 120_000);
 
-  it('refuses an admission under a number the server holds: the sync center says why, and the device keeps both', async () => {
+  it('refuses an admission under a number the device or the server holds: the form or the sync center says why, and the device keeps both', async () => {
     const { page } = world;
-    const [taken] = serverRows(
+    const [held] = serverRows(
       "SELECT full_name, admission_no FROM students WHERE student_status = 'active' ORDER BY id DESC LIMIT 1",
     ) as { full_name: string; admission_no: string }[];
-    // Changed on the server, so that the next pull sends it while the refused admission is queued.
+    // A student only the server has heard of: stamped before the device's last pull.
     const school = world.server.pelora.school;
+    const taken = { full_name: 'Ngozi Serveronly', admission_no: 'ADM-SRV-0001' };
     school.db
-      .prepare("UPDATE students SET changed_at = ?, parent_phone = '08035550000' WHERE admission_no = ?")
-      .run(school.clock.stamp(), taken.admission_no);
+      .prepare(
+        "INSERT INTO students (admission_no, full_name, gender, class_id, section_id, branch_id, student_status, changed_at) VALUES (?, ?, 'Female', 1, 1, 1, 'active', 1)",
+      )
+      .run(taken.admission_no, taken.full_name);
     await openTile(page, 'Students Directory');
     const directory = await new StudentDirectoryPage(page).waitUntilShown();
     await directory.admitNew();
     const form = await new AdmissionFormPage(page).waitUntilShown('New Student Admission');
-    await form.field('Admission Number *').fill(taken.admission_no);
+    // A number this device holds is refused on the form, in the server's words, before anything is written.
+    await form.field('Admission Number *').fill(held.admission_no.toLowerCase());
     await form.fill({ 'Full Name *': 'Kelechi Clashtest' });
     await form.save('Save & Admit Student');
+    await page.getByText(`Admission number ${held.admission_no.toLowerCase()} is already in use`).waitFor();
+    await form.field('Admission Number *').fill(taken.admission_no);
+    await form.save('Save & Admit Student');
     await directory.waitUntilShown();
+    // Changed on the server, so that the next pull sends it while the refused admission is queued.
+    school.db
+      .prepare("UPDATE students SET changed_at = ?, parent_phone = '08035550000' WHERE admission_no = ?")
+      .run(school.clock.stamp(), taken.admission_no);
     await directory.back();
 
     await new DashboardPage(page).openSyncCenter();

@@ -19,7 +19,8 @@ let auth: AuthProvider;
 
 beforeAll(async () => {
   server = await startServer({ testControls: true });
-  platform = createNodePlatform({ apiBaseUrl: `${server.base}/api` });
+  // One clock for both: the server refuses a payment dated after its own today.
+  platform = createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: server.clock.now });
   installPlatform(platform);
   resetCoreForTests();
   auth = AuthProvider.create();

@@ -2,13 +2,14 @@ import { branchOf } from '../branch-scope';
 import type { PasswordRecord } from '../credentials';
 import { administratorsOnly, mayGiveRole } from './administration';
 import { type EntityHandlers, identifierTaken, refuse, ADMIN_ROLES_CREATABLE } from './shared';
+import { passwordRule, requiredTextRule, roleGrantRule, TEXT_LIMITS } from '../change-rules';
 
 export const adminUser: EntityHandlers = {
   create: {
     permission: 'can_manage_users',
     async prepare(f, school) {
       const password = f.text('password');
-      return password && password.length >= 6
+      return password && passwordRule(password) === null
         ? school.hasher.passwordRecord(password, school.bcryptCost)
         : null;
     },
@@ -18,13 +19,9 @@ export const adminUser: EntityHandlers = {
       const name = f.text('full_name');
       const username = f.text('username');
       const password = f.text('password');
-      if (!name) return refuse('Full name is required');
-      if (!username) return refuse('Username is required');
       // A role is named, as text: a missing one or a list is refused, never read as "admin".
       const role = f.text('role')?.toLowerCase() ?? null;
       if (role === null) return refuse('A role is required');
-      if (!password || password.length < 6)
-        return refuse('The initial password must have at least 6 characters');
       const creatable =
         ctx.user.role === 'super_admin' ? [...ADMIN_ROLES_CREATABLE, 'super_admin'] : ADMIN_ROLES_CREATABLE;
       if (!creatable.includes(role)) return refuse(`Role ${role} cannot be given here`);
@@ -32,6 +29,12 @@ export const adminUser: EntityHandlers = {
         return refuse(
           `Permission denied: ${ctx.user.role} may not create a user with the higher role ${role}`,
         );
+      const refused =
+        roleGrantRule(ctx.user.role, role) ??
+        requiredTextRule('Full name', name, TEXT_LIMITS.name) ??
+        requiredTextRule('Username', username, TEXT_LIMITS.name) ??
+        passwordRule(password);
+      if (refused || !name || !username) return refuse(refused ?? 'Full name is required');
       const owner = ctx.school.identifierOwner(username);
       if (owner) return refuse(identifierTaken('Username', username, owner));
       const id = ctx.school.insertUser({

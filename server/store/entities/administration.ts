@@ -13,16 +13,6 @@ export function administratorsOnly(ctx: Context, what: string): Outcome | null {
     : refuse(`Permission denied: only an administrator may ${what}`);
 }
 
-/**
- * The roles whose permissions a user may switch: those ranked below their own, so nobody widens
- * their own role or one above it. The super administrator manages every other role.
- */
-export function mayManageRole(user: Pick<UserRow, 'role'>, role: string): boolean {
-  const own = user.role.toLowerCase();
-  if (role === 'super_admin') return false;
-  return own === 'super_admin' || roleRank(role) < roleRank(own);
-}
-
 /** A new account's role may be the creator's own rank or below, never above it. */
 export function mayGiveRole(user: Pick<UserRow, 'role'>, role: string): boolean {
   return roleRank(role) <= roleRank(user.role);

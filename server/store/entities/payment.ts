@@ -1,3 +1,4 @@
+import { paymentDateRule } from '../change-rules';
 import { fromKobo, sumKoboSql, toKobo } from '../money';
 import { localDate, localDateTime } from '../school';
 import {
@@ -6,7 +7,6 @@ import {
   type EntityHandlers,
   exists,
   insert,
-  isDate,
   optionalId,
   refuse,
   update,
@@ -63,22 +63,31 @@ export const payment: EntityHandlers = {
       const method = f.text('payment_method') ?? 'cash';
       if (!['cash', 'bank_transfer', 'pos', 'online'].includes(method))
         return refuse(`Unknown payment method "${method}"`);
-      const date = f.text('payment_date');
-      if (date !== null && !isDate(date)) return refuse('payment_date must be a date written yyyy-MM-dd');
       const sessionId = optionalId(f, 'session_id', 'session_id');
       const termId = optionalId(f, 'term_id', 'term_id');
       if (typeof sessionId === 'string') return refuse(sessionId);
       if (typeof termId === 'string') return refuse(termId);
-      if (sessionId !== null && !exists(ctx, 'sessions', sessionId))
-        return refuse(`Session ${sessionId} does not exist`);
+      const session = db
+        .prepare('SELECT session_name, start_date, end_date FROM sessions WHERE id = ?')
+        .get(sessionId ?? context.sessionId) as
+        { session_name: string; start_date: string | null; end_date: string | null } | undefined;
+      if (!session) return refuse(`Session ${sessionId ?? context.sessionId} does not exist`);
       if (termId !== null && !exists(ctx, 'terms', termId)) return refuse(`Term ${termId} does not exist`);
+      const today = localDate(ctx.school.clock.now());
+      const date = f.text('payment_date') ?? today;
+      const badDate = paymentDateRule(date, today, {
+        name: session.session_name,
+        startDate: session.start_date,
+        endDate: session.end_date,
+      });
+      if (badDate) return refuse(badDate);
       const id = insert(ctx, 'payments', {
         invoice_id: invoice?.id ?? null,
         student_id: studentId,
         amount_paid: amount,
         payment_method: method,
         reference_no: reference,
-        payment_date: date ?? localDate(ctx.school.clock.now()),
+        payment_date: date,
         received_by: ctx.user.full_name,
         notes: f.text('notes'),
         session_id: sessionId ?? context.sessionId,

@@ -1,3 +1,4 @@
+import { localDateTime } from '../school';
 import {
   type Context,
   type EntityHandlers,
@@ -8,25 +9,78 @@ import {
   exists,
 } from './shared';
 
-export const resultApproval: EntityHandlers = Object.fromEntries(
-  ['approved', 'published'].map((action) => [
-    action,
-    {
-      permission: 'can_approve_results',
-      references: { class_id: 'class' },
-      apply(ctx: Context, f: Fields): Outcome {
-        const classId = f.int('class_id');
-        if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
-        const status = f.text('status') ?? action;
-        if (status !== action) return refuse(`Status "${status}" does not match the action "${action}"`);
-        const context = ctx.school.academicContext();
-        const changed = ctx.school.db
-          .prepare(
-            'UPDATE results SET status = ?, changed_at = ? WHERE class_id = ? AND session_id = ? AND term_id = ?',
-          )
-          .run(action, ctx.stamp, classId, context.sessionId, context.termId).changes;
-        return { ok: true, note: `${changed} results of class ${classId} ${action}` };
-      },
-    } satisfies Handler,
-  ]),
-);
+/**
+ * Who decided on a class's subject for the active term, and when: kept per subject so that a
+ * teacher's device can say who approved the sheet it holds read-only, and who reopened it.
+ */
+function recordDecision(ctx: Context, classId: number, subjectId: number, status: string): void {
+  const context = ctx.school.academicContext();
+  ctx.school.db
+    .prepare(
+      `INSERT INTO result_approvals (class_id, subject_id, session_id, term_id, status, decided_by, decided_at, changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (class_id, subject_id, session_id, term_id) DO UPDATE SET
+         status = excluded.status, decided_by = excluded.decided_by, decided_at = excluded.decided_at,
+         changed_at = excluded.changed_at`,
+    )
+    .run(
+      classId,
+      subjectId,
+      context.sessionId,
+      context.termId,
+      status,
+      ctx.user.id,
+      localDateTime(ctx.school.clock.now()),
+      ctx.stamp,
+    );
+}
+
+const decide = (action: 'approved' | 'published'): Handler => ({
+  permission: 'can_approve_results',
+  references: { class_id: 'class' },
+  apply(ctx: Context, f: Fields): Outcome {
+    const classId = f.int('class_id');
+    if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
+    const status = f.text('status') ?? action;
+    if (status !== action) return refuse(`Status "${status}" does not match the action "${action}"`);
+    const context = ctx.school.academicContext();
+    const subjects = ctx.school.db
+      .prepare(
+        'SELECT DISTINCT subject_id FROM results WHERE class_id = ? AND session_id = ? AND term_id = ?',
+      )
+      .all(classId, context.sessionId, context.termId) as { subject_id: number }[];
+    const changed = ctx.school.db
+      .prepare(
+        'UPDATE results SET status = ?, changed_at = ? WHERE class_id = ? AND session_id = ? AND term_id = ?',
+      )
+      .run(action, ctx.stamp, classId, context.sessionId, context.termId).changes;
+    for (const { subject_id } of subjects) recordDecision(ctx, classId!, subject_id, action);
+    return { ok: true, note: `${changed} results of class ${classId} ${action}` };
+  },
+});
+
+export const resultApproval: EntityHandlers = {
+  approved: decide('approved'),
+  published: decide('published'),
+  // Opens one subject of a class to score entry again, for the active term: its results go back
+  // to draft, and the teacher's sheet is editable at the next pull.
+  reopen: {
+    permission: 'can_approve_results',
+    references: { class_id: 'class', subject_id: 'subject' },
+    apply(ctx, f) {
+      const classId = f.int('class_id');
+      const subjectId = f.int('subject_id');
+      if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
+      if (!exists(ctx, 'subjects', subjectId)) return refuse(`Subject ${subjectId ?? '?'} does not exist`);
+      const context = ctx.school.academicContext();
+      const changed = ctx.school.db
+        .prepare(
+          `UPDATE results SET status = 'draft', changed_at = ?
+           WHERE class_id = ? AND subject_id = ? AND session_id = ? AND term_id = ? AND status <> 'draft'`,
+        )
+        .run(ctx.stamp, classId, subjectId, context.sessionId, context.termId).changes;
+      recordDecision(ctx, classId!, subjectId!, 'reopened');
+      return { ok: true, note: `${changed} results of class ${classId} subject ${subjectId} reopened` };
+    },
+  },
+};

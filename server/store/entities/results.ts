@@ -1,4 +1,4 @@
-import { CA_TOTAL_MAX, EXAM_MAX } from '../datasets';
+import { scoreRule } from '../change-rules';
 import {
   academicTerm,
   classOfStudent,
@@ -6,7 +6,6 @@ import {
   gradeFor,
   insert,
   refuse,
-  requiredNumber,
   staleChange,
   studentClass,
   teacherMayTeach,
@@ -32,16 +31,9 @@ export const results: EntityHandlers = {
       const term = academicTerm(ctx, f);
       if (typeof term === 'string') return refuse(term);
       // A score that is sent must be a number; CA2 is optional in the scheme and may be left out.
-      const read = (key: string, label: string, optional = false): number | string =>
-        optional && !f.has(key) ? 0 : requiredNumber(f, key, label);
-      const scores = [read('ca1', 'CA1 score'), read('ca2', 'CA2 score', true), read('exam', 'Exam score')];
-      if (scores.some((s) => typeof s === 'number' && s < 0)) return refuse('Scores cannot be negative');
-      const unreadable = scores.find((s): s is string => typeof s === 'string');
-      if (unreadable) return refuse(unreadable);
-      const [ca1, ca2, exam] = scores as number[];
-      if (ca1 + ca2 > CA_TOTAL_MAX)
-        return refuse(`Total CA score (CA1 + CA2) cannot exceed ${CA_TOTAL_MAX} marks`);
-      if (exam > EXAM_MAX) return refuse(`Exam score cannot exceed ${EXAM_MAX} marks`);
+      const broken = scoreRule(f.raw('ca1'), f.has('ca2') ? f.raw('ca2') : undefined, f.raw('exam'));
+      if (broken) return refuse(broken.message);
+      const [ca1, ca2, exam] = [f.num('ca1')!, f.has('ca2') ? f.num('ca2')! : 0, f.num('exam')!];
       const className = student.class_name ?? `class ${classId}`;
       if (!teacherMayTeach(ctx, classId, subjectId, term.sessionId)) {
         return refuse(`${subject.subject_name} in ${className} is not assigned to you`);

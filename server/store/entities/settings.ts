@@ -1,3 +1,4 @@
+import { schoolNameRule } from '../change-rules';
 import { administratorsOnly } from './administration';
 import { type EntityHandlers, refuse, exists } from './shared';
 
@@ -8,7 +9,8 @@ export const settings: EntityHandlers = {
       const denied = administratorsOnly(ctx, 'change the school settings');
       if (denied) return denied;
       const name = f.text('school_name');
-      if (!name) return refuse('School name is required');
+      const badName = schoolNameRule(name);
+      if (badName || !name) return refuse(badName ?? 'School name is required');
       const current = ctx.school.settings();
       const sessionId = f.int('current_session_id') ?? current.current_session_id;
       const termId = f.int('current_term_id') ?? current.current_term_id;

@@ -1,3 +1,4 @@
+import { amountRule, isCalendarDate, plainNumber } from '../change-rules';
 import type { SchoolStore, UserRow } from '../school';
 import { selectFrom } from '../pulled-tables';
 import type { References } from './references';
@@ -46,15 +47,14 @@ export class Fields {
   int(key: string): number | null {
     const v = this.data[key];
     if (typeof v === 'number' && Number.isInteger(v)) return v;
-    if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v.trim());
+    // Plain digits only: "0x10", "1e1" and "+5" are not ids.
+    if (typeof v === 'string' && /^\d+$/.test(v.trim())) return Number(v.trim());
     return null;
   }
 
+  /** A JSON number, or a text of plain decimal digits ("0x64", "1e1" and "-5" are no numbers). */
   num(key: string): number | null {
-    const v = this.data[key];
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-    if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-    return null;
+    return plainNumber(this.data[key]);
   }
 
   /** Trimmed text; null when absent, null or blank. */
@@ -64,6 +64,11 @@ export class Fields {
     if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
     const t = String(v).trim();
     return t === '' ? null : t;
+  }
+
+  /** The member as sent, for the shared rules that read it themselves. */
+  raw(key: string): unknown {
+    return this.data[key];
   }
 
   bool(key: string): boolean | null {
@@ -174,9 +179,7 @@ export function exists(ctx: Context, table: string, id: number | null): boolean 
 }
 
 export function isDate(text: string | null): text is string {
-  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+  return text !== null && isCalendarDate(text);
 }
 
 export function gradeFor(total: number): string {
@@ -251,9 +254,6 @@ export type EntityHandlers = Record<string, Handler>;
 // ---- validation -----------------------------------------------------------------------------
 // Each check answers the value, or the refusal's text: a bad field is never stored as 0 or as sent.
 
-/** Above this many naira an amount is a slip of the keyboard, not a fee, a payment or a salary. */
-export const MAX_AMOUNT = 100_000_000;
-
 export const STUDENT_STATUSES = ['active', 'inactive', 'graduated', 'transferred', 'suspended', 'withdrawn'];
 export const EMPLOYEE_STATUSES = ['active', 'inactive', 'suspended', 'terminated'];
 
@@ -269,13 +269,8 @@ export function requiredNumber(f: Fields, key: string, label: string): number | 
  * `allowZero`) and below MAX_AMOUNT.
  */
 export function moneyAmount(f: Fields, key: string, label: string, allowZero = false): number | string {
-  const value = requiredNumber(f, key, label);
-  if (typeof value === 'string') return value;
-  if (value < 0 || (!allowZero && value === 0))
-    return `${label} must be greater than zero${allowZero ? ' or zero' : ''}`;
-  if (value > MAX_AMOUNT) return `${label} cannot exceed ₦${MAX_AMOUNT.toLocaleString('en-US')}`;
-  if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6) return `${label} has more than two decimals`;
-  return value;
+  const refused = amountRule(f.has(key) ? f.raw(key) : undefined, label, allowZero);
+  return refused ?? f.num(key)!;
 }
 
 /** An id the operation may carry: none when absent; when present it must be a positive whole number. */

@@ -1,3 +1,4 @@
+import { periodTimesRule } from '../change-rules';
 import { type EntityHandlers, refuse, exists, insert, SCHOOL_DAYS } from './shared';
 
 export const timetable: EntityHandlers = {
@@ -11,6 +12,8 @@ export const timetable: EntityHandlers = {
       if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
       if (!exists(ctx, 'subjects', subjectId)) return refuse(`Subject ${subjectId ?? '?'} does not exist`);
       if (!SCHOOL_DAYS.includes(day)) return refuse(`Unknown day of week "${day}"`);
+      const badTimes = periodTimesRule(f.text('start_time'), f.text('end_time'));
+      if (badTimes) return refuse(badTimes);
       const teacherId = f.int('teacher_id');
       return {
         ok: true,

@@ -107,6 +107,23 @@ describe('the notice board', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it.each([
+    ['P'.repeat(121), 'Fees', 'Title cannot be longer than 120 characters'],
+    ['PTA', 'x'.repeat(5001), 'Message cannot be longer than 5000 characters'],
+    ['PTA\u0000', 'Friday', 'Title cannot contain a NUL character'],
+  ])('refuses a notice the server would refuse, storing nothing', async (title, message, reason) => {
+    const board = noticeBoard();
+    await expect(board.broadcast({ title, message, targetRole: 'all' })).rejects.toThrow(reason);
+    expect(await rig.database.getNotifications()).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('takes a notice of exactly 5,000 characters', async () => {
+    expect(
+      await noticeBoard().broadcast({ title: 'PTA', message: 'x'.repeat(5000), targetRole: 'all' }),
+    ).toBe(true);
+  });
+
   it('writes the minute of the device clock, local time', () => {
     const local = new Date(2026, 9, 14, 9, 5, 59).getTime();
     expect(noticeTimestamp(local)).toBe('2026-10-14 09:05');
@@ -135,9 +152,10 @@ describe('user management', () => {
       sync: rig.sync,
       api: rig.api,
       now: () => clock,
+      ownRole: () => 'admin',
     });
     await users.loadUsers();
-    expect(await users.addAdmin(draft)).toBe(true);
+    expect(await users.addAdmin(draft)).toEqual({ kind: 'added' });
     expect(users.admins).toEqual([
       { id: 2, full_name: 'Ngozi', username: 'admin', role: 'admin' },
       { id: clock, full_name: 'Deputy Head', username: 'deputy', role: 'principal', status: 1 },
@@ -167,19 +185,29 @@ describe('user management', () => {
   });
 
   it.each([
-    ['fullName', '  '],
-    ['username', ''],
-    ['password', ' '],
-  ] as const)('queues nothing when %s is blank', async (field, value) => {
+    ['fullName', '  ', 'Full name is required'],
+    ['username', '', 'Username is required'],
+    ['password', ' ', 'The initial password must have at least 6 characters'],
+    ['password', ' 12345 ', 'The initial password must have at least 6 characters'],
+    ['username', ' ADMIN ', 'Username ADMIN is already in use'],
+    ['fullName', 'A'.repeat(121), 'Full name cannot be longer than 120 characters'],
+    ['fullName', 'Ada\u0000', 'Full name cannot contain a NUL character'],
+    ['role', 'super_admin', 'Role super_admin cannot be given here'],
+  ] as const)('queues nothing when %s is %j, saying why', async (field, value, reason) => {
+    await rig.database.setJsonCache('admin_users', [{ id: 2, full_name: 'Ngozi', username: 'admin' }]);
     const users = new UserManagementState({
       database: rig.database,
       sync: rig.sync,
       api: rig.api,
       now: () => clock,
+      ownRole: () => 'admin',
     });
-    expect(await users.addAdmin({ ...draft, [field]: value })).toBe(false);
+    expect(await users.addAdmin({ ...draft, [field]: value })).toEqual({
+      kind: 'refused',
+      reason,
+    });
     expect(await queued()).toEqual([]);
-    expect(await rig.database.getJsonCacheList('admin_users')).toEqual([]);
+    expect(await rig.database.getJsonCacheList('admin_users')).toHaveLength(1);
   });
 
   const session = (role: string | null, held: readonly string[] = ['can_manage_users']) => ({
@@ -250,7 +278,11 @@ describe('the roles and permissions matrix', () => {
       { role: 'librarian', permission_key: 'can_view_students', is_allowed: 1 },
     ];
     await rig.database.setJsonCache('role_permissions', stored);
-    const matrix = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     await matrix.loadPermissions();
     expect(matrix.visibleEntries.map((entry) => entry.permission_key)).toEqual(['can_add_student']);
 
@@ -273,7 +305,11 @@ describe('the roles and permissions matrix', () => {
     await rig.database.setJsonCache('role_permissions', [
       { role: 'teacher', permission_key: 'can_add_student', is_allowed: 0 },
     ]);
-    const matrix = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     await matrix.loadPermissions();
     const db = await rig.database.database;
     await db.execute(
@@ -282,6 +318,49 @@ describe('the roles and permissions matrix', () => {
     await expect(matrix.togglePermission('can_add_student', true)).rejects.toThrow(/disk full/);
     expect(isAllowed(matrix.visibleEntries[0])).toBe(false);
     expect(isAllowed((await rig.database.getJsonCacheList('role_permissions'))[0])).toBe(false);
+  });
+});
+
+describe('switches the signed-in person may not make', () => {
+  it.each([
+    ['admin', 'teacher', null],
+    ['admin', 'principal', null],
+    ['admin', 'admin', 'Permission denied: admin may not change the permissions of admin'],
+    [
+      'principal',
+      'head_master',
+      'Permission denied: principal may not change the permissions of head_master',
+    ],
+    [
+      'branch_admin',
+      'principal',
+      'Permission denied: branch_admin may not change the permissions of principal',
+    ],
+    ['teacher', 'teacher', 'Permission denied: only an administrator may change the role permission matrix'],
+    [null, 'teacher', 'Permission denied: only an administrator may change the role permission matrix'],
+  ])('%s switching %s: %s', async (ownRole, role, refusal) => {
+    await rig.database.setJsonCache('role_permissions', [
+      { role, permission_key: 'can_view_students', is_allowed: 0 },
+    ]);
+    const matrix = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => ownRole,
+    });
+    await matrix.loadPermissions();
+    matrix.selectRole(role);
+    expect(matrix.switchRefusal).toBe(refusal);
+    const toggled = matrix.togglePermission('can_view_students', true);
+    if (refusal === null) {
+      await toggled;
+      expect(await queued()).toHaveLength(1);
+    } else {
+      await expect(toggled).rejects.toThrow(refusal);
+      // Nothing shown as done, nothing stored, nothing queued.
+      expect(isAllowed(matrix.visibleEntries[0])).toBe(false);
+      expect(isAllowed((await rig.database.getJsonCacheList('role_permissions'))[0])).toBe(false);
+      expect(await queued()).toEqual([]);
+    }
   });
 });
 
@@ -377,6 +456,25 @@ describe('school settings', () => {
     expect(await rig.database.getJsonCacheMap('active_context')).toEqual({ session_id: 2, term_id: 2 });
     expect(await queued()).toEqual([{ entity: 'settings', action: 'update', data: settings }]);
   });
+
+  it.each([
+    [{ schoolName: '   ' }, 'School name is required'],
+    [{ schoolName: 'P'.repeat(121) }, 'School name cannot be longer than 120 characters'],
+    [{ schoolMotto: 'm'.repeat(1001) }, 'School motto cannot be longer than 1000 characters'],
+    [{ address: 'Lekki\u0000' }, 'School address cannot contain a NUL character'],
+  ])(
+    'refuses %j in the server’s words, leaving the settings and this device’s term as they were',
+    async (change, reason) => {
+      const state = settingsState();
+      await state.loadSettings();
+      state.edit(change);
+      state.selectTerm(2);
+      await expect(state.saveSettings()).rejects.toThrow(reason);
+      expect(await queued()).toEqual([]);
+      expect(await rig.database.getJsonCacheMap('active_context')).toEqual({});
+      expect(await rig.database.getJsonCacheMap('school_settings')).toEqual({});
+    },
+  );
 
   it('writes nothing for a user without can_view_settings', async () => {
     const state = settingsState([]);

@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import type { SqlRow } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
+import { refuseChange } from '../rules/change-refused';
+import { textRule, TEXT_LIMITS } from '../rules/change-rules';
 import type { SyncService } from '../sync/sync-service';
 import { AdminScreenState, LocalIds } from './admin-screen-state';
 
@@ -63,12 +65,17 @@ export class NoticeBoardState extends AdminScreenState {
 
   /**
    * Stores the notice and queues it in one transaction, then reads the board again. False, with
-   * nothing stored, when the title or the message is blank; rejects when the store refuses.
+   * nothing stored, when the title or the message is blank; rejects with `ChangeRefused` when one is
+   * longer than the server takes (titles 120 characters, messages 5,000), and when the store refuses.
    */
   async broadcast(draft: NoticeDraft): Promise<boolean> {
     const title = draft.title.trim();
     const message = draft.message.trim();
     if (title === '' || message === '') return false;
+    refuseChange(
+      textRule('Title', title, TEXT_LIMITS.name),
+      textRule('Message', message, TEXT_LIMITS.notice),
+    );
     const id = this.#ids.next();
     const notice = {
       id,

@@ -1,4 +1,5 @@
 import type { OfflineDatabase } from '../database/offline-database';
+import { permissionSwitchRule } from '../rules/change-rules';
 import type { SyncService } from '../sync/sync-service';
 import { textForm } from '../util/tolerant-conversions';
 import { AdminScreenState } from './admin-screen-state';
@@ -29,6 +30,16 @@ function sameRole(entry: JsonMap, role: string): boolean {
 export interface RolesPermissionsOptions {
   readonly database: Pick<OfflineDatabase, 'getJsonCacheList' | 'setJsonCacheStatement'>;
   readonly sync: Pick<SyncService, 'saveLocally'>;
+  /** The signed-in person's role, read at every use; null when nobody is signed in. */
+  readonly ownRole: () => string | null;
+}
+
+/** A switch the signed-in person may not make: nothing was written, and `reason` says why. */
+export class PermissionSwitchRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'PermissionSwitchRefused';
+  }
 }
 
 /**
@@ -62,6 +73,14 @@ export class RolesPermissionsState extends AdminScreenState {
     this.notify();
   }
 
+  /**
+   * Why the signed-in person may not switch the selected role's permissions (the server's words),
+   * or null when they may. The server refuses such a switch, so the screen shows it disabled.
+   */
+  get switchRefusal(): string | null {
+    return permissionSwitchRule(this.#options.ownRole(), this.selectedRole);
+  }
+
   /** The selected role's entries, in list order. */
   get visibleEntries(): readonly JsonMap[] {
     return this.entries.filter((entry) => sameRole(entry, this.selectedRole));
@@ -74,6 +93,8 @@ export class RolesPermissionsState extends AdminScreenState {
    */
   async togglePermission(permissionKey: string, value: boolean): Promise<void> {
     const role = this.selectedRole;
+    const refused = this.switchRefusal;
+    if (refused !== null) throw new PermissionSwitchRefused(refused);
     const previous = this.entries;
     const index = previous.findIndex(
       (entry) => sameRole(entry, role) && textForm(entry.permission_key ?? '') === permissionKey,

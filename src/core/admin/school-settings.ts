@@ -1,5 +1,7 @@
 import type { OfflineDatabase } from '../database/offline-database';
 import type { AppConfig } from '../models/app-config';
+import { refuseChange } from '../rules/change-refused';
+import { schoolNameRule, textRule, TEXT_LIMITS } from '../rules/change-rules';
 import type { SyncService } from '../sync/sync-service';
 import { isJsonObject, optionalInt, textForm } from '../util/tolerant-conversions';
 import { AdminScreenState } from './admin-screen-state';
@@ -131,8 +133,9 @@ export class SchoolSettingsState extends AdminScreenState {
 
   /**
    * Writes the settings and the active context and queues the settings, in one transaction. False,
-   * with nothing written, when the signed-in user may not change the settings; rejects when the
-   * store refuses.
+   * with nothing written, when the signed-in user may not change the settings; rejects with
+   * `ChangeRefused` (nothing written, this device's period unchanged) when the server would refuse
+   * them, and with the store's error when the store refuses.
    */
   async saveSettings(): Promise<boolean> {
     const session = this.#options.session();
@@ -148,6 +151,14 @@ export class SchoolSettingsState extends AdminScreenState {
       current_session_id: sessionId,
       current_term_id: termId,
     };
+    refuseChange(
+      schoolNameRule(settings.school_name),
+      textRule('School name', settings.school_name, TEXT_LIMITS.name),
+      textRule('School motto', settings.school_motto, TEXT_LIMITS.note),
+      textRule('School address', settings.school_address, TEXT_LIMITS.note),
+      textRule('School phone', settings.school_phone, TEXT_LIMITS.name),
+      textRule('School email', settings.school_email, TEXT_LIMITS.name),
+    );
     const db = this.#options.database;
     await this.#options.sync.saveLocally({
       rows: [

@@ -1,4 +1,11 @@
 import type { OfflineDatabase } from '../database/offline-database';
+import {
+  identifierTakenRule,
+  passwordRule,
+  requiredTextRule,
+  roleGrantRule,
+  TEXT_LIMITS,
+} from '../rules/change-rules';
 import { mayGrantRole } from '../session/permission-policy';
 import type { SyncService } from '../sync/sync-service';
 import { textOr } from '../util/tolerant-conversions';
@@ -66,6 +73,18 @@ export interface UserManagementOptions {
   readonly now: () => number;
   /** The school server, for the list of every account and the changes made to one (online only). */
   readonly api: AccountDirectoryOptions['api'];
+  /** The signed-in person's role, read at every use; null when nobody is signed in. */
+  readonly ownRole: () => string | null;
+}
+
+/** The answer to "Create User": added, or refused with the server's words and nothing stored. */
+export type AddAdminOutcome =
+  { readonly kind: 'added' } | { readonly kind: 'refused'; readonly reason: string };
+
+/** Whether a username is among the accounts this device knows, compared as the server does: in lower case. */
+function usernameTaken(username: string, admins: readonly JsonMap[]): boolean {
+  const wanted = username.trim().toLowerCase();
+  return admins.some((admin) => textOr(admin.username, '').trim().toLowerCase() === wanted);
 }
 
 /**
@@ -104,19 +123,36 @@ export class UserManagementState extends AdminScreenState {
   }
 
   /**
-   * Adds the user to the cached list and queues its creation in one transaction, then reads the
-   * lists again. False, with nothing stored, when the name, username or password is blank.
+   * Why the server would refuse this new user, in its words, checked against the administrators
+   * this device holds (`admins`, the list shown unless given); null when it would take it. A taken
+   * username this device has not heard of is still refused by the server.
    */
-  async addAdmin(draft: NewAdminUser): Promise<boolean> {
+  draftRefusal(draft: NewAdminUser, admins: readonly JsonMap[] = this.admins): string | null {
+    const username = draft.username.trim();
+    return (
+      roleGrantRule(this.#options.ownRole(), draft.role) ??
+      requiredTextRule('Full name', draft.fullName, TEXT_LIMITS.name) ??
+      requiredTextRule('Username', username, TEXT_LIMITS.name) ??
+      passwordRule(draft.password) ??
+      identifierTakenRule('Username', username, usernameTaken(username, admins))
+    );
+  }
+
+  /**
+   * Adds the user to the cached list and queues its creation in one transaction, then reads the
+   * lists again. Refused, with nothing stored, when the server would refuse it.
+   */
+  async addAdmin(draft: NewAdminUser): Promise<AddAdminOutcome> {
     const fullName = draft.fullName.trim();
     const username = draft.username.trim();
     const password = draft.password.trim();
-    if (fullName === '' || username === '' || password === '') return false;
+    // The list as stored now, not as last shown: a pull may have replaced it meanwhile.
+    const admins = await this.#options.database.getJsonCacheList('admin_users');
+    const refused = this.draftRefusal(draft, admins);
+    if (refused !== null) return { kind: 'refused', reason: refused };
     const id = this.#ids.next();
     const record = { id, full_name: fullName, username, role: draft.role, password, status: 1 };
     const { password: _left, ...cached } = record;
-    // The list as stored now, not as last shown: a pull may have replaced it meanwhile.
-    const admins = await this.#options.database.getJsonCacheList('admin_users');
     await this.#options.sync.saveLocally({
       rows: [this.#options.database.setJsonCacheStatement('admin_users', [...admins, cached])],
       operations: [
@@ -130,6 +166,6 @@ export class UserManagementState extends AdminScreenState {
       ],
     });
     await this.loadUsers();
-    return true;
+    return { kind: 'added' };
   }
 }

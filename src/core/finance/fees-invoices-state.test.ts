@@ -68,10 +68,22 @@ describe('adding a fee structure', () => {
     ['a negative amount', 'Sports Levy', '-20'],
     ['an amount that is not a number', 'Sports Levy', 'five'],
     ['an amount below a kobo', 'Sports Levy', '0.001'],
+    ['an amount with an exponent', 'Sports Levy', '5e3'],
+    ['an amount in hexadecimal', 'Sports Levy', '0x64'],
   ])('does nothing for %s', async (_case, name, amount) => {
     const state = fees();
     await state.load();
     expect(await state.addFeeStructure({ name, amount, classId: 2 })).toBe(false);
+    expect(await rig.queued()).toEqual([]);
+    expect(await rig.database.getJsonCacheList('fee_structures')).toHaveLength(1);
+  });
+
+  it('refuses an amount the server would refuse, in its words, writing nothing', async () => {
+    const state = fees();
+    await state.load();
+    await expect(state.addFeeStructure({ name: 'Levy', amount: '100000000.01', classId: 2 })).rejects.toThrow(
+      'Amount cannot exceed ₦100,000,000',
+    );
     expect(await rig.queued()).toEqual([]);
     expect(await rig.database.getJsonCacheList('fee_structures')).toHaveLength(1);
   });

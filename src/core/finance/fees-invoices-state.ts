@@ -1,4 +1,6 @@
 import type { Platform } from '../../platform/ports';
+import { refuseChange } from '../rules/change-refused';
+import { amountRule, textRule, TEXT_LIMITS } from '../rules/change-rules';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SyncService } from '../sync/sync-service';
@@ -91,6 +93,7 @@ export class FeesInvoicesState extends ScreenLoadState {
     if (!isFeeStructureEntry(input)) return false;
     const name = input.name.trim();
     const amount = parseAmountInput(input.amount);
+    refuseChange(amountRule(amount, 'Amount'), textRule('Fee name', name, TEXT_LIMITS.name));
     const classId = input.classId ?? FALLBACK_CLASS_ID;
     const chosen = this.classes.find((c) => c.id === classId);
     const id = Math.trunc(this.#options.platform.now());

@@ -35,7 +35,10 @@ describe('naira amounts', () => {
     ['1e400', 0],
     [' 250.50 ', 250.5],
     ['0.001', 0],
-    ['-5', -5],
+    ['-5', 0],
+    ['1e3', 0],
+    ['0x64', 0],
+    ['+5', 0],
     ['10.005', 10.01],
   ])('typed amount %j reads %d', (text, amount) => expect(parseAmountInput(text)).toBe(amount));
 });

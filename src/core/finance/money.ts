@@ -2,6 +2,7 @@
  * Money in naira. Amounts arrive as decimal numbers (REAL columns, JSON numbers or texts); all
  * arithmetic and rounding happens in whole kobo (1 naira = 100 kobo), so sums never drift.
  */
+import { plainNumber } from '../rules/change-rules';
 import { realOrZero } from '../util/tolerant-conversions';
 
 export const NAIRA_SIGN = '₦';
@@ -29,11 +30,12 @@ export function amountOf(value: unknown): number {
 }
 
 /**
- * An amount typed by the user: the trimmed text as a decimal number, rounded to the kobo; 0 when it
- * is not a number. "12abc", "1,000" and "" all read 0.
+ * An amount typed by the user: the trimmed text as plain decimal digits, rounded to the kobo; 0 when
+ * it is not such a number. "12abc", "1,000", "1e3", "0x64", "-5" and "" all read 0, as the server
+ * would not take them as amounts.
  */
 export function parseAmountInput(text: string): number {
-  return fromKobo(toKobo(realOrZero(text.trim())));
+  return fromKobo(toKobo(plainNumber(text.trim()) ?? 0));
 }
 
 /** The naira sign and the amount with two decimals, no thousands separators: "₦1500.50". */

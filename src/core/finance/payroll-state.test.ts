@@ -65,6 +65,15 @@ describe('payroll', () => {
     );
   });
 
+  it('refuses a salary the server would refuse, in its words, writing nothing', async () => {
+    const state = payroll();
+    await state.load();
+    await expect(
+      state.addEmployee({ fullName: 'Ada Obi', department: 'Academic', basicSalary: '200000000' }),
+    ).rejects.toThrow('Basic salary cannot exceed ₦100,000,000');
+    expect(await rig.queued()).toEqual([]);
+  });
+
   it('does nothing for a name of spaces, and writes nothing when the queue write fails', async () => {
     const state = payroll();
     await state.load();

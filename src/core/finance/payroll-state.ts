@@ -1,4 +1,6 @@
 import type { Platform } from '../../platform/ports';
+import { refuseChange } from '../rules/change-refused';
+import { amountRule } from '../rules/change-rules';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { SyncService } from '../sync/sync-service';
 import { ScreenLoadState } from '../util/screen-load';
@@ -64,6 +66,7 @@ export class PayrollState extends ScreenLoadState {
   async addEmployee(input: EmployeeInput): Promise<boolean> {
     const fullName = input.fullName.trim();
     if (fullName === '') return false;
+    refuseChange(amountRule(parseAmountInput(input.basicSalary), 'Basic salary', true));
     const now = Math.trunc(this.#options.platform.now());
     const employee = {
       id: now,

@@ -135,6 +135,58 @@ describe('refusing a payment', () => {
   });
 });
 
+describe('refusing what the server would refuse', () => {
+  it.each([
+    ['an amount with an exponent', { amount: '1e3' }, 'invalid_amount', PAYMENT_TEXTS.invalidAmount],
+    ['an amount in hexadecimal', { amount: '0x64' }, 'invalid_amount', PAYMENT_TEXTS.invalidAmount],
+    ['an amount with a sign', { amount: '+500' }, 'invalid_amount', PAYMENT_TEXTS.invalidAmount],
+    ['an amount above the limit', { amount: '100000000.01' }, 'refused', 'Amount cannot exceed ₦100,000,000'],
+    [
+      'notes over 1,000 characters',
+      { notes: 'x'.repeat(1001) },
+      'refused',
+      'Notes cannot be longer than 1000 characters',
+    ],
+    ['a NUL in the notes', { notes: 'Second\u0000term' }, 'refused', 'Notes cannot contain a NUL character'],
+  ])('refuses %s before anything is written', async (_case, change, kind, text) => {
+    const state = form();
+    await state.open();
+    const outcome = await state.submit({ amount: '1000', reference: 'RCP-1', notes: '', ...change });
+    expect(outcome.kind).toBe(kind);
+    expect(paymentNotice(outcome)?.text).toBe(text);
+    expect(await rig.queued()).toEqual([]);
+    expect(await rig.database.getPayments()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'after the session ended',
+      '2025-09-08',
+      '2026-07-24',
+      'Payment date 2026-12-21 is outside the 2025/2026 session',
+    ],
+    [
+      'before the session starts',
+      '2027-01-04',
+      '2027-07-23',
+      'Payment date 2026-12-21 is outside the 2025/2026 session',
+    ],
+    ['inside the session', '2026-09-14', '2027-07-23', null],
+  ])('dates a payment %s by the server’s rule', async (_case, startDate, endDate, refusal) => {
+    await rig.database.setJsonCache('sessions', [
+      { id: 2, session_name: '2025/2026', start_date: startDate, end_date: endDate },
+    ]);
+    const state = form();
+    await state.open();
+    const outcome = await state.submit({ amount: '1000', reference: 'RCP-1', notes: '' });
+    if (refusal === null) expect(outcome.kind).toBe('recorded');
+    else {
+      expect(outcome).toEqual({ kind: 'refused', message: refusal });
+      expect(await rig.queued()).toEqual([]);
+    }
+  });
+});
+
 describe('recording a payment', () => {
   it('writes the local row and queues the data in its order, on the local date', async () => {
     const state = form();
@@ -211,4 +263,22 @@ describe('recording a payment', () => {
     expect((await first).kind).toBe('recorded');
     expect(await rig.queued()).toHaveLength(1);
   });
+
+  it.each([
+    ['a student with invoices', undefined, 7, 32],
+    ['a student without invoices', undefined, 5, null],
+    ['back from a student without invoices', student(5, 'Bola Ade'), 6, 31],
+  ])(
+    'changing to %s and confirming at once queues against that student’s invoice',
+    async (_case, opened, chosen, invoiceId) => {
+      const state = form();
+      await state.open(opened);
+      // No wait for the invoices of the new choice: the press comes before they are read.
+      void state.selectStudent(chosen);
+      const outcome = await state.submit({ amount: '1000', reference: 'RCP-9', notes: '' });
+      expect(outcome.kind).toBe('recorded');
+      const [queued] = await rig.queued();
+      expect([queued.data.student_id, queued.data.invoice_id]).toEqual([chosen, invoiceId]);
+    },
+  );
 });

@@ -8,7 +8,8 @@ import { optionalInt } from '../util/tolerant-conversions';
 import { failureMessage } from '../util/user-message';
 import type { LoadPhase } from '../util/screen-load';
 import { RECORD_PAYMENT_PERMISSION } from './fees-invoices-state';
-import { parseAmountInput, toKobo } from './money';
+import { amountRule, paymentDateRule, plainNumber, textRule, TEXT_LIMITS } from '../rules/change-rules';
+import { fromKobo, toKobo } from './money';
 
 export const PAYMENT_METHODS = [
   { label: 'Cash', value: 'cash' },
@@ -26,6 +27,7 @@ export const PAYMENT_TEXTS = {
   invalidAmount: 'Please enter a valid amount greater than zero',
   recorded: 'Payment recorded and queued for central server verification!',
   failedPrefix: 'Error recording payment: ',
+  invoicesUnread: "the chosen student's invoices could not be read; choose the student again",
 } as const;
 
 /** What the payment form asks of the session controller; `AuthProvider` fits. */
@@ -36,7 +38,7 @@ export interface PaymentSession {
   readonly activeTermId: number;
 }
 
-export type PaymentDatabase = Pick<OfflineDatabase, 'getStudents' | 'getInvoices'>;
+export type PaymentDatabase = Pick<OfflineDatabase, 'getStudents' | 'getInvoices' | 'getJsonCacheList'>;
 
 export interface RecordPaymentStateOptions {
   readonly platform: Pick<Platform, 'now'>;
@@ -65,6 +67,8 @@ export type PaymentOutcome =
   /** No student to record for; nothing is said beyond the form. */
   | { readonly kind: 'no_student' }
   | { readonly kind: 'invalid_amount' }
+  /** The server would refuse the payment (an amount above its limit, notes too long, a date outside the session). */
+  | { readonly kind: 'refused'; readonly message: string }
   /** Another press is still being written. */
   | { readonly kind: 'busy' }
   | { readonly kind: 'recorded'; readonly paymentId: number; readonly opId: string }
@@ -90,6 +94,7 @@ export function paymentNotice(outcome: PaymentOutcome): PaymentNotice | null {
     case 'invalid_amount':
       return { text: PAYMENT_TEXTS.invalidAmount, red: false };
     case 'failed':
+    case 'refused':
       return { text: outcome.message, red: true };
     default:
       return null;
@@ -122,6 +127,10 @@ export class RecordPaymentState extends ChangeNotifier {
   #preselected: StudentModel | undefined;
   /** Each read of invoices takes a number; only the newest may publish. */
   #invoiceRead = 0;
+  /** The student whose invoices `invoices` holds; differs from the selection while a read runs. */
+  #invoicesOf: number | null = null;
+  /** The newest read of invoices; Confirm waits for it so the invoice is the chosen student's. */
+  #invoiceLoad: Promise<void> = Promise.resolve();
 
   constructor(options: RecordPaymentStateOptions) {
     super();
@@ -175,13 +184,52 @@ export class RecordPaymentState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async #loadInvoicesOf(studentId: number | null): Promise<void> {
+  #loadInvoicesOf(studentId: number | null): Promise<void> {
     const read = ++this.#invoiceRead;
     this.selectedStudentId = studentId;
-    const invoices = studentId === null ? [] : await this.#options.database.getInvoices(studentId);
-    if (read !== this.#invoiceRead) return;
-    this.invoices = invoices;
-    this.selectedInvoiceId = invoices.length === 0 ? null : (optionalInt(invoices[0].id) ?? 0);
+    const load = (async () => {
+      const invoices = studentId === null ? [] : await this.#options.database.getInvoices(studentId);
+      if (read !== this.#invoiceRead) return;
+      this.invoices = invoices;
+      this.#invoicesOf = studentId;
+      this.selectedInvoiceId = invoices.length === 0 ? null : (optionalInt(invoices[0].id) ?? 0);
+    })();
+    this.#invoiceLoad = load.catch(() => {
+      // The read's own caller reports its failure; Confirm then finds the invoices not loaded.
+    });
+    return load;
+  }
+
+  /**
+   * The invoice the payment goes against: one of the chosen student's own, read for that student.
+   * A press right after changing the student waits for that student's invoices; while they cannot
+   * be read the payment is not recorded (never against the previous student's invoice).
+   */
+  async #invoiceFor(studentId: number): Promise<{ ok: true; id: number | null } | { ok: false }> {
+    while (this.#invoicesOf !== studentId || this.selectedStudentId !== studentId) {
+      const pending = this.#invoiceLoad;
+      await pending;
+      if (pending === this.#invoiceLoad && this.#invoicesOf !== studentId) return { ok: false };
+      if (this.selectedStudentId !== studentId) return { ok: false };
+    }
+    if (this.invoices.length === 0) return { ok: true, id: null };
+    const id = this.selectedInvoiceId;
+    return this.invoices.some((invoice) => optionalInt(invoice.id) === id) ? { ok: true, id } : { ok: false };
+  }
+
+  /** Today's date against the active session's dates as this device last pulled them. */
+  async #paymentDateRefusal(): Promise<string | null> {
+    const today = format(new Date(this.#options.platform.now()), 'yyyy-MM-dd');
+    const sessions = await this.#options.database.getJsonCacheList('sessions');
+    const active = sessions.find((row) => optionalInt(row.id) === this.#options.session.activeSessionId);
+    if (active === undefined) return null;
+    const date = (value: unknown) =>
+      typeof value === 'string' && value.length >= 10 ? value.slice(0, 10) : null;
+    return paymentDateRule(today, today, {
+      name: typeof active.session_name === 'string' ? active.session_name : `Session ${String(active.id)}`,
+      startDate: date(active.start_date),
+      endDate: date(active.end_date),
+    });
   }
 
   get isOffline(): boolean {
@@ -197,18 +245,29 @@ export class RecordPaymentState extends ChangeNotifier {
     if (entry.amount.trim() === '') return { kind: 'amount_required' };
     const studentId = this.selectedStudentId;
     if (studentId === null) return { kind: 'no_student' };
-    const amount = parseAmountInput(entry.amount);
-    if (toKobo(amount) <= 0) return { kind: 'invalid_amount' };
+    // Plain decimal digits only: "1e3" is not a thousand naira, nor "0x64" a hundred.
+    const typed = plainNumber(entry.amount.trim());
+    if (typed === null || toKobo(typed) <= 0) return { kind: 'invalid_amount' };
+    const amount = fromKobo(toKobo(typed));
 
     this.submitting = true;
     this.notifyListeners();
     try {
+      const refused =
+        amountRule(amount, 'Amount') ??
+        textRule('Reference no', entry.reference.trim(), TEXT_LIMITS.name) ??
+        textRule('Notes', entry.notes.trim(), TEXT_LIMITS.note) ??
+        (await this.#paymentDateRefusal());
+      if (refused !== null) return { kind: 'refused', message: refused };
+      const invoice = await this.#invoiceFor(studentId);
+      if (!invoice.ok)
+        return { kind: 'failed', message: PAYMENT_TEXTS.failedPrefix + PAYMENT_TEXTS.invoicesUnread };
       const { platform, session, sync } = this.#options;
       const now = Math.trunc(platform.now());
       // Members in the order the server's form lists them.
       const data = {
         student_id: studentId,
-        invoice_id: this.invoices.length === 0 ? null : this.selectedInvoiceId,
+        invoice_id: invoice.id,
         amount_paid: amount,
         amount,
         payment_method: this.paymentMethod,

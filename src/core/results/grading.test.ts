@@ -5,13 +5,16 @@ import {
   gradeFor,
   readScore,
   readScores,
+  scoreCheck,
+  scoreFieldErrors,
   scoreFieldText,
   scoreLimitNotice,
   totalOf,
 } from './grading';
 
 describe('grading and limits', () => {
-  // Typed texts of CA1, CA2 and exam → total, grade, and the notice for "Ada" (null: accepted).
+  // Typed texts of CA1, CA2 and exam → live total, grade (null: not graded while a limit is
+  // broken), and the notice for "Ada" (null: accepted).
   it.each([
     ['25', '15', '60', 100, 'A', null],
     ['20', '19.9', '30', 69.9, 'B', null],
@@ -24,30 +27,58 @@ describe('grading and limits', () => {
     ['20', '10', '20', 50, 'C', null],
     // Binary fractions: 0.3 + 31.9 + 7.8 is 39.99999999999999 in floating point, yet the total is 40.
     ['0.3', '31.9', '7.8', 40, 'E', null],
-    ['25', '16', '10', 51, 'C', 'Total CA score (CA1 + CA2) for Ada cannot exceed 40 marks.'],
-    ['41', '', '0', 41, 'E', 'Total CA score (CA1 + CA2) for Ada cannot exceed 40 marks.'],
-    ['10', '10', '60.5', 80.5, 'A', 'Exam score for Ada cannot exceed 60 marks.'],
+    ['35', '20', '40', 95, null, 'Total CA score (CA1 + CA2) for Ada cannot exceed 40 marks.'],
+    ['25', '16', '10', 51, null, 'Total CA score (CA1 + CA2) for Ada cannot exceed 40 marks.'],
+    ['41', '', '0', 41, null, 'Total CA score (CA1 + CA2) for Ada cannot exceed 40 marks.'],
+    ['10', '10', '60.5', 80.5, null, 'Exam score for Ada cannot exceed 60 marks.'],
     ['10', '10', '60', 80, 'A', null],
     // A negative score is reported before the CA and exam limits it also breaks.
-    ['-1', '45', '99', 143, 'A', 'Scores cannot be negative for Ada.'],
-    [' 12 ', '', 'abc', 12, 'F', null],
+    ['-1', '45', '99', 143, null, 'Scores cannot be negative for Ada.'],
+    ['-5', '0', '0', -5, null, 'Scores cannot be negative for Ada.'],
+    // Not numbers: never 0, never 10.
+    [' 12 ', '', 'abc', 12, null, 'Exam score for Ada must be a number.'],
+    ['1e1', '0', '0', 0, null, 'CA1 score for Ada must be a number.'],
+    ['10', '0x10', '0', 10, null, 'CA2 score for Ada must be a number.'],
   ])('CA1 %j, CA2 %j, exam %j: total %d, grade %s', (ca1, ca2, exam, total, grade, notice) => {
-    const scores = readScores({ ca1, ca2, exam });
-    expect(totalOf(scores)).toBe(total);
-    expect(gradeFor(totalOf(scores))).toBe(grade);
-    expect(scoreLimitNotice(scores, 'Ada')).toBe(notice);
+    const texts = { ca1, ca2, exam };
+    expect(totalOf(readScores(texts))).toBe(total);
+    expect(scoreCheck(texts) === null ? gradeFor(totalOf(readScores(texts))) : null).toBe(grade);
+    expect(scoreLimitNotice(texts, 'Ada')).toBe(notice);
   });
+
+  it.each([
+    ['35', '20', '40', { ca1: 'CA1 + CA2 cannot exceed 40 marks', ca2: 'CA1 + CA2 cannot exceed 40 marks' }],
+    ['10', '10', '61', { exam: 'Exam score cannot exceed 60 marks' }],
+    [
+      'abc',
+      '-5',
+      '70',
+      {
+        ca1: 'CA1 score must be a number',
+        ca2: 'Scores cannot be negative',
+        exam: 'Exam score cannot exceed 60 marks',
+      },
+    ],
+    ['1e1', '', '', { ca1: 'CA1 score must be a number' }],
+    ['25', '15', '60', {}],
+  ])('marks the fields of CA1 %j, CA2 %j, exam %j as the teacher types', (ca1, ca2, exam, errors) =>
+    expect(scoreFieldErrors({ ca1, ca2, exam })).toEqual(errors),
+  );
 
   it.each([
     [' 12 ', 12],
     ['', 0],
     ['   ', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['Infinity', 0],
+    ['abc', null],
+    ['12abc', null],
+    ['Infinity', null],
+    ['1e1', null],
+    ['0x64', null],
+    ['+5', null],
+    ['-5', -5],
     ['7.25', 7.25],
     ['.5', 0.5],
-  ])('reads the field %j as %d', (text, value) => expect(readScore(text)).toBe(value));
+  ])('reads the field %j as %j', (text, value) => expect(readScore(text)).toBe(value));
 
   it.each([
     [12, '12'],

@@ -3,9 +3,10 @@
  * record), the review list and the report card.
  */
 
-/** Together the two continuous assessments may reach this; a single one has no limit of its own. */
-export const CA_TOTAL_MAX = 40;
-export const EXAM_MAX = 60;
+import { CA_TOTAL_MAX, EXAM_MAX, plainNumber, scoreRule, type ScoreVerdict } from '../rules/change-rules';
+
+// Together the two continuous assessments may reach CA_TOTAL_MAX; a single one has no limit of its own.
+export { CA_TOTAL_MAX, EXAM_MAX };
 
 export type ScoreField = 'ca1' | 'ca2' | 'exam';
 
@@ -22,9 +23,6 @@ export interface Scores {
   readonly exam: number;
 }
 
-// A plain decimal, optionally signed, with an optional exponent; nothing else counts as a number.
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** The grade letter of a total, compared unrounded: 69.9 is "B", 70 is "A". */
 export function gradeFor(total: number): string {
   if (total >= 70) return 'A';
@@ -36,18 +34,61 @@ export function gradeFor(total: number): string {
 }
 
 /**
- * A typed score: blanks at both ends ignored, an empty text is 0, and a text that is not a number
- * ("abc", "12abc", "Infinity") is 0 too, for display, checking and saving alike.
+ * A typed score as the limits read it: blanks at both ends ignored, an empty field is 0, plain
+ * decimal digits are the number, and a minus before them is that number negative (refused as
+ * negative, not misread). Anything else ("abc", "1e1", "0x10") is kept as typed and refused as no
+ * number: it never counts as 0 or 10.
  */
-export function readScore(text: string): number {
+export function scoreValue(text: string): number | string {
   const trimmed = text.trim();
-  if (trimmed === '' || !DECIMAL.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
+  if (trimmed === '') return 0;
+  const plain = plainNumber(trimmed);
+  if (plain !== null) return plain;
+  const negative = trimmed.startsWith('-') ? plainNumber(trimmed.slice(1)) : null;
+  return negative !== null && negative > 0 ? -negative : trimmed;
 }
 
+/** A typed score's number; null when it is no number. */
+export function readScore(text: string): number | null {
+  const value = scoreValue(text);
+  return typeof value === 'number' ? value : null;
+}
+
+/** The three scores, a field that is no number counting 0 (for the live total only). */
 export function readScores(texts: ScoreTexts): Scores {
-  return { ca1: readScore(texts.ca1), ca2: readScore(texts.ca2), exam: readScore(texts.exam) };
+  return {
+    ca1: readScore(texts.ca1) ?? 0,
+    ca2: readScore(texts.ca2) ?? 0,
+    exam: readScore(texts.exam) ?? 0,
+  };
+}
+
+/** The first limit the typed scores break, by the server's rule; null when the sheet may save them. */
+export function scoreCheck(texts: ScoreTexts): ScoreVerdict | null {
+  return scoreRule(scoreValue(texts.ca1), scoreValue(texts.ca2), scoreValue(texts.exam));
+}
+
+const FIELD_LABELS: Record<ScoreField, string> = { ca1: 'CA1 score', ca2: 'CA2 score', exam: 'Exam score' };
+
+/**
+ * What each field says under it while the teacher types: every field that is no number or
+ * negative, both CA fields while they pass 40 together, the exam while it passes 60.
+ */
+export function scoreFieldErrors(texts: ScoreTexts): Partial<Record<ScoreField, string>> {
+  const errors: Partial<Record<ScoreField, string>> = {};
+  const values = { ca1: scoreValue(texts.ca1), ca2: scoreValue(texts.ca2), exam: scoreValue(texts.exam) };
+  for (const field of ['ca1', 'ca2', 'exam'] as const) {
+    const value = values[field];
+    if (typeof value === 'string') errors[field] = `${FIELD_LABELS[field]} must be a number`;
+    else if (value < 0) errors[field] = 'Scores cannot be negative';
+  }
+  const ca = (readScore(texts.ca1) ?? 0) + (readScore(texts.ca2) ?? 0);
+  if (cleanSum(ca) > CA_TOTAL_MAX) {
+    errors.ca1 ??= `CA1 + CA2 cannot exceed ${CA_TOTAL_MAX} marks`;
+    errors.ca2 ??= `CA1 + CA2 cannot exceed ${CA_TOTAL_MAX} marks`;
+  }
+  if ((readScore(texts.exam) ?? 0) > EXAM_MAX) errors.exam ??= `Exam score cannot exceed ${EXAM_MAX} marks`;
+  return errors;
 }
 
 /**
@@ -64,18 +105,22 @@ function cleanSum(sum: number): number {
 }
 
 /**
- * The first limit the scores of `fullName` break, as the notice the user reads; null when they keep
- * every limit. A negative score is reported before the other two checks.
+ * The first limit the typed scores of `fullName` break, as the notice the user reads; null when
+ * they keep every limit. A negative score is reported before the other checks.
  */
-export function scoreLimitNotice(scores: Scores, fullName: string): string | null {
-  if (scores.ca1 < 0 || scores.ca2 < 0 || scores.exam < 0) {
-    return `Scores cannot be negative for ${fullName}.`;
+export function scoreLimitNotice(texts: ScoreTexts, fullName: string): string | null {
+  const verdict = scoreCheck(texts);
+  if (verdict === null) return null;
+  switch (verdict.broken) {
+    case 'negative':
+      return `Scores cannot be negative for ${fullName}.`;
+    case 'ca_total':
+      return `Total CA score (CA1 + CA2) for ${fullName} cannot exceed ${CA_TOTAL_MAX} marks.`;
+    case 'exam':
+      return `Exam score for ${fullName} cannot exceed ${EXAM_MAX} marks.`;
+    case 'not_a_number':
+      return `${FIELD_LABELS[verdict.fields[0]]} for ${fullName} must be a number.`;
   }
-  if (cleanSum(scores.ca1 + scores.ca2) > CA_TOTAL_MAX) {
-    return `Total CA score (CA1 + CA2) for ${fullName} cannot exceed ${CA_TOTAL_MAX} marks.`;
-  }
-  if (scores.exam > EXAM_MAX) return `Exam score for ${fullName} cannot exceed ${EXAM_MAX} marks.`;
-  return null;
 }
 
 /** A stored score as its field shows it: 12 stays "12", 12.5 is "12.5", 12.25 becomes "12.3". */

@@ -206,6 +206,17 @@ describe('the sheet', () => {
     expect(state.entryOf(13)).toEqual({ ca1: '0', ca2: '0', exam: '0' });
     state.setScore(13, 'exam', '55');
     expect(state.liveResult(13)).toEqual({ total: 55, grade: 'C' });
+    // Over a limit as it is typed: the fields say so and the total is not graded.
+    state.setScore(13, 'ca1', '35');
+    state.setScore(13, 'ca2', '20');
+    state.setScore(13, 'exam', '40');
+    expect(state.liveResult(13)).toEqual({ total: 95, grade: null });
+    expect(state.fieldErrors(13)).toEqual({
+      ca1: 'CA1 + CA2 cannot exceed 40 marks',
+      ca2: 'CA1 + CA2 cannot exceed 40 marks',
+    });
+    state.setScore(13, 'ca2', '5');
+    expect([state.liveResult(13), state.fieldErrors(13)]).toEqual([{ total: 80, grade: 'A' }, {}]);
     await state.selectSubject(5);
     expect(state.entryOf(13)).toEqual({ ca1: '1', ca2: '1', exam: '1' });
     await state.selectSubject(6);
@@ -319,13 +330,13 @@ describe('saving', () => {
         ca1: 7.25,
         session_id: 2,
         term_id: 1,
-        status: 'approved',
+        status: 'draft',
         server_version: 900,
       }),
     ]);
     const state = await loaded();
     type(state, 11, ' 25 ', '15', '60');
-    type(state, 13, '19.9', '', 'abc');
+    type(state, 13, '19.9', '', '');
 
     const outcome = await state.saveResults();
 
@@ -341,7 +352,7 @@ describe('saving', () => {
     expect(stored).toEqual(
       [
         [11, 25, 15, 60, 100, 'A', 'draft', 'pending', 1],
-        [12, 7.25, 0, 0, 0, 'F', 'approved', 'synced', 1],
+        [12, 7.25, 0, 0, 0, 'F', 'draft', 'synced', 1],
         [13, 19.9, 0, 0, 19.9, 'F', 'draft', 'pending', 1],
       ].map(([id, ca1, ca2, exam, total, grade, status, syncStatus, term]) => ({
         student_id: id,
@@ -426,6 +437,8 @@ describe('saving', () => {
       'Total CA score (CA1 + CA2) for Chinedu Okafor cannot exceed 40 marks.',
     ],
     ['an exam above 60', ['0', '0', '60.5'], 'Exam score for Chinedu Okafor cannot exceed 60 marks.'],
+    ['a score that is no number', ['abc', '0', '0'], 'CA1 score for Chinedu Okafor must be a number.'],
+    ['a score with an exponent', ['0', '0', '1e1'], 'Exam score for Chinedu Okafor must be a number.'],
   ])(
     'refuses %s of the third student before anything is written',
     async (_what, [ca1, ca2, exam], message) => {

@@ -14,12 +14,15 @@ import { failureMessage } from '../util/user-message';
 import {
   gradeFor,
   readScores,
+  scoreCheck,
+  scoreFieldErrors,
   scoreFieldText,
   scoreLimitNotice,
   totalOf,
   type ScoreField,
   type ScoreTexts,
 } from './grading';
+import { RESULT_APPROVALS_CACHE, sheetLock, sheetLockText, type SheetLock } from './sheet-approval';
 
 export const ENTER_SCORES_PERMISSION = 'can_enter_scores';
 
@@ -76,6 +79,8 @@ export type ResultsSaveOutcome =
   | { readonly kind: 'skipped' }
   /** A score breaks a limit; nothing was written. `message` names the first such student. */
   | { readonly kind: 'invalid'; readonly message: string }
+  /** The sheet is approved or published: read-only until an approving role reopens it. */
+  | { readonly kind: 'locked'; readonly message: string }
   | { readonly kind: 'saved'; readonly opIds: readonly string[] }
   /** No score differs from what the sheet was loaded with: nothing was queued. */
   | { readonly kind: 'unchanged' }
@@ -144,6 +149,8 @@ export class ResultsEntryState extends ChangeNotifier {
    * until the first load has read it.
    */
   period: NamedAcademicPeriod | null = null;
+  /** Set while the listed sheet is approved or published: it opens read-only, saying who and when. */
+  lock: SheetLock | null = null;
 
   readonly #platform: Pick<Platform, 'now' | 'debugLog'>;
   readonly #database: ResultsEntryDatabase;
@@ -186,10 +193,19 @@ export class ResultsEntryState extends ChangeNotifier {
     this.#notify();
   }
 
-  /** The live total and grade of a student's typed scores; a field that is no number counts 0. */
-  liveResult(studentId: number): { total: number; grade: string } {
-    const total = totalOf(readScores(this.entryOf(studentId)));
-    return { total, grade: gradeFor(total) };
+  /**
+   * The live total and grade of a student's typed scores. While a score breaks a limit (or is no
+   * number) the total is not graded: the grade is null, and a field that is no number counts 0.
+   */
+  liveResult(studentId: number): { total: number; grade: string | null } {
+    const entry = this.entryOf(studentId);
+    const total = totalOf(readScores(entry));
+    return { total, grade: scoreCheck(entry) === null ? gradeFor(total) : null };
+  }
+
+  /** What each of a student's fields says while it breaks a limit, as the teacher types. */
+  fieldErrors(studentId: number): Partial<Record<ScoreField, string>> {
+    return scoreFieldErrors(this.entryOf(studentId));
   }
 
   /** Chooses the classes and subjects the user may score, then loads the first class's sheet. */
@@ -303,7 +319,9 @@ export class ResultsEntryState extends ChangeNotifier {
       const period = await this.#workingPeriod();
       const students = await this.#database.getStudents({ classId });
       const rows = subjectId === null ? [] : await this.#database.getResultsForClass(classId, subjectId);
+      const lock = subjectId === null ? null : await this.#lockOf(rows, classId, subjectId, period);
       if (generation !== this.#generation || this.#closed) return;
+      this.lock = lock;
       // The later of two rows for one student wins, as the store lists them.
       const byStudent = new Map(
         rows.filter((row) => inPeriod(row, period)).map((row) => [row.student_id, row]),
@@ -329,6 +347,20 @@ export class ResultsEntryState extends ChangeNotifier {
     }
   }
 
+  async #lockOf(
+    rows: readonly ExamResultRecord[],
+    classId: number,
+    subjectId: number,
+    period: NamedAcademicPeriod,
+  ): Promise<SheetLock | null> {
+    const decisions = await this.#database.getJsonCacheList(RESULT_APPROVALS_CACHE);
+    return sheetLock(
+      rows,
+      { classId, subjectId, sessionId: period.sessionId, termId: period.termId },
+      decisions,
+    );
+  }
+
   /** Runs again the read that failed: the whole opening, or the selected class's sheet. */
   retry(): Promise<void> {
     if (!this.#metadataLoaded || this.selectedClassId === null) return this.loadMetadata();
@@ -352,25 +384,22 @@ export class ResultsEntryState extends ChangeNotifier {
     const classId = listing.classId;
     const subjectId = this.selectedSubjectId;
     const subjectName = this.subjects.find((subject) => subject.id === subjectId)?.subject_name ?? '';
+    if (this.lock !== null) return { kind: 'locked', message: sheetLockText(this.lock) };
+    const typed = this.students.map((student) => ({ student, texts: this.entryOf(student.id) }));
+    for (const { student, texts } of typed) {
+      const notice = scoreLimitNotice(texts, student.full_name);
+      if (notice !== null) return { kind: 'invalid', message: notice };
+    }
     // Only the students whose scores differ from what the sheet showed are saved (a student with no
     // result yet counts as changed): a save never puts back scores somebody else changed meanwhile.
     const stored = listing.stored;
-    const sheet = this.students
-      .map((student) => ({
-        student,
-        scores: readScores(this.entryOf(student.id)),
-        shown: stored.get(student.id),
-      }))
+    const sheet = typed
+      .map(({ student, texts }) => ({ student, scores: readScores(texts), shown: stored.get(student.id) }))
       .filter(({ scores, shown }) => {
         if (shown === undefined) return true;
         const before = readScores(shown.scores);
         return before.ca1 !== scores.ca1 || before.ca2 !== scores.ca2 || before.exam !== scores.exam;
       });
-
-    for (const { student, scores } of sheet) {
-      const notice = scoreLimitNotice(scores, student.full_name);
-      if (notice !== null) return { kind: 'invalid', message: notice };
-    }
     if (sheet.length === 0) return { kind: 'unchanged' };
 
     this.isSaving = true;
@@ -495,6 +524,7 @@ export class ResultsEntryState extends ChangeNotifier {
   }
 
   #clearListing(): void {
+    this.lock = null;
     this.students = [];
     this.#entries = new Map();
     this.#listing = null;

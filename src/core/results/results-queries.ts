@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import { ExamResultRecord } from '../models/exam-result-record';
 
@@ -28,4 +29,12 @@ export async function resultsOfStudent(
     await store.reader()
   ).query(`SELECT * FROM ${store.visible('results')} WHERE student_id = ? ORDER BY id`, [studentId]);
   return rows.map((row) => ExamResultRecord.fromMap(row));
+}
+
+/** A reopened class's subject: its results go back to draft on the device at once. */
+export function reopenStatement(classId: number, subjectId: number): SqlStatement {
+  return {
+    sql: "UPDATE results SET status = 'draft' WHERE class_id = ? AND subject_id = ? AND status <> 'draft'",
+    params: [classId, subjectId],
+  };
 }

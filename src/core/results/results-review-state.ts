@@ -5,6 +5,7 @@ import type { ExamResultRecord } from '../models/exam-result-record';
 import { ChangeNotifier } from '../util/change-notifier';
 import { failureMessage } from '../util/user-message';
 import type { LocalWriter, ResultsSession } from './results-entry-state';
+import { reopenStatement } from './results-queries';
 
 export const APPROVE_RESULTS_PERMISSION = 'can_approve_results';
 
@@ -129,6 +130,59 @@ export class ResultsReviewState extends ChangeNotifier {
       const message = `Class results marked as ${status.toUpperCase()} & queued for sync!`;
       if (!this.#closed) await this.loadData();
       return { kind: 'done', message };
+    } finally {
+      this.isProcessing = false;
+      this.#notify();
+    }
+  }
+
+  /** The subjects of the selected class whose results are approved or published, by name. */
+  get reopenableSubjects(): readonly { readonly id: number; readonly name: string }[] {
+    const subjects = new Map<number, string>();
+    for (const row of this.rows) {
+      if (row.status !== 'approved' && row.status !== 'published') continue;
+      if (!subjects.has(row.subject_id))
+        subjects.set(row.subject_id, row.subject_name || `Subject #${row.subject_id}`);
+    }
+    return [...subjects].map(([id, name]) => ({ id, name })).sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  /**
+   * Opens one subject of the selected class to score entry again: its rows go back to draft here
+   * and one "result_approval" "reopen" operation is queued (the server lets only approving roles
+   * reopen), in one transaction; then reloads the class.
+   */
+  async reopenSubject(subjectId: number): Promise<ApprovalOutcome> {
+    const classId = this.selectedClassId;
+    if (classId === null || !this.canApprove || this.isProcessing) return { kind: 'skipped' };
+    const subject = this.reopenableSubjects.find((s) => s.id === subjectId)?.name ?? `Subject #${subjectId}`;
+    const className = this.classes.find((c) => c.id === classId)?.class_name ?? `class ${classId}`;
+    this.isProcessing = true;
+    this.#notify();
+    try {
+      try {
+        await this.#writer.saveLocally({
+          rows: [reopenStatement(classId, subjectId)],
+          operations: [
+            {
+              entity: 'result_approval',
+              action: 'reopen',
+              data: { class_id: classId, subject_id: subjectId },
+            },
+          ],
+        });
+      } catch (error) {
+        this.#platform.debugLog(`${LOG_PREFIX}Reopening failed: ${String(error)}`);
+        return {
+          kind: 'failed',
+          message: `${subject} of ${className} not reopened: ${failureMessage(error)}`,
+        };
+      }
+      if (!this.#closed) await this.loadData();
+      return {
+        kind: 'done',
+        message: `${subject} of ${className} reopened for score entry & queued for sync!`,
+      };
     } finally {
       this.isProcessing = false;
       this.#notify();

@@ -166,6 +166,15 @@ export class StudentRecords {
     this.#database = database;
   }
 
+  /** Whether a student this device holds has the admission number (in any case, as the server compares). */
+  async admissionInUse(admissionNo: string): Promise<boolean> {
+    const rows = await this.#query(
+      `SELECT 1 FROM ${this.#database.visible('students')} WHERE lower(admission_no) = lower(?) LIMIT 1`,
+      [admissionNo.trim()],
+    );
+    return rows.length > 0;
+  }
+
   async #query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.#database.reader()).query(sql, params);
   }

@@ -11,7 +11,7 @@ import {
 import { ParentsDirectoryState } from './parents-directory-state';
 import { StudentDirectoryState } from './student-directory-state';
 import { StudentRecords } from './student-records';
-import { StudentWrites, initialStudentForm } from './student-writes';
+import { StudentWrites, initialStudentForm, studentSaveErrors } from './student-writes';
 import { StudentsArea } from './students-area';
 
 const NOW = 1_790_000_000_042;
@@ -233,5 +233,53 @@ describe('an admission the server refused for its number', () => {
       [NOW, 'Bayo Ade'],
     ]);
     expect((await queue()).map((op) => op.status)).toEqual(['rejected']);
+  });
+});
+
+describe('the server’s checks of an admission, made on the device', () => {
+  it.each([
+    [
+      'an admission number a student here holds',
+      { admission_no: ' ADM-1 ' },
+      { admission_no: 'Admission number ADM-1 is already in use' },
+    ],
+    [
+      'a name of 121 characters',
+      { full_name: 'A'.repeat(121) },
+      { full_name: 'Full name cannot be longer than 120 characters' },
+    ],
+    [
+      'a NUL in the name',
+      { full_name: 'Ada\u0000Obi' },
+      { full_name: 'Full name cannot contain a NUL character' },
+    ],
+    [
+      'that number in another case',
+      { admission_no: 'adm-1' },
+      { admission_no: 'Admission number adm-1 is already in use' },
+    ],
+    ['a free admission number', { admission_no: 'ADM-2' }, {}],
+  ])('%s', async (_case, change, errors) => {
+    await rig.database.cacheStudents([
+      StudentModel.fromMap({ id: 1, admission_no: 'ADM-1', full_name: 'Bola Ade', class_id: 3 }),
+    ]);
+    const form = { ...initialStudentForm(null, NOW), full_name: 'Ada Obi', class_id: 3, ...change };
+    expect(await studentSaveErrors(form, null, (admission) => records.admissionInUse(admission))).toEqual(
+      errors,
+    );
+  });
+
+  it('does not hold an edit to its own admission number', async () => {
+    const student = StudentModel.fromMap({
+      id: 1,
+      admission_no: 'ADM-1',
+      full_name: 'Bola Ade',
+      class_id: 3,
+    });
+    await rig.database.cacheStudents([student]);
+    const form = initialStudentForm(student, NOW);
+    expect(await studentSaveErrors(form, student, (admission) => records.admissionInUse(admission))).toEqual(
+      {},
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { identifierTakenRule, requiredTextRule, TEXT_LIMITS } from '../rules/change-rules';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
@@ -86,9 +87,27 @@ export function initialStudentForm(student: StudentModel | null, now: number): S
 
 export function studentFormErrors(form: StudentForm): StudentFormErrors {
   const errors: { full_name?: string; admission_no?: string } = {};
-  if (form.full_name.trim() === '') errors.full_name = 'Full name is required';
-  if (form.admission_no.trim() === '') errors.admission_no = 'Admission number is required';
+  const name = requiredTextRule('Full name', form.full_name, TEXT_LIMITS.name);
+  const admission = requiredTextRule('Admission number', form.admission_no, TEXT_LIMITS.name);
+  if (name !== null) errors.full_name = name;
+  if (admission !== null) errors.admission_no = admission;
   return errors;
+}
+
+/**
+ * The form's errors with the server's check of a new admission number against the students this
+ * device holds (an edit keeps its number, which the server does not check again).
+ */
+export async function studentSaveErrors(
+  form: StudentForm,
+  existing: StudentModel | null,
+  admissionInUse: (admissionNo: string) => Promise<boolean>,
+): Promise<StudentFormErrors> {
+  const errors = studentFormErrors(form);
+  if (existing !== null || errors.admission_no !== undefined) return errors;
+  const admission = form.admission_no.trim();
+  const taken = identifierTakenRule('Admission number', admission, await admissionInUse(admission));
+  return taken === null ? errors : { ...errors, admission_no: taken };
 }
 
 function noneWhenBlank(text: string): string | null {

@@ -1,4 +1,6 @@
 import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
+import { refuseChange } from '../rules/change-refused';
+import { dataTextRule } from '../rules/change-rules';
 import { ApiClient } from '../api/api-client';
 import { OfflineAuthVault, type SessionTagger } from '../auth/offline-auth-vault';
 import { OfflineDatabase } from '../database/offline-database';
@@ -158,6 +160,7 @@ const JSON_CACHE_DATASETS = [
   'school_settings',
   'active_context',
   'assessment_limits',
+  'result_approvals',
 ] as const;
 const JSON_CACHE_NAMES: ReadonlySet<string> = new Set(JSON_CACHE_DATASETS);
 
@@ -325,6 +328,8 @@ export class SyncService extends ChangeNotifier {
     const seconds = Math.trunc(this.#platform.now() / 1000);
     for (const operation of change.operations) {
       if (operation.provisional) checkProvisional(operation.provisional, this.#database.entities);
+      // The server refuses a text with a NUL or over its length; such a change is never written.
+      refuseChange(dataTextRule(operation.data));
     }
     const plainSecrets: [string, string][] = [];
     const operations = change.operations.map((operation) => {

@@ -1,3 +1,4 @@
+import { identifierTakenRule, requiredTextRule, TEXT_LIMITS, textRule } from '../rules/change-rules';
 import type { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import type { ProvisionalIds } from '../util/screen-load';
@@ -21,6 +22,8 @@ export interface TeacherRegistrationOptions {
   readonly now: () => number;
   readonly ids: ProvisionalIds;
   readonly hasPermission: (key: string) => boolean;
+  /** Whether a staff member this device holds already has the ID (compared in lower case). */
+  readonly staffIdTaken: (staffId: string) => Promise<boolean>;
 }
 
 /** The staff registration form: six texts, validated and saved offline as one change. */
@@ -56,6 +59,11 @@ export class TeacherRegistration extends ChangeNotifier {
    */
   async submit(): Promise<RegistrationOutcome> {
     const errors = validate(this.values);
+    const staffId = this.values.teacher_id.trim();
+    if (errors.teacher_id === undefined) {
+      const taken = identifierTakenRule('Staff ID', staffId, await this.#options.staffIdTaken(staffId));
+      if (taken !== null) errors.teacher_id = taken;
+    }
     this.errors = errors;
     if (Object.keys(errors).length > 0) {
       this.notifyListeners();
@@ -110,9 +118,19 @@ function trimmed(values: Record<TeacherField, string>): Record<TeacherField, str
   };
 }
 
+/** The server's checks of each field, in its words; blanks first. */
 function validate(values: Record<TeacherField, string>): TeacherFormErrors {
   const errors: TeacherFormErrors = {};
-  if (values.full_name.trim() === '') errors.full_name = 'Full name is required';
-  if (values.teacher_id.trim() === '') errors.teacher_id = 'Staff ID is required';
+  const checks: Record<TeacherField, string | null> = {
+    full_name: requiredTextRule('Full name', values.full_name, TEXT_LIMITS.name),
+    teacher_id: requiredTextRule('Staff ID', values.teacher_id, TEXT_LIMITS.name),
+    department: textRule('Department', values.department.trim(), TEXT_LIMITS.note),
+    position: textRule('Position', values.position.trim(), TEXT_LIMITS.note),
+    phone: textRule('Phone', values.phone.trim(), TEXT_LIMITS.name),
+    email: textRule('Email', values.email.trim(), TEXT_LIMITS.name),
+  };
+  for (const [field, refusal] of Object.entries(checks) as [TeacherField, string | null][]) {
+    if (refusal !== null) errors[field] = refusal;
+  }
   return errors;
 }

@@ -33,7 +33,15 @@ export class TeachersArea {
   }
 
   registration(): TeacherRegistration {
-    const { sync, now, hasPermission } = this.#options;
-    return new TeacherRegistration({ sync, now, ids: this.#ids, hasPermission });
+    const { sync, now, hasPermission, database } = this.#options;
+    // The staff this device holds; the server refuses an ID taken by one this device has not heard of.
+    const staffIdTaken = async (staffId: string) =>
+      (await database.getTeachers(staffId)).some(
+        (row) =>
+          String(row.teacher_id ?? '')
+            .trim()
+            .toLowerCase() === staffId.toLowerCase(),
+      );
+    return new TeacherRegistration({ sync, now, ids: this.#ids, hasPermission, staffIdTaken });
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStaffRig, NOW, type StaffRig } from '../academics/test-support/staff-rig';
 import { contactLine, generateStaffId, isActiveTeacher, staffCountLine, teacherView } from './teacher-record';
 import { TeachersArea } from './teachers-area';
+import type { TeacherField } from './teacher-registration';
 
 let rig: StaffRig;
 let area: TeachersArea;
@@ -161,6 +162,27 @@ describe('TeacherRegistration', () => {
       status: 'invalid',
       errors: { full_name: 'Full name is required', teacher_id: 'Staff ID is required' },
     });
+    expect(await rig.queued()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a staff ID a cached teacher holds',
+      { teacher_id: ' tch-1 ' },
+      { teacher_id: 'Staff ID tch-1 is already in use' },
+    ],
+    [
+      'a name of 121 characters',
+      { full_name: 'K'.repeat(121) },
+      { full_name: 'Full name cannot be longer than 120 characters' },
+    ],
+    ['a NUL in the phone', { phone: '0803\u0000' }, { phone: 'Phone cannot contain a NUL character' }],
+  ])('refuses %s in the server’s words, queueing nothing', async (_case, values, errors) => {
+    await rig.database.cacheTeachers([{ id: 1, teacher_id: 'TCH-1', full_name: 'Musa Bello' }]);
+    const form = area.registration();
+    form.setValue('full_name', 'Kemi Bello');
+    for (const [field, value] of Object.entries(values)) form.setValue(field as TeacherField, value);
+    expect(await form.submit()).toEqual({ status: 'invalid', errors });
     expect(await rig.queued()).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
 import type { SqlRow } from '../../platform/ports';
+import { refuseChange } from '../rules/change-refused';
+import { periodTimesRule } from '../rules/change-rules';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SubjectModel } from '../models/subject-model';
@@ -81,6 +83,7 @@ export class TimetableState extends ScreenLoadState {
   /** Writes the period and queues it unchanged (its provisional id included), in one transaction. */
   async addPeriod(period: NewPeriod): Promise<void> {
     if (!this.mayManage) throw new Error('Your role may not change the timetable');
+    refuseChange(periodTimesRule(period.start, period.end));
     const id = this.#ids.next();
     const row = {
       id,

@@ -43,9 +43,9 @@ describe('TimetableState', () => {
     const state = area.timetable();
     await state.loadTimetable();
     expect([state.phase, state.periods]).toEqual(['ready', []]);
-    await state.addPeriod({ day: null, start: ' 09:00 ', end: '' });
+    await state.addPeriod({ day: null, start: ' 09:00 ', end: '09:40 ' });
     expect(state.periods.map((p) => [periodTitle(p), periodLine(p)])).toEqual([
-      ['Monday (09:00 - )', 'Class ID: 1 • Subject ID: 1 • Class Hall'],
+      ['Monday (09:00 - 09:40)', 'Class ID: 1 • Subject ID: 1 • Class Hall'],
     ]);
     const [queued] = await rig.queued();
     expect(queued).toMatchObject({ entity: 'timetable', action: 'create' });
@@ -56,7 +56,7 @@ describe('TimetableState', () => {
       ['teacher_id', 1],
       ['day_of_week', 'Monday'],
       ['start_time', '09:00'],
-      ['end_time', ''],
+      ['end_time', '09:40'],
       ['room_no', 'Class Hall'],
     ]);
   });
@@ -74,6 +74,18 @@ describe('TimetableState', () => {
     expect(state.periods.map((p) => p.day_of_week)).toContain('Wednesday');
     expect(state.periods.find((p) => p.id === NOW)).toMatchObject({ class_id: 4, subject_id: 9 });
     expect(state.classes.map((c) => c.class_name)).toEqual(['SSS 1A']);
+  });
+
+  it.each([
+    ['25:99', '26:30', 'Start time must be a time of day written HH:MM, from 00:00 to 23:59'],
+    ['08:00', '', 'End time must be a time of day written HH:MM, from 00:00 to 23:59'],
+    ['8:00', '08:45', 'Start time must be a time of day written HH:MM, from 00:00 to 23:59'],
+    ['09:00', '08:15', 'End time must be after the start time'],
+  ])('refuses a period from %j to %j in the server’s words, leaving no row', async (start, end, reason) => {
+    const state = area.timetable();
+    await expect(state.addPeriod({ start, end })).rejects.toThrow(reason);
+    expect(await rig.query('SELECT * FROM timetable')).toEqual([]);
+    expect(await rig.queued()).toEqual([]);
   });
 
   it('refuses a period it cannot queue, leaving no row', async () => {

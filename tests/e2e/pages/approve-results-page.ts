@@ -40,6 +40,13 @@ export class ApproveResultsPage {
     await expectAccessible(this.page, 'the results review, approved');
   }
 
+  /** Opens one subject of the selected class to score entry again. */
+  async reopen(subjectName: string): Promise<void> {
+    await this.page.getByRole('button', { name: `REOPEN ${subjectName}` }).click();
+    await this.page.getByText(`${subjectName} of `).first().waitFor();
+    await expectAccessible(this.page, 'the results review, a subject reopened');
+  }
+
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: 'Back' }).click();
     await this.heading.waitFor({ state: 'detached' });

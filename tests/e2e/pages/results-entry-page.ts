@@ -29,6 +29,11 @@ export class ResultsEntryPage {
     return this.page.getByRole('button', { name: 'SAVE MARKS (OFFLINE-READY)' });
   }
 
+  /** What an approved or published sheet says above its read-only fields. */
+  get lockNote(): Locator {
+    return this.page.getByRole('note');
+  }
+
   get savedNotice(): Locator {
     return this.page.getByText(MARKS_SAVED_TEXT);
   }

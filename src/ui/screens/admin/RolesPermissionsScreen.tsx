@@ -4,7 +4,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { isAllowed, MATRIX_ROLES } from '../../../core/admin/roles-permissions';
+import { isAllowed, MATRIX_ROLES, PermissionSwitchRefused } from '../../../core/admin/roles-permissions';
 import { roleDisplay } from '../../../core/admin/user-management';
 import { textForm } from '../../../core/util/tolerant-conversions';
 import { failureMessage } from '../../../core/util/user-message';
@@ -31,12 +31,17 @@ export function RolesPermissionsScreen() {
     try {
       await matrix.togglePermission(key, value);
     } catch (error) {
-      notices.show({ message: `The permission was not saved: ${failureMessage(error)}`, severity: 'error' });
+      const message =
+        error instanceof PermissionSwitchRefused
+          ? error.reason
+          : `The permission was not saved: ${failureMessage(error)}`;
+      notices.show({ message, severity: 'error' });
     }
   };
 
   const role = matrix.selectedRole;
   const entries = matrix.visibleEntries;
+  const refusal = matrix.switchRefusal;
 
   return (
     <Scaffold title="Roles & Permissions Matrix">
@@ -63,52 +68,65 @@ export function RolesPermissionsScreen() {
       ) : entries.length === 0 ? (
         <EmptyState message={MATRIX_PULL_HINT} />
       ) : (
-        <Box
-          component="ul"
-          aria-label={`Permissions of ${roleDisplay(role)}`}
-          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          {entries.map((entry, index) => {
-            const key =
-              entry.permission_key === undefined || entry.permission_key === null
-                ? ''
-                : textForm(entry.permission_key);
-            const allowed = isAllowed(entry);
-            const labelId = `permission-${index}`;
-            return (
-              <Card component="li" variant="outlined" key={`${key}-${index}`} sx={{ p: 0 }}>
-                {/* The whole row is the switch's label: a 48 px target, however small the switch. */}
-                <Box
-                  component="label"
-                  sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1,
-                    pl: 2,
-                    pr: 1,
-                    py: 1,
-                    minHeight: 48,
-                    cursor: 'pointer',
-                  }}
-                >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography id={labelId} sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
-                      {key}
-                    </Typography>
-                    <Typography variant="body2" sx={{ color: allowed ? PERMITTED_GREEN : RESTRICTED_RED }}>
-                      {`${allowed ? 'Permitted for ' : 'Restricted for '}${role}`}
-                    </Typography>
+        <>
+          {refusal !== null ? (
+            <Typography id="matrix-refusal" variant="body2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
+              {`You cannot change these switches: ${refusal}.`}
+            </Typography>
+          ) : null}
+          <Box
+            component="ul"
+            aria-label={`Permissions of ${roleDisplay(role)}`}
+            sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            {entries.map((entry, index) => {
+              const key =
+                entry.permission_key === undefined || entry.permission_key === null
+                  ? ''
+                  : textForm(entry.permission_key);
+              const allowed = isAllowed(entry);
+              const labelId = `permission-${index}`;
+              return (
+                <Card component="li" variant="outlined" key={`${key}-${index}`} sx={{ p: 0 }}>
+                  {/* The whole row is the switch's label: a 48 px target, however small the switch. */}
+                  <Box
+                    component="label"
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 1,
+                      pl: 2,
+                      pr: 1,
+                      py: 1,
+                      minHeight: 48,
+                      cursor: refusal === null ? 'pointer' : 'default',
+                    }}
+                  >
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography id={labelId} sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
+                        {key}
+                      </Typography>
+                      <Typography variant="body2" sx={{ color: allowed ? PERMITTED_GREEN : RESTRICTED_RED }}>
+                        {`${allowed ? 'Permitted for ' : 'Restricted for '}${role}`}
+                      </Typography>
+                    </Box>
+                    <Switch
+                      checked={allowed}
+                      disabled={refusal !== null}
+                      onChange={(_, value) => void toggle(key, value)}
+                      slotProps={{
+                        input: {
+                          'aria-labelledby': labelId,
+                          'aria-describedby': refusal !== null ? 'matrix-refusal' : undefined,
+                        },
+                      }}
+                    />
                   </Box>
-                  <Switch
-                    checked={allowed}
-                    onChange={(_, value) => void toggle(key, value)}
-                    slotProps={{ input: { 'aria-labelledby': labelId } }}
-                  />
-                </Box>
-              </Card>
-            );
-          })}
-        </Box>
+                </Card>
+              );
+            })}
+          </Box>
+        </>
       )}
     </Scaffold>
   );

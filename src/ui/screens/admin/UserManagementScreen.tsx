@@ -38,16 +38,26 @@ import { useAuth, useDeviceOffline, useFeatureState } from '../../state/app-serv
 import { colors, EmptyState, ErrorState, LoadingState, Scaffold, SearchableList } from '../../widgets';
 import { userManagement } from './index';
 
-function AddAdminDialog({ roles }: { roles: readonly AdminRoleChoice[] }) {
+function AddAdminDialog({
+  roles,
+  refusal,
+}: {
+  roles: readonly AdminRoleChoice[];
+  /** Why the server would refuse the draft, in its words; null when it would take it. */
+  refusal: (draft: NewAdminUser) => string | null;
+}) {
   const route = useRoute();
   const [fullName, setFullName] = useState('');
   const [username, setUsername] = useState('');
   const [role, setRole] = useState<AdminRoleKey>(roles[0].key);
   const [password, setPassword] = useState('');
-  // A blank required field leaves the dialog open with nothing queued.
+  const [refused, setRefused] = useState<string | null>(null);
+  // A draft the server would refuse leaves the dialog open with nothing queued, saying why.
   const create = () => {
-    if (fullName.trim() === '' || username.trim() === '' || password.trim() === '') return;
-    route.pop({ fullName, username, role, password } satisfies NewAdminUser);
+    const draft: NewAdminUser = { fullName, username, role, password };
+    const reason = refusal(draft);
+    setRefused(reason);
+    if (reason === null) route.pop(draft);
   };
   return (
     <RouteDialog aria-labelledby="add-admin-title" fullWidth>
@@ -85,6 +95,11 @@ function AddAdminDialog({ roles }: { roles: readonly AdminRoleChoice[] }) {
           onChange={(event) => setPassword(event.target.value)}
           slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
         />
+        {refused !== null ? (
+          <Typography role="alert" variant="body2" sx={{ color: colors.red800 }}>
+            {refused}
+          </Typography>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop()}>Cancel</Button>
@@ -211,10 +226,15 @@ export function UserManagementScreen() {
     );
 
   const add = async () => {
-    const draft = await dialogs.showDialog<NewAdminUser>(<AddAdminDialog roles={roles} />);
+    const draft = await dialogs.showDialog<NewAdminUser>(
+      <AddAdminDialog roles={roles} refusal={(candidate) => users.draftRefusal(candidate)} />,
+    );
     if (draft === undefined) return;
     try {
-      await users.addAdmin(draft);
+      const outcome = await users.addAdmin(draft);
+      if (outcome.kind === 'refused') {
+        notices.show({ message: `The user was not saved: ${outcome.reason}`, severity: 'error' });
+      }
     } catch (error) {
       notices.show({ message: `The user was not saved: ${failureMessage(error)}`, severity: 'error' });
     }

@@ -41,6 +41,7 @@ describe('UserManagementScreen', () => {
       sync: rig.sync,
       api: new ApiClient({ platform: rig.platform }),
       now: () => rig.platform.now(),
+      ownRole: () => auth.user?.role ?? null,
     });
     renderScreen(<UserManagementScreen />, { ...rig, auth, states: [[userManagement, state]] });
   }
@@ -64,9 +65,19 @@ describe('UserManagementScreen', () => {
     fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
     expect(screen.getByRole('dialog', { name: 'Add Administrative User' })).toBeTruthy();
+    expect(within(dialog).getByRole('alert').textContent).toBe('Username is required');
     expect(await rig.sync.queuedOperations()).toEqual([]);
 
+    // The server's refusal of a short password, before anything is written.
     fireEvent.change(within(dialog).getByLabelText('Username *'), { target: { value: 'deputy' } });
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: '12345' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe(
+      'The initial password must have at least 6 characters',
+    );
+    expect(await rig.sync.queuedOperations()).toEqual([]);
+
+    fireEvent.change(within(dialog).getByLabelText('Initial Password'), { target: { value: 'Pass-123' } });
     fireEvent.change(within(dialog).getByLabelText('System Role'), { target: { value: 'principal' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create User' }));
     expect(await screen.findByRole('tab', { name: 'Admins (1)' })).toBeTruthy();
@@ -132,6 +143,7 @@ describe('UserManagementScreen', () => {
       sync: rig.sync,
       api: accounts,
       now: () => rig.platform.now(),
+      ownRole: () => 'admin',
     });
     renderScreen(<UserManagementScreen />, { ...rig, auth: admin(), states: [[userManagement, state]] });
   }
@@ -184,7 +196,11 @@ describe('RolesPermissionsScreen', () => {
     await rig.database.setJsonCache('role_permissions', [
       { role: 'accountant', permission_key: 'can_view_finances', is_allowed: '1' },
     ]);
-    const state = new RolesPermissionsState({ database: rig.database, sync: rig.sync });
+    const state = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'admin',
+    });
     render(<RolesPermissionsScreen />, [[rolesPermissions, state]]);
     expect(await screen.findByText(MATRIX_PULL_HINT)).toBeTruthy();
 
@@ -198,6 +214,32 @@ describe('RolesPermissionsScreen', () => {
         { role: 'accountant', permission_key: 'can_view_finances', is_allowed: false },
       ]),
     );
+  });
+});
+
+describe('RolesPermissionsScreen, for a role at or above one’s own', () => {
+  it('shows every switch disabled, with the reason', async () => {
+    await rig.database.setJsonCache('role_permissions', [
+      { role: 'head_master', permission_key: 'can_view_finances', is_allowed: 0 },
+    ]);
+    const state = new RolesPermissionsState({
+      database: rig.database,
+      sync: rig.sync,
+      ownRole: () => 'principal',
+    });
+    render(<RolesPermissionsScreen />, [[rolesPermissions, state]]);
+    await screen.findByText(MATRIX_PULL_HINT);
+    fireEvent.change(screen.getByLabelText('Select System Role'), { target: { value: 'head_master' } });
+    const toggle = await screen.findByRole('switch', { name: 'can_view_finances' });
+    expect((toggle as HTMLInputElement).disabled).toBe(true);
+    expect(
+      screen.getByText(
+        'You cannot change these switches: Permission denied: principal may not change the permissions of head_master.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(toggle);
+    expect(screen.getByText('Restricted for head_master')).toBeTruthy();
+    expect(await rig.sync.queuedOperations()).toEqual([]);
   });
 });
 

@@ -7,15 +7,22 @@ export const userManagement = defineFeature({
   screenName: 'UserManagementScreen',
   modules: ['users', 'user_management', 'admins'],
   screen: () => import('./UserManagementScreen'),
-  state: ({ platform, database, sync, api }) =>
-    new UserManagementState({ database, sync, api, now: () => platform.now() }),
+  state: ({ platform, database, sync, api, auth }) =>
+    new UserManagementState({
+      database,
+      sync,
+      api,
+      now: () => platform.now(),
+      ownRole: () => auth.user?.role ?? null,
+    }),
 });
 
 export const rolesPermissions = defineFeature({
   screenName: 'RolesPermissionsScreen',
   modules: ['permissions', 'roles'],
   screen: () => import('./RolesPermissionsScreen'),
-  state: ({ database, sync }) => new RolesPermissionsState({ database, sync }),
+  state: ({ database, sync, auth }) =>
+    new RolesPermissionsState({ database, sync, ownRole: () => auth.user?.role ?? null }),
 });
 
 export const systemReports = defineFeature({

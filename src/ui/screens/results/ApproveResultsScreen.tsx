@@ -1,3 +1,4 @@
+import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import PublishRounded from '@mui/icons-material/PublishRounded';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import Box from '@mui/material/Box';
@@ -100,7 +101,14 @@ export function ApproveResultsScreen() {
     else if (outcome.kind === 'failed') notices.show({ message: outcome.message, severity: 'error' });
   };
 
+  const reopen = async (subjectId: number) => {
+    const outcome = await review.reopenSubject(subjectId);
+    if (outcome.kind === 'done') notices.show({ message: outcome.message, severity: 'success' });
+    else if (outcome.kind === 'failed') notices.show({ message: outcome.message, severity: 'error' });
+  };
+
   const disabled = review.isProcessing || review.rows.length === 0 || !review.canApprove;
+  const reopenable = review.canApprove ? review.reopenableSubjects : [];
   let body;
   if (review.isLoading) body = <LoadingState />;
   else if (review.loadError !== null) {
@@ -146,6 +154,22 @@ export function ApproveResultsScreen() {
               PUBLISH
             </Button>
           </Box>
+          {reopenable.length > 0 ? (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {reopenable.map((subject) => (
+                <Button
+                  key={subject.id}
+                  variant="text"
+                  startIcon={<LockOpenRounded />}
+                  disabled={review.isProcessing}
+                  onClick={() => void reopen(subject.id)}
+                  sx={{ minHeight: 48 }}
+                >
+                  {`REOPEN ${subject.name}`}
+                </Button>
+              ))}
+            </Box>
+          ) : null}
         </Paper>
         {review.rows.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>

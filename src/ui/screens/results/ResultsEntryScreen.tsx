@@ -8,8 +8,9 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import type { ScoreField, ScoreTexts } from '../../../core/results/grading';
+import { scoreFieldErrors, type ScoreField, type ScoreTexts } from '../../../core/results/grading';
 import type { ResultsEntryState } from '../../../core/results/results-entry-state';
+import { sheetLockText } from '../../../core/results/sheet-approval';
 import type { StudentModel } from '../../../core/models/student-model';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
@@ -40,11 +41,26 @@ interface ScoreCardProps {
   /** Replaced, never changed, when the student's scores change: the card redraws only then. */
   entry: ScoreTexts;
   total: number;
-  grade: string;
+  /** Null while a score breaks a limit: the total is not graded then. */
+  grade: string | null;
+  /** An approved or published sheet: its fields are read-only. */
+  readOnly: boolean;
   onChange: (studentId: number, field: ScoreField, text: string) => void;
 }
 
-const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChange }: ScoreCardProps) {
+const ScoreCard = memo(function ScoreCard({
+  student,
+  entry,
+  total,
+  grade,
+  readOnly,
+  onChange,
+}: ScoreCardProps) {
+  const errors = scoreFieldErrors(entry);
+  const messages = [
+    ...new Set(FIELDS.map(({ field }) => errors[field]).filter((text) => text !== undefined)),
+  ];
+  const helperId = `score-limits-${student.id}`;
   return (
     <Card
       variant="outlined"
@@ -79,11 +95,15 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
           key={field}
           size="small"
           value={entry[field]}
+          error={errors[field] !== undefined}
           onChange={(event) => onChange(student.id, field, event.target.value)}
           slotProps={{
             htmlInput: {
               inputMode: 'decimal',
+              readOnly,
               'aria-label': `${label} for ${student.full_name}`,
+              'aria-invalid': errors[field] !== undefined,
+              'aria-describedby': errors[field] !== undefined ? helperId : undefined,
               style: { textAlign: 'center', paddingLeft: 4, paddingRight: 4 },
             },
           }}
@@ -96,11 +116,20 @@ const ScoreCard = memo(function ScoreCard({ student, entry, total, grade, onChan
         </Typography>
         <Typography
           variant="caption"
-          sx={{ fontWeight: 700, color: grade === 'F' ? colors.red800 : colors.green800 }}
+          sx={{ fontWeight: 700, color: grade === null || grade === 'F' ? colors.red800 : colors.green800 }}
         >
-          {grade}
+          {grade ?? '—'}
         </Typography>
       </Box>
+      {messages.length > 0 ? (
+        <Typography
+          id={helperId}
+          variant="caption"
+          sx={{ gridColumn: '1 / -1', color: colors.red800, overflowWrap: 'anywhere' }}
+        >
+          {messages.join(' · ')}
+        </Typography>
+      ) : null}
     </Card>
   );
 });
@@ -169,6 +198,23 @@ function Sheet({ sheet }: { sheet: ResultsEntryState }) {
           </Typography>
         ))}
       </Box>
+      {sheet.lock !== null ? (
+        <Typography
+          role="note"
+          variant="body2"
+          sx={{
+            mx: 1.5,
+            mb: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'action.selected',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {sheetLockText(sheet.lock)}
+        </Typography>
+      ) : null}
       {sheet.students.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary">No students enrolled in this class.</Typography>
@@ -186,6 +232,7 @@ function Sheet({ sheet }: { sheet: ResultsEntryState }) {
                 entry={sheet.entryOf(student.id)}
                 total={total}
                 grade={grade}
+                readOnly={sheet.lock !== null}
                 onChange={onChange}
               />
             );
@@ -216,7 +263,7 @@ export function ResultsEntryScreen() {
   const save = async () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const outcome = await sheet.saveResults();
-    if (outcome.kind === 'invalid' || outcome.kind === 'failed') {
+    if (outcome.kind === 'invalid' || outcome.kind === 'failed' || outcome.kind === 'locked') {
       notices.show({ message: outcome.message, severity: 'error' });
     } else if (outcome.kind === 'saved' && mounted.current) {
       notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
@@ -263,7 +310,7 @@ export function ResultsEntryScreen() {
             fullWidth
             variant="contained"
             size="large"
-            disabled={sheet.isSaving || !sheet.canEnterScores}
+            disabled={sheet.isSaving || !sheet.canEnterScores || sheet.lock !== null}
             startIcon={
               sheet.isSaving ? (
                 <CircularProgress size={20} color="inherit" aria-hidden />

@@ -94,6 +94,63 @@ describe('ResultsEntryScreen', () => {
     expect(await queued()).toBe(0);
   });
 
+  it('marks the field over its limit as it is typed and leaves the total ungraded', async () => {
+    open(<ResultsEntryScreen />, ['can_enter_scores']);
+    const ca1 = await screen.findByLabelText('CA1 for Amaka Eze');
+    const ca2 = screen.getByLabelText('CA2 for Amaka Eze');
+    const exam = screen.getByLabelText('Exam for Amaka Eze');
+    fireEvent.change(ca1, { target: { value: '35' } });
+    fireEvent.change(ca2, { target: { value: '20' } });
+    fireEvent.change(exam, { target: { value: '40' } });
+    const result = screen.getByRole('status', { name: 'Total and grade of Amaka Eze' });
+    expect(result.textContent).toBe('95—');
+    expect([ca1, ca2, exam].map((field) => field.getAttribute('aria-invalid'))).toEqual([
+      'true',
+      'true',
+      'false',
+    ]);
+    expect(screen.getByText('CA1 + CA2 cannot exceed 40 marks')).toBeTruthy();
+    fireEvent.change(exam, { target: { value: '1e1' } });
+    expect(exam.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('CA1 + CA2 cannot exceed 40 marks · Exam score must be a number')).toBeTruthy();
+    fireEvent.change(ca2, { target: { value: '5' } });
+    fireEvent.change(exam, { target: { value: '40' } });
+    expect(result.textContent).toBe('80A');
+    expect(ca1.getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('opens an approved sheet read-only, saying who approved it and when', async () => {
+    await database.cacheResults([
+      new ExamResultRecord({
+        student_id: 12,
+        subject_id: 5,
+        class_id: 1,
+        session_id: 2,
+        term_id: 1,
+        status: 'approved',
+      }),
+    ]);
+    await database.setJsonCache('result_approvals', [
+      {
+        class_id: 1,
+        subject_id: 5,
+        session_id: 2,
+        term_id: 1,
+        status: 'approved',
+        decided_by_name: 'Chinedu Okafor',
+        decided_at: '2026-10-14 10:05:00',
+      },
+    ]);
+    open(<ResultsEntryScreen />, ['can_enter_scores']);
+    expect((await screen.findByRole('note')).textContent).toBe(
+      'Approved by Chinedu Okafor on 2026-10-14 at 10:05. This sheet is read-only; ask the examination officer to reopen it to change a score.',
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('CA1 for Amaka Eze').readOnly).toBe(true);
+    expect(
+      screen.getByRole<HTMLButtonElement>('button', { name: 'SAVE MARKS (OFFLINE-READY)' }).disabled,
+    ).toBe(true);
+  });
+
   it('lets a user without the permission type, but not save', async () => {
     open(<ResultsEntryScreen />, []);
     const field = await screen.findByLabelText('CA1 for Amaka Eze');

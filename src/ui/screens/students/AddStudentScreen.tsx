@@ -11,7 +11,7 @@ import type { ClassModel } from '../../../core/models/class-model';
 import type { StudentModel } from '../../../core/models/student-model';
 import {
   initialStudentForm,
-  studentFormErrors,
+  studentSaveErrors,
   type Gender,
   type StudentForm,
   type StudentFormErrors,
@@ -105,7 +105,9 @@ export function AddStudentScreen({ student }: { student?: StudentModel | null })
       });
       return;
     }
-    const found = studentFormErrors(form);
+    const found = await studentSaveErrors(form, existing, (admission) =>
+      area.records.admissionInUse(admission),
+    );
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setSaving(true);

@@ -1,3 +1,4 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -13,7 +14,6 @@ import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
-import ReportProblemRounded from '@mui/icons-material/ReportProblemRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -60,7 +60,7 @@ const HEADLINE_ICONS: Record<SyncHeadlineKind, typeof SyncRounded> = {
   offline: CloudOffRounded,
   synced: CloudDoneRounded,
   queued: CloudUploadRounded,
-  attention: ReportProblemRounded,
+  attention: ErrorOutlineRounded,
 };
 
 const READY_GREEN = '#16A34A';

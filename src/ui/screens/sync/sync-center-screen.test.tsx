@@ -36,12 +36,12 @@ describe('syncHeadline', () => {
   });
 
   it.each<[SyncStatus, number, number, string]>([
-    ['success', 0, 1, '1 Change Not Synchronized: Your Decision Needed'],
-    ['error', 0, 34, '34 Changes Not Synchronized: Your Decision Needed'],
-    ['success', 2, 1, '2 Operations Queued Locally'],
-    ['success', 0, 0, 'All Changes Synchronized'],
+    ['success', 0, 34, '34 Changes Need Your Attention'],
+    ['error', 0, 1, '1 Change Needs Your Attention'],
+    ['idle', 3, 2, '2 Changes Need Your Attention'],
+    ['offline', 0, 2, 'Offline Mode Active'],
   ])(
-    'never says synchronized while a change is refused or in conflict: %s, %d, %d',
+    'status %s, %d queued and %d refused or in conflict: %j, never all synchronized',
     (status, pending, attention, text) => {
       expect(syncHeadline(status, pending, attention).text).toBe(text);
     },
@@ -193,7 +193,9 @@ describe('SyncCenterScreen', () => {
     expect(
       screen.getByText('1 change was refused by the server: review it below and remove it.'),
     ).toBeTruthy();
-    expect(screen.getByText('1 Operation Queued Locally')).toBeTruthy();
+    // The headline says so, above the one still waiting to be sent.
+    expect(screen.getByText('1 Change Needs Your Attention')).toBeTruthy();
+    expect(screen.getByText('1 of your changes is waiting to be sent.')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 
@@ -236,7 +238,7 @@ describe('SyncCenterScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText('All Changes Synchronized')).toBeNull();
-    expect(screen.getByText('2 Changes Not Synchronized: Your Decision Needed')).toBeTruthy();
+    expect(screen.getByText('2 Changes Need Your Attention')).toBeTruthy();
 
     fireEvent.click(within(card).getByRole('button', { name: 'Keep mine' }));
     await waitFor(async () => {

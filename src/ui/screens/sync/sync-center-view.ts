@@ -18,20 +18,21 @@ export const SYNC_GOLD = '#D4AF37';
 export const SYNC_RED = '#DC2626';
 
 /**
- * The status card's headline; the conditions are tested in this order. Nothing is "synchronized"
- * while a change the server refused or found in conflict waits for the person.
+ * The status card's headline; the conditions are tested in this order. `attentionCount` is the
+ * changes the server refused or holds in conflict: while there is one, the headline says so and
+ * never that everything is synchronized.
  */
 export function syncHeadline(status: SyncStatus, pendingCount: number, attentionCount = 0): SyncHeadline {
   if (status === 'syncing') {
     return { kind: 'syncing', color: SYNC_BLUE, text: 'Synchronizing with Central Server...' };
   }
   if (status === 'offline') return { kind: 'offline', color: SYNC_GREY, text: 'Offline Mode Active' };
-  if (pendingCount < 1 && attentionCount > 0) {
-    return {
-      kind: 'attention',
-      color: SYNC_RED,
-      text: `${counted(attentionCount, 'Change')} Not Synchronized: Your Decision Needed`,
-    };
+  if (attentionCount > 0) {
+    const text =
+      attentionCount === 1
+        ? '1 Change Needs Your Attention'
+        : `${attentionCount} Changes Need Your Attention`;
+    return { kind: 'attention', color: SYNC_RED, text };
   }
   if (pendingCount < 1) return { kind: 'synced', color: SYNC_GREEN, text: 'All Changes Synchronized' };
   return { kind: 'queued', color: SYNC_GOLD, text: `${counted(pendingCount, 'Operation')} Queued Locally` };
