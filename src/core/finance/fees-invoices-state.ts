@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
+import { readRecordNames, RecordNames, type NamesStore } from '../office/record-names';
 import type { SyncService } from '../sync/sync-service';
 import { ScreenLoadState } from '../util/screen-load';
 import type { SqlRow } from '../../platform/ports';
@@ -25,7 +26,8 @@ const FALLBACK_SECTION_ID = 1;
 export type FeesDatabase = Pick<
   OfflineDatabase,
   'getInvoices' | 'getPayments' | 'getJsonCacheList' | 'getClasses'
->;
+> &
+  NamesStore;
 
 export interface FeesInvoicesStateOptions {
   readonly platform: Pick<Platform, 'now'>;
@@ -54,6 +56,8 @@ export class FeesInvoicesState extends ScreenLoadState {
   payments: readonly PaymentView[] = [];
   structures: readonly FeeStructureView[] = [];
   classes: readonly ClassModel[] = [];
+  /** The names of the invoices' and payments' students. */
+  names: RecordNames = RecordNames.empty;
 
   readonly #options: FeesInvoicesStateOptions;
 
@@ -66,13 +70,21 @@ export class FeesInvoicesState extends ScreenLoadState {
   async load(): Promise<void> {
     const { database } = this.#options;
     await this.runLoad(
-      async () => ({
-        invoices: await database.getInvoices(),
-        payments: await database.getPayments(),
-        structures: await database.getJsonCacheList(FEE_STRUCTURES_CACHE),
-        classes: await database.getClasses(),
-      }),
+      async () => {
+        const invoices = await database.getInvoices();
+        const payments = await database.getPayments();
+        return {
+          invoices,
+          payments,
+          structures: await database.getJsonCacheList(FEE_STRUCTURES_CACHE),
+          classes: await database.getClasses(),
+          names: await readRecordNames(database, {
+            students: [...invoices, ...payments].map((row) => row.student_id),
+          }),
+        };
+      },
       (read) => {
+        this.names = read.names;
         this.invoices = read.invoices.map((row: SqlRow) => invoiceView(row));
         this.payments = read.payments.map((row: SqlRow) => paymentView(row));
         this.structures = read.structures.map((structure) => feeStructureView(structure));

@@ -3,12 +3,13 @@ import type { OfflineDatabase } from '../database/offline-database';
 import { ENROLLED_STUDENT_CONDITION } from '../database/schema';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
+import { readRecordNames, type RecordNames, type WantedNames } from '../office/record-names';
 import { intOr, optionalInt, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
 
 /** What the students area reads through: the store's one connection and its class queries. */
 export type StudentsDatabase = Pick<
   OfflineDatabase,
-  'reader' | 'visible' | 'getClasses' | 'getTeacherAssignedClasses'
+  'reader' | 'visible' | 'getClasses' | 'getTeacherAssignedClasses' | 'getJsonCacheList'
 >;
 
 /**
@@ -265,6 +266,11 @@ export class StudentRecords {
     const totalPaid = invoices.reduce((sum, invoice) => sum + kobo(invoice.amount_paid), 0) / 100;
     const totalBalance = invoices.reduce((sum, invoice) => sum + kobo(invoice.balance), 0) / 100;
     return { totalPaid, totalBalance, feeStatus: feeStatusOf(totalPaid, totalBalance), invoices, payments };
+  }
+
+  /** The names of the ids a screen shows, through the reader's scoped views. */
+  names(wanted: WantedNames): Promise<RecordNames> {
+    return readRecordNames(this.#database, wanted);
   }
 
   /** Every cached promotion, newest first. */

@@ -2,6 +2,7 @@ import type { SqlRow } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SubjectModel } from '../models/subject-model';
+import { readRecordNames, RecordNames, type NamesStore } from '../office/record-names';
 import type { SyncService } from '../sync/sync-service';
 import { ProvisionalIds, ScreenLoadState } from '../util/screen-load';
 import { textOr, type ValueMap } from '../util/tolerant-conversions';
@@ -11,7 +12,8 @@ export const MANAGE_TIMETABLE_PERMISSION = 'can_manage_timetable';
 /** The dialog offers school days only. */
 export const TIMETABLE_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
 
-export type TimetableDatabase = Pick<OfflineDatabase, 'getTimetable' | 'getClasses' | 'getSubjects'>;
+export type TimetableDatabase = Pick<OfflineDatabase, 'getTimetable' | 'getClasses' | 'getSubjects'> &
+  NamesStore;
 
 export interface TimetableOptions {
   readonly database: TimetableDatabase;
@@ -47,6 +49,8 @@ export class TimetableState extends ScreenLoadState {
   periods: readonly SqlRow[] = [];
   classes: readonly ClassModel[] = [];
   subjects: readonly SubjectModel[] = [];
+  /** The names of the periods' classes, subjects and teachers. */
+  names: RecordNames = RecordNames.empty;
 
   readonly #options: TimetableOptions;
   readonly #ids: ProvisionalIds;
@@ -64,13 +68,22 @@ export class TimetableState extends ScreenLoadState {
   loadTimetable(): Promise<boolean> {
     const db = this.#options.database;
     return this.runLoad(
-      async () => ({
-        periods: await db.getTimetable(),
-        classes: await db.getClasses(),
-        subjects: await db.getSubjects(),
-      }),
+      async () => {
+        const periods = await db.getTimetable();
+        return {
+          periods,
+          classes: await db.getClasses(),
+          subjects: await db.getSubjects(),
+          names: await readRecordNames(db, {
+            classes: periods.map((period) => period.class_id),
+            subjects: periods.map((period) => period.subject_id),
+            teachers: periods.map((period) => period.teacher_id),
+          }),
+        };
+      },
       (loaded) => {
         this.periods = loaded.periods;
+        this.names = loaded.names;
         this.classes = loaded.classes;
         this.subjects = loaded.subjects;
       },

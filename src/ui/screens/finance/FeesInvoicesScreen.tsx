@@ -25,6 +25,7 @@ import type {
   InvoiceView,
   PaymentView,
 } from '../../../core/finance/finance-records';
+import { studentNameLine, type RecordNames } from '../../../core/office/record-names';
 import type { ClassModel } from '../../../core/models/class-model';
 import { failureMessage } from '../../../core/util/user-message';
 import { useDialogs } from '../../dialogs/dialogs';
@@ -69,11 +70,11 @@ function InvoiceCard({ invoice }: { invoice: InvoiceView }) {
 }
 
 /** Every payment row is this tall, card and margins, so thousands of them scroll as one virtual list. */
-const PAYMENT_ROW_HEIGHT = 104;
+const PAYMENT_ROW_HEIGHT = 128;
 /** The theme's vertical margins of a card, above and below. */
 const CARD_MARGINS = 16;
 
-function PaymentCard({ payment }: { payment: PaymentView }) {
+function PaymentCard({ payment, names }: { payment: PaymentView; names: RecordNames }) {
   return (
     <Box sx={{ pt: 0.5 }}>
       <Card
@@ -96,6 +97,7 @@ function PaymentCard({ payment }: { payment: PaymentView }) {
           <FullText variant="body2" color="text.secondary" lines={2}>
             {payment.subtitle}
           </FullText>
+          <FullText variant="body2">{studentNameLine(names, payment.studentId)}</FullText>
         </Box>
       </Card>
     </Box>
@@ -301,7 +303,7 @@ export function FeesInvoicesScreen() {
                 items={fees.payments}
                 rowHeight={PAYMENT_ROW_HEIGHT}
                 getKey={(payment, index) => `${payment.key}-${index}`}
-                renderRow={(payment) => <PaymentCard payment={payment} />}
+                renderRow={(payment) => <PaymentCard payment={payment} names={fees.names} />}
                 empty={<EmptyState message="No payment receipts recorded yet" />}
               />
             </Box>

@@ -99,6 +99,7 @@ describe('FeesInvoicesScreen', () => {
     fireEvent.click(tab(/^Payments/));
     expect(within(page()).getByText('₦15000.50 • RCP-SEED-1')).toBeTruthy();
     expect(within(page()).getByText('Method: POS • Date: 2026-12-01 • Student ID: 5')).toBeTruthy();
+    expect(within(page()).getByText('Student: Bola Ade')).toBeTruthy();
     fireEvent.click(tab(/^Structures/));
     expect(within(page()).getByText('Tuition Fee')).toBeTruthy();
     expect(within(page()).getByText('Class: JSS 1A')).toBeTruthy();

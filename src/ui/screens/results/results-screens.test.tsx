@@ -162,6 +162,8 @@ describe('ApproveResultsScreen', () => {
     expect(await screen.findByText('Student #11 • Mathematics')).toBeTruthy();
     expect(screen.getByText('CA1: 12.0 • CA2: 10.5 • Exam: 42.0 • Total: 64.5')).toBeTruthy();
     expect(screen.getByText('Student #12 • Subject #7')).toBeTruthy();
+    expect(screen.getByText('Student: Chinedu Okafor')).toBeTruthy();
+    expect(screen.getByText('Student: Amaka Eze')).toBeTruthy();
     expect(screen.getByText('DRAFT')).toBeTruthy();
     expect(screen.getByText('PUBLISHED')).toBeTruthy();
 

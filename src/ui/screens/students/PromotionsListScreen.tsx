@@ -10,6 +10,7 @@ import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { SqlRow } from '../../../platform/ports';
+import { promotionNameLine, type RecordNames } from '../../../core/office/record-names';
 import type { StudentChoice } from '../../../core/students/student-records';
 import { textOr } from '../../../core/util/tolerant-conversions';
 import { failureMessage } from '../../../core/util/user-message';
@@ -24,7 +25,7 @@ import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList }
 import { promotionHistory } from './index';
 
 /** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
-const PROMOTION_CARD_HEIGHT = 112;
+const PROMOTION_CARD_HEIGHT = 136;
 
 /** Options the picker draws at once; typing narrows the rest, so 10,000 students stay quick. */
 const SHOWN_CHOICES = 50;
@@ -66,7 +67,7 @@ function SelectStudentDialog({ students }: { students: readonly StudentChoice[] 
   );
 }
 
-function PromotionCard({ row }: { row: SqlRow }) {
+function PromotionCard({ row, names }: { row: SqlRow; names: RecordNames }) {
   const type = textOr(row.promotion_type, 'regular').toUpperCase();
   const status = textOr(row.status, 'Completed');
   return (
@@ -87,6 +88,7 @@ function PromotionCard({ row }: { row: SqlRow }) {
         <FullText sx={{ fontWeight: 600 }}>
           {`Student ID #${textOr(row.student_id, '')} • Class ${textOr(row.from_class_id, '')} → Class ${textOr(row.to_class_id, '')}`}
         </FullText>
+        <FullText variant="body2">{promotionNameLine(names, row)}</FullText>
         <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {`${type} • ${status} • ${textOr(row.promotion_date, '')}`}
         </FullText>
@@ -140,7 +142,7 @@ export function PromotionsListScreen() {
           rowHeight={PROMOTION_CARD_HEIGHT}
           getKey={(row, index) => textOr(row.id, String(index))}
           aria-label="Promotions"
-          renderRow={(row) => <PromotionCard row={row} />}
+          renderRow={(row) => <PromotionCard row={row} names={history.names} />}
         />
       </Box>
     );

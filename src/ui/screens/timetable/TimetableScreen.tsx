@@ -14,6 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { periodNameLine } from '../../../core/office/record-names';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import {
@@ -33,7 +34,7 @@ import { colors, EmptyState, ErrorState, FullText, LoadingState, Scaffold, Virtu
 import { timetable } from './index';
 
 /** A period's card and the gap above it, in CSS pixels; a school may hold thousands of periods. */
-const PERIOD_ROW_HEIGHT = 84;
+const PERIOD_ROW_HEIGHT = 108;
 
 interface SlotDialogProps {
   readonly classes: readonly ClassModel[];
@@ -175,9 +176,12 @@ export function TimetableScreen() {
                   disableTypography
                   primary={<FullText>{periodTitle(period)}</FullText>}
                   secondary={
-                    <FullText variant="body2" color="text.secondary">
-                      {periodLine(period)}
-                    </FullText>
+                    <>
+                      <FullText variant="body2" color="text.secondary">
+                        {periodLine(period)}
+                      </FullText>
+                      <FullText variant="body2">{periodNameLine(state.names, period)}</FullText>
+                    </>
                   }
                 />
               </ListItem>

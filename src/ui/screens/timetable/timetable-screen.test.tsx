@@ -47,6 +47,7 @@ describe('TimetableScreen', () => {
     renderScreen(<TimetableScreen />, { auth: session([]) });
     await screen.findByText('Friday (08:00 - 09:00)', undefined, wait);
     expect(screen.getByText('Class ID: 2 • Subject ID: 3 • Main Hall')).toBeTruthy();
+    expect(screen.getByText('Class: unknown • Subject: unknown • Teacher: unknown')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add Timetable Period' })).toBeNull();
   });
 });
