@@ -22,13 +22,16 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useDeviceOffline, useFeatureState } from '../../state/app-services';
-import { ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { ErrorState, LoadingState, Scaffold, SearchPicker } from '../../widgets';
 import { recordPayment } from './index';
 
 export interface RecordPaymentScreenProps {
   /** The student to record for, when opened from a student's profile. */
   student?: StudentModel;
 }
+
+const studentChoiceLabel = (s: StudentModel) => `${s.full_name} (${s.admission_no})`;
+const studentKey = (s: StudentModel) => s.id;
 
 function closeKeyboard(): void {
   const focused = document.activeElement;
@@ -107,21 +110,14 @@ function PaymentForm({ form, student }: { form: RecordPaymentState; student?: St
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Payment Transaction Entry
         </Typography>
-        <TextField
-          select
+        <SearchPicker
           label="Select Student *"
-          value={form.shownStudentId ?? ''}
-          onChange={(event) => chooseStudent(event.target.value)}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          fullWidth
-        >
-          {form.shownStudentId === null ? <option value="" disabled /> : null}
-          {form.students.map((s) => (
-            <option key={s.id} value={s.id}>
-              {`${s.full_name} (${s.admission_no})`}
-            </option>
-          ))}
-        </TextField>
+          options={form.students}
+          value={form.students.find((s) => s.id === form.shownStudentId) ?? null}
+          onChange={(chosen) => chooseStudent(String(chosen.id))}
+          optionLabel={studentChoiceLabel}
+          optionKey={studentKey}
+        />
         {form.invoices.length > 0 ? (
           <TextField
             select

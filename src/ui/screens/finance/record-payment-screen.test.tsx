@@ -72,7 +72,7 @@ describe('RecordPaymentScreen', () => {
   it('starts on the first student and invoice, with the receipt, the methods and no invoice for a student without one', async () => {
     open();
     await screen.findByText('Payment Transaction Entry');
-    expect(field('Select Student *').value).toBe('6');
+    expect(field('Select Student *').value).toBe('Amaka Eze (ADM-6)');
     expect([...(field('Linked Invoice') as HTMLSelectElement).options].map((o) => o.text)).toEqual([
       'INV-31 (Balance: ₦15000.50)',
       'INV-30 (Balance: ₦40000.00)',
@@ -86,14 +86,18 @@ describe('RecordPaymentScreen', () => {
         ['Online', 'online'],
       ],
     );
-    fireEvent.change(field('Select Student *'), { target: { value: '5' } });
+    // Found by typing part of the admission number.
+    fireEvent.focus(field('Select Student *'));
+    fireEvent.change(field('Select Student *'), { target: { value: 'adm-5' } });
+    fireEvent.click(await screen.findByRole('option', { name: 'Bola Ade (ADM-5)' }));
     await waitFor(() => expect(screen.queryByLabelText('Linked Invoice')).toBeNull());
+    expect(field('Select Student *').value).toBe('Bola Ade (ADM-5)');
   });
 
   it('starts on the student it was opened for', async () => {
     open({ student: 5 });
     await screen.findByText('Payment Transaction Entry');
-    expect(field('Select Student *').value).toBe('5');
+    expect(field('Select Student *').value).toBe('Bola Ade (ADM-5)');
     expect(screen.queryByLabelText('Linked Invoice')).toBeNull();
   });
 

@@ -233,15 +233,18 @@ describe('ReportCardScreen', () => {
 
   it('offers every student in a picker from the dashboard, and says when there are no scores', async () => {
     open(<ReportCardScreen />, []);
-    const picker = await screen.findByLabelText('Select Student');
-    expect(
-      within(picker)
-        .getAllByRole('option')
-        .map((o) => o.textContent),
-    ).toEqual(['Amaka Eze (ADM-2026-12)', 'Chinedu Okafor (ADM-2026-11)']);
+    const picker = await screen.findByLabelText<HTMLInputElement>('Select Student');
+    expect(picker.value).toBe('Amaka Eze (ADM-2026-12)');
+    fireEvent.mouseDown(picker);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Amaka Eze (ADM-2026-12)',
+      'Chinedu Okafor (ADM-2026-11)',
+    ]);
     expect(screen.getByText('No examination or CA scores recorded yet.')).toBeTruthy();
     expect(screen.getByText('0.0%')).toBeTruthy();
-    fireEvent.change(picker, { target: { value: '11' } });
+    fireEvent.focus(picker);
+    fireEvent.change(picker, { target: { value: 'chin' } });
+    fireEvent.click(await screen.findByRole('option', { name: 'Chinedu Okafor (ADM-2026-11)' }));
     expect(await screen.findByRole('heading', { name: 'Chinedu Okafor' })).toBeTruthy();
   });
 

@@ -1,5 +1,4 @@
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,7 +6,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { SqlRow } from '../../../platform/ports';
 import { promotionNameLine, type RecordNames } from '../../../core/office/record-names';
@@ -21,16 +19,22 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import {
+  EmptyState,
+  ErrorState,
+  FullText,
+  LoadingState,
+  Scaffold,
+  SearchPicker,
+  VirtualList,
+} from '../../widgets';
 import { promotionHistory } from './index';
 
 /** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
 const PROMOTION_CARD_HEIGHT = 136;
 
-/** Options the picker draws at once; typing narrows the rest, so 10,000 students stay quick. */
-const SHOWN_CHOICES = 50;
-
 const choiceLabel = (choice: StudentChoice) => `${choice.full_name} (${choice.admission_no})`;
+const choiceKey = (choice: StudentChoice) => choice.id;
 
 function SelectStudentDialog({ students }: { students: readonly StudentChoice[] }) {
   const route = useRoute();
@@ -39,25 +43,16 @@ function SelectStudentDialog({ students }: { students: readonly StudentChoice[] 
     <RouteDialog aria-labelledby="select-student-title" fullWidth maxWidth="xs">
       <DialogTitle id="select-student-title">Select Student to Promote</DialogTitle>
       <DialogContent>
-        <Autocomplete
-          options={students}
-          value={chosen}
-          disableClearable
-          onChange={(_, value) => setChosen(value)}
-          getOptionLabel={choiceLabel}
-          getOptionKey={(choice) => choice.id}
-          isOptionEqualToValue={(a, b) => a.id === b.id}
-          filterOptions={(options, { inputValue }) => {
-            const wanted = inputValue.toLowerCase();
-            const matching =
-              wanted === '' || wanted === choiceLabel(chosen).toLowerCase()
-                ? options
-                : options.filter((o) => choiceLabel(o).toLowerCase().includes(wanted));
-            return matching.slice(0, SHOWN_CHOICES);
-          }}
-          renderInput={(params) => <TextField {...params} label="Student" sx={{ mt: 1 }} />}
-          fullWidth
-        />
+        <Box sx={{ mt: 1 }}>
+          <SearchPicker
+            label="Student"
+            options={students}
+            value={chosen}
+            onChange={setChosen}
+            optionLabel={choiceLabel}
+            optionKey={choiceKey}
+          />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop()}>Cancel</Button>
