@@ -81,8 +81,8 @@ try {
   const all = [...byName, ...byNumber];
 
   console.log(`\nPELORA student picker in Chromium: 10,000 students, first sync ${firstSyncS.toFixed(0)} s`);
+  console.log(`  tap on the tile to the picker shown (ms)       ${openMs.toFixed(0).padStart(6)}`);
   const rows = [
-    ['form open to picker shown (ms)', openMs],
     ['first key to its first match drawn (ms)', byName[0]],
     ['keystroke to first match (median ms)', median(all)],
     ['keystroke to first match (slowest ms)', Math.max(...all)],

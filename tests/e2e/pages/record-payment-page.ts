@@ -18,7 +18,7 @@ export class RecordPaymentPage {
   }
 
   get student(): Locator {
-    return this.page.getByLabel('Select Student *');
+    return this.page.getByRole('combobox', { name: 'Select Student *' });
   }
 
   get invoice(): Locator {

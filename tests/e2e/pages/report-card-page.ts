@@ -10,7 +10,7 @@ export class ReportCardPage {
   }
 
   get studentPicker(): Locator {
-    return this.page.getByLabel('Select Student', { exact: true });
+    return this.page.getByRole('combobox', { name: 'Select Student', exact: true });
   }
 
   get breakdown(): Locator {

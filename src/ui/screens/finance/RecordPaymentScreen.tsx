@@ -18,12 +18,15 @@ import {
 import type { StudentModel } from '../../../core/models/student-model';
 import { optionalInt } from '../../../core/util/tolerant-conversions';
 import { failureMessage } from '../../../core/util/user-message';
+import type { PaymentReceipts } from '../../../core/office/payment-receipt';
+import { useDialogs } from '../../dialogs/dialogs';
 import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useDeviceOffline, useFeatureState } from '../../state/app-services';
 import { ErrorState, LoadingState, Scaffold, SearchPicker } from '../../widgets';
 import { recordPayment } from './index';
+import { ReceiptDialog } from './ReceiptDialog';
 
 export interface RecordPaymentScreenProps {
   /** The student to record for, when opened from a student's profile. */
@@ -61,8 +64,17 @@ function AccessRestricted() {
   );
 }
 
-function PaymentForm({ form, student }: { form: RecordPaymentState; student?: StudentModel }) {
+function PaymentForm({
+  form,
+  student,
+  receipts,
+}: {
+  form: RecordPaymentState;
+  student?: StudentModel;
+  receipts: PaymentReceipts;
+}) {
   const route = useRoute();
+  const dialogs = useDialogs();
   const notices = useNotices();
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState(form.initialReceipt);
@@ -92,7 +104,9 @@ function PaymentForm({ form, student }: { form: RecordPaymentState; student?: St
     setAmountError(outcome.kind === 'amount_required' ? PAYMENT_TEXTS.amountRequired : null);
     if (outcome.kind === 'recorded') {
       notices.show({ message: PAYMENT_TEXTS.recorded, severity: 'success' });
-      route.pop(true);
+      // Every payment is followed by its receipt, to share or print, before the form closes.
+      await dialogs.showDialog(<ReceiptDialog make={() => receipts.receipt(outcome.paymentId)} />);
+      if (mounted.current) route.pop(true);
       return;
     }
     const notice = paymentNotice(outcome);
@@ -215,7 +229,7 @@ export function RecordPaymentScreen({ student }: RecordPaymentScreenProps) {
   if (!auth.hasPermission(RECORD_PAYMENT_PERMISSION)) return <AccessRestricted />;
   return (
     <Scaffold title="Record Fee Payment">
-      <PaymentForm form={form} student={student} />
+      <PaymentForm form={form} student={student} receipts={forms.receipts} />
     </Scaffold>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAYMENT_TEXTS } from '../../../core/finance/record-payment-state';
@@ -115,7 +115,7 @@ describe('RecordPaymentScreen', () => {
     expect(await rig.queued()).toEqual([]);
   });
 
-  it('opens by name, records the payment, says so in green and closes with true', async () => {
+  it('opens by name, records the payment, says so in green, offers its receipt and closes with true', async () => {
     renderScreen(<Opener />, {
       platform: rig.platform,
       database: rig.database,
@@ -124,7 +124,14 @@ describe('RecordPaymentScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Result: none' }));
     fireEvent.change(await screen.findByLabelText('Amount Paid (₦) *'), { target: { value: '2500' } });
+    const receipt = (field('Receipt / Ref No.') as HTMLInputElement).value;
     confirm();
+    const dialog = await screen.findByRole('dialog', { name: 'Payment Receipt' });
+    expect(
+      await within(dialog).findByText(`Ready: receipt-${receipt}.pdf`, undefined, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Print' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     expect(await screen.findByRole('button', { name: 'Result: true' })).toBeTruthy();
     expect(screen.getByText(PAYMENT_TEXTS.recorded)).toBeTruthy();
     expect((await rig.queued()).map((op) => op.data.amount_paid)).toEqual([2500]);
