@@ -11,6 +11,7 @@ import { DebtorsPage } from './pages/debtors-page';
 import { FeesPage } from './pages/fees-page';
 import { LoginPage } from './pages/login-page';
 import { ReceiptDialog } from './pages/receipt-dialog';
+import { TimetablePage } from './pages/timetable-page';
 import { RECORDED_NOTICE, RecordPaymentPage } from './pages/record-payment-page';
 import { expectAccessible } from './support/accessibility';
 import { DEMO, startE2eWorld, waitForServiceWorker, type E2eWorld } from './support/e2e-fixture';
@@ -61,7 +62,7 @@ async function cardsShowing(page: Page, ids: RegExp): Promise<string[]> {
 const naira = (amount: number) => `₦${amount.toFixed(2)}`;
 
 describe('a school office on a phone', () => {
-  it('names the student, class, section, subject and teacher beside every id', async () => {
+  it('names the student, class, section, subject and teacher beside every id; the week of a class and a teacher', async () => {
     const { page } = world;
     const dashboard = await signIn(page, DEMO.admin);
     const screens: { module: string; heading: string; ids: RegExp; names: RegExp }[] = [
@@ -108,6 +109,16 @@ describe('a school office on a phone', () => {
         await page.getByRole('button', { name: 'Back' }).click();
         await dashboard.waitUntilShown();
       }
+      // The timetable's week, of a class and of a teacher, beside its list.
+      await dashboard.openModule('Master Timetable');
+      const timetable = new TimetablePage(page);
+      await timetable.waitUntilLoaded();
+      const classWeek = await timetable.showWeek('Class');
+      expect(classWeek.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+      const teacherWeek = await timetable.showWeek('Teacher');
+      expect(teacherWeek.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await dashboard.waitUntilShown();
     } finally {
       // From whatever screen a failure left open, so that the next sign-in starts from the form.
       await page.goto(world.origin);

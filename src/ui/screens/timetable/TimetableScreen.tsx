@@ -12,6 +12,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { periodNameLine } from '../../../core/office/record-names';
@@ -32,6 +34,7 @@ import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { timetable } from './index';
+import { TimetableWeek } from './TimetableWeek';
 
 /** A period's card and the gap above it, in CSS pixels; a school may hold thousands of periods. */
 const PERIOD_ROW_HEIGHT = 108;
@@ -129,6 +132,7 @@ export function TimetableScreen() {
     () => area.timetable(),
     (s) => s.loadTimetable(),
   );
+  const [view, setView] = useState<'list' | 'week'>('list');
   // What the signed-in role may do decides the add button; a change of session redraws it.
   useAuth();
   const dialogs = useDialogs();
@@ -157,6 +161,8 @@ export function TimetableScreen() {
         message="No timetable entries recorded"
       />
     );
+  } else if (view === 'week') {
+    body = <TimetableWeek periods={state.periods} names={state.names} />;
   } else {
     body = (
       <VirtualList
@@ -204,6 +210,19 @@ export function TimetableScreen() {
         ) : undefined
       }
     >
+      {state.phase === 'ready' && state.periods.length > 0 ? (
+        <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}>
+          <Tabs
+            value={view}
+            onChange={(_, value: 'list' | 'week') => setView(value)}
+            variant="fullWidth"
+            aria-label="Timetable view"
+          >
+            <Tab value="list" label="All periods" sx={{ minHeight: 48 }} />
+            <Tab value="week" label="Week view" sx={{ minHeight: 48 }} />
+          </Tabs>
+        </Box>
+      ) : null}
       {body}
     </Scaffold>
   );
