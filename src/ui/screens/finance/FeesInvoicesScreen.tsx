@@ -263,6 +263,7 @@ export function FeesInvoicesScreen() {
   const dialogs = useDialogs();
   const openScreen = useOpenScreen();
   const [tab, setTab] = useState(0);
+  const [query, setQuery] = useState('');
   const mounted = useRef(false);
   const canRecord = auth.hasPermission(RECORD_PAYMENT_PERMISSION);
 
@@ -291,7 +292,11 @@ export function FeesInvoicesScreen() {
   const recordPayment = async () => {
     try {
       const recorded = await openScreen('RecordPaymentScreen');
-      if (recorded === true && mounted.current) await fees.load();
+      if (recorded === true && mounted.current) {
+        await fees.load();
+        // A search on screen is read again, so that it holds the new payment too.
+        if (query.trim() !== '') await fees.search(query);
+      }
     } catch (error) {
       if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     }
@@ -314,7 +319,6 @@ export function FeesInvoicesScreen() {
   const showReceipt = (paymentId: number) =>
     void dialogs.showDialog(<ReceiptDialog make={() => fees.receipts.receipt(paymentId)} />);
 
-  const [query, setQuery] = useState('');
   const search = (text: string) => {
     setQuery(text);
     fees.search(text).catch((error: unknown) => {
