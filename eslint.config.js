@@ -42,7 +42,17 @@ const areaFromShellPattern = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', '.test-output/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'server-dist/**',
+      'dev-dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.test-output/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -47,7 +47,7 @@ try {
 }
 ensureAppBuilt();
 
-const server = spawn('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], {
+const server = spawn('npx', ['tsx', 'server/main.ts', '--demo', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

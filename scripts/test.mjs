@@ -2,7 +2,7 @@
 // and ends with one summary line.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run } from './lib/environment.mjs';
+import { ensureChromium, ensureDependencies, ensureStrace, root, run } from './lib/environment.mjs';
 
 function fail(message) {
   console.error(`\nnpm test: ${message}`);
@@ -12,6 +12,7 @@ function fail(message) {
 try {
   ensureDependencies();
   process.env.PELORA_CHROMIUM = ensureChromium();
+  ensureStrace();
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }

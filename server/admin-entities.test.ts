@@ -158,8 +158,11 @@ describe('the role permission matrix', () => {
     expect((admin.activity_logs as { action: string }[])[0].action).toBe('role_permission_update');
     const teacher = await pull('teacher');
     expect(teacher.role_permissions).toBeUndefined();
-    expect(teacher.activity_logs).toBeUndefined();
+    // An empty list, which wipes what an administrator's earlier pull left on a shared tablet.
+    expect(teacher.activity_logs).toEqual([]);
     expect(teacher.admin_users).toBeUndefined();
+    // The bursar may read reports, but the audit log names every sign-in: not theirs to read.
+    expect((await pull('bursar')).activity_logs).toEqual([]);
   });
 });
 

@@ -4,8 +4,11 @@ import { defaultSeedPasswords, type SeedPasswords } from './config';
 import { contentSecurityPolicy, registerStaticApp } from './routes/static-app';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerConfigRoutes } from './routes/config-routes';
+import { registerHealthRoute } from './routes/health-route';
+import { loggerOptions, type LogSettings } from './logging';
 import { fail, type RouteContext } from './routes/envelope';
 import { registerSyncRoutes } from './routes/sync-routes';
+import { registerUserRoutes } from './routes/user-routes';
 import { compressAnswer } from './routes/compression';
 import { faultHits, holdUntilReleased, registerTestControls, type FaultState } from './routes/test-controls';
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
@@ -39,9 +42,14 @@ export interface ServerOptions {
   /** Registers the /__test__ control surface. Never on by default. */
   testControls?: boolean;
   authPolicy?: Partial<AuthPolicy>;
-  /** Download link of the Android build; by default "/downloads/app-release.apk" on the request's host. */
+  /**
+   * Download link of the Android build, from the server's settings (see updateUrlFrom); by default
+   * "/downloads/app-release.apk", read by the device against the server it reached. Never built
+   * from a request's Host header, which whoever sends the request writes.
+   */
   updateUrl?: string;
-  logger?: boolean;
+  /** Fastify's logger (pino), its secrets redacted; off unless asked for (tests keep it off). */
+  logger?: boolean | LogSettings;
   /**
    * The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: false (the
    * default, no proxy), true (any), a number of hops, or addresses and subnets, comma-separated.
@@ -101,19 +109,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // The change counter survives a reseed, so a device's `since` never lies ahead of new stamps.
     const last = clock.last();
     clearServerDatabase(db);
+    school.forgetCached();
     db.prepare('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)').run(last);
     if (!size) {
       school.seedPermissionMatrix();
       return null;
     }
-    return seedSchool(school, { size, passwords, bcryptCost });
+    const summary = seedSchool(school, { size, passwords, bcryptCost });
+    school.forgetCached();
+    return summary;
   };
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   let seeded: SeedSummary | null = null;
   if (options.fresh || empty) seeded = seedNow();
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger === true ? {} : options.logger) : false,
     bodyLimit: 16 * 1024 * 1024,
     trustProxy: trustProxySetting(options.trustProxy),
   });
@@ -188,11 +199,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const routes: RouteContext = {
     school,
     auth,
-    updateUrl: (request) =>
-      options.updateUrl ?? `${request.protocol}://${request.host}/downloads/app-release.apk`,
+    updateUrl: options.updateUrl ?? '/downloads/app-release.apk',
   };
+  registerHealthRoute(app, db);
   registerAuthRoutes(app, routes);
   registerConfigRoutes(app, routes);
+  registerUserRoutes(app, routes);
   registerSyncRoutes(app, { ...routes, faults });
   if (options.testControls) {
     registerTestControls(app, { faults, school, reseed: () => void pelora.reseed() });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+import { updateUrlFrom } from './config';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -151,8 +152,31 @@ describe('configuration', () => {
       'notifications',
       'sync_center',
     ]);
-    expect((r.body.version_authority as { update_url: string }).update_url).toMatch(
-      /\/downloads\/app-release\.apk$/,
+    expect((r.body.version_authority as { update_url: string }).update_url).toBe(
+      '/downloads/app-release.apk',
+    );
+  });
+
+  it('sends the update address from the settings, whatever Host the request names', async () => {
+    const configured = await startServer({
+      updateUrl: updateUrlFrom({ PELORA_PUBLIC_ORIGIN: 'https://school.example/' }),
+    });
+    try {
+      const r = await configured.json('/api/app_config.php', { headers: { Host: 'evil.example' } });
+      expect((r.body.version_authority as { update_url: string }).update_url).toBe(
+        'https://school.example/downloads/app-release.apk',
+      );
+    } finally {
+      await configured.close();
+    }
+    expect(
+      updateUrlFrom({
+        PELORA_UPDATE_URL: 'https://cdn.example/pelora.apk',
+        PELORA_PUBLIC_ORIGIN: 'https://a.example',
+      }),
+    ).toBe('https://cdn.example/pelora.apk');
+    expect(() => updateUrlFrom({ PELORA_PUBLIC_ORIGIN: 'school.example/app' })).toThrow(
+      /PELORA_PUBLIC_ORIGIN/,
     );
   });
 

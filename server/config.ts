@@ -1,3 +1,6 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /**
  * Settings of the reference server, read from the environment by `main.ts`. Demo passwords are
  * settings too: the defaults below are only for a school's first look at the demo data, and a
@@ -106,4 +109,38 @@ export function trustProxyFrom(text: string | undefined): boolean | number | str
   if (value.toLowerCase() === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+/** The checkout's root (this file sits in server/, or in server-dist/ once built). */
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The database file: PELORA_DATA_DIR (server/data by default), and the large demo school's own file. */
+export function databasePathFrom(env: Record<string, string | undefined>, large = false): string {
+  const dataDir = resolve(env.PELORA_DATA_DIR || join(PROJECT_ROOT, 'server', 'data'));
+  return join(dataDir, large ? 'pelora-school-large.db' : 'pelora-school.db');
+}
+
+/** PELORA_BCRYPT_COST: 10 unless set; bcrypt accepts 4 to 31. */
+export function bcryptCostFrom(env: Record<string, string | undefined>): number {
+  const text = env.PELORA_BCRYPT_COST;
+  if (!text) return 10;
+  const cost = Number(text);
+  if (!Number.isInteger(cost) || cost < 4 || cost > 31) {
+    throw new Error(`PELORA_BCRYPT_COST must be a whole number from 4 to 31, not "${text}".`);
+  }
+  return cost;
+}
+
+/**
+ * The download address of the Android build that the configuration sends: PELORA_UPDATE_URL, or
+ * /downloads/app-release.apk under PELORA_PUBLIC_ORIGIN, or that path alone (the device reads it
+ * against the server it reached). Never taken from a request's Host header, which its sender writes.
+ */
+export function updateUrlFrom(env: Record<string, string | undefined>): string {
+  if (env.PELORA_UPDATE_URL) return env.PELORA_UPDATE_URL;
+  const origin = (env.PELORA_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (origin && !/^https?:\/\/[^/\s]+$/i.test(origin)) {
+    throw new Error(`PELORA_PUBLIC_ORIGIN must be an origin like https://school.example, not "${origin}".`);
+  }
+  return `${origin}/downloads/app-release.apk`;
 }

@@ -148,6 +148,8 @@ describe('a data file whose sign-in index an earlier server built', () => {
     openServerDatabase(file).close();
     const db = new Database(file);
     db.exec('DROP TABLE index_rules');
+    // Files of that server carried no schema number.
+    db.pragma('user_version = 0');
     const users: [number, string, string][] = [
       [1, 'ngozi', '+2348031234567'],
       [2, 'emeka', '08039876543'],

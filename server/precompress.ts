@@ -1,10 +1,9 @@
 // Writes Brotli (.br) and gzip (.gz) copies beside the built app's text and wasm files, so the
-// server sends them compressed without compressing on every request: `tsx server/precompress.ts
-// [dist]`, run by `npm run build`. The server also runs it (fast settings) for a dist without them.
+// server sends them compressed without compressing on every request (precompress-cli.ts, run by
+// `npm run build`). The server also runs it (fast settings) for a dist without them.
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -74,11 +73,4 @@ export async function precompressDist(dir: string, options: PrecompressOptions):
     }
   }
   return written;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const dir = resolve(process.argv[2] ?? 'dist');
-  const started = Date.now();
-  const written = await precompressDist(dir, { quality: 'best' });
-  console.log(`Precompressed ${dir}: ${written} files written in ${Date.now() - started} ms.`);
 }

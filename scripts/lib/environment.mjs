@@ -91,6 +91,27 @@ export function ensureChromium() {
   );
 }
 
+/**
+ * strace, with which a test sees the server's database syncs; installed from Debian's package when
+ * running as root with apt-get. Without it that one test is skipped, and this says so.
+ */
+export function ensureStrace() {
+  if (onPath('strace')) return true;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('strace is missing: installing Debian\'s "strace" package ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      run('apt-get', ['install', '-y', '-q', 'strace'], { env }) !== 0 &&
+      run('apt-get', ['update', '-q'], { env }) === 0
+    ) {
+      run('apt-get', ['install', '-y', '-q', 'strace'], { env });
+    }
+    if (onPath('strace')) return true;
+  }
+  console.warn('strace could not be found or installed: the test of durable pushes will be skipped.');
+  return false;
+}
+
 export function gitRevision() {
   try {
     return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();

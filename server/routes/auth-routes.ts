@@ -1,35 +1,50 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, requireUser, type RouteContext } from './envelope';
+import { MIN_PASSWORD_LENGTH, sha256Hex } from '../store/credentials';
+import { bearerToken, fail, requireUser, SUSPENDED_MESSAGE, type RouteContext } from './envelope';
 
-interface LoginBody {
+interface AuthBody {
+  accounts?: unknown;
   login_id?: unknown;
   password?: unknown;
+  device_token?: unknown;
+  current_password?: unknown;
+  new_password?: unknown;
 }
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Accounts one device may ask about at once: a shared tablet's staff room, not the whole school. */
+const MAX_CHECKED_ACCOUNTS = 200;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { school, auth } = ctx;
 
-  app.all<{ Querystring: { action?: string }; Body: LoginBody }>('/api/auth.php', async (request, reply) => {
+  app.all<{ Querystring: { action?: string }; Body: AuthBody }>('/api/auth.php', async (request, reply) => {
     const action = request.query.action;
+    const body = request.body ?? {};
     if (action === 'login') {
       if (request.method !== 'POST') return fail(reply, 405, 'Sign in with POST.');
-      const body = request.body ?? {};
-      const loginId = typeof body.login_id === 'string' ? body.login_id.trim() : '';
-      const password = typeof body.password === 'string' ? body.password : '';
+      const loginId = text(body.login_id).trim();
+      const password = text(body.password);
       if (!loginId || !password) {
         return fail(reply, 400, 'Enter your username or ID and your password.', 'INVALID_CREDENTIALS');
       }
-      const outcome = await auth.signIn(loginId, password, request.ip);
+      const deviceToken = text(body.device_token) || undefined;
+      const outcome = await auth.signIn(loginId, password, request.ip, deviceToken);
       switch (outcome.kind) {
         case 'throttled': {
           // 401 rather than 429: the device shows this text and does not mistake it for a
           // server it cannot reach (which would send it to offline sign-in instead).
           const minutes = Math.max(1, Math.ceil(outcome.retryAfterSeconds / 60));
+          const wait =
+            outcome.retryAfterSeconds < 60
+              ? `${outcome.retryAfterSeconds} second${outcome.retryAfterSeconds === 1 ? '' : 's'}`
+              : `${minutes} minute${minutes === 1 ? '' : 's'}`;
           reply.header('Retry-After', String(outcome.retryAfterSeconds));
           return fail(
             reply,
             401,
-            `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+            `Too many failed sign-in attempts. Please wait ${wait} and try again.`,
             'TOO_MANY_ATTEMPTS',
           );
         }
@@ -43,13 +58,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
             'This ID or phone number belongs to more than one account. Please sign in with your username.',
             'AMBIGUOUS_IDENTIFIER',
           );
-        case 'suspended':
+        case 'temporary_used':
           return fail(
             reply,
-            403,
-            'This account has been suspended. Please contact the school administrator.',
-            'ACCOUNT_SUSPENDED',
+            401,
+            'This temporary password has already been used. Ask the school administrator to reset your password again.',
+            'TEMPORARY_PASSWORD_USED',
           );
+        case 'suspended':
+          return fail(reply, 403, SUSPENDED_MESSAGE, 'ACCOUNT_SUSPENDED');
         case 'ok': {
           const settings = school.settings();
           const context = school.academicContext();
@@ -64,6 +81,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
               session: { id: context.sessionId, session_name: context.sessionName },
               term: { id: context.termId, term_name: context.termName },
             },
+            device_token: outcome.deviceToken,
+            password_change_required: outcome.mustChangePassword,
           });
         }
       }
@@ -72,6 +91,77 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const user = requireUser(request, reply, auth);
       if (!user) return reply;
       return reply.send({ success: true, user: school.userRecord(user) });
+    }
+    if (action === 'logout') {
+      // Answered the same for a live, ended or unknown token: a device that signed out offline
+      // sends it later, perhaps after it ended otherwise, and must be able to forget it.
+      if (request.method !== 'POST') return fail(reply, 405, 'Sign out with POST.');
+      const token = bearerToken(request);
+      if (token) auth.endToken(token);
+      return reply.send({ success: true, message: 'Signed out.' });
+    }
+    if (action === 'logout_all') {
+      if (request.method !== 'POST') return fail(reply, 405, 'Sign out with POST.');
+      const user = requireUser(request, reply, auth);
+      if (!user) return reply;
+      school.endSessions(user.id, 'signed_out_everywhere');
+      school.logActivity(user, 'logout_all', `${user.full_name} signed out of all devices`);
+      return reply.send({ success: true, message: 'Signed out of all devices.' });
+    }
+    if (action === 'check_accounts') {
+      // A device asks about the other accounts whose offline profiles it holds (a shared tablet's
+      // teachers): those suspended, removed, reset, re-roled or signed out everywhere since each
+      // profile was last renewed online are named, by id and role, for the device to drop.
+      if (request.method !== 'POST') return fail(reply, 405, 'Ask with POST.');
+      const user = requireUser(request, reply, auth);
+      if (!user) return reply;
+      const listed = Array.isArray(body.accounts) ? body.accounts.slice(0, MAX_CHECKED_ACCOUNTS) : [];
+      const ended: { id: number; role: string }[] = [];
+      for (const item of listed) {
+        const entry = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+        const id = entry.id;
+        const role = entry.role;
+        const since = entry.since;
+        if (!Number.isInteger(id) || typeof role !== 'string' || !Number.isInteger(since)) continue;
+        if (school.accountEndedSince(id as number, role, (since as number) * 1000))
+          ended.push({ id: id as number, role });
+      }
+      return reply.send({ success: true, ended });
+    }
+    if (action === 'change_password') {
+      if (request.method !== 'POST') return fail(reply, 405, 'Change a password with POST.');
+      // The session a temporary password opened exists for this request alone.
+      const user = requireUser(request, reply, auth, true);
+      if (!user) return reply;
+      const current = text(body.current_password);
+      const next = text(body.new_password);
+      if (!current || !next) return fail(reply, 400, 'Enter your current password and the new one.');
+      if (next.length < MIN_PASSWORD_LENGTH) {
+        return fail(reply, 400, `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      if (next === current) return fail(reply, 400, 'The new password must differ from the current one.');
+      const wait = auth.passwordCheckWait(user, request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        return fail(reply, 429, 'Too many wrong passwords. Please wait and try again.', 'TOO_MANY_ATTEMPTS');
+      }
+      const opens = user.password_hash !== null && (await school.hasher.matches(current, user.password_hash));
+      if (!opens) {
+        auth.passwordCheckFailed(user, request.ip);
+        return fail(reply, 400, 'The current password is not right.', 'INVALID_CREDENTIALS');
+      }
+      const record = await school.hasher.passwordRecord(next, school.bcryptCost);
+      const token = bearerToken(request) ?? '';
+      // The sessions elsewhere end and their devices drop the old password's offline profile; this
+      // device keeps its session until it signs in afresh with the new password. The session a
+      // temporary password opened ends with it.
+      const keep = user.must_change_password === 0 ? sha256Hex(token) : null;
+      school.db.transaction(() => {
+        school.setPassword(user.id, record, false);
+        school.endSessions(user.id, 'password_changed', keep);
+      })();
+      school.logActivity(user, 'change_password', `${user.full_name} changed their password`);
+      return reply.send({ success: true, message: 'Your password was changed.' });
     }
     return fail(reply, 404, `Unknown auth action "${action ?? ''}".`);
   });

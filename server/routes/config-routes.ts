@@ -8,6 +8,6 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: RouteContext): v
     // Without a token (the login screen's connection probe) the answer is the guest configuration:
     // branding and the public modules only.
     const role = caller.kind === 'user' ? caller.user.role : 'guest';
-    return reply.send({ success: true, ...ctx.school.configuration(role, ctx.updateUrl(request)) });
+    return reply.send({ success: true, ...ctx.school.configuration(role, ctx.updateUrl) });
   });
 }

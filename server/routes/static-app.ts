@@ -56,15 +56,15 @@ export async function registerStaticApp(
     wildcard: true,
     cacheControl: false,
     preCompressed: true,
-    setHeaders(res, path) {
+    setHeaders(reply, path) {
       const file = path.replaceAll('\\', '/').replace(/\.(br|gz)$/, '');
-      res.setHeader('Vary', 'Accept-Encoding');
-      if (ALWAYS_REVALIDATE.test(file)) res.setHeader('Cache-Control', 'no-cache');
-      else if (/\/assets\//.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.setHeader('Cache-Control', 'no-cache');
-      if (file.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
-      if (file.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
-      if (file.endsWith('sw.js')) res.setHeader('Service-Worker-Allowed', '/');
+      reply.header('Vary', 'Accept-Encoding');
+      if (ALWAYS_REVALIDATE.test(file)) reply.header('Cache-Control', 'no-cache');
+      else if (/\/assets\//.test(file)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else reply.header('Cache-Control', 'no-cache');
+      if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+      if (file.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+      if (file.endsWith('sw.js')) reply.header('Service-Worker-Allowed', '/');
     },
   });
   return true;

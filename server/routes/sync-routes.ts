@@ -5,6 +5,7 @@ import { applyPush, type WireOperation } from '../store/operations';
 import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
 import { fail, requireUser, type RouteContext } from './envelope';
+import { PullGate } from './pull-gate';
 import { faultHits, holdUntilReleased, type FaultState } from './test-controls';
 
 export const PROVISION_PAGE_SIZE = 250;
@@ -25,6 +26,7 @@ function nonNegativeInt(text: unknown): number | null {
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { faults: FaultState }): void {
   const { school, auth } = ctx;
+  const pulls = new PullGate();
 
   app.all<{ Querystring: SyncQuery }>('/api/sync.php', async (request, reply) => {
     const action = request.query.action;
@@ -34,7 +36,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
     if (action === 'pull') {
       const since = request.query.since === undefined ? 0 : nonNegativeInt(request.query.since);
       if (since === null) return fail(reply, 400, 'since must be a whole number.');
+      const leave = await pulls.enter(user.id);
+      if (!leave) {
+        reply.header('Retry-After', '2');
+        return fail(reply, 429, 'This account has too many pulls under way; the next one is sent shortly.');
+      }
+      // The turn ends once the answer has gone (or the connection went).
+      reply.raw.once('close', leave);
       // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
+      school.forgetCached();
       const data = school.db.transaction(() => ({
         data: pullDatasets(school, user, since),
         server_timestamp: school.clock.last(),
@@ -107,7 +117,8 @@ function provisionPage(
   // above the requester are never handed out; the order by id keeps pages stable, so a run can
   // resume at any page with the same `since`.
   const above = rolesAbove(user.role);
-  const scope = `status = 'active' AND password_hash IS NOT NULL AND updated_at >= ?
+  // A temporary password is never handed out: it must be replaced online, at the next sign-in.
+  const scope = `status = 'active' AND password_hash IS NOT NULL AND must_change_password = 0 AND updated_at >= ?
     ${above.length ? `AND lower(role) NOT IN (${above.map(() => '?').join(', ')})` : ''}`;
   const args = [since * 1000, ...above];
   const offset = (page - 1) * perPage;
@@ -120,13 +131,19 @@ function provisionPage(
     }
   ).n;
   const hasMore = rows.length > perPage;
-  // Accounts suspended or removed since the last run: the device drops their offline profiles.
-  // Only ids and roles, which is what the device keys profiles by; listed on the first page.
+  // Accounts suspended, removed, or whose password, role or sessions were ended since the last run:
+  // the device drops their offline profiles (before it stores this page's users, so an account
+  // whose password changed comes back with the new one). Only ids and roles, which is what the
+  // device keys profiles by, under the role each profile was made with; listed on the first page.
   const revoked =
     page === 1
       ? (school.db
-          .prepare(`SELECT id, role FROM users WHERE status != 'active' AND updated_at >= ? ORDER BY id`)
-          .all(since * 1000) as { id: number; role: string }[])
+          .prepare(
+            `SELECT id, role FROM users WHERE (status != 'active' OR must_change_password != 0) AND updated_at >= ?
+             UNION SELECT user_id AS id, role FROM account_revocations WHERE revoked_at >= ? AND user_id <> ?
+             ORDER BY id, role`,
+          )
+          .all(since * 1000, since * 1000, user.id) as { id: number; role: string }[])
       : [];
   const revokedJson = JSON.stringify(revoked.map((r) => ({ id: r.id, role: r.role })));
   const users = rows.slice(0, perPage).map((u) => ({

@@ -4,14 +4,21 @@ import type { SchoolStore, UserRow } from './school';
 export interface AuthPolicy {
   /** Life of a bearer token, milliseconds. */
   tokenTtlMs: number;
-  /** Failures of one account allowed within the window before it is locked. */
+  /** Failures of one account allowed within the window before it is locked to unknown devices. */
   maxFailures: number;
   /** Window over which failures count, and the longest lock of an account, milliseconds. */
   failureWindowMs: number;
-  /** Failures from one address before its sign-ins are slowed down. */
+  /** Failures from one address before sign-ins of unknown devices from it are slowed down. */
   maxAddressFailures: number;
   /** The longest wait an address is given, milliseconds: it backs off, it is never shut out for long. */
   maxAddressWaitMs: number;
+  /**
+   * The longest wait a device that has signed the account in before is given after its own
+   * failures, milliseconds. Such a device is slowed down, never locked out.
+   */
+  maxKnownDeviceWaitMs: number;
+  /** Life of the session a temporary password opens, in which it must be replaced, milliseconds. */
+  passwordChangeTtlMs: number;
 }
 
 export const DEFAULT_AUTH_POLICY: AuthPolicy = {
@@ -21,15 +28,45 @@ export const DEFAULT_AUTH_POLICY: AuthPolicy = {
   // A shared school tablet signs many people in from one address.
   maxAddressFailures: 30,
   maxAddressWaitMs: 60 * 1000,
+  maxKnownDeviceWaitMs: 30 * 1000,
+  passwordChangeTtlMs: 30 * 60 * 1000,
 };
 
+/** Why a bearer token stopped working before its expiry. */
+export type TokenEnd =
+  | 'suspended'
+  | 'signed_out'
+  | 'signed_out_everywhere'
+  | 'password_reset'
+  | 'password_changed'
+  | 'role_changed';
+
+export type TokenScope = 'full' | 'password_change';
+
 export type SignInOutcome =
-  | { kind: 'ok'; user: UserRow; token: string; expiresAt: number }
+  | {
+      kind: 'ok';
+      user: UserRow;
+      token: string;
+      expiresAt: number;
+      /** The device's token for later sign-ins (the one it sent, when the server knows it). */
+      deviceToken: string;
+      /** The password was a temporary one: the token only serves to replace it. */
+      mustChangePassword: boolean;
+    }
   | { kind: 'invalid' }
   /** The identifier stands for more than one account and the password does not tell them apart. */
   | { kind: 'ambiguous' }
   | { kind: 'suspended'; user: UserRow }
+  /** A temporary password that has already opened its one session. */
+  | { kind: 'temporary_used' }
   | { kind: 'throttled'; retryAfterSeconds: number };
+
+/** What a bearer token stands for. */
+export type TokenState =
+  | { kind: 'user'; user: UserRow; scope: TokenScope }
+  | { kind: 'unknown' }
+  | { kind: 'ended'; reason: TokenEnd };
 
 /**
  * Accounts whose passwords one sign-in checks when its identifier (a phone number a family
@@ -49,16 +86,27 @@ interface FailureKey {
   /** The first lock over the limit, doubled with every further failure, at most `maxLock`. */
   firstLock: number;
   maxLock: number;
+  /**
+   * Guesses at one account are held to the limit also while their checks run side by side: an
+   * attempt is let through only while failures and checks under way stay below it.
+   */
+  bounded: boolean;
 }
 
 /**
  * Sign-in, bearer tokens and the slow-down of repeated failures. Tokens are random and stored
- * only as their SHA-256. Failures are counted per account (however its identifier is spelled),
- * per account and address, and per address; a key over its limit is locked for a time that
- * doubles with every further failure. While locked, no password is checked at all.
+ * only as their SHA-256. Failures are counted once the password has been checked and found wrong,
+ * so a right password is never refused for the failures of others at the same address:
+ * - a device that has signed the account in before (it sends the device token the server gave it)
+ *   is only slowed down after its own failures, for seconds, and no one else's failures reach it;
+ * - any other device is counted per account (however its identifier is spelled), per account and
+ *   address, and per address; a key over its limit is locked for a time that doubles with every
+ *   further failure, and while locked no password is checked at all.
  */
 export class AuthStore {
   #dummyHash: Promise<string> | undefined;
+  /** Checks under way per account key, which count towards that key's limit until they end. */
+  readonly #inFlight = new Map<string, number>();
 
   constructor(
     private readonly school: SchoolStore,
@@ -86,22 +134,60 @@ export class AuthStore {
     return `id:${variants[variants.length - 1] ?? ''}`;
   }
 
-  private failureKeys(subject: string, address: string): FailureKey[] {
+  private unknownDeviceKeys(subject: string, address: string): FailureKey[] {
     const { maxFailures, failureWindowMs, maxAddressFailures, maxAddressWaitMs } = this.policy;
     return [
-      { key: `pair:${subject}|${address}`, limit: maxFailures, firstLock: 60_000, maxLock: failureWindowMs },
-      { key: subject, limit: maxFailures * 2, firstLock: 60_000, maxLock: failureWindowMs },
-      { key: `ip:${address}`, limit: maxAddressFailures, firstLock: 1000, maxLock: maxAddressWaitMs },
+      {
+        key: `pair:${subject}|${address}`,
+        limit: maxFailures,
+        firstLock: 60_000,
+        maxLock: failureWindowMs,
+        bounded: true,
+      },
+      { key: subject, limit: maxFailures * 2, firstLock: 60_000, maxLock: failureWindowMs, bounded: true },
+      // Counted after the check, and not bounded while checks run: a staff room's morning is
+      // hundreds of right passwords at once from one address.
+      {
+        key: `ip:${address}`,
+        limit: maxAddressFailures,
+        firstLock: 1000,
+        maxLock: maxAddressWaitMs,
+        bounded: false,
+      },
     ];
   }
 
-  private lockedFor(keys: FailureKey[]): number {
+  private knownDeviceKeys(subject: string, deviceHash: string): FailureKey[] {
+    return [
+      {
+        key: `device:${deviceHash}|${subject}`,
+        limit: this.policy.maxFailures,
+        firstLock: 1000,
+        maxLock: this.policy.maxKnownDeviceWaitMs,
+        bounded: false,
+      },
+    ];
+  }
+
+  private failureRow(key: string): FailureRow | undefined {
+    return this.school.sql('SELECT * FROM login_failures WHERE key = ?').get(key) as FailureRow | undefined;
+  }
+
+  /** Milliseconds until the keys let an attempt through; 0 when they do now. */
+  private waitFor(keys: FailureKey[]): number {
     const now = this.now();
     let wait = 0;
-    for (const { key } of keys) {
-      const row = this.db.prepare('SELECT * FROM login_failures WHERE key = ?').get(key) as
-        FailureRow | undefined;
+    for (const { key, limit, bounded } of keys) {
+      const row = this.failureRow(key);
       if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
+      const running = bounded ? (this.#inFlight.get(key) ?? 0) : 0;
+      if (running > 0) {
+        const fresh = !row || now - row.last_failure_at > this.policy.failureWindowMs;
+        const failures = fresh ? 0 : row.failures;
+        // Checks side by side that would together pass the limit wait a moment for the verdicts;
+        // past it (a lock just over), one check at a time.
+        if (failures + running >= limit) wait = Math.max(wait, 1000);
+      }
     }
     return wait;
   }
@@ -109,27 +195,78 @@ export class AuthStore {
   private recordFailure(keys: FailureKey[]): void {
     const now = this.now();
     for (const { key, limit, firstLock, maxLock } of keys) {
-      const row = this.db.prepare('SELECT * FROM login_failures WHERE key = ?').get(key) as
-        FailureRow | undefined;
+      const row = this.failureRow(key);
       const fresh = !row || now - row.last_failure_at > this.policy.failureWindowMs;
       const failures = fresh ? 1 : row.failures + 1;
       const over = failures - limit;
       const lock = over >= 0 ? Math.min(firstLock * 2 ** Math.min(over, 30), maxLock) : 0;
-      this.db
-        .prepare(
+      this.school
+        .sql(
           'INSERT OR REPLACE INTO login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)',
         )
         .run(key, failures, now, lock > 0 ? now + lock : 0);
     }
   }
 
-  /** A right password: the account's counts start again, and the address's guess is given back. */
+  /**
+   * A right password: the keys of this account start again. The address's count only gives back
+   * one guess (and never while locked): one right password does not clear a spray of wrong ones.
+   */
   private settleSuccess(keys: FailureKey[]): void {
-    const [pair, account, ip] = keys;
-    this.db.prepare('DELETE FROM login_failures WHERE key IN (?, ?)').run(pair.key, account.key);
-    this.db
-      .prepare('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ? AND locked_until = 0')
-      .run(ip.key);
+    for (const { key } of keys) {
+      if (key.startsWith('ip:')) {
+        this.school
+          .sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ? AND locked_until = 0')
+          .run(key);
+      } else {
+        this.school.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+      }
+    }
+  }
+
+  #enter(keys: FailureKey[]): () => void {
+    const bounded = keys.filter((k) => k.bounded).map((k) => k.key);
+    for (const key of bounded) this.#inFlight.set(key, (this.#inFlight.get(key) ?? 0) + 1);
+    return () => {
+      for (const key of bounded) {
+        const left = (this.#inFlight.get(key) ?? 1) - 1;
+        if (left > 0) this.#inFlight.set(key, left);
+        else this.#inFlight.delete(key);
+      }
+    };
+  }
+
+  /** The hash of a device token this server issued, when it is one; null otherwise. */
+  private knownDevice(deviceToken: string | undefined): string | null {
+    if (!deviceToken || deviceToken.length > 200) return null;
+    const hash = sha256Hex(deviceToken);
+    return this.school.sql('SELECT 1 FROM device_tokens WHERE token_hash = ?').get(hash) ? hash : null;
+  }
+
+  private deviceKnowsAccount(deviceHash: string | null, candidates: UserRow[]): boolean {
+    if (deviceHash === null || candidates.length === 0) return false;
+    const statement = this.school.sql('SELECT 1 FROM device_accounts WHERE token_hash = ? AND user_id = ?');
+    return candidates.some((c) => statement.get(deviceHash, c.id) !== undefined);
+  }
+
+  /** The device token to hand back after a sign-in of `user`: the device's own, or a new one. */
+  private deviceTokenFor(deviceHash: string | null, sent: string | undefined, user: UserRow): string {
+    const now = this.now();
+    let token = sent ?? '';
+    let hash = deviceHash;
+    if (hash === null) {
+      token = newToken();
+      hash = sha256Hex(token);
+      this.school
+        .sql('INSERT INTO device_tokens (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)')
+        .run(hash, now, now);
+    } else {
+      this.school.sql('UPDATE device_tokens SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    }
+    this.school
+      .sql('INSERT OR IGNORE INTO device_accounts (token_hash, user_id) VALUES (?, ?)')
+      .run(hash, user.id);
+    return token;
   }
 
   /**
@@ -167,47 +304,103 @@ export class AuthStore {
     return this.#dummyHash;
   }
 
-  async signIn(identifier: string, password: string, address: string): Promise<SignInOutcome> {
+  async signIn(
+    identifier: string,
+    password: string,
+    address: string,
+    deviceToken?: string,
+  ): Promise<SignInOutcome> {
     // The named account and one more than can be weighed, so that too many is seen as such.
     const candidates = this.school.usersByIdentifier(identifier, MAX_SHARED_ACCOUNTS + 2);
-    const keys = this.failureKeys(this.subject(identifier, candidates), address);
-    const wait = this.lockedFor(keys);
+    const subject = this.subject(identifier, candidates);
+    const deviceHash = this.knownDevice(deviceToken);
+    const keys = this.deviceKnowsAccount(deviceHash, candidates)
+      ? this.knownDeviceKeys(subject, deviceHash!)
+      : this.unknownDeviceKeys(subject, address);
+    const wait = this.waitFor(keys);
     if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
-    // Counted before the check, so guesses sent side by side cannot all slip under the limit.
-    this.recordFailure(keys);
-    const found = await this.accountFor(identifier, password, candidates);
+    const leave = this.#enter(keys);
+    let found: UserRow | undefined | 'ambiguous';
+    try {
+      found = await this.accountFor(identifier, password, candidates);
+    } finally {
+      leave();
+    }
     if (found === 'ambiguous') return { kind: 'ambiguous' };
-    const user = found;
-    if (!user) return { kind: 'invalid' };
+    if (!found) {
+      this.recordFailure(keys);
+      return { kind: 'invalid' };
+    }
     this.settleSuccess(keys);
     // Read again: the account may have been suspended while its password was being checked.
-    const current = this.school.userById(user.id) ?? user;
+    const current = this.school.userById(found.id) ?? found;
     if (current.status !== 'active') return { kind: 'suspended', user: current };
+    if (current.must_change_password === 2) return { kind: 'temporary_used' };
+    const mustChangePassword = current.must_change_password === 1;
+    const scope: TokenScope = mustChangePassword ? 'password_change' : 'full';
     const token = newToken();
-    const expiresAt = this.now() + this.policy.tokenTtlMs;
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), current.id, this.now(), expiresAt);
+    const expiresAt =
+      this.now() + (mustChangePassword ? this.policy.passwordChangeTtlMs : this.policy.tokenTtlMs);
+    const issued = this.db.transaction(() => {
+      // A temporary password opens one session only: the one in which it is replaced.
+      if (mustChangePassword) {
+        this.school.sql('UPDATE users SET must_change_password = 2 WHERE id = ?').run(current.id);
+      }
+      this.school
+        .sql('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)')
+        .run(sha256Hex(token), current.id, this.now(), expiresAt, scope);
+      return this.deviceTokenFor(deviceHash, deviceToken, current);
+    })();
     this.school.logActivity(current, 'login', `${current.full_name} signed in`);
-    return { kind: 'ok', user: current, token, expiresAt };
+    return { kind: 'ok', user: current, token, expiresAt, deviceToken: issued, mustChangePassword };
+  }
+
+  /** A wrong current password given to change one: counted as a failed sign-in of the account. */
+  passwordCheckFailed(user: UserRow, address: string): void {
+    this.recordFailure(this.unknownDeviceKeys(this.subject(user.username, [user]), address));
+  }
+
+  /** Milliseconds before the account's password may be checked again from this address. */
+  passwordCheckWait(user: UserRow, address: string): number {
+    return this.waitFor(this.unknownDeviceKeys(this.subject(user.username, [user]), address));
   }
 
   /**
-   * The account a bearer token belongs to; none for an unknown or expired token, and none for a
-   * token from before a suspension once the account is active again.
+   * What a bearer token stands for. A token of a suspended account still names it (the answer is
+   * then 403, which tells its devices to drop the offline profile); once the account is active
+   * again it is unknown, and removed. A token ended for another reason says why until it expires.
    */
-  userForToken(token: string): UserRow | undefined {
-    if (!token) return undefined;
+  tokenState(token: string): TokenState {
+    if (!token) return { kind: 'unknown' };
     const hash = sha256Hex(token);
-    const row = this.db
-      .prepare('SELECT user_id, expires_at, revoked FROM tokens WHERE token_hash = ?')
-      .get(hash) as { user_id: number; expires_at: number; revoked: number } | undefined;
-    if (!row) return undefined;
+    const row = this.school
+      .sql('SELECT user_id, expires_at, revoked, revoked_reason, scope FROM tokens WHERE token_hash = ?')
+      .get(hash) as
+      | { user_id: number; expires_at: number; revoked: number; revoked_reason: string | null; scope: string }
+      | undefined;
+    if (!row) return { kind: 'unknown' };
     const user = row.expires_at > this.now() ? this.school.userById(row.user_id) : undefined;
+    const reason = (row.revoked_reason ?? 'suspended') as TokenEnd;
+    if (user && row.revoked === 1 && reason !== 'suspended') return { kind: 'ended', reason };
     if (!user || (row.revoked === 1 && user.status === 'active')) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
-      return undefined;
+      this.school.sql('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      return { kind: 'unknown' };
     }
-    return user;
+    return { kind: 'user', user, scope: row.scope === 'password_change' ? 'password_change' : 'full' };
+  }
+
+  /** The account a live bearer token belongs to (suspended ones included); none otherwise. */
+  userForToken(token: string): UserRow | undefined {
+    const state = this.tokenState(token);
+    return state.kind === 'user' ? state.user : undefined;
+  }
+
+  /** Ends one token (a device signing out); an unknown or ended token is left as it is. */
+  endToken(token: string): void {
+    this.school
+      .sql(
+        "UPDATE tokens SET revoked = 1, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked = 0",
+      )
+      .run(sha256Hex(token));
   }
 }

@@ -28,8 +28,15 @@ export class ChangeClock {
   }
 
   stamp(): number {
-    const next = Math.max(Math.floor(this.#now()), this.last() + 1);
-    this.#db.prepare('UPDATE server_clock SET last_stamp = ? WHERE id = 1').run(next);
+    const row = this.#db
+      .prepare(
+        'UPDATE server_clock SET last_stamp = MAX(?, last_stamp + 1) WHERE id = 1 RETURNING last_stamp',
+      )
+      .get(Math.floor(this.#now())) as { last_stamp: number } | undefined;
+    if (row) return row.last_stamp;
+    // No counter row (an emptied database): it starts again from the clock.
+    const next = Math.floor(this.#now());
+    this.#db.prepare('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)').run(next);
     return next;
   }
 }

@@ -92,3 +92,21 @@ export function identifierVariants(identifier: string): string[] {
   }
   return [...new Set(out)];
 }
+
+/** Letters and digits that cannot be mistaken for one another when read out or copied by hand. */
+const TEMPORARY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
+
+/** A temporary password of `length` characters (about 5.7 bits each), drawn without bias. */
+export function temporaryPassword(length = 12): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 216 = 4 × 54: bytes at or above it would favour the alphabet's first letters.
+      if (byte < 216 && out.length < length) out += TEMPORARY_ALPHABET[byte % TEMPORARY_ALPHABET.length];
+    }
+  }
+  return out;
+}
+
+/** Fewest characters of a password a person chooses; the server refuses shorter ones. */
+export const MIN_PASSWORD_LENGTH = 8;

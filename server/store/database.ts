@@ -4,11 +4,52 @@ import Database from 'better-sqlite3';
 
 export type ServerDatabase = Database.Database;
 
+/** Texts whose compiled statements are kept; past this the least recently used is dropped. */
+const STATEMENT_CACHE_SIZE = 2000;
+
+/**
+ * Makes the connection compile each SQL text once and keep its statement, so an operation that runs
+ * ten queries compiles none of them again. A statement is reusable: none of the server's is
+ * iterated or switched to pluck or raw mode, which would change it for every later caller. Texts
+ * built with ids inlined (a teacher's classes) vary, so the cache is bounded, least recently used
+ * out first. better-sqlite3's own statements (pragma, transactions) do not pass through here.
+ */
+function cacheStatements(db: ServerDatabase): void {
+  const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (statement) {
+      // Moved to the end: the map's order is the order of last use.
+      statements.delete(source);
+    } else {
+      statement = compile(source);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(source, statement);
+    return statement;
+  }) as ServerDatabase['prepare'];
+}
+
 /**
  * Every table that the pull sends row by row carries `changed_at`, a stamp of the change counter
  * (see ChangeClock), so a pull can ask for "everything changed after the stamp I was given".
  * Column names follow the wire: the client caches these rows under the same names.
  */
+/** Tables and indexes of account management, made with the schema and by migration 5. */
+const ACCOUNT_TABLES = `CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+-- Devices that have signed someone in: the hash of the device token the server gave each, and the
+-- accounts it signed in. Such a device is slowed down after failures, never locked out.
+CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS device_accounts (token_hash TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (token_hash, user_id));
+-- Accounts whose offline profiles every device drops at its next provisioning run: suspended,
+-- password reset or changed, role changed, signed out everywhere. The role is the one the account
+-- had then, which is what the device keys its profile by.
+CREATE TABLE IF NOT EXISTS account_revocations (
+  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, role TEXT NOT NULL, reason TEXT NOT NULL, revoked_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_revocations_at ON account_revocations (revoked_at);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS server_clock (id INTEGER PRIMARY KEY CHECK (id = 1), last_stamp INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -33,7 +74,10 @@ CREATE TABLE IF NOT EXISTS users (
   pbkdf2_iterations INTEGER,
   student_id INTEGER,
   parent_id INTEGER,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  -- 1: the password is a temporary one an administrator set, to be replaced at the next sign-in;
+  -- 2: that temporary password has opened its one session and opens no other.
+  must_change_password INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_updated ON users (updated_at);
 CREATE TABLE IF NOT EXISTS user_identifiers (identifier TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (identifier, user_id));
@@ -42,8 +86,13 @@ CREATE INDEX IF NOT EXISTS user_identifiers_user ON user_identifiers (user_id);
 CREATE TABLE IF NOT EXISTS index_rules (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
+  revoked INTEGER NOT NULL DEFAULT 0,
+  -- Why the token ended (see TokenEnd); null while it is live.
+  revoked_reason TEXT,
+  -- 'full', or 'password_change' for the session a temporary password opens.
+  scope TEXT NOT NULL DEFAULT 'full'
 );
+${ACCOUNT_TABLES}
 CREATE TABLE IF NOT EXISTS login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure_at INTEGER NOT NULL, locked_until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS applied_operations (
   user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL, action TEXT NOT NULL,
@@ -150,69 +199,181 @@ const CHANGE_TRACKED = [
   'student_promotions',
 ];
 
+/**
+ * The schema's number, kept in the file's header (PRAGMA user_version). A file is brought up to it
+ * by the numbered steps below, in order, each in one transaction with its number. A new shape of
+ * the file is a new step with the next number; the steps never read a table's columns to decide.
+ */
+export const SCHEMA_VERSION = 5;
+
+const STUDENTS_BY_CLASS = 'CREATE INDEX IF NOT EXISTS students_class ON students (class_id)';
+
+interface Migration {
+  /** The number the file has once this step is applied. */
+  version: number;
+  apply(db: ServerDatabase): void;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    // Tokens gain a revocation mark (older tokens start live); applied operations, once keyed by
+    // op_id and content alone, become one account's op_ids.
+    version: 2,
+    apply(db) {
+      db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE applied_operations RENAME TO applied_operations_v1');
+      db.exec(`CREATE TABLE applied_operations (
+        user_id INTEGER NOT NULL, op_id TEXT NOT NULL, payload_hash TEXT NOT NULL, entity TEXT NOT NULL,
+        action TEXT NOT NULL, server_id INTEGER, applied_at INTEGER NOT NULL, PRIMARY KEY (user_id, op_id))`);
+      db.exec(
+        `INSERT OR IGNORE INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at)
+         SELECT user_id, op_id, payload_hash, entity, action, server_id, applied_at FROM applied_operations_v1
+         ORDER BY applied_at, rowid`,
+      );
+      db.exec('DROP TABLE applied_operations_v1');
+    },
+  },
+  {
+    // Receipt numbers, once unique school-wide, are unique per student: two students' devices may
+    // make the same number. The table is rebuilt under the new rule, its rows and ids kept.
+    version: 3,
+    apply(db) {
+      db.exec('ALTER TABLE payments RENAME TO payments_v2');
+      db.exec(`CREATE TABLE payments (
+        id INTEGER PRIMARY KEY, invoice_id INTEGER, student_id INTEGER NOT NULL, amount_paid REAL NOT NULL,
+        payment_method TEXT, reference_no TEXT NOT NULL, payment_date TEXT, received_by TEXT, notes TEXT,
+        session_id INTEGER, term_id INTEGER, created_at TEXT NOT NULL, changed_at INTEGER NOT NULL,
+        UNIQUE (student_id, reference_no))`);
+      db.exec(
+        `INSERT INTO payments (id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date,
+          received_by, notes, session_id, term_id, created_at, changed_at)
+         SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by,
+          notes, session_id, term_id, created_at, changed_at FROM payments_v2`,
+      );
+      db.exec('DROP TABLE payments_v2');
+    },
+  },
+  {
+    // A teacher's pull reads the students of a few classes; without this it read every student.
+    version: 4,
+    apply(db) {
+      db.exec(STUDENTS_BY_CLASS);
+    },
+  },
+  {
+    // Accounts a school can run: a token says why it ended and what it may do, a user may hold a
+    // temporary password, the devices that signed someone in are known, and ended accounts listed.
+    version: 5,
+    apply(db) {
+      addColumnUnlessMade(db, 'tokens', 'revoked_reason', 'TEXT');
+      addColumnUnlessMade(db, 'tokens', 'scope', "TEXT NOT NULL DEFAULT 'full'");
+      addColumnUnlessMade(db, 'users', 'must_change_password', 'INTEGER NOT NULL DEFAULT 0');
+      db.exec(ACCOUNT_TABLES);
+    },
+  },
+];
+
+/**
+ * A column a step adds, unless the table was made in today's shape: a file from before the numbers
+ * is given today's missing tables before its numbered steps run, and those already have it.
+ */
+function addColumnUnlessMade(db: ServerDatabase, table: string, column: string, clause: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (columns.length === 0 || columns.some((c) => c.name === column)) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${clause}`);
+}
+
+export class NewerDatabaseError extends Error {}
+
 /** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
 export function openServerDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = OFF');
-  upgradeOlderFile(db);
-  upgradePaymentReceipts(db);
-  db.exec(SCHEMA);
-  for (const table of CHANGE_TRACKED) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+  cacheStatements(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
+    // NORMAL leaves the last commits to the next checkpoint and a power cut takes them back.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = OFF');
+    // A large school's file is tens of megabytes: a 64 MiB page cache keeps its working set in
+    // memory rather than asking the kernel for each page again (SQLite's default is 2 MiB).
+    db.pragma('cache_size = -65536');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
   }
-  db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
-  db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
   return db;
 }
 
-/** Brings a database file written by an earlier server up to the current schema, keeping its rows. */
-function upgradeOlderFile(db: ServerDatabase): void {
-  const columns = (table: string) =>
-    db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
-  const tokens = columns('tokens');
-  if (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) {
-    // Tokens of older files carry no revocation mark; they start as live ones.
-    db.exec('ALTER TABLE tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
+/** The last shape files had before they carried numbers; such a file is at most this. */
+const LAST_UNNUMBERED = 3;
+
+function migrate(db: ServerDatabase): void {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new NewerDatabaseError(
+      `This database file has schema ${version}, written by a newer server than this one (schema ${SCHEMA_VERSION}); start the newer server, or restore a backup made for this one.`,
+    );
   }
-  // Operations were once keyed by op_id and content alone; they are now one account's op_ids.
-  const applied = columns('applied_operations');
-  if (applied.length > 0 && !applied.some((c) => c.name === 'user_id' && c.pk > 0)) {
+  const step = (to: number) => {
+    for (const migration of MIGRATIONS) {
+      if (migration.version <= version || migration.version > to) continue;
+      db.transaction(() => {
+        migration.apply(db);
+        db.pragma(`user_version = ${migration.version}`);
+      })();
+      version = migration.version;
+    }
+  };
+  if (version === 0) {
+    const placed = unnumberedVersion(db);
+    // A new file is made in today's shape. One of a server from before the numbers is brought to
+    // the last unnumbered shape, then given the tables it may lack (added since without a number).
+    if (placed === null) version = SCHEMA_VERSION;
+    else {
+      version = placed;
+      step(LAST_UNNUMBERED);
+    }
     db.transaction(() => {
-      db.exec('ALTER TABLE applied_operations RENAME TO applied_operations_old');
       db.exec(SCHEMA);
-      db.exec(
-        `INSERT OR IGNORE INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at)
-         SELECT user_id, op_id, payload_hash, entity, action, server_id, applied_at FROM applied_operations_old
-         ORDER BY applied_at, rowid`,
-      );
-      db.exec('DROP TABLE applied_operations_old');
+      for (const table of CHANGE_TRACKED) {
+        db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
+      db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
+      if (version === SCHEMA_VERSION) db.exec(STUDENTS_BY_CLASS);
+      db.pragma(`user_version = ${version}`);
     })();
   }
+  step(SCHEMA_VERSION);
 }
 
 /**
- * Files made before receipts were unique per student held them unique school-wide, which refused a
- * second student's payment whose device happened to make the same receipt number. The table is
- * rebuilt under the per-student rule, its rows and ids kept.
+ * The number of a file written before files were numbered (user_version 0), read from its shape
+ * once, here; from then on it carries its number. Null for a new, empty file.
  */
-function upgradePaymentReceipts(db: ServerDatabase): void {
-  const table = db
+function unnumberedVersion(db: ServerDatabase): number | null {
+  const columns = (table: string) =>
+    db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
+  const tables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
+    n: number;
+  };
+  if (tables.n === 0) return null;
+  const tokens = columns('tokens');
+  const applied = columns('applied_operations');
+  if (
+    (tokens.length > 0 && !tokens.some((c) => c.name === 'revoked')) ||
+    (applied.length > 0 && !applied.some((c) => c.name === 'user_id' && c.pk > 0))
+  ) {
+    return 1;
+  }
+  const payments = db
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'")
     .get() as { sql: string } | undefined;
-  if (!table || !/reference_no TEXT NOT NULL UNIQUE/.test(table.sql)) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE payments RENAME TO payments_before_receipts_per_student');
-    db.exec(SCHEMA);
-    db.exec(
-      `INSERT INTO payments (id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by,
-        notes, session_id, term_id, created_at, changed_at)
-       SELECT id, invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
-        session_id, term_id, created_at, changed_at FROM payments_before_receipts_per_student`,
-    );
-    db.exec('DROP TABLE payments_before_receipts_per_student');
-  })();
+  if (payments && /reference_no TEXT NOT NULL UNIQUE/.test(payments.sql)) return 2;
+  return LAST_UNNUMBERED;
 }
 
 /**

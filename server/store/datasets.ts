@@ -1,3 +1,4 @@
+import { branchOf } from './branch-scope';
 import { selectFrom } from './pulled-tables';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
@@ -36,25 +37,43 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       : 'changed_at > ?';
   const finance = roleGroup(role) === 'finance';
 
-  data.classes = rows(`${selectFrom('classes')} WHERE changed_at > ? ORDER BY id`);
-  data.subjects = rows(`${selectFrom('subjects')} WHERE changed_at > ? ORDER BY id`);
+  // A branch role sees its branch's records only: its classes and what hangs on them, its students
+  // and what hangs on them, its staff. The branch is a whole number from the account, inlined.
+  const branch = branchOf(user);
+  const ofBranch = (sql: string) => (branch === null ? '' : sql.replaceAll('$BRANCH', String(branch)));
+  const branchClasses = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM classes WHERE branch_id = $BRANCH)`);
+  const branchStudents = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM students WHERE branch_id = $BRANCH)`);
+  const branchUsers = (column: string) =>
+    ofBranch(` AND ${column} IN (SELECT id FROM users WHERE branch_id = $BRANCH)`);
+
+  data.classes = rows(
+    `${selectFrom('classes')} WHERE changed_at > ?${ofBranch(' AND branch_id = $BRANCH')}
+     ORDER BY id`,
+  );
+  data.subjects = rows(
+    `${selectFrom('subjects')} WHERE changed_at > ?${ofBranch(
+      ' AND (branch_id IS NULL OR branch_id = $BRANCH)',
+    )} ORDER BY id`,
+  );
 
   if (scoped || can('can_view_students')) {
     data.students = rows(
       `${selectFrom('students')} WHERE ${changedSince('class_id')}${studentFilter('id')}${classFilter('class_id')}
-        ORDER BY id`,
+        ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (can('can_view_teachers') || can('can_manage_assignments')) {
     data.teachers = rows(
       `${selectFrom('teachers')}
-       WHERE changed_at > ? ORDER BY id`,
+       WHERE changed_at > ?${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (scoped || can('can_mark_attendance') || (can('can_view_students') && !finance)) {
     data.attendance = rows(
       `${selectFrom('attendance')} WHERE ${changedSince('class_id')} AND session_id = ?${studentFilter('student_id')}
-       ${classFilter('class_id')} ORDER BY attendance_date, id`,
+       ${classFilter('class_id')}${branchClasses('class_id')} ORDER BY attendance_date, id`,
       context.sessionId,
     );
   }
@@ -67,7 +86,7 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   ) {
     data.results = rows(
       `${selectFrom('results')} WHERE ${changedSince('class_id')} AND session_id = ? AND term_id = ?
-        ${studentFilter('student_id')}${classFilter('class_id')} ORDER BY id`,
+        ${studentFilter('student_id')}${classFilter('class_id')}${branchClasses('class_id')} ORDER BY id`,
       context.sessionId,
       context.termId,
     );
@@ -75,30 +94,41 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   if (can('can_view_finances')) {
     data.invoices = rows(
       `${selectFrom('invoices')}
-       WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+       WHERE changed_at > ?${studentFilter('student_id')}${branchStudents('student_id')} ORDER BY id`,
     );
   }
   data.timetable = rows(
     `${selectFrom('timetable')}
-     WHERE changed_at > ? ORDER BY id`,
+     WHERE changed_at > ?${branchClasses('class_id')} ORDER BY id`,
   );
   const audience = role === 'student' ? ['all', 'student'] : role === 'parent' ? ['all', 'parent'] : null;
   data.notifications = rows(
     `${selectFrom('notifications')} WHERE changed_at > ?
-     ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''} ORDER BY id`,
+     ${audience ? `AND target_role IN ('${audience.join("','")}')` : ''}${ofBranch(
+       ' AND (branch_id IS NULL OR branch_id = $BRANCH)',
+     )} ORDER BY id`,
   );
   data.teacher_assignments = can('can_manage_assignments')
-    ? rows(`${selectFrom('teacher_assignments')} WHERE changed_at > ? ORDER BY id`)
+    ? rows(
+        `${selectFrom('teacher_assignments')}
+         WHERE changed_at > ?${branchClasses('class_id')} ORDER BY id`,
+      )
     : rows(
         `${selectFrom('teacher_assignments')} WHERE changed_at > ? AND teacher_id = ? ORDER BY id`,
         user.id,
       );
   if (can('can_manage_parents') || can('can_record_payment')) {
-    data.parents = rows(`${selectFrom('parents')} WHERE changed_at > ? ORDER BY id`);
+    data.parents = rows(
+      `${selectFrom('parents')} WHERE changed_at > ?${ofBranch(
+        ' AND id IN (SELECT ps.parent_id FROM parent_students ps JOIN students s ON s.id = ps.student_id WHERE s.branch_id = $BRANCH)',
+      )} ORDER BY id`,
+    );
   }
   if (can('can_view_finances')) {
     data.payments = rows(
-      `${selectFrom('payments')} WHERE changed_at > ?${studentFilter('student_id')} ORDER BY id`,
+      `${selectFrom('payments')} WHERE changed_at > ?${studentFilter('student_id')}${branchStudents(
+        'student_id',
+      )} ORDER BY id`,
     );
   }
   if (scoped || can('can_promote_student') || (can('can_view_students') && !finance)) {
@@ -106,7 +136,7 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       `${selectFrom('promotions')} WHERE changed_at > ?
         ${studentFilter('student_id')}${
           taught ? ` AND student_id IN (SELECT id FROM students WHERE 1 = 1${classFilter('class_id')})` : ''
-        } ORDER BY id`,
+        }${branchStudents('student_id')} ORDER BY id`,
     );
   }
 
@@ -124,19 +154,28 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
   data.sections = all(
     'SELECT id, section_name, section_type, section_code, is_active FROM sections ORDER BY id',
   );
-  data.branches = all('SELECT id, branch_name, branch_code, address, is_active FROM branches ORDER BY id');
+  data.branches = all(
+    `SELECT id, branch_name, branch_code, address, is_active FROM branches WHERE 1 = 1${ofBranch(' AND id = $BRANCH')}
+     ORDER BY id`,
+  );
   if (can('can_view_finances')) {
     data.fee_structures = all(
-      'SELECT id, fee_name, amount, class_id, class_name, section_id, session_id, term_id FROM fee_structures ORDER BY id',
+      `SELECT id, fee_name, amount, class_id, class_name, section_id, session_id, term_id FROM fee_structures
+       WHERE 1 = 1${ofBranch(' AND (class_id IS NULL OR class_id IN (SELECT id FROM classes WHERE branch_id = $BRANCH))')}
+       ORDER BY id`,
     );
   }
   if (can('can_manage_payroll')) {
     data.employees = all(
-      'SELECT id, employee_code, full_name, department, basic_salary, status FROM employees ORDER BY id',
+      `SELECT id, employee_code, full_name, department, basic_salary, status FROM employees WHERE 1 = 1${branchUsers(
+        'user_id',
+      )} ORDER BY id`,
     );
     data.payroll_records = all(
       `SELECT id, employee_id, full_name, month, year, basic_salary, allowances, deductions, net_pay, status
-       FROM payroll_records ORDER BY year DESC, month DESC, id`,
+       FROM payroll_records WHERE 1 = 1${ofBranch(
+         ' AND employee_id IN (SELECT e.id FROM employees e JOIN users u ON u.id = e.user_id WHERE u.branch_id = $BRANCH)',
+       )} ORDER BY year DESC, month DESC, id`,
     );
   } else {
     // Salaries are for payroll managers only. Empty lists, not absent ones: the device replaces these
@@ -148,10 +187,11 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
     data.admin_users = all(
       `SELECT id, full_name, username, role, CASE status WHEN 'active' THEN 1 ELSE 0 END AS status FROM users
        WHERE role IN ('super_admin','admin','principal','head_master','head_teacher','branch_admin','accountant','bursar')
-       ORDER BY id`,
+       ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
     data.exam_officers = all(
-      `SELECT id, full_name, user_id AS officer_id, phone, username FROM users WHERE role = 'exam_officer' ORDER BY id`,
+      `SELECT id, full_name, user_id AS officer_id, phone, username FROM users WHERE role = 'exam_officer'
+       ${ofBranch(' AND branch_id = $BRANCH')} ORDER BY id`,
     );
   }
   if (can('can_manage_permissions')) {
@@ -159,11 +199,15 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
       'SELECT role, permission_key, is_allowed FROM role_permissions ORDER BY role, position, permission_key',
     );
   }
-  if (can('can_view_reports')) {
-    data.activity_logs = all(
-      'SELECT id, description, user_role, action, created_at FROM activity_logs ORDER BY id DESC LIMIT 100',
-    );
-  }
+  // The audit log names who signed in and when: administrators only, whatever the matrix grants.
+  // An empty list for everyone else, so a shared tablet's earlier administrator pull is wiped.
+  data.activity_logs =
+    can('can_view_reports') && roleGroup(role) === 'administration'
+      ? all(
+          `SELECT id, description, user_role, action, created_at FROM activity_logs WHERE 1 = 1${branchUsers('user_id')}
+           ORDER BY id DESC LIMIT 100`,
+        )
+      : [];
   const settings = school.settings();
   data.school_settings = settings;
   data.active_context = {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { branchRefusal, schoolWideRefusal } from './branch-scope';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
-import { Fields, type Outcome } from './entities/shared';
+import { Fields, type Handler, type Outcome } from './entities/shared';
 import type { SchoolStore, UserRow } from './school';
 
 export { PROVISIONAL_ID_FLOOR } from './entities/shared';
@@ -65,11 +66,40 @@ export interface PushOptions {
   logError?: (error: unknown, opId: string) => void;
 }
 
+/** An operation that passed the checks needing nothing of the database, waiting for its turn. */
+interface Planned {
+  index: number;
+  opId: string;
+  entity: string;
+  action: string;
+  handler: Handler;
+  data: Record<string, unknown>;
+  /** What the handler's slow preparation answered, for a handler that has one. */
+  prepared?: unknown;
+}
+
+/** Thrown inside an operation's savepoint to undo whatever a refused operation wrote. */
+class Refused extends Error {
+  constructor(readonly verdict: PushVerdict) {
+    super(verdict.error);
+  }
+}
+
+const failed = (opId: string): PushVerdict => ({
+  op_id: opId,
+  status: 'failed',
+  error: 'Server error: the change could not be saved; it will be sent again',
+});
+
 /**
- * Applies a push, one operation at a time, each in its own transaction. The key of an operation is
- * its op_id within the pushing account: a repeat with the same content is answered "synced" again
- * and changes nothing (its first reply may have been lost on the way back to the device); the same
- * op_id with other content is refused. Whatever one operation holds, the others are answered.
+ * Applies a push in order, in one transaction (one sync to disk), each operation within a savepoint
+ * of its own: a refused or failed operation leaves nothing behind and the others are answered as
+ * they would be alone. An operation with slow preparation (password hashing) has it done outside
+ * any transaction: what comes before it is committed first, and it opens the next transaction.
+ * The key of an operation is its op_id within the pushing account: a repeat with the same content
+ * is answered "synced" again and changes nothing (its first reply may have been lost on the way
+ * back to the device); the same op_id with other content is refused. The permission matrix is read
+ * once for the push.
  */
 export async function applyPush(
   school: SchoolStore,
@@ -77,22 +107,83 @@ export async function applyPush(
   operations: WireOperation[],
   options: PushOptions = {},
 ): Promise<PushVerdict[]> {
-  const verdicts: PushVerdict[] = [];
-  for (const op of operations) {
+  school.forgetCached();
+  const verdicts: PushVerdict[] = new Array<PushVerdict>(operations.length);
+  let batch: Planned[] = [];
+  const flush = () => {
+    if (batch.length > 0) applyBatch(school, user, batch, verdicts, options);
+    batch = [];
+  };
+  for (const [index, op] of operations.entries()) {
     const opId = opIdOf(op);
-    try {
-      verdicts.push(await applyOne(school, user, op, opId));
-    } catch (error) {
-      // A fault: this operation's transaction rolled back, and the device may try it again later.
-      options.logError?.(error, opId);
-      verdicts.push({
-        op_id: opId,
-        status: 'failed',
-        error: 'Server error: the change could not be saved; it will be sent again',
-      });
+    const checked = check(school, user, op, opId);
+    if ('status' in checked) {
+      verdicts[index] = checked;
+      continue;
     }
+    const planned: Planned = { ...checked, index, opId };
+    if (planned.handler.prepare) {
+      flush();
+      try {
+        const resolution = resolveReferences(school, user, planned.handler.references, planned.data);
+        // A repeat or a refusal is answered in the transaction; only what will apply is prepared.
+        if (resolution.ok && !earlier(school, user, opId)) {
+          planned.prepared = await planned.handler.prepare(new Fields(resolution.data), school);
+        }
+      } catch (error) {
+        options.logError?.(error, opId);
+        verdicts[index] = failed(opId);
+        continue;
+      }
+    }
+    batch.push(planned);
   }
+  flush();
   return verdicts;
+}
+
+function applyBatch(
+  school: SchoolStore,
+  user: UserRow,
+  batch: Planned[],
+  verdicts: PushVerdict[],
+  options: PushOptions,
+): void {
+  const db = school.db;
+  const answered: PushVerdict[] = [];
+  try {
+    db.transaction(() => {
+      for (const planned of batch) {
+        try {
+          answered.push(
+            db.transaction(() => {
+              const verdict = applyPlanned(school, user, planned);
+              if (verdict.status !== 'synced') throw new Refused(verdict);
+              return verdict;
+            })(),
+          );
+        } catch (error) {
+          school.forgetCached();
+          if (error instanceof Refused) {
+            answered.push(error.verdict);
+            continue;
+          }
+          // The database gave up the whole transaction (a full disk, say): nothing of it holds.
+          if (!db.inTransaction) throw error;
+          // A fault of this operation alone: its savepoint is undone; the device may try it again.
+          options.logError?.(error, planned.opId);
+          answered.push(failed(planned.opId));
+        }
+      }
+    })();
+  } catch (error) {
+    // Not committed: every operation of the batch is answered "failed" and will be sent again.
+    school.forgetCached();
+    options.logError?.(error, batch[0].opId);
+    for (const planned of batch) verdicts[planned.index] = failed(planned.opId);
+    return;
+  }
+  batch.forEach((planned, n) => (verdicts[planned.index] = answered[n]));
 }
 
 function opIdOf(op: WireOperation): string {
@@ -103,7 +194,13 @@ function opIdOf(op: WireOperation): string {
 
 const rejected = (opId: string, error: string): PushVerdict => ({ op_id: opId, status: 'rejected', error });
 
-async function applyOne(school: SchoolStore, user: UserRow, op: WireOperation, opId: string) {
+/** The checks that read only the operation and the permission matrix. */
+function check(
+  school: SchoolStore,
+  user: UserRow,
+  op: WireOperation,
+  opId: string,
+): PushVerdict | Omit<Planned, 'index' | 'opId'> {
   if (!opId) return rejected(opId, 'An operation needs an op_id');
   if (opId.length > MAX_OP_ID_LENGTH)
     return rejected(opId, `An op_id has at most ${MAX_OP_ID_LENGTH} characters`);
@@ -119,47 +216,60 @@ async function applyOne(school: SchoolStore, user: UserRow, op: WireOperation, o
       `Permission denied: ${user.role} may not ${entity} ${action} (${handler.permission})`,
     );
   }
+  const schoolWide = schoolWideRefusal(user, entity);
+  if (schoolWide) return rejected(opId, schoolWide);
   if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
     return rejected(opId, 'The operation carries no data object');
   }
   if (!boundedData(op.data)) return rejected(opId, 'The operation data is nested too deeply or too large');
-  const resolution = resolveReferences(school, user, handler.references, op.data as Record<string, unknown>);
-  const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
-  const hash = hashes[0];
+  return { entity, action, handler, data: op.data as Record<string, unknown> };
+}
 
-  const earlier = () =>
-    school.db
-      .prepare('SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?')
-      .get(user.id, opId) as { payload_hash: string; server_id: number | null } | undefined;
-  const answerRepeat = (done: { payload_hash: string; server_id: number | null }) =>
-    hashes.includes(done.payload_hash)
+interface Applied {
+  payload_hash: string;
+  server_id: number | null;
+}
+
+function earlier(school: SchoolStore, user: UserRow, opId: string): Applied | undefined {
+  return school.db
+    .prepare('SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?')
+    .get(user.id, opId) as Applied | undefined;
+}
+
+/** One operation, inside the push's transaction: references resolved, a repeat recognised, applied. */
+function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned): PushVerdict {
+  const { opId, entity, action, handler } = planned;
+  const op = { entity, action, data: planned.data };
+  const resolution = resolveReferences(school, user, handler.references, planned.data);
+  const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
+  const done = earlier(school, user, opId);
+  if (done) {
+    return hashes.includes(done.payload_hash)
       ? verdict(opId, { ok: true, serverId: done.server_id ?? undefined })
       : rejected(opId, `Operation ${opId} was already applied with other content`);
-  const done = earlier();
-  if (done) return answerRepeat(done);
+  }
   if (!resolution.ok) return rejected(opId, resolution.error);
-
+  const outside = branchRefusal(school, user, entity, action, handler.references, resolution.data);
+  if (outside) return rejected(opId, outside);
   const fields = new Fields(resolution.data);
-  const prepared = handler.prepare ? await handler.prepare(fields, school) : undefined;
-  return school.db.transaction((): PushVerdict => {
-    // Checked again inside the transaction: the same operation may have been applied meanwhile.
-    const applied = earlier();
-    if (applied) return answerRepeat(applied);
-    const result: Outcome = handler.apply({ school, user, stamp: school.clock.stamp() }, fields, prepared);
-    if (result.ok) {
-      school.db
-        .prepare(
-          'INSERT INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(user.id, opId, hash, entity, action, result.serverId ?? null, school.clock.now());
-      school.logActivity(
-        user,
-        `${entity}_${action}`,
-        `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
-      );
-    }
-    return verdict(opId, result);
-  })();
+  const result: Outcome = handler.apply(
+    { school, user, stamp: school.clock.stamp() },
+    fields,
+    planned.prepared,
+  );
+  if (result.ok) {
+    school.db
+      .prepare(
+        'INSERT INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(user.id, opId, hashes[0], entity, action, result.serverId ?? null, school.clock.now());
+    school.logActivity(
+      user,
+      `${entity}_${action}`,
+      `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
+    );
+  }
+  return verdict(opId, result);
 }
 
 function verdict(opId: string, outcome: Outcome): PushVerdict {

@@ -7,10 +7,12 @@ import { PBKDF2_ITERATIONS, type PasswordRecord } from './credentials';
 
 const pbkdf2Async = promisify(pbkdf2);
 
-// The worker is plain JavaScript, so it runs the same under tsx, vitest and a compiled build.
+// The worker is plain JavaScript, so it runs the same under tsx, vitest and a compiled build. It
+// loads the bcrypt it is given, and the JavaScript one should that fail in a worker.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const bcrypt = require(workerData.bcryptPath);
+let bcrypt;
+try { bcrypt = require(workerData.bcryptPath); } catch { bcrypt = require(workerData.fallbackPath); }
 parentPort.on('message', (task) => {
   let answer;
   try {
@@ -36,20 +38,50 @@ interface Pending {
   reject(error: Error): void;
 }
 
+export type BcryptKind = 'native' | 'javascript';
+
+/**
+ * The native bcrypt when its module loads on this machine (about four times the JavaScript one's
+ * speed), else bcryptjs; both read and write the same $2b$ hashes.
+ */
+export function chooseBcrypt(): { kind: BcryptKind; path: string; fallbackPath: string } {
+  const require = createRequire(import.meta.url);
+  const fallbackPath = require.resolve('bcryptjs');
+  try {
+    const path = require.resolve('bcrypt');
+    require(path);
+    return { kind: 'native', path, fallbackPath };
+  } catch {
+    // No native build for this platform, or it would not load: the JavaScript one does the same work.
+    return { kind: 'javascript', path: fallbackPath, fallbackPath };
+  }
+}
+
 /**
  * bcrypt on worker threads: a sign-in's hash check takes tens of milliseconds at cost 10, and on
- * the event loop it would hold up every other request meanwhile. Workers start on first use and
- * do not keep the process alive.
+ * the event loop it would hold up every other request meanwhile. One worker per core but the one
+ * the event loop runs on; each task goes to the worker with the fewest waiting. Workers start on
+ * first use and do not keep the process alive.
  */
 export class PasswordHasher {
   readonly #size: number;
+  readonly #bcrypt: ReturnType<typeof chooseBcrypt>;
   readonly #workers: Worker[] = [];
+  readonly #load = new Map<Worker, number>();
   readonly #pending = new Map<number, Pending>();
   #next = 0;
-  #turn = 0;
 
-  constructor(size = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+  constructor(
+    size = Math.max(1, availableParallelism() - 1),
+    bcrypt: ReturnType<typeof chooseBcrypt> = chooseBcrypt(),
+  ) {
     this.#size = size;
+    this.#bcrypt = bcrypt;
+  }
+
+  /** Which bcrypt, on how many threads: for the start-up log. */
+  describe(): string {
+    return `${this.#bcrypt.kind === 'native' ? 'native bcrypt' : 'bcryptjs'} on up to ${this.#size} worker threads`;
   }
 
   hash(password: string, cost: number): Promise<string> {
@@ -78,6 +110,7 @@ export class PasswordHasher {
 
   async close(): Promise<void> {
     const workers = this.#workers.splice(0);
+    this.#load.clear();
     await Promise.all(workers.map((w) => w.terminate()));
     for (const pending of this.#pending.values()) pending.reject(new Error('The password hasher was closed'));
     this.#pending.clear();
@@ -86,23 +119,31 @@ export class PasswordHasher {
   #run(task: Task): Promise<unknown> {
     const id = ++this.#next;
     const worker = this.#worker();
+    this.#load.set(worker, (this.#load.get(worker) ?? 0) + 1);
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { worker, resolve, reject });
       worker.postMessage({ ...task, id });
     });
   }
 
+  #settled(worker: Worker): void {
+    this.#load.set(worker, Math.max(0, (this.#load.get(worker) ?? 1) - 1));
+  }
+
   #worker(): Worker {
+    const idle = this.#workers.find((w) => this.#load.get(w) === 0);
+    if (idle) return idle;
     if (this.#workers.length < this.#size) {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { bcryptPath: createRequire(import.meta.url).resolve('bcryptjs') },
+        workerData: { bcryptPath: this.#bcrypt.path, fallbackPath: this.#bcrypt.fallbackPath },
       });
       worker.unref();
       worker.on('message', (answer: { id: number; value?: unknown; error?: string }) => {
         const pending = this.#pending.get(answer.id);
         if (!pending) return;
         this.#pending.delete(answer.id);
+        this.#settled(worker);
         if (answer.error !== undefined) pending.reject(new Error(answer.error));
         else pending.resolve(answer.value);
       });
@@ -110,6 +151,7 @@ export class PasswordHasher {
         // A dead worker fails what it held; the next task starts a fresh one in its place.
         const index = this.#workers.indexOf(worker);
         if (index >= 0) this.#workers.splice(index, 1);
+        this.#load.delete(worker);
         for (const [id, pending] of this.#pending) {
           if (pending.worker !== worker) continue;
           pending.reject(error);
@@ -117,8 +159,11 @@ export class PasswordHasher {
         }
       });
       this.#workers.push(worker);
+      this.#load.set(worker, 0);
       return worker;
     }
-    return this.#workers[this.#turn++ % this.#workers.length];
+    return this.#workers.reduce((least, w) =>
+      (this.#load.get(w) ?? 0) < (this.#load.get(least) ?? 0) ? w : least,
+    );
   }
 }

@@ -1,6 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 import type { ChangeClock } from './clock';
-import { IDENTIFIER_RULE_VERSION, identifierVariants, PBKDF2_ITERATIONS } from './credentials';
+import {
+  IDENTIFIER_RULE_VERSION,
+  identifierVariants,
+  PBKDF2_ITERATIONS,
+  type PasswordRecord,
+} from './credentials';
 import type { ServerDatabase } from './database';
 import { PasswordHasher } from './password-hasher';
 import { defaultPermissions, KNOWN_ROLES, modulesForRole, PERMISSION_KEYS } from './role-defaults';
@@ -26,9 +31,14 @@ export interface UserRow {
   student_id: number | null;
   parent_id: number | null;
   updated_at: number;
+  /** 0; 1 for a temporary password still to be replaced; 2 once that password has opened its session. */
+  must_change_password: number;
 }
 
-export type NewUser = Omit<UserRow, 'id' | 'updated_at' | 'login_identifiers' | 'status'> & {
+export type NewUser = Omit<
+  UserRow,
+  'id' | 'updated_at' | 'login_identifiers' | 'status' | 'must_change_password'
+> & {
   id?: number;
   login_identifiers?: string[];
   status?: string;
@@ -73,6 +83,10 @@ export class SchoolStore {
   ) {}
 
   readonly #statements = new Map<string, Statement<unknown[]>>();
+  /** Each role's permissions, the settings and the academic context as last read (see forgetCached). */
+  readonly #permissions = new Map<string, Record<string, boolean>>();
+  #settings: SchoolSettings | undefined;
+  #context: AcademicContext | undefined;
 
   /** A prepared statement, compiled once per text (seeding runs the same ones thousands of times). */
   sql(text: string): Statement<unknown[]> {
@@ -87,17 +101,25 @@ export class SchoolStore {
   // ---- settings -------------------------------------------------------------------------
 
   settings(): SchoolSettings {
+    if (this.#settings) return { ...this.#settings };
     const rows = this.db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
     const stored = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
-    return { ...DEFAULT_SETTINGS, ...stored };
+    this.#settings = { ...DEFAULT_SETTINGS, ...stored };
+    return { ...this.#settings };
   }
 
   saveSettings(values: Partial<SchoolSettings>): void {
+    this.forgetCached();
     const put = this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(values)) put.run(key, JSON.stringify(value));
   }
 
   academicContext(): AcademicContext {
+    this.#context ??= this.readAcademicContext();
+    return { ...this.#context };
+  }
+
+  private readAcademicContext(): AcademicContext {
     const s = this.settings();
     const session = this.db
       .prepare('SELECT id, session_name FROM sessions WHERE id = ?')
@@ -138,8 +160,21 @@ export class SchoolStore {
 
   // ---- permissions ----------------------------------------------------------------------
 
+  /**
+   * Makes the next read of the permission matrix, the settings and the academic context go to the
+   * database. Each push and pull starts with this, so they are read once for it rather than for
+   * every operation or check, and a change made outside the server is seen by the next request.
+   * Every change made through this store calls it, and so does a transaction undone.
+   */
+  forgetCached(): void {
+    this.#permissions.clear();
+    this.#settings = undefined;
+    this.#context = undefined;
+  }
+
   /** Seeds the matrix of every known role from the built-in defaults (existing entries stay). */
   seedPermissionMatrix(): void {
+    this.forgetCached();
     const stamp = this.clock.stamp();
     const put = this.db.prepare(
       'INSERT OR IGNORE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
@@ -152,12 +187,22 @@ export class SchoolStore {
   }
 
   /** A role's permissions from the matrix, in the matrix's order; the built-in defaults when it has no entry. */
-  permissionsForRole(role: string): Record<string, boolean> {
+  permissionsForRole(role: string): Readonly<Record<string, boolean>> {
+    const key = role.toLowerCase();
+    let permissions = this.#permissions.get(key);
+    if (!permissions) {
+      permissions = this.readPermissions(key);
+      this.#permissions.set(key, permissions);
+    }
+    return permissions;
+  }
+
+  private readPermissions(role: string): Record<string, boolean> {
     const rows = this.db
       .prepare(
         'SELECT permission_key, is_allowed FROM role_permissions WHERE role = ? ORDER BY position, permission_key',
       )
-      .all(role.toLowerCase()) as { permission_key: string; is_allowed: number }[];
+      .all(role) as { permission_key: string; is_allowed: number }[];
     if (rows.length === 0) return defaultPermissions(role);
     return Object.fromEntries(rows.map((r) => [r.permission_key, r.is_allowed === 1]));
   }
@@ -168,6 +213,7 @@ export class SchoolStore {
   }
 
   setPermission(role: string, key: string, allowed: boolean): void {
+    this.forgetCached();
     const existing = this.db
       .prepare('SELECT position FROM role_permissions WHERE role = ? AND permission_key = ?')
       .get(role, key) as { position: number } | undefined;
@@ -226,6 +272,11 @@ export class SchoolStore {
       .all(...variants, variants[0], limit) as UserRow[];
   }
 
+  /** How many accounts the school has; none means the database holds no school yet. */
+  accountCount(): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+
   nextUserId(): number {
     const row = this.sql('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
     return (row.m ?? 0) + 1;
@@ -271,8 +322,82 @@ export class SchoolStore {
       this.db
         .prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?')
         .run(status, this.clock.now(), id);
-      if (status !== 'active') this.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(id);
+      if (status !== 'active') this.endSessions(id, 'suspended');
     })();
+  }
+
+  /**
+   * Ends the account's live tokens at once, all or all but one (the hash of the token to keep),
+   * and lists the account for every device to drop its offline profile at its next provisioning.
+   */
+  endSessions(id: number, reason: string, keepTokenHash: string | null = null): void {
+    const user = this.userById(id);
+    if (!user) return;
+    this.db.transaction(() => {
+      this.sql(
+        `UPDATE tokens SET revoked = 1, revoked_reason = ? WHERE user_id = ? AND revoked = 0
+           AND (? IS NULL OR token_hash <> ?)`,
+      ).run(reason, id, keepTokenHash, keepTokenHash);
+      this.sql('INSERT INTO account_revocations (user_id, role, reason, revoked_at) VALUES (?, ?, ?, ?)').run(
+        id,
+        user.role,
+        reason,
+        this.clock.now(),
+      );
+    })();
+  }
+
+  /**
+   * Whether an offline profile of the account under `role`, last renewed online at `sinceMs`, is
+   * no longer good: the account is gone, suspended, holds a temporary password, has another role,
+   * or had its sessions ended since.
+   */
+  accountEndedSince(id: number, role: string, sinceMs: number): boolean {
+    const user = this.userById(id);
+    if (!user || user.status !== 'active' || user.must_change_password !== 0) return true;
+    if (user.role.toLowerCase() !== role.toLowerCase()) return true;
+    return (
+      this.sql(
+        'SELECT 1 FROM account_revocations WHERE user_id = ? AND lower(role) = lower(?) AND revoked_at >= ? LIMIT 1',
+      ).get(id, role, sinceMs) !== undefined
+    );
+  }
+
+  /** A new password, with its offline verifier; `temporary` marks it to be replaced at the next sign-in. */
+  setPassword(id: number, record: PasswordRecord, temporary: boolean): void {
+    this.sql(
+      `UPDATE users SET password_hash = ?, pbkdf2_salt = ?, pbkdf2_verifier = ?, pbkdf2_iterations = ?,
+         must_change_password = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      record.password_hash,
+      record.pbkdf2_salt,
+      record.pbkdf2_verifier,
+      record.pbkdf2_iterations,
+      temporary ? 1 : 0,
+      this.clock.now(),
+      id,
+    );
+  }
+
+  setUserRole(id: number, role: string): void {
+    this.sql('UPDATE users SET role = ?, updated_at = ? WHERE id = ?').run(role, this.clock.now(), id);
+  }
+
+  /**
+   * The account, other than `exceptUserId`, that already signs in under any form of the
+   * identifier; none when it is free (or blank).
+   */
+  identifierOwner(identifier: string | null, exceptUserId: number | null = null): UserRow | undefined {
+    if (!identifier) return undefined;
+    const variants = identifierVariants(identifier);
+    if (variants.length === 0) return undefined;
+    const marks = variants.map(() => '?').join(',');
+    return this.db
+      .prepare(
+        `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
+           AND (? IS NULL OR u.id <> ?) ORDER BY u.id LIMIT 1`,
+      )
+      .get(...variants, exceptUserId, exceptUserId) as UserRow | undefined;
   }
 
   /** Rebuilds the sign-in lookup of one account from its identifying fields. */

@@ -43,6 +43,10 @@ export const SECURE_STORE_KEYS = {
   rememberedAccounts: 'pelora_offline_vault_remembered_v1',
   /** The index's version and the account count. */
   vaultLayout: 'pelora_offline_vault_layout_v1',
+  /** The token the server gave this device at its first sign-in, sent with every later one. */
+  signInDeviceToken: 'pelora_sign_in_device_token_v1',
+  /** JSON list of bearer tokens signed out on this device whose end the server has not yet heard of. */
+  pendingSignOuts: 'pelora_pending_sign_outs_v1',
   /** Followed by an op id: the sealed members of a queued operation (an initial password), JSON. */
   sealedFieldsPrefix: 'pelora_sealed_fields_v1_',
 } as const;

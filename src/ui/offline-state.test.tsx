@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClassModel } from '../core/models/class-model';
 import { resetCoreForTests } from '../core/platform-binding';
+import type { SyncStatus } from '../core/sync/sync-service';
 import { makeSyncRig } from '../core/sync/test-support/sync-rig';
 import { RoleDashboardScreen, syncChip } from './screens/dashboard/RoleDashboardScreen';
 import { SyncCenterScreen } from './screens/sync/SyncCenterScreen';
@@ -57,3 +58,30 @@ it('the dashboard reads its counters again when a sync cycle ends', async () => 
 function counter(caption: string): string | null | undefined {
   return screen.getByText(caption).previousElementSibling?.textContent;
 }
+
+describe('after a failed cycle with nothing waiting', () => {
+  it.each<[SyncStatus, number, boolean, string]>([
+    ['error', 0, false, 'Sync Failed'],
+    ['error', 2, false, '2 Pending'],
+    ['error', 0, true, 'Offline'],
+    ['success', 0, false, 'Synced'],
+  ])('status %s, %i pending, offline %s: the chip reads %s', (status, pending, offline, label) => {
+    expect(syncChip(status, pending, 0, offline).label).toBe(label);
+  });
+
+  it('the dashboard chip turns from "Synced" to "Sync Failed" when a cycle fails', async () => {
+    const rig = await makeSyncRig();
+    try {
+      const { platform, database, sync, api } = rig;
+      renderScreen(<RoleDashboardScreen />, { auth: admin(), platform, database, sync, api });
+      await screen.findByRole('button', { name: 'Synced: open the sync center' });
+      rig.server.on('pull', () => ({ kind: 'json', status: 500, body: { success: false, message: 'down' } }));
+      await act(() => rig.cycle());
+      expect(sync.status).toBe('error');
+      expect(sync.pendingCount).toBe(0);
+      await screen.findByRole('button', { name: 'Sync Failed: open the sync center' });
+    } finally {
+      await rig.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
+import { branchOf } from '../branch-scope';
 import type { PasswordRecord } from '../credentials';
 import { administratorsOnly, mayGiveRole } from './administration';
-import { type EntityHandlers, refuse, ADMIN_ROLES_CREATABLE } from './shared';
+import { type EntityHandlers, identifierTaken, refuse, ADMIN_ROLES_CREATABLE } from './shared';
 
 export const adminUser: EntityHandlers = {
   create: {
@@ -17,9 +18,11 @@ export const adminUser: EntityHandlers = {
       const name = f.text('full_name');
       const username = f.text('username');
       const password = f.text('password');
-      const role = (f.text('role') ?? 'admin').toLowerCase();
       if (!name) return refuse('Full name is required');
       if (!username) return refuse('Username is required');
+      // A role is named, as text: a missing one or a list is refused, never read as "admin".
+      const role = f.text('role')?.toLowerCase() ?? null;
+      if (role === null) return refuse('A role is required');
       if (!password || password.length < 6)
         return refuse('The initial password must have at least 6 characters');
       const creatable =
@@ -29,8 +32,8 @@ export const adminUser: EntityHandlers = {
         return refuse(
           `Permission denied: ${ctx.user.role} may not create a user with the higher role ${role}`,
         );
-      if (ctx.school.usersByIdentifier(username).length > 0)
-        return refuse(`Username ${username} is already in use`);
+      const owner = ctx.school.identifierOwner(username);
+      if (owner) return refuse(identifierTaken('Username', username, owner));
       const id = ctx.school.insertUser({
         username,
         user_id: null,
@@ -38,7 +41,8 @@ export const adminUser: EntityHandlers = {
         email: null,
         phone: null,
         role,
-        branch_id: 1,
+        // A branch administrator's accounts belong to that branch; anyone else's to the first.
+        branch_id: branchOf(ctx.user) ?? 1,
         class_id: null,
         section_id: null,
         avatar: null,

@@ -1,4 +1,30 @@
-import { type EntityHandlers, refuse, insert } from './shared';
+import { identifierVariants } from '../credentials';
+import { type Context, type EntityHandlers, refuse, insert, takenIdentifier } from './shared';
+
+/** A stored phone as its variants read it: lower case, without blanks, dashes, brackets or plus sign. */
+const BARE_PHONE =
+  "lower(replace(replace(replace(replace(replace(trim(phone), ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))";
+
+/** Another parent's record that carries the phone (in any of its forms) or the email already. */
+function takenByParent(ctx: Context, phone: string | null, email: string | null): string | null {
+  for (const [label, value] of [
+    ['Phone', phone],
+    ['Email', email],
+  ] as const) {
+    const variants = identifierVariants(value ?? '');
+    if (variants.length === 0) continue;
+    const marks = variants.map(() => '?').join(',');
+    const row = ctx.school.db
+      .prepare(
+        `SELECT full_name FROM parents WHERE ${BARE_PHONE} IN (${marks}) OR lower(trim(email)) IN (${marks}) LIMIT 1`,
+      )
+      .get(...variants, ...variants) as { full_name: string } | undefined;
+    if (row) {
+      return `${label} ${value} is already on the record of the parent ${row.full_name}; each phone number and email may belong to one account only`;
+    }
+  }
+  return null;
+}
 
 export const parent: EntityHandlers = {
   create: {
@@ -6,6 +32,13 @@ export const parent: EntityHandlers = {
     apply(ctx, f) {
       const name = f.text('full_name');
       if (!name) return refuse('Full name is required');
+      // A parent's phone and email are what their account signs in with, once one is made for them.
+      const taken =
+        takenIdentifier(ctx, [
+          ['Phone', f.text('phone')],
+          ['Email', f.text('email')],
+        ]) ?? takenByParent(ctx, f.text('phone'), f.text('email'));
+      if (taken) return refuse(taken);
       let reference = f.text('parent_id');
       if (!reference || ctx.school.db.prepare('SELECT 1 FROM parents WHERE parent_id = ?').get(reference)) {
         reference = `PAR-${new Date(ctx.school.clock.now()).getFullYear()}-S${ctx.stamp % 1_000_000}`;

@@ -82,6 +82,30 @@ export interface Handler {
 
 export const refuse = (error: string): Outcome => ({ ok: false, error });
 
+/** "Phone 0803 555 1001 is already used by the account of Ada Obi (admin); …" */
+export function identifierTaken(
+  label: string,
+  value: string,
+  owner: Pick<UserRow, 'full_name' | 'username'>,
+): string {
+  return `${label} ${value} is already used by the account of ${owner.full_name} (${owner.username}); each phone number, email and username may belong to one account only`;
+}
+
+/**
+ * The first of the record's identifying fields (label, value) that already signs someone in, as
+ * the refusal's text; null when every one is free.
+ */
+export function takenIdentifier(
+  ctx: Context,
+  fields: readonly (readonly [string, string | null])[],
+): string | null {
+  for (const [label, value] of fields) {
+    const owner = ctx.school.identifierOwner(value);
+    if (owner) return identifierTaken(label, value!, owner);
+  }
+  return null;
+}
+
 export function exists(ctx: Context, table: string, id: number | null): boolean {
   if (id === null) return false;
   return ctx.school.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;

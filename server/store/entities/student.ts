@@ -10,6 +10,7 @@ import {
   insert,
   PROVISIONAL_ID_FLOOR,
   teacherMayTeach,
+  takenIdentifier,
   update,
 } from './shared';
 import { resolveProvisional } from './references';
@@ -89,6 +90,9 @@ export const student: EntityHandlers = {
           `Admission number ${admission} is already in use by another student; this admission was not saved. Admit the student again with another admission number.`,
         );
       }
+      // A student's account signs in under the admission number: it may not be someone else's already.
+      const taken = takenIdentifier(ctx, [['Admission number', admission]]);
+      if (taken) return refuse(taken);
       const fields = studentFields(ctx, f);
       if (typeof fields === 'string') return refuse(fields);
       const classId = fields.class_id as number | null;

@@ -1,4 +1,5 @@
-import { type EntityHandlers, refuse } from './shared';
+import { branchOf } from '../branch-scope';
+import { type EntityHandlers, refuse, takenIdentifier } from './shared';
 
 export const teacher: EntityHandlers = {
   create: {
@@ -11,8 +12,15 @@ export const teacher: EntityHandlers = {
       if (ctx.school.db.prepare('SELECT 1 FROM teachers WHERE teacher_id = ?').get(staffId)) {
         return refuse(`Staff ID ${staffId} is already in use`);
       }
-      if (ctx.school.userByUsername(staffId.toLowerCase()))
-        return refuse(`User name ${staffId} is already in use`);
+      // The account made below signs in under each of these; none may be someone else's already.
+      const taken = takenIdentifier(ctx, [
+        ['Staff ID', staffId],
+        ['Phone', f.text('phone')],
+        ['Email', f.text('email')],
+      ]);
+      if (taken) return refuse(taken);
+      // A branch administrator's new teacher belongs to that branch; anyone else's to the first.
+      const branchId = branchOf(ctx.user) ?? 1;
       // A staff record shares its id with the staff member's account, so that assignments
       // (keyed by that id) reach the teacher's own devices.
       const id = ctx.school.insertUser({
@@ -22,7 +30,7 @@ export const teacher: EntityHandlers = {
         email: f.text('email'),
         phone: f.text('phone'),
         role: 'teacher',
-        branch_id: 1,
+        branch_id: branchId,
         class_id: null,
         section_id: null,
         avatar: null,
@@ -36,7 +44,7 @@ export const teacher: EntityHandlers = {
       ctx.school.db
         .prepare(
           `INSERT INTO teachers (id, teacher_id, full_name, phone, email, department, position, branch_id, status, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           id,
@@ -46,6 +54,7 @@ export const teacher: EntityHandlers = {
           f.text('email'),
           f.text('department'),
           f.text('position'),
+          branchId,
           f.int('status') ?? 1,
           ctx.stamp,
         );

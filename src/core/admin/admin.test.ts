@@ -130,7 +130,12 @@ describe('user management', () => {
     await rig.database.setJsonCache('admin_users', [
       { id: 2, full_name: 'Ngozi', username: 'admin', role: 'admin' },
     ]);
-    const users = new UserManagementState({ database: rig.database, sync: rig.sync, now: () => clock });
+    const users = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      api: rig.api,
+      now: () => clock,
+    });
     await users.loadUsers();
     expect(await users.addAdmin(draft)).toBe(true);
     expect(users.admins).toEqual([
@@ -166,7 +171,12 @@ describe('user management', () => {
     ['username', ''],
     ['password', ' '],
   ] as const)('queues nothing when %s is blank', async (field, value) => {
-    const users = new UserManagementState({ database: rig.database, sync: rig.sync, now: () => clock });
+    const users = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      api: rig.api,
+      now: () => clock,
+    });
     expect(await users.addAdmin({ ...draft, [field]: value })).toBe(false);
     expect(await queued()).toEqual([]);
     expect(await rig.database.getJsonCacheList('admin_users')).toEqual([]);

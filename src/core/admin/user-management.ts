@@ -2,6 +2,7 @@ import type { OfflineDatabase } from '../database/offline-database';
 import { mayGrantRole } from '../session/permission-policy';
 import type { SyncService } from '../sync/sync-service';
 import { textOr } from '../util/tolerant-conversions';
+import { AccountDirectoryState, type AccountDirectoryOptions } from './account-directory';
 import { AdminScreenState, LocalIds } from './admin-screen-state';
 
 type JsonMap = Record<string, unknown>;
@@ -63,6 +64,8 @@ export interface UserManagementOptions {
   readonly database: Pick<OfflineDatabase, 'getJsonCacheList' | 'setJsonCacheStatement'>;
   readonly sync: Pick<SyncService, 'saveLocally'>;
   readonly now: () => number;
+  /** The school server, for the list of every account and the changes made to one (online only). */
+  readonly api: AccountDirectoryOptions['api'];
 }
 
 /**
@@ -73,6 +76,8 @@ export interface UserManagementOptions {
 export class UserManagementState extends AdminScreenState {
   admins: readonly JsonMap[] = [];
   officers: readonly JsonMap[] = [];
+  /** Every account of the school, read from the server when asked for. */
+  readonly directory: AccountDirectoryState;
 
   readonly #options: UserManagementOptions;
   readonly #ids: LocalIds;
@@ -81,6 +86,7 @@ export class UserManagementState extends AdminScreenState {
     super();
     this.#options = options;
     this.#ids = new LocalIds(options.now);
+    this.directory = new AccountDirectoryState({ api: options.api });
   }
 
   loadUsers(): Promise<boolean> {

@@ -583,6 +583,9 @@ describe('failures on the way to the server', () => {
         pullData: 25_000,
         pushOperations: 30_000,
         provisionOfflineUsersPage: 25_000,
+        endSession: 8_000,
+        changePassword: 15_000,
+        accounts: 25_000,
       });
     });
 

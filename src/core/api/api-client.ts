@@ -3,6 +3,7 @@ import { AppConfig } from '../models/app-config';
 import { isJsonObject, textForm, type JsonObject } from '../models/json-reading';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ApiAuthException, ApiException, ApiNetworkException, RequestTimeoutError } from './api-errors';
+import { SECURE_STORE_KEYS } from '../storage-keys';
 import { AppConstants } from './app-constants';
 import { cleanErrorMessage, generalError, isNetworkError } from './error-classification';
 import { JsonReplySplitter, type JsonReplySplitterOptions, type SplitEvent } from './json-reply-splitter';
@@ -16,6 +17,9 @@ export const API_TIME_LIMITS = {
   pullData: 25_000,
   pushOperations: 30_000,
   provisionOfflineUsersPage: 25_000,
+  endSession: 8_000,
+  changePassword: 15_000,
+  accounts: 25_000,
 } as const;
 
 export type ApiOperation = keyof typeof API_TIME_LIMITS;
@@ -42,6 +46,23 @@ export interface ConnectionProbe {
   is_json?: boolean;
   message: string;
 }
+
+/**
+ * A request made with a token that the server answered as ended: 401 "SESSION_ENDED" (signed out,
+ * password reset or changed, role changed; `reason` says which) or 403 "ACCOUNT_SUSPENDED".
+ */
+export interface SessionRefusal {
+  /** The token the request carried. */
+  readonly token: string;
+  readonly code: 'SESSION_ENDED' | 'ACCOUNT_SUSPENDED';
+  /** "signed_out", "signed_out_everywhere", "password_reset", "password_changed", "role_changed", "suspended". */
+  readonly reason: string;
+  /** The server's text, ready for the user. */
+  readonly message: string;
+}
+
+/** What an administrator does to an account online. */
+export type AccountAction = 'suspend' | 'reactivate' | 'reset_password' | 'set_role';
 
 /** One element of a push: an operation's wire form (op_id, entity, action, client_timestamp, data). */
 export type PushedOperation = object;
@@ -92,6 +113,7 @@ export class ApiClient {
 
   readonly #platform: Platform;
   readonly #timeScale: number;
+  readonly #refusalListeners = new Set<(refusal: SessionRefusal) => void>();
 
   constructor(options: ApiClientOptions) {
     this.#platform = options.platform;
@@ -127,19 +149,27 @@ export class ApiClient {
   /** Online sign-in; on success the answer's token becomes the client's. */
   async login(loginId: string, password: string): Promise<JsonObject> {
     try {
+      const deviceToken = await this.#deviceToken();
       const response = await this.#send('login', {
         method: 'POST',
         path: '/auth.php?action=login',
         // Sign-in never carries a bearer token, whatever the client holds.
         headers: { ...JSON_HEADERS },
-        body: { login_id: loginId, password },
+        // The device token tells the server this device has signed people in before, so that
+        // strangers' failed guesses elsewhere never lock its owners out.
+        body:
+          deviceToken === null
+            ? { login_id: loginId, password }
+            : { login_id: loginId, password, device_token: deviceToken },
       });
       const answer = parseEnvelope(response.body);
       if (answer === undefined) {
         throw new ApiNetworkException(`Server returned an unreadable response (HTTP ${response.status}).`);
       }
       if (response.status === 200 && answer['success'] === true) {
-        this.token = textForm(answer['token']);
+        await this.#keepDeviceToken(textForm(answer['device_token']), deviceToken);
+        // The session a temporary password opens serves only to replace it; it is not the client's.
+        if (answer['password_change_required'] !== true) this.token = textForm(answer['token']);
         return answer;
       }
       if (response.status === 400 || response.status === 401 || response.status === 403) {
@@ -160,8 +190,10 @@ export class ApiClient {
   /** Checks the held token with the server; answers with the user record. */
   async verifySession(): Promise<JsonObject> {
     try {
+      const sentToken = this.token;
       const response = await this.#send('verifySession', { method: 'GET', path: '/auth.php?action=me' });
       const answer = this.#decode(response);
+      this.#noticeRefusal(response.status, answer, sentToken);
       if (response.status === 200 && answer['success'] === true) return answer;
       if (response.status === 401 || response.status === 403) {
         throw new ApiAuthException(
@@ -179,8 +211,13 @@ export class ApiClient {
   /** The server's configuration for the signed-in user's role. */
   async getAppConfig(): Promise<AppConfig> {
     try {
+      const sentToken = this.token;
       const response = await this.#send('getAppConfig', { method: 'GET', path: '/app_config.php' });
-      if (response.status !== 200) throw new ApiException('Failed to load server configuration');
+      if (response.status !== 200) {
+        const refused = parseEnvelope(response.body);
+        if (refused !== undefined) this.#noticeRefusal(response.status, refused, sentToken);
+        throw new ApiException('Failed to load server configuration');
+      }
       const answer = this.#decode(response);
       if (answer['success'] !== true) throw new ApiException('Failed to load server configuration');
       try {
@@ -276,6 +313,11 @@ export class ApiClient {
         body += decoder.decode(piece, { stream: true });
       body += decoder.decode();
       const answer = this.#decode({ status: response.status, headers: response.headers, body });
+      this.#noticeRefusal(
+        response.status,
+        answer,
+        request.headers['Authorization'] ? this.#tokenOf(request) : null,
+      );
       throw generalError(new ApiException(textForm(answer['message']) ?? fallback), this.baseUrl);
     }
     const splitter = new JsonReplySplitter(options);
@@ -353,12 +395,159 @@ export class ApiClient {
     );
   }
 
+  /**
+   * Ends a signed-out session's token on the server. Resolves once the server has answered (an
+   * ended or unknown token is answered alike); raises only when it could not be reached.
+   */
+  async endSession(token: string): Promise<void> {
+    try {
+      await this.#send('endSession', {
+        method: 'POST',
+        path: '/auth.php?action=logout',
+        headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
+        body: {},
+      });
+    } catch (error) {
+      throw generalError(error, this.baseUrl);
+    }
+  }
+
+  /** Ends every session of the signed-in account, on every device, this one included. */
+  async logoutAll(): Promise<void> {
+    await this.#generalCall(
+      'endSession',
+      { method: 'POST', path: '/auth.php?action=logout_all', body: {} },
+      'Could not sign out of all devices',
+    );
+  }
+
+  /**
+   * Replaces the signed-in account's password; `token` names the session when it is not the
+   * client's own (the one a temporary password opened).
+   */
+  async changePassword(currentPassword: string, newPassword: string, token?: string): Promise<void> {
+    await this.#generalCall(
+      'changePassword',
+      {
+        method: 'POST',
+        path: '/auth.php?action=change_password',
+        ...(token === undefined ? {} : { headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` } }),
+        body: { current_password: currentPassword, new_password: newPassword },
+      },
+      'Could not change the password',
+    );
+  }
+
+  /**
+   * Which of the other accounts whose offline profiles the device holds the server has ended since
+   * each was last renewed online (`since`, whole seconds); answers their ids and roles.
+   */
+  async checkAccounts(
+    accounts: readonly { readonly id: number; readonly role: string; readonly since: number }[],
+  ): Promise<{ id: number; role: string }[]> {
+    const answer = await this.#generalCall(
+      'endSession',
+      { method: 'POST', path: '/auth.php?action=check_accounts', body: { accounts: [...accounts] } },
+      'Could not check the offline accounts',
+    );
+    const ended = answer['ended'];
+    if (!Array.isArray(ended)) return [];
+    return ended.flatMap((item) => {
+      if (!isJsonObject(item)) return [];
+      const id = item['id'];
+      const role = item['role'];
+      return typeof id === 'number' && Number.isInteger(id) && typeof role === 'string' ? [{ id, role }] : [];
+    });
+  }
+
+  /** Every account of the school (administrators only). */
+  async listAccounts(): Promise<JsonObject[]> {
+    const answer = await this.#generalCall(
+      'accounts',
+      { method: 'GET', path: '/users.php?action=list' },
+      'Could not load the accounts',
+    );
+    const users = answer['users'];
+    return Array.isArray(users) ? users.filter((u): u is JsonObject => isJsonObject(u)) : [];
+  }
+
+  /** An administrator's change of one account; the answer holds the account as it now is. */
+  async manageAccount(action: AccountAction, userId: number, role?: string): Promise<JsonObject> {
+    return this.#generalCall(
+      'accounts',
+      {
+        method: 'POST',
+        path: `/users.php?action=${action}`,
+        body: role === undefined ? { user_id: userId } : { user_id: userId, role },
+      },
+      'The account could not be changed',
+    );
+  }
+
+  /**
+   * Calls `listener` whenever a request's token is answered as ended or suspended, whichever call
+   * made it (a sync, a session check); returns the way to stop.
+   */
+  onSessionRefused(listener: (refusal: SessionRefusal) => void): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
+  }
+
+  #tokenOf(request: { readonly headers: Readonly<Record<string, string>> }): string | null {
+    const match = /^Bearer (.*)$/.exec(request.headers['Authorization'] ?? '');
+    return match ? match[1] : null;
+  }
+
+  #noticeRefusal(status: number, answer: JsonObject, token: string | null = this.token): void {
+    if (token === null || token === '') return;
+    const code = textForm(answer['code']);
+    let refusal: Pick<SessionRefusal, 'code' | 'reason'> | null = null;
+    if (status === 401 && code === 'SESSION_ENDED') {
+      refusal = { code, reason: textForm(answer['reason']) ?? 'signed_out' };
+    } else if (status === 403 && code === 'ACCOUNT_SUSPENDED') {
+      refusal = { code, reason: 'suspended' };
+    }
+    if (refusal === null) return;
+    const message = textForm(answer['message']) ?? 'Your session has ended. Please sign in again.';
+    for (const listener of [...this.#refusalListeners]) {
+      try {
+        listener({ token, ...refusal, message });
+      } catch {
+        // A listener's fault is its own; the request's failure is still reported to its caller.
+      }
+    }
+  }
+
+  async #deviceToken(): Promise<string | null> {
+    try {
+      return await this.#platform.secureStore.read(SECURE_STORE_KEYS.signInDeviceToken);
+    } catch {
+      // Without it the sign-in counts as one from an unknown device: slower after failures, no less right.
+      return null;
+    }
+  }
+
+  async #keepDeviceToken(received: string | null, held: string | null): Promise<void> {
+    if (received === null || received === '' || received === held) return;
+    try {
+      await this.#platform.secureStore.write(SECURE_STORE_KEYS.signInDeviceToken, received);
+    } catch {
+      // The next sign-in asks for one again; the signed-in session does not depend on it.
+    }
+  }
+
   /** The sync and provisioning calls: only general errors, their messages cleaned. */
   async #generalCall(operation: ApiOperation, call: CallShape, fallback: string): Promise<JsonObject> {
     try {
       const response = await this.#send(operation, call);
       const answer = this.#decode(response);
       if (response.status === 200 && answer['success'] === true) return answer;
+      const headers = call.headers ?? this.headers;
+      this.#noticeRefusal(
+        response.status,
+        answer,
+        headers['Authorization'] ? this.#tokenOf({ headers }) : null,
+      );
       throw new ApiException(textForm(answer['message']) ?? fallback);
     } catch (error) {
       throw generalError(error, this.baseUrl);

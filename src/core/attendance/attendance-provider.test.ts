@@ -12,6 +12,7 @@ import { AttendanceRecord } from '../models/attendance-record';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { SyncService } from '../sync/sync-service';
 import { gate, ScriptedServer } from '../sync/test-support/scripted-server';
+import { until } from '../sync/test-support/wait';
 import {
   AttendanceProvider,
   AttendanceSaveError,
@@ -448,5 +449,85 @@ describe('saving', () => {
     ]);
     expect(register.students.map((s) => s.id)).toEqual([21]);
     expect(register.statusOf(21)).toBe('absent');
+  });
+});
+
+describe('across midnight', () => {
+  // 23:59:30 on 29 May in Lagos, and a minute later the next day.
+  const BEFORE_MIDNIGHT = Date.UTC(2024, 4, 29, 22, 59, 30);
+  const AFTER_MIDNIGHT = BEFORE_MIDNIGHT + 60_000;
+
+  function clockedRegister() {
+    const clock = { now: BEFORE_MIDNIGHT };
+    const intervals = new Set<() => void>();
+    const register = new AttendanceProvider({
+      platform: {
+        now: () => clock.now,
+        debugLog: () => undefined,
+        scheduler: {
+          setTimeout: () => () => undefined,
+          setInterval: (callback) => {
+            intervals.add(callback);
+            return () => intervals.delete(callback);
+          },
+        },
+      },
+      database: rig.database,
+      sync: rig.sync,
+      session: () => rig.session.current,
+    });
+    const tick = () => {
+      for (const callback of intervals) callback();
+    };
+    return { clock, register, tick, intervals };
+  }
+
+  const savedDates = async () =>
+    (await sql('SELECT DISTINCT attendance_date FROM visible_attendance')).map((row) => row.attendance_date);
+
+  it('an open register moves to the new day and saves under it; the watch ends with the screen', async () => {
+    const { clock, register, tick, intervals } = clockedRegister();
+    const stop = register.watchDay(() => undefined);
+    await register.loadInitialData([], 7, 'teacher');
+    expect(register.attendanceDate).toBe('2024-05-29');
+
+    clock.now = AFTER_MIDNIGHT;
+    tick();
+    await until(() => !register.isLoading);
+    expect(register.attendanceDate).toBe('2024-05-30');
+    register.setStudentStatus(12, 'absent');
+    expect(await register.saveAttendanceOffline()).toBe(true);
+    expect(await savedDates()).toEqual(['2024-05-30']);
+    stop();
+    expect(intervals.size).toBe(0);
+  });
+
+  it('a save after midnight that the watch missed stores nothing under yesterday and moves to today', async () => {
+    const { clock, register } = clockedRegister();
+    await register.loadInitialData([], 7, 'teacher');
+    clock.now = AFTER_MIDNIGHT;
+    register.setStudentStatus(12, 'absent');
+
+    await expect(register.saveAttendanceOffline()).rejects.toThrow(
+      'The date is now 2024-05-30. The register has moved to today: check the marks and save again.',
+    );
+    expect(await savedDates()).toEqual([]);
+    await until(() => !register.isLoading);
+    expect(register.attendanceDate).toBe('2024-05-30');
+  });
+
+  it('a date picked on purpose stays through midnight; each opening starts on today again', async () => {
+    const { clock, register, tick } = clockedRegister();
+    await register.loadInitialData([], 7, 'teacher');
+    await register.setSelectedDate('2024-05-20');
+    clock.now = AFTER_MIDNIGHT;
+    tick();
+    expect(register.attendanceDate).toBe('2024-05-20');
+    expect(await register.saveAttendanceOffline()).toBe(true);
+    expect(await savedDates()).toEqual(['2024-05-20']);
+
+    // The next teacher opens the register the next morning, without a reload of the app.
+    await register.loadInitialData([], 7, 'teacher');
+    expect(register.attendanceDate).toBe('2024-05-30');
   });
 });

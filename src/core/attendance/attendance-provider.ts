@@ -45,8 +45,13 @@ export type AttendanceDatabase = Pick<
 
 export type AttendanceSync = Pick<SyncService, 'saveLocally'>;
 
+/** How often an open register looks whether the local day has changed under it. */
+export const DAY_CHECK_MS = 30_000;
+
+type RegisterPlatform = Pick<Platform, 'now' | 'debugLog' | 'scheduler'>;
+
 export interface AttendanceProviderOptions {
-  readonly platform: Pick<Platform, 'now' | 'debugLog'>;
+  readonly platform: RegisterPlatform;
   readonly database: AttendanceDatabase;
   readonly sync: AttendanceSync;
   /** Read at every use: the signed-in user changes over the life of the register. */
@@ -72,6 +77,17 @@ export class AttendanceSaveError extends Error {
     this.name = 'AttendanceSaveError';
     this.unsavedStudents = unsaved;
     this.savedCount = savedCount;
+  }
+}
+
+/**
+ * A save refused because the day changed while the register stood on the previous one: marks made
+ * today must not be stored under yesterday's date. The register has moved to today.
+ */
+export class AttendanceDayChangedError extends Error {
+  constructor(readonly today: string) {
+    super(`The date is now ${today}. The register has moved to today: check the marks and save again.`);
+    this.name = 'AttendanceDayChangedError';
   }
 }
 
@@ -117,7 +133,7 @@ export class AttendanceProvider extends ChangeNotifier {
   isLoading = false;
   isSaving = false;
 
-  readonly #platform: Pick<Platform, 'now' | 'debugLog'>;
+  readonly #platform: RegisterPlatform;
   readonly #database: AttendanceDatabase;
   readonly #sync: AttendanceSync;
   readonly #session: () => AttendanceSession | null;
@@ -127,6 +143,8 @@ export class AttendanceProvider extends ChangeNotifier {
   #loadGeneration = 0;
   /** The millisecond of the last save, so two saves never share an op id. */
   #lastSaveMillis = 0;
+  /** The register stands on today and moves on with the day; false once another date is picked. */
+  #followsToday = true;
 
   constructor(options: AttendanceProviderOptions) {
     super();
@@ -134,7 +152,30 @@ export class AttendanceProvider extends ChangeNotifier {
     this.#database = options.database;
     this.#sync = options.sync;
     this.#session = options.session;
-    this.attendanceDate = localDateText(this.#platform.now());
+    this.attendanceDate = this.#today();
+  }
+
+  #today(): string {
+    return localDateText(this.#platform.now());
+  }
+
+  /**
+   * While the register stands on today, moves it to the new day once midnight has passed (reloading
+   * the class, so yesterday's marks are not offered as today's). Null when nothing changed; else the
+   * reload, for the caller to report a failure.
+   */
+  followDay(): Promise<void> | null {
+    const today = this.#today();
+    if (!this.#followsToday || today === this.attendanceDate) return null;
+    return this.setSelectedDate(today);
+  }
+
+  /** Checks the day every `DAY_CHECK_MS` while the register is shown; `onReload` gets each reload. */
+  watchDay(onReload: (reload: Promise<void>) => void): () => void {
+    return this.#platform.scheduler.setInterval(() => {
+      const reload = this.followDay();
+      if (reload !== null) onReload(reload);
+    }, DAY_CHECK_MS);
   }
 
   /** The mark of each listed student, by student id. */
@@ -159,6 +200,10 @@ export class AttendanceProvider extends ChangeNotifier {
     // An opening shares the load generation with the student loads: a newer opening or load that
     // starts meanwhile owns the state, and this one neither applies its classes nor ends the loading.
     const generation = ++this.#loadGeneration;
+    // Each opening starts on today: a register left on another day, or opened the next morning by
+    // the next teacher, never saves today's marks under that day.
+    this.attendanceDate = this.#today();
+    this.#followsToday = true;
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -246,6 +291,7 @@ export class AttendanceProvider extends ChangeNotifier {
    */
   setSelectedDate(date: string): Promise<void> {
     this.attendanceDate = date;
+    this.#followsToday = date === this.#today();
     if (this.selectedClassId === null) {
       this.notifyListeners();
       return Promise.resolve();
@@ -266,8 +312,8 @@ export class AttendanceProvider extends ChangeNotifier {
   /**
    * Writes the listed class's marks to the local store with one operation per student, all in one
    * transaction, then starts a sync without waiting. False when there is nothing to save (or a save
-   * already runs). Throws `AttendanceSaveError`, with nothing written, when the register could not
-   * be stored.
+   * already runs). Nothing is written when it throws: `AttendanceDayChangedError` when midnight
+   * passed under a register standing on today, `AttendanceSaveError` when the store refused it.
    */
   async saveAttendanceOffline(): Promise<boolean> {
     const listing = this.#listing;
@@ -275,6 +321,14 @@ export class AttendanceProvider extends ChangeNotifier {
     if (this.selectedClassId === null || listing === null || this.students.length === 0) return false;
     // A list still loading for another class or date is not what the user marked.
     if (listing.classId !== this.selectedClassId || listing.date !== this.attendanceDate) return false;
+    const today = this.#today();
+    if (this.#followsToday && listing.date !== today) {
+      void this.setSelectedDate(today).catch((error: unknown) => {
+        // The refusal below tells the user; a failed read shows itself when the register is read again.
+        this.#platform.debugLog(`${LOG_PREFIX}Could not move to today: ${String(error)}`);
+      });
+      throw new AttendanceDayChangedError(today);
+    }
     // The class, date and marks are taken now: a class or date changed while the save runs cannot
     // reach the rows of this save.
     const students = [...this.students];

@@ -10,7 +10,6 @@ export const OfflineAuthStatus = {
   expiredOfflineSession: 'expiredOfflineSession',
   invalidPassword: 'invalidPassword',
   tooManyWrongPasswords: 'tooManyWrongPasswords',
-  clockBehind: 'clockBehind',
   authenticated: 'authenticated',
 } as const;
 
@@ -32,8 +31,6 @@ export const OFFLINE_AUTH_MESSAGES: Readonly<Record<OfflineAuthStatus, string>> 
     'Invalid password for offline sign-in. Please enter the correct password for this account.',
   tooManyWrongPasswords:
     'Too many wrong passwords for this account. Please wait before trying again, or connect to the internet to sign in.',
-  clockBehind:
-    "This device's clock is set earlier than the last time the app was used. Please correct the date and time, or connect to the internet to sign in.",
   authenticated: 'Offline authentication successful.',
 };
 

@@ -54,10 +54,10 @@ import {
   type VaultLayout,
 } from './account-index';
 import {
-  CLOCK_TOLERANCE_SECONDS,
   decodeGuard,
   EMPTY_GUARD,
   encodeGuard,
+  guardTime,
   waitAfter,
   type GuardState,
   type WrongPasswordRun,
@@ -566,8 +566,9 @@ export class OfflineAuthVault {
   }
 
   /**
-   * Moves the latest time seen up to the clock and changes the account's run of wrong passwords.
-   * Answers the state as it was before: its latest time is what the clock is judged against.
+   * Moves the latest time seen on to the guard's time (`guardTime`) and changes the account's run of
+   * wrong passwords. Answers the runs as they were before, with the guard's time now as `latestSeen`:
+   * validity and waits are judged against it.
    *
    * At a contact with the server (`online`) the latest time seen becomes the clock's: a clock that
    * was once set ahead by mistake and then corrected would otherwise lock every offline sign-in out
@@ -587,14 +588,17 @@ export class OfflineAuthVault {
         if (next === null) runs.delete(change.accountKey);
         else runs.set(change.accountKey, next);
       }
-      const latestSeen = online ? now : Math.max(before.latestSeen, now);
-      const unchanged = change === undefined && latestSeen === before.latestSeen;
+      const latestSeen = online ? now : guardTime(before, now);
+      const unchanged = change === undefined && latestSeen === before.latestSeen && now === before.clockAt;
       if (
         !unchanged &&
-        !(await this.#storage.write(SIGN_IN_GUARD_KEY, encodeGuard(masterKey, { latestSeen, runs })))
+        !(await this.#storage.write(
+          SIGN_IN_GUARD_KEY,
+          encodeGuard(masterKey, { latestSeen, clockAt: now, runs }),
+        ))
       )
         this.#log('Sign-in guard record could not be saved.');
-      return before;
+      return { ...before, latestSeen };
     });
   }
 
@@ -825,12 +829,9 @@ export class OfflineAuthVault {
 
     const clock = this.#nowSeconds();
     const guard = await this.#updateGuard(masterKey, clock);
-    if (clock + CLOCK_TOLERANCE_SECONDS < guard.latestSeen) {
-      return offlineAuthFailure(OfflineAuthStatus.clockBehind);
-    }
-    // Validity and waits are judged against the latest time seen: a clock set back within the
-    // tolerance buys nothing.
-    const now = Math.max(clock, guard.latestSeen);
+    // Validity and waits are judged against the guard's time: a clock set back buys nothing, and
+    // locks nobody out either.
+    const now = guard.latestSeen;
     const expiry = profile.offline_expiry_epoch;
     if (expiry > 0 && expiry < now) {
       return offlineAuthFailure(OfflineAuthStatus.expiredOfflineSession);
@@ -845,7 +846,7 @@ export class OfflineAuthVault {
       const provisioningKey = await this.getOrCreateDeviceProvisioningKey();
       matches = BcryptVerifier.verifyDeviceBoundBcrypt(bcryptSalt, provisioningKey, deviceVerifier, password);
     }
-    if (!matches) return this.#wrongPassword(masterKey, accountKey, now);
+    if (!matches) return this.#wrongPassword(masterKey, accountKey, clock, now);
     if (run !== undefined) await this.#clearWrongPasswords(masterKey, accountKey, clock, false);
 
     const signedIn = await this.#withRecoveredToken(masterKey, profile, password);
@@ -858,10 +859,16 @@ export class OfflineAuthVault {
     return offlineAuthSuccess(signedIn);
   }
 
-  async #wrongPassword(masterKey: Uint8Array, accountKey: string, now: number): Promise<OfflineAuthResult> {
+  /** `clock` is the device's reading, `now` the guard's time that the wait runs from. */
+  async #wrongPassword(
+    masterKey: Uint8Array,
+    accountKey: string,
+    clock: number,
+    now: number,
+  ): Promise<OfflineAuthResult> {
     let wait = 0;
     try {
-      await this.#updateGuard(masterKey, now, {
+      await this.#updateGuard(masterKey, clock, {
         accountKey,
         run: (before) => {
           const failures = (before?.failures ?? 0) + 1;
@@ -923,8 +930,8 @@ export class OfflineAuthVault {
 
   /**
    * The active session when its profile exists, is active and verifies; null otherwise. A session
-   * whose offline validity has run out, or found with the clock set behind the latest time seen, is
-   * refused and closed (its saved values and token go, the profile stays).
+   * whose offline validity has run out (judged by the guard's time, which a clock set back does not
+   * turn back) is refused and closed (its saved values and token go, the profile stays).
    */
   async loadActiveSession(): Promise<ActiveSession | RefusedSession | null> {
     try {
@@ -935,18 +942,11 @@ export class OfflineAuthVault {
       if (profile === null || profile.account_status !== ACCOUNT_STATUS_ACTIVE) return null;
       const masterKey = await this.#deviceMasterKey();
       if (!verifyProfileIntegrity(masterKey, profile)) return null;
-      const clock = this.#nowSeconds();
-      const guard = await this.#updateGuard(masterKey, clock);
-      let refusal: OfflineAuthStatus | null = null;
-      if (clock + CLOCK_TOLERANCE_SECONDS < guard.latestSeen) refusal = OfflineAuthStatus.clockBehind;
-      else {
-        const expiry = profile.offline_expiry_epoch;
-        if (expiry > 0 && expiry < Math.max(clock, guard.latestSeen))
-          refusal = OfflineAuthStatus.expiredOfflineSession;
-      }
-      if (refusal === null) return { isOffline, profile };
+      const guard = await this.#updateGuard(masterKey, this.#nowSeconds());
+      const expiry = profile.offline_expiry_epoch;
+      if (expiry <= 0 || expiry >= guard.latestSeen) return { isOffline, profile };
       await this.clearActiveSessionOnly();
-      return { refused: offlineAuthFailure(refusal).message };
+      return { refused: offlineAuthFailure(OfflineAuthStatus.expiredOfflineSession).message };
     } catch (error) {
       this.#log(`Active session could not be restored (${failureName(error)}).`);
       return null;

@@ -14,12 +14,6 @@ export const FREE_WRONG_PASSWORDS = 5;
 export const FIRST_WAIT_SECONDS = 30;
 /** Seconds; the doubling stops at one day. */
 export const LONGEST_WAIT_SECONDS = 86_400;
-/**
- * Seconds a clock may lag the latest time seen without refusing sign-in: a network time correction
- * moves a clock by seconds, a wound-back clock by hours or days.
- */
-export const CLOCK_TOLERANCE_SECONDS = 300;
-
 export interface WrongPasswordRun {
   readonly failures: number;
   /** Seconds since the epoch before which the next try is refused; 0 when there is no wait. */
@@ -29,15 +23,30 @@ export interface WrongPasswordRun {
 export interface GuardState {
   /** Seconds since the epoch: the latest time this device's clock has shown the vault. */
   readonly latestSeen: number;
+  /**
+   * Seconds: what the device clock read when `latestSeen` was last set. Time that has passed since
+   * is added to `latestSeen` even while the clock stands behind it.
+   */
+  readonly clockAt: number;
   readonly runs: ReadonlyMap<string, WrongPasswordRun>;
 }
 
-export const EMPTY_GUARD: GuardState = { latestSeen: 0, runs: new Map() };
+export const EMPTY_GUARD: GuardState = { latestSeen: 0, clockAt: 0, runs: new Map() };
 
-function guardMessage(latestSeen: number, runs: ReadonlyMap<string, WrongPasswordRun>): string {
+/**
+ * The time as the guard reckons it: never earlier than the latest time seen, and moving on with the
+ * clock from there. A clock set back (by a correction or on purpose) neither locks anyone out nor
+ * buys back validity or a wait: both run on from the latest time seen.
+ */
+export function guardTime(state: GuardState, clock: number): number {
+  return Math.max(clock, state.latestSeen + Math.max(0, clock - state.clockAt));
+}
+
+function guardMessage(state: GuardState): string {
   return compactJson({
-    seen: latestSeen,
-    runs: [...runs].map(([key, run]) => [key, run.failures, run.waitUntil]),
+    seen: state.latestSeen,
+    at: state.clockAt,
+    runs: [...state.runs].map(([key, run]) => [key, run.failures, run.waitUntil]),
   });
 }
 
@@ -46,7 +55,7 @@ function mac(masterKey: Uint8Array, message: string): string {
 }
 
 export function encodeGuard(masterKey: Uint8Array, state: GuardState): string {
-  const message = guardMessage(state.latestSeen, state.runs);
+  const message = guardMessage(state);
   return JSON.stringify({ state: message, mac: mac(masterKey, message) });
 }
 
@@ -82,7 +91,9 @@ export function decodeGuard(masterKey: Uint8Array, text: string | null): GuardSt
       if (key !== null && failures !== null && waitUntil !== null) runs.set(key, { failures, waitUntil });
     }
   }
-  return { latestSeen: integerForm(state['seen'] ?? null) ?? 0, runs };
+  const latestSeen = integerForm(state['seen'] ?? null) ?? 0;
+  // A record from before the clock reading was kept: time runs on from the latest time seen.
+  return { latestSeen, clockAt: integerForm(state['at'] ?? null) ?? latestSeen, runs };
 }
 
 /** Seconds to wait after the given number of wrong passwords in a row; 0 while still free. */

@@ -80,7 +80,7 @@ describe('validity and the clock', () => {
     expect(await vault.loadActiveSession()).toBeNull();
   });
 
-  it('refuses sign-in and restore with the clock set behind the latest time seen, and judges validity by that time', async () => {
+  it('signs in and restores with the clock set behind the latest time seen, validity running on from that time', async () => {
     const { vault, setNow } = vaultFixture();
     await signInOnline(vault);
     setNow(START_MS + (THIRTY_DAYS - 3600) * 1000);
@@ -88,41 +88,59 @@ describe('validity and the clock', () => {
       OfflineAuthStatus.authenticated,
     );
 
-    // Wound back to a day after the sign-in: the validity would look fresh again.
-    setNow(START_MS + 24 * HOUR_MS);
-    const behind = await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD);
-    expect(behind).toEqual({
-      status: OfflineAuthStatus.clockBehind,
-      message: OFFLINE_AUTH_MESSAGES.clockBehind,
-    });
-    expect(await vault.loadActiveSession()).toEqual({ refused: OFFLINE_AUTH_MESSAGES.clockBehind });
-
-    // A small correction of the clock is not a wound-back clock.
-    setNow(START_MS + (THIRTY_DAYS - 3600 - 60) * 1000);
+    // The clock corrected back by weeks: nobody is locked out, and the validity does not look fresh.
+    const behind = START_MS + 24 * HOUR_MS;
+    setNow(behind);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.authenticated,
     );
-    // Set right at the latest time seen, a clock moved back within the tolerance buys no validity.
-    setNow(START_MS + (THIRTY_DAYS + 1) * 1000);
+    expect((await vault.loadActiveSession())?.isOffline).toBe(true);
+    // An hour and a second later by that clock, the 30 days are over.
+    setNow(behind + 3601 * 1000);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
       OfflineAuthStatus.expiredOfflineSession,
     );
-    setNow(START_MS + (THIRTY_DAYS - 60) * 1000);
+    expect(await vault.loadActiveSession()).toEqual({ refused: OFFLINE_AUTH_MESSAGES.expiredOfflineSession });
+  });
+
+  it('a wait earned with the clock set behind runs out as time passes', async () => {
+    const { vault, setNow } = vaultFixture();
+    await signInOnline(vault);
+    setNow(START_MS + 48 * HOUR_MS);
+    await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD);
+    let now = START_MS + HOUR_MS;
+    setNow(now);
+    for (let i = 0; i < 4; i++) await vault.authenticateOffline('adaeze.okafor', 'guess');
+    expect(await vault.authenticateOffline('adaeze.okafor', 'guess')).toMatchObject({
+      status: OfflineAuthStatus.tooManyWrongPasswords,
+      retryAfterSeconds: 30,
+    });
+    now += 10_000;
+    setNow(now);
+    expect(await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
+      retryAfterSeconds: 20,
+    });
+    // Winding the clock back further buys no time.
+    setNow(START_MS);
+    expect(await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).toMatchObject({
+      retryAfterSeconds: 20,
+    });
+    setNow(START_MS + 20_000);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
-      OfflineAuthStatus.expiredOfflineSession,
+      OfflineAuthStatus.authenticated,
     );
   });
 
   it('takes the clock of the next online sign-in after a clock set ahead by mistake was corrected', async () => {
     const { vault, setNow } = vaultFixture();
     await signInOnline(vault);
-    setNow(START_MS + 10 * 24 * HOUR_MS);
+    setNow(START_MS + 40 * 24 * HOUR_MS);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
-      OfflineAuthStatus.authenticated,
+      OfflineAuthStatus.expiredOfflineSession,
     );
     setNow(START_MS + 24 * HOUR_MS);
     expect((await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
-      OfflineAuthStatus.clockBehind,
+      OfflineAuthStatus.expiredOfflineSession,
     );
     await signInOnline(vault);
     setNow(START_MS + 25 * HOUR_MS);
@@ -134,13 +152,17 @@ describe('validity and the clock', () => {
   it('keeps the latest time seen across a restart of the app', async () => {
     const { platform, vault, setNow } = vaultFixture();
     await signInOnline(vault);
-    setNow(START_MS + 48 * HOUR_MS);
+    setNow(START_MS + (THIRTY_DAYS - 10) * 1000);
     await vault.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD);
 
     setNow(START_MS + 2 * HOUR_MS);
     const restarted = new OfflineAuthVault({ platform });
     expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
-      OfflineAuthStatus.clockBehind,
+      OfflineAuthStatus.authenticated,
+    );
+    setNow(START_MS + 2 * HOUR_MS + 11_000);
+    expect((await restarted.authenticateOffline('adaeze.okafor', TEACHER_PASSWORD)).status).toBe(
+      OfflineAuthStatus.expiredOfflineSession,
     );
   });
 });

@@ -24,14 +24,18 @@ beforeEach(async () => {
     student(1, 'Amaka Eze', 1),
     student(3, 'Chi Obi', null),
   ]);
-  await database.cacheResults([
-    new ExamResultRecord({ student_id: 1, subject_id: 5, class_id: 1, total: 80 }),
-    new ExamResultRecord({ student_id: 1, subject_id: 6, class_id: 1, total: 55 }),
-    new ExamResultRecord({ student_id: 1, subject_id: 7, class_id: 1, total: 0 }),
-    // Recorded under an earlier class.
-    new ExamResultRecord({ student_id: 1, subject_id: 8, class_id: 9, total: 40 }),
-    new ExamResultRecord({ student_id: 2, subject_id: 5, class_id: 1, total: 64.5 }),
-  ]);
+  await database.cacheResults(
+    [
+      { student_id: 1, subject_id: 5, class_id: 1, total: 80 },
+      { student_id: 1, subject_id: 6, class_id: 1, total: 55 },
+      { student_id: 1, subject_id: 7, class_id: 1, total: 0 },
+      // Recorded under an earlier class.
+      { student_id: 1, subject_id: 8, class_id: 9, total: 40 },
+      { student_id: 2, subject_id: 5, class_id: 1, total: 64.5 },
+      // Last term's.
+      { student_id: 1, subject_id: 9, class_id: 1, total: 30, term_id: 3, session_id: 1 },
+    ].map((row) => new ExamResultRecord({ session_id: 2, term_id: 1, ...row })),
+  );
 });
 
 afterEach(() => resetCoreForTests());
@@ -68,6 +72,26 @@ describe('report card', () => {
     const lone = card();
     await lone.loadReportCardData();
     expect([lone.showsPicker, lone.currentStudent?.full_name, lone.rows]).toEqual([false, 'Chi Obi', []]);
+  });
+
+  it('is of the working term and names it; another term lists none of its rows', async () => {
+    const state = card();
+    await state.loadReportCardData();
+    expect(state.period).toEqual({
+      sessionId: 2,
+      termId: 1,
+      sessionName: '2026/2027',
+      termName: 'First Term',
+    });
+    await database.setJsonCache('active_context', {
+      session_id: 1,
+      term_id: 3,
+      session_name: '2025/2026',
+      term_name: 'Third Term',
+    });
+    await state.changeStudent(state.students[0]);
+    expect(state.period?.termName).toBe('Third Term');
+    expect(state.rows.map((r) => r.total)).toEqual([30]);
   });
 
   it('says what failed and reads again on retry', async () => {

@@ -2,6 +2,13 @@ import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ExamResultRecord } from '../models/exam-result-record';
 import type { StudentModel } from '../models/student-model';
+import {
+  inPeriod,
+  namedWorkingPeriod,
+  type NamedAcademicPeriod,
+  type PeriodFallback,
+} from '../session/working-academic-context';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { ChangeNotifier } from '../util/change-notifier';
 import { failureMessage } from '../util/user-message';
 import { averageText } from './grading';
@@ -9,17 +16,30 @@ import { resultsOfStudent, resultsOfStudentInClass } from './results-queries';
 
 const LOG_PREFIX = '[ReportCard] ';
 
-export type ReportCardDatabase = Pick<OfflineDatabase, 'getStudents' | 'reader' | 'visible'>;
+export type ReportCardDatabase = Pick<
+  OfflineDatabase,
+  'getStudents' | 'reader' | 'visible' | 'getJsonCacheMap' | 'getJsonCacheList'
+>;
 
 export interface ReportCardOptions {
   readonly platform: Pick<Platform, 'debugLog'>;
   readonly database: ReportCardDatabase;
   /** The student to show; without one the card shows the first student and offers a picker. */
   readonly student?: StudentModel | null;
+  /** The session controller's period, where the store names none. */
+  readonly session?: () => PeriodFallback | null;
 }
 
+const NO_SESSION: PeriodFallback = {
+  activeSessionId: SCHOOL_FALLBACKS.sessionId,
+  activeTermId: SCHOOL_FALLBACKS.termId,
+  activeSession: SCHOOL_FALLBACKS.sessionName,
+  activeTerm: SCHOOL_FALLBACKS.termName,
+};
+
 /**
- * One student's terminal report card from the offline store; it reads only. One object per opening
+ * One student's terminal report card from the offline store, for the working session and term (the
+ * one its heading names); it reads only. One object per opening
  * of the card: `loadReportCardData` opens it, `close` ends it.
  */
 export class ReportCardState extends ChangeNotifier {
@@ -28,10 +48,13 @@ export class ReportCardState extends ChangeNotifier {
   rows: readonly ExamResultRecord[] = [];
   isLoading = true;
   loadError: string | null = null;
+  /** The period the card is of, read at each load; null until the first load has read it. */
+  period: NamedAcademicPeriod | null = null;
 
   readonly #platform: Pick<Platform, 'debugLog'>;
   readonly #database: ReportCardDatabase;
   readonly #given: StudentModel | null;
+  readonly #sessionPeriod: () => PeriodFallback | null;
   #generation = 0;
   #closed = false;
 
@@ -40,6 +63,11 @@ export class ReportCardState extends ChangeNotifier {
     this.#platform = options.platform;
     this.#database = options.database;
     this.#given = options.student ?? null;
+    this.#sessionPeriod = options.session ?? (() => null);
+  }
+
+  #workingPeriod(): Promise<NamedAcademicPeriod> {
+    return namedWorkingPeriod(this.#database, this.#sessionPeriod() ?? NO_SESSION);
   }
 
   /** The picker is offered only on a card opened without a student, with more than one to choose. */
@@ -56,6 +84,7 @@ export class ReportCardState extends ChangeNotifier {
   async loadReportCardData(): Promise<void> {
     this.#closed = false;
     await this.#load(async () => {
+      const period = await this.#workingPeriod();
       // A card opened for one student shows no picker, so it does not read the whole directory.
       const students = this.#given === null ? await this.#database.getStudents() : [];
       const student = this.#given ?? students[0] ?? null;
@@ -66,18 +95,21 @@ export class ReportCardState extends ChangeNotifier {
       return () => {
         this.students = students;
         this.currentStudent = student;
-        this.rows = rows;
+        this.period = period;
+        this.rows = rows.filter((row) => inPeriod(row, period));
       };
     });
   }
 
-  /** Shows another student: every row recorded for them, of any class, subject, session and term. */
+  /** Shows another student: their rows of the card's term, of any class and subject. */
   async changeStudent(student: StudentModel): Promise<void> {
     this.currentStudent = student;
     await this.#load(async () => {
+      const period = await this.#workingPeriod();
       const rows = student.class_id === null ? [] : await resultsOfStudent(this.#database, student.id);
       return () => {
-        this.rows = rows;
+        this.period = period;
+        this.rows = rows.filter((row) => inPeriod(row, period));
       };
     });
   }

@@ -10,6 +10,7 @@ import { SubjectModel } from '../models/subject-model';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import type { LocalChange } from '../sync/sync-service';
 import { SyncService } from '../sync/sync-service';
+import { until } from '../sync/test-support/wait';
 import {
   ResultsEntryState,
   type LocalWriter,
@@ -194,8 +195,10 @@ describe('classes and subjects offered', () => {
 describe('the sheet', () => {
   it('prefills the saved scores, one decimal at most, and discards unsaved typing on reload', async () => {
     await rig.database.cacheResults([
-      new ExamResultRecord({ student_id: 12, subject_id: 6, class_id: 1, ca1: 7.25, ca2: 12.5, exam: 40 }),
-      new ExamResultRecord({ student_id: 13, subject_id: 5, class_id: 1, ca1: 1, ca2: 1, exam: 1 }),
+      ...[
+        { student_id: 12, subject_id: 6, ca1: 7.25, ca2: 12.5, exam: 40 },
+        { student_id: 13, subject_id: 5, ca1: 1, ca2: 1, exam: 1 },
+      ].map((row) => new ExamResultRecord({ ...row, class_id: 1, session_id: 2, term_id: 1 })),
     ]);
     const state = sheet();
     await state.loadMetadata();
@@ -225,6 +228,75 @@ describe('the sheet', () => {
   });
 });
 
+describe('a new term', () => {
+  const SECOND_TERM = { session_id: 2, term_id: 2, session_name: '2026/2027', term_name: 'Second Term' };
+  const row = (studentId: number, termId: number, ca1: number) =>
+    new ExamResultRecord({
+      student_id: studentId,
+      subject_id: 6,
+      class_id: 1,
+      session_id: 2,
+      term_id: termId,
+      ca1,
+    });
+
+  it("starts empty: last term's marks are neither shown nor saved as the new term's", async () => {
+    await rig.database.cacheResults([row(11, 1, 18), row(12, 1, 9), row(13, 2, 4)]);
+    await rig.database.setJsonCache('active_context', SECOND_TERM);
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.period).toMatchObject({ sessionName: '2026/2027', termName: 'Second Term' });
+    expect([11, 12, 13].map((id) => state.entryOf(id).ca1)).toEqual(['0', '0', '4']);
+
+    state.setScore(12, 'ca1', '15');
+    expect((await state.saveResults()).kind).toBe('saved');
+    const stored = await sql(
+      'SELECT student_id, term_id, ca1 FROM visible_results WHERE term_id = 2 ORDER BY student_id',
+    );
+    expect(stored).toEqual([
+      { student_id: 11, term_id: 2, ca1: 0 },
+      { student_id: 12, term_id: 2, ca1: 15 },
+      { student_id: 13, term_id: 2, ca1: 4 },
+    ]);
+    const data = (await sql('SELECT data FROM sync_queue')).map((r) => JSON.parse(String(r.data)) as object);
+    expect(data.every((d) => (d as { term_id: number }).term_id === 2)).toBe(true);
+  });
+
+  it('names the period from the cached sessions and terms when the context holds only ids', async () => {
+    await rig.database.setJsonCache('active_context', { session_id: 4, term_id: 9 });
+    await rig.database.setJsonCache('sessions', [{ id: 4, session_name: '2027/2028' }]);
+    await rig.database.setJsonCache('terms', [{ id: 9, session_id: 4, term_name: 'Third Term' }]);
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.period).toEqual({
+      sessionId: 4,
+      termId: 9,
+      sessionName: '2027/2028',
+      termName: 'Third Term',
+    });
+  });
+
+  it('a term opened while the sheet is open: nothing is saved into either term, and the sheet moves on', async () => {
+    await rig.database.cacheResults([row(11, 1, 18)]);
+    const state = sheet();
+    await state.loadMetadata();
+    expect(state.period?.termName).toBe('First Term');
+    state.setScore(12, 'ca1', '15');
+    await rig.database.setJsonCache('active_context', SECOND_TERM);
+
+    const outcome = await state.saveResults();
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      message:
+        'Marks not saved: the school now works in 2026/2027 • Second Term. The sheet shows that term now; enter its marks and save again.',
+    });
+    expect(await sql('SELECT op_id FROM sync_queue')).toEqual([]);
+    await until(() => !state.isLoading);
+    expect(state.period?.termName).toBe('Second Term');
+    expect(state.entryOf(11).ca1).toBe('0');
+  });
+});
+
 describe('saving', () => {
   async function loaded(): Promise<ResultsEntryState> {
     const state = sheet();
@@ -245,7 +317,8 @@ describe('saving', () => {
         subject_id: 6,
         class_id: 1,
         ca1: 7.25,
-        term_id: 3,
+        session_id: 2,
+        term_id: 1,
         status: 'approved',
       }),
     ]);

@@ -6,7 +6,7 @@ import { ExamResultRecord } from '../models/exam-result-record';
 import type { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import type { LocalChange, LocalOperation } from '../sync/sync-service';
-import { workingAcademicPeriod } from '../session/working-academic-context';
+import { inPeriod, namedWorkingPeriod, type NamedAcademicPeriod } from '../session/working-academic-context';
 import { ChangeNotifier } from '../util/change-notifier';
 import { isJsonObject, optionalInt, textOr, type ValueMap } from '../util/tolerant-conversions';
 import { failureMessage } from '../util/user-message';
@@ -54,6 +54,7 @@ export type ResultsEntryDatabase = Pick<
   | 'getStudents'
   | 'getResultsForClass'
   | 'getJsonCacheMap'
+  | 'getJsonCacheList'
 >;
 
 /** The one local-write path: rows and operations in one transaction; `SyncService` fits. */
@@ -111,6 +112,11 @@ function namesOf(students: readonly StudentModel[]): string {
 interface Listing {
   readonly classId: number;
   readonly subjectId: number | null;
+  readonly period: NamedAcademicPeriod;
+}
+
+function samePeriod(a: NamedAcademicPeriod, b: NamedAcademicPeriod): boolean {
+  return a.sessionId === b.sessionId && a.termId === b.termId;
 }
 
 /**
@@ -128,6 +134,11 @@ export class ResultsEntryState extends ChangeNotifier {
   isSaving = false;
   /** The text of the last failed read; the sheet shows it with "Retry". */
   loadError: string | null = null;
+  /**
+   * The session and term the sheet shows and saves: the working period, read at each load. Null
+   * until the first load has read it.
+   */
+  period: NamedAcademicPeriod | null = null;
 
   readonly #platform: Pick<Platform, 'now' | 'debugLog'>;
   readonly #database: ResultsEntryDatabase;
@@ -263,17 +274,35 @@ export class ResultsEntryState extends ChangeNotifier {
     await this.loadStudentsForClass(this.selectedClassId);
   }
 
-  /** Loads the class's students and their saved scores for the selected subject; unsaved typing goes. */
+  /** The working period, with the session controller's where the store names none. */
+  #workingPeriod(): Promise<NamedAcademicPeriod> {
+    const session = this.#session();
+    return namedWorkingPeriod(this.#database, {
+      activeSessionId: session?.activeSessionId ?? 2,
+      activeTermId: session?.activeTermId ?? 1,
+      activeSession: session?.activeSession ?? '',
+      activeTerm: session?.activeTerm ?? '',
+    });
+  }
+
+  /**
+   * Loads the class's students and their saved scores for the selected subject in the working
+   * session and term; unsaved typing goes. Another term's marks are never offered: a new term's
+   * sheet starts empty.
+   */
   async loadStudentsForClass(classId: number): Promise<void> {
     const generation = ++this.#generation;
     const subjectId = this.selectedSubjectId;
     this.#startLoading();
     try {
+      const period = await this.#workingPeriod();
       const students = await this.#database.getStudents({ classId });
       const rows = subjectId === null ? [] : await this.#database.getResultsForClass(classId, subjectId);
       if (generation !== this.#generation || this.#closed) return;
       // The later of two rows for one student wins, as the store lists them.
-      const byStudent = new Map(rows.map((row) => [row.student_id, row]));
+      const byStudent = new Map(
+        rows.filter((row) => inPeriod(row, period)).map((row) => [row.student_id, row]),
+      );
       const entries = new Map<number, ScoreTexts>();
       for (const student of students) {
         const row = byStudent.get(student.id);
@@ -286,7 +315,8 @@ export class ResultsEntryState extends ChangeNotifier {
       }
       this.students = students;
       this.#entries = entries;
-      this.#listing = { classId, subjectId };
+      this.period = period;
+      this.#listing = { classId, subjectId, period };
       this.#finishLoading(generation);
     } catch (error) {
       this.#failLoading(generation, error);
@@ -326,11 +356,19 @@ export class ResultsEntryState extends ChangeNotifier {
     this.isSaving = true;
     this.#notify();
     try {
-      const session = this.#session();
-      const { sessionId, termId } = await workingAcademicPeriod(this.#database, {
-        sessionId: session?.activeSessionId ?? 2,
-        termId: session?.activeTermId ?? 1,
-      });
+      const working = await this.#workingPeriod();
+      if (!samePeriod(working, listing.period)) {
+        // The school moved to another term while the sheet was open: what was typed was read as
+        // the shown term's, and is not saved as the new one's.
+        void this.loadStudentsForClass(classId);
+        const unsaved = sheet.map(({ student }) => student);
+        return {
+          kind: 'failed',
+          unsaved,
+          message: `Marks not saved: the school now works in ${working.sessionName} • ${working.termName}. The sheet shows that term now; enter its marks and save again.`,
+        };
+      }
+      const { sessionId, termId } = listing.period;
       const now = Math.max(Math.trunc(this.#platform.now()), this.#lastSaveMillis + 1);
       this.#lastSaveMillis = now;
       const change: { operations: LocalOperation[] } = { operations: [] };

@@ -1,4 +1,3 @@
-import type { SqlStatement } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import { ExamResultRecord } from '../models/exam-result-record';
 
@@ -29,9 +28,4 @@ export async function resultsOfStudent(
     await store.reader()
   ).query(`SELECT * FROM ${store.visible('results')} WHERE student_id = ? ORDER BY id`, [studentId]);
   return rows.map((row) => ExamResultRecord.fromMap(row));
-}
-
-/** Sets the review status of every row of a class: every subject, session and term; nothing else. */
-export function classStatusStatement(classId: number, status: string): SqlStatement {
-  return { sql: 'UPDATE results SET status = ? WHERE class_id = ?', params: [status, classId] };
 }

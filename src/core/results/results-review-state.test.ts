@@ -83,12 +83,16 @@ describe('results review', () => {
     });
     expect(state.rows.map((r) => r.status)).toEqual(['approved', 'approved', 'approved']);
     expect(state.isProcessing).toBe(false);
-    expect(await sql('SELECT class_id, status, sync_status FROM results ORDER BY id')).toEqual([
+    expect(
+      await sql('SELECT class_id, status, sync_status FROM visible_results ORDER BY class_id, id'),
+    ).toEqual([
       { class_id: 1, status: 'approved', sync_status: 'synced' },
       { class_id: 1, status: 'approved', sync_status: 'synced' },
       { class_id: 1, status: 'approved', sync_status: 'pending' },
       { class_id: 2, status: 'draft', sync_status: 'synced' },
     ]);
+    // The school's copy waits for the server's verdict.
+    expect(await sql("SELECT COUNT(*) AS n FROM results WHERE status = 'approved'")).toEqual([{ n: 0 }]);
     expect(await sql('SELECT entity, action, data, status FROM sync_queue')).toEqual([
       {
         entity: 'result_approval',
@@ -110,7 +114,7 @@ describe('results review', () => {
     await (
       await database.database
     ).execute(
-      `CREATE TRIGGER locked BEFORE UPDATE ON results WHEN NEW.student_id = 12
+      `CREATE TRIGGER locked BEFORE INSERT ON results_unsent WHEN NEW.student_id = 12
        BEGIN SELECT RAISE(ABORT, 'database is locked'); END`,
     );
     const state = review();
@@ -120,7 +124,9 @@ describe('results review', () => {
       message: 'Results of JSS 1A not marked as APPROVED: database is locked',
     });
     expect(state.isProcessing).toBe(false);
-    expect(await sql("SELECT COUNT(*) AS n FROM results WHERE status = 'approved'")).toEqual([{ n: 0 }]);
+    expect(await sql("SELECT COUNT(*) AS n FROM visible_results WHERE status = 'approved'")).toEqual([
+      { n: 0 },
+    ]);
     expect(await sql('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
   });
 

@@ -6,7 +6,6 @@ import { readRecordNames, RecordNames, type NamesStore } from '../office/record-
 import { ChangeNotifier } from '../util/change-notifier';
 import { failureMessage } from '../util/user-message';
 import type { LocalWriter, ResultsSession } from './results-entry-state';
-import { classStatusStatement } from './results-queries';
 
 export const APPROVE_RESULTS_PERMISSION = 'can_approve_results';
 
@@ -102,7 +101,8 @@ export class ResultsReviewState extends ChangeNotifier {
 
   /**
    * Marks every row of the selected class (every subject, session and term) with `status` and queues
-   * one "result_approval" operation, in one transaction; then reloads the class.
+   * one "result_approval" operation, in one transaction; then reloads the class. The marked rows are
+   * the officer's unsent change until the server applies it.
    */
   async approveClassResults(status: ReviewStatus): Promise<ApprovalOutcome> {
     const classId = this.selectedClassId;
@@ -111,10 +111,17 @@ export class ResultsReviewState extends ChangeNotifier {
     this.#notify();
     try {
       try {
+        const rows = await this.#database.getResultsForClass(classId, 0);
         await this.#writer.saveLocally({
-          rows: [classStatusStatement(classId, status)],
-          // Text keys only, so this member order is kept on the wire.
-          operations: [{ entity: 'result_approval', action: status, data: { class_id: classId, status } }],
+          operations: [
+            {
+              entity: 'result_approval',
+              action: status,
+              // Text keys only, so this member order is kept on the wire.
+              data: { class_id: classId, status },
+              records: rows.map((row) => ({ table: 'results', row: { ...row.toMap(), status } })),
+            },
+          ],
         });
       } catch (error) {
         this.#platform.debugLog(`${LOG_PREFIX}Approval failed: ${String(error)}`);

@@ -2,7 +2,8 @@
 // saved session at start-up, a fresh check with the server whenever the network returns, and the
 // permission and academic-context answers every screen asks for.
 import type { ConnectionKind, Platform } from '../../platform/ports';
-import { ApiClient } from '../api/api-client';
+import { PendingSignOuts } from '../accounts/pending-sign-outs';
+import { ApiClient, type SessionRefusal } from '../api/api-client';
 import { ApiAuthException } from '../api/api-errors';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import type { OfflineAuthResult } from '../auth/offline-auth-result';
@@ -25,13 +26,26 @@ export { SESSION_KEYS } from './saved-session-store';
 export { TEACHER_EXPLICIT_GRANT_PERMISSIONS } from './permission-policy';
 
 const LOG_PREFIX = '[AuthProvider] ';
+export const PASSWORD_CHANGE_NEEDED =
+  'Your password was reset by the school administrator. Choose a new password to go on.';
 const REDACTED = '[redacted]';
 
 /** What the controller asks of the server client. */
 export type SessionApi = Pick<
   ApiClient,
-  'token' | 'login' | 'verifySession' | 'getAppConfig' | 'isNetworkError'
+  | 'token'
+  | 'login'
+  | 'verifySession'
+  | 'getAppConfig'
+  | 'isNetworkError'
+  | 'onSessionRefused'
+  | 'logoutAll'
+  | 'changePassword'
+  | 'checkAccounts'
 >;
+
+/** Where a signed-out token waits until the server has heard of its end. */
+export type SessionSignOuts = Pick<PendingSignOuts, 'endLater' | 'flush'>;
 
 /** What the controller asks of the credential vault. */
 export type SessionVault = Pick<
@@ -65,6 +79,8 @@ export interface AuthProviderOptions {
   readonly vault: SessionVault;
   readonly database: SessionDatabase;
   readonly sync: SessionSync;
+  /** By default the tokens' ends are not sent (a controller made by a test with no server to tell). */
+  readonly signOuts?: SessionSignOuts;
 }
 
 function errorText(error: unknown): string {
@@ -100,12 +116,18 @@ function memberObject(object: JsonObject, key: string): JsonObject | null {
 export class AuthProvider extends ChangeNotifier {
   /** A controller over the process-wide client, vault, database and sync service. */
   static create(platform: Platform = currentPlatform()): AuthProvider {
+    const api = ApiClient.instance;
     return new AuthProvider({
       platform,
-      api: ApiClient.instance,
+      api,
       vault: OfflineAuthVault.instance,
       database: OfflineDatabase.instance,
       sync: SyncService.instance,
+      signOuts: new PendingSignOuts({
+        secureStore: platform.secureStore,
+        api,
+        log: (message) => platform.debugLog(message),
+      }),
     });
   }
 
@@ -124,6 +146,11 @@ export class AuthProvider extends ChangeNotifier {
   schoolName: string = SCHOOL_FALLBACKS.schoolName;
   schoolMotto: string = SCHOOL_FALLBACKS.schoolMotto;
   rememberedAccounts: RememberedAccountSummary[] = [];
+  /**
+   * The identifier whose temporary password was just accepted: the user must choose a new password
+   * (`completePasswordChange`) before being signed in. None otherwise.
+   */
+  passwordChangeFor: string | null = null;
 
   /** Settles when the restore that construction started has finished. */
   readonly restored: Promise<void>;
@@ -135,6 +162,10 @@ export class AuthProvider extends ChangeNotifier {
   readonly #sync: SessionSync;
   readonly #saved: SavedSessionStore;
   #unsubscribeConnectivity: (() => void) | null = null;
+  readonly #unsubscribeRefusals: () => void;
+  readonly #signOuts: SessionSignOuts | null;
+  /** The temporary password and the session it opened, held in memory only until it is replaced. */
+  #passwordChange: { identifier: string; password: string; token: string } | null = null;
   #disposed = false;
   // Grows whenever a session is opened or closed. Work that awaited across such a change (a session
   // check answered after a sign-out) belongs to a session that is gone and must not bring it back.
@@ -147,6 +178,11 @@ export class AuthProvider extends ChangeNotifier {
     this.#vault = options.vault;
     this.#database = options.database;
     this.#sync = options.sync;
+    this.#signOuts = options.signOuts ?? null;
+    // Any request (a sync, a session check) may learn that the session was ended on the server.
+    this.#unsubscribeRefusals = options.api.onSessionRefused((refusal) => {
+      void this.#onSessionRefused(refusal);
+    });
     this.#saved = new SavedSessionStore({
       secureStore: options.platform.secureStore,
       preferences: options.platform.preferences,
@@ -239,8 +275,7 @@ export class AuthProvider extends ChangeNotifier {
 
     const tokenBefore = this.#api.token;
     try {
-      await this.#loginOnline(identifier, password);
-      return true;
+      return await this.#loginOnline(identifier, password);
     } catch (error) {
       // A sign-in that did not finish leaves no token behind for the requests of others.
       this.#api.token = tokenBefore;
@@ -269,8 +304,18 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async #loginOnline(identifier: string, password: string): Promise<void> {
+  async #loginOnline(identifier: string, password: string): Promise<boolean> {
     const answer = await this.#api.login(identifier, password);
+    if (answer['password_change_required'] === true) {
+      // A temporary password: nothing is saved or provisioned with it, and nobody is signed in
+      // until it is replaced.
+      this.#passwordChange = { identifier, password, token: textForm(answer['token']) ?? '' };
+      this.passwordChangeFor = identifier;
+      this.#failSignIn(PASSWORD_CHANGE_NEEDED);
+      return false;
+    }
+    this.#passwordChange = null;
+    this.passwordChangeFor = null;
     const token = textForm(answer['token']) ?? '';
     this.#api.token = token;
     const user = UserModel.fromJson(answer['user'] ?? {});
@@ -328,6 +373,99 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = false;
     this.#notify();
     this.#startSync();
+    // Sign-outs made offline reach the server now that it answers.
+    void this.#signOuts?.flush();
+    void this.#dropEndedAccounts();
+    return true;
+  }
+
+  /**
+   * Asks the server about the other accounts signed in on this device before (a shared tablet's
+   * staff) and drops the offline profiles it has ended since: suspended, reset, re-roled, signed
+   * out everywhere. Bulk-provisioned profiles are swept by the provisioning run's own list.
+   */
+  async #dropEndedAccounts(): Promise<void> {
+    try {
+      const own = this.user === null ? null : accountKeyOf(this.user);
+      const asked = (await this.#vault.getRememberedAccounts()).flatMap((account) => {
+        const cut = account.accountKey.lastIndexOf(':');
+        const id = Number(account.accountKey.slice(cut + 1));
+        if (account.accountKey === own || cut < 0 || !Number.isInteger(id)) return [];
+        return [{ id, role: account.accountKey.slice(0, cut), since: account.lastOnlineAuthEpoch }];
+      });
+      if (asked.length === 0) return;
+      const ended = await this.#api.checkAccounts(asked);
+      for (const { id, role } of ended) await this.#vault.removeAccount(`${role.toLowerCase()}:${id}`);
+      if (ended.length > 0) await this.refreshRememberedAccounts();
+    } catch (error) {
+      // The profiles stay until the next online sign-in here asks again, or the account's own contact.
+      this.#log(`Offline accounts could not be checked: ${this.#redact(errorText(error))}`);
+    }
+  }
+
+  /**
+   * Replaces the temporary password the last sign-in was given, then signs in with the new one.
+   * False with `errorMessage` set when the server refused or could not be reached.
+   */
+  async completePasswordChange(newPassword: string): Promise<boolean> {
+    const pending = this.#passwordChange;
+    if (pending === null) return this.#failSignIn('Sign in with your temporary password first.');
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.#notify();
+    try {
+      await this.#api.changePassword(pending.password, newPassword, pending.token);
+    } catch (error) {
+      return this.#failSignIn(this.#redact(cleanedText(error), pending.password, newPassword));
+    }
+    this.#passwordChange = null;
+    this.passwordChangeFor = null;
+    return this.login(pending.identifier, newPassword);
+  }
+
+  /** Leaves the password change a temporary password asked for; the password is forgotten. */
+  cancelPasswordChange(): void {
+    this.#passwordChange = null;
+    this.passwordChangeFor = null;
+    this.errorMessage = null;
+    this.#notify();
+  }
+
+  /**
+   * Changes the signed-in user's password (online only): the server ends the sessions elsewhere,
+   * and this device signs in afresh with the new password, so its offline profile opens with it.
+   * Null when done; otherwise the text of what went wrong.
+   */
+  async changeOwnPassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    const user = this.user;
+    const oldToken = this.token;
+    if (user === null || oldToken === null) return 'Connect to the school server and sign in online first.';
+    try {
+      await this.#api.changePassword(currentPassword, newPassword);
+    } catch (error) {
+      return this.#redact(cleanedText(error), currentPassword, newPassword);
+    }
+    if (!(await this.login(user.username, newPassword))) {
+      return this.errorMessage ?? 'Your password was changed; sign in again with the new one.';
+    }
+    if (this.token !== oldToken) await this.#signOuts?.endLater(oldToken);
+    return null;
+  }
+
+  /**
+   * Ends every session of the signed-in account on every device (online only), then signs out here
+   * and forgets this device's offline profile of the account. Null when done, or what went wrong.
+   */
+  async logoutEverywhere(): Promise<string | null> {
+    const user = this.user;
+    if (user === null || this.token === null) return 'Connect to the school server and sign in online first.';
+    try {
+      await this.#api.logoutAll();
+    } catch (error) {
+      return this.#redact(cleanedText(error));
+    }
+    await this.#endRefusedSession(accountKeyOf(user), true, null);
+    return null;
   }
 
   /** Signs in against the vault alone; no request is made and no sync is started. */
@@ -477,6 +615,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.#vault.setActiveSession(accountKeyOf(user), false);
       this.#notify();
       this.#startSync();
+      void this.#dropEndedAccounts();
     } catch (error) {
       if (error instanceof ApiAuthException && error.isAccountSuspended) {
         if (epoch !== this.#sessionEpoch) return;
@@ -497,16 +636,24 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   #onConnectivity(kinds: readonly ConnectionKind[]): void {
-    if (kinds.some((kind) => kind !== 'none') && this.isAuthenticated) this.#startRevalidation();
+    if (!kinds.some((kind) => kind !== 'none')) return;
+    // Sign-outs made offline reach the server at the first contact, whoever is signed in.
+    void this.#signOuts?.flush();
+    if (this.isAuthenticated) this.#startRevalidation();
   }
 
   // ---- Sign-out and accounts -----------------------------------------------------------------
 
-  /** Ends the session; the offline profiles stay, so the account can still sign in offline. */
+  /**
+   * Ends the session, here and (now or at the next contact) on the server; the offline profiles
+   * stay, so the account can still sign in offline.
+   */
   async logout(): Promise<void> {
     // The running cycle is this account's: it ends before the token goes, so no later request of it
     // can carry another's, and nobody else signs in while it still runs.
     await this.#sync.endSession();
+    const token = this.token;
+    if (token !== null && token !== '') void this.#signOuts?.endLater(token);
     this.user = null;
     this.appConfig = null;
     this.isOfflineSession = false;
@@ -521,6 +668,33 @@ export class AuthProvider extends ChangeNotifier {
       // Signed out in memory already; a session restored from what was left is checked with the server.
       this.#log(`Saved session could not be cleared: ${this.#redact(errorText(error))}`);
     }
+    this.#notify();
+  }
+
+  /**
+   * The server answered a request of this session as ended or suspended. A suspension, a reset or
+   * changed password, a changed role and a sign-out everywhere also end the account's offline
+   * profile here; a plain sign-out of this token only signs out.
+   */
+  async #onSessionRefused(refusal: SessionRefusal): Promise<void> {
+    const user = this.user;
+    if (user === null || this.token === null || refusal.token !== this.token) return;
+    await this.#endRefusedSession(accountKeyOf(user), refusal.reason !== 'signed_out', refusal.message);
+  }
+
+  async #endRefusedSession(accountKey: string, dropProfile: boolean, message: string | null): Promise<void> {
+    if (dropProfile) {
+      try {
+        await this.#vault.removeAccount(accountKey);
+      } catch (removal) {
+        // The sign-out below still happens; the next online sign-in is refused and removes it again.
+        this.#log(`Ended account could not be removed: ${this.#redact(errorText(removal))}`);
+      }
+    }
+    // The server has ended the token already; nothing is left to send.
+    this.token = null;
+    await this.logout();
+    this.errorMessage = message;
     this.#notify();
   }
 
@@ -562,6 +736,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Stops listening to connectivity; nothing is notified afterwards. */
   dispose(): void {
+    this.#unsubscribeRefusals();
     this.#unsubscribeConnectivity?.();
     this.#unsubscribeConnectivity = null;
     this.#disposed = true;

@@ -1,5 +1,7 @@
 import type { SqlRow } from '../../platform/ports';
+import type { DataChangeSource } from '../sync/data-changes';
 import { ScreenLoadState } from '../util/screen-load';
+import { followChanges } from './student-directory-state';
 import { textOr } from '../util/tolerant-conversions';
 import { likeContains, type StudentRecords } from './student-records';
 import type { ParentForm, StudentWrites } from './student-writes';
@@ -15,15 +17,27 @@ export class ParentsDirectoryState extends ScreenLoadState {
   query = '';
   readonly #records: StudentRecords;
   readonly #writes: StudentWrites;
+  readonly #changes: DataChangeSource | undefined;
   /** Every parent the last applied read found. */
   #all: readonly SqlRow[] = [];
   /** The parents the search selects, worked out once per change of the search or of `#all`. */
   #rows: readonly SqlRow[] | null = null;
 
-  constructor(options: { readonly records: StudentRecords; readonly writes: StudentWrites }) {
+  constructor(options: {
+    readonly records: StudentRecords;
+    readonly writes: StudentWrites;
+    /** Told when a sync stored data; an open directory then reads the store again. */
+    readonly changes?: DataChangeSource;
+  }) {
     super();
     this.#records = options.records;
     this.#writes = options.writes;
+    this.#changes = options.changes;
+  }
+
+  /** Reads the store again whenever a sync stored data, keeping the search typed. Returns the stop. */
+  follow(): () => void {
+    return followChanges(this.#changes, () => this.reload());
   }
 
   get rows(): readonly SqlRow[] {

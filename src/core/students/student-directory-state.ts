@@ -1,5 +1,6 @@
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { ClassModel } from '../models/class-model';
+import type { DataChangeSource } from '../sync/data-changes';
 import { ScreenLoadState } from '../util/screen-load';
 import {
   filterDirectory,
@@ -19,6 +20,8 @@ export interface StudentsUser {
 export interface StudentsSession {
   readonly user: StudentsUser | null;
   hasPermission(permission: string): boolean;
+  /** The session records are made in, where the store names none. */
+  readonly activeSessionId?: number;
 }
 
 export function isTeacher(user: StudentsUser | null): boolean {
@@ -29,6 +32,8 @@ export interface StudentDirectoryOptions {
   readonly records: StudentRecords;
   /** Read at every load: the signed-in user may change while the directory lives. */
   readonly session: () => StudentsSession | null;
+  /** Told when a sync stored data; an open directory then reads the store again. */
+  readonly changes?: DataChangeSource;
 }
 
 /** Rows the opening shows before the whole list is read: more than a tall screen holds. */
@@ -55,6 +60,7 @@ export class StudentDirectoryState extends ScreenLoadState {
 
   readonly #records: StudentRecords;
   readonly #session: () => StudentsSession | null;
+  readonly #changes: DataChangeSource | undefined;
   /** What the last applied read found; null until the first one is applied. */
   #data: DirectoryData | null = null;
   /** The first rows and the total, shown while the first full read runs. */
@@ -65,6 +71,15 @@ export class StudentDirectoryState extends ScreenLoadState {
     super();
     this.#records = options.records;
     this.#session = options.session;
+    this.#changes = options.changes;
+  }
+
+  /**
+   * Reads the store again whenever a sync stored data, for as long as the directory is shown; the
+   * search and the chips stay as they are. Returns the stop.
+   */
+  follow(): () => void {
+    return followChanges(this.#changes, () => this.reload());
   }
 
   get classes(): readonly ClassModel[] {
@@ -184,4 +199,13 @@ export class StudentDirectoryState extends ScreenLoadState {
     const withinClassIds = isTeacher(user) && classes.length > 0 ? classes.map((c) => c.id) : null;
     return { classes, withinClassIds };
   }
+}
+
+/** Runs `reload` after each announced change; a failed read shows itself in the state. */
+export function followChanges(
+  changes: DataChangeSource | undefined,
+  reload: () => Promise<void>,
+): () => void {
+  if (changes === undefined) return () => undefined;
+  return changes.subscribe(() => void reload());
 }

@@ -12,6 +12,7 @@ import { ParentsDirectoryState } from './parents-directory-state';
 import { StudentDirectoryState } from './student-directory-state';
 import { StudentRecords } from './student-records';
 import { StudentWrites, initialStudentForm } from './student-writes';
+import { StudentsArea } from './students-area';
 
 const NOW = 1_790_000_000_042;
 let rig: SyncRig;
@@ -140,8 +141,32 @@ describe('a promotion', () => {
     await writes.promoteStudent(student, { toClassId: 4, promotionType: 'repeat', remarks: 'Again' });
     const [operation] = await queue();
     expect(operation).toMatchObject({ entity: 'promotion', action: 'create' });
+    expect(JSON.parse(operation.data as string)).toMatchObject({ from_session_id: 2, to_session_id: 2 });
     expect(await rig.sql('SELECT class_id FROM visible_students')).toEqual([{ class_id: 3 }]);
     expect(await records.promotions()).toEqual([]);
+  });
+
+  it('records the active sessions: the working one and the one before it', async () => {
+    await rig.database.setJsonCache('active_context', { session_id: 7, term_id: 1 });
+    await rig.database.setJsonCache('sessions', [
+      { id: 5, session_name: '2025/2026', start_date: '2025-09-08' },
+      { id: 7, session_name: '2026/2027', start_date: '2026-09-07' },
+    ]);
+    const area = new StudentsArea({
+      database: rig.database,
+      writer: rig.sync,
+      now: () => NOW,
+      session: () => null,
+    });
+    const student = StudentModel.fromMap({
+      id: 5,
+      admission_no: 'PGS/5',
+      full_name: 'Bola Ade',
+      class_id: 3,
+    });
+    await area.writes.promoteStudent(student, { toClassId: 4, promotionType: 'regular', remarks: '' });
+    const [operation] = await queue();
+    expect(JSON.parse(operation.data as string)).toMatchObject({ from_session_id: 5, to_session_id: 7 });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   defaultTargetClass,
   initialStudentForm,
   newParentRecord,
+  promotionSessions,
   queuedPromotionData,
   queuedStudentData,
   savedStudentRecord,
@@ -159,18 +160,32 @@ describe('promotion', () => {
       StudentModel.fromMap({ id: 8, class_id: null }),
       { toClassId: 4, promotionType: 'conditional', remarks: ' Promoted to next class ' },
       NOW,
+      { from: 3, to: 4 },
     );
     expect(data).toEqual({
       student_id: 8,
       from_class_id: 0,
       to_class_id: 4,
-      from_session_id: 1,
-      to_session_id: 2,
+      from_session_id: 3,
+      to_session_id: 4,
       promotion_type: 'conditional',
       remarks: 'Promoted to next class',
       promotion_date: '2024-05-29T17:26:40.042',
     });
   });
+});
+
+describe('the sessions of a promotion', () => {
+  const SESSIONS = [
+    { id: 7, session_name: '2026/2027', start_date: '2026-09-07' },
+    { id: 3, session_name: '2024/2025', start_date: '2024-09-09' },
+    { id: 5, session_name: '2025/2026', start_date: '2025-09-08' },
+  ];
+  it.each([
+    ['into the working session, from the one before it by start date', 7, { from: 5, to: 7 }],
+    ['from the working session itself when it is the first', 3, { from: 3, to: 3 }],
+    ['from the working session itself when the device does not know it', 9, { from: 9, to: 9 }],
+  ])('%s', (_, working, expected) => expect(promotionSessions(SESSIONS, working)).toEqual(expected));
 });
 
 describe('new parent', () => {

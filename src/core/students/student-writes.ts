@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
+import { optionalInt, textOr } from '../util/tolerant-conversions';
 import { generatedAdmissionNumber, generatedParentReference } from './reference-numbers';
 
 type JsonMap = Record<string, unknown>;
@@ -163,13 +165,39 @@ export function localIsoDateTime(millis: number): string {
   return format(new Date(millis), "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
-export function queuedPromotionData(student: StudentModel, form: PromotionForm, now: number): JsonMap {
+/** The sessions a promotion records: the one the student leaves and the one it takes effect in. */
+export interface PromotionSessions {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * A promotion takes effect at once (the server moves the student into the new class), so it is
+ * recorded into the working session, from the session before it in the school's list (by start
+ * date, then id); from the working session itself when the device knows no earlier one.
+ */
+export function promotionSessions(sessions: readonly JsonMap[], workingSessionId: number): PromotionSessions {
+  const ordered = sessions
+    .map((session) => ({ id: optionalInt(session.id), start: textOr(session.start_date, '') }))
+    .filter((session): session is { id: number; start: string } => session.id !== null)
+    .sort((a, b) => (a.start === b.start ? a.id - b.id : a.start < b.start ? -1 : 1));
+  const position = ordered.findIndex((session) => session.id === workingSessionId);
+  const before = position > 0 ? ordered[position - 1].id : workingSessionId;
+  return { from: before, to: workingSessionId };
+}
+
+export function queuedPromotionData(
+  student: StudentModel,
+  form: PromotionForm,
+  now: number,
+  sessions: PromotionSessions,
+): JsonMap {
   return {
     student_id: student.id,
     from_class_id: student.class_id ?? 0,
     to_class_id: form.toClassId,
-    from_session_id: 1,
-    to_session_id: 2,
+    from_session_id: sessions.from,
+    to_session_id: sessions.to,
     promotion_type: form.promotionType,
     remarks: form.remarks.trim(),
     promotion_date: localIsoDateTime(now),
@@ -193,16 +221,25 @@ export function newParentRecord(form: ParentForm, now: number): JsonMap {
 export interface StudentWritesOptions {
   readonly writer: StudentsWriter;
   readonly now: () => number;
+  /** The sessions a promotion made now records; the school's default session when absent. */
+  readonly promotionSessions?: () => Promise<PromotionSessions>;
 }
+
+const DEFAULT_SESSIONS: PromotionSessions = {
+  from: SCHOOL_FALLBACKS.sessionId,
+  to: SCHOOL_FALLBACKS.sessionId,
+};
 
 /** Every change the students area makes: its local rows and its operation, in one transaction. */
 export class StudentWrites {
   readonly #writer: StudentsWriter;
   readonly #now: () => number;
+  readonly #promotionSessions: () => Promise<PromotionSessions>;
 
   constructor(options: StudentWritesOptions) {
     this.#writer = options.writer;
     this.#now = options.now;
+    this.#promotionSessions = options.promotionSessions ?? (() => Promise.resolve(DEFAULT_SESSIONS));
   }
 
   /** Admits (no `existing`) or edits a student; resolves with the record written. */
@@ -251,9 +288,14 @@ export class StudentWrites {
 
   /** Queued only: the class and the history change on the device when the server's copy is pulled. */
   async promoteStudent(student: StudentModel, form: PromotionForm): Promise<void> {
+    const sessions = await this.#promotionSessions();
     await this.#writer.saveLocally({
       operations: [
-        { entity: 'promotion', action: 'create', data: queuedPromotionData(student, form, this.#now()) },
+        {
+          entity: 'promotion',
+          action: 'create',
+          data: queuedPromotionData(student, form, this.#now(), sessions),
+        },
       ],
     });
   }

@@ -1,15 +1,22 @@
+import type { OfflineDatabase } from '../database/offline-database';
+import type { DataChangeSource } from '../sync/data-changes';
 import { ParentsDirectoryState } from './parents-directory-state';
 import { PromotionHistoryState } from './promotion-history-state';
 import { StudentDirectoryState, type StudentsSession } from './student-directory-state';
 import { StudentRecords, type StudentsDatabase } from './student-records';
-import { StudentWrites, type StudentsWriter } from './student-writes';
+import { SCHOOL_FALLBACKS } from '../school-fallbacks';
+import { workingAcademicPeriod } from '../session/working-academic-context';
+import { promotionSessions, StudentWrites, type StudentsWriter } from './student-writes';
 
 export interface StudentsAreaOptions {
-  readonly database: StudentsDatabase;
+  /** The JSON caches name the working session and the school's sessions, for promotions. */
+  readonly database: StudentsDatabase & Pick<OfflineDatabase, 'getJsonCacheMap' | 'getJsonCacheList'>;
   readonly writer: StudentsWriter;
   readonly now: () => number;
   /** Read at every use: the signed-in user changes over the life of the app. */
   readonly session: () => StudentsSession | null;
+  /** Told when a sync stored data: open directories read the store again. */
+  readonly changes?: DataChangeSource;
 }
 
 /**
@@ -22,12 +29,25 @@ export class StudentsArea {
   /** Milliseconds since the epoch, from the platform's clock. */
   readonly now: () => number;
   readonly #session: () => StudentsSession | null;
+  readonly #changes: DataChangeSource | undefined;
 
   constructor(options: StudentsAreaOptions) {
     this.records = new StudentRecords(options.database);
-    this.writes = new StudentWrites({ writer: options.writer, now: options.now });
+    this.writes = new StudentWrites({
+      writer: options.writer,
+      now: options.now,
+      promotionSessions: async () => {
+        const session = options.session();
+        const { sessionId } = await workingAcademicPeriod(options.database, {
+          sessionId: session?.activeSessionId ?? SCHOOL_FALLBACKS.sessionId,
+          termId: SCHOOL_FALLBACKS.termId,
+        });
+        return promotionSessions(await options.database.getJsonCacheList('sessions'), sessionId);
+      },
+    });
     this.now = options.now;
     this.#session = options.session;
+    this.#changes = options.changes;
   }
 
   hasPermission(permission: string): boolean {
@@ -35,11 +55,15 @@ export class StudentsArea {
   }
 
   newDirectory(): StudentDirectoryState {
-    return new StudentDirectoryState({ records: this.records, session: this.#session });
+    return new StudentDirectoryState({
+      records: this.records,
+      session: this.#session,
+      changes: this.#changes,
+    });
   }
 
   newParentsDirectory(): ParentsDirectoryState {
-    return new ParentsDirectoryState({ records: this.records, writes: this.writes });
+    return new ParentsDirectoryState({ records: this.records, writes: this.writes, changes: this.#changes });
   }
 
   newPromotionHistory(): PromotionHistoryState {

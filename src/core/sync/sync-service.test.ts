@@ -289,7 +289,7 @@ describe('the push', () => {
     expect((await rig.database.getPendingOperations()).map((operation) => operation.op_id)).toEqual(queued);
   });
 
-  it('leaves an operation queued during a cycle out of that push and pushes it next', async () => {
+  it('sends a change saved while a cycle runs in a follow-up cycle right after, not at the next pulse', async () => {
     const queued = await queueThree(rig.sync);
     const held = gate();
     rig.server.on('push', (request) => ({
@@ -306,13 +306,12 @@ describe('the push', () => {
     held.release();
     expect(await cycle).toBe(true);
 
-    expect(pushedOpIds(rig.server.requestsFor('push')[0])).toEqual(queued);
-    const left = await rig.database.getPendingOperations();
-    expect(left.map((operation) => operation.entity)).toEqual(['notification']);
-    expect(rig.sync.pendingCount).toBe(1);
-
-    await rig.sync.syncAll();
+    await until(() => rig.server.requestsFor('pull').length === 2 && !rig.sync.isCycleRunning);
+    const pushes = rig.server.requestsFor('push');
+    expect(pushes.map(pushedOpIds)).toEqual([queued, [expect.stringMatching(/_notification_create$/)]]);
     expect(await rig.database.getPendingOperations()).toEqual([]);
+    expect(rig.sync.pendingCount).toBe(0);
+    expect(rig.scheduler.intervals.size).toBe(0);
   });
 });
 
@@ -416,6 +415,63 @@ describe('the pull', () => {
       expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBe('9000');
     },
   );
+});
+
+describe('a failed cycle with nothing waiting', () => {
+  it.each<[string, () => void | Promise<void>]>([
+    [
+      'a pull cut off',
+      () =>
+        rig.server.on('pull', () => ({
+          kind: 'text',
+          status: 200,
+          contentType: 'application/json',
+          body: '{"success":true,"data":{"classes":[{"id":1,"class_name":"JSS',
+        })),
+    ],
+    [
+      'a full storage',
+      async () => {
+        await (
+          await rig.database.database
+        ).execute(
+          `CREATE TRIGGER full_disk BEFORE INSERT ON classes BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+        );
+        rig.server.on('pull', () => ({
+          kind: 'json',
+          body: {
+            success: true,
+            server_timestamp: 9000,
+            data: { classes: [{ id: 1, class_name: 'JSS 1A' }] },
+          },
+        }));
+      },
+    ],
+  ])(
+    'ends in error after %s, telling the data listeners nothing, as nothing was stored',
+    async (_name, fault) => {
+      await fault();
+      let announced = 0;
+      rig.sync.dataChanges.subscribe(() => announced++);
+      expect(await rig.sync.syncAll()).toBe(false);
+      expect(rig.sync.status).toBe(SyncStatus.error);
+      expect(rig.sync.pendingCount).toBe(0);
+      expect(rig.sync.lastError).not.toBeNull();
+      expect(await rig.database.getMeta('last_sync_timestamp:admin:1')).toBeNull();
+      expect(announced).toBe(0);
+    },
+  );
+
+  it('a cycle that stored pulled rows tells the data listeners once', async () => {
+    rig.server.on('pull', () => ({
+      kind: 'json',
+      body: { success: true, server_timestamp: 9000, data: { classes: [{ id: 1, class_name: 'JSS 1A' }] } },
+    }));
+    let announced = 0;
+    rig.sync.dataChanges.subscribe(() => announced++);
+    expect(await rig.sync.syncAll()).toBe(true);
+    expect(announced).toBe(1);
+  });
 });
 
 describe('triggers', () => {

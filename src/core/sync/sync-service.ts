@@ -27,6 +27,7 @@ import {
 } from './sealed-fields';
 import { currentPlatform, registerInstanceReset } from '../platform-binding';
 import { ChangeNotifier } from '../util/change-notifier';
+import { DataChanges } from './data-changes';
 import {
   checkProvisional,
   isProvisionalCache,
@@ -92,11 +93,16 @@ export interface LocalOperation {
    * the school's copy for the maker alone, until the server's verdict. `removed`: the change
    * removes the record.
    */
-  readonly record?: {
-    readonly table: string;
-    readonly row: Readonly<Record<string, unknown>>;
-    readonly removed?: boolean;
-  };
+  readonly record?: UnsentRecord;
+  /** Several records one operation changes at once (a class's results approved together). */
+  readonly records?: readonly UnsentRecord[];
+}
+
+/** One record a change makes, as its row will read; `removed`: the change removes the record. */
+export interface UnsentRecord {
+  readonly table: string;
+  readonly row: Readonly<Record<string, unknown>>;
+  readonly removed?: boolean;
 }
 
 /** A change made on the device: its records, its other local rows and the operations that carry it. */
@@ -208,6 +214,8 @@ export class SyncService extends ChangeNotifier {
   isProvisioning = false;
   provisionedUsersCount = 0;
   provisioningMessage: string | null = null;
+  /** Told once after each cycle that wrote to the store (pulled rows, caches or verdicts). */
+  readonly dataChanges = new DataChanges();
 
   readonly #platform: Platform;
   readonly #database: OfflineDatabase;
@@ -223,6 +231,13 @@ export class SyncService extends ChangeNotifier {
   #cycle: Promise<boolean> | null = null;
   /** Set when the account that started the running cycle signs out: the cycle ends at its next step. */
   #stopRequested = false;
+  /**
+   * A change was saved while a cycle ran: that cycle read the queue before the change was there, so
+   * one more cycle sends it as soon as the running one ends, not at the next minute's pulse.
+   */
+  #followUpWanted = false;
+  /** The running cycle stored pulled rows or verdicts: open lists read the store again when it ends. */
+  #cycleStoredData = false;
   readonly #datasets: ReadonlyMap<string, EntityDeclaration>;
   #cancelTimer: (() => void) | undefined;
   #unsubscribeConnectivity: (() => void) | undefined;
@@ -315,18 +330,18 @@ export class SyncService extends ChangeNotifier {
         owner_account: this.#activeAccountKey,
       });
     });
-    const records = change.operations.flatMap((operation, index) => {
-      const record = operation.record;
-      if (record === undefined) return [];
-      const entity = this.#database.entity(record.table);
-      return [
-        unsentRowStatement(entity, rowOf(entity, record.row), {
-          opId: operations[index].op_id,
-          account: this.#activeAccountKey,
-          removed: record.removed,
-        }),
-      ];
-    });
+    const records = change.operations.flatMap((operation, index) =>
+      [...(operation.record === undefined ? [] : [operation.record]), ...(operation.records ?? [])].map(
+        (record) => {
+          const entity = this.#database.entity(record.table);
+          return unsentRowStatement(entity, rowOf(entity, record.row), {
+            opId: operations[index].op_id,
+            account: this.#activeAccountKey,
+            removed: record.removed,
+          });
+        },
+      ),
+    );
     // The secrets first: a queued operation whose secret is missing could never be sent.
     if (secrets.length > 0) await this.#platform.secureStore.writeMany(secrets);
     try {
@@ -345,6 +360,7 @@ export class SyncService extends ChangeNotifier {
       // The change is stored and queued; only the count on screen lags until the next refresh.
       this.#log(`Could not refresh the pending count: ${describe(error)}`);
     }
+    if (this.#cycleRunning) this.#followUpWanted = true;
     this.syncAll().catch((error: unknown) => {
       // A cycle records its own failures; anything escaping it leaves the queue as it is.
       this.#log(`Sync error: ${describe(error)}`);
@@ -497,12 +513,25 @@ export class SyncService extends ChangeNotifier {
     if (this.#cycleRunning || token == null || account === null) return false;
     this.#cycleRunning = true;
     this.#stopRequested = false;
+    this.#followUpWanted = false;
+    this.#cycleStoredData = false;
     const cycle = this.#runCycle({ account, token });
     this.#cycle = cycle;
     try {
       return await cycle;
     } finally {
       this.#cycle = null;
+      if (this.#cycleStoredData) {
+        this.#cycleStoredData = false;
+        if (!this.#disposed) this.dataChanges.announce();
+      }
+      if (this.#followUpWanted && !this.#disposed) {
+        this.#followUpWanted = false;
+        this.syncAll().catch((error: unknown) => {
+          // A cycle records its own failures; anything escaping it leaves the queue as it is.
+          this.#log(`Sync error: ${describe(error)}`);
+        });
+      }
     }
   }
 
@@ -527,6 +556,8 @@ export class SyncService extends ChangeNotifier {
         return false;
       }
     } finally {
+      // A sign-out that stopped this cycle wants no cycle after it.
+      if (this.#stopRequested) this.#followUpWanted = false;
       this.#cycleRunning = false;
       this.#stopRequested = false;
     }
@@ -675,6 +706,7 @@ export class SyncService extends ChangeNotifier {
     // journal flush each, seconds for a push of thousands. Should it fail, every operation stays
     // queued and is pushed again, which the server answers as already applied (with its id).
     await this.#database.runInTransaction(verdicts);
+    this.#cycleStoredData = true;
     await this.#forgetSecrets(settledSecrets);
   }
 
@@ -792,7 +824,9 @@ export class SyncService extends ChangeNotifier {
       pending = null;
       if (!full) return;
       if (storing) await storing;
-      storing = full.batch.run();
+      storing = full.batch.run().then(() => {
+        this.#cycleStoredData = true;
+      });
       // Its failure is awaited with the next transaction or at the end: not an unhandled one meanwhile.
       storing.catch(() => undefined);
     };
@@ -842,6 +876,7 @@ export class SyncService extends ChangeNotifier {
       } else {
         await this.#database.setJsonCache(name, value);
       }
+      this.#cycleStoredData = true;
     }
     const serverTimestamp = textForm(reply['server_timestamp']);
     await this.#database.setMeta(watermarkKey, serverTimestamp ?? String(Math.trunc(this.#platform.now())));

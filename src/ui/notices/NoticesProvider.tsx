@@ -14,39 +14,39 @@ const SEVERITY_COLORS: Record<NoticeSeverity, string> = {
   info: colors.grey800,
 };
 
-interface QueuedNotice extends NoticeOptions {
+interface ShownNotice extends NoticeOptions {
   id: number;
 }
 
 interface NoticeState {
-  /** The first one is on screen (or leaving); the rest wait. */
-  queue: QueuedNotice[];
+  /** The notice on screen (or leaving); none once it has left. */
+  current: ShownNotice | null;
   open: boolean;
   nextId: number;
 }
 
-type NoticeAction = { type: 'show'; options: NoticeOptions } | { type: 'close' } | { type: 'exited' };
+type NoticeAction =
+  { type: 'show'; options: NoticeOptions } | { type: 'close' } | { type: 'exited'; id: number };
 
+/**
+ * A notice answers what the user just did, so it shows at once: it takes the place of the one on
+ * screen instead of waiting seconds behind it, which would read as the save being slow.
+ */
 function reduce(state: NoticeState, action: NoticeAction): NoticeState {
   switch (action.type) {
     case 'show':
-      return {
-        queue: [...state.queue, { ...action.options, id: state.nextId }],
-        open: state.queue.length === 0 ? true : state.open,
-        nextId: state.nextId + 1,
-      };
+      return { current: { ...action.options, id: state.nextId }, open: true, nextId: state.nextId + 1 };
     case 'close':
       return { ...state, open: false };
-    case 'exited': {
-      const queue = state.queue.slice(1);
-      return { ...state, queue, open: queue.length > 0 };
-    }
+    case 'exited':
+      // Only the notice that left is taken away, never one shown since.
+      return state.current?.id === action.id ? { ...state, current: null, open: false } : state;
   }
 }
 
 /** Shows transient notices at the bottom of the screen, above pages and dialogs. */
 export function NoticesProvider({ children }: { children: ReactNode }) {
-  const [state, dispatch] = useReducer(reduce, { queue: [], open: false, nextId: 1 });
+  const [state, dispatch] = useReducer(reduce, { current: null, open: false, nextId: 1 });
   const notices = useMemo<Notices>(
     () => ({
       show: (options) => dispatch({ type: 'show', options }),
@@ -54,7 +54,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
     }),
     [],
   );
-  const current = state.queue[0];
+  const current = state.current;
 
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen is ordinary work, not a request to hide the notice.
@@ -65,7 +65,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
   return (
     <NoticesContext.Provider value={notices}>
       {children}
-      {current !== undefined ? (
+      {current !== null ? (
         <Snackbar
           key={current.id}
           open={state.open}
@@ -74,7 +74,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
           message={current.message}
           anchorOrigin={{ vertical: current.placement ?? 'bottom', horizontal: 'center' }}
           slotProps={{
-            transition: { onExited: () => dispatch({ type: 'exited' }) },
+            transition: { onExited: () => dispatch({ type: 'exited', id: current.id }) },
             content: {
               sx: {
                 bgcolor: current.color ?? SEVERITY_COLORS[current.severity ?? 'info'],

@@ -15,9 +15,9 @@ export interface NoticeOptions {
 }
 
 export interface Notices {
-  /** Queues a transient notice; notices are shown one after another, in the order asked. */
+  /** Shows a transient notice at once, in place of the one on screen. */
   show(options: NoticeOptions): void;
-  /** Hides the notice on screen now; the next queued one follows. */
+  /** Hides the notice on screen now. */
   hideCurrent(): void;
 }
 

@@ -32,18 +32,14 @@ describe('notices', () => {
     await waitFor(() => expect(screen.queryByText('Attendance saved')).toBeNull(), { timeout: 2000 });
   });
 
-  it('shows queued notices one after another, a given colour winning over the severity', async () => {
+  it('shows a new notice at once in place of the one on screen, a given colour winning over the severity', () => {
     const notices = renderWithNotices();
-    act(() => {
-      notices.show({ message: 'First', severity: 'error', durationMs: 60 });
-      notices.show({ message: 'Second', severity: 'error', color: '#123456', durationMs: 60 });
-    });
-    expect(screen.getByText('First')).toBeTruthy();
-    expect(background('First')).toBe('#C62828');
-    expect(screen.queryByText('Second')).toBeNull();
-
-    expect(await screen.findByText('Second', undefined, { timeout: 2000 })).toBeTruthy();
-    expect(screen.queryByText('First')).toBeNull();
-    expect(background('Second')).toBe('#123456');
+    act(() => notices.show({ message: 'Sync complete', severity: 'error', durationMs: 4000 }));
+    expect(background('Sync complete')).toBe('#C62828');
+    // A save's notice never waits seconds behind the last one.
+    act(() => notices.show({ message: 'Attendance saved', color: '#123456', severity: 'error' }));
+    expect(screen.getByText('Attendance saved')).toBeTruthy();
+    expect(screen.queryByText('Sync complete')).toBeNull();
+    expect(background('Attendance saved')).toBe('#123456');
   });
 });

@@ -30,6 +30,14 @@ export interface SessionController extends ChangeNotifier {
   readonly dynamicMenus: readonly DynamicMenuItem[];
   login(loginId: string, password: string): Promise<boolean>;
   logout(): Promise<void>;
+  /** The identifier whose temporary password was accepted and must now be replaced; none otherwise. */
+  readonly passwordChangeFor: string | null;
+  completePasswordChange(newPassword: string): Promise<boolean>;
+  cancelPasswordChange(): void;
+  /** Null when done; otherwise the text of what went wrong. */
+  changeOwnPassword(currentPassword: string, newPassword: string): Promise<string | null>;
+  /** Null when done; otherwise the text of what went wrong. */
+  logoutEverywhere(): Promise<string | null>;
   removeRememberedAccount(accountKey: string): Promise<void>;
   hasPermission(permission: string): boolean;
   /** Settles once the saved session that construction started to restore is in place (or absent). */

@@ -21,6 +21,7 @@ export interface FakeSessionState {
   dynamicMenus: DynamicMenuItem[];
   /** The keys the user holds; by default those of the user's role. */
   permissions: ReadonlySet<string> | null;
+  passwordChangeFor: string | null;
 }
 
 /**
@@ -42,6 +43,12 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   activeTermId: number = SCHOOL_FALLBACKS.termId;
   dynamicMenus: DynamicMenuItem[] = [];
   permissions: ReadonlySet<string> | null = null;
+  passwordChangeFor: string | null = null;
+
+  /** What the password calls were asked, in order; their answers come from the fields below. */
+  readonly passwordCalls: string[][] = [];
+  changePasswordAnswer: string | null = null;
+  logoutEverywhereAnswer: string | null = null;
 
   readonly logins: Array<[string, string]> = [];
   readonly removed: string[] = [];
@@ -78,6 +85,27 @@ export class FakeSession extends ChangeNotifier implements SessionController {
   async logout(): Promise<void> {
     this.set({ user: null, token: null, isOfflineSession: false });
     return Promise.resolve();
+  }
+
+  async completePasswordChange(newPassword: string): Promise<boolean> {
+    this.passwordCalls.push(['complete', newPassword]);
+    this.set({ passwordChangeFor: null });
+    return Promise.resolve(this.loginAnswer);
+  }
+
+  cancelPasswordChange(): void {
+    this.set({ passwordChangeFor: null });
+  }
+
+  async changeOwnPassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    this.passwordCalls.push(['change', currentPassword, newPassword]);
+    return Promise.resolve(this.changePasswordAnswer);
+  }
+
+  async logoutEverywhere(): Promise<string | null> {
+    this.passwordCalls.push(['everywhere']);
+    if (this.logoutEverywhereAnswer === null) await this.logout();
+    return this.logoutEverywhereAnswer;
   }
 
   async removeRememberedAccount(accountKey: string): Promise<void> {

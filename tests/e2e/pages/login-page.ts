@@ -51,6 +51,22 @@ export class LoginPage {
     return (await this.error.textContent()) ?? '';
   }
 
+  /** The dialog a temporary password opens: the new password, twice. */
+  async chooseNewPassword(password: string): Promise<void> {
+    const dialog = this.page.getByRole('dialog', { name: 'Choose a New Password' });
+    await dialog.getByLabel('New password', { exact: true }).waitFor();
+    await expectAccessible(this.page, 'the new password dialog');
+    await dialog.getByLabel('New password', { exact: true }).fill(password);
+    await dialog.getByLabel('Repeat the new password').fill(password);
+    await dialog.getByRole('button', { name: 'Set Password' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
+  /** Waits for a refusal that says `text`, so an earlier one still shown is not taken for it. */
+  async refusalSaying(text: string): Promise<void> {
+    await this.error.filter({ hasText: text }).waitFor();
+  }
+
   async diagnoseConnection(): Promise<void> {
     await this.page.getByRole('button', { name: 'Diagnose Connection' }).click();
   }

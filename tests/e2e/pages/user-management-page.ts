@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../support/accessibility';
 import { waitForScreen } from '../support/screens';
+import { AccountProfilePage } from './account-profile-page';
 
 /** User management ("User Management"): the admins and exam officers tabs and the add dialog. */
 export class UserManagementPage {
@@ -50,6 +51,27 @@ export class UserManagementPage {
     await dialog.getByRole('button', { name: 'Create User' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expectAccessible(this.page, 'user management after a new user');
+  }
+
+  /** Opens the tab of every account (read from the server) and waits for its list. */
+  async openAllAccounts(): Promise<void> {
+    await this.page.getByRole('tab', { name: /^All Accounts/ }).click();
+    await this.page.getByRole('tab', { name: /^All Accounts \(\d+\)$/ }).waitFor();
+    await this.page.getByRole('list', { name: 'All Accounts' }).waitFor();
+    await expectAccessible(this.page, 'the list of every account');
+  }
+
+  async search(text: string): Promise<void> {
+    await this.page.getByLabel('Search accounts').fill(text);
+  }
+
+  /** Taps the card of `fullName` in the list of every account and waits for its profile. */
+  async openAccount(fullName: string): Promise<AccountProfilePage> {
+    await this.page
+      .getByRole('list', { name: 'All Accounts' })
+      .getByRole('heading', { name: fullName, exact: true })
+      .click();
+    return new AccountProfilePage(this.page, fullName).waitUntilShown();
   }
 
   async back(): Promise<void> {

@@ -4,7 +4,9 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -23,14 +25,17 @@ import {
   type AdminRoleKey,
   type NewAdminUser,
 } from '../../../core/admin/user-management';
+import { accountEntryFrom, accountSubtitle, type AccountEntry } from '../../../core/admin/account-directory';
 import { textOr } from '../../../core/util/tolerant-conversions';
+import { useNotifier } from '../../hooks/use-notifier';
+import { AccountProfileDialog } from './AccountProfileDialog';
 import { failureMessage } from '../../../core/util/user-message';
 import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
-import { useAuth, useFeatureState } from '../../state/app-services';
-import { colors, EmptyState, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { useAuth, useDeviceOffline, useFeatureState } from '../../state/app-services';
+import { colors, EmptyState, ErrorState, LoadingState, Scaffold, SearchableList } from '../../widgets';
 import { userManagement } from './index';
 
 function AddAdminDialog({ roles }: { roles: readonly AdminRoleChoice[] }) {
@@ -91,19 +96,88 @@ function AddAdminDialog({ roles }: { roles: readonly AdminRoleChoice[] }) {
   );
 }
 
-function UserCard({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
+function UserCard(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onOpen: () => void;
+  component?: 'li' | 'div';
+}) {
+  const { icon, title, subtitle, onOpen, component = 'li' } = props;
   return (
-    <Card component="li" variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      {icon}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {title}
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-word' }}>
-          {subtitle}
-        </Typography>
-      </Box>
+    <Card component={component} variant="outlined">
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start' }}
+      >
+        {icon}
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-word' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+      </CardActionArea>
     </Card>
+  );
+}
+
+/** Each account's card in the list of every account: fixed height, so the list never measures. */
+const ACCOUNT_ROW_HEIGHT = 84;
+
+function AllAccounts({ onOpen }: { onOpen: (entry: AccountEntry) => void }) {
+  const users = useFeatureState(userManagement);
+  const directory = useNotifier(users.directory);
+  const offline = useDeviceOffline();
+  useEffect(() => {
+    if (directory.status === 'idle' && !offline) void directory.load();
+  }, [directory, offline]);
+  if (directory.status === 'idle' && offline) {
+    return (
+      <EmptyState message="The list of every account is read from the school server. Connect to see it." />
+    );
+  }
+  return (
+    <SearchableList
+      searchLabel="Search accounts"
+      onSearch={(text) => directory.search(text)}
+      ready={directory.status !== 'idle' && (directory.status !== 'loading' || directory.total > 0)}
+      loadingLabel="Loading accounts"
+      updating={directory.status === 'loading'}
+      error={directory.loadError}
+      onRetry={() => void directory.load()}
+      emptyMessage={directory.query.trim() === '' ? 'No accounts.' : 'No account matches the search.'}
+      header={
+        directory.status === 'ready' ? (
+          <Typography variant="body2" sx={{ px: 2, pt: 1, color: 'text.secondary' }}>
+            {directory.visible.length === directory.total
+              ? `${directory.total} accounts`
+              : `${directory.visible.length} of ${directory.total} accounts`}
+          </Typography>
+        ) : null
+      }
+      items={directory.visible}
+      rowHeight={ACCOUNT_ROW_HEIGHT}
+      getKey={(entry) => entry.id}
+      aria-label="All Accounts"
+      renderRow={(entry) => (
+        <Box sx={{ px: 2, py: 0.5 }}>
+          <UserCard
+            component="div"
+            icon={
+              <Avatar sx={{ bgcolor: alpha(colors.brandGreen, 0.12), color: colors.brandGreen }}>
+                <PersonOutlineRounded aria-hidden />
+              </Avatar>
+            }
+            title={entry.fullName}
+            subtitle={accountSubtitle(entry)}
+            onOpen={() => onOpen(entry)}
+          />
+        </Box>
+      )}
+    />
   );
 }
 
@@ -117,10 +191,24 @@ export function UserManagementScreen() {
   const [tab, setTab] = useState(0);
   // The roles offered follow the signed-in account; a change of session redraws them.
   const roles = grantableRoleChoices(useAuth());
+  // Redrawn when the list of every account arrives, for its count in the tab.
+  useNotifier(users.directory);
+
+  const auth = useAuth();
 
   useEffect(() => {
     void users.loadUsers();
   }, [users]);
+
+  // A card of the two cached lists opens the account as the server last listed it, when it has.
+  const openProfile = (entry: AccountEntry) =>
+    void dialogs.showDialog(
+      <AccountProfileDialog
+        entry={users.directory.find(entry.id) ?? entry}
+        directory={users.directory}
+        session={auth}
+      />,
+    );
 
   const add = async () => {
     const draft = await dialogs.showDialog<NewAdminUser>(<AddAdminDialog roles={roles} />);
@@ -133,6 +221,7 @@ export function UserManagementScreen() {
   };
 
   const body = () => {
+    if (tab === 2) return <AllAccounts onOpen={openProfile} />;
     if (users.isLoading) return <LoadingState />;
     if (users.loadError !== null)
       return <ErrorState error={users.loadError} onRetry={() => void users.loadUsers()} />;
@@ -150,6 +239,7 @@ export function UserManagementScreen() {
               }
               title={textOr(admin.full_name, 'Admin')}
               subtitle={adminSubtitle(admin)}
+              onOpen={() => openProfile(accountEntryFrom({ role: 'admin', ...admin }))}
             />
           ))}
         </Box>
@@ -164,6 +254,9 @@ export function UserManagementScreen() {
             icon={<VerifiedUserOutlined sx={{ color: colors.indigo600, fontSize: 32 }} aria-hidden />}
             title={textOr(officer.full_name, 'Exam Officer')}
             subtitle={officerSubtitle(officer)}
+            onOpen={() =>
+              openProfile(accountEntryFrom({ role: 'exam_officer', ...officer, user_id: officer.officer_id }))
+            }
           />
         ))}
       </Box>
@@ -173,6 +266,7 @@ export function UserManagementScreen() {
   return (
     <Scaffold
       title="User Management"
+      scroll={tab !== 2}
       bottom={
         <Tabs
           value={tab}
@@ -183,6 +277,11 @@ export function UserManagementScreen() {
         >
           <Tab label={`Admins (${users.admins.length})`} />
           <Tab label={`Exam Officers (${users.officers.length})`} />
+          <Tab
+            label={
+              users.directory.status === 'ready' ? `All Accounts (${users.directory.total})` : 'All Accounts'
+            }
+          />
         </Tabs>
       }
       floating={

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../../core/api/api-client';
+import type { JsonObject } from '../../../core/models/json-reading';
 import { RolesPermissionsState } from '../../../core/admin/roles-permissions';
 import { SystemReportsState } from '../../../core/admin/system-reports';
 import { UserManagementState } from '../../../core/admin/user-management';
@@ -37,6 +39,7 @@ describe('UserManagementScreen', () => {
     const state = new UserManagementState({
       database: rig.database,
       sync: rig.sync,
+      api: new ApiClient({ platform: rig.platform }),
       now: () => rig.platform.now(),
     });
     renderScreen(<UserManagementScreen />, { ...rig, auth, states: [[userManagement, state]] });
@@ -93,6 +96,80 @@ describe('UserManagementScreen', () => {
     await screen.findByRole('tab', { name: 'Admins (1)' });
     const [operation] = await rig.sync.queuedOperations();
     expect(operation.data.role).toBe('principal');
+  });
+
+  /** The school server's side of the list and the changes, as a small table of accounts. */
+  class SchoolAccounts {
+    readonly calls: string[] = [];
+    readonly users = Array.from({ length: 3000 }, (_, i) => ({
+      id: 100 + i,
+      username: `t${i}`,
+      full_name: `Teacher Number ${i}`,
+      role: 'teacher',
+      status: 'active',
+    }));
+    listAccounts = () =>
+      Promise.resolve([
+        { id: 9, username: 'lekki', full_name: 'Yusuf', role: 'branch_admin', status: 'active' },
+        ...this.users,
+      ]);
+    manageAccount = (action: string, id: number): Promise<JsonObject> => {
+      this.calls.push(`${action} ${id}`);
+      const user = [
+        ...this.users,
+        { id: 9, username: 'lekki', full_name: 'Yusuf', role: 'branch_admin', status: 'active' },
+      ].find((u) => u.id === id)!;
+      if (action === 'suspend') user.status = 'suspended';
+      const answer: JsonObject = { user };
+      if (action === 'reset_password') answer.temporary_password = 'Kp7wQx3mNa2z';
+      return Promise.resolve(answer);
+    };
+  }
+
+  function openWith(accounts: SchoolAccounts) {
+    const state = new UserManagementState({
+      database: rig.database,
+      sync: rig.sync,
+      api: accounts,
+      now: () => rig.platform.now(),
+    });
+    renderScreen(<UserManagementScreen />, { ...rig, auth: admin(), states: [[userManagement, state]] });
+  }
+
+  it('lists every account in a searchable list beside the two tabs, each card opening its profile', async () => {
+    const accounts = new SchoolAccounts();
+    openWith(accounts);
+    fireEvent.click(await screen.findByRole('tab', { name: 'All Accounts' }));
+    expect(await screen.findByRole('tab', { name: 'All Accounts (3001)' })).toBeTruthy();
+    // Only the rows in view are drawn, not three thousand.
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(40);
+    fireEvent.change(screen.getByLabelText('Search accounts'), { target: { value: 'number 2999' } });
+    fireEvent.click(await screen.findByText('Teacher Number 2999'));
+    const profile = await screen.findByRole('dialog', { name: 'Teacher Number 2999' });
+    fireEvent.click(within(profile).getByRole('button', { name: 'Suspend Account' }));
+    expect(await within(profile).findByText(/Teacher Number 2999 is suspended/)).toBeTruthy();
+    expect(within(profile).getByRole('button', { name: 'Reactivate Account' })).toBeTruthy();
+    fireEvent.click(within(profile).getByRole('button', { name: 'Reset Password' }));
+    expect(await within(profile).findByText('Kp7wQx3mNa2z')).toBeTruthy();
+    expect(accounts.calls).toEqual(['suspend 3099', 'reset_password 3099']);
+    expect(screen.getByText('Teacher • t2999 • Suspended')).toBeTruthy();
+  });
+
+  it('opens a cached administrator’s card too, and offers nothing on an account out of reach', async () => {
+    await rig.database.setJsonCache('admin_users', [
+      { id: 9, full_name: 'Yusuf', username: 'lekki', role: 'branch_admin', status: 1 },
+      { id: 1, full_name: 'Olufemi', username: 'superadmin', role: 'super_admin', status: 1 },
+    ]);
+    openWith(new SchoolAccounts());
+    fireEvent.click(await screen.findByText('Yusuf'));
+    const profile = await screen.findByRole('dialog', { name: 'Yusuf' });
+    expect(within(profile).getByRole('button', { name: 'Suspend Account' })).toBeTruthy();
+    expect(within(profile).getByLabelText<HTMLSelectElement>('Role').value).toBe('branch_admin');
+    fireEvent.click(within(profile).getByRole('button', { name: 'Close' }));
+    fireEvent.click(await screen.findByText('Olufemi'));
+    const out = await screen.findByRole('dialog', { name: 'Olufemi' });
+    expect(within(out).getByText('This account ranks as high as yours or higher.')).toBeTruthy();
+    expect(within(out).queryByRole('button', { name: 'Suspend Account' })).toBeNull();
   });
 
   it('has no add button for an account that may give no role', async () => {

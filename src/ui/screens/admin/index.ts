@@ -7,8 +7,8 @@ export const userManagement = defineFeature({
   screenName: 'UserManagementScreen',
   modules: ['users', 'user_management', 'admins'],
   screen: () => import('./UserManagementScreen'),
-  state: ({ platform, database, sync }) =>
-    new UserManagementState({ database, sync, now: () => platform.now() }),
+  state: ({ platform, database, sync, api }) =>
+    new UserManagementState({ database, sync, api, now: () => platform.now() }),
 });
 
 export const rolesPermissions = defineFeature({

@@ -223,8 +223,11 @@ export function AttendanceScreen() {
   useEffect(() => {
     mounted.current = true;
     open();
+    // Left open past midnight, the register moves to the new day before anyone marks it.
+    const stopWatching = register.watchDay((reload) => read(() => reload));
     return () => {
       mounted.current = false;
+      stopWatching();
     };
     // One load per opening of the screen, for whoever is signed in as it opens.
   }, []);

@@ -32,6 +32,8 @@ import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import { useAuth, type SessionController } from '../../state/app-services';
 import { Scaffold } from '../../widgets/Scaffold';
 import { ConnectionDiagnosticsSheet } from './ConnectionDiagnosticsSheet';
+import { PasswordDialog, type PasswordChoice } from '../../widgets/PasswordDialog';
+import { PASSWORD_CHANGE_NEEDED } from '../../../core/session/auth-provider';
 import { validateLoginForm, type LoginFieldErrors } from './login-form';
 import { colors } from '../../theme/colors';
 
@@ -78,7 +80,26 @@ export function LoginScreen() {
     setErrors(found);
     if (found.identifier !== undefined || found.password !== undefined) return;
 
-    const signedIn = await auth.login(identifier.trim(), password);
+    let signedIn = await auth.login(identifier.trim(), password);
+    // A temporary password opens nothing until it is replaced; the server's refusal of the new one
+    // is shown in the dialog asked again.
+    while (!signedIn && auth.passwordChangeFor !== null && mounted.current) {
+      const choice = await dialogs.showDialog<PasswordChoice>(
+        <PasswordDialog
+          title="Choose a New Password"
+          explanation="Your password was reset by the school administrator. The temporary password works only for this sign-in: choose your own password to go on."
+          askCurrent={false}
+          confirmLabel="Set Password"
+          error={auth.errorMessage === PASSWORD_CHANGE_NEEDED ? null : auth.errorMessage}
+        />,
+      );
+      if (choice === undefined) {
+        auth.cancelPasswordChange();
+        return;
+      }
+      setPassword('');
+      signedIn = await auth.completePasswordChange(choice.next);
+    }
     // As the app's home the screen is already replaced: the root follows the session controller. Shown
     // as a page above it, the page closes and the home shows the dashboard.
     if (signedIn && mounted.current && route.id !== 0) navigator.resetToRoot();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetCoreForTests } from '../../../core/platform-binding';
 import type { NodePlatform } from '../../../platform/node';
@@ -127,5 +127,35 @@ describe('LoginScreen remembered accounts', () => {
     await waitFor(() =>
       expect(screen.queryByText('Offline-Ready Accounts on This Device') === null).toBe(removed),
     );
+  });
+});
+
+describe('LoginScreen with a temporary password', () => {
+  it('asks for a new password twice, refuses a short or mismatched one, and sends it', async () => {
+    const auth = new FakeSession();
+    auth.login = (loginId: string, password: string) => {
+      auth.logins.push([loginId, password]);
+      auth.set({ passwordChangeFor: loginId, errorMessage: 'Choose a new password to go on.' });
+      return Promise.resolve(false);
+    };
+    renderApp(<LoginScreen />, auth, platform);
+    type(idField(), 'teacher');
+    type(passwordField(), 'Kp7wQx3mNa2z');
+    signIn();
+    const dialog = await screen.findByRole('dialog', { name: 'Choose a New Password' });
+    const next = within(dialog).getByLabelText('New password');
+    const again = within(dialog).getByLabelText('Repeat the new password');
+    const send = () => fireEvent.click(within(dialog).getByRole('button', { name: 'Set Password' }));
+    type(next, 'short');
+    send();
+    expect(within(dialog).getByText('At least 8 characters.')).toBeTruthy();
+    type(next, 'my-own-pass-1');
+    type(again, 'my-own-pass-2');
+    send();
+    expect(within(dialog).getByText('The two passwords differ.')).toBeTruthy();
+    expect(auth.passwordCalls).toEqual([]);
+    type(again, 'my-own-pass-1');
+    send();
+    await waitFor(() => expect(auth.passwordCalls).toEqual([['complete', 'my-own-pass-1']]));
   });
 });

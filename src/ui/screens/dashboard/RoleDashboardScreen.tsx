@@ -5,6 +5,7 @@ import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
+import SyncProblemRounded from '@mui/icons-material/SyncProblemRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,6 +37,7 @@ import {
   useSync,
   type SessionController,
 } from '../../state/app-services';
+import { AccountMenu } from './AccountMenu';
 import { Counter, ErrorState, FullText, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
 import { colors, readableOn, tintOver } from '../../theme/colors';
 
@@ -44,7 +46,7 @@ const ATTENTION_RED = colors.red300;
 const COUNTER_GREEN = colors.green600;
 const COUNTER_ORANGE = colors.orange600;
 
-export type SyncChipKind = 'syncing' | 'synced' | 'offline' | 'pending' | 'attention';
+export type SyncChipKind = 'syncing' | 'synced' | 'offline' | 'failed' | 'pending' | 'attention';
 
 /**
  * What the top bar's chip shows; a running sync wins over any count, and changes the server refused
@@ -58,9 +60,13 @@ export function syncChip(
 ): { kind: SyncChipKind; label: string } {
   if (status === 'syncing') return { kind: 'syncing', label: 'Syncing' };
   if (attentionCount > 0) return { kind: 'attention', label: `${attentionCount} Need Attention` };
-  // Nothing waits, but with no connection nothing could be checked either: "Synced" would be a guess.
-  if (pendingCount < 1)
-    return offline ? { kind: 'offline', label: 'Offline' } : { kind: 'synced', label: 'Synced' };
+  if (pendingCount < 1) {
+    // Nothing waits, but with no connection nothing could be checked either: "Synced" would be a guess.
+    if (offline) return { kind: 'offline', label: 'Offline' };
+    // A cycle that failed (a full storage, a pull cut off) did not bring the school's changes.
+    if (status === 'error') return { kind: 'failed', label: 'Sync Failed' };
+    return { kind: 'synced', label: 'Synced' };
+  }
   return { kind: 'pending', label: `${pendingCount} Pending` };
 }
 
@@ -219,6 +225,13 @@ export function RoleDashboardScreen() {
       actions={
         <>
           <SyncChip kind={chip.kind} label={chip.label} onClick={() => void openScreen('SyncCenterScreen')} />
+          {auth.isOfflineSession ? null : (
+            <AccountMenu
+              onSignedOut={() => {
+                if (mounted.current && route.id !== 0) navigator.resetToRoot();
+              }}
+            />
+          )}
           <Tooltip title="Logout">
             <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
               <LogoutRounded />
@@ -363,11 +376,18 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
       <CloudDoneRounded sx={{ fontSize: 18 }} />
     ) : kind === 'offline' ? (
       <CloudOffRounded sx={{ fontSize: 18 }} />
+    ) : kind === 'failed' ? (
+      <SyncProblemRounded sx={{ fontSize: 18 }} />
     ) : (
       <CloudUploadRounded sx={{ fontSize: 18 }} />
     );
-  const hue = kind === 'pending' ? PENDING_AMBER : kind === 'attention' ? ATTENTION_RED : colors.white;
-  const tint = kind === 'pending' || kind === 'attention' ? 0.2 : 0.16;
+  const hue =
+    kind === 'pending'
+      ? PENDING_AMBER
+      : kind === 'attention' || kind === 'failed'
+        ? ATTENTION_RED
+        : colors.white;
+  const tint = kind === 'pending' || kind === 'attention' || kind === 'failed' ? 0.2 : 0.16;
   // The chip sits on the brand-green top bar; its words take the shade of its hue that reads there.
   const color = readableOn(hue, tintOver(hue, tint, colors.brandGreen));
   return (

@@ -223,3 +223,43 @@ describe('navigateToModule', () => {
     expect(navigator.depth).toBe(1);
   });
 });
+
+describe('the account menu', () => {
+  const signedIn = () => new FakeSession({ user: demoUser('bursar', 4), token: 't' });
+
+  it('changes the password with the current one and the new one twice', async () => {
+    const auth = signedIn();
+    renderApp(<RoleDashboardScreen />, auth, platform);
+    fireEvent.click(await screen.findByRole('button', { name: 'My account' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Change my password' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Change My Password' });
+    fireEvent.change(within(dialog).getByLabelText('Current password'), { target: { value: 'Bursar@2026' } });
+    fireEvent.change(within(dialog).getByLabelText('New password'), { target: { value: 'new-pass-123' } });
+    fireEvent.change(within(dialog).getByLabelText('Repeat the new password'), {
+      target: { value: 'new-pass-123' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Change Password' }));
+    expect(
+      await screen.findByText('Your password was changed. Your other devices are signed out.'),
+    ).toBeTruthy();
+    expect(auth.passwordCalls).toEqual([['change', 'Bursar@2026', 'new-pass-123']]);
+  });
+
+  it('signs out of all devices after asking, and shows the server’s refusal when there is one', async () => {
+    const auth = signedIn();
+    auth.logoutEverywhereAnswer = 'Unable to reach PELORA server (127.0.0.1).';
+    renderApp(<RoleDashboardScreen />, auth, platform);
+    const everywhere = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'My account' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Sign out of all devices' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Sign Out Everywhere' }));
+    };
+    await everywhere();
+    expect(await screen.findByText('Unable to reach PELORA server (127.0.0.1).')).toBeTruthy();
+    expect(auth.user).not.toBeNull();
+    auth.logoutEverywhereAnswer = null;
+    await everywhere();
+    await waitFor(() => expect(auth.user).toBeNull());
+    expect(auth.passwordCalls).toEqual([['everywhere'], ['everywhere']]);
+  });
+});

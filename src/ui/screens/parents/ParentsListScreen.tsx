@@ -129,6 +129,8 @@ export function ParentsListScreen() {
 
   useEffect(() => {
     void directory.reload();
+    // What a sync stores while the list is shown appears in it, under the search typed.
+    return directory.follow();
   }, [directory]);
 
   const register = async () => {

@@ -6,7 +6,13 @@ export const parentsDirectory = defineFeature({
   modules: ['parents', 'guardians'],
   screen: () => import('./ParentsListScreen'),
   state: ({ platform, database, sync, auth }) =>
-    new StudentsArea({ database, writer: sync, now: () => platform.now(), session: () => auth }),
+    new StudentsArea({
+      database,
+      writer: sync,
+      now: () => platform.now(),
+      session: () => auth,
+      changes: sync.dataChanges,
+    }),
 });
 
 export default [parentsDirectory];

@@ -184,7 +184,7 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
             TERMINAL REPORT CARD
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-            {`Active Session: ${session.activeSession} • ${session.activeTerm}`}
+            {`Active Session: ${card.period?.sessionName ?? session.activeSession} • ${card.period?.termName ?? session.activeTerm}`}
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>

@@ -239,7 +239,8 @@ export function ResultsEntryScreen() {
         Enter CA & Exam Scores
       </FullText>
       <FullText variant="caption" sx={{ opacity: 0.85 }}>
-        {`${session.activeSession} • ${session.activeTerm} (CA ≤ 40, Exam ≤ 60)`}
+        {/* The period the sheet saves into, read with its marks. */}
+        {`${sheet.period?.sessionName ?? session.activeSession} • ${sheet.period?.termName ?? session.activeTerm} (CA ≤ 40, Exam ≤ 60)`}
       </FullText>
     </Box>
   );

@@ -128,6 +128,8 @@ export function StudentListScreen() {
 
   useEffect(() => {
     void directory.reload();
+    // What a sync stores while the list is shown appears in it, under the search typed.
+    return directory.follow();
   }, [directory]);
 
   const showFees = auth.hasPermission('can_view_finances');

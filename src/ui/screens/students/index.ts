@@ -2,7 +2,13 @@ import { StudentsArea } from '../../../core/students/students-area';
 import { defineFeature, type FeatureServices } from '../../features/define-feature';
 
 function studentsArea({ platform, database, sync, auth }: FeatureServices): StudentsArea {
-  return new StudentsArea({ database, writer: sync, now: () => platform.now(), session: () => auth });
+  return new StudentsArea({
+    database,
+    writer: sync,
+    now: () => platform.now(),
+    session: () => auth,
+    changes: sync.dataChanges,
+  });
 }
 
 export const studentDirectory = defineFeature({

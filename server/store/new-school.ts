@@ -1,0 +1,92 @@
+import type { PasswordRecord } from './credentials';
+import type { SchoolStore } from './school';
+
+export interface NewSchool {
+  schoolName: string;
+  /** The academic session the school starts in, e.g. "2026/2027"; its first term is the active one. */
+  sessionName: string;
+  admin: { username: string; fullName: string; password: PasswordRecord };
+}
+
+export type NewSchoolOutcome = { ok: true; adminId: number } | { ok: false; error: string };
+
+const TERMS = ['First Term', 'Second Term', 'Third Term'];
+
+/** "2026/2027" for a date from September 2026 to August 2027: the school year starts in September. */
+export function sessionNameFor(ms: number): string {
+  const d = new Date(ms);
+  const start = d.getMonth() >= 8 ? d.getFullYear() : d.getFullYear() - 1;
+  return `${start}/${start + 1}`;
+}
+
+/**
+ * A school's first day on its own server: its name, one branch, the session it starts in with its
+ * three terms (the first one active), the permission matrix, and its first administrator, a super
+ * administrator who then creates everyone else from the app. Refused on a database that already
+ * holds accounts, so a school is never set up twice over its own data. One transaction.
+ */
+export function createSchool(school: SchoolStore, spec: NewSchool): NewSchoolOutcome {
+  const name = spec.schoolName.trim();
+  const username = spec.admin.username.trim();
+  const fullName = spec.admin.fullName.trim();
+  if (!name) return { ok: false, error: 'The school needs a name.' };
+  if (!/^[A-Za-z0-9._-]{3,40}$/.test(username)) {
+    return {
+      ok: false,
+      error: 'The user name has 3 to 40 letters, digits, dots, dashes or underscores.',
+    };
+  }
+  if (!fullName) return { ok: false, error: "The administrator's full name is required." };
+  if (!/^\d{4}\/\d{4}$/.test(spec.sessionName)) {
+    return { ok: false, error: 'The session is written like 2026/2027.' };
+  }
+  const db = school.db;
+  return db.transaction((): NewSchoolOutcome => {
+    const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    if (accounts > 0) {
+      return {
+        ok: false,
+        error: `This database already holds a school (${accounts} accounts); nothing was changed.`,
+      };
+    }
+    const stamp = school.clock.stamp();
+    school.seedPermissionMatrix();
+    db.prepare(
+      "INSERT OR REPLACE INTO branches (id, branch_name, branch_code, address, is_active, changed_at) VALUES (1, 'Main', 'MAIN', NULL, 1, ?)",
+    ).run(stamp);
+    const session = Number(
+      db
+        .prepare(
+          'INSERT INTO sessions (session_name, start_date, end_date, changed_at) VALUES (?, NULL, NULL, ?)',
+        )
+        .run(spec.sessionName, stamp).lastInsertRowid,
+    );
+    const terms = TERMS.map((term) =>
+      Number(
+        db
+          .prepare(
+            'INSERT INTO terms (session_id, term_name, start_date, end_date, changed_at) VALUES (?, ?, NULL, NULL, ?)',
+          )
+          .run(session, term, stamp).lastInsertRowid,
+      ),
+    );
+    school.saveSettings({ school_name: name, current_session_id: session, current_term_id: terms[0] });
+    const adminId = school.insertUser({
+      username,
+      user_id: null,
+      full_name: fullName,
+      email: null,
+      phone: null,
+      role: 'super_admin',
+      branch_id: 1,
+      class_id: null,
+      section_id: null,
+      avatar: null,
+      ...spec.admin.password,
+      student_id: null,
+      parent_id: null,
+    });
+    school.logActivity(null, 'school_created', `${name} was set up with its first administrator ${username}`);
+    return { ok: true, adminId };
+  })();
+}
