@@ -205,6 +205,35 @@ describe('offline provisioning', () => {
     }
   });
 
+  it('logs one entry per run, however many pages it takes', async () => {
+    const school = server.app.pelora.school;
+    const provisioning = () =>
+      school.db
+        .prepare("SELECT description FROM activity_logs WHERE action = 'provision_users' ORDER BY id")
+        .all() as { description: string }[];
+    const before = provisioning().length;
+    let sent = 0;
+    let pages = 0;
+    for (let n = 1; n < 20; n++) {
+      const r = await page(admin, n, { perPage: 10 });
+      sent += (r.body.users as unknown[]).length;
+      pages = n;
+      if (r.body.has_more !== true) break;
+    }
+    expect(pages).toBeGreaterThan(2);
+    const after = provisioning();
+    expect(after).toHaveLength(before + 1);
+    expect(after.at(-1)?.description).toBe(
+      `Ngozi Okonjo provisioned ${sent} accounts for offline sign-in (${pages} pages)`,
+    );
+    // The next run opens its own entry.
+    await page(admin, 1, { perPage: 10 });
+    expect(provisioning()).toHaveLength(before + 2);
+    expect(provisioning().at(-1)?.description).toBe(
+      'Ngozi Okonjo provisioned 10 accounts for offline sign-in (1 page)',
+    );
+  });
+
   it('sends only accounts changed since the last run to an incremental run', async () => {
     const full = await page(admin, 1);
     server.clock.advance(5_000);

@@ -237,11 +237,7 @@ function provisionPage(
     page,
     per_page: perPage,
   });
-  school.logActivity(
-    user,
-    'provision_users',
-    `${user.full_name} provisioned page ${page} for offline sign-in`,
-  );
+  school.logProvisioning(user, page, offset + users.length);
   return reply
     .type('application/json; charset=utf-8')
     .send(`{"success":true,"users":${usersJson},"revoked_users":${revokedJson},${rest.slice(1)}`);

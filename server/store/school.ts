@@ -487,6 +487,25 @@ export class SchoolStore {
     return null;
   }
 
+  /**
+   * One entry per provisioning run, not per page: the first page opens the entry, each later page
+   * of the same person's run rewrites it with the accounts handed out so far. `accounts` counts
+   * the accounts on every page up to this one.
+   */
+  logProvisioning(user: Pick<UserRow, 'id' | 'role' | 'full_name'>, page: number, accounts: number): void {
+    const description = `${user.full_name} provisioned ${accounts} account${accounts === 1 ? '' : 's'} for offline sign-in (${page} page${page === 1 ? '' : 's'})`;
+    const open =
+      page === 1
+        ? undefined
+        : (this.db
+            .prepare(
+              "SELECT id FROM activity_logs WHERE user_id = ? AND action = 'provision_users' ORDER BY id DESC LIMIT 1",
+            )
+            .get(user.id) as { id: number } | undefined);
+    if (open === undefined) this.logActivity(user, 'provision_users', description);
+    else this.db.prepare('UPDATE activity_logs SET description = ? WHERE id = ?').run(description, open.id);
+  }
+
   logActivity(user: Pick<UserRow, 'id' | 'role'> | null, action: string, description: string): void {
     this.db
       .prepare(

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard-page';
 import { FeesPage } from './pages/fees-page';
 import { LoginPage } from './pages/login-page';
+import { ReceiptDialog } from './pages/receipt-dialog';
 import { OFFLINE_NOTICE, RECORDED_NOTICE, RecordPaymentPage } from './pages/record-payment-page';
 import { StudentDirectoryPage } from './pages/student-directory-page';
 import { StudentProfilePage } from './pages/student-profile-page';
@@ -113,6 +114,10 @@ describe('the road of one fee payment', () => {
     expect(receipt).toMatch(/^RCP-\d+$/);
     await form.record(String(amount));
     await form.notice(RECORDED_NOTICE).waitFor();
+    // Every payment is followed by its receipt.
+    const receiptDialog = new ReceiptDialog(page);
+    expect(await receiptDialog.waitUntilMade()).toBe(`receipt-${receipt}.pdf`);
+    await receiptDialog.done();
     await form.heading.waitFor({ state: 'detached' });
     await profile.waitUntilShown(student.full_name);
     await profile.back();

@@ -82,7 +82,7 @@ it('shows a parent signed in offline after an administrator’s sync only her ow
     await dashboard.openModule('Academic Report Cards');
     const card = new ReportCardPage(page);
     await card.waitUntilLoaded();
-    const offered = (await card.studentPicker.locator('option').allTextContents())
+    const offered = (await card.offeredStudents())
       .map((label) => label.replace(/ \(.*\)$/, ''))
       .filter((label) => label !== '')
       .sort((a, b) => a.localeCompare(b));

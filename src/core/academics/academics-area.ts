@@ -15,6 +15,8 @@ export interface AcademicsAreaOptions {
     | 'getTeacherAssignments'
     | 'getJsonCacheList'
     | 'setJsonCacheStatement'
+    | 'reader'
+    | 'visible'
   >;
   readonly sync: Pick<SyncService, 'saveLocally'>;
   readonly now: () => number;

@@ -1,6 +1,7 @@
 import type { SqlStatement } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
+import { readRecordNames, RecordNames, type NamesStore } from '../office/record-names';
 import type { SyncService } from '../sync/sync-service';
 import type { ProvisionalIds } from '../util/screen-load';
 import { ScreenLoadState } from '../util/screen-load';
@@ -20,7 +21,8 @@ export const SECTION_TYPES: ReadonlyArray<{ readonly value: SectionType; readonl
 export type StructureDatabase = Pick<
   OfflineDatabase,
   'getClasses' | 'getJsonCacheList' | 'setJsonCacheStatement'
->;
+> &
+  NamesStore;
 
 export interface SchoolStructureOptions {
   readonly database: StructureDatabase;
@@ -62,6 +64,8 @@ export class SchoolStructure extends ScreenLoadState {
   classes: readonly ClassModel[] = [];
   sections: readonly ValueMap[] = [];
   branches: readonly ValueMap[] = [];
+  /** The names of the classes and of their sections. */
+  names: RecordNames = RecordNames.empty;
   tab: 0 | 1 | 2 = 0;
 
   readonly #options: SchoolStructureOptions;
@@ -96,13 +100,21 @@ export class SchoolStructure extends ScreenLoadState {
   loadData(): Promise<boolean> {
     const db = this.#options.database;
     return this.runLoad(
-      async () => ({
-        classes: await db.getClasses(),
-        sections: await db.getJsonCacheList('sections'),
-        branches: await db.getJsonCacheList('branches'),
-      }),
+      async () => {
+        const classes = await db.getClasses();
+        return {
+          classes,
+          sections: await db.getJsonCacheList('sections'),
+          branches: await db.getJsonCacheList('branches'),
+          names: await readRecordNames(db, {
+            classes: classes.map((c) => c.id),
+            sections: classes.map((c) => c.section_id ?? 1),
+          }),
+        };
+      },
       (loaded) => {
         this.classes = loaded.classes;
+        this.names = loaded.names;
         this.sections = loaded.sections;
         this.branches = loaded.branches;
       },

@@ -21,6 +21,7 @@ function idText(value: unknown): string {
 
 export interface InvoiceView {
   readonly id: number | null;
+  readonly studentId: number | null;
   readonly heading: string;
   readonly statusLabel: string;
   readonly tone: InvoiceTone;
@@ -37,6 +38,7 @@ export function invoiceView(row: ValueMap): InvoiceView {
   const owing = toKobo(balance) > 0;
   return {
     id: optionalInt(row.id),
+    studentId: optionalInt(row.student_id),
     heading: presentText(row.invoice_no) ?? `INV-${idText(row.id)}`,
     statusLabel: status.toUpperCase(),
     // Only the exact lower-case "paid" is green; "PAID" with nothing owed is blue.
@@ -56,6 +58,8 @@ export function invoiceChoiceLabel(row: ValueMap): string {
 
 export interface PaymentView {
   readonly key: string;
+  readonly id: number | null;
+  readonly studentId: number | null;
   readonly title: string;
   readonly subtitle: string;
 }
@@ -65,6 +69,8 @@ export function paymentView(row: ValueMap): PaymentView {
   const method = (presentText(row.payment_method) ?? 'cash').toUpperCase();
   return {
     key: idText(row.id),
+    id: optionalInt(row.id),
+    studentId: optionalInt(row.student_id),
     title: `${nairaWithKobo(amountOf(row.amount_paid))} • ${reference}`,
     subtitle: `Method: ${method} • Date: ${textOr(row.payment_date, '')} • Student ID: ${idText(row.student_id)}`,
   };

@@ -60,6 +60,30 @@ async function preview(file: string): Promise<ImportPreview> {
   });
 }
 
+describe('header spellings', () => {
+  it.each([
+    [
+      ['full_name', 'admission_no', 'Sex', 'class_name'],
+      ['full_name', 'admission_no', 'gender', 'class'],
+    ],
+    [
+      ['Student Name', 'Adm. No.', 'Gender', 'Class:'],
+      ['full_name', 'admission_no', 'gender', 'class'],
+    ],
+    [
+      ['\uFEFFNAME *', 'Registration Number', 'Parent/Guardian Name', 'E-mail'],
+      ['full_name', 'admission_no', 'parent_name', 'parent_email'],
+    ],
+    [
+      ['Full-Name', 'Reg No', 'date-of-birth', 'Mobile'],
+      ['full_name', 'admission_no', 'date_of_birth', 'parent_phone'],
+    ],
+  ])('%j', (headers, fields) => {
+    const mapping = guessMapping(headers);
+    expect(fields.map((field) => mapping[field as keyof typeof mapping])).toEqual([0, 1, 2, 3]);
+  });
+});
+
 describe("a CSV file's text", () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
   const bytes = (...values: number[]) => Uint8Array.from(values);

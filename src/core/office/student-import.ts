@@ -150,10 +150,34 @@ export function separatorOf(text: string): string {
 }
 
 const HEADER_WORDS: Readonly<Record<ImportField, readonly string[]>> = {
-  full_name: ['full name', 'name', 'student name', 'student', 'fullname', 'pupil name'],
-  admission_no: ['admission number', 'admission no', 'adm no', 'admission', 'admission_no', 'reg no'],
+  full_name: [
+    'full name',
+    'name',
+    'names',
+    'student name',
+    'student full name',
+    'name of student',
+    'student',
+    'fullname',
+    'pupil name',
+    'pupil',
+    'learner name',
+  ],
+  admission_no: [
+    'admission number',
+    'admission no',
+    'adm no',
+    'admission',
+    'admission num',
+    'admissionno',
+    'adm number',
+    'reg no',
+    'reg number',
+    'registration number',
+    'registration no',
+  ],
   gender: ['gender', 'sex'],
-  class: ['class', 'class name', 'class_name', 'form', 'arm'],
+  class: ['class', 'class name', 'form', 'arm', 'current class', 'class arm'],
   parent_name: [
     'parent name',
     'parent',
@@ -175,8 +199,15 @@ const HEADER_WORDS: Readonly<Record<ImportField, readonly string[]>> = {
   date_of_birth: ['date of birth', 'dob', 'birth date', 'birthday', 'date_of_birth'],
 };
 
+// "Full_Name", "full-name", "FULL NAME *", "Admission No." and "Class:" read as the words they spell.
 function folded(text: string): string {
-  return text.trim().toLowerCase().replace(/\s+/g, ' ');
+  return text
+    .replace(/^\uFEFF/, '')
+    .toLowerCase()
+    .replace(/[_\-.:*#]+/g, ' ')
+    .replace(/\s*\/\s*/g, ' / ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** The columns whose headers name a field; a column fills one field at most. */
@@ -185,7 +216,7 @@ export function guessMapping(headers: readonly string[]): ColumnMapping {
   const mapping = {} as Record<ImportField, number | null>;
   for (const [field] of IMPORT_FIELDS) {
     const index = headers.findIndex(
-      (header, i) => !taken.has(i) && HEADER_WORDS[field].includes(folded(header)),
+      (header, i) => !taken.has(i) && HEADER_WORDS[field].some((words) => folded(words) === folded(header)),
     );
     mapping[field] = index < 0 ? null : index;
     if (index >= 0) taken.add(index);

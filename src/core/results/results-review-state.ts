@@ -2,6 +2,7 @@ import type { Platform } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { ExamResultRecord } from '../models/exam-result-record';
+import { readRecordNames, RecordNames, type NamesStore } from '../office/record-names';
 import { ChangeNotifier } from '../util/change-notifier';
 import { failureMessage } from '../util/user-message';
 import type { LocalWriter, ResultsSession } from './results-entry-state';
@@ -13,7 +14,7 @@ export type ReviewStatus = 'approved' | 'published';
 
 const LOG_PREFIX = '[ResultsReview] ';
 
-export type ResultsReviewDatabase = Pick<OfflineDatabase, 'getClasses' | 'getResultsForClass'>;
+export type ResultsReviewDatabase = Pick<OfflineDatabase, 'getClasses' | 'getResultsForClass'> & NamesStore;
 
 export interface ResultsReviewOptions {
   readonly platform: Pick<Platform, 'debugLog'>;
@@ -35,6 +36,8 @@ export type ApprovalOutcome =
 export class ResultsReviewState extends ChangeNotifier {
   classes: readonly ClassModel[] = [];
   rows: readonly ExamResultRecord[] = [];
+  /** The names of the rows' students. */
+  names: RecordNames = RecordNames.empty;
   selectedClassId: number | null = null;
   isLoading = true;
   isProcessing = false;
@@ -69,10 +72,12 @@ export class ResultsReviewState extends ChangeNotifier {
       const classes = await this.#database.getClasses();
       const classId = this.selectedClassId ?? classes[0]?.id ?? null;
       const rows = classId === null ? [] : await this.#database.getResultsForClass(classId, 0);
+      const names = await readRecordNames(this.#database, { students: rows.map((row) => row.student_id) });
       if (generation !== this.#generation || this.#closed) return;
       this.classes = classes;
       this.selectedClassId = classId;
       this.rows = rows;
+      this.names = names;
     } catch (error) {
       if (generation !== this.#generation || this.#closed) return;
       this.#platform.debugLog(`${LOG_PREFIX}Load failed: ${String(error)}`);

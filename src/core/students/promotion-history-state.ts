@@ -1,4 +1,5 @@
 import type { SqlRow } from '../../platform/ports';
+import { RecordNames } from '../office/record-names';
 import { ScreenLoadState } from '../util/screen-load';
 import type { StudentChoice, StudentRecords } from './student-records';
 
@@ -6,6 +7,8 @@ import type { StudentChoice, StudentRecords } from './student-records';
 export class PromotionHistoryState extends ScreenLoadState {
   promotions: readonly SqlRow[] = [];
   students: readonly StudentChoice[] = [];
+  /** The names of the promoted students and of their classes. */
+  names: RecordNames = RecordNames.empty;
   readonly #records: StudentRecords;
 
   constructor(records: StudentRecords) {
@@ -16,12 +19,20 @@ export class PromotionHistoryState extends ScreenLoadState {
   /** Reads both lists again; once shown, the history stays up while it runs. */
   async reload(): Promise<void> {
     await this.runLoad(
-      async () => ({
-        promotions: await this.#records.promotions(),
-        students: await this.#records.studentChoices(),
-      }),
+      async () => {
+        const promotions = await this.#records.promotions();
+        return {
+          promotions,
+          students: await this.#records.studentChoices(),
+          names: await this.#records.names({
+            students: promotions.map((row) => row.student_id),
+            classes: promotions.flatMap((row) => [row.from_class_id, row.to_class_id]),
+          }),
+        };
+      },
       (read) => {
         this.promotions = read.promotions;
+        this.names = read.names;
         this.students = read.students;
       },
       { quiet: this.phase === 'ready' },

@@ -242,6 +242,7 @@ describe('student directory', () => {
       visible: (table) => database.visible(table),
       getClasses: () => database.getClasses(),
       getTeacherAssignedClasses: (id) => database.getTeacherAssignedClasses(id),
+      getJsonCacheList: (name) => database.getJsonCacheList(name),
     });
     const state = new StudentDirectoryState({ records: flaky, session: () => sessionOf(null) });
     await state.reload();

@@ -3,12 +3,13 @@ import type { OfflineDatabase } from '../database/offline-database';
 import { ENROLLED_STUDENT_CONDITION } from '../database/schema';
 import type { ClassModel } from '../models/class-model';
 import { StudentModel } from '../models/student-model';
+import { readRecordNames, type RecordNames, type WantedNames } from '../office/record-names';
 import { intOr, optionalInt, optionalText, realOrZero, textOr } from '../util/tolerant-conversions';
 
 /** What the students area reads through: the store's one connection and its class queries. */
 export type StudentsDatabase = Pick<
   OfflineDatabase,
-  'reader' | 'visible' | 'getClasses' | 'getTeacherAssignedClasses'
+  'reader' | 'visible' | 'getClasses' | 'getTeacherAssignedClasses' | 'getJsonCacheList'
 >;
 
 /**
@@ -266,6 +267,11 @@ export class StudentRecords {
       invoices,
       payments,
     };
+  }
+
+  /** The names of the ids a screen shows, through the reader's scoped views. */
+  names(wanted: WantedNames): Promise<RecordNames> {
+    return readRecordNames(this.#database, wanted);
   }
 
   /** Every cached promotion, newest first. */

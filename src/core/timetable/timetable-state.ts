@@ -4,16 +4,18 @@ import { periodTimesRule } from '../rules/change-rules';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { ClassModel } from '../models/class-model';
 import type { SubjectModel } from '../models/subject-model';
+import { readRecordNames, RecordNames, type NamesStore } from '../office/record-names';
 import type { SyncService } from '../sync/sync-service';
 import { ProvisionalIds, ScreenLoadState } from '../util/screen-load';
-import { textOr, type ValueMap } from '../util/tolerant-conversions';
+import { optionalInt, textOr, type ValueMap } from '../util/tolerant-conversions';
 
 export const MANAGE_TIMETABLE_PERMISSION = 'can_manage_timetable';
 
 /** The dialog offers school days only. */
 export const TIMETABLE_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
 
-export type TimetableDatabase = Pick<OfflineDatabase, 'getTimetable' | 'getClasses' | 'getSubjects'>;
+export type TimetableDatabase = Pick<OfflineDatabase, 'getTimetable' | 'getClasses' | 'getSubjects'> &
+  NamesStore;
 
 export interface TimetableOptions {
   readonly database: TimetableDatabase;
@@ -44,11 +46,81 @@ export function periodLine(period: ValueMap): string {
   return `Class ID: ${textOr(period.class_id, '-')} • Subject ID: ${textOr(period.subject_id, '-')} • ${room}`;
 }
 
+/** Whose week is shown: one class's, or one teacher's. */
+export type WeekOwner = { readonly by: 'class' | 'teacher'; readonly id: number };
+
+export interface WeekPeriod {
+  /** "08:00 - 08:45" */
+  readonly time: string;
+  readonly subject: string;
+  /** The teacher in a class's week; the class in a teacher's. */
+  readonly other: string;
+  readonly room: string;
+}
+
+export interface WeekDay {
+  readonly day: string;
+  readonly periods: readonly WeekPeriod[];
+}
+
+/** The days a week shows: the school days, then any other day a period is cached under. */
+function weekDays(periods: readonly SqlRow[]): string[] {
+  const days: string[] = [...TIMETABLE_DAYS];
+  for (const period of periods) {
+    const day = textOr(period.day_of_week, 'Monday');
+    if (!days.includes(day)) days.push(day);
+  }
+  return days;
+}
+
+/**
+ * One class's or one teacher's week: each school day with its periods by start time (times as
+ * "HH:mm" sort as text). A day without a period is kept, so the week reads as a week.
+ */
+export function weekOf(periods: readonly SqlRow[], owner: WeekOwner, names: RecordNames): WeekDay[] {
+  const column = owner.by === 'class' ? 'class_id' : 'teacher_id';
+  const mine = periods.filter((period) => optionalInt(period[column]) === owner.id);
+  return weekDays(mine).map((day) => ({
+    day,
+    periods: mine
+      .filter((period) => textOr(period.day_of_week, 'Monday') === day)
+      .map((period) => ({
+        start: textOr(period.start_time, '08:00'),
+        period: {
+          time: `${textOr(period.start_time, '08:00')} - ${textOr(period.end_time, '09:00')}`,
+          subject: names.subject(period.subject_id),
+          other: owner.by === 'class' ? names.teacher(period.teacher_id) : names.className(period.class_id),
+          room: textOr(period.room_no, 'Main Hall'),
+        },
+      }))
+      .sort((a, b) => a.start.localeCompare(b.start))
+      .map(({ period }) => period),
+  }));
+}
+
+/** The classes or teachers the cached periods name, by name, for choosing whose week to show. */
+export function weekOwners(
+  periods: readonly SqlRow[],
+  by: WeekOwner['by'],
+  names: RecordNames,
+): { readonly id: number; readonly name: string }[] {
+  const ids = new Set<number>();
+  for (const period of periods) {
+    const id = optionalInt(period[by === 'class' ? 'class_id' : 'teacher_id']);
+    if (id !== null) ids.add(id);
+  }
+  return [...ids]
+    .map((id) => ({ id, name: by === 'class' ? names.className(id) : names.teacher(id) }))
+    .sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
+}
+
 /** The weekly periods as cached, for every class, unsorted, and the offline add. */
 export class TimetableState extends ScreenLoadState {
   periods: readonly SqlRow[] = [];
   classes: readonly ClassModel[] = [];
   subjects: readonly SubjectModel[] = [];
+  /** The names of the periods' classes, subjects and teachers. */
+  names: RecordNames = RecordNames.empty;
 
   readonly #options: TimetableOptions;
   readonly #ids: ProvisionalIds;
@@ -66,13 +138,22 @@ export class TimetableState extends ScreenLoadState {
   loadTimetable(): Promise<boolean> {
     const db = this.#options.database;
     return this.runLoad(
-      async () => ({
-        periods: await db.getTimetable(),
-        classes: await db.getClasses(),
-        subjects: await db.getSubjects(),
-      }),
+      async () => {
+        const periods = await db.getTimetable();
+        return {
+          periods,
+          classes: await db.getClasses(),
+          subjects: await db.getSubjects(),
+          names: await readRecordNames(db, {
+            classes: periods.map((period) => period.class_id),
+            subjects: periods.map((period) => period.subject_id),
+            teachers: periods.map((period) => period.teacher_id),
+          }),
+        };
+      },
       (loaded) => {
         this.periods = loaded.periods;
+        this.names = loaded.names;
         this.classes = loaded.classes;
         this.subjects = loaded.subjects;
       },

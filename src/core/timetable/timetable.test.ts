@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { classOf, createStaffRig, NOW, subjectOf, type StaffRig } from '../academics/test-support/staff-rig';
-import { periodLine, periodTitle, TimetableArea } from './timetable-state';
+import type { SqlRow } from '../../platform/ports';
+import { RecordNames } from '../office/record-names';
+import { periodLine, periodTitle, TimetableArea, weekOf, weekOwners } from './timetable-state';
 
 let rig: StaffRig;
 let area: TimetableArea;
@@ -95,5 +97,71 @@ describe('TimetableState', () => {
     expect(await rig.query('SELECT * FROM timetable')).toEqual([]);
     rig.permissions.clear();
     await expect(state.addPeriod({ start: '08:00', end: '08:45' })).rejects.toThrow('may not');
+  });
+});
+
+describe('a week of the timetable', () => {
+  const names = new RecordNames({
+    classes: new Map([
+      [1, 'JSS 1A'],
+      [2, 'JSS 2A'],
+    ]),
+    subjects: new Map([
+      [5, 'Mathematics'],
+      [6, 'English'],
+    ]),
+    teachers: new Map([[4, 'Grace Bello']]),
+  });
+  const periods: SqlRow[] = [
+    {
+      class_id: 1,
+      subject_id: 6,
+      teacher_id: 4,
+      day_of_week: 'Monday',
+      start_time: '10:00',
+      end_time: '10:40',
+    },
+    {
+      class_id: 1,
+      subject_id: 5,
+      teacher_id: 9,
+      day_of_week: 'Monday',
+      start_time: '08:00',
+      end_time: '08:40',
+    },
+    {
+      class_id: 2,
+      subject_id: 5,
+      teacher_id: 4,
+      day_of_week: 'Saturday',
+      start_time: '09:00',
+      end_time: '09:40',
+      room_no: 'Lab',
+    },
+  ];
+
+  it("lays out a class's week by day and start time, the school days kept when empty", () => {
+    const week = weekOf(periods, { by: 'class', id: 1 }, names);
+    expect(week.map((day) => day.day)).toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']);
+    expect(week[0].periods).toEqual([
+      { time: '08:00 - 08:40', subject: 'Mathematics', other: 'unknown', room: 'Main Hall' },
+      { time: '10:00 - 10:40', subject: 'English', other: 'Grace Bello', room: 'Main Hall' },
+    ]);
+  });
+
+  it("gives a teacher's week with each period's class, a day outside the school week included", () => {
+    const week = weekOf(periods, { by: 'teacher', id: 4 }, names);
+    expect(week.map((day) => [day.day, day.periods.map((p) => `${p.time} ${p.other}`)])).toEqual([
+      ['Monday', ['10:00 - 10:40 JSS 1A']],
+      ['Tuesday', []],
+      ['Wednesday', []],
+      ['Thursday', []],
+      ['Friday', []],
+      ['Saturday', ['09:00 - 09:40 JSS 2A']],
+    ]);
+    expect(weekOwners(periods, 'teacher', names)).toEqual([
+      { id: 4, name: 'Grace Bello' },
+      { id: 9, name: 'unknown' },
+    ]);
   });
 });

@@ -72,7 +72,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
           autoHideDuration={current.durationMs ?? DEFAULT_NOTICE_MS}
           onClose={onClose}
           message={current.message}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          anchorOrigin={{ vertical: current.placement ?? 'bottom', horizontal: 'center' }}
           slotProps={{
             transition: { onExited: () => dispatch({ type: 'exited', id: current.id }) },
             content: {

@@ -10,6 +10,8 @@ export interface NoticeOptions {
   severity?: NoticeSeverity;
   /** How long the notice stays, in milliseconds; 4000 by default. */
   durationMs?: number;
+  /** Where it shows; "top" keeps it off a screen's button bar at the bottom. Bottom by default. */
+  placement?: 'top' | 'bottom';
 }
 
 export interface Notices {

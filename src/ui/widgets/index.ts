@@ -9,6 +9,7 @@ export { OfflineCachedBadge } from './OfflineCachedBadge';
 export { PullToRefresh } from './PullToRefresh';
 export { Scaffold } from './Scaffold';
 export { SearchField, type SearchFieldProps } from './SearchField';
+export { SearchPicker, SHOWN_CHOICES, type SearchPickerProps } from './SearchPicker';
 export { SearchableList, type SearchableListProps } from './SearchableList';
 export { Tag, type TagProps } from './Tag';
 export { VirtualList, type VirtualListProps } from './VirtualList';

@@ -43,6 +43,24 @@ export class FeesPage {
     return new RegExp(`^${name} \\(\\d+\\)$`);
   }
 
+  get search(): Locator {
+    return this.page.getByLabel('Search by student name or admission no.');
+  }
+
+  /** Types a search and waits for its count line ("3 invoices found"). */
+  async searchFor(text: string): Promise<void> {
+    await this.search.fill(text);
+    await this.page
+      .getByRole('status')
+      .filter({ hasText: / found$/ })
+      .waitFor();
+    await expectAccessible(this.page, 'the fees screen searched');
+  }
+
+  async openDebtors(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Debtors by Class' }).click();
+  }
+
   /** The cards of the page shown, by their heading text. */
   cards(text: string | RegExp): Locator {
     return this.page.getByRole('tabpanel').locator('.MuiCard-root').filter({ hasText: text });

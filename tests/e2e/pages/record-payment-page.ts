@@ -5,6 +5,10 @@ export const RECORDED_NOTICE = 'Payment recorded and queued for central server v
 export const OFFLINE_NOTICE =
   'Online Verification Required: Fee payments cannot be recorded while the device is offline.';
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** The payment form ("Record Fee Payment"), found by the texts its user reads. */
 export class RecordPaymentPage {
   constructor(readonly page: Page) {}
@@ -14,7 +18,7 @@ export class RecordPaymentPage {
   }
 
   get student(): Locator {
-    return this.page.getByLabel('Select Student *');
+    return this.page.getByRole('combobox', { name: 'Select Student *' });
   }
 
   get invoice(): Locator {
@@ -46,7 +50,21 @@ export class RecordPaymentPage {
   }
 
   async selectedStudentLabel(): Promise<string> {
-    return this.student.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text ?? '');
+    return this.student.inputValue();
+  }
+
+  /**
+   * Types part of a name or an admission number into the student picker and chooses the offered
+   * student whose label begins with `fullName`; waits until that student's invoices are read.
+   */
+  async findStudent(typed: string, fullName: string): Promise<void> {
+    await this.student.fill(typed);
+    await this.page
+      .getByRole('option', { name: new RegExp(`^${escapeRegExp(fullName)} \\(`) })
+      .first()
+      .click();
+    await this.page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the payment form with a student found');
   }
 
   async selectedInvoiceLabel(): Promise<string> {

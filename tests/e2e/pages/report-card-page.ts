@@ -10,7 +10,7 @@ export class ReportCardPage {
   }
 
   get studentPicker(): Locator {
-    return this.page.getByLabel('Select Student', { exact: true });
+    return this.page.getByRole('combobox', { name: 'Select Student', exact: true });
   }
 
   get breakdown(): Locator {
@@ -23,12 +23,24 @@ export class ReportCardPage {
     await expectAccessible(this.page, 'the report card');
   }
 
+  /** The labels the picker offers before anything is typed (the first 50 of the list). */
+  async offeredStudents(): Promise<string[]> {
+    await this.studentPicker.click();
+    const listbox = this.page.getByRole('listbox');
+    await listbox.waitFor();
+    const labels = await listbox.getByRole('option').allTextContents();
+    await this.page.keyboard.press('Escape');
+    await listbox.waitFor({ state: 'detached' });
+    return labels;
+  }
+
   /** Chooses the student whose picker entry begins with their full name. */
   async chooseStudent(fullName: string): Promise<void> {
-    const labels = await this.studentPicker.locator('option').allTextContents();
-    const label = labels.find((text) => text.startsWith(`${fullName} (`));
-    if (label === undefined) throw new Error(`${fullName} is not offered in the student picker`);
-    await this.studentPicker.selectOption({ label });
+    // The picker is a search: the name typed, the offered student whose label begins with it.
+    await this.studentPicker.fill(fullName);
+    const offered = this.page.getByRole('option').filter({ hasText: `${fullName} (` });
+    if ((await offered.count()) === 0) throw new Error(`${fullName} is not offered in the student picker`);
+    await offered.first().click();
     await this.page.getByRole('heading', { name: fullName }).waitFor();
     await expectAccessible(this.page, "a student's report card");
   }

@@ -91,6 +91,42 @@ export class ResultsEntryPage {
     return (text ?? '').replace(/\s+/g, '');
   }
 
+  /**
+   * Where a student's row draws its parts, in CSS pixels: the name's box, the three fields' boxes
+   * (CA1, CA2, Exam) and the total's.
+   */
+  async rowLayout(name: string) {
+    const box = async (locator: Locator) => {
+      const found = await locator.boundingBox();
+      if (found === null) throw new Error(`${name}: a part of the row is not drawn`);
+      return found;
+    };
+    const card = this.page.locator('.MuiCard-root').filter({ has: this.field(name, 'CA1') });
+    return {
+      card: await box(card),
+      name: await box(card.getByText(name, { exact: true })),
+      fields: [
+        await box(this.field(name, 'CA1')),
+        await box(this.field(name, 'CA2')),
+        await box(this.field(name, 'Exam')),
+      ],
+      total: await box(this.page.getByRole('status', { name: `Total and grade of ${name}` })),
+    };
+  }
+
+  /** Whether the notice on screen overlaps the Save button. */
+  async noticeCoversSave(): Promise<boolean> {
+    const save = await this.saveButton.boundingBox();
+    const notice = await this.page.locator('.MuiSnackbar-root').boundingBox();
+    if (save === null || notice === null) return false;
+    return !(
+      notice.x + notice.width <= save.x ||
+      save.x + save.width <= notice.x ||
+      notice.y + notice.height <= save.y ||
+      save.y + save.height <= notice.y
+    );
+  }
+
   async save(): Promise<void> {
     await this.saveButton.click();
     await this.savedNotice.waitFor();

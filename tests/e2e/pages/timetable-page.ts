@@ -26,6 +26,19 @@ export class TimetablePage {
     await expectAccessible(this.page, 'the timetable');
   }
 
+  /** Switches to the week of the first class or teacher; answers the periods of each day shown. */
+  async showWeek(by: 'Class' | 'Teacher'): Promise<number[]> {
+    await this.page.getByRole('tab', { name: 'Week view' }).click();
+    await this.page.getByLabel('Week of').selectOption({ label: by });
+    await this.page.getByRole('region', { name: 'Monday' }).waitFor();
+    await expectAccessible(this.page, `the timetable's week of a ${by.toLowerCase()}`);
+    const counts: number[] = [];
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
+      counts.push(await this.page.getByRole('region', { name: day }).getByRole('listitem').count());
+    }
+    return counts;
+  }
+
   /** The period cards titled "Friday (15:10 - 15:50)"; the list is scrolled to its end, where new ones are. */
   async periods(day: string, start: string, end: string): Promise<Locator> {
     await this.list.waitFor();

@@ -11,6 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
+import { classNameLine } from '../../../core/office/record-names';
 import { useState, type ReactNode } from 'react';
 import {
   branchLine,
@@ -149,7 +150,13 @@ function TabContent({ structure }: { structure: SchoolStructure }) {
   const cards: ReactNode[] =
     structure.tab === 0
       ? structure.classes.map((c, index) => (
-          <EntryCard key={index} icon={<MeetingRoomRounded />} title={c.class_name} line={classLine(c)} />
+          <EntryCard
+            key={index}
+            icon={<MeetingRoomRounded />}
+            title={c.class_name}
+            line={classLine(c)}
+            names={classNameLine(structure.names, c)}
+          />
         ))
       : structure.tab === 1
         ? structure.sections.map((s, index) => (

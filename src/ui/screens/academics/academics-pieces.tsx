@@ -26,12 +26,39 @@ export function CardList({ children }: { children: ReactNode }) {
 }
 
 /** One cached entry in a `CardList`: its icon, its name and a line about it. */
-export function EntryCard({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
+export function EntryCard({
+  icon,
+  title,
+  line,
+  names,
+}: {
+  icon: ReactNode;
+  title: string;
+  line: string;
+  /** The line's ids by name, under it. */
+  names?: string;
+}) {
   return (
     <Card component="li">
       <ListItem component="div">
         <ListItemIcon sx={{ minWidth: 44, color: colors.brandGreen }}>{icon}</ListItemIcon>
-        <ListItemText primary={title} secondary={line} />
+        <ListItemText
+          primary={title}
+          secondary={
+            names === undefined ? (
+              line
+            ) : (
+              <>
+                <Box component="span" sx={{ display: 'block' }}>
+                  {line}
+                </Box>
+                <Box component="span" sx={{ display: 'block', color: 'text.primary' }}>
+                  {names}
+                </Box>
+              </>
+            )
+          }
+        />
       </ListItem>
     </Card>
   );

@@ -110,6 +110,8 @@ describe('ClassesScreen', () => {
     renderScreen(<ClassesScreen />, { auth: session(['can_manage_classes']) });
     await screen.findByRole('tab', { name: 'Classes (2)' }, wait);
     expect(screen.getByText('Class ID: 1 • Section ID: 1')).toBeTruthy();
+    // No section 1 or 3 is cached.
+    expect(screen.getByText('Class: JSS 1A • Section: unknown')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     const dialog = await screen.findByRole('dialog', { name: 'Add New Class' });
     expect(within(dialog).queryByLabelText('Academic Section')).toBeNull();

@@ -1,10 +1,12 @@
 import PaymentsRounded from '@mui/icons-material/PaymentsRounded';
+import FormatListNumberedRounded from '@mui/icons-material/FormatListNumberedRounded';
 import PostAddRounded from '@mui/icons-material/PostAddRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,6 +27,7 @@ import type {
   InvoiceView,
   PaymentView,
 } from '../../../core/finance/finance-records';
+import { studentNameLine, type RecordNames } from '../../../core/office/record-names';
 import type { ClassModel } from '../../../core/models/class-model';
 import { failureMessage } from '../../../core/util/user-message';
 import { useDialogs } from '../../dialogs/dialogs';
@@ -34,9 +37,23 @@ import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, Tag, VirtualList } from '../../widgets';
+import {
+  EmptyState,
+  ErrorState,
+  FullText,
+  LoadingState,
+  Scaffold,
+  SearchField,
+  Tag,
+  VirtualList,
+} from '../../widgets';
+import { ReceiptDialog } from './ReceiptDialog';
 import { FinanceTabs, tabPageProps } from './FinanceTabs';
 import { feesInvoices } from './index';
+
+export const FEES_SEARCH_LABEL = 'Search by student name or admission no.';
+export const DEBTORS_TITLE = 'Debtors by Class';
+const NOTHING_FOUND = 'No student of that name or admission number has one';
 
 export const FINANCIAL_POLICY_NOTICE =
   'Financial Policy: Fee receipts, payments, and account balances are verified against the central server. Offline payment mutations are disabled.';
@@ -47,56 +64,111 @@ const TONE_COLORS: Readonly<Record<InvoiceTone, string>> = {
   other: colors.blue600,
 };
 
-function InvoiceCard({ invoice }: { invoice: InvoiceView }) {
+function InvoiceCard({
+  invoice,
+  names,
+  onOpen,
+}: {
+  invoice: InvoiceView;
+  names: RecordNames;
+  onOpen: (studentId: number) => void;
+}) {
+  const studentId = invoice.studentId;
   return (
-    <Card variant="outlined" sx={{ p: 2, flexShrink: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {invoice.heading}
+    <Card variant="outlined" sx={{ flexShrink: 0 }}>
+      {/* The card opens its student's fee account (the profile). */}
+      <CardActionArea
+        disabled={studentId === null}
+        onClick={() => studentId !== null && onOpen(studentId)}
+        sx={{ p: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography component="h3" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {invoice.heading}
+          </Typography>
+          <Tag color={TONE_COLORS[invoice.tone]}>{invoice.statusLabel}</Tag>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mt: 1 }}>
+          <Typography variant="body2">{`Total: ${invoice.total}`}</Typography>
+          <Typography variant="body2" sx={{ color: colors.green800 }}>{`Paid: ${invoice.paid}`}</Typography>
+          <Typography
+            variant="body2"
+            sx={{ fontWeight: 700, color: invoice.owing ? colors.red800 : 'text.secondary' }}
+          >{`Balance: ${invoice.balance}`}</Typography>
+        </Box>
+        <Typography variant="body2" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
+          {studentNameLine(names, studentId)}
         </Typography>
-        <Tag color={TONE_COLORS[invoice.tone]}>{invoice.statusLabel}</Tag>
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mt: 1 }}>
-        <Typography variant="body2">{`Total: ${invoice.total}`}</Typography>
-        <Typography variant="body2" sx={{ color: colors.green800 }}>{`Paid: ${invoice.paid}`}</Typography>
-        <Typography
-          variant="body2"
-          sx={{ fontWeight: 700, color: invoice.owing ? colors.red800 : 'text.secondary' }}
-        >{`Balance: ${invoice.balance}`}</Typography>
-      </Box>
+      </CardActionArea>
     </Card>
   );
 }
 
 /** Every payment row is this tall, card and margins, so thousands of them scroll as one virtual list. */
-const PAYMENT_ROW_HEIGHT = 104;
+const PAYMENT_ROW_HEIGHT = 128;
 /** The theme's vertical margins of a card, above and below. */
 const CARD_MARGINS = 16;
 
-function PaymentCard({ payment }: { payment: PaymentView }) {
+function PaymentCard({
+  payment,
+  names,
+  onOpen,
+  onReceipt,
+}: {
+  payment: PaymentView;
+  names: RecordNames;
+  onOpen: (studentId: number) => void;
+  onReceipt: (paymentId: number) => void;
+}) {
+  const { studentId, id } = payment;
   return (
     <Box sx={{ pt: 0.5 }}>
       <Card
         variant="outlined"
         sx={{
-          px: 2,
+          pl: 1,
+          pr: 0.5,
           height: PAYMENT_ROW_HEIGHT - CARD_MARGINS - 4,
           boxSizing: 'border-box',
           display: 'flex',
-          gap: 1.5,
           alignItems: 'center',
         }}
       >
-        <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
-        <Box sx={{ minWidth: 0 }}>
-          {/* The row's height is fixed: what outgrows it is read whole by a long press. */}
-          <FullText component="h3" sx={{ fontWeight: 700 }}>
-            {payment.title}
-          </FullText>
-          <FullText variant="body2" color="text.secondary" lines={2}>
-            {payment.subtitle}
-          </FullText>
-        </Box>
+        <CardActionArea
+          disabled={studentId === null}
+          onClick={() => studentId !== null && onOpen(studentId)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            display: 'flex',
+            gap: 1.5,
+            justifyContent: 'flex-start',
+          }}
+        >
+          <PaymentsRounded sx={{ color: colors.green800 }} aria-hidden />
+          <Box sx={{ minWidth: 0 }}>
+            {/* The row's height is fixed: what outgrows it is read whole by a long press. */}
+            <FullText component="h3" sx={{ fontWeight: 700 }}>
+              {payment.title}
+            </FullText>
+            <FullText variant="body2" color="text.secondary" lines={2}>
+              {payment.subtitle}
+            </FullText>
+            <FullText variant="body2">{studentNameLine(names, payment.studentId)}</FullText>
+          </Box>
+        </CardActionArea>
+        {id === null ? null : (
+          <Tooltip title="Receipt">
+            <IconButton
+              aria-label={`Receipt ${payment.title}`}
+              onClick={() => onReceipt(id)}
+              sx={{ width: 48, height: 48 }}
+            >
+              <ReceiptLongOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
       </Card>
     </Box>
   );
@@ -191,6 +263,7 @@ export function FeesInvoicesScreen() {
   const dialogs = useDialogs();
   const openScreen = useOpenScreen();
   const [tab, setTab] = useState(0);
+  const [query, setQuery] = useState('');
   const mounted = useRef(false);
   const canRecord = auth.hasPermission(RECORD_PAYMENT_PERMISSION);
 
@@ -219,11 +292,56 @@ export function FeesInvoicesScreen() {
   const recordPayment = async () => {
     try {
       const recorded = await openScreen('RecordPaymentScreen');
-      if (recorded === true && mounted.current) await fees.load();
+      if (recorded === true && mounted.current) {
+        await fees.load();
+        // A search on screen is read again, so that it holds the new payment too.
+        if (query.trim() !== '') await fees.search(query);
+      }
     } catch (error) {
       if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
     }
   };
+
+  const openStudent = async (studentId: number) => {
+    try {
+      const student = await fees.student(studentId);
+      if (!mounted.current) return;
+      if (student === null) {
+        notices.show({ message: 'This student is not held on this device.', severity: 'error' });
+        return;
+      }
+      await openScreen('StudentDetailScreen', { student });
+    } catch (error) {
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+    }
+  };
+
+  const showReceipt = (paymentId: number) =>
+    void dialogs.showDialog(<ReceiptDialog make={() => fees.receipts.receipt(paymentId)} />);
+
+  const search = (text: string) => {
+    setQuery(text);
+    fees.search(text).catch((error: unknown) => {
+      if (mounted.current) notices.show({ message: failureMessage(error), severity: 'error' });
+    });
+  };
+  const found = query.trim() === '' ? null : fees.found;
+  const invoices = found?.invoices ?? fees.invoices;
+  const payments = found?.payments ?? fees.payments;
+  const names = found?.names ?? fees.names;
+  const searchBox =
+    tab === 2 ? null : (
+      <Box sx={{ px: 2, pt: 1.5, pb: 0.5, flexShrink: 0 }}>
+        <SearchField label={FEES_SEARCH_LABEL} value={query} onChange={search} />
+        {found === null ? null : (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }} role="status">
+            {tab === 0
+              ? `${found.invoices.length} invoice${found.invoices.length === 1 ? '' : 's'} found`
+              : `${found.payments.length} payment${found.payments.length === 1 ? '' : 's'} found`}
+          </Typography>
+        )}
+      </Box>
+    );
 
   const labels = [
     `Invoices (${fees.invoices.length})`,
@@ -236,13 +354,24 @@ export function FeesInvoicesScreen() {
       title="Fees, Invoices & Payments"
       scroll={false}
       actions={
-        canRecord ? (
-          <Tooltip title="Add Fee Structure">
-            <IconButton color="inherit" aria-label="Add Fee Structure" onClick={() => void addStructure()}>
-              <PostAddRounded />
+        <>
+          <Tooltip title={DEBTORS_TITLE}>
+            <IconButton
+              color="inherit"
+              aria-label={DEBTORS_TITLE}
+              onClick={() => void openScreen('DebtorsScreen').catch(() => undefined)}
+            >
+              <FormatListNumberedRounded />
             </IconButton>
           </Tooltip>
-        ) : null
+          {canRecord ? (
+            <Tooltip title="Add Fee Structure">
+              <IconButton color="inherit" aria-label="Add Fee Structure" onClick={() => void addStructure()}>
+                <PostAddRounded />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </>
       }
       bottom={<FinanceTabs labels={labels} selected={tab} onSelect={setTab} idPrefix="fees" />}
       floating={
@@ -278,16 +407,22 @@ export function FeesInvoicesScreen() {
           {...tabPageProps('fees', tab)}
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
+          {searchBox}
           {tab === 0 ? (
-            fees.invoices.length === 0 ? (
+            invoices.length === 0 ? (
               <EmptyState
                 icon={<ReceiptLongOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />}
-                message="No invoice records found in cache"
+                message={found === null ? 'No invoice records found in cache' : NOTHING_FOUND}
               />
             ) : (
               <CardList label="Invoices">
-                {fees.invoices.map((invoice, index) => (
-                  <InvoiceCard key={invoice.id ?? `row-${index}`} invoice={invoice} />
+                {invoices.map((invoice, index) => (
+                  <InvoiceCard
+                    key={invoice.id ?? `row-${index}`}
+                    invoice={invoice}
+                    names={names}
+                    onOpen={(id) => void openStudent(id)}
+                  />
                 ))}
               </CardList>
             )
@@ -298,11 +433,20 @@ export function FeesInvoicesScreen() {
             >
               <VirtualList
                 aria-label="Payments"
-                items={fees.payments}
+                items={payments}
                 rowHeight={PAYMENT_ROW_HEIGHT}
                 getKey={(payment, index) => `${payment.key}-${index}`}
-                renderRow={(payment) => <PaymentCard payment={payment} />}
-                empty={<EmptyState message="No payment receipts recorded yet" />}
+                renderRow={(payment) => (
+                  <PaymentCard
+                    payment={payment}
+                    names={names}
+                    onOpen={(id) => void openStudent(id)}
+                    onReceipt={showReceipt}
+                  />
+                )}
+                empty={
+                  <EmptyState message={found === null ? 'No payment receipts recorded yet' : NOTHING_FOUND} />
+                }
               />
             </Box>
           ) : fees.structures.length === 0 ? (

@@ -18,17 +18,23 @@ import {
 import type { StudentModel } from '../../../core/models/student-model';
 import { optionalInt } from '../../../core/util/tolerant-conversions';
 import { failureMessage } from '../../../core/util/user-message';
+import type { PaymentReceipts } from '../../../core/office/payment-receipt';
+import { useDialogs } from '../../dialogs/dialogs';
 import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useDeviceOffline, useFeatureState } from '../../state/app-services';
-import { ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { ErrorState, LoadingState, Scaffold, SearchPicker } from '../../widgets';
 import { recordPayment } from './index';
+import { ReceiptDialog } from './ReceiptDialog';
 
 export interface RecordPaymentScreenProps {
   /** The student to record for, when opened from a student's profile. */
   student?: StudentModel;
 }
+
+const studentChoiceLabel = (s: StudentModel) => `${s.full_name} (${s.admission_no})`;
+const studentKey = (s: StudentModel) => s.id;
 
 function closeKeyboard(): void {
   const focused = document.activeElement;
@@ -58,8 +64,17 @@ function AccessRestricted() {
   );
 }
 
-function PaymentForm({ form, student }: { form: RecordPaymentState; student?: StudentModel }) {
+function PaymentForm({
+  form,
+  student,
+  receipts,
+}: {
+  form: RecordPaymentState;
+  student?: StudentModel;
+  receipts: PaymentReceipts;
+}) {
   const route = useRoute();
+  const dialogs = useDialogs();
   const notices = useNotices();
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState(form.initialReceipt);
@@ -89,7 +104,9 @@ function PaymentForm({ form, student }: { form: RecordPaymentState; student?: St
     setAmountError(outcome.kind === 'amount_required' ? PAYMENT_TEXTS.amountRequired : null);
     if (outcome.kind === 'recorded') {
       notices.show({ message: PAYMENT_TEXTS.recorded, severity: 'success' });
-      route.pop(true);
+      // Every payment is followed by its receipt, to share or print, before the form closes.
+      await dialogs.showDialog(<ReceiptDialog make={() => receipts.receipt(outcome.paymentId)} />);
+      if (mounted.current) route.pop(true);
       return;
     }
     const notice = paymentNotice(outcome);
@@ -107,21 +124,14 @@ function PaymentForm({ form, student }: { form: RecordPaymentState; student?: St
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Payment Transaction Entry
         </Typography>
-        <TextField
-          select
+        <SearchPicker
           label="Select Student *"
-          value={form.shownStudentId ?? ''}
-          onChange={(event) => chooseStudent(event.target.value)}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          fullWidth
-        >
-          {form.shownStudentId === null ? <option value="" disabled /> : null}
-          {form.students.map((s) => (
-            <option key={s.id} value={s.id}>
-              {`${s.full_name} (${s.admission_no})`}
-            </option>
-          ))}
-        </TextField>
+          options={form.students}
+          value={form.students.find((s) => s.id === form.shownStudentId) ?? null}
+          onChange={(chosen) => chooseStudent(String(chosen.id))}
+          optionLabel={studentChoiceLabel}
+          optionKey={studentKey}
+        />
         {form.invoices.length > 0 ? (
           <TextField
             select
@@ -219,7 +229,7 @@ export function RecordPaymentScreen({ student }: RecordPaymentScreenProps) {
   if (!auth.hasPermission(RECORD_PAYMENT_PERMISSION)) return <AccessRestricted />;
   return (
     <Scaffold title="Record Fee Payment">
-      <PaymentForm form={form} student={student} />
+      <PaymentForm form={form} student={student} receipts={forms.receipts} />
     </Scaffold>
   );
 }

@@ -10,7 +10,7 @@ import {
 } from '../../../core/finance/test-support/finance-rig';
 import { FakeSession, demoUser } from '../../test-support/fake-session';
 import { renderScreen } from '../../test-support/render-screen';
-import { FeesInvoicesScreen, FINANCIAL_POLICY_NOTICE } from './FeesInvoicesScreen';
+import { FEES_SEARCH_LABEL, FeesInvoicesScreen, FINANCIAL_POLICY_NOTICE } from './FeesInvoicesScreen';
 
 let rig: FinanceRig;
 
@@ -99,6 +99,7 @@ describe('FeesInvoicesScreen', () => {
     fireEvent.click(tab(/^Payments/));
     expect(within(page()).getByText('₦15000.50 • RCP-SEED-1')).toBeTruthy();
     expect(within(page()).getByText('Method: POS • Date: 2026-12-01 • Student ID: 5')).toBeTruthy();
+    expect(within(page()).getByText('Student: Bola Ade')).toBeTruthy();
     fireEvent.click(tab(/^Structures/));
     expect(within(page()).getByText('Tuition Fee')).toBeTruthy();
     expect(within(page()).getByText('Class: JSS 1A')).toBeTruthy();
@@ -179,7 +180,53 @@ describe('FeesInvoicesScreen', () => {
     const amount = await screen.findByLabelText('Amount Paid (₦) *');
     fireEvent.change(amount, { target: { value: '2500' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm & Record Payment' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
     await waitFor(() => expect(tab(/^Payments/).textContent).toBe('Payments (2)'));
     expect(screen.queryByRole('heading', { name: 'Record Fee Payment' })).toBeNull();
+  });
+});
+
+describe('fees an office can work with', () => {
+  it('finds a student’s invoice and payments beyond the newest 100, and a card opens the student', async () => {
+    await rig.database.cacheStudents([
+      student(5, 'Bola Ade'),
+      ...Array.from({ length: 150 }, (_, i) => student(100 + i, `Pupil ${i}`)),
+    ]);
+    // Bola's invoice is the oldest of 151: not among the 100 listed.
+    await rig.database.cacheInvoices([
+      { id: 1, invoice_no: 'INV-OLD-1', student_id: 5, total_amount: 9000, balance: 9000 },
+      ...Array.from({ length: 150 }, (_, i) => ({
+        id: 10 + i,
+        student_id: 100 + i,
+        total_amount: 100,
+        balance: 100,
+      })),
+    ]);
+    await rig.database.cachePayments([
+      { id: 9, student_id: 5, amount_paid: 500, reference_no: 'RCP-BOLA', payment_date: '2026-12-01' },
+    ]);
+    open();
+    await screen.findByRole('tab', { name: 'Invoices (100)' });
+    expect(screen.queryByText('INV-OLD-1')).toBeNull();
+    fireEvent.change(screen.getByLabelText(FEES_SEARCH_LABEL), { target: { value: 'adm-5' } });
+    expect(await screen.findByText('1 invoice found')).toBeTruthy();
+    const card = screen.getByText('INV-OLD-1').closest('.MuiCard-root') as HTMLElement;
+    expect(within(card).getByText('Student: Bola Ade')).toBeTruthy();
+
+    fireEvent.click(tab(/^Payments/));
+    expect(await screen.findByText('1 payment found')).toBeTruthy();
+    fireEvent.click(within(page()).getByRole('button', { name: 'Receipt ₦500.00 • RCP-BOLA' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Payment Receipt' });
+    await within(dialog).findByText('Ready: receipt-RCP-BOLA.pdf', undefined, { timeout: 10_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.change(screen.getByLabelText(FEES_SEARCH_LABEL), { target: { value: 'nobody at all' } });
+    expect(await screen.findByText('0 payments found')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText(FEES_SEARCH_LABEL), { target: { value: 'bola' } });
+    fireEvent.click(await within(page()).findByText('Student: Bola Ade'));
+    // The profile, with the student's fee account.
+    expect(await screen.findByText('Outstanding Balance', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getAllByRole('heading', { name: 'Bola Ade' }).length).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,6 @@
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { FeesInvoicesState } from '../../../core/finance/fees-invoices-state';
+import { DebtorsList } from '../../../core/office/debtors-list';
 import { PayrollState } from '../../../core/finance/payroll-state';
 import { defineFeature } from '../../features/define-feature';
 import { PaymentForms } from './payment-forms';
@@ -11,7 +12,8 @@ export const feesInvoices = defineFeature({
   screenName: 'FeesInvoicesScreen',
   modules: ['fees', 'accountant', 'invoices'],
   screen: () => import('./FeesInvoicesScreen'),
-  state: ({ platform, database, sync }) => new FeesInvoicesState({ platform, database, sync }),
+  state: ({ platform, database, sync, auth }) =>
+    new FeesInvoicesState({ platform, database, sync, session: () => auth }),
   icons: [
     {
       keys: ['receipt', 'fees', 'payments', 'account_balance', 'account_balance_wallet'],
@@ -30,6 +32,12 @@ export const recordPayment = defineFeature({
   state: (services) => new PaymentForms(services),
 });
 
+export const debtors = defineFeature({
+  screenName: 'DebtorsScreen',
+  screen: () => import('./DebtorsScreen'),
+  state: ({ platform, database }) => new DebtorsList({ store: database, now: () => platform.now() }),
+});
+
 export const payroll = defineFeature({
   screenName: 'PayrollScreen',
   modules: ['payroll'],
@@ -37,4 +45,4 @@ export const payroll = defineFeature({
   state: ({ platform, database, sync }) => new PayrollState({ platform, database, sync }),
 });
 
-export default [feesInvoices, recordPayment, payroll];
+export default [feesInvoices, recordPayment, debtors, payroll];

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAYMENT_TEXTS } from '../../../core/finance/record-payment-state';
@@ -72,7 +72,7 @@ describe('RecordPaymentScreen', () => {
   it('starts on the first student and invoice, with the receipt, the methods and no invoice for a student without one', async () => {
     open();
     await screen.findByText('Payment Transaction Entry');
-    expect(field('Select Student *').value).toBe('6');
+    expect(field('Select Student *').value).toBe('Amaka Eze (ADM-6)');
     expect([...(field('Linked Invoice') as HTMLSelectElement).options].map((o) => o.text)).toEqual([
       'INV-31 (Balance: ₦15000.50)',
       'INV-30 (Balance: ₦40000.00)',
@@ -86,14 +86,18 @@ describe('RecordPaymentScreen', () => {
         ['Online', 'online'],
       ],
     );
-    fireEvent.change(field('Select Student *'), { target: { value: '5' } });
+    // Found by typing part of the admission number.
+    fireEvent.focus(field('Select Student *'));
+    fireEvent.change(field('Select Student *'), { target: { value: 'adm-5' } });
+    fireEvent.click(await screen.findByRole('option', { name: 'Bola Ade (ADM-5)' }));
     await waitFor(() => expect(screen.queryByLabelText('Linked Invoice')).toBeNull());
+    expect(field('Select Student *').value).toBe('Bola Ade (ADM-5)');
   });
 
   it('starts on the student it was opened for', async () => {
     open({ student: 5 });
     await screen.findByText('Payment Transaction Entry');
-    expect(field('Select Student *').value).toBe('5');
+    expect(field('Select Student *').value).toBe('Bola Ade (ADM-5)');
     expect(screen.queryByLabelText('Linked Invoice')).toBeNull();
   });
 
@@ -111,7 +115,7 @@ describe('RecordPaymentScreen', () => {
     expect(await rig.queued()).toEqual([]);
   });
 
-  it('opens by name, records the payment, says so in green and closes with true', async () => {
+  it('opens by name, records the payment, says so in green, offers its receipt and closes with true', async () => {
     renderScreen(<Opener />, {
       platform: rig.platform,
       database: rig.database,
@@ -120,7 +124,14 @@ describe('RecordPaymentScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Result: none' }));
     fireEvent.change(await screen.findByLabelText('Amount Paid (₦) *'), { target: { value: '2500' } });
+    const receipt = (field('Receipt / Ref No.') as HTMLInputElement).value;
     confirm();
+    const dialog = await screen.findByRole('dialog', { name: 'Payment Receipt' });
+    expect(
+      await within(dialog).findByText(`Ready: receipt-${receipt}.pdf`, undefined, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Print' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     expect(await screen.findByRole('button', { name: 'Result: true' })).toBeTruthy();
     expect(screen.getByText(PAYMENT_TEXTS.recorded)).toBeTruthy();
     expect((await rig.queued()).map((op) => op.data.amount_paid)).toEqual([2500]);

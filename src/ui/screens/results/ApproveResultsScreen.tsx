@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ExamResultRecord } from '../../../core/models/exam-result-record';
+import { studentNameLine, type RecordNames } from '../../../core/office/record-names';
 import { decimalText } from '../../../core/results/grading';
 import type { ReviewStatus } from '../../../core/results/results-review-state';
 import { useNotices } from '../../notices/notices-context';
@@ -33,7 +34,7 @@ export function reviewSubtitle(row: ExamResultRecord): string {
   return `CA1: ${decimalText(row.ca1)} • CA2: ${decimalText(row.ca2)} • Exam: ${decimalText(row.exam)} • Total: ${decimalText(row.total)}`;
 }
 
-const ReviewRow = memo(function ReviewRow({ row }: { row: ExamResultRecord }) {
+const ReviewRow = memo(function ReviewRow({ row, names }: { row: ExamResultRecord; names: RecordNames }) {
   return (
     <Box
       role="listitem"
@@ -76,6 +77,9 @@ const ReviewRow = memo(function ReviewRow({ row }: { row: ExamResultRecord }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {reviewTitle(row)}
+        </Typography>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {studentNameLine(names, row.student_id)}
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div">
           {reviewSubtitle(row)}
@@ -179,7 +183,7 @@ export function ApproveResultsScreen() {
           // Focusable, so that a keyboard can scroll the list.
           <Box role="list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
             {review.rows.map((row, index) => (
-              <ReviewRow key={row.id ?? `row-${index}`} row={row} />
+              <ReviewRow key={row.id ?? `row-${index}`} row={row} names={review.names} />
             ))}
           </Box>
         )}

@@ -9,7 +9,6 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { StudentModel } from '../../../core/models/student-model';
 import type { ExamResultRecord } from '../../../core/models/exam-result-record';
@@ -18,9 +17,12 @@ import type { OfficeFile } from '../../../core/office/csv-writer';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
-import { ErrorState, FileActions, LoadingState, Scaffold, Tag } from '../../widgets';
+import { ErrorState, FileActions, LoadingState, Scaffold, SearchPicker, Tag } from '../../widgets';
 import { reportCards } from './index';
 import { useOpenedState } from '../../hooks/use-opened-state';
+
+const studentChoiceLabel = (s: StudentModel) => `${s.full_name} (${s.admission_no})`;
+const studentKey = (s: StudentModel) => s.id;
 
 export const NO_STUDENTS_TEXT = 'No student records available';
 export const NO_SCORES_TEXT = 'No examination or CA scores recorded yet.';
@@ -166,25 +168,15 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
         {card.showsPicker ? (
           <Card variant="outlined" sx={{ p: 2 }}>
-            <TextField
-              select
-              fullWidth
+            <SearchPicker
               label="Select Student"
               size="small"
-              value={current.id}
-              onChange={(event) => {
-                const chosen = card.students.find((s) => s.id === Number(event.target.value));
-                if (chosen !== undefined) void card.changeStudent(chosen);
-              }}
-              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-              sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
-            >
-              {card.students.map((s) => (
-                <option key={s.id} value={s.id}>
-                  {`${s.full_name} (${s.admission_no})`}
-                </option>
-              ))}
-            </TextField>
+              options={card.students}
+              value={card.students.find((s) => s.id === current.id) ?? null}
+              onChange={(chosen) => void card.changeStudent(chosen)}
+              optionLabel={studentChoiceLabel}
+              optionKey={studentKey}
+            />
           </Card>
         ) : null}
         <Card variant="outlined" sx={{ p: 2 }}>

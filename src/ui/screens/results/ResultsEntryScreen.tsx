@@ -33,8 +33,12 @@ const FIELDS: ReadonlyArray<{ field: ScoreField; label: string }> = [
 
 const HEADERS = ['Student', 'CA1\n(≤40)', 'CA2\n(Opt)', 'Exam\n(≤60)', 'Total\n(100)'];
 
-/** The grid of a sheet row: the name takes what the four score columns leave. */
-const COLUMNS = 'minmax(0, 1fr) 64px 64px 64px 52px';
+/**
+ * The grid of a sheet row. From tablet width the name takes what the four score columns leave; on
+ * a phone the name has a line of its own and the three fields and the total share the row below.
+ */
+const COLUMNS = { xs: 'repeat(3, minmax(0, 1fr)) 52px', sm: 'minmax(0, 1fr) 64px 64px 64px 52px' };
+const NAME_CELL = { gridColumn: { xs: '1 / -1', sm: 'auto' } };
 
 interface ScoreCardProps {
   student: StudentModel;
@@ -76,7 +80,7 @@ const ScoreCard = memo(function ScoreCard({
         py: 1,
       }}
     >
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, ...NAME_CELL }}>
         {/* The score fields keep their width; a long name takes more lines beside them. */}
         <Typography variant="subtitle2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {student.full_name}
@@ -192,7 +196,13 @@ function Sheet({ sheet }: { sheet: ResultsEntryState }) {
           <Typography
             key={header}
             variant="caption"
-            sx={{ fontWeight: 700, whiteSpace: 'pre-line', textAlign: index === 0 ? 'left' : 'center' }}
+            sx={{
+              fontWeight: 700,
+              whiteSpace: 'pre-line',
+              textAlign: index === 0 ? 'left' : 'center',
+              // On a phone each name heads its own card: the column heads are the scores' only.
+              display: index === 0 ? { xs: 'none', sm: 'block' } : 'block',
+            }}
           >
             {header}
           </Typography>
@@ -263,12 +273,13 @@ export function ResultsEntryScreen() {
   const save = async () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const outcome = await sheet.saveResults();
+    // At the top: a notice at the bottom would cover the Save button for its 4 s.
     if (outcome.kind === 'invalid' || outcome.kind === 'failed' || outcome.kind === 'locked') {
-      notices.show({ message: outcome.message, severity: 'error' });
+      notices.show({ message: outcome.message, severity: 'error', placement: 'top' });
     } else if (outcome.kind === 'saved' && mounted.current) {
-      notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000 });
+      notices.show({ message: SAVED_NOTICE, severity: 'success', durationMs: 4000, placement: 'top' });
     } else if (outcome.kind === 'unchanged' && mounted.current) {
-      notices.show({ message: UNCHANGED_NOTICE, severity: 'info', durationMs: 4000 });
+      notices.show({ message: UNCHANGED_NOTICE, severity: 'info', durationMs: 4000, placement: 'top' });
     }
   };
 

@@ -219,6 +219,8 @@ describe('ApproveResultsScreen', () => {
     expect(await screen.findByText('Student #11 • Mathematics')).toBeTruthy();
     expect(screen.getByText('CA1: 12.0 • CA2: 10.5 • Exam: 42.0 • Total: 64.5')).toBeTruthy();
     expect(screen.getByText('Student #12 • Subject #7')).toBeTruthy();
+    expect(screen.getByText('Student: Chinedu Okafor')).toBeTruthy();
+    expect(screen.getByText('Student: Amaka Eze')).toBeTruthy();
     expect(screen.getByText('DRAFT')).toBeTruthy();
     expect(screen.getByText('PUBLISHED')).toBeTruthy();
 
@@ -290,15 +292,18 @@ describe('ReportCardScreen', () => {
 
   it('offers every student in a picker from the dashboard, and says when there are no scores', async () => {
     open(<ReportCardScreen />, []);
-    const picker = await screen.findByLabelText('Select Student');
-    expect(
-      within(picker)
-        .getAllByRole('option')
-        .map((o) => o.textContent),
-    ).toEqual(['Amaka Eze (ADM-2026-12)', 'Chinedu Okafor (ADM-2026-11)']);
+    const picker = await screen.findByLabelText<HTMLInputElement>('Select Student');
+    expect(picker.value).toBe('Amaka Eze (ADM-2026-12)');
+    fireEvent.mouseDown(picker);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Amaka Eze (ADM-2026-12)',
+      'Chinedu Okafor (ADM-2026-11)',
+    ]);
     expect(screen.getByText('No examination or CA scores recorded yet.')).toBeTruthy();
     expect(screen.getByText('0.0%')).toBeTruthy();
-    fireEvent.change(picker, { target: { value: '11' } });
+    fireEvent.focus(picker);
+    fireEvent.change(picker, { target: { value: 'chin' } });
+    fireEvent.click(await screen.findByRole('option', { name: 'Chinedu Okafor (ADM-2026-11)' }));
     expect(await screen.findByRole('heading', { name: 'Chinedu Okafor' })).toBeTruthy();
   });
 

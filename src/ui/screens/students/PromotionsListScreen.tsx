@@ -1,5 +1,4 @@
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,9 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { SqlRow } from '../../../platform/ports';
+import { promotionNameLine, type RecordNames } from '../../../core/office/record-names';
 import type { StudentChoice } from '../../../core/students/student-records';
 import { textOr } from '../../../core/util/tolerant-conversions';
 import { failureMessage } from '../../../core/util/user-message';
@@ -20,16 +19,22 @@ import { useNotifier } from '../../hooks/use-notifier';
 import { useRoute } from '../../navigation/navigator-context';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
+import {
+  EmptyState,
+  ErrorState,
+  FullText,
+  LoadingState,
+  Scaffold,
+  SearchPicker,
+  VirtualList,
+} from '../../widgets';
 import { promotionHistory } from './index';
 
 /** Each card's height with the gap under it; fixed, so a long history scrolls as a virtual list. */
-const PROMOTION_CARD_HEIGHT = 112;
-
-/** Options the picker draws at once; typing narrows the rest, so 10,000 students stay quick. */
-const SHOWN_CHOICES = 50;
+const PROMOTION_CARD_HEIGHT = 136;
 
 const choiceLabel = (choice: StudentChoice) => `${choice.full_name} (${choice.admission_no})`;
+const choiceKey = (choice: StudentChoice) => choice.id;
 
 function SelectStudentDialog({ students }: { students: readonly StudentChoice[] }) {
   const route = useRoute();
@@ -38,25 +43,16 @@ function SelectStudentDialog({ students }: { students: readonly StudentChoice[] 
     <RouteDialog aria-labelledby="select-student-title" fullWidth maxWidth="xs">
       <DialogTitle id="select-student-title">Select Student to Promote</DialogTitle>
       <DialogContent>
-        <Autocomplete
-          options={students}
-          value={chosen}
-          disableClearable
-          onChange={(_, value) => setChosen(value)}
-          getOptionLabel={choiceLabel}
-          getOptionKey={(choice) => choice.id}
-          isOptionEqualToValue={(a, b) => a.id === b.id}
-          filterOptions={(options, { inputValue }) => {
-            const wanted = inputValue.toLowerCase();
-            const matching =
-              wanted === '' || wanted === choiceLabel(chosen).toLowerCase()
-                ? options
-                : options.filter((o) => choiceLabel(o).toLowerCase().includes(wanted));
-            return matching.slice(0, SHOWN_CHOICES);
-          }}
-          renderInput={(params) => <TextField {...params} label="Student" sx={{ mt: 1 }} />}
-          fullWidth
-        />
+        <Box sx={{ mt: 1 }}>
+          <SearchPicker
+            label="Student"
+            options={students}
+            value={chosen}
+            onChange={setChosen}
+            optionLabel={choiceLabel}
+            optionKey={choiceKey}
+          />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop()}>Cancel</Button>
@@ -66,7 +62,7 @@ function SelectStudentDialog({ students }: { students: readonly StudentChoice[] 
   );
 }
 
-function PromotionCard({ row }: { row: SqlRow }) {
+function PromotionCard({ row, names }: { row: SqlRow; names: RecordNames }) {
   const type = textOr(row.promotion_type, 'regular').toUpperCase();
   const status = textOr(row.status, 'Completed');
   return (
@@ -87,6 +83,7 @@ function PromotionCard({ row }: { row: SqlRow }) {
         <FullText sx={{ fontWeight: 600 }}>
           {`Student ID #${textOr(row.student_id, '')} • Class ${textOr(row.from_class_id, '')} → Class ${textOr(row.to_class_id, '')}`}
         </FullText>
+        <FullText variant="body2">{promotionNameLine(names, row)}</FullText>
         <FullText variant="body2" sx={{ color: 'text.secondary' }}>
           {`${type} • ${status} • ${textOr(row.promotion_date, '')}`}
         </FullText>
@@ -140,7 +137,7 @@ export function PromotionsListScreen() {
           rowHeight={PROMOTION_CARD_HEIGHT}
           getKey={(row, index) => textOr(row.id, String(index))}
           aria-label="Promotions"
-          renderRow={(row) => <PromotionCard row={row} />}
+          renderRow={(row) => <PromotionCard row={row} names={history.names} />}
         />
       </Box>
     );

@@ -5,7 +5,7 @@ import TableViewRounded from '@mui/icons-material/TableViewRounded';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
+import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useState } from 'react';
@@ -168,8 +168,10 @@ export function StudentListScreen() {
       actions={
         <>
           <OfflineCachedBadge />
-          <IconButton
+          {/* Labelled in words: an icon alone was not found. The visible words are part of the name. */}
+          <Button
             color="inherit"
+            startIcon={<TableViewRounded />}
             aria-label="Class lists and CSV import"
             onClick={() => {
               // Students imported from there are listed when the directory shows again.
@@ -178,9 +180,10 @@ export function StudentListScreen() {
                 (error: unknown) => notices.show({ message: failureMessage(error), severity: 'error' }),
               );
             }}
+            sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }}
           >
-            <TableViewRounded />
-          </IconButton>
+            CSV import
+          </Button>
         </>
       }
       scroll={false}

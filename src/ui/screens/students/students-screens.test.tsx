@@ -285,6 +285,7 @@ describe('PromotionsListScreen', () => {
     ]);
     open(<PromotionsListScreen />);
     expect(await screen.findByText('Student ID #11 • Class 1 → Class 2')).toBeTruthy();
+    expect(screen.getByText('Student: Chinedu Okafor • JSS 1A → JSS 2A')).toBeTruthy();
     expect(screen.getByText('REGULAR • Completed • 2026-07-24')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Promote Student' }));
     const dialog = await screen.findByRole('dialog', { name: 'Select Student to Promote' });

@@ -12,8 +12,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { periodNameLine } from '../../../core/office/record-names';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
 import {
@@ -31,9 +34,10 @@ import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors, EmptyState, ErrorState, FullText, LoadingState, Scaffold, VirtualList } from '../../widgets';
 import { timetable } from './index';
+import { TimetableWeek } from './TimetableWeek';
 
 /** A period's card and the gap above it, in CSS pixels; a school may hold thousands of periods. */
-const PERIOD_ROW_HEIGHT = 84;
+const PERIOD_ROW_HEIGHT = 108;
 
 interface SlotDialogProps {
   readonly classes: readonly ClassModel[];
@@ -128,6 +132,7 @@ export function TimetableScreen() {
     () => area.timetable(),
     (s) => s.loadTimetable(),
   );
+  const [view, setView] = useState<'list' | 'week'>('list');
   // What the signed-in role may do decides the add button; a change of session redraws it.
   useAuth();
   const dialogs = useDialogs();
@@ -156,6 +161,8 @@ export function TimetableScreen() {
         message="No timetable entries recorded"
       />
     );
+  } else if (view === 'week') {
+    body = <TimetableWeek periods={state.periods} names={state.names} />;
   } else {
     body = (
       <VirtualList
@@ -175,9 +182,12 @@ export function TimetableScreen() {
                   disableTypography
                   primary={<FullText>{periodTitle(period)}</FullText>}
                   secondary={
-                    <FullText variant="body2" color="text.secondary">
-                      {periodLine(period)}
-                    </FullText>
+                    <>
+                      <FullText variant="body2" color="text.secondary">
+                        {periodLine(period)}
+                      </FullText>
+                      <FullText variant="body2">{periodNameLine(state.names, period)}</FullText>
+                    </>
                   }
                 />
               </ListItem>
@@ -200,6 +210,19 @@ export function TimetableScreen() {
         ) : undefined
       }
     >
+      {state.phase === 'ready' && state.periods.length > 0 ? (
+        <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}>
+          <Tabs
+            value={view}
+            onChange={(_, value: 'list' | 'week') => setView(value)}
+            variant="fullWidth"
+            aria-label="Timetable view"
+          >
+            <Tab value="list" label="All periods" sx={{ minHeight: 48 }} />
+            <Tab value="week" label="Week view" sx={{ minHeight: 48 }} />
+          </Tabs>
+        </Box>
+      ) : null}
       {body}
     </Scaffold>
   );

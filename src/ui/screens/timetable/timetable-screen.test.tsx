@@ -47,6 +47,42 @@ describe('TimetableScreen', () => {
     renderScreen(<TimetableScreen />, { auth: session([]) });
     await screen.findByText('Friday (08:00 - 09:00)', undefined, wait);
     expect(screen.getByText('Class ID: 2 • Subject ID: 3 • Main Hall')).toBeTruthy();
+    expect(screen.getByText('Class: unknown • Subject: unknown • Teacher: unknown')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add Timetable Period' })).toBeNull();
+  });
+});
+
+describe('the week view', () => {
+  it("shows a class's week and a teacher's, beside the list", async () => {
+    await OfflineDatabase.instance.cacheTimetable([
+      {
+        id: 4,
+        class_id: 2,
+        subject_id: 3,
+        teacher_id: 8,
+        day_of_week: 'Friday',
+        start_time: '09:00',
+        end_time: '09:40',
+      },
+      {
+        id: 5,
+        class_id: 2,
+        subject_id: 3,
+        teacher_id: 8,
+        day_of_week: 'Monday',
+        start_time: '08:00',
+        end_time: '08:40',
+      },
+    ]);
+    renderScreen(<TimetableScreen />, { auth: session([]) });
+    await screen.findByText('Friday (09:00 - 09:40)', undefined, wait);
+    fireEvent.click(screen.getByRole('tab', { name: 'Week view' }));
+    const monday = await screen.findByRole('region', { name: 'Monday' });
+    expect(within(monday).getByText('08:00 - 08:40')).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Tuesday' })).getByText('No periods')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Week of'), { target: { value: 'teacher' } });
+    expect(within(screen.getByRole('region', { name: 'Friday' })).getByText('09:00 - 09:40')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'All periods' }));
+    expect(await screen.findByText('Monday (08:00 - 08:40)')).toBeTruthy();
   });
 });
