@@ -54,59 +54,78 @@ function childrenOnServer() {
   };
 }
 
-it('shows a parent signed in offline after an administrator’s sync only her own children', async () => {
-  const { page, context } = world;
-  await page.goto(world.origin);
-  const login = await new LoginPage(page).waitUntilShown();
-  await login.signIn(DEMO.admin.username, DEMO.admin.password);
-  const dashboard = await new DashboardPage(page).waitUntilShown();
-  await waitForServiceWorker(page);
-  await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
-  await dashboard.openSyncCenter();
-  await new SyncCenterPage(page).waitUntilShown();
-  await page
-    .getByText(/^Offline login provisioned for \d+ active school accounts\.$/)
-    .waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Back' }).click();
-  await dashboard.logout();
-  await login.waitUntilShown();
+it(
+  'shows a parent signed in offline after an administrator’s sync only her own children',
+  { timeout: 120_000 },
+  async () => {
+    const { page, context } = world;
+    // The parent has signed in online once somewhere (her phone): the server then made her offline
+    // verifier, which is what a provisioning run can hand a tablet.
+    const elsewhere = await fetch(`${world.origin}/api/auth.php?action=login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login_id: PARENT.username, password: PARENT.password }),
+    });
+    expect(elsewhere.status).toBe(200);
+    await page.goto(world.origin);
+    const login = await new LoginPage(page).waitUntilShown();
+    await login.signIn(DEMO.admin.username, DEMO.admin.password);
+    const dashboard = await new DashboardPage(page).waitUntilShown();
+    await waitForServiceWorker(page);
+    await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
+    await dashboard.openSyncCenter();
+    await new SyncCenterPage(page).waitUntilShown();
+    // The office keeps the families' accounts on this tablet, and provisions them now.
+    const parents = page.getByRole('group', { name: 'Roles kept on this device' }).getByRole('button', {
+      name: 'Parent / Guardian',
+    });
+    await parents.click();
+    await expect.poll(() => parents.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' }).click();
+    await page
+      .getByText(/^Offline login provisioned for \d+ active school accounts\.$/)
+      .waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await dashboard.logout();
+    await login.waitUntilShown();
 
-  const want = childrenOnServer();
-  expect(want.names.length).toBeGreaterThan(1);
-  await context.setOffline(true);
-  try {
-    await login.signIn(PARENT.username, PARENT.password);
-    await dashboard.waitUntilShown();
-    await dashboard.offlineBanner.waitFor();
+    const want = childrenOnServer();
+    expect(want.names.length).toBeGreaterThan(1);
+    await context.setOffline(true);
+    try {
+      await login.signIn(PARENT.username, PARENT.password);
+      await dashboard.waitUntilShown();
+      await dashboard.offlineBanner.waitFor();
 
-    await dashboard.openModule('Academic Report Cards');
-    const card = new ReportCardPage(page);
-    await card.waitUntilLoaded();
-    const offered = (await card.offeredStudents())
-      .map((label) => label.replace(/ \(.*\)$/, ''))
-      .filter((label) => label !== '')
-      .sort((a, b) => a.localeCompare(b));
-    expect(offered).toEqual(want.names);
-    for (const name of want.names) {
-      await card.chooseStudent(name);
-      // Header row aside, one line per released result; a draft never shows.
-      const lines = (await card.breakdown.getByRole('row').count()) - 1;
-      expect(Math.max(lines, 0), name).toBe(want.released.get(name));
+      await dashboard.openModule('Academic Report Cards');
+      const card = new ReportCardPage(page);
+      await card.waitUntilLoaded();
+      const offered = (await card.offeredStudents())
+        .map((label) => label.replace(/ \(.*\)$/, ''))
+        .filter((label) => label !== '')
+        .sort((a, b) => a.localeCompare(b));
+      expect(offered).toEqual(want.names);
+      for (const name of want.names) {
+        await card.chooseStudent(name);
+        // Header row aside, one line per released result; a draft never shows.
+        const lines = (await card.breakdown.getByRole('row').count()) - 1;
+        expect(Math.max(lines, 0), name).toBe(want.released.get(name));
+      }
+      await card.back();
+
+      await dashboard.openModule('School Fees & Invoices');
+      const fees = await new FeesPage(page).waitUntilLoaded();
+      expect(await fees.count('Invoices')).toBe(want.invoices);
+      expect(await fees.count('Payments')).toBe(want.payments);
+      await fees.back();
+
+      await dashboard.openModule('Attendance Record');
+      const record = new AttendanceRecordPage(page);
+      await record.waitUntilLoaded();
+      expect(await record.children()).toEqual(want.names);
+      await record.back();
+    } finally {
+      await context.setOffline(false);
     }
-    await card.back();
-
-    await dashboard.openModule('School Fees & Invoices');
-    const fees = await new FeesPage(page).waitUntilLoaded();
-    expect(await fees.count('Invoices')).toBe(want.invoices);
-    expect(await fees.count('Payments')).toBe(want.payments);
-    await fees.back();
-
-    await dashboard.openModule('Attendance Record');
-    const record = new AttendanceRecordPage(page);
-    await record.waitUntilLoaded();
-    expect(await record.children()).toEqual(want.names);
-    await record.back();
-  } finally {
-    await context.setOffline(false);
-  }
-});
+  },
+);
