@@ -83,7 +83,7 @@ describe('two phones, one register', () => {
     const card = conflicts.getByRole('listitem', { name: new RegExp(`Conflict: .*${names[0]}`) });
     await card.waitFor({ timeout: 30_000 });
     await card.getByText(/^Yours: Late · School's: Absent, by you on another device at \d\d:\d\d$/).waitFor();
-    await center.headline('1 Change Not Synchronized: Your Decision Needed').waitFor();
+    await center.headline('1 Change Needs Your Attention').waitFor();
     await card.getByRole('button', { name: 'Keep mine' }).click();
     await conflicts.waitFor({ state: 'detached', timeout: 30_000 });
     await center.headline('All Changes Synchronized').waitFor({ timeout: 30_000 });
