@@ -10,7 +10,7 @@ const password = {
   pbkdf2_verifier: 'v',
   pbkdf2_iterations: 6000,
 };
-const spec: NewSchool = {
+const details: NewSchool = {
   schoolName: 'Adeola Memorial College',
   sessionName: '2026/2027',
   admin: { username: 'principal.ade', fullName: 'Mrs Adeola Bello', password },
@@ -24,14 +24,14 @@ function emptySchool(): SchoolStore {
 describe('setting up a school', () => {
   it('makes the school, its active session and term, the matrix and a super administrator', () => {
     const school = emptySchool();
-    const outcome = createSchool(school, spec);
+    const outcome = createSchool(school, details);
     expect(outcome).toEqual({ ok: true, adminId: 1 });
     expect(school.settings().school_name).toBe('Adeola Memorial College');
     expect(school.academicContext()).toMatchObject({ sessionName: '2026/2027', termName: 'First Term' });
     expect(school.userByUsername('principal.ade')).toMatchObject({ role: 'super_admin', status: 'active' });
     expect(school.permissionsForRole('teacher').can_mark_attendance).toBe(true);
     // Never twice: the second setup changes nothing.
-    expect(createSchool(school, { ...spec, schoolName: 'Another' })).toMatchObject({ ok: false });
+    expect(createSchool(school, { ...details, schoolName: 'Another' })).toMatchObject({ ok: false });
     expect(school.settings().school_name).toBe('Adeola Memorial College');
     expect(school.accountCount()).toBe(1);
   });
@@ -39,11 +39,11 @@ describe('setting up a school', () => {
   it.each([
     [{ schoolName: ' ' }, /needs a name/],
     [{ sessionName: '2026-27' }, /2026\/2027/],
-    [{ admin: { ...spec.admin, username: 'a b' } }, /user name/],
-    [{ admin: { ...spec.admin, fullName: '' } }, /full name/],
+    [{ admin: { ...details.admin, username: 'a b' } }, /user name/],
+    [{ admin: { ...details.admin, fullName: '' } }, /full name/],
   ])('refuses %o, leaving the database empty', (change, error) => {
     const school = emptySchool();
-    const outcome = createSchool(school, { ...spec, ...change });
+    const outcome = createSchool(school, { ...details, ...change });
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error).toMatch(error);
     expect(school.accountCount()).toBe(0);

@@ -25,10 +25,10 @@ export function sessionNameFor(ms: number): string {
  * administrator who then creates everyone else from the app. Refused on a database that already
  * holds accounts, so a school is never set up twice over its own data. One transaction.
  */
-export function createSchool(school: SchoolStore, spec: NewSchool): NewSchoolOutcome {
-  const name = spec.schoolName.trim();
-  const username = spec.admin.username.trim();
-  const fullName = spec.admin.fullName.trim();
+export function createSchool(school: SchoolStore, details: NewSchool): NewSchoolOutcome {
+  const name = details.schoolName.trim();
+  const username = details.admin.username.trim();
+  const fullName = details.admin.fullName.trim();
   if (!name) return { ok: false, error: 'The school needs a name.' };
   if (!/^[A-Za-z0-9._-]{3,40}$/.test(username)) {
     return {
@@ -37,7 +37,7 @@ export function createSchool(school: SchoolStore, spec: NewSchool): NewSchoolOut
     };
   }
   if (!fullName) return { ok: false, error: "The administrator's full name is required." };
-  if (!/^\d{4}\/\d{4}$/.test(spec.sessionName)) {
+  if (!/^\d{4}\/\d{4}$/.test(details.sessionName)) {
     return { ok: false, error: 'The session is written like 2026/2027.' };
   }
   const db = school.db;
@@ -59,7 +59,7 @@ export function createSchool(school: SchoolStore, spec: NewSchool): NewSchoolOut
         .prepare(
           'INSERT INTO sessions (session_name, start_date, end_date, changed_at) VALUES (?, NULL, NULL, ?)',
         )
-        .run(spec.sessionName, stamp).lastInsertRowid,
+        .run(details.sessionName, stamp).lastInsertRowid,
     );
     const terms = TERMS.map((term) =>
       Number(
@@ -82,7 +82,7 @@ export function createSchool(school: SchoolStore, spec: NewSchool): NewSchoolOut
       class_id: null,
       section_id: null,
       avatar: null,
-      ...spec.admin.password,
+      ...details.admin.password,
       student_id: null,
       parent_id: null,
     });
