@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlRow, SqlValue } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import { ENROLLED_STUDENT_CONDITION } from '../database/schema';
 import type { ClassModel } from '../models/class-model';
@@ -152,11 +152,6 @@ function directoryEntry(row: SqlRow): DirectoryEntry {
 export function feeStatusOf(totalPaid: number, totalBalance: number): string {
   if (totalBalance <= 0 && totalPaid > 0) return 'paid';
   return totalPaid > 0 ? 'partial' : 'unpaid';
-}
-
-/** The local row change that deactivates a student: kept, marked inactive. */
-export function deactivateStudentStatement(studentId: number): SqlStatement {
-  return { sql: "UPDATE students SET student_status = 'inactive' WHERE id = ?", params: [studentId] };
 }
 
 /** The students area's queries over the offline store. */
