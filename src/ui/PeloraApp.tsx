@@ -32,7 +32,8 @@ export function PeloraApp({ services: given, navigator, update }: PeloraAppProps
  */
 function useOwnServices(given: AppServices | undefined): AppServices {
   const held = useRef<AppServices | null>(null);
-  held.current ??= given ?? createAppServices();
+  if (held.current === null) held.current = given ?? createAppServices();
+  // eslint-disable-next-line react-hooks/refs -- written once on the first render and never again, so every render reads the same services (see above for why not state)
   return held.current;
 }
 
@@ -44,11 +45,13 @@ function useOwnedSessionLife(services: AppServices, owned: boolean): void {
   const mounts = useRef(0);
   useEffect(() => {
     if (!owned) return;
-    mounts.current++;
+    // The count lives in the ref object itself, read when the turn comes, not when the effect ran.
+    const live = mounts;
+    live.current++;
     return () => {
-      mounts.current--;
+      live.current--;
       setTimeout(() => {
-        if (mounts.current === 0) services.auth.dispose();
+        if (live.current === 0) services.auth.dispose();
       }, 0);
     };
   }, [services, owned]);

@@ -24,6 +24,7 @@ export function SessionHome({ navigator, update }: { navigator?: PageNavigator; 
   const restoring = useRestoring(auth);
   const signedIn = showsDashboard(auth);
   const Home = features.screen(signedIn ? 'RoleDashboardScreen' : 'LoginScreen');
+  // eslint-disable-next-line react-hooks/static-components -- the registry hands out the one component its area declared, the same object at every render
   const home = restoring ? <StartingUp /> : <Home />;
   return (
     <AppShell
