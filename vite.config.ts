@@ -12,6 +12,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   // The precache globs below already take every icon from public/.
   includeManifestIcons: false,
   manifest: {
+    // The identity of the installed app. The start URL's path, which is what browsers took as the
+    // identity of installs made before it was named, so those stay the same app.
+    id: '/',
     name: 'PELORA GROUP OF SCHOOLS',
     short_name: 'PELORA',
     description: 'School records, attendance and results that work offline.',
@@ -22,6 +25,26 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     orientation: 'any',
     theme_color: '#0D5C3A',
     background_color: '#F8FAF9',
+    // The database allows one tab: a launch (a shortcut, a link) goes to the open window, which opens
+    // the screen asked for; where that is not supported, the open window is navigated instead.
+    launch_handler: { client_mode: ['focus-existing', 'navigate-existing'] },
+    // Opened after sign-in; src/ui/home/launch-target.ts maps each to its module.
+    shortcuts: [
+      {
+        name: 'Attendance Register',
+        short_name: 'Register',
+        description: 'Mark today’s attendance',
+        url: '/?shortcut=register',
+        icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }],
+      },
+      {
+        name: 'CA & Exam Scores Entry',
+        short_name: 'Score sheet',
+        description: 'Enter CA and exam scores',
+        url: '/?shortcut=score-sheet',
+        icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }],
+      },
+    ],
     icons: [
       { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

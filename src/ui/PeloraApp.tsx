@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { AppUpdate } from './home/app-update';
+import type { LaunchTarget } from './home/launch-target';
 import { SessionHome } from './home/SessionHome';
 import type { PageNavigator } from './navigation/page-navigator';
 import { AppServicesContext, type AppServices } from './state/app-services';
@@ -11,15 +12,17 @@ export interface PeloraAppProps {
   navigator?: PageNavigator;
   /** The app's own service-worker state; a notice tells of a new version waiting to start. */
   update?: AppUpdate;
+  /** The screen a home-screen shortcut asked for, opened once somebody is signed in. */
+  launch?: LaunchTarget;
 }
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
-export function PeloraApp({ services: given, navigator, update }: PeloraAppProps) {
+export function PeloraApp({ services: given, navigator, update, launch }: PeloraAppProps) {
   const services = useOwnServices(given);
   useOwnedSessionLife(services, given === undefined);
   return (
     <AppServicesContext.Provider value={services}>
-      <SessionHome navigator={navigator} update={update} />
+      <SessionHome navigator={navigator} update={update} launch={launch} />
     </AppServicesContext.Provider>
   );
 }

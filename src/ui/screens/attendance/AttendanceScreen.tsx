@@ -24,6 +24,7 @@ import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
+import { useUnsavedInput } from '../../state/unsaved-input';
 import { useNotices, type Notices } from '../../notices/notices-context';
 import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
@@ -199,6 +200,8 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
 /** The daily register: pick a class and a date, mark each student, save the class offline. */
 export function AttendanceScreen() {
   const register = useFeatureState(attendanceRegister);
+  // The register stays open after a save, so it says itself whether marks wait.
+  useUnsavedInput(register.hasUnsavedMarks);
   const session = useAuth();
   const notices = useNotices();
   const dialogs = useDialogs();

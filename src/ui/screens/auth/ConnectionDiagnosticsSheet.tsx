@@ -14,6 +14,7 @@ import type { ConnectionProbe } from '../../../core/api/api-client';
 import { useRoute } from '../../navigation/navigator-context';
 import { useServices } from '../../state/app-services';
 import { colors } from '../../theme/colors';
+import { StorageStatus } from '../../widgets/StorageStatus';
 
 const REACHABLE_GREEN = colors.green700;
 const FAILED_RED = colors.red700;
@@ -100,6 +101,7 @@ export function ConnectionDiagnosticsSheet() {
           {api.baseUrl}
         </Typography>
       </Box>
+      <StorageStatus />
       {testing ? (
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
           <CircularProgress size={22} aria-hidden />

@@ -48,6 +48,7 @@ import {
 import { colors, readableOn, tintOver } from '../../theme/colors';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
+import { StorageStatus } from '../../widgets/StorageStatus';
 import { Tag } from '../../widgets/Tag';
 import { OfflineScopeChooser } from './OfflineScopeChooser';
 import {
@@ -325,6 +326,12 @@ export function SyncCenterScreen() {
               </Typography>
             </Box>
             <CheckCircleRounded sx={{ color: READY_GREEN }} />
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardContent>
+            <StorageStatus />
           </CardContent>
         </Card>
 
