@@ -5,7 +5,8 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 /** Service worker and web app manifest; exported so the build test can apply them to a fixture. */
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  // A new version waits until every tab of the app has closed and takes over on the next start, so
+  // A new version waits until every tab of the app has closed and takes over on the next start, or
+  // until the user restarts into it, which the app offers only while no form holds unsaved input:
   // no one loses a half-filled register to a reload.
   registerType: 'prompt',
   injectRegister: 'script-defer',
@@ -61,7 +62,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/^\/api(?:\/|$)/],
     runtimeCaching: [],
     skipWaiting: false,
-    // Updates never take over open pages; public/sw-first-install.js claims them on the first install only.
+    // Updates never take over open pages by themselves (the page asks, by message, on a restart);
+    // public/sw-first-install.js claims them on the first install only.
     clientsClaim: false,
     importScripts: ['sw-first-install.js'],
     cleanupOutdatedCaches: true,
