@@ -71,12 +71,12 @@ if ('serviceWorker' in navigator) {
 // later one the browser hands to this open window (the manifest's launch_handler reuses it, since
 // the database allows one tab). The parameter is dropped so that a reload does not open it again.
 const launch = new LaunchTarget();
-launch.launched(window.location.href);
+launch.started(window.location.href);
 if (shortcutModule(window.location.href) !== null) {
   window.history.replaceState(window.history.state, '', withoutShortcut(window.location.href));
 }
 (window as WindowWithLaunchQueue).launchQueue?.setConsumer((params) => {
-  if (typeof params.targetURL === 'string') launch.launched(params.targetURL);
+  if (typeof params.targetURL === 'string') launch.launchedIntoWindow(params.targetURL);
 });
 
 root.render(

@@ -36,10 +36,21 @@ describe('a shortcut launch', () => {
     );
   });
 
+  it('the launch that loaded the page, handed over again by the launch queue, counts once', () => {
+    const launch = new LaunchTarget();
+    launch.started('https://school.example/?shortcut=register');
+    expect(launch.take()).toBe('attendance');
+    launch.launchedIntoWindow('https://school.example/?shortcut=register');
+    expect(launch.take()).toBeNull();
+    // A later tap on the same shortcut is a launch of its own.
+    launch.launchedIntoWindow('https://school.example/?shortcut=register');
+    expect(launch.take()).toBe('attendance');
+  });
+
   it('opens its screen once somebody is signed in, and only once', async () => {
     const auth = new FakeSession();
     const launch = new LaunchTarget();
-    launch.launched('/?shortcut=register');
+    launch.started('/?shortcut=register');
     const navigator = new PageNavigator({ host: null });
     render(<PeloraApp services={createAppServices({ auth })} navigator={navigator} launch={launch} />);
     expect(screen.getByText('Sign In to Your Portal')).toBeTruthy();
@@ -51,7 +62,7 @@ describe('a shortcut launch', () => {
     expect(launch.module).toBeNull();
 
     // A launch handed to the open window opens its screen on top.
-    act(() => launch.launched('/?shortcut=score-sheet'));
+    act(() => launch.launchedIntoWindow('/?shortcut=score-sheet'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(navigator.depth).toBe(2);
   });

@@ -34,13 +34,34 @@ export function withoutShortcut(url: string): string {
  */
 export class LaunchTarget extends ChangeNotifier {
   #module: string | null = null;
+  /** The address the page was loaded at, until the browser's launch queue has handed it over too. */
+  #startUrl: string | null = null;
+
+  /** Takes note of the address the page was loaded at. */
+  started(url: string): void {
+    this.#startUrl = url;
+    this.#launched(url);
+  }
+
+  /**
+   * A launch the browser hands to the open window (its launch queue). The launch that loaded the
+   * page comes this way as well, once: it has been taken note of already, and must not open twice.
+   */
+  launchedIntoWindow(url: string): void {
+    if (url === this.#startUrl) {
+      this.#startUrl = null;
+      return;
+    }
+    this.#startUrl = null;
+    this.#launched(url);
+  }
 
   get module(): string | null {
     return this.#module;
   }
 
   /** Takes note of a launch URL; one that names no shortcut leaves an earlier one waiting. */
-  launched(url: string): void {
+  #launched(url: string): void {
     const module = shortcutModule(url);
     if (module === null) return;
     this.#module = module;
