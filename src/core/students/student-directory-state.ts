@@ -1,5 +1,6 @@
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { ClassModel } from '../models/class-model';
+import { RecordNames } from '../office/record-names';
 import type { DataChangeSource } from '../sync/data-changes';
 import { ScreenLoadState } from '../util/screen-load';
 import {
@@ -44,6 +45,8 @@ interface DirectoryData {
   readonly classes: readonly ClassModel[];
   /** The classes a teacher is narrowed to; null when not narrowed. */
   readonly withinClassIds: readonly number[] | null;
+  /** The names of the students' classes. */
+  readonly names: RecordNames;
 }
 
 /**
@@ -66,6 +69,7 @@ export class StudentDirectoryState extends ScreenLoadState {
   /** The first rows and the total, shown while the first full read runs. */
   #preview: { readonly rows: readonly DirectoryRow[]; readonly total: number } | null = null;
   #rows: readonly DirectoryRow[] | null = null;
+  #previewNames: RecordNames = RecordNames.empty;
 
   constructor(options: StudentDirectoryOptions) {
     super();
@@ -84,6 +88,11 @@ export class StudentDirectoryState extends ScreenLoadState {
 
   get classes(): readonly ClassModel[] {
     return this.#data?.classes ?? [];
+  }
+
+  /** The names of the listed students' classes (read with the opening's first rows). */
+  get names(): RecordNames {
+    return this.#data?.names ?? this.#previewNames;
   }
 
   /**
@@ -133,12 +142,14 @@ export class StudentDirectoryState extends ScreenLoadState {
     await this.runLoad(
       async () => {
         const classes = await this.#readClasses();
+        const names = await this.#records.names({ classes: await this.#records.studentClassIds() });
         if (this.#data === null && this.#preview === null) {
           const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
           this.#preview = { rows: preview.entries, total: preview.total };
+          this.#previewNames = names;
           this.notify();
         }
-        return { ...classes, entries: await this.#records.directoryEntries() };
+        return { ...classes, names, entries: await this.#records.directoryEntries() };
       },
       (data) => {
         this.#data = data;
@@ -186,7 +197,7 @@ export class StudentDirectoryState extends ScreenLoadState {
     this.notify();
   }
 
-  async #readClasses(): Promise<Omit<DirectoryData, 'entries'>> {
+  async #readClasses(): Promise<Omit<DirectoryData, 'entries' | 'names'>> {
     const user = this.#session()?.user ?? null;
     let classes: ClassModel[];
     if (isTeacher(user) && user !== null && user.id) {

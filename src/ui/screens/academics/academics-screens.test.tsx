@@ -49,11 +49,18 @@ afterEach(() => {
 });
 
 describe('TeacherAssignmentsScreen', () => {
-  it('assigns a class and subject to the teacher chosen in the drop-down', async () => {
+  it('assigns a class and subject to the teacher found by typing part of a name', async () => {
     renderScreen(<TeacherAssignmentsScreen />, { auth: session(['can_manage_assignments']) });
     await screen.findByText('Assigned Classes & Subjects (0)', undefined, wait);
     expect(screen.getByText('No subjects assigned yet.')).toBeTruthy();
-    await pick('Select Teacher', 'Bola Ade');
+    const teacherField = screen.getByRole<HTMLInputElement>('combobox', { name: 'Select Teacher' });
+    // Staff by name: Amaka Eze comes first and is chosen at first.
+    expect(teacherField.value).toBe('Amaka Eze');
+    fireEvent.focus(teacherField);
+    fireEvent.change(teacherField, { target: { value: 'bol' } });
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Bola Ade']);
+    fireEvent.click(screen.getByRole('option', { name: 'Bola Ade' }));
+    await waitFor(() => expect(teacherField.value).toBe('Bola Ade'));
     await pick('Select Class', 'JSS 2A');
     fireEvent.click(screen.getByRole('button', { name: 'Assign Subject & Class' }));
     await screen.findByText('Teaching assignment saved and queued for sync!');

@@ -111,8 +111,8 @@ describe('StudentListScreen', () => {
     expect(screen.getByRole('heading', { name: 'Students Directory' })).toBeTruthy();
     const rows = within(screen.getByRole('list', { name: 'Students' })).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      expect.stringContaining('Amaka EzeAdm: PGS/12 • Class ID: 2PAID'),
-      expect.stringContaining('Chinedu OkaforAdm: PGS/11 • Class ID: 1PAID'),
+      expect.stringContaining('Amaka EzeAdm: PGS/12 • Class ID: 2 (JSS 2A)PAID'),
+      expect.stringContaining('Chinedu OkaforAdm: PGS/11 • Class ID: 1 (JSS 1A)PAID'),
     ]);
     // Exactly "paid" is green in the list; "Paid" is amber.
     const [green, amber] = rows.map((row) => getComputedStyle(within(row).getByText('PAID')).color);
@@ -293,7 +293,7 @@ describe('PromotionsListScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(await screen.findByText('Promote: Amaka Eze')).toBeTruthy();
     // Amaka is in the last class by name, so the first is the default target.
-    expect(screen.getByText('Current Class ID: 2')).toBeTruthy();
+    expect(screen.getByText('Current Class ID: 2 (JSS 2A)')).toBeTruthy();
     // The picker's exit hides the page from assistive tech until it has gone.
     fireEvent.click(await screen.findByRole('button', { name: 'Confirm Promotion' }));
     expect(await screen.findByText('Student promotion queued for synchronization!')).toBeTruthy();
