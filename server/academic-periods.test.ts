@@ -142,4 +142,24 @@ describe('creating the next session and its terms', () => {
     ]);
     expect(verdict).toMatchObject({ status: 'rejected', error: 'Session 999 does not exist' });
   });
+
+  it('makes a session and term made offline active, naming them by their device ids', async () => {
+    const operations = nextYear();
+    const sessionDeviceId = Number(operations[0].op_id.split('_')[1]);
+    const termDeviceId = Number(operations[1].op_id.split('_')[1]);
+    const verdicts = await push('admin', [
+      ...operations,
+      {
+        op_id: 'op_2_settings_update',
+        entity: 'settings',
+        action: 'update',
+        data: { school_name: 'Pelora', current_session_id: sessionDeviceId, current_term_id: termDeviceId },
+      },
+    ]);
+    expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced']);
+    expect(school().settings()).toMatchObject({
+      current_session_id: verdicts[0].server_id,
+      current_term_id: verdicts[1].server_id,
+    });
+  });
 });

@@ -2,6 +2,7 @@ import type { ClassModel } from '../models/class-model';
 import type { StudentModel } from '../models/student-model';
 import { optionalInt, textForm } from '../util/tolerant-conversions';
 import { ScreenLoadState } from '../util/screen-load';
+import { failureMessage } from '../util/user-message';
 import type { StudentRecords } from './student-records';
 import {
   defaultTargetClass,
@@ -62,6 +63,8 @@ export class ClassPromotionState extends ScreenLoadState {
   students: readonly StudentModel[] = [];
   /** The chosen class's students are being read. */
   studentsLoading = false;
+  /** Why the chosen class's students could not be read; null when they were. */
+  studentsError: string | null = null;
   targetClassId: number | null = null;
   intoSessionId: number | null = null;
   promotionType: PromotionType = 'regular';
@@ -111,11 +114,14 @@ export class ClassPromotionState extends ScreenLoadState {
     this.students = [];
     this.#held.clear();
     this.studentsLoading = true;
+    this.studentsError = null;
     this.notify();
     try {
       const students = await this.#options.records.classStudents(classId);
       if (read !== this.#classRead) return;
       this.students = students;
+    } catch (error) {
+      if (read === this.#classRead) this.studentsError = failureMessage(error);
     } finally {
       if (read === this.#classRead) {
         this.studentsLoading = false;
@@ -172,6 +178,7 @@ export class ClassPromotionState extends ScreenLoadState {
     if (!this.mayPromote) return 'Your role may not promote students';
     if (this.fromClassId === null) return 'Please select the class to promote';
     if (this.studentsLoading) return 'The class is still being read';
+    if (this.studentsError !== null) return `The class's students could not be read: ${this.studentsError}`;
     if (this.students.length === 0) return 'This class has no enrolled students to promote';
     if (this.promoted.length === 0) return 'Tick at least one student to promote';
     if (this.targetClassId === null) return 'Please select a target class';

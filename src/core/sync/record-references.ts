@@ -36,6 +36,7 @@ export const OPERATION_REFERENCES: Readonly<Record<string, Readonly<Record<strin
   payment: { create: { student_id: 'student' } },
   notification: { create: { branch_id: 'branch' } },
   term: { create: { session_id: 'session' } },
+  settings: { update: { current_session_id: 'session', current_term_id: 'term' } },
 };
 
 /** The JSON-cache list members that hold the id of a record of each entity made on the device. */

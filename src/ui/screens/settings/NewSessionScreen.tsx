@@ -110,10 +110,19 @@ export function NewSessionScreen() {
         notices.show({ message: NEW_SESSION_QUEUED_NOTICE, severity: 'success' });
         route.pop(true);
       } else {
-        notices.show({ message: 'Please correct the session and its terms', severity: 'error' });
+        // At the top: the form's button is at its foot, where a notice would cover it.
+        notices.show({
+          message: 'Please correct the session and its terms',
+          severity: 'error',
+          placement: 'top',
+        });
       }
     } catch (error) {
-      notices.show({ message: `The session was not saved: ${failureMessage(error)}`, severity: 'error' });
+      notices.show({
+        message: `The session was not saved: ${failureMessage(error)}`,
+        severity: 'error',
+        placement: 'top',
+      });
     }
   };
 

@@ -42,7 +42,8 @@ export function ClassPromotionScreen() {
   const submit = async () => {
     const problem = state.problem();
     if (problem !== null) {
-      notices.show({ message: problem });
+      // At the top: the button is at the form's foot, where a notice would cover it.
+      notices.show({ message: problem, placement: 'top' });
       return;
     }
     const question = state.question();
@@ -54,7 +55,11 @@ export function ClassPromotionScreen() {
       route.pop(true);
     } catch (error) {
       if (!state.isClosed) {
-        notices.show({ message: `Error recording promotion: ${failureMessage(error)}`, severity: 'error' });
+        notices.show({
+          message: `Error recording promotion: ${failureMessage(error)}`,
+          severity: 'error',
+          placement: 'top',
+        });
       }
     }
   };
@@ -156,6 +161,18 @@ export function ClassPromotionScreen() {
 
 function StudentTicks({ state }: { state: ClassPromotionState }) {
   if (state.studentsLoading) return <LoadingState label="Loading students" />;
+  if (state.studentsError !== null) {
+    const classId = state.fromClassId;
+    return (
+      <ErrorState
+        title="The students could not be read"
+        error={state.studentsError}
+        onRetry={() => {
+          if (classId !== null) void state.chooseClass(classId);
+        }}
+      />
+    );
+  }
   if (state.students.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>This class has no enrolled students.</Typography>;
   }
