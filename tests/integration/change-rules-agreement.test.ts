@@ -256,6 +256,7 @@ describe('one rule on both sides', () => {
       'Second Term overlaps First Term (2027-09-13 to 2027-12-17)',
     ],
     ['termRule', [{ ...FIRST, name: '' }, NEXT, []], 'Term name is required'],
+    ['termRule', [{ ...FIRST, endDate: ' ' }, NEXT, []], 'First Term: the end date is required'],
     ['dataTextRule', [{ notes: long(1001) }], 'Notes cannot be longer than 1000 characters'],
   ] as const)('%s %j is %j', (rule, args, expected) => {
     expect((device[rule] as (...a: unknown[]) => unknown)(...args)).toEqual(expected);

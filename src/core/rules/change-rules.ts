@@ -237,11 +237,14 @@ function periodRule(label: 'Session' | 'Term', period: SessionDates): string | n
   const named = requiredTextRule(`${label} name`, period.name, TEXT_LIMITS.name);
   if (named) return named;
   const name = period.name.trim();
-  if (period.startDate === null || !isCalendarDate(period.startDate))
-    return `${name}: the start date must be a date written yyyy-MM-dd`;
-  if (period.endDate === null || !isCalendarDate(period.endDate))
-    return `${name}: the end date must be a date written yyyy-MM-dd`;
-  if (period.endDate <= period.startDate) return `${name} must end after it starts`;
+  for (const [which, date] of [
+    ['start', period.startDate],
+    ['end', period.endDate],
+  ] as const) {
+    if (date === null || date.trim() === '') return `${name}: the ${which} date is required`;
+    if (!isCalendarDate(date)) return `${name}: the ${which} date must be a date written yyyy-MM-dd`;
+  }
+  if (period.endDate! <= period.startDate!) return `${name} must end after it starts`;
   return null;
 }
 

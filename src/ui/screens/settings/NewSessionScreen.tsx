@@ -76,7 +76,8 @@ function PeriodCard({
         slotProps={{ htmlInput: { 'aria-describedby': problemId } }}
         fullWidth
       />
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      {/* One date to a row on a phone: side by side, a date field cannot show its whole date. */}
+      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: 2 }}>
         {date('Start Date', 'startDate')}
         {date('End Date', 'endDate')}
       </Box>
