@@ -142,14 +142,21 @@ export class StudentDirectoryState extends ScreenLoadState {
     await this.runLoad(
       async () => {
         const classes = await this.#readClasses();
-        const names = await this.#records.names({ classes: await this.#records.studentClassIds() });
+        // Every class's name (a small table): a teacher who is not narrowed sees students of any class.
+        const names = this.#records
+          .getClasses()
+          .then((all) => this.#records.names({ classes: all.map((c) => c.id) }));
         if (this.#data === null && this.#preview === null) {
-          const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
+          const [preview, previewNames] = await Promise.all([
+            this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS),
+            names,
+          ]);
           this.#preview = { rows: preview.entries, total: preview.total };
-          this.#previewNames = names;
+          this.#previewNames = previewNames;
           this.notify();
         }
-        return { ...classes, names, entries: await this.#records.directoryEntries() };
+        const [entries, read] = await Promise.all([this.#records.directoryEntries(), names]);
+        return { ...classes, names: read, entries };
       },
       (data) => {
         this.#data = data;

@@ -269,17 +269,6 @@ export class StudentRecords {
     return readRecordNames(this.#database, wanted);
   }
 
-  /** The classes the students this reader may see are in (a few dozen ids, not a row per student). */
-  async studentClassIds(): Promise<number[]> {
-    const rows = await this.#query(
-      `SELECT DISTINCT class_id FROM ${this.#database.visible('students')} WHERE class_id IS NOT NULL`,
-    );
-    return rows.flatMap((row) => {
-      const id = optionalInt(row.class_id);
-      return id === null ? [] : [id];
-    });
-  }
-
   /** The enrolled students of one class, by name, as whole records (a class is a few dozen). */
   async classStudents(classId: number): Promise<StudentModel[]> {
     const rows = await this.#query(
