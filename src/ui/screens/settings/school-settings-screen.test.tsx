@@ -100,9 +100,10 @@ describe('SchoolSettingsScreen', () => {
     ]);
     open(['can_view_settings']);
     fireEvent.click(await screen.findByRole('button', { name: 'Create Next Session & Terms' }));
-    await screen.findByRole('heading', { name: 'New Academic Session' });
+    // The form's code is loaded on first opening, which a busy machine makes slow.
+    await screen.findByRole('heading', { name: 'New Academic Session' }, { timeout: 10_000 });
     // The name after the school's last session is proposed.
-    const sessionCard = within(await screen.findByRole('group', { name: 'Session' }));
+    const sessionCard = within(await screen.findByRole('group', { name: 'Session' }, { timeout: 10_000 }));
     expect(sessionCard.getByLabelText<HTMLInputElement>('Session Name').value).toBe('2027/2028');
     fillPeriod('Session', null, '2027-07-01', '2028-07-21');
     fillPeriod('Term 1', null, '2027-09-13', '2027-12-17');

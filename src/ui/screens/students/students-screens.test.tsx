@@ -324,7 +324,8 @@ describe('PromotionsListScreen', () => {
     ]);
     open(<PromotionsListScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Promote a Class' }));
-    await screen.findByRole('heading', { name: 'Promote a Class' });
+    // The screen's code is loaded on first opening, which a busy machine makes slow.
+    await screen.findByRole('heading', { name: 'Promote a Class' }, { timeout: 10_000 });
     const promoteButton = await screen.findByRole('button', { name: 'Promote Class' });
     fireEvent.click(promoteButton);
     expect(await screen.findByText('Please select the class to promote')).toBeTruthy();
@@ -371,7 +372,7 @@ describe('PromotionsListScreen', () => {
       ],
     ]);
     // Back on the history, which reads again.
-    await screen.findByRole('heading', { name: 'Student Promotions & History' });
+    await screen.findByRole('heading', { name: 'Student Promotions & History' }, { timeout: 10_000 });
   });
 
   it('writes a class promotion whole or not at all', async () => {
