@@ -19,8 +19,22 @@ import { addVary } from './compression';
 
 export const COLUMN_PULL_TYPE = 'application/vnd.pelora.columns+json';
 
-/** Rows per block: a device parses a block whole, so it stays small; larger ones gain little. */
+/** Rows per block at most. */
 export const ROWS_PER_BLOCK = 2000;
+
+/**
+ * About the characters of a block's text at which it is closed. A device makes each block one
+ * string and parses it whole: kept below V8's large-object size (128 KiB), which lives until a
+ * full collection, and the 64 KiB the device keeps a buffer for. Larger blocks save 10 % more.
+ */
+export const BLOCK_TEXT_BUDGET = 64 * 1024;
+
+/** A value's share of a block's text, roughly: exact enough to keep blocks well below the limits. */
+function roughLength(value: unknown): number {
+  if (typeof value === 'string') return value.length + 3;
+  if (value === null || typeof value !== 'object') return 8;
+  return JSON.stringify(value).length + 1;
+}
 
 /** Whether Accept names the by-column form (q=0 refuses it). */
 export function acceptsColumnPull(accept: string | string[] | undefined): boolean {
@@ -87,6 +101,7 @@ function blocksOf(list: readonly unknown[]): Block[] {
   let names: string[] | null = null;
   let values: unknown[][] = [];
   let loose: unknown[] | null = null;
+  let budget = 0;
   const closeColumns = () => {
     if (names === null) return;
     const delta = deltaCode(values);
@@ -106,13 +121,23 @@ function blocksOf(list: readonly unknown[]): Block[] {
       continue;
     }
     loose = null;
-    if (names === null || !sameNames(names, these) || values[0].length >= ROWS_PER_BLOCK) {
+    if (
+      names === null ||
+      !sameNames(names, these) ||
+      values[0].length >= ROWS_PER_BLOCK ||
+      budget >= BLOCK_TEXT_BUDGET
+    ) {
       closeColumns();
       names = these;
       values = these.map(() => []);
+      budget = 0;
     }
     const record = element as Record<string, unknown>;
-    for (let c = 0; c < these.length; c++) values[c].push(record[these[c]]);
+    for (let c = 0; c < these.length; c++) {
+      const value = record[these[c]];
+      values[c].push(value);
+      budget += roughLength(value);
+    }
   }
   closeColumns();
   return blocks;

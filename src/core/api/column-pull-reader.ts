@@ -50,7 +50,8 @@ export function blockElements(block: unknown): unknown[] {
   if (!Array.isArray(values) || values.length !== names.length || !values.every(Array.isArray)) {
     throw malformed('a block does not hold one list of values per column');
   }
-  const columns = values as unknown[][];
+  // Decoded into a copy: the parsed block is left as it came.
+  const columns = [...(values as unknown[][])];
   const count = columns[0].length;
   if (!columns.every((column) => column.length === count)) {
     throw malformed('the columns of a block differ in length');
@@ -75,11 +76,10 @@ export function blockElements(block: unknown): unknown[] {
     }
     columns[index] = column;
   }
-  const members = names;
   const rows = new Array<unknown>(count);
   for (let i = 0; i < count; i++) {
     const row: Record<string, unknown> = {};
-    for (let c = 0; c < members.length; c++) row[members[c]] = columns[c][i];
+    for (let c = 0; c < names.length; c++) row[names[c]] = columns[c][i];
     rows[i] = row;
   }
   return rows;
