@@ -77,20 +77,30 @@ const decoder = new TextDecoder();
  * An ASCII value, nearly every one, is made a string by String.fromCharCode: TextDecoder's strings
  * keep their characters outside the engine's heap, which counts only their small handles, so a
  * first sync made hundreds of thousands of them before a young collection freed any, and the page
- * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young.
+ * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young. A long
+ * value is made so piece by piece, each piece cut before a character's first byte (where decoding
+ * the pieces apart gives what decoding them together would), and the pieces joined.
  */
 function textOf(bytes: Uint8Array): string {
-  if (bytes.length <= UNITS_PER_CALL) {
-    let ascii = true;
-    for (let index = 0; index < bytes.length; index++) {
-      if (bytes[index] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  if (bytes.length <= UNITS_PER_CALL) return shortTextOf(bytes);
+  let text = '';
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(bytes.length, start + UNITS_PER_CALL);
+    // Back over at most three continuation bytes (10xxxxxx) to the first byte of their character.
+    let cut = end;
+    while (cut < bytes.length && cut > end - 3 && (bytes[cut] & 0xc0) === 0x80) cut--;
+    if (cut < bytes.length && (bytes[cut] & 0xc0) !== 0x80) end = cut;
+    text += shortTextOf(bytes.subarray(start, end));
+    start = end;
   }
-  return decoder.decode(bytes);
+  return text;
+}
+
+function shortTextOf(bytes: Uint8Array): string {
+  for (let index = 0; index < bytes.length; index++) {
+    if (bytes[index] >= 0x80) return decoder.decode(bytes);
+  }
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 export class JsonReplySplitter {
