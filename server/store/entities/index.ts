@@ -10,6 +10,7 @@ import { notification } from './notification';
 import { parent } from './parent';
 import { payment } from './payment';
 import { promotion } from './promotion';
+import { reportRemark } from './report-remark';
 import { resultApproval } from './result-approval';
 import { results } from './results';
 import { rolePermission } from './role-permission';
@@ -42,4 +43,5 @@ export const ENTITY_HANDLERS: Readonly<Record<string, EntityHandlers>> = {
   role_permission: rolePermission,
   settings,
   notification,
+  report_remark: reportRemark,
 };
