@@ -311,7 +311,7 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
           </Typography>
         </Card>
         <Breakdown rows={card.rows} standings={card.standings} />
-        <Remarks key={current.id} card={card} remarks={card.remarks} />
+        <Remarks key={`remarks-${current.id}`} card={card} remarks={card.remarks} />
         <PdfCard key={current.id} student={current} rows={card.rows} />
       </Box>
     );
