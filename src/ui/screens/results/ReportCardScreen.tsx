@@ -117,7 +117,7 @@ function RemarkEditor({ card, kind, remark }: { card: ReportCardState; kind: Rem
       <TextField
         label={`Write the ${title}`}
         multiline
-        minRows={2}
+        minRows={3}
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
