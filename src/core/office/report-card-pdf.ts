@@ -53,7 +53,10 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
                 { text: String(Math.round(row.total)), alignment: 'center' as const, bold: true },
                 { text: row.grade, alignment: 'center' as const, bold: true },
                 {
-                  text: classAverageText(sheet.subjectAverages.get(row.subject_id)),
+                  text: classAverageText(
+                    // A row recorded under an earlier class has no average of this class beside it.
+                    row.class_id === student.class_id ? sheet.subjectAverages.get(row.subject_id) : undefined,
+                  ),
                   alignment: 'center' as const,
                 },
               ]),

@@ -55,7 +55,16 @@ function subjectOf(row: ExamResultRecord): string {
   return row.subject_name === '' ? `Subject #${row.subject_id}` : row.subject_name;
 }
 
-function Breakdown({ rows, standings }: { rows: readonly ExamResultRecord[]; standings: ClassStandings }) {
+function Breakdown({
+  rows,
+  standings,
+  classId,
+}: {
+  rows: readonly ExamResultRecord[];
+  standings: ClassStandings;
+  /** The class the averages are of: a row recorded under an earlier class has none beside it. */
+  classId: number | null;
+}) {
   return (
     <Card variant="outlined" sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
@@ -89,7 +98,11 @@ function Breakdown({ rows, standings }: { rows: readonly ExamResultRecord[]; sta
                       {row.grade}
                     </Tag>
                   </TableCell>
-                  <TableCell>{classAverageText(standings.subjectAverages.get(row.subject_id))}</TableCell>
+                  <TableCell>
+                    {classAverageText(
+                      row.class_id === classId ? standings.subjectAverages.get(row.subject_id) : undefined,
+                    )}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -310,7 +323,7 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
             {`Next Term Begins: ${nextTermText(card.nextTerm)}`}
           </Typography>
         </Card>
-        <Breakdown rows={card.rows} standings={card.standings} />
+        <Breakdown rows={card.rows} standings={card.standings} classId={current.class_id} />
         <Remarks key={`remarks-${current.id}`} card={card} remarks={card.remarks} />
         <PdfCard key={current.id} student={current} rows={card.rows} />
       </Box>
