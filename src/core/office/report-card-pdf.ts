@@ -1,7 +1,7 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { REMARK_KINDS } from '../entities/school-entities';
 import { averageText } from '../results/grading';
-import { classAverageText, positionText, REMARK_TITLES } from '../results/report-card-extras';
+import { classAverageText, REMARK_TITLES } from '../results/report-card-extras';
 import type { OfficeFile } from './csv-writer';
 import { fileNamePart } from './csv-writer';
 import type { ReportCardHeading, ReportCardSheet, TermAttendance } from './report-card-sheets';
@@ -98,7 +98,7 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
           { text: student.full_name, style: 'student' },
           { text: details.join('   '), color: '#555555' },
           {
-            text: `Position in Class: ${positionText(sheet.position ?? undefined)}`,
+            text: `Position in Class: ${sheet.position}`,
             bold: true,
             margin: [0, 2, 0, 0],
           },

@@ -1,12 +1,7 @@
 import type { OfflineDatabase } from '../database/offline-database';
 import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
-import {
-  classStandings,
-  remarksOf,
-  type ClassPosition,
-  type ReportRemarks,
-} from '../results/report-card-extras';
+import { classStandings, remarksOf, standingText, type ReportRemarks } from '../results/report-card-extras';
 
 /** The store as the office lists read it: its open connection. */
 export type OfficeConnection = Pick<OfflineDatabase, 'reader' | 'visible'>;
@@ -24,8 +19,8 @@ export interface ReportCardSheet {
   readonly rows: readonly ExamResultRecord[];
   /** Null when the store holds no attendance of the student for the term. */
   readonly attendance: TermAttendance | null;
-  /** Null when the student is not ranked (no score above 0 in the term). */
-  readonly position: ClassPosition | null;
+  /** "2nd of 34", "not ranked", ...: the position in class as the card writes it. */
+  readonly position: string;
   /** The class's average per subject id. */
   readonly subjectAverages: ReadonlyMap<number, number>;
   readonly remarks: ReportRemarks;
@@ -129,7 +124,7 @@ export async function classReportCardSheets(
       className,
       rows: rowsByStudent.get(student.id) ?? [],
       attendance: attendance.get(student.id) ?? null,
-      position: standings.positions.get(student.id) ?? null,
+      position: standingText(standings, student.id),
       subjectAverages: standings.subjectAverages,
       remarks: remarks.get(student.id) ?? {},
     };
@@ -157,7 +152,7 @@ export async function studentReportCardSheet(
     className,
     rows,
     attendance: attendance.get(student.id) ?? null,
-    position: standings.positions.get(student.id) ?? null,
+    position: standingText(standings, student.id),
     subjectAverages: standings.subjectAverages,
     remarks: remarks.get(student.id) ?? {},
   };

@@ -128,6 +128,13 @@ describe('position in class and class averages', () => {
     expect(positionText(state.position)).toBe('2nd of 34');
     expect([...state.standings.positions.keys()]).toEqual([12]);
     expect(Object.fromEntries(state.standings.subjectAverages)).toEqual({ 1: 61.25 });
+
+    // A child the school has sent nothing for yet (a tablet an administrator synced) is not
+    // called unranked: the phone does not know.
+    await database.setViewerScope(scope('family', 'parent', { studentIds: [13] }));
+    const unsent = card(student(13, 'Bola Danjuma', 4));
+    await unsent.loadReportCardData();
+    expect(unsent.positionText).toBe('not yet received from the school');
   });
 
   it.each([

@@ -30,6 +30,11 @@ export interface ClassStandings {
   readonly positions: ReadonlyMap<number, ClassPosition>;
   /** By subject id: the mean of the class's totals above 0. */
   readonly subjectAverages: ReadonlyMap<number, number>;
+  /**
+   * The students whose standing the device has heard of; null: every student's (staff work it out
+   * from what they hold). A family's phone knows only what the school has sent it.
+   */
+  readonly known: ReadonlySet<number> | null;
 }
 
 export interface ReportRemark {
@@ -50,7 +55,11 @@ export const REMARK_TITLES: Readonly<Record<RemarkKind, string>> = {
   principal: "Principal's Remark",
 };
 
-const EMPTY_STANDINGS: ClassStandings = { positions: new Map(), subjectAverages: new Map() };
+export const EMPTY_STANDINGS: ClassStandings = {
+  positions: new Map(),
+  subjectAverages: new Map(),
+  known: null,
+};
 
 /** "1st", "2nd", "3rd", "4th", "11th", "12th", "13th", "21st", "22nd", "101st". */
 export function ordinal(n: number): string {
@@ -60,7 +69,19 @@ export function ordinal(n: number): string {
   return `${n}${suffix}`;
 }
 
-/** "2nd of 34", "2nd of 34 (tied)"; "not ranked" for a student without a score above 0. */
+/**
+ * "2nd of 34", "2nd of 34 (tied)"; "not ranked" for a student without a score above 0; "not yet
+ * received from the school" on a family's phone that the school has not yet sent it to.
+ */
+export function standingText(standings: ClassStandings, studentId: number): string {
+  const position = standings.positions.get(studentId);
+  if (position === undefined && standings.known !== null && !standings.known.has(studentId)) {
+    return 'not yet received from the school';
+  }
+  return positionText(position);
+}
+
+/** "2nd of 34", "2nd of 34 (tied)"; "not ranked" without a position. */
 export function positionText(position: ClassPosition | undefined): string {
   if (position === undefined) return 'not ranked';
   const tied = position.sharing > 1 ? ' (tied)' : '';
@@ -111,6 +132,7 @@ export async function classStandings(
       ]),
     ),
     subjectAverages: new Map(subjects.map((row) => [Number(row.subject_id), Number(row.average)])),
+    known: null,
   };
 }
 
@@ -128,7 +150,9 @@ async function familyStandings(
   );
   const positions = new Map<number, ClassPosition>();
   const subjectAverages = new Map<number, number>();
+  const known = new Set<number>();
   for (const row of rows) {
+    known.add(Number(row.student_id));
     const position = optionalInt(row.position);
     if (position !== null) {
       positions.set(Number(row.student_id), {
@@ -139,7 +163,7 @@ async function familyStandings(
     }
     for (const entry of subjectAveragesOf(row.subject_averages)) subjectAverages.set(...entry);
   }
-  return { positions, subjectAverages };
+  return { positions, subjectAverages, known };
 }
 
 function subjectAveragesOf(text: unknown): [number, number][] {

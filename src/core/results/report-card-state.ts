@@ -16,7 +16,9 @@ import { textRule, TEXT_LIMITS } from '../rules/change-rules';
 import { averageText } from './grading';
 import {
   classStandings,
+  EMPTY_STANDINGS,
   nextTermOf,
+  standingText,
   remarksOf,
   remarksWritable,
   schoolAddressOf,
@@ -54,8 +56,6 @@ export interface ReportCardOptions {
 /** A remark saved, or why not, in words for the user. */
 export type RemarkSave = { readonly ok: true } | { readonly ok: false; readonly message: string };
 
-const NO_STANDINGS: ClassStandings = { positions: new Map(), subjectAverages: new Map() };
-
 interface CardExtras {
   readonly standings: ClassStandings;
   readonly remarks: ReportRemarks;
@@ -85,7 +85,7 @@ export class ReportCardState extends ChangeNotifier {
   /** The period the card is of, read at each load; null until the first load has read it. */
   period: NamedAcademicPeriod | null = null;
   /** Positions in the student's class and its subject averages, for the card's term. */
-  standings: ClassStandings = NO_STANDINGS;
+  standings: ClassStandings = EMPTY_STANDINGS;
   /** The class teacher's and the principal's remarks on the card shown. */
   remarks: ReportRemarks = {};
   /** The remarks the reader may write on the card shown. */
@@ -168,6 +168,12 @@ export class ReportCardState extends ChangeNotifier {
   get position() {
     const current = this.currentStudent;
     return current === null ? undefined : this.standings.positions.get(current.id);
+  }
+
+  /** "2nd of 34", "not ranked", ...: the student's position as the card writes it. */
+  get positionText(): string {
+    const current = this.currentStudent;
+    return current === null ? '' : standingText(this.standings, current.id);
   }
 
   /**

@@ -19,7 +19,6 @@ import { REMARK_KINDS, type RemarkKind } from '../../../core/entities/school-ent
 import {
   classAverageText,
   nextTermText,
-  positionText,
   REMARK_TITLES,
   type ClassStandings,
   type ReportRemarks,
@@ -298,7 +297,7 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
                 {`Adm No: ${current.admission_no}`}
               </Typography>
               <Typography variant="body2" sx={{ fontWeight: 700 }} data-testid="report-position">
-                {`Position in Class: ${positionText(card.position)}`}
+                {`Position in Class: ${card.positionText}`}
               </Typography>
             </Box>
             <Box
