@@ -125,7 +125,7 @@ function RemarkEditor({ card, kind, remark }: { card: ReportCardState; kind: Rem
     );
   };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
       <TextField
         label={`Write the ${title}`}
         multiline
