@@ -43,7 +43,7 @@ export interface ReportCardSessionView extends PeriodFallback {
 }
 
 export interface ReportCardOptions {
-  readonly platform: Pick<Platform, 'debugLog' | 'now'>;
+  readonly platform: Pick<Platform, 'debugLog'>;
   readonly database: ReportCardDatabase;
   /** Where remarks are saved; a card without one writes nothing. */
   readonly writer?: LocalWriter;
@@ -95,7 +95,7 @@ export class ReportCardState extends ChangeNotifier {
   /** A remark is being saved. */
   isSavingRemark = false;
 
-  readonly #platform: Pick<Platform, 'debugLog' | 'now'>;
+  readonly #platform: Pick<Platform, 'debugLog'>;
   readonly #database: ReportCardDatabase;
   readonly #writer: LocalWriter | null;
   readonly #given: StudentModel | null;
