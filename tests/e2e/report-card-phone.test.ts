@@ -1,7 +1,9 @@
 /**
  * A report card a school would send home, on a 360 px phone: the class teacher sees the student's
  * position in class, the class average beside each subject, the date the next term begins and the
- * school's address, and writes the class teacher's remark, which reaches the school server.
+ * school's address, and writes the class teacher's remark, which reaches the school server. A
+ * parent, whose phone holds only her own children's scores, sees her child's place and the class's
+ * averages as the school worked them out over the released results, and the remark, read-only.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard-page';
@@ -75,5 +77,58 @@ describe('the report card on a phone', () => {
     expect(
       serverRows('SELECT remark_kind, remark FROM report_remarks WHERE student_id = ?', student.id),
     ).toEqual([{ remark_kind: 'class_teacher', remark: 'A steady worker who helps others.' }]);
+  }, 120_000);
+
+  it("shows a parent her child's place and the class's averages from the school, and the remark", async () => {
+    const { page } = world;
+    const { school } = world.server.pelora;
+    const parent = school.userByUsername('parent')!;
+    const [child] = serverRows(
+      `SELECT s.id, s.class_id, s.full_name FROM parent_students ps JOIN students s ON s.id = ps.student_id
+       WHERE ps.parent_id = ? AND s.class_id IS NOT NULL ORDER BY s.id LIMIT 1`,
+      parent.parent_id,
+    );
+    school.db
+      .prepare(
+        "UPDATE results SET status = 'published' WHERE class_id = ? AND session_id = 2 AND term_id = 1",
+      )
+      .run(child.class_id);
+    school.db
+      .prepare(
+        `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
+         VALUES (?, ?, 2, 1, 'principal', 'An excellent term. Keep it up.', ?)`,
+      )
+      .run(child.id, child.class_id, school.clock.stamp());
+
+    await new DashboardPage(page).logout();
+    await new LoginPage(page).signIn('parent', 'Parent@2026');
+    await new DashboardPage(page).waitUntilShown();
+    await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
+    await page.getByText('Academic Report Cards', { exact: true }).click();
+    const card = new ReportCardPage(page);
+    await card.waitUntilLoaded();
+    if ((await card.studentPicker.count()) > 0) await card.chooseStudent(String(child.full_name));
+
+    const ofTerm = 'class_id = ? AND session_id = 2 AND term_id = 1 AND total > 0';
+    const averages = serverRows(
+      `SELECT student_id, ROUND(SUM(total) / COUNT(*), 6) AS average FROM results WHERE ${ofTerm} GROUP BY student_id`,
+      child.class_id,
+    );
+    const mine = averages.find((a) => a.student_id === child.id)!;
+    const place = 1 + averages.filter((a) => a.average > mine.average).length;
+    expect(await card.lineText('Position in Class')).toMatch(
+      new RegExp(`^${place}(st|nd|rd|th) of ${averages.length}( \\(tied\\))?$`),
+    );
+    const [subject] = serverRows(
+      `SELECT subject_name, AVG(total) AS average FROM results WHERE ${ofTerm} AND subject_id IN
+         (SELECT subject_id FROM results WHERE student_id = ? AND ${ofTerm}) GROUP BY subject_id ORDER BY subject_id LIMIT 1`,
+      child.class_id,
+      child.id,
+      child.class_id,
+    );
+    expect((await card.line(String(subject.subject_name)))[6]).toBe(Number(subject.average).toFixed(1));
+    expect(await card.remark("Principal's Remark")).toBe('An excellent term. Keep it up.');
+    expect(await card.offersRemark("Principal's Remark")).toBe(false);
+    expect(await card.offersRemark("Class Teacher's Remark")).toBe(false);
   }, 120_000);
 });
