@@ -1,5 +1,6 @@
 import { branchOf } from './branch-scope';
 import { PULLED_TABLES, selectFrom } from './pulled-tables';
+import { classStandingsOf, reportRemarksOf } from './report-standings';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
@@ -99,6 +100,13 @@ export function pullDatasets(school: SchoolStore, user: UserRow, since: number):
          WHERE a.session_id = ? AND a.term_id = ?${classFilter('a.class_id')} ORDER BY a.class_id, a.subject_id`,
       )
       .all(context.sessionId, context.termId);
+    data.report_remarks = reportRemarksOf(school, since, context, {
+      ownStudents,
+      changed: changedSince('class_id'),
+      narrowing: `${classFilter('class_id')}${branchClasses('class_id')}`,
+    });
+    // Staff work positions and class averages out on the device, from the results they hold.
+    data.class_standings = ownStudents !== null ? classStandingsOf(school, ownStudents, context) : [];
   }
   if (can('can_view_finances')) {
     data.invoices = rows(
@@ -279,7 +287,7 @@ export function pullRemovals(
   if (since <= 0) return { removed, left_scope: leftScope };
   const db = school.db;
   for (const [dataset, table] of PULLED_TABLES) {
-    if (!Array.isArray(data[dataset])) continue;
+    if (!Array.isArray(data[dataset]) || table.computed) continue;
     const ids = db
       .prepare(
         `SELECT DISTINCT row_id FROM removed_records WHERE table_name = ? AND changed_at > ?

@@ -11,6 +11,7 @@ import { notification } from './notification';
 import { parent } from './parent';
 import { payment } from './payment';
 import { promotion } from './promotion';
+import { reportRemark } from './report-remark';
 import { resultApproval } from './result-approval';
 import { results } from './results';
 import { rolePermission } from './role-permission';
@@ -45,4 +46,5 @@ export const ENTITY_HANDLERS: Readonly<Record<string, EntityHandlers>> = {
   notification,
   session: academicSession,
   term: academicTerm,
+  report_remark: reportRemark,
 };

@@ -340,6 +340,81 @@ export const studentPromotions = defineEntity({
   scope: { permission: ['can_promote_student', 'can_view_students'], student: 'student_id' },
 });
 
+/** The two remarks a report card carries, each written by its own author. */
+export const REMARK_KINDS = ['class_teacher', 'principal'] as const;
+export type RemarkKind = (typeof REMARK_KINDS)[number];
+
+/** A remark reaches a family with the term's results: once the school has approved or published one. */
+const REMARK_RELEASED_CONDITION = `(student_id, session_id, term_id) IN (SELECT r.student_id, r.session_id, r.term_id
+  FROM results AS r WHERE lower(COALESCE(r.status, 'draft')) IN ('approved', 'published'))`;
+
+export const reportRemarks = defineEntity({
+  table: 'report_remarks',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['class_id', 'INTEGER NOT NULL'],
+    ['session_id', 'INTEGER NOT NULL'],
+    ['term_id', 'INTEGER NOT NULL'],
+    // 'class_teacher' or 'principal'.
+    ['remark_kind', 'TEXT NOT NULL'],
+    ['remark', 'TEXT'],
+    ['written_by_name', 'TEXT'],
+    // "yyyy-MM-dd HH:mm:ss", the server's local time.
+    ['written_at', 'TEXT'],
+    SERVER_VERSION_COLUMN,
+  ],
+  indexes: [['idx_report_remarks_student', ['student_id', 'session_id', 'term_id']]],
+  // One remark of each kind per student and term: the class teacher's and the principal's are kept
+  // apart, so that neither author's change is made stale by the other's.
+  naturalKey: ['student_id', 'session_id', 'term_id', 'remark_kind'],
+  dataset: 'report_remarks',
+  pullStatements: (rows) => cacheReportRemarksStatements(rows),
+  wireEntity: 'report_remark',
+  references: { student_id: 'student', class_id: 'class' },
+  scope: {
+    permission: ['can_enter_scores', 'can_approve_results', 'can_view_reports'],
+    student: 'student_id',
+    class: 'class_id',
+    familyCondition: REMARK_RELEASED_CONDITION,
+  },
+  describe: {
+    upsert: (data, names) =>
+      `${data.remark_kind === 'principal' ? "Principal's remark" : "Class teacher's remark"} · ${names.student(data)}`,
+  },
+});
+
+/**
+ * A family's view of the class: its child's position among the class's released results and the
+ * class's average per subject, worked out by the server (the device holds no other child's scores).
+ * Staff work both out on the device from the results they hold.
+ */
+export const classStandings = defineEntity({
+  table: 'class_standings',
+  columns: [
+    // One row per student: the device holds the active term's only.
+    ['student_id', 'INTEGER PRIMARY KEY'],
+    ['class_id', 'INTEGER'],
+    ['session_id', 'INTEGER'],
+    ['term_id', 'INTEGER'],
+    // 1 for the best average; students with equal averages share a position. NULL: not ranked.
+    ['position', 'INTEGER'],
+    // How many students of the class are ranked.
+    ['out_of', 'INTEGER'],
+    // How many students hold this same position, this one included.
+    ['sharing', 'INTEGER'],
+    // JSON list of {"subject_id", "average", "students"} over the class's released scores.
+    ['subject_averages', 'TEXT'],
+  ],
+  dataset: 'class_standings',
+  pullStatements: (rows) => cacheClassStandingsStatements(rows),
+  scope: {
+    permission: ['can_enter_scores', 'can_approve_results', 'can_view_reports'],
+    student: 'student_id',
+    class: 'class_id',
+  },
+});
+
 /** Every table entity of the school, in the order its tables are created and its datasets stored. */
 export const SCHOOL_ENTITIES: readonly EntityDeclaration[] = [
   students,
@@ -355,6 +430,8 @@ export const SCHOOL_ENTITIES: readonly EntityDeclaration[] = [
   parents,
   payments,
   studentPromotions,
+  reportRemarks,
+  classStandings,
 ];
 
 // The caching rules of the entities whose pulled rows can meet rows of their own on the device.
@@ -624,5 +701,56 @@ export function cachePromotionsStatements(list: readonly ValueMap[]): SqlStateme
     status: optionalText(p.status),
     promotion_type: optionalText(p.promotion_type),
     remarks: optionalText(p.remarks),
+  }));
+}
+
+/** At most one remark per student, session, term and kind: a pulled remark replaces the one stored. */
+export function cacheReportRemarksStatements(list: readonly ValueMap[]): SqlStatement[] {
+  const natural = (r: ValueMap) => [
+    asSent(r.student_id),
+    asSent(r.session_id),
+    asSent(r.term_id),
+    textOr(r.remark_kind, ''),
+  ];
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (r) => optionalInt(r.id),
+    ruleKey: (r) => JSON.stringify(natural(r)),
+    ownKey: (r) => JSON.stringify(natural(r)),
+    ruleValue: natural,
+  });
+  return [
+    ...deleteWhereAny('report_remarks', [
+      [
+        `(student_id, session_id, term_id, remark_kind) IN (SELECT json_extract(value, '$[0]'),
+          json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') FROM json_each(?))`,
+        ruleValues,
+      ],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    ...insertAll(reportRemarks, kept, (r) => ({
+      id: asSent(r.id),
+      student_id: asSent(r.student_id),
+      class_id: asSent(r.class_id),
+      session_id: asSent(r.session_id),
+      term_id: asSent(r.term_id),
+      remark_kind: textOr(r.remark_kind, ''),
+      remark: optionalText(r.remark),
+      written_by_name: optionalText(r.written_by_name),
+      written_at: optionalText(r.written_at),
+      server_version: optionalInt(r.server_version),
+    })),
+  ];
+}
+
+export function cacheClassStandingsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(classStandings, list, (row) => ({
+    student_id: asSent(row.student_id),
+    class_id: asSent(row.class_id),
+    session_id: asSent(row.session_id),
+    term_id: asSent(row.term_id),
+    position: optionalInt(row.position),
+    out_of: optionalInt(row.out_of),
+    sharing: optionalInt(row.sharing),
+    subject_averages: optionalText(row.subject_averages),
   }));
 }
