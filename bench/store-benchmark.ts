@@ -1,11 +1,14 @@
 /**
- * Caching a realistic pull through the offline store, from the reply's JSON text as the sync receives
- * it (parsing included in the time), against plain prepared inserts of the same rows on the same
- * engine. Host-free: the caller brings the SQL driver and a millisecond clock, so the same
- * function runs on better-sqlite3 and on the sqlite-wasm worker.
+ * Storing a realistic pull the way the sync cycle stores it, from the reply's bytes as they arrive
+ * (read in pieces, split into slices, each slice through its entity's caching rule, gathered into
+ * the cycle's transactions; all of it inside the time), against plain prepared inserts of the same
+ * rows on the same engine. Host-free: the caller brings the SQL driver and a millisecond clock, so
+ * the same function runs on better-sqlite3 and on the sqlite-wasm worker.
  */
 import { CREATE_TABLE_STATEMENTS, columnNames, type TableName } from '../src/core/database/schema';
+import { JsonReplySplitter } from '../src/core/api/json-reply-splitter';
 import { OfflineDatabase } from '../src/core/database/offline-database';
+import { PullWriter, tableDatasets } from '../src/core/sync/pull-writer';
 import { AttendanceRecord } from '../src/core/models/attendance-record';
 import { ClassModel } from '../src/core/models/class-model';
 import { ExamResultRecord } from '../src/core/models/exam-result-record';
@@ -168,14 +171,24 @@ function decodePull(text: string): PulledModels {
   };
 }
 
-/** From the reply's text, as the sync does: parse, read each dataset's models, store it. */
-async function cachePull(store: OfflineDatabase, pullText: string): Promise<void> {
-  const pull = decodePull(pullText);
-  await store.cacheClasses(pull.classes);
-  await store.cacheSubjects(pull.subjects);
-  await store.cacheStudents(pull.students);
-  await store.cacheAttendance(pull.attendance);
-  await store.cacheResults(pull.results);
+/** Bytes a read of the reply's body hands over at a time. */
+const PIECE_BYTES = 64 * 1024;
+/** Elements per slice, as the sync cycle asks for them. */
+const SLICE_ROWS = 100;
+
+/** From the reply's bytes, as the sync does: split as they arrive, store each slice by its rule. */
+async function cachePull(store: OfflineDatabase, pullBytes: Uint8Array): Promise<void> {
+  const datasets = tableDatasets(store.entities);
+  const splitter = new JsonReplySplitter({ sliceKeys: new Set(datasets.keys()), sliceSize: SLICE_ROWS });
+  const writer = new PullWriter({ database: store, datasets });
+  for (let offset = 0; offset < pullBytes.length; offset += PIECE_BYTES) {
+    for (const event of splitter.feed(pullBytes.subarray(offset, offset + PIECE_BYTES))) {
+      if (event.kind === 'rows') await writer.rows(event.key, event.rows);
+      else await writer.other();
+    }
+  }
+  splitter.end();
+  await writer.finish();
 }
 
 function plainInserts(table: TableName, rows: readonly (readonly SqlValue[])[]): SqlStatement[] {
@@ -197,11 +210,12 @@ interface RoundTimes {
 async function runRound(driver: SqlDriver, clock: () => number, pullText: string, name: string) {
   const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
   await store.database;
+  const pullBytes = new TextEncoder().encode(pullText);
   let start = clock();
-  await cachePull(store, pullText);
+  await cachePull(store, pullBytes);
   const cachedMs = clock() - start;
   start = clock();
-  await cachePull(store, pullText);
+  await cachePull(store, pullBytes);
   const cachedAgainMs = clock() - start;
 
   const directory = await driver.databasesDirectory();
