@@ -44,6 +44,8 @@ export interface StoreBenchmarkResult {
   /** The same pull again over the filled store: every delete rule finds its rows. */
   readonly cachedAgain: Figures;
   readonly plain: Figures;
+  /** Plain inserts into the store's own tables, indexes included. */
+  readonly plainIndexed: Figures;
   /** Characters of the reply's JSON text the caching starts from. */
   readonly pullChars: number;
   /** cached time / plain time (1.0 = as fast as plain inserts). */
@@ -205,6 +207,7 @@ interface RoundTimes {
   readonly cachedMs: number;
   readonly cachedAgainMs: number;
   readonly plainMs: number;
+  readonly plainIndexedMs: number;
 }
 
 async function runRound(driver: SqlDriver, clock: () => number, pullText: string, name: string) {
@@ -257,8 +260,15 @@ async function runRound(driver: SqlDriver, clock: () => number, pullText: string
   start = clock();
   for (const batch of plainBatches) await plainDb.batch(batch);
   const plainMs = clock() - start;
-  await Promise.all([store.database.then((db) => db.close()), plainDb.close()]);
-  return { cachedMs, cachedAgainMs, plainMs };
+  // The same inserts into the store's own tables, their indexes kept up as they go: the engine's
+  // share of the caching, which no work on the page can take away.
+  const indexed = new OfflineDatabase({ sql: driver, fileName: `${name}-indexed.db` });
+  const indexedDb = await indexed.database;
+  start = clock();
+  for (const batch of plainBatches) await indexedDb.batch(batch);
+  const plainIndexedMs = clock() - start;
+  await Promise.all([store.database.then((db) => db.close()), plainDb.close(), indexedDb.close()]);
+  return { cachedMs, cachedAgainMs, plainMs, plainIndexedMs };
 }
 
 function median(values: readonly number[]): number {
@@ -293,6 +303,7 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
   const cachedMs = median(rounds.map((r) => r.cachedMs));
   const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
   const plainMs = median(rounds.map((r) => r.plainMs));
+  const plainIndexedMs = median(rounds.map((r) => r.plainIndexedMs));
   return {
     rows,
     counts,
@@ -301,6 +312,7 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
     cached: figures(rows, cachedMs),
     cachedAgain: figures(rows, cachedAgainMs),
     plain: figures(rows, plainMs),
+    plainIndexed: figures(rows, plainIndexedMs),
     ratio: cachedMs / plainMs,
     ratioAgain: cachedAgainMs / plainMs,
   };

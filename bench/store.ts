@@ -64,6 +64,12 @@ const rows = (engine: string, r: StoreBenchmarkResult) => [
     r.ratioAgain.toFixed(2),
   ],
   [`${engine}: plain prepared inserts`, milliseconds(r.plain.milliseconds), r.plain.rowsPerSecond, '1.00'],
+  [
+    `${engine}: plain inserts, store's indexes`,
+    milliseconds(r.plainIndexed.milliseconds),
+    r.plainIndexed.rowsPerSecond,
+    (r.plainIndexed.milliseconds / r.plain.milliseconds).toFixed(2),
+  ],
 ];
 console.log(
   formatTable(

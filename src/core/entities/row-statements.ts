@@ -112,7 +112,8 @@ export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
       kept.push(item);
     }
     if (id !== null) laterIds.add(id);
-    const ruleKey = rule.ruleKey(item);
+    // Most rules match an item by its own key: it is made once.
+    const ruleKey = rule.ruleKey === rule.ownKey ? ownKey : rule.ruleKey(item);
     if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
       ruleKeys.add(ruleKey);
       ruleValues.push(rule.ruleValue(item));

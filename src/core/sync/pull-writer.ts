@@ -12,13 +12,19 @@ import { isJsonObject } from '../util/tolerant-conversions';
 type JsonMap = Record<string, unknown>;
 
 /**
- * Rows of one dataset stored per transaction. A commit on the phone's storage costs milliseconds
- * and writes every page the transaction touched, indexes included: a first sync committed a
- * thousand rows at a time spent more time committing than inserting. The transaction's statements
- * are packed as they are added and its values reach SQLite's memory a window at a time, so a
- * larger transaction holds no more objects and grows no memory that is kept.
+ * Rows of one dataset stored per transaction, at most. A commit on the phone's storage costs
+ * milliseconds and writes every page the transaction touched, indexes included: a first sync
+ * committed a thousand rows at a time spent more time committing than inserting.
  */
 export const PULL_TRANSACTION_ROWS = 10_000;
+
+/**
+ * Bytes a transaction's packed statements may take before it is sent: the page holds them until
+ * the worker has stored them, and keeps the buffer for the next one. Checked after each caching
+ * call, so the buffer (grown by doubling) stays within a megabyte: some three thousand students
+ * or eight thousand attendance marks.
+ */
+export const PULL_TRANSACTION_BYTES = 768 * 1024;
 
 /**
  * Rows handed to a caching rule at a time. Each call settles its rows and removes what they replace
@@ -107,7 +113,8 @@ export class PullWriter {
     for (const row of checked) pending.waiting.push(row);
     pending.rows += checked.length;
     if (pending.waiting.length >= this.#callRows) this.#cache(pending);
-    if (pending.rows >= this.#transactionRows) await this.#send();
+    if (pending.rows >= this.#transactionRows || pending.batch.packedBytes >= PULL_TRANSACTION_BYTES)
+      await this.#send();
   }
 
   /** The waiting rows go through the caching rule into the transaction; the rows die here. */
