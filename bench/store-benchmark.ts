@@ -15,6 +15,7 @@ import { ExamResultRecord } from '../src/core/models/exam-result-record';
 import { StudentModel } from '../src/core/models/student-model';
 import { SubjectModel } from '../src/core/models/subject-model';
 import type { SqlDriver, SqlStatement, SqlValue } from '../src/platform/ports';
+import { WebSqlDriver } from '../src/platform/web/web-sql-driver';
 
 type JsonMap = Record<string, unknown>;
 
@@ -28,6 +29,11 @@ export interface StoreBenchmarkOptions {
   readonly scale?: number;
   /** Full rounds to take the median of; 3 unless told. */
   readonly rounds?: number;
+  /**
+   * Removes a closed database file after its round: the browser's storage pool holds a fixed number
+   * of files. Files stay when absent.
+   */
+  readonly removeFile?: (path: string) => Promise<void>;
 }
 
 export interface Figures {
@@ -210,7 +216,13 @@ interface RoundTimes {
   readonly plainIndexedMs: number;
 }
 
-async function runRound(driver: SqlDriver, clock: () => number, pullText: string, name: string) {
+async function runRound(
+  driver: SqlDriver,
+  clock: () => number,
+  pullText: string,
+  name: string,
+  removeFile: (path: string) => Promise<void>,
+) {
   const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
   await store.database;
   const pullBytes = new TextEncoder().encode(pullText);
@@ -267,7 +279,11 @@ async function runRound(driver: SqlDriver, clock: () => number, pullText: string
   start = clock();
   for (const batch of plainBatches) await indexedDb.batch(batch);
   const plainIndexedMs = clock() - start;
-  await Promise.all([store.database.then((db) => db.close()), plainDb.close(), indexedDb.close()]);
+  const connections = [await store.database, plainDb, indexedDb];
+  for (const connection of connections) {
+    await connection.close();
+    await removeFile(connection.path);
+  }
   return { cachedMs, cachedAgainMs, plainMs, plainIndexedMs };
 }
 
@@ -295,10 +311,17 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
   };
   const rows = Object.values(counts).reduce((a, b) => a + b, 0);
 
-  await runRound(driver, clock, realisticPull((options.scale ?? 1) / 10).text, `store-bench-${runId}-warmup`);
+  const removeFile = options.removeFile ?? (() => Promise.resolve());
+  await runRound(
+    driver,
+    clock,
+    realisticPull((options.scale ?? 1) / 10).text,
+    `store-bench-${runId}-warmup`,
+    removeFile,
+  );
   const rounds: RoundTimes[] = [];
   for (let round = 0; round < (options.rounds ?? 3); round++) {
-    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`));
+    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`, removeFile));
   }
   const cachedMs = median(rounds.map((r) => r.cachedMs));
   const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
@@ -321,7 +344,15 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
 /** The harness page's entry: `runBench` hands over the web SQL driver on a fresh directory. */
 export function storeBenchmarkInPage(
   driver: SqlDriver,
-  options: Omit<StoreBenchmarkOptions, 'driver' | 'clock'> = {},
+  options: Omit<StoreBenchmarkOptions, 'driver' | 'clock' | 'removeFile'> = {},
 ): Promise<StoreBenchmarkResult> {
-  return runStoreBenchmark({ ...options, driver, clock: () => performance.now() });
+  const client = driver instanceof WebSqlDriver ? driver.client : null;
+  return runStoreBenchmark({
+    ...options,
+    driver,
+    clock: () => performance.now(),
+    removeFile: async (path) => {
+      await client?.request({ kind: 'deleteFile', path });
+    },
+  });
 }

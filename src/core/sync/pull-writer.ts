@@ -27,11 +27,12 @@ export const PULL_TRANSACTION_ROWS = 10_000;
 export const PULL_TRANSACTION_BYTES = 768 * 1024;
 
 /**
- * Rows handed to a caching rule at a time. Each call settles its rows and removes what they replace
- * with one DELETE; a call per slice of a hundred made a first sync run seven hundred of them. A
- * thousand parsed rows are half a megabyte that dies young.
+ * Rows handed to a caching rule at a time: each call settles its rows and removes what they replace
+ * with one DELETE. Rows wait here only until a hundred have come, so that their objects die before
+ * the engine's next young collection: rows that survive one make it grow its young generation,
+ * which the page then holds long after the sync.
  */
-export const PULL_CALL_ROWS = 1000;
+export const PULL_CALL_ROWS = 100;
 
 /** The pulled datasets that have a table of their own, with their caching rules, by dataset name. */
 export function tableDatasets(
