@@ -21,10 +21,10 @@ export const PULL_TRANSACTION_ROWS = 10_000;
 /**
  * Bytes a transaction's packed statements may take before it is sent: the page holds them until
  * the worker has stored them, and keeps the buffer for the next one. Checked after each caching
- * call, so the buffer (grown by doubling) stays within a megabyte: some three thousand students
- * or eight thousand attendance marks.
+ * call, so the buffer (grown by doubling) stays within half a megabyte: some fifteen hundred
+ * students or four thousand attendance marks. Twice as much stored a first pull 5 % faster.
  */
-export const PULL_TRANSACTION_BYTES = 768 * 1024;
+export const PULL_TRANSACTION_BYTES = 384 * 1024;
 
 /**
  * Rows handed to a caching rule at a time: each call settles its rows and removes what they replace
@@ -62,6 +62,7 @@ export interface PullWriterOptions {
   /** Told after each transaction that stored rows. */
   readonly onStored?: () => void;
   readonly transactionRows?: number;
+  readonly transactionBytes?: number;
   readonly callRows?: number;
 }
 
@@ -88,9 +89,11 @@ export class PullWriter {
   constructor(options: PullWriterOptions) {
     this.#options = options;
     this.#transactionRows = options.transactionRows ?? PULL_TRANSACTION_ROWS;
+    this.#transactionBytes = options.transactionBytes ?? PULL_TRANSACTION_BYTES;
     this.#callRows = options.callRows ?? PULL_CALL_ROWS;
   }
 
+  readonly #transactionBytes: number;
   readonly #callRows: number;
 
   /** Whether `key` names a dataset stored in a table. */
@@ -114,7 +117,7 @@ export class PullWriter {
     for (const row of checked) pending.waiting.push(row);
     pending.rows += checked.length;
     if (pending.waiting.length >= this.#callRows) this.#cache(pending);
-    if (pending.rows >= this.#transactionRows || pending.batch.packedBytes >= PULL_TRANSACTION_BYTES)
+    if (pending.rows >= this.#transactionRows || pending.batch.packedBytes >= this.#transactionBytes)
       await this.#send();
   }
 
