@@ -1,4 +1,5 @@
 import type { EntityHandlers } from './shared';
+import { academicSession, academicTerm } from './academic-period';
 import { adminUser } from './admin-user';
 import { assignment } from './assignment';
 import { attendance } from './attendance';
@@ -42,4 +43,6 @@ export const ENTITY_HANDLERS: Readonly<Record<string, EntityHandlers>> = {
   role_permission: rolePermission,
   settings,
   notification,
+  session: academicSession,
+  term: academicTerm,
 };

@@ -87,22 +87,33 @@ const decoder = new TextDecoder();
  * An ASCII value, nearly every one, is made a string by String.fromCharCode: TextDecoder's strings
  * keep their characters outside the engine's heap, which counts only their small handles, so a
  * first sync made hundreds of thousands of them before a young collection freed any, and the page
- * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young.
+ * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young. A long
+ * value is made so piece by piece, each piece cut before a character's first byte (where decoding
+ * the pieces apart gives what decoding them together would), and the pieces joined.
  */
-function textOf(bytes: Uint8Array, ascii = isAscii(bytes)): string {
-  if (!ascii) return decoder.decode(bytes);
-  if (bytes.length <= UNITS_PER_CALL) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+function textOf(bytes: Uint8Array, ascii = false): string {
+  if (bytes.length <= UNITS_PER_CALL) return shortTextOf(bytes, ascii);
   let text = '';
-  for (let start = 0; start < bytes.length; start += UNITS_PER_CALL) {
-    const part = bytes.subarray(start, start + UNITS_PER_CALL);
-    text += String.fromCharCode.apply(null, part as unknown as number[]);
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(bytes.length, start + UNITS_PER_CALL);
+    // Back over at most three continuation bytes (10xxxxxx) to the first byte of their character.
+    let cut = end;
+    while (cut < bytes.length && cut > end - 3 && (bytes[cut] & 0xc0) === 0x80) cut--;
+    if (cut < bytes.length && (bytes[cut] & 0xc0) !== 0x80) end = cut;
+    text += shortTextOf(bytes.subarray(start, end), ascii);
+    start = end;
   }
   return text;
 }
 
-function isAscii(bytes: Uint8Array): boolean {
-  for (let index = 0; index < bytes.length; index++) if (bytes[index] >= 0x80) return false;
-  return true;
+/** `ascii`: the scan saw no byte above 0x7f, so the bytes need no second look. */
+function shortTextOf(bytes: Uint8Array, ascii: boolean): string {
+  if (!ascii) {
+    for (let index = 0; index < bytes.length; index++) {
+      if (bytes[index] >= 0x80) return decoder.decode(bytes);
+    }
+  }
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 export class JsonReplySplitter {
@@ -206,7 +217,7 @@ export class JsonReplySplitter {
         this.#position = end;
         const bytes = this.#valueBytes(start, end);
         if (this.#place === 'element') this.#elementDone(bytes, wide);
-        else this.#valueDone(textOf(bytes, !wide && isAscii(bytes)));
+        else this.#valueDone(textOf(bytes));
         this.#releaseCarry();
         continue;
       }
