@@ -2,11 +2,11 @@
  * The records the device keeps in tables of their own, each declared once: its columns, indexes,
  * the pull's dataset and caching rule, what creates or names it on the device, who may see it.
  */
-import type { SqlStatement } from '../../platform/ports';
-import { AttendanceRecord } from '../models/attendance-record';
+import type { SqlStatement, SqlValue } from '../../platform/ports';
+import type { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
-import { ExamResultRecord } from '../models/exam-result-record';
-import { StudentModel } from '../models/student-model';
+import type { ExamResultRecord } from '../models/exam-result-record';
+import type { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import {
   asSent,
@@ -64,7 +64,7 @@ export const students = defineEntity({
   ],
   indexes: [['idx_students_class', ['class_id']]],
   dataset: 'students',
-  pullStatements: (rows) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
+  pullStatements: (rows) => cacheStudentValues(rows.map(pulledStudentValues)),
   wireEntity: 'student',
   provisional: true,
   references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
@@ -124,7 +124,7 @@ export const attendance = defineEntity({
   ],
   naturalKey: ['student_id', 'attendance_date'],
   dataset: 'attendance',
-  pullStatements: (rows) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
+  pullStatements: (rows) => cacheAttendanceValues(rows.map(pulledAttendanceValues)),
   wireEntity: 'attendance',
   references: { student_id: 'student', class_id: 'class' },
   scope: { permission: 'can_mark_attendance', student: 'student_id', class: 'class_id' },
@@ -155,7 +155,7 @@ export const results = defineEntity({
   ],
   naturalKey: ['student_id', 'subject_id'],
   dataset: 'results',
-  pullStatements: (rows) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
+  pullStatements: (rows) => cacheResultValues(rows.map(pulledResultValues)),
   wireEntity: 'results',
   references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
   scope: {
@@ -455,16 +455,67 @@ export function cacheSubjectsStatements(list: readonly SubjectModel[]): SqlState
 }
 
 /**
+ * A pulled student's row in table order, read as `StudentModel.fromMap` reads it. The first sync
+ * stores 10,000 of these straight from the parsed rows: a model and a field object per student cost.
+ */
+function pulledStudentValues(m: ValueMap): SqlValue[] {
+  return [
+    intOr(m.id, 0),
+    textOr(m.admission_no, ''),
+    optionalText(m.registration_number),
+    textOr(m.full_name, ''),
+    textOr(m.gender, 'Male'),
+    optionalInt(m.class_id),
+    optionalInt(m.section_id),
+    textOr(m.student_status, 'active'),
+    optionalText(m.profile_image),
+    optionalInt(m.branch_id),
+    realOrZero(m.total_paid_amount),
+    realOrZero(m.total_balance_amount),
+    textOr(m.fee_status, 'Pending'),
+    optionalText(m.parent_name),
+    optionalText(m.parent_phone),
+    optionalText(m.parent_email),
+    optionalInt(m.server_version),
+  ];
+}
+
+export function cacheStudentsStatements(list: readonly StudentModel[]): SqlStatement[] {
+  return cacheStudentValues(
+    list.map((s) => [
+      s.id,
+      s.admission_no,
+      s.registration_number,
+      s.full_name,
+      s.gender,
+      s.class_id,
+      s.section_id,
+      s.student_status,
+      s.profile_image,
+      s.branch_id,
+      s.total_paid_amount,
+      s.total_balance_amount,
+      s.fee_status,
+      s.parent_name,
+      s.parent_phone,
+      s.parent_email,
+      s.server_version,
+    ]),
+  );
+}
+
+/**
  * A server student (id below the provisional floor) replaces the provisional rows (made on the device)
  * with its admission number; another server row that shares the number is a record of its own.
+ * Each item is the row in table order: id first, admission number second.
  */
-export function cacheStudentsStatements(list: readonly StudentModel[]): SqlStatement[] {
+function cacheStudentValues(list: readonly SqlValue[][]): SqlStatement[] {
   const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (student) => student.id,
-    ruleKey: (student) =>
-      student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR ? student.admission_no : null,
-    ownKey: (student) => (student.id >= PROVISIONAL_ID_FLOOR ? student.admission_no : null),
-    ruleValue: (student) => student.admission_no,
+    id: (values) => values[0] as number,
+    ruleKey: (values) =>
+      values[1] !== '' && (values[0] as number) < PROVISIONAL_ID_FLOOR ? (values[1] as string) : null,
+    ownKey: (values) => ((values[0] as number) >= PROVISIONAL_ID_FLOOR ? (values[1] as string) : null),
+    ruleValue: (values) => values[1],
   });
   const sql = entityInsertSql(students);
   return [
@@ -472,29 +523,7 @@ export function cacheStudentsStatements(list: readonly StudentModel[]): SqlState
       [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    // Positional: the first sync stores 10,000 of these, and a row object per student costs.
-    ...kept.map((s) => ({
-      sql,
-      params: [
-        s.id,
-        s.admission_no,
-        s.registration_number,
-        s.full_name,
-        s.gender,
-        s.class_id,
-        s.section_id,
-        s.student_status,
-        s.profile_image,
-        s.branch_id,
-        s.total_paid_amount,
-        s.total_balance_amount,
-        s.fee_status,
-        s.parent_name,
-        s.parent_phone,
-        s.parent_email,
-        s.server_version,
-      ],
-    })),
+    ...kept.map((params) => ({ sql, params })),
   ];
 }
 
@@ -537,74 +566,118 @@ export function cacheTeachersStatements(list: readonly ValueMap[]): SqlStatement
   ];
 }
 
-/** At most one row per student and date: a cached record replaces whatever is stored. */
-export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): SqlStatement[] {
-  const key = (record: AttendanceRecord) => `${record.student_id}|${record.attendance_date}`;
-  const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (record) => record.id,
-    ruleKey: key,
-    ownKey: key,
-    ruleValue: (record) => [record.student_id, record.attendance_date],
-  });
-  const sql = entityInsertSql(attendance);
+/** A pulled mark's row in table order, read as `AttendanceRecord.fromMap` reads it. */
+function pulledAttendanceValues(m: ValueMap): SqlValue[] {
   return [
-    ...deleteWhereAny('attendance', [
-      [PAIRS_IN('student_id', 'attendance_date'), ruleValues],
-      [VALUES_IN('id'), droppedIds],
-    ]),
-    ...kept.map((r) => ({
-      sql,
-      params: [
-        r.id,
-        r.student_id,
-        r.class_id,
-        r.session_id,
-        r.term_id,
-        r.attendance_date,
-        r.status,
-        r.sync_status,
-        r.sync_op_id,
-        r.server_version,
-      ],
-    })),
+    optionalInt(m.id),
+    intOr(m.student_id, 0),
+    intOr(m.class_id, 0),
+    intOr(m.session_id, 1),
+    intOr(m.term_id, 1),
+    textOr(m.attendance_date, ''),
+    textOr(m.status, 'present'),
+    textOr(m.sync_status, 'synced'),
+    optionalText(m.sync_op_id),
+    optionalInt(m.server_version),
   ];
 }
 
-/** At most one row per student and subject, whatever the class, session or term. */
+export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): SqlStatement[] {
+  return cacheAttendanceValues(
+    list.map((r) => [
+      r.id,
+      r.student_id,
+      r.class_id,
+      r.session_id,
+      r.term_id,
+      r.attendance_date,
+      r.status,
+      r.sync_status,
+      r.sync_op_id,
+      r.server_version,
+    ]),
+  );
+}
+
+/** At most one row per student and date: a cached record replaces whatever is stored. */
+function cacheAttendanceValues(list: readonly SqlValue[][]): SqlStatement[] {
+  return cacheByPair(attendance, list, 5, PAIRS_IN('student_id', 'attendance_date'));
+}
+
+/** A pulled score's row in table order, read as `ExamResultRecord.fromMap` reads it. */
+function pulledResultValues(m: ValueMap): SqlValue[] {
+  return [
+    optionalInt(m.id),
+    intOr(m.student_id, 0),
+    intOr(m.subject_id, 0),
+    intOr(m.class_id, 0),
+    intOr(m.session_id, 1),
+    intOr(m.term_id, 1),
+    realOrZero(m.ca1),
+    realOrZero(m.ca2),
+    realOrZero(m.exam),
+    realOrZero(m.total),
+    textOr(m.grade, 'F'),
+    textOr(m.subject_name, ''),
+    textOr(m.status, 'draft'),
+    textOr(m.sync_status, 'synced'),
+    optionalInt(m.server_version),
+  ];
+}
+
 export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlStatement[] {
-  const key = (result: ExamResultRecord) => `${result.student_id}|${result.subject_id}`;
+  return cacheResultValues(
+    list.map((r) => [
+      r.id,
+      r.student_id,
+      r.subject_id,
+      r.class_id,
+      r.session_id,
+      r.term_id,
+      r.ca1,
+      r.ca2,
+      r.exam,
+      r.total,
+      r.grade,
+      r.subject_name,
+      r.status,
+      r.sync_status,
+      r.server_version,
+    ]),
+  );
+}
+
+/** At most one row per student and subject, whatever the class, session or term. */
+function cacheResultValues(list: readonly SqlValue[][]): SqlStatement[] {
+  return cacheByPair(results, list, 2, PAIRS_IN('student_id', 'subject_id'));
+}
+
+/**
+ * The caching rule of a table holding at most one row per (student, second column): the student id
+ * at index 1 of each row in table order, the second column at `second`; the row's id at index 0
+ * (null: the table numbers it).
+ */
+function cacheByPair(
+  entity: EntityDeclaration,
+  list: readonly SqlValue[][],
+  second: number,
+  pairCondition: string,
+): SqlStatement[] {
+  // Numbers and texts, as the row reads them.
+  const key = (values: readonly SqlValue[]) => `${String(values[1])}|${String(values[second])}`;
   const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (result) => result.id,
+    id: (values) => values[0] as number | null,
     ruleKey: key,
     ownKey: key,
-    ruleValue: (result) => [result.student_id, result.subject_id],
+    ruleValue: (values) => [values[1], values[second]],
   });
-  const sql = entityInsertSql(results);
+  const sql = entityInsertSql(entity);
   return [
-    ...deleteWhereAny('results', [
-      [PAIRS_IN('student_id', 'subject_id'), ruleValues],
+    ...deleteWhereAny(entity.table, [
+      [pairCondition, ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((r) => ({
-      sql,
-      params: [
-        r.id,
-        r.student_id,
-        r.subject_id,
-        r.class_id,
-        r.session_id,
-        r.term_id,
-        r.ca1,
-        r.ca2,
-        r.exam,
-        r.total,
-        r.grade,
-        r.subject_name,
-        r.status,
-        r.sync_status,
-        r.server_version,
-      ],
-    })),
+    ...kept.map((params) => ({ sql, params })),
   ];
 }
 
