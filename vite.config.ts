@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.mjs';
 
 /** Service worker and web app manifest; exported so the build test can apply them to a fixture. */
 export const pwaOptions: Partial<VitePWAOptions> = {
@@ -48,7 +49,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
 
 export default defineConfig({
   cacheDir: 'node_modules/.vite-app',
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [react(), colorSchemePlugin(), VitePWA(pwaOptions)],
   build: { outDir: 'dist', target: 'es2022' },
   // The database worker imports sqlite-wasm as an ES module.
   worker: { format: 'es' },

@@ -8,6 +8,7 @@ import { WebSqlDriver } from './web-sql-driver';
 import { webPbkdf2Sha256 } from './web-pbkdf2';
 
 export { BrowserConnectivity } from './connectivity';
+export { databaseHeldElsewhere } from './database-lock-probe';
 export { webPbkdf2Sha256 } from './web-pbkdf2';
 export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';

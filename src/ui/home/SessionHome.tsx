@@ -1,9 +1,19 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { AppShell } from '../AppShell';
 import type { PageNavigator } from '../navigation/page-navigator';
-import { useAuth, useServices, type SessionController } from '../state/app-services';
+import { login } from '../screens/home-screens';
+import type { AppBoot } from '../state/app-boot';
+import {
+  AppServicesContext,
+  SessionServicesContext,
+  useAuth,
+  type AppServices,
+  type SessionController,
+} from '../state/app-services';
 import { colors } from '../theme/colors';
 import type { AppUpdate } from './app-update';
 import { WaitingVersionNotice } from './WaitingVersionNotice';
@@ -14,26 +24,104 @@ export function showsDashboard(auth: SessionController): boolean {
 }
 
 /**
+ * The services around the home: the sign-in screen's from the start, everyone else's once somebody
+ * is signed in and they are loaded.
+ */
+export function SessionHome({
+  boot,
+  navigator,
+  update,
+}: {
+  boot: AppBoot;
+  navigator?: PageNavigator;
+  update?: AppUpdate;
+}) {
+  return (
+    <SessionServicesContext.Provider value={boot.session}>
+      <HomeChoice boot={boot} navigator={navigator} update={update} />
+    </SessionServicesContext.Provider>
+  );
+}
+
+/**
  * The one place that chooses the home screen: a spinner while the saved session is looked for, then
  * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
- * controller. Both screens come from the registry, so neither knows the other.
+ * controller. The dashboard comes from the registry, which is loaded with the signed-in services.
  */
-export function SessionHome({ navigator, update }: { navigator?: PageNavigator; update?: AppUpdate }) {
+function HomeChoice({
+  boot,
+  navigator,
+  update,
+}: {
+  boot: AppBoot;
+  navigator?: PageNavigator;
+  update?: AppUpdate;
+}) {
   const auth = useAuth();
-  const { features } = useServices();
   const restoring = useRestoring(auth);
   const signedIn = showsDashboard(auth);
-  const Home = features.screen(signedIn ? 'RoleDashboardScreen' : 'LoginScreen');
-  const home = restoring ? <StartingUp /> : <Home />;
+  const loading = useSignedInServices(boot, signedIn && !restoring);
+  const services = loading.services;
+  let home;
+  let homeKey: string;
+  if (restoring || (signedIn && services === null && loading.error === null)) {
+    home = <StartingUp />;
+    homeKey = 'starting';
+  } else if (!signedIn) {
+    home = <login.component />;
+    homeKey = 'login';
+  } else if (services === null) {
+    home = <LoadFailure error={loading.error} retry={loading.retry} />;
+    homeKey = 'failed';
+  } else {
+    const Dashboard = services.features.screen('RoleDashboardScreen');
+    home = <Dashboard />;
+    homeKey = 'dashboard';
+  }
   return (
-    <AppShell
-      home={home}
-      homeKey={restoring ? 'starting' : signedIn ? 'dashboard' : 'login'}
-      navigator={navigator}
-    >
-      {update === undefined ? null : <WaitingVersionNotice update={update} />}
-    </AppShell>
+    <AppServicesContext.Provider value={services}>
+      <AppShell home={home} homeKey={homeKey} navigator={navigator}>
+        {update === undefined ? null : <WaitingVersionNotice update={update} />}
+      </AppShell>
+    </AppServicesContext.Provider>
   );
+}
+
+interface SignedInServices {
+  readonly services: AppServices | null;
+  readonly error: unknown;
+  readonly retry: () => void;
+}
+
+/** The full services, loaded the first time they are wanted and kept from then on. */
+function useSignedInServices(boot: AppBoot, wanted: boolean): SignedInServices {
+  const [services, setServices] = useState<AppServices | null>(boot.services);
+  const [error, setError] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!wanted || services !== null) return;
+    let live = true;
+    boot.loadServices().then(
+      (loaded) => {
+        if (live) setServices(loaded);
+      },
+      (failure: unknown) => {
+        console.error('[SessionHome] the signed-in screens could not be loaded', failure);
+        if (live) setError(failure);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [boot, wanted, services, attempt]);
+  return {
+    services,
+    error: services === null ? error : null,
+    retry: () => {
+      setError(null);
+      setAttempt((n) => n + 1);
+    },
+  };
 }
 
 /** True until the saved session has been looked for, so a returning user never sees the sign-in form flash. */
@@ -66,6 +154,30 @@ function StartingUp() {
       }}
     >
       <CircularProgress sx={{ color: colors.white }} aria-label="Starting" />
+    </Box>
+  );
+}
+
+/** The app's own files could not be read (a damaged install, or a first visit that lost the network). */
+function LoadFailure({ error, retry }: { error: unknown; retry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center' }}
+    >
+      <Typography variant="h6" component="h1">
+        The app could not open your screens
+      </Typography>
+      <Typography>
+        Part of the app could not be loaded on this device. Connect to the internet once and try again, or
+        reload the app.
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {error instanceof Error ? error.message : String(error)}
+      </Typography>
+      <Button variant="contained" onClick={retry}>
+        TRY AGAIN
+      </Button>
     </Box>
   );
 }

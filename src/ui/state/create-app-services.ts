@@ -29,12 +29,14 @@ export interface AppServiceOverrides {
  */
 export function createAppServices(overrides: AppServiceOverrides = {}): AppServices {
   const platform = overrides.platform ?? currentPlatform();
+  const database = overrides.database ?? OfflineDatabase.instance;
+  const sync = overrides.sync ?? SyncService.instance;
   const core: FeatureServices = {
     platform,
-    database: overrides.database ?? OfflineDatabase.instance,
-    sync: overrides.sync ?? SyncService.instance,
+    database,
+    sync,
     api: overrides.api ?? ApiClient.instance,
-    auth: overrides.auth ?? AuthProvider.create(platform),
+    auth: overrides.auth ?? AuthProvider.create({ sync, database }, platform),
   };
   const states = new Map<Feature<unknown>, unknown>(overrides.states ?? []);
   return {

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionProbe } from '../../../core/api/api-client';
 import { useRoute } from '../../navigation/navigator-context';
-import { useServices } from '../../state/app-services';
+import { useSessionServices } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 
 const REACHABLE_GREEN = colors.green700;
@@ -20,7 +20,7 @@ const FAILED_RED = colors.red700;
 
 /** Probes the school server and shows whether it answered and how fast. */
 export function ConnectionDiagnosticsSheet() {
-  const { api } = useServices();
+  const { api } = useSessionServices();
   const route = useRoute();
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<Partial<ConnectionProbe> | null>(null);
