@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { makesPdfs } from './core/office/pdf-makers';
 import { installPlatform } from './core/platform-binding';
 import { counted } from './core/util/counted';
 import {
@@ -7,6 +8,7 @@ import {
   DATABASE_BUSY_MESSAGE,
   DatabaseInAnotherTabError,
   databaseHeldElsewhere,
+  PdfEngineKeeper,
   watchStorageLoss,
 } from './platform/web';
 import { screenCodeNeedsPreloading } from './ui/features/screen-code-preload';
@@ -42,6 +44,18 @@ installPlatform(platform);
 // The sign-in page is drawn from the first download alone; the store, the sync service and the other
 // screens load when somebody signs in or a saved session is restored.
 const boot = createAppBoot({ platform, onSchoolCore: (core) => startSchoolCore(core) });
+
+// Those who make report cards or receipts get the PDF maker after signing in, kept for offline use;
+// everyone else's phone never downloads it (it is not in the precache).
+const pdfEngine = new PdfEngineKeeper({ baseUrl: new URL(import.meta.env.BASE_URL, location.href).href });
+boot.session.auth.subscribe(() => {
+  const auth = boot.session.auth;
+  if (!auth.isAuthenticated || !makesPdfs(auth)) return;
+  pdfEngine.keep().catch((error: unknown) => {
+    // Tried again at the next change of the session (a sign-in, the network's return).
+    console.warn('[main] the PDF maker could not be kept for offline use', error);
+  });
+});
 
 /** The store's first use: a database that cannot be opened is told on a page of its own. */
 function startSchoolCore(core: SchoolCore): void {

@@ -9,6 +9,7 @@ import { webPbkdf2Sha256 } from './web-pbkdf2';
 
 export { BrowserConnectivity } from './connectivity';
 export { databaseHeldElsewhere } from './database-lock-probe';
+export { PDF_ENGINE_CACHE, PDF_ENGINE_LIST, PdfEngineKeeper, type PdfEngineKept } from './pdf-engine-cache';
 export { webPbkdf2Sha256 } from './web-pbkdf2';
 export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';
