@@ -3,6 +3,7 @@ import type { OfflineDatabase } from '../../core/database/offline-database';
 import { currentPlatform } from '../../core/platform-binding';
 import { AuthProvider } from '../../core/session/auth-provider';
 import { DeferredSessionCore, type SessionCore } from '../../core/session/deferred-session-core';
+import { PREFERENCE_KEYS } from '../../core/storage-keys';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { Platform } from '../../platform/ports';
 import type { AppServices, SessionServices } from './app-services';
@@ -52,6 +53,25 @@ export function createAppBoot(options: AppBootOptions = {}): AppBoot {
   let schoolCore: SchoolCore | null = null;
   let making: Promise<AppServices> | null = null;
   const loadSchoolCore = async () => (schoolCore = await core.loaded());
+  const loadServices = (): Promise<AppServices> => {
+    making ??= Promise.all([loadSchoolCore(), import('./create-app-services')]).then(
+      ([{ sync, database }, { createAppServices }]) =>
+        (services = createAppServices({ platform, auth, sync, database })),
+      (error: unknown) => {
+        making = null;
+        throw error;
+      },
+    );
+    return making;
+  };
+  // A saved session opens on the dashboard, which reads the store: its code and the database load
+  // beside the restore (a vault read and a MAC check) rather than after it.
+  savedSessionLikely(platform).then(
+    (likely) => {
+      if (likely) loadServices().catch((error: unknown) => reportEarlyLoad(platform, error));
+    },
+    (error: unknown) => reportEarlyLoad(platform, error),
+  );
   return {
     session,
     get services() {
@@ -61,18 +81,20 @@ export function createAppBoot(options: AppBootOptions = {}): AppBoot {
       return schoolCore;
     },
     loadSchoolCore,
-    loadServices() {
-      making ??= Promise.all([loadSchoolCore(), import('./create-app-services')]).then(
-        ([{ sync, database }, { createAppServices }]) =>
-          (services = createAppServices({ platform, auth, sync, database })),
-        (error: unknown) => {
-          making = null;
-          throw error;
-        },
-      );
-      return making;
-    },
+    loadServices,
   };
+}
+
+/** True when the preferences name an account signed in before this start (the vault's, or an older save). */
+async function savedSessionLikely(platform: Platform): Promise<boolean> {
+  const active = await platform.preferences.getString(PREFERENCE_KEYS.activeAccount);
+  if (active !== null && active !== '') return true;
+  return (await platform.preferences.getString(PREFERENCE_KEYS.authUser)) !== null;
+}
+
+function reportEarlyLoad(platform: Platform, error: unknown): void {
+  // The home loads them again once the session is restored.
+  platform.debugLog(`[AppBoot] The signed-in services were not loaded ahead: ${String(error)}`);
 }
 
 /** A boot over services made already (tests hand in their own). */
