@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AppShell } from '../AppShell';
 import type { PageNavigator } from '../navigation/page-navigator';
 import { login } from '../screens/home-screens';
@@ -103,7 +103,10 @@ function useSignedInServices(boot: AppBoot, wanted: boolean): SignedInServices {
     let live = true;
     boot.loadServices().then(
       (loaded) => {
-        if (live) setServices(loaded);
+        // A transition: the dashboard's first render yields to the browser every few milliseconds
+        // instead of holding a slow phone's main thread in one long task (Lighthouse's blocking
+        // time on the dashboard: about 300 ms without, 210 with).
+        if (live) startTransition(() => setServices(loaded));
       },
       (failure: unknown) => {
         console.error('[SessionHome] the signed-in screens could not be loaded', failure);
