@@ -134,9 +134,12 @@ function useRestoring(auth: SessionController): boolean {
     if (auth.restored === undefined) return;
     let live = true;
     const done = () => {
+      if (!live) return;
+      // A restored session's dashboard has its own way in (useSignedInServices), kept off this one.
+      if (showsDashboard(auth)) setRestoring(false);
       // The sign-in screen's first render, in slices as the dashboard's (blocking time on the sign-in
       // page: about 250 ms without, 130 with).
-      if (live) startTransition(() => setRestoring(false));
+      else startTransition(() => setRestoring(false));
     };
     auth.restored.then(done, done);
     return () => {
