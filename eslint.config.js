@@ -38,8 +38,9 @@ const registryFromAreaPattern = {
   message: 'An area reaches the registry through the app services, never by importing it.',
 };
 const areaFromShellPattern = {
-  group: ['**/screens/*', '**/screens/*/**', '!**/screens/features'],
-  message: 'The shell learns of the screen areas only through src/ui/screens/features.ts.',
+  group: ['**/screens/*', '**/screens/*/**', '!**/screens/features', '!**/screens/home-screens'],
+  message:
+    'The shell learns of the screen areas only through src/ui/screens/features.ts (and of the first download through home-screens.ts).',
 };
 
 export default tseslint.config(

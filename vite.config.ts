@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.mjs';
+import { PDF_ENGINE_CACHE, PDF_ENGINE_FILE, pdfEnginePlugin } from './scripts/pdf-engine-plugin.mjs';
 
 /** Service worker and web app manifest; exported so the build test can apply them to a fixture. */
 export const pwaOptions: Partial<VitePWAOptions> = {
@@ -55,12 +57,24 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The whole shell, the SQLite wasm included: the app must start with no network after one visit.
     globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest,woff2}'],
+    // All but the PDF library and its fonts, which only the phones of those who make report cards or
+    // receipts fetch and keep, after sign-in (a teacher's phone is spared 0.8 MB).
+    globIgnores: ['**/node_modules/**', 'assets/pdf-engine-*.js'],
     // Workbox skips files above 2 MiB by default; the sqlite wasm (about 0.9 MB) must never be one.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     // Server calls always go to the network; a cached answer would be stale data shown as current.
     navigateFallbackDenylist: [/^\/api(?:\/|$)/],
-    runtimeCaching: [],
+    // The PDF library, from the cache the page fills after sign-in (or from its first use online);
+    // its file name changes with its contents, so a kept copy is never stale.
+    runtimeCaching: [
+      {
+        // A value, not a function: the worker is generated from the options' text, without this file.
+        urlPattern: PDF_ENGINE_FILE,
+        handler: 'CacheFirst',
+        options: { cacheName: PDF_ENGINE_CACHE, matchOptions: { ignoreVary: true } },
+      },
+    ],
     skipWaiting: false,
     // Updates never take over open pages by themselves (the page asks, by message, on a restart);
     // public/sw-first-install.js claims them on the first install only.
@@ -73,7 +87,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
 
 export default defineConfig({
   cacheDir: 'node_modules/.vite-app',
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [react(), colorSchemePlugin(), pdfEnginePlugin(), VitePWA(pwaOptions)],
   build: { outDir: 'dist', target: 'es2022' },
   // The database worker imports sqlite-wasm as an ES module.
   worker: { format: 'es' },

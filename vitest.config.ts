@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.mjs';
 
 export default defineConfig({
+  plugins: [colorSchemePlugin()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -9,7 +9,7 @@
 // accounts early and late in the vault, the refusal of an unknown name, and the JavaScript the
 // first visit loads (gzip-compressed, wasm apart). The vault's account count is printed.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -25,9 +25,9 @@ const scale = process.argv.includes('--scale');
 const RUNS = 5;
 const SIGN_IN_RUNS = 3;
 // An offline sign-in checks a verifier as slow to guess as bcrypt at cost 12: about a second at most.
-const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 1000, firstLoadJsKb: 350 };
+const GOALS = { loginMs: 1000, dashboardMs: 1500, signInMs: 1000, firstLoadJsKb: 250 };
 const KEPT_ROLES = ['Teacher', 'Parent / Guardian', 'Student'];
-const LIGHTHOUSE_GOALS = { accessibility: 100, performance: 90 };
+const LIGHTHOUSE_GOALS = { accessibility: 100, performance: 95 };
 const PROVISIONING_RUNS_AT_MOST = 12;
 
 const passwords = defaultSeedPasswords(process.env);
@@ -268,6 +268,11 @@ try {
     ]),
     ['first-load JavaScript, gzip (KB)', gzipBytes / 1024, GOALS.firstLoadJsKb],
   ];
+  console.log(
+    `  load average while reporting (1, 5, 15 min): ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(', ')}`,
+  );
   for (const [name, value, goal] of rows) {
     console.log(
       `  ${name.padEnd(62)} ${value.toFixed(0).padStart(6)}   goal < ${String(goal).padEnd(5)} ${value < goal ? 'ok' : 'MISSED'}`,

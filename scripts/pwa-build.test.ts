@@ -55,9 +55,12 @@ describe('PWA build', () => {
     expect(sw).toContain('createHandlerBoundToURL("index.html")');
   });
 
-  it('keeps /api out: no navigation fallback there and no runtime caching at all', () => {
+  it('keeps /api out: no navigation fallback there, and nothing cached at run time but the PDF maker', () => {
     expect(sw).toContain('denylist:[/^\\/api(?:\\/|$)/]');
-    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    // The navigation route and the PDF maker's, served from the cache the page fills.
+    expect(sw.match(/registerRoute\(/g)).toHaveLength(2);
+    expect(sw).toContain('cacheName:"pelora-pdf-engine"');
+    expect(sw).not.toContain('/api/');
   });
 
   it('lets a new version wait for every tab to close instead of taking over mid-work', () => {

@@ -1,21 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installPlatform } from './core';
-import { OfflineDatabase } from './core/database/offline-database';
-import { SyncService } from './core/sync/sync-service';
+import { makesPdfs } from './core/office/pdf-makers';
+import { installPlatform } from './core/platform-binding';
 import { counted } from './core/util/counted';
 import {
   createWebPlatform,
   DATABASE_BUSY_MESSAGE,
   DatabaseInAnotherTabError,
+  databaseHeldElsewhere,
+  PdfEngineKeeper,
   watchStorageLoss,
 } from './platform/web';
-import { appFeatures } from './ui/features/app-features';
 import { screenCodeNeedsPreloading } from './ui/features/screen-code-preload';
 import { AppUpdate, watchForWaitingVersion } from './ui/home/app-update';
 import { LaunchTarget, shortcutModule, withoutShortcut } from './ui/home/launch-target';
 import { PeloraApp } from './ui/PeloraApp';
 import { StartupFailureScreen } from './ui/screens/shell/StartupFailureScreen';
+import { createAppBoot, type SchoolCore } from './ui/state/app-boot';
 
 function causes(error: unknown): unknown[] {
   const chain: unknown[] = [];
@@ -43,13 +44,34 @@ if (container === null) throw new Error('index.html has no #root element');
 const root = createRoot(container);
 
 // Storage, secure store and connectivity are bound before the first render.
-installPlatform(createWebPlatform());
+const platform = createWebPlatform();
+installPlatform(platform);
 
-// End-to-end builds only: the queue and the store are reachable from the test driver, which queues
-// work in bulk and compares the device's store with the server's. Left out of every other build by
-// the bundler.
-if (import.meta.env.VITE_PELORA_E2E_HOOKS === '1') {
-  Object.assign(window, { __peloraE2e: { sync: SyncService.instance, database: OfflineDatabase.instance } });
+// The sign-in page is drawn from the first download alone; the store, the sync service and the other
+// screens load when somebody signs in or a saved session is restored.
+const boot = createAppBoot({ platform, onSchoolCore: (core) => startSchoolCore(core) });
+
+// Those who make report cards or receipts get the PDF maker after signing in, kept for offline use;
+// everyone else's phone never downloads it (it is not in the precache).
+const pdfEngine = new PdfEngineKeeper({ baseUrl: new URL(import.meta.env.BASE_URL, location.href).href });
+boot.session.auth.subscribe(() => {
+  const auth = boot.session.auth;
+  if (!auth.isAuthenticated || !makesPdfs(auth)) return;
+  pdfEngine.keep().catch((error: unknown) => {
+    // Tried again at the next change of the session (a sign-in, the network's return).
+    console.warn('[main] the PDF maker could not be kept for offline use', error);
+  });
+});
+
+/** The store's first use: a database that cannot be opened is told on a page of its own. */
+function startSchoolCore(core: SchoolCore): void {
+  // End-to-end builds only: the queue and the store are reachable from the test driver, which queues
+  // work in bulk and compares the device's store with the server's. Left out of every other build by
+  // the bundler.
+  if (import.meta.env.VITE_PELORA_E2E_HOOKS === '1') {
+    Object.assign(window, { __peloraE2e: { sync: core.sync, database: core.database } });
+  }
+  core.database.database.catch((error: unknown) => showDatabaseFailure(error));
 }
 
 // The app looks for a new version at start and hourly; one found installs in the background and
@@ -81,7 +103,7 @@ if (shortcutModule(window.location.href) !== null) {
 
 root.render(
   <StrictMode>
-    <PeloraApp update={update} launch={launch} />
+    <PeloraApp boot={boot} update={update} launch={launch} />
   </StrictMode>,
 );
 
@@ -100,15 +122,27 @@ whenIdle(() => {
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   })
-    .then((needed) => (needed ? appFeatures.preloadScreens() : []))
+    .then(async (needed) => {
+      if (!needed) return [];
+      const { appFeatures } = await import('./ui/features/app-features');
+      return appFeatures.preloadScreens();
+    })
     .then((failures) => {
       if (failures.length > 0) console.warn('[main] screens not fetched ahead of need', failures);
     });
 });
 
-// The first screen that needs the database would open it anyway; opening it now means a database
-// held by another tab, or one that cannot be opened, is told on a page of its own, not as empty data.
-OfflineDatabase.instance.database.catch((error: unknown) => {
+// A second tab finds the database held by the first: it is told so at once, on a page of its own,
+// rather than after signing in. A page being reloaded holds it for a moment too; the open waits for
+// that and then goes on as usual.
+databaseHeldElsewhere().then(
+  (held) => {
+    if (held) boot.loadSchoolCore().catch((error: unknown) => showDatabaseFailure(error));
+  },
+  (error: unknown) => console.warn('[main] the database lock could not be asked for', error),
+);
+
+function showDatabaseFailure(error: unknown): void {
   const chain = causes(error);
   const inAnotherTab = chain.some((e) => e instanceof DatabaseInAnotherTabError);
   console.error('[main] the offline database could not be opened', error);
@@ -123,7 +157,7 @@ OfflineDatabase.instance.database.catch((error: unknown) => {
       />
     ),
   );
-});
+}
 
 /**
  * The site's storage cleared under the running page takes the session, the vault and the database
@@ -132,7 +166,17 @@ OfflineDatabase.instance.database.catch((error: unknown) => {
  * starts afresh at the sign-in screen.
  */
 async function reportStorageLoss(): Promise<void> {
-  const sync = SyncService.instance;
+  // Never loaded: nobody signed in since the page started, and nothing was queued by this page.
+  const sync = boot.schoolCore?.sync;
+  if (sync === undefined) {
+    root.render(
+      <StartupFailureScreen
+        title="This device’s stored data was cleared"
+        message="The browser’s storage for this app was cleared, and the accounts ready for offline sign-in and the offline records went with it. Reload to start again."
+      />,
+    );
+    return;
+  }
   let unsent = sync.pendingCount;
   if (unsent > 0) {
     try {

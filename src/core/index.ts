@@ -34,6 +34,8 @@ export { OfflineAuthStatus, OFFLINE_AUTH_MESSAGES, type OfflineAuthResult } from
 export { OfflineUserProfile, type RememberedAccountSummary } from './auth/offline-user-profile';
 
 export { AuthProvider, type AuthProviderOptions } from './session/auth-provider';
+export { DeferredSessionCore, type SessionCore } from './session/deferred-session-core';
+export { processSessionCore } from './session/process-session-core';
 export {
   AttendanceProvider,
   AttendanceSaveError,

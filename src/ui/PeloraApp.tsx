@@ -3,12 +3,14 @@ import type { AppUpdate } from './home/app-update';
 import type { LaunchTarget } from './home/launch-target';
 import { SessionHome } from './home/SessionHome';
 import type { PageNavigator } from './navigation/page-navigator';
-import { AppServicesContext, type AppServices } from './state/app-services';
-import { createAppServices } from './state/create-app-services';
+import { bootOver, createAppBoot, type AppBoot } from './state/app-boot';
+import type { AppServices } from './state/app-services';
 
 export interface PeloraAppProps {
-  /** Made by the root when absent; tests hand in their own. */
+  /** Services made already, which stay the caller's; tests hand in their own. */
   services?: AppServices;
+  /** The app's start, made by the caller and owned by this root; made by the root when absent. */
+  boot?: AppBoot;
   navigator?: PageNavigator;
   /** The app's own service-worker state; a notice tells of a new version waiting to start. */
   update?: AppUpdate;
@@ -17,26 +19,22 @@ export interface PeloraAppProps {
 }
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
-export function PeloraApp({ services: given, navigator, update, launch }: PeloraAppProps) {
-  const services = useOwnServices(given);
-  useOwnedSessionLife(services, given === undefined);
-  return (
-    <AppServicesContext.Provider value={services}>
-      <SessionHome navigator={navigator} update={update} launch={launch} />
-    </AppServicesContext.Provider>
-  );
+export function PeloraApp({ services: given, boot: handed, navigator, update, launch }: PeloraAppProps) {
+  const boot = useOwnBoot(given, handed);
+  useOwnedSessionLife(boot, given === undefined);
+  return <SessionHome boot={boot} navigator={navigator} update={update} launch={launch} />;
 }
 
 /**
- * The services handed in, else the root's own; the first render's choice holds for the life of the root. Not a state
- * initializer: React's development checks call those twice and drop one result, which would leave a
- * second session controller restoring the session, listening to connectivity and holding the sync
- * service's provisioning check, never to be disposed.
+ * The services handed in, else the boot handed in, else the root's own; the first render's choice
+ * holds for the life of the root. Not a state initializer: React's development checks call those
+ * twice and drop one result, which would leave a second session controller restoring the session
+ * and listening to connectivity, never to be disposed.
  */
-function useOwnServices(given: AppServices | undefined): AppServices {
-  const held = useRef<AppServices | null>(null);
-  if (held.current === null) held.current = given ?? createAppServices();
-  // eslint-disable-next-line react-hooks/refs -- written once on the first render and never again, so every render reads the same services (see above for why not state)
+function useOwnBoot(given: AppServices | undefined, handed: AppBoot | undefined): AppBoot {
+  const held = useRef<AppBoot | null>(null);
+  held.current ??= given !== undefined ? bootOver(given) : (handed ?? createAppBoot());
+  // eslint-disable-next-line react-hooks/refs -- written once on the first render and never again, so every render reads the same boot (see above for why not state)
   return held.current;
 }
 
@@ -44,7 +42,7 @@ function useOwnServices(given: AppServices | undefined): AppServices {
  * Disposes the root's own session controller when the root goes away. The release waits a turn,
  * because React's development checks unmount and remount a component once on purpose.
  */
-function useOwnedSessionLife(services: AppServices, owned: boolean): void {
+function useOwnedSessionLife(boot: AppBoot, owned: boolean): void {
   const mounts = useRef(0);
   useEffect(() => {
     if (!owned) return;
@@ -54,8 +52,8 @@ function useOwnedSessionLife(services: AppServices, owned: boolean): void {
     return () => {
       live.current--;
       setTimeout(() => {
-        if (live.current === 0) services.auth.dispose();
+        if (live.current === 0) boot.session.auth.dispose();
       }, 0);
     };
-  }, [services, owned]);
+  }, [boot, owned]);
 }

@@ -10,6 +10,7 @@ import {
 import {
   ApiClient,
   AuthProvider,
+  processSessionCore,
   OfflineAuthStatus,
   OfflineAuthVault,
   OfflineDatabase,
@@ -33,7 +34,7 @@ beforeAll(async () => {
   platform = createNodePlatform({ apiBaseUrl: `${server.base}/api` });
   installPlatform(platform);
   resetCoreForTests();
-  auth = AuthProvider.create();
+  auth = AuthProvider.create(processSessionCore());
   await auth.restored;
 });
 

@@ -5,7 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COLUMN_PULL_TYPE, encodeColumnPull, ROWS_PER_BLOCK } from '../../server/routes/column-pull';
 import { startServer, TEST_PASSWORDS } from '../../server/test-support/running-server';
-import { ApiClient, AuthProvider, OfflineDatabase, SyncService, resetCoreForTests } from '../../src/core';
+import {
+  ApiClient,
+  AuthProvider,
+  OfflineDatabase,
+  processSessionCore,
+  SyncService,
+  resetCoreForTests,
+} from '../../src/core';
 import type { SplitEvent } from '../../src/core/api/json-reply-splitter';
 import { installPlatform } from '../../src/core/platform-binding';
 import { SCHOOL_ENTITIES } from '../../src/core/entities/school-entities';
@@ -91,7 +98,7 @@ describe('a seeded school pulled both ways', () => {
       const platform = createNodePlatform({ apiBaseUrl: `${server.base}/api` });
       installPlatform(platform);
       resetCoreForTests();
-      const auth = AuthProvider.create();
+      const auth = AuthProvider.create(processSessionCore());
       await auth.restored;
       expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
       await until(() => !SyncService.instance.isCycleRunning && !SyncService.instance.isProvisioning, 20_000);

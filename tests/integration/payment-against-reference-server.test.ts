@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import {
   AuthProvider,
+  processSessionCore,
   OfflineDatabase,
   SyncService,
   installPlatform,
@@ -23,7 +24,7 @@ beforeAll(async () => {
   platform = createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: server.clock.now });
   installPlatform(platform);
   resetCoreForTests();
-  auth = AuthProvider.create();
+  auth = AuthProvider.create(processSessionCore());
   await auth.restored;
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import {
   AuthProvider,
+  processSessionCore,
   OfflineDatabase,
   SyncService,
   installPlatform,
@@ -50,7 +51,7 @@ beforeAll(async () => {
        VALUES (?, ?, 2, 1, 'class_teacher', 'Reads widely and asks good questions.', 1)`,
     )
     .run(child.id, child.class_id);
-  auth = AuthProvider.create();
+  auth = AuthProvider.create(processSessionCore());
   await auth.restored;
   expect(await auth.login('parent', TEST_PASSWORDS.demo.parent)).toBe(true);
   await until(() => !SyncService.instance.isCycleRunning && !SyncService.instance.isProvisioning);

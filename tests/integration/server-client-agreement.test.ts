@@ -15,6 +15,7 @@ import {
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import {
   AuthProvider,
+  processSessionCore,
   OfflineDatabase,
   SyncService,
   installPlatform,
@@ -39,7 +40,7 @@ beforeAll(async () => {
   server = await startServer();
   installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api` }));
   resetCoreForTests();
-  auth = AuthProvider.create();
+  auth = AuthProvider.create(processSessionCore());
   await auth.restored;
 });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_PASSWORDS, type RunningServer } from '../../server/test-support/running-server';
 import {
   AuthProvider,
+  processSessionCore,
   OfflineDatabase,
   SyncService,
   installPlatform,
@@ -39,7 +40,7 @@ beforeAll(async () => {
     branch_ids: [],
     class_ids: [],
   });
-  auth = AuthProvider.create();
+  auth = AuthProvider.create(processSessionCore());
   await auth.restored;
   expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
   await idle();

@@ -160,18 +160,30 @@ interface PdfMakeModule {
   createPdf(document: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
 
+/** The PDF maker's code is not on this device and cannot be fetched now. */
+export class PdfMakerUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(
+      'The PDF maker is not on this device yet and could not be fetched. Connect to the internet once and try again; from then on PDFs are made offline too.',
+      { cause },
+    );
+    this.name = 'PdfMakerUnavailableError';
+  }
+}
+
 /**
  * The PDF of a document, with Roboto embedded (the fonts come with the library's code, so nothing is
  * fetched). The library is loaded here, on the first PDF, and stays out of the app's first download.
  */
 export async function renderPdf(document: TDocumentDefinitions): Promise<Uint8Array> {
-  const [library, fonts] = await Promise.all([
-    import('pdfmake/build/pdfmake'),
-    import('pdfmake/build/vfs_fonts'),
-  ]);
-  // Both are CommonJS bundles: the bundler hands them over as the default export.
-  const pdfMake = ((library as { default?: unknown }).default ?? library) as PdfMakeModule;
-  pdfMake.addVirtualFileSystem((fonts as { default?: unknown }).default ?? fonts);
+  let engine: { pdfMake: unknown; fonts: unknown };
+  try {
+    engine = await import('./pdf-engine');
+  } catch (error) {
+    throw new PdfMakerUnavailableError(error);
+  }
+  const pdfMake = engine.pdfMake as PdfMakeModule;
+  pdfMake.addVirtualFileSystem(engine.fonts);
   const bytes = await pdfMake.createPdf(document).getBuffer();
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -8,12 +8,12 @@ import { ApiAuthException } from '../api/api-errors';
 import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import type { OfflineAuthResult } from '../auth/offline-auth-result';
 import type { OfflineUserProfile, RememberedAccountSummary } from '../auth/offline-user-profile';
-import { OfflineDatabase } from '../database/offline-database';
+import type { OfflineDatabase } from '../database/offline-database';
 import { AppConfig, type DynamicMenuItem } from '../models/app-config';
 import { isJsonObject, textForm, type JsonObject } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
 import { currentPlatform } from '../platform-binding';
-import { SyncService } from '../sync/sync-service';
+import type { SyncService } from '../sync/sync-service';
 import { ChangeNotifier } from '../util/change-notifier';
 import { withoutExceptionMarkers } from '../util/user-message';
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
@@ -21,6 +21,7 @@ import { activeSessionId, activeSessionName, activeTermId, activeTermName } from
 import { hasPermission } from './permission-policy';
 import { SavedSessionStore } from './saved-session-store';
 import { accountKeyOf, viewerScopeOf, type SessionState } from './session-state';
+import type { SessionCore } from './deferred-session-core';
 
 export { SESSION_KEYS } from './saved-session-store';
 export { TEACHER_EXPLICIT_GRANT_PERMISSIONS } from './permission-policy';
@@ -114,15 +115,18 @@ function memberObject(object: JsonObject, key: string): JsonObject | null {
  * of its state notifies the screens.
  */
 export class AuthProvider extends ChangeNotifier {
-  /** A controller over the process-wide client, vault, database and sync service. */
-  static create(platform: Platform = currentPlatform()): AuthProvider {
+  /**
+   * A controller over the process-wide client and vault, and the given sync service and database
+   * (the process's own, or a stand-in that loads them when somebody signs in).
+   */
+  static create(core: SessionCore, platform: Platform = currentPlatform()): AuthProvider {
     const api = ApiClient.instance;
     return new AuthProvider({
       platform,
       api,
       vault: OfflineAuthVault.instance,
-      database: OfflineDatabase.instance,
-      sync: SyncService.instance,
+      database: core.database,
+      sync: core.sync,
       signOuts: new PendingSignOuts({
         secureStore: platform.secureStore,
         api,

@@ -9,7 +9,9 @@ import { WebSqlDriver } from './web-sql-driver';
 import { webPbkdf2Sha256 } from './web-pbkdf2';
 
 export { BrowserConnectivity } from './connectivity';
+export { databaseHeldElsewhere } from './database-lock-probe';
 export { BrowserDeviceStorage } from './device-storage';
+export { PDF_ENGINE_CACHE, PDF_ENGINE_LIST, PdfEngineKeeper, type PdfEngineKept } from './pdf-engine-cache';
 export { webPbkdf2Sha256 } from './web-pbkdf2';
 export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';

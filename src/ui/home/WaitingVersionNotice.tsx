@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
 import { useNotifier } from '../hooks/use-notifier';
-import { useServices } from '../state/app-services';
+import { useSessionServices } from '../state/app-services';
 import { colors } from '../theme/colors';
 import { NEW_VERSION_NOTICE, RESTART_TO_UPDATE, type AppUpdate } from './app-update';
 
@@ -15,7 +15,7 @@ import { NEW_VERSION_NOTICE, RESTART_TO_UPDATE, type AppUpdate } from './app-upd
  */
 export function WaitingVersionNotice({ update }: { update: AppUpdate }) {
   const { waiting, restarting } = useNotifier(update);
-  const { held } = useNotifier(useServices().unsavedInput);
+  const { held } = useNotifier(useSessionServices().unsavedInput);
   const [later, setLater] = useState(false);
   return (
     <Snackbar

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useServices } from '../state/app-services';
+import { useSessionServices } from '../state/app-services';
 
 /**
  * Once somebody is signed in, asks the browser to keep the device's records when space runs low,
@@ -8,7 +8,7 @@ import { useServices } from '../state/app-services';
  * answers at once (it keeps those of an installed app), Firefox asks the user.
  */
 export function useKeepDeviceStorage(signedIn: boolean): void {
-  const { storage } = useServices();
+  const { storage } = useSessionServices();
   useEffect(() => {
     if (!signedIn) return;
     storage

@@ -96,18 +96,27 @@ export type ScreenDatabase = Pick<
 export type ScreenApi = Pick<ApiClient, 'baseUrl' | 'testConnection'>;
 
 /**
- * The long-lived state of the app, reachable from every screen. `sync`, `database` and `api` are the
- * process-wide instances; `auth` and the features' state objects belong to the app root.
+ * What the sign-in screens need, before anybody is signed in: the session controller, the server
+ * client (for the connection check) and the device's connection.
  */
-export interface AppServices {
-  readonly sync: SyncController;
+export interface SessionServices {
   readonly auth: SessionController;
-  readonly database: ScreenDatabase;
   readonly api: ScreenApi;
   /** The device's connection, for screens that must know it before the sync service has seen a change. */
   readonly connectivity: Connectivity;
   /** Whether the browser keeps the device's records when space runs low, and the space they take. */
   readonly storage: DeviceStorage;
+  /** Whether any page or dialog holds input not yet saved (the sign-in form's included). */
+  readonly unsavedInput: UnsavedInput;
+}
+
+/**
+ * The long-lived state of the app, reachable from every screen. `sync`, `database` and `api` are the
+ * process-wide instances; `auth` and the features' state objects belong to the app root.
+ */
+export interface AppServices extends SessionServices {
+  readonly sync: SyncController;
+  readonly database: ScreenDatabase;
   /**
    * A feature's state object, made by its declaration on the first ask and the same object at every
    * later one, for the life of these services.
@@ -115,11 +124,13 @@ export interface AppServices {
   featureState<S>(feature: Feature<S>): S;
   /** Every screen of the app, by name, module id and icon key. */
   readonly features: FeatureRegistry;
-  /** Whether any page or dialog holds input not yet saved. */
-  readonly unsavedInput: UnsavedInput;
 }
 
+/** Every screen's services; present once somebody has signed in (the sign-in screens go without). */
 export const AppServicesContext = createContext<AppServices | null>(null);
+
+/** The sign-in screens' services, provided from the start of the app. */
+export const SessionServicesContext = createContext<SessionServices | null>(null);
 
 /** The app's state objects without subscribing to any of them. */
 export function useServices(): AppServices {
@@ -128,9 +139,18 @@ export function useServices(): AppServices {
   return services;
 }
 
+/** The services the sign-in screens use: there before anyone signs in, and part of the full set after. */
+export function useSessionServices(): SessionServices {
+  const session = useContext(SessionServicesContext);
+  const all = useContext(AppServicesContext);
+  const services = all ?? session;
+  if (services === null) throw new Error('useSessionServices() used outside SessionServicesContext');
+  return services;
+}
+
 /** The session controller; the caller re-renders on each of its notifications. */
 export function useAuth(): SessionController {
-  return useNotifier(useServices().auth);
+  return useNotifier(useSessionServices().auth);
 }
 
 /**
@@ -172,7 +192,7 @@ const isOffline = (kinds: readonly ConnectionKind[]) => kinds.every((kind) => ki
  * from a change, so an app started with no network would otherwise not know it is offline.
  */
 export function useDeviceOffline(): boolean {
-  const { connectivity } = useServices();
+  const { connectivity } = useSessionServices();
   const [offline, setOffline] = useState(false);
   useEffect(() => {
     let live = true;

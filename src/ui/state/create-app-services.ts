@@ -20,6 +20,8 @@ export interface AppServiceOverrides {
   readonly auth?: SessionController;
   /** The screens of the app; by default those its areas declare. */
   readonly features?: FeatureRegistry;
+  /** The sign-in screens' record of unsaved input, which the signed-in screens go on filling. */
+  readonly unsavedInput?: UnsavedInput;
   /** State objects to use for these features instead of the ones their declarations make. */
   readonly states?: ReadonlyArray<readonly [Feature<unknown>, unknown]>;
 }
@@ -30,12 +32,14 @@ export interface AppServiceOverrides {
  */
 export function createAppServices(overrides: AppServiceOverrides = {}): AppServices {
   const platform = overrides.platform ?? currentPlatform();
+  const database = overrides.database ?? OfflineDatabase.instance;
+  const sync = overrides.sync ?? SyncService.instance;
   const core: FeatureServices = {
     platform,
-    database: overrides.database ?? OfflineDatabase.instance,
-    sync: overrides.sync ?? SyncService.instance,
+    database,
+    sync,
     api: overrides.api ?? ApiClient.instance,
-    auth: overrides.auth ?? AuthProvider.create(platform),
+    auth: overrides.auth ?? AuthProvider.create({ sync, database }, platform),
   };
   const states = new Map<Feature<unknown>, unknown>(overrides.states ?? []);
   return {
@@ -46,7 +50,7 @@ export function createAppServices(overrides: AppServiceOverrides = {}): AppServi
     connectivity: platform.connectivity,
     storage: platform.storage,
     features: overrides.features ?? appFeatures,
-    unsavedInput: new UnsavedInput(),
+    unsavedInput: overrides.unsavedInput ?? new UnsavedInput(),
     featureState<S>(feature: Feature<S>): S {
       if (states.has(feature)) return states.get(feature) as S;
       if (feature.state === undefined) {

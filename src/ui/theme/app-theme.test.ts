@@ -20,3 +20,10 @@ describe('AppTheme.lightTheme', () => {
     expect(theme.typography.appBarTitle).toMatchObject({ fontSize: 18, fontWeight: 700, letterSpacing: 0.5 });
   });
 });
+
+describe('the colour scheme computed by the build', () => {
+  it('is the scheme the colour library computes from the seed', async () => {
+    const { buildColorScheme } = await import('./color-scheme');
+    expect(AppTheme.lightTheme.m3).toEqual(buildColorScheme());
+  });
+});

@@ -9,7 +9,14 @@ import { fileURLToPath } from 'node:url';
 
 export const projectRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/color-scheme-plugin.mjs',
+  'package-lock.json',
+];
 
 function hashInto(hash: ReturnType<typeof createHash>, path: string): void {
   if (!existsSync(path)) return;

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionProbe } from '../../../core/api/api-client';
 import { useRoute } from '../../navigation/navigator-context';
-import { useServices } from '../../state/app-services';
+import { useSessionServices } from '../../state/app-services';
 import { colors } from '../../theme/colors';
 import { StorageStatus } from '../../widgets/StorageStatus';
 
@@ -21,7 +21,7 @@ const FAILED_RED = colors.red700;
 
 /** Probes the school server and shows whether it answered and how fast. */
 export function ConnectionDiagnosticsSheet() {
-  const { api } = useServices();
+  const { api } = useSessionServices();
   const route = useRoute();
   // The sheet probes as it opens.
   const [testing, setTesting] = useState(true);

@@ -22,7 +22,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
@@ -30,9 +29,10 @@ import type { RememberedAccountSummary } from '../../../core/auth/offline-user-p
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNavigator, useRoute } from '../../navigation/navigator-context';
 import { useAuth, type SessionController } from '../../state/app-services';
+import { OutlinedField } from '../../widgets/OutlinedField';
 import { Scaffold } from '../../widgets/Scaffold';
 import { ConnectionDiagnosticsSheet } from './ConnectionDiagnosticsSheet';
-import { PasswordDialog, type PasswordChoice } from '../../widgets/PasswordDialog';
+import type { PasswordChoice } from '../../widgets/PasswordDialog';
 import { PASSWORD_CHANGE_NEEDED } from '../../../core/session/auth-provider';
 import { validateLoginForm, type LoginFieldErrors } from './login-form';
 import { colors } from '../../theme/colors';
@@ -84,6 +84,8 @@ export function LoginScreen() {
     // A temporary password opens nothing until it is replaced; the server's refusal of the new one
     // is shown in the dialog asked again.
     while (!signedIn && auth.passwordChangeFor !== null && mounted.current) {
+      // Rarely needed, so not part of the first download; it is in the precache like every screen.
+      const { PasswordDialog } = await import('../../widgets/PasswordDialog');
       const choice = await dialogs.showDialog<PasswordChoice>(
         <PasswordDialog
           title="Choose a New Password"
@@ -194,7 +196,7 @@ export function LoginScreen() {
               </Box>
             ) : null}
 
-            <TextField
+            <OutlinedField
               label="Staff ID, Email, Phone or Admission No"
               name="identifier"
               autoComplete="username"
@@ -204,17 +206,13 @@ export function LoginScreen() {
               onChange={(event) => setIdentifier(event.target.value)}
               error={errors.identifier !== undefined}
               helperText={errors.identifier}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonOutlineRounded />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <PersonOutlineRounded />
+                </InputAdornment>
+              }
             />
-            <TextField
+            <OutlinedField
               label="Password"
               name="password"
               type={obscured ? 'password' : 'text'}
@@ -224,26 +222,22 @@ export function LoginScreen() {
               error={errors.password !== undefined}
               helperText={errors.password}
               inputRef={passwordRef}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={obscured ? 'Show password' : 'Hide password'}
-                        onClick={() => setObscured((value) => !value)}
-                        edge="end"
-                      >
-                        {obscured ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              }
+              endAdornment={
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={obscured ? 'Show password' : 'Hide password'}
+                    onClick={() => setObscured((value) => !value)}
+                    edge="end"
+                  >
+                    {obscured ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                  </IconButton>
+                </InputAdornment>
+              }
             />
             <Button
               type="submit"

@@ -201,7 +201,10 @@ function PdfCard({ student, rows }: { student: StudentModel; rows: readonly Exam
       if (made === null) notices.show({ message: 'No students in this class to print.', severity: 'error' });
       setFile(made);
     } catch (error) {
-      notices.show({ message: `The PDF was not made: ${String(error)}`, severity: 'error' });
+      notices.show({
+        message: `The PDF was not made: ${error instanceof Error ? error.message : String(error)}`,
+        severity: 'error',
+      });
     } finally {
       setWork('idle');
     }
