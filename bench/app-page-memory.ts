@@ -42,7 +42,10 @@ export async function measureAppPage(options: {
   readonly password: string;
   /** Role buttons of "Roles kept on this device" pressed before the run, as the office would. */
   readonly keptRoles: readonly string[];
+  /** Samples which functions allocate, through sign-in and through provisioning. */
+  readonly allocations?: boolean;
 }): Promise<AppPageFigures> {
+  const watch = { allocations: options.allocations ?? false };
   const profileDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-memory-'));
   const context = await launchPhoneProfile(profileDir);
   try {
@@ -54,12 +57,18 @@ export async function measureAppPage(options: {
     await page.waitForTimeout(SETTLE_MS);
     const loginRssBytes = await rendererResidentSet(page);
     const started = Date.now();
-    const { result: firstSyncMs, figures } = await watchRenderer(page, async () => {
-      await login.signIn(options.loginId, options.password);
-      await new DashboardPage(page).waitUntilShown();
-      await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 300_000 });
-      return Date.now() - started;
-    });
+    const { result: firstSyncMs, figures } = await watchRenderer(
+      page,
+      async () => {
+        await login.signIn(options.loginId, options.password);
+        await new DashboardPage(page).waitUntilShown();
+        await page
+          .getByRole('button', { name: 'Synced: open the sync center' })
+          .waitFor({ timeout: 300_000 });
+        return Date.now() - started;
+      },
+      watch,
+    );
     const syncEnded = Date.now();
     const after = await watchRenderer(page, () => untilQuiet(page, options.origin));
     const afterSyncMs = Date.now() - syncEnded;
@@ -80,13 +89,17 @@ export async function measureAppPage(options: {
       { timeout: 300_000 },
     );
     const provisioningStarted = Date.now();
-    const provisioned = await watchRenderer(page, async () => {
-      await button.click();
-      await page
-        .getByRole('button', { name: 'PROVISIONING SCHOOL USERS...' })
-        .waitFor({ state: 'detached', timeout: 300_000 });
-      return page.getByText(/^(Offline login provisioned|Offline provisioning status)/).innerText();
-    });
+    const provisioned = await watchRenderer(
+      page,
+      async () => {
+        await button.click();
+        await page
+          .getByRole('button', { name: 'PROVISIONING SCHOOL USERS...' })
+          .waitFor({ state: 'detached', timeout: 300_000 });
+        return page.getByText(/^(Offline login provisioned|Offline provisioning status)/).innerText();
+      },
+      watch,
+    );
     return {
       loginRssBytes,
       signIn: figures,

@@ -37,6 +37,8 @@ function option(name: string): number | undefined {
 
 const OPERATIONS = option('operations') ?? 5000;
 const COLUMN_PULL = !process.argv.includes('--json-pull');
+// Sampling allocations slows the page and adds to its memory: the figures of such a run only show where.
+const ALLOCATIONS = process.argv.includes('--allocations');
 const pullForm = (r: SyncBenchmarkResult) => (r.pullByColumn ? 'by column' : 'JSON');
 // The seed marks the five school days before today; the term's first Tuesday is never among them
 // (for a run in September the day after is taken), so every upsert adds a row.
@@ -188,6 +190,7 @@ const { node, chromium, first, appPage, seedMs, provisionable } = await withBenc
       loginId: LOGIN_ID,
       password: passwords.demo[LOGIN_ID],
       keptRoles: KEPT_ROLES,
+      allocations: ALLOCATIONS,
     });
     return { node, chromium, first, appPage, seedMs, provisionable };
   } finally {
@@ -387,6 +390,15 @@ console.log(
     ],
   ),
 );
+for (const [phase, run] of [
+  ['sign-in and first sync', appPage.signIn],
+  ['provisioning', appPage.provisioning],
+] as const) {
+  console.log(`JS heap reserved at most, ${phase}: ${megabytes(run.peakJsHeapTotalBytes)}`);
+  if (run.allocators.length === 0) continue;
+  console.log(`allocated most, ${phase} (sampled, collected objects included):`);
+  for (const { where, bytes } of run.allocators) console.log(`  ${megabytes(bytes).padStart(9)}  ${where}`);
+}
 console.log(
   'login screen: VmRSS of the largest renderer once the page has settled (its service worker installed and ' +
     'still running in the same process); peak: as above, from pressing "SIGN IN"; after the sync: what the ' +
