@@ -1,5 +1,5 @@
 /**
- * `npm run bench:sync [-- --operations=5000] [-- --json-pull]`: one full sync cycle against the reference server,
+ * `npm run bench:sync [-- --operations=5000] [-- --json-pull] [-- --allocations]`: one full sync cycle against the reference server,
  * seeded with the large school (10,000 students) and listening on a free loopback port in this
  * process: push a queue of attendance upserts for real students, then pull and store the whole
  * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
@@ -10,8 +10,11 @@
  * Last, the same first sync in the app's own page (the production build, served by the same server,
  * on a fresh phone profile): its renderer at the login screen and its peak through sign-in and the
  * first sync, which is what a phone lives with.
+ * Then, in that page, one provisioning run from the sync center for the teachers, parents and
+ * students, every one of whom has signed in online (so the server holds their verifiers).
  * The server answers the pull by column, as the app asks; `--json-pull` turns that form off, so the
- * same run measures the JSON pull a server without it sends.
+ * same run measures the JSON pull a server without it sends. `--allocations` samples which of the
+ * app page's functions allocate the most through sign-in and through provisioning.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
