@@ -24,6 +24,11 @@ export interface AppPageFigures {
   /** From the end of the first sync until the server calls have stopped. */
   readonly afterSync: RendererFigures;
   readonly afterSyncMs: number;
+  /** One provisioning run for the kept roles, from the sync center, until it has ended. */
+  readonly provisioning: RendererFigures;
+  readonly provisioningMs: number;
+  /** The run's closing message, as the sync center shows it. */
+  readonly provisioningMessage: string;
 }
 
 /** Time the page is left at the login screen for its idle work (screens' code, worker install). */
@@ -35,7 +40,12 @@ export async function measureAppPage(options: {
   readonly origin: string;
   readonly loginId: string;
   readonly password: string;
+  /** Role buttons of "Roles kept on this device" pressed before the run, as the office would. */
+  readonly keptRoles: readonly string[];
+  /** Samples which functions allocate, through sign-in and through provisioning. */
+  readonly allocations?: boolean;
 }): Promise<AppPageFigures> {
+  const watch = { allocations: options.allocations ?? false };
   const profileDir = mkdtempSync(join(tmpdir(), 'pelora-bench-app-memory-'));
   const context = await launchPhoneProfile(profileDir);
   try {
@@ -47,20 +57,58 @@ export async function measureAppPage(options: {
     await page.waitForTimeout(SETTLE_MS);
     const loginRssBytes = await rendererResidentSet(page);
     const started = Date.now();
-    const { result: firstSyncMs, figures } = await watchRenderer(page, async () => {
-      await login.signIn(options.loginId, options.password);
-      await new DashboardPage(page).waitUntilShown();
-      await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 300_000 });
-      return Date.now() - started;
-    });
+    const { result: firstSyncMs, figures } = await watchRenderer(
+      page,
+      async () => {
+        await login.signIn(options.loginId, options.password);
+        await new DashboardPage(page).waitUntilShown();
+        await page
+          .getByRole('button', { name: 'Synced: open the sync center' })
+          .waitFor({ timeout: 300_000 });
+        return Date.now() - started;
+      },
+      watch,
+    );
     const syncEnded = Date.now();
     const after = await watchRenderer(page, () => untilQuiet(page, options.origin));
+    const afterSyncMs = Date.now() - syncEnded;
+    await new DashboardPage(page).openSyncCenter();
+    const roles = page.getByRole('group', { name: 'Roles kept on this device' });
+    for (const role of options.keptRoles) {
+      await roles.getByRole('button', { name: role, exact: true }).click();
+      await roles.getByRole('button', { name: role, exact: true, pressed: true }).waitFor();
+    }
+    const button = page.getByRole('button', { name: 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' });
+    await button.waitFor();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('button')].some(
+          (b) => b.textContent === 'PROVISION ALL SCHOOL USERS FOR OFFLINE LOGIN' && !b.disabled,
+        ),
+      undefined,
+      { timeout: 300_000 },
+    );
+    const provisioningStarted = Date.now();
+    const provisioned = await watchRenderer(
+      page,
+      async () => {
+        await button.click();
+        await page
+          .getByRole('button', { name: 'PROVISIONING SCHOOL USERS...' })
+          .waitFor({ state: 'detached', timeout: 300_000 });
+        return page.getByText(/^(Offline login provisioned|Offline provisioning status)/).innerText();
+      },
+      watch,
+    );
     return {
       loginRssBytes,
       signIn: figures,
       firstSyncMs,
       afterSync: after.figures,
-      afterSyncMs: Date.now() - syncEnded,
+      afterSyncMs,
+      provisioning: provisioned.figures,
+      provisioningMs: Date.now() - provisioningStarted,
+      provisioningMessage: provisioned.result,
     };
   } finally {
     await context.close();

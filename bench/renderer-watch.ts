@@ -22,7 +22,14 @@ export interface RendererFigures {
   readonly responses: readonly WireResponse[];
   /** Highest JSHeapUsedSize sampled, bytes. */
   readonly peakJsHeapBytes: number;
+  /** Highest JSHeapTotalSize sampled: what V8 had reserved for the heap, bytes. */
+  readonly peakJsHeapTotalBytes: number;
   readonly jsHeapSamples: number;
+  /**
+   * With `allocations`, the functions that allocated the most JS memory during the run (sampled,
+   * what the collector took back included), largest first: name (url:line) and bytes.
+   */
+  readonly allocators: readonly { readonly where: string; readonly bytes: number }[];
   /** The highest renderer's peak resident set during the run, bytes; null without /proc. */
   readonly peakRendererRssBytes: number | null;
   /** The highest renderer's resident set when the run began, bytes. */
@@ -94,9 +101,32 @@ export async function rendererResidentSet(page: Page): Promise<number | null> {
 }
 
 /** Runs `action` while watching `page`; returns its result and the figures. */
+interface SamplingNode {
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  readonly selfSize: number;
+  readonly children: readonly SamplingNode[];
+}
+
+function topAllocators(root: SamplingNode, count: number): { where: string; bytes: number }[] {
+  const totals = new Map<string, number>();
+  const visit = (node: SamplingNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url.slice(url.lastIndexOf('/') + 1);
+    const where = `${functionName || '(anonymous)'} (${file}:${lineNumber + 1})`;
+    totals.set(where, (totals.get(where) ?? 0) + node.selfSize);
+    for (const child of node.children) visit(child);
+  };
+  visit(root);
+  return [...totals.entries()]
+    .map(([where, bytes]) => ({ where, bytes }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
+
 export async function watchRenderer<T>(
   page: Page,
   action: () => Promise<T>,
+  options: { readonly allocations?: boolean } = {},
 ): Promise<{ result: T; figures: RendererFigures }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const urls = new Map<string, { url: string; encoding: string | null }>();
@@ -124,6 +154,14 @@ export async function watchRenderer<T>(
   // loadingFinished event.
   await cdp.send('Network.enable', { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
   await cdp.send('Performance.enable');
+  if (options.allocations) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 16_384,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
 
   const pids = await rendererPids(page);
   for (const pid of pids) {
@@ -140,6 +178,7 @@ export async function watchRenderer<T>(
   const privateNow = (): number | null => largest(pids, privateBytes);
   let peakPrivate = privateNow();
   let peakHeap = 0;
+  let peakHeapTotal = 0;
   let samples = 0;
   let running = true;
   const rssTimer = setInterval(() => {
@@ -152,18 +191,29 @@ export async function watchRenderer<T>(
       const { metrics } = await cdp.send('Performance.getMetrics');
       const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
       if (used) peakHeap = Math.max(peakHeap, used.value);
+      const total = metrics.find((metric) => metric.name === 'JSHeapTotalSize');
+      if (total) peakHeapTotal = Math.max(peakHeapTotal, total.value);
       samples += 1;
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
   try {
     const result = await action();
+    const allocators = options.allocations
+      ? topAllocators(
+          ((await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: SamplingNode } })
+            .profile.head,
+          12,
+        )
+      : [];
     return {
       result,
       figures: {
         responses,
         peakJsHeapBytes: peakHeap,
+        peakJsHeapTotalBytes: peakHeapTotal,
         jsHeapSamples: samples,
+        allocators,
         peakRendererRssBytes: startRss === null ? null : Math.max(peakRss, rss('VmHWM') ?? 0),
         startRendererRssBytes: startRss,
         peakRendererPrivateBytes: peakPrivate,

@@ -7,12 +7,15 @@
  */
 import {
   ApiClient,
+  AppConfig,
+  AttendanceRecord,
+  OfflineAuthVault,
   OfflineDatabase,
-  SyncOperation,
   SyncService,
   UserModel,
   installPlatform,
   resetCoreForTests,
+  type LocalOperation,
 } from '../src/core';
 import { isColumnPull, listFromBlocks } from '../src/core/api/column-pull-reader';
 import type {
@@ -210,34 +213,50 @@ export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<S
   try {
     const database = OfflineDatabase.instance;
     await database.database;
-    const answer = await ApiClient.instance.login(options.loginId, options.password);
+    const api = ApiClient.instance;
+    const answer = await api.login(options.loginId, options.password);
     const user = UserModel.fromJson(answer['user']);
-    // The session controller names the account so at sign-in; the cycle runs only for one.
-    SyncService.instance.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
+    const token = typeof answer['token'] === 'string' ? answer['token'] : '';
+    // Stored as the app's sign-in stores it: the session key it keeps is what tags the queued
+    // changes, and a change without its maker's tag is held back at the push.
+    await OfflineAuthVault.instance.provisionUserSession({
+      appConfig: AppConfig.defaultForRole(user.role, '', '', '', ''),
+      password: options.password,
+      schoolMotto: '',
+      schoolName: '',
+      token,
+      typedIdentifier: options.loginId,
+      user,
+      grant: answer['offline_grant'],
+      signing: answer['offline_signing'],
+    });
+    const service = SyncService.instance;
+    service.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
 
+    // Queued before the token is handed over, so that no save starts a cycle of its own: the cycle
+    // measured below is the one that pushes the whole queue.
+    api.token = null;
     const clientTimestamp = Math.trunc(options.platform.now() / 1000);
-    const operations = options.marks.map(
-      (mark, index) =>
-        new SyncOperation({
-          op_id: `att-bench-${options.runId}-${index}`,
-          entity: 'attendance',
-          action: 'upsert',
-          client_timestamp: clientTimestamp,
-          data: { ...mark },
-        }),
-    );
+    const operations: LocalOperation[] = options.marks.map((mark, index) => {
+      const opId = `att-bench-${options.runId}-${index}`;
+      const record = new AttendanceRecord({ ...mark, sync_status: 'pending', sync_op_id: opId });
+      return {
+        op_id: opId,
+        entity: 'attendance',
+        action: 'upsert',
+        client_timestamp: clientTimestamp,
+        record: { table: 'attendance', row: record.toMap() },
+        data: { ...mark },
+      };
+    });
     const batch = options.queueBatch ?? 1000;
     let start = clock();
     for (let offset = 0; offset < operations.length; offset += batch) {
-      await database.runInTransaction(
-        operations
-          .slice(offset, offset + batch)
-          .map((operation) => database.enqueueOperationStatement(operation)),
-      );
+      await service.saveLocally({ operations: operations.slice(offset, offset + batch) });
     }
     const queueMs = clock() - start;
+    api.token = token;
 
-    const service = SyncService.instance;
     start = clock();
     await service.syncAll();
     const end = clock();

@@ -1,5 +1,5 @@
 /**
- * `npm run bench:sync [-- --operations=5000] [-- --json-pull]`: one full sync cycle against the reference server,
+ * `npm run bench:sync [-- --operations=5000] [-- --json-pull] [-- --allocations]`: one full sync cycle against the reference server,
  * seeded with the large school (10,000 students) and listening on a free loopback port in this
  * process: push a queue of attendance upserts for real students, then pull and store the whole
  * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
@@ -10,9 +10,13 @@
  * Last, the same first sync in the app's own page (the production build, served by the same server,
  * on a fresh phone profile): its renderer at the login screen and its peak through sign-in and the
  * first sync, which is what a phone lives with.
+ * Then, in that page, one provisioning run from the sync center for the teachers, parents and
+ * students, every one of whom has signed in online (so the server holds their verifiers).
  * The server answers the pull by column, as the app asks; `--json-pull` turns that form off, so the
- * same run measures the JSON pull a server without it sends.
+ * same run measures the JSON pull a server without it sends. `--allocations` samples which of the
+ * app page's functions allocate the most through sign-in and through provisioning.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +25,7 @@ import type { FastifyInstance } from 'fastify';
 import { createNodePlatform } from '../src/platform/node';
 import { buildServer } from '../server/app';
 import { defaultSeedPasswords } from '../server/config';
+import { OFFLINE_VERIFIER_ITERATIONS, offlineVerifier } from '../server/store/offline-grants';
 import { ensureAppBuild } from '../tests/e2e/support/app-build';
 import { measureAppPage } from './app-page-memory';
 import { formatTable, milliseconds, perSecond, type Cell } from './print-table';
@@ -35,6 +40,8 @@ function option(name: string): number | undefined {
 
 const OPERATIONS = option('operations') ?? 5000;
 const COLUMN_PULL = !process.argv.includes('--json-pull');
+// Sampling allocations slows the page and adds to its memory: the figures of such a run only show where.
+const ALLOCATIONS = process.argv.includes('--allocations');
 const pullForm = (r: SyncBenchmarkResult) => (r.pullByColumn ? 'by column' : 'JSON');
 // The seed marks the five school days before today; the term's first Tuesday is never among them
 // (for a run in September the day after is taken), so every upsert adds a row.
@@ -43,6 +50,47 @@ const STATUSES = ['present', 'present', 'present', 'late', 'absent'];
 const LOGIN_ID = 'superadmin';
 const FIRST_SYNC_RUNS = 3;
 const passwords = defaultSeedPasswords();
+/** What the office keeps on its device; every account of these roles has signed in online. */
+const KEPT_ROLES = ['Teacher', 'Parent / Guardian', 'Student'];
+const KEPT_ROLE_KEYS: Record<string, keyof typeof passwords> = {
+  teacher: 'staff',
+  parent: 'parents',
+  student: 'students',
+};
+
+/**
+ * Gives every teacher, parent and student the offline verifier the server makes at an online
+ * sign-in, so that a provisioning run has the whole school's material to hand out. One verifier per
+ * shared seed password, under one salt, at the server's strength: 15,000 separate derivations would
+ * take the bench minutes, and each row is the size a real one is. Returns the accounts so covered.
+ */
+async function signedInOnline(app: FastifyInstance): Promise<number> {
+  const db = app.pelora.school.db;
+  const salt = randomBytes(16);
+  const made = app.pelora.school.clock.now();
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO offline_verifiers (user_id, salt, verifier, iterations, password_digest, made_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const touch = db.prepare('UPDATE users SET updated_at = ? WHERE id = ?');
+  let covered = 0;
+  for (const [role, key] of Object.entries(KEPT_ROLE_KEYS)) {
+    const verifier = await offlineVerifier(passwords[key] as string, salt, OFFLINE_VERIFIER_ITERATIONS);
+    const users = db
+      .prepare("SELECT id, password_hash FROM users WHERE role = ? AND status = 'active'")
+      .all(role) as { id: number; password_hash: string | null }[];
+    db.transaction(() => {
+      for (const user of users) {
+        if (!user.password_hash) continue;
+        const digest = createHash('sha256').update(user.password_hash, 'utf8').digest('hex');
+        insert.run(user.id, salt.toString('base64'), verifier, OFFLINE_VERIFIER_ITERATIONS, digest, made);
+        touch.run(made, user.id);
+        covered += 1;
+      }
+    })();
+  }
+  return covered;
+}
 
 function marksFor(app: FastifyInstance): AttendanceMark[] {
   const db = app.pelora.school.db;
@@ -80,7 +128,7 @@ async function inNode(apiBaseUrl: string, marks: AttendanceMark[]): Promise<Sync
 
 const distDir = await ensureAppBuild();
 const seedStarted = performance.now();
-const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async (harness) => {
+const { node, chromium, first, appPage, seedMs, provisionable } = await withBenchHarness(async (harness) => {
   const app = await buildServer({
     seed: 'large',
     distDir,
@@ -139,12 +187,15 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
       }
     }
     app.pelora.reseed();
+    const provisionable = await signedInOnline(app);
     const appPage = await measureAppPage({
       origin: apiBaseUrl.replace(/\/api$/, ''),
       loginId: LOGIN_ID,
       password: passwords.demo[LOGIN_ID],
+      keptRoles: KEPT_ROLES,
+      allocations: ALLOCATIONS,
     });
-    return { node, chromium, first, appPage, seedMs };
+    return { node, chromium, first, appPage, seedMs, provisionable };
   } finally {
     await app.close();
   }
@@ -280,6 +331,7 @@ for (const { result } of first) {
 }
 
 const appRss = appPage.signIn.peakRendererRssBytes;
+const provisioningRss = appPage.provisioning.peakRendererRssBytes;
 console.log('');
 console.log(
   `The app's own page (production build, fresh phone profile), ${LOGIN_ID}'s sign-in and first sync ` +
@@ -320,12 +372,41 @@ console.log(
         '',
         '',
       ],
+      [
+        `renderer peak resident set, one provisioning run (${milliseconds(appPage.provisioningMs)})`,
+        megabytes(provisioningRss),
+        '< 250 MB',
+        provisioningRss === null ? 'n/a' : verdict(provisioningRss < 250 * MB),
+      ],
+      [
+        'renderer peak private memory (sampled), one provisioning run',
+        megabytes(appPage.provisioning.peakRendererPrivateBytes),
+        '',
+        '',
+      ],
+      [
+        `peak JS heap used, one provisioning run (${appPage.provisioning.jsHeapSamples} samples)`,
+        megabytes(appPage.provisioning.peakJsHeapBytes),
+        '',
+        '',
+      ],
     ],
   ),
 );
+for (const [phase, run] of [
+  ['sign-in and first sync', appPage.signIn],
+  ['provisioning', appPage.provisioning],
+] as const) {
+  console.log(`JS heap reserved at most, ${phase}: ${megabytes(run.peakJsHeapTotalBytes)}`);
+  if (run.allocators.length === 0) continue;
+  console.log(`allocated most, ${phase} (sampled, collected objects included):`);
+  for (const { where, bytes } of run.allocators) console.log(`  ${megabytes(bytes).padStart(9)}  ${where}`);
+}
 console.log(
   'login screen: VmRSS of the largest renderer once the page has settled (its service worker installed and ' +
     'still running in the same process); peak: as above, from pressing "SIGN IN"; after the sync: what the ' +
     "device starts on its own (offline sign-in made ready for the school's accounts) until no server call " +
-    'has run for 3 s.',
+    'has run for 3 s; provisioning: one run from the sync center, roles kept: ' +
+    `${KEPT_ROLES.join(', ')} (${provisionable.toLocaleString('en')} accounts have signed in online); ` +
+    `it ended: "${appPage.provisioningMessage}".`,
 );

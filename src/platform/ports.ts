@@ -175,6 +175,13 @@ export interface Scheduler {
   setInterval(callback: () => void, milliseconds: number): () => void;
 }
 
+/** True when `signature` (64 bytes) is `publicKey`'s (32 bytes) over `message`; null when unsupported. */
+export type Ed25519Check = (
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+) => Promise<boolean | null>;
+
 export interface Platform {
   readonly sql: SqlDriver;
   readonly secureStore: SecureStore;
@@ -192,6 +199,12 @@ export interface Platform {
    * thread: slow password verifiers cost hundreds of thousands of iterations.
    */
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+  /**
+   * Ed25519 verification (RFC 8032) by the host's native crypto; null where the host has none, and
+   * the caller then checks in script. A provisioning run checks thousands of signatures: in script
+   * each one allocates some 600 KB of big integers, which grows the JS heap by tens of megabytes.
+   */
+  readonly verifyEd25519?: Ed25519Check;
   debugLog(line: string): void;
   /** True when the process runs under an automated test host: no periodic timers, no reconnect listener. */
   readonly isTestHost: boolean;

@@ -3,6 +3,7 @@
  * tab per origin, damaged files, the secure store's sealing, and connectivity. Each test has its own
  * browser context, so its own OPFS, IndexedDB and localStorage.
  */
+import { generateKeyPairSync, sign } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_BUSY_MESSAGE } from '../../src/platform/web/sqlite-protocol';
@@ -169,5 +170,23 @@ describe('connectivity in Chromium', () => {
     const changes = await callHarness(page, 'connectivityChanges');
     expect(changes[0]).toEqual(['none']);
     expect(changes.at(-1)).not.toContain('none');
+  });
+});
+
+describe('Ed25519 by WebCrypto in Chromium', () => {
+  it('holds the signer’s signature over its text and nothing changed', async () => {
+    context = await browser.newContext();
+    const page = await newTab();
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const key = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    const other = generateKeyPairSync('ed25519')
+      .publicKey.export({ format: 'der', type: 'spki' })
+      .subarray(12)
+      .toString('base64');
+    const text = '{"format":1,"account_key":"parent:12"}';
+    const signature = sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64');
+    expect(await callHarness(page, 'ed25519Verify', key, text, signature)).toBe(true);
+    expect(await callHarness(page, 'ed25519Verify', key, `${text} `, signature)).toBe(false);
+    expect(await callHarness(page, 'ed25519Verify', other, text, signature)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Offline sign-in: per-account profiles in the secure store, each standing on the school server's
 // signed grant (offline-grant.ts) with its slow password verifier, and sealed besides by a random
 // per-device master key. The server's signing key is pinned at the first contact.
-import type { Platform } from '../../platform/ports';
+import type { Ed25519Check, Platform } from '../../platform/ports';
 import { AppConfig } from '../models/app-config';
 import { integerForm, isJsonObject, JsonShapeError, textForm, type JsonValue } from '../models/json-reading';
 import { UserModel } from '../models/user-model';
@@ -101,7 +101,7 @@ const PROVISIONING_KEY_LABEL = 'PELORA_DEVICE_PROVISIONING_KEY_V2';
 /** What the vault needs of the platform. */
 export type VaultPlatform = Pick<
   Platform,
-  'secureStore' | 'preferences' | 'now' | 'randomBytes' | 'pbkdf2Sha256' | 'debugLog'
+  'secureStore' | 'preferences' | 'now' | 'randomBytes' | 'pbkdf2Sha256' | 'debugLog' | 'verifyEd25519'
 >;
 
 export interface OfflineAuthVaultOptions {
@@ -180,7 +180,12 @@ export interface RefusedSession {
  * Whether the rotation chain leads from the pinned key to the offered one: from the link whose
  * previous key is the pinned one, every link signed by the key before it, ending at the offered key.
  */
-async function chainLeads(pinned: string, offered: string, chain: JsonValue | undefined): Promise<boolean> {
+async function chainLeads(
+  pinned: string,
+  offered: string,
+  chain: JsonValue | undefined,
+  native: Ed25519Check | undefined,
+): Promise<boolean> {
   if (!Array.isArray(chain)) return false;
   const links = chain.filter(isJsonObject);
   const start = links.findIndex((link) => textForm(link['previous_key']) === pinned);
@@ -189,7 +194,7 @@ async function chainLeads(pinned: string, offered: string, chain: JsonValue | un
   for (const link of links.slice(start)) {
     const next = textForm(link['public_key']) ?? '';
     if (textForm(link['previous_key']) !== current) return false;
-    if (!(await signatureHolds(current, ROTATION_LABEL + next, textForm(link['signature']) ?? '')))
+    if (!(await signatureHolds(current, ROTATION_LABEL + next, textForm(link['signature']) ?? '', native)))
       return false;
     current = next;
   }
@@ -681,7 +686,10 @@ export class OfflineAuthVault {
     if (info === undefined || !isJsonObject(info)) return pinned;
     const offered = textForm(info['public_key']);
     if (offered === null || offered === '' || offered === pinned) return pinned;
-    if (pinned !== null && !(await chainLeads(pinned, offered, info['chain']))) {
+    if (
+      pinned !== null &&
+      !(await chainLeads(pinned, offered, info['chain'], this.#platform.verifyEd25519))
+    ) {
       this.#log(
         'The school server signs with a key this device was not pinned to; its offline profiles were removed.',
       );
@@ -698,6 +706,7 @@ export class OfflineAuthVault {
       await this.#pinnedServerKey(),
       profile.offline_grant,
       profile.offline_signature,
+      this.#platform.verifyEd25519,
     );
     return grant !== null && profileKeepsToGrant(profile, grant) ? grant : null;
   }
@@ -713,6 +722,7 @@ export class OfflineAuthVault {
       serverKey,
       textForm(member['text']) ?? '',
       textForm(member['signature']) ?? '',
+      this.#platform.verifyEd25519,
     );
     if (grant === null || grant.accountKey !== accountKey) return null;
     return grant;
@@ -1344,6 +1354,7 @@ export class OfflineAuthVault {
         serverKey,
         textForm(record['offline_grant']) ?? '',
         textForm(record['offline_signature']) ?? '',
+        this.#platform.verifyEd25519,
       );
       if (grant === null || grant.accountKey !== accountKey) continue;
       // Only a listed account can have a profile worth carrying from; a new device reads none.

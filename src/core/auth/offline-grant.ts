@@ -17,6 +17,7 @@ import { decodeBase64 } from '../util/base64';
 import { utf8Bytes } from '../util/hashing';
 import { collectUserIdentifiers, identifierForms } from './identifier-variants';
 import type { OfflineUserProfile } from './offline-user-profile';
+import type { Ed25519Check } from '../../platform/ports';
 
 export const GRANT_FORMAT = 1;
 
@@ -44,12 +45,20 @@ export interface OfflineGrant {
 
 /**
  * Whether `signature` is the Ed25519 signature of `publicKey` (both standard base64) over `text`.
- * The curve's code (some 13 KB compressed) is loaded on the first check, not with the first page.
+ * The host's own check is used where it has one; otherwise the curve's code (some 13 KB
+ * compressed) is loaded on the first check, not with the first page.
  */
-export async function signatureHolds(publicKey: string, text: string, signature: string): Promise<boolean> {
+export async function signatureHolds(
+  publicKey: string,
+  text: string,
+  signature: string,
+  native?: Ed25519Check,
+): Promise<boolean> {
   const key = decodeBase64(publicKey);
   const sig = decodeBase64(signature);
   if (key === null || sig === null || key.length !== 32 || sig.length !== 64) return false;
+  const held = native === undefined ? null : await native(key, utf8Bytes(text), sig);
+  if (held !== null) return held;
   const { ed25519 } = await import('@noble/curves/ed25519.js');
   try {
     return ed25519.verify(sig, utf8Bytes(text), key);
@@ -64,8 +73,10 @@ export async function readSignedGrant(
   publicKey: string | null,
   text: string,
   signature: string,
+  native?: Ed25519Check,
 ): Promise<OfflineGrant | null> {
-  if (publicKey === null || text === '' || !(await signatureHolds(publicKey, text, signature))) return null;
+  if (publicKey === null || text === '' || !(await signatureHolds(publicKey, text, signature, native)))
+    return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,4 +1,4 @@
-import { pbkdf2, randomBytes } from 'node:crypto';
+import { createPublicKey, pbkdf2, randomBytes, verify } from 'node:crypto';
 import { promisify } from 'node:util';
 import { FetchHttpTransport } from '../fetch-http-transport';
 import type { HttpTransport, Platform, Scheduler } from '../ports';
@@ -35,6 +35,28 @@ export interface NodePlatform extends Platform {
 
 const pbkdf2Async = promisify(pbkdf2);
 
+/** DER of an Ed25519 SubjectPublicKeyInfo up to its 32 key bytes (RFC 8410). */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+function nodeVerifyEd25519(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  let key;
+  try {
+    key = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]),
+      format: 'der',
+      type: 'spki',
+    });
+  } catch {
+    // A key that is no point of the curve verifies nothing.
+    return Promise.resolve(false);
+  }
+  return Promise.resolve(verify(null, message, key, signature));
+}
+
 export const realScheduler: Scheduler = {
   setTimeout(callback, milliseconds) {
     const handle = setTimeout(callback, milliseconds);
@@ -61,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     pbkdf2Sha256: async (password, salt, iterations) =>
       new Uint8Array(await pbkdf2Async(password, salt, Math.max(1, iterations), 32, 'sha256')),
+    verifyEd25519: nodeVerifyEd25519,
     debugLog: (line) => {
       debugLines.push(line);
       options.onDebugLine?.(line);

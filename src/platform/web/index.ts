@@ -7,6 +7,7 @@ import { IndexedDbSecureStore } from './secure-store';
 import { SqliteWorkerClient } from './sqlite-worker-client';
 import { WebSqlDriver } from './web-sql-driver';
 import { webPbkdf2Sha256 } from './web-pbkdf2';
+import { webVerifyEd25519 } from './web-ed25519';
 
 export { BrowserConnectivity } from './connectivity';
 export { databaseHeldElsewhere } from './database-lock-probe';
@@ -75,6 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     now: () => Date.now(),
     randomBytes,
     pbkdf2Sha256: webPbkdf2Sha256,
+    verifyEd25519: webVerifyEd25519,
     debugLog,
     isTestHost: options.testHost ?? false,
     apiBaseUrl: (options.apiBaseUrl ?? defaultApiBaseUrl()).replace(/\/+$/, ''),

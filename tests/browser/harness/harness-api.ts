@@ -29,6 +29,8 @@ export interface HarnessApi {
 
   secureWrite(key: string, value: string): Promise<void>;
   secureRead(key: string): Promise<string | null>;
+  /** WebCrypto's Ed25519 check of a base64 signature by a base64 raw key over a UTF-8 text. */
+  ed25519Verify(publicKey: string, text: string, signature: string): Promise<boolean | null>;
   secureRemove(key: string): Promise<void>;
   prefsSetString(key: string, value: string): Promise<void>;
   prefsGetString(key: string): Promise<string | null>;

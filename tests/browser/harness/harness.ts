@@ -13,6 +13,7 @@ import {
 import type { ConnectionKind } from '../../../src/platform/ports';
 import { collectCases } from '../support/contract-cases';
 import type { HarnessApi, OpenOutcome } from './harness-api';
+import { webVerifyEd25519 } from '../../../src/platform/web/web-ed25519';
 
 const query = new URLSearchParams(location.search);
 const client = new SqliteWorkerClient({
@@ -199,6 +200,12 @@ const api: HarnessApi = {
 
   secureWrite: (key, value) => secureStore.write(key, value),
   secureRead: (key) => secureStore.read(key),
+  ed25519Verify: (publicKey, text, signature) =>
+    webVerifyEd25519(
+      Uint8Array.from(atob(publicKey), (c) => c.charCodeAt(0)),
+      new TextEncoder().encode(text),
+      Uint8Array.from(atob(signature), (c) => c.charCodeAt(0)),
+    ),
   secureRemove: (key) => secureStore.remove(key),
   prefsSetString: (key, value) => preferences.setString(key, value),
   prefsGetString: (key) => preferences.getString(key),
