@@ -40,15 +40,22 @@ const LOGIN_ID = 'superadmin';
 const FIRST_SYNC_RUNS = 3;
 const passwords = defaultSeedPasswords();
 
-function marksFor(app: FastifyInstance): AttendanceMark[] {
+async function marksFor(app: FastifyInstance): Promise<AttendanceMark[]> {
   const db = app.pelora.school.db;
-  const taken = db.prepare('SELECT 1 FROM attendance WHERE attendance_date = ? LIMIT 1');
-  const date = MARK_DATES.find((candidate) => taken.get(candidate) === undefined);
+  let date: string | undefined;
+  for (const candidate of MARK_DATES) {
+    if (
+      (await db.get('SELECT 1 FROM attendance WHERE attendance_date = ? LIMIT 1', candidate)) === undefined
+    ) {
+      date = candidate;
+      break;
+    }
+  }
   if (!date) throw new Error(`Every date of ${MARK_DATES.join(', ')} holds attendance already`);
-  const students = db.prepare('SELECT id, class_id FROM students ORDER BY id LIMIT ?').all(OPERATIONS) as {
+  const students = await db.all<{
     id: number;
     class_id: number;
-  }[];
+  }>('SELECT id, class_id FROM students ORDER BY id LIMIT ?', OPERATIONS);
   if (students.length < OPERATIONS) throw new Error(`The school has only ${students.length} students`);
   return students.map((student, index) => ({
     student_id: student.id,
@@ -88,9 +95,9 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
   try {
     const seedMs = performance.now() - seedStarted;
     const apiBaseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api`;
-    const marks = marksFor(app);
+    const marks = await marksFor(app);
     const node = await inNode(apiBaseUrl, marks);
-    app.pelora.reseed();
+    await app.pelora.reseed();
     const page = await harness.openPage();
     const chromium = await runBenchOnPage<SyncBenchmarkResult>(
       page,
@@ -112,7 +119,7 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
     await page.close();
     const first: { result: SyncBenchmarkResult; figures: RendererFigures }[] = [];
     for (let run = 0; run < FIRST_SYNC_RUNS; run++) {
-      app.pelora.reseed();
+      await app.pelora.reseed();
       const fresh = await harness.openPageInFreshBrowser();
       try {
         first.push(
@@ -133,7 +140,7 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
         await fresh.close();
       }
     }
-    app.pelora.reseed();
+    await app.pelora.reseed();
     const appPage = await measureAppPage({
       origin: apiBaseUrl.replace(/\/api$/, ''),
       loginId: LOGIN_ID,

@@ -11,7 +11,7 @@ export const projectRoot = resolve(fileURLToPath(new URL('../../..', import.meta
 
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
-function hashInto(hash: ReturnType<typeof createHash>, path: string): void {
+function hashInto(hash: Awaited<ReturnType<typeof createHash>>, path: string): void {
   if (!existsSync(path)) return;
   if (statSync(path).isDirectory()) {
     for (const entry of readdirSync(path).sort()) {
