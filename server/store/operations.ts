@@ -270,21 +270,24 @@ async function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned
   const fields = new Fields(resolution.data);
   const result: Outcome = await handler.apply({ school, user, stamp }, fields, planned.prepared);
   if (result.ok) {
-    await school.db.run(
-      'INSERT INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      user.id,
-      opId,
-      hashes[0],
-      entity,
-      action,
-      result.serverId ?? null,
-      school.clock.now(),
-    );
-    await school.logActivity(
-      user,
-      `${entity}_${action}`,
-      `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
-    );
+    // Sent together: PostgreSQL takes both in one round trip on the transaction's connection.
+    await Promise.all([
+      school.db.run(
+        'INSERT INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        user.id,
+        opId,
+        hashes[0],
+        entity,
+        action,
+        result.serverId ?? null,
+        school.clock.now(),
+      ),
+      school.logActivity(
+        user,
+        `${entity}_${action}`,
+        `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
+      ),
+    ]);
   }
   return verdict(opId, result);
 }

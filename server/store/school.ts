@@ -50,6 +50,19 @@ export interface AcademicContext {
   termName: string;
 }
 
+export interface SessionRow {
+  id: number;
+  session_name: string;
+  start_date: string | null;
+  end_date: string | null;
+}
+
+export interface TermRow {
+  id: number;
+  session_id: number;
+  term_name: string;
+}
+
 export interface SchoolSettings {
   school_name: string;
   school_motto: string;
@@ -85,6 +98,9 @@ export class SchoolStore {
   readonly #permissions = new Map<string, Record<string, boolean>>();
   #settings: SchoolSettings | undefined;
   #context: AcademicContext | undefined;
+  /** Sessions and terms by id, as last read: every mark of a register names the same ones. */
+  readonly #sessions = new Map<number, Promise<SessionRow | undefined>>();
+  readonly #terms = new Map<number, Promise<TermRow | undefined>>();
 
   // ---- settings -------------------------------------------------------------------------
 
@@ -130,6 +146,32 @@ export class SchoolStore {
     };
   }
 
+  /** A session of the school by id (read once per push or pull; see forgetCached). */
+  session(id: number): Promise<SessionRow | undefined> {
+    let row = this.#sessions.get(id);
+    if (!row) {
+      row = this.db.get<SessionRow>(
+        'SELECT id, session_name, start_date, end_date FROM sessions WHERE id = ?',
+        id,
+      );
+      this.#sessions.set(id, row);
+      // A failed read is not kept: the next asks again.
+      row.catch(() => this.#sessions.delete(id));
+    }
+    return row;
+  }
+
+  /** A term of the school by id (read once per push or pull; see forgetCached). */
+  term(id: number): Promise<TermRow | undefined> {
+    let row = this.#terms.get(id);
+    if (!row) {
+      row = this.db.get<TermRow>('SELECT id, session_id, term_name FROM terms WHERE id = ?', id);
+      this.#terms.set(id, row);
+      row.catch(() => this.#terms.delete(id));
+    }
+    return row;
+  }
+
   /** The `academic_context` member of the configuration and of provisioning pages. */
   async academicContextJson(): Promise<Record<string, unknown>> {
     const c = await this.academicContext();
@@ -164,6 +206,8 @@ export class SchoolStore {
    */
   forgetCached(): void {
     this.#permissions.clear();
+    this.#sessions.clear();
+    this.#terms.clear();
     this.#settings = undefined;
     this.#context = undefined;
   }

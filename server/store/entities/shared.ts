@@ -321,17 +321,9 @@ export async function academicTerm(ctx: Context, f: Fields): Promise<AcademicTer
   if (typeof termField === 'string') return termField;
   const sessionId = sessionField ?? current.sessionId;
   const termId = termField ?? current.termId;
-  const session = await ctx.school.db.get<{
-    id: number;
-    session_name: string;
-    start_date: string | null;
-    end_date: string | null;
-  }>('SELECT id, session_name, start_date, end_date FROM sessions WHERE id = ?', sessionId);
+  const session = await ctx.school.session(sessionId);
   if (!session) return `Session ${sessionId} does not exist`;
-  const term = await ctx.school.db.get<{ id: number; session_id: number; term_name: string }>(
-    'SELECT id, session_id, term_name FROM terms WHERE id = ?',
-    termId,
-  );
+  const term = await ctx.school.term(termId);
   if (!term) return `Term ${termId} does not exist`;
   if (term.session_id !== session.id)
     return `${term.term_name} (term ${termId}) does not belong to the ${session.session_name} session`;
