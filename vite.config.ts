@@ -5,13 +5,17 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 /** Service worker and web app manifest; exported so the build test can apply them to a fixture. */
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  // A new version waits until every tab of the app has closed and takes over on the next start, so
+  // A new version waits until every tab of the app has closed and takes over on the next start, or
+  // until the user restarts into it, which the app offers only while no form holds unsaved input:
   // no one loses a half-filled register to a reload.
   registerType: 'prompt',
   injectRegister: 'script-defer',
   // The precache globs below already take every icon from public/.
   includeManifestIcons: false,
   manifest: {
+    // The identity of the installed app. The start URL's path, which is what browsers took as the
+    // identity of installs made before it was named, so those stay the same app.
+    id: '/',
     name: 'PELORA GROUP OF SCHOOLS',
     short_name: 'PELORA',
     description: 'School records, attendance and results that work offline.',
@@ -22,6 +26,26 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     orientation: 'any',
     theme_color: '#0D5C3A',
     background_color: '#F8FAF9',
+    // The database allows one tab: a launch (a shortcut, a link) goes to the open window, which opens
+    // the screen asked for; where that is not supported, the open window is navigated instead.
+    launch_handler: { client_mode: ['focus-existing', 'navigate-existing'] },
+    // Opened after sign-in; src/ui/home/launch-target.ts maps each to its module.
+    shortcuts: [
+      {
+        name: 'Attendance Register',
+        short_name: 'Register',
+        description: 'Mark today’s attendance',
+        url: '/?shortcut=register',
+        icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }],
+      },
+      {
+        name: 'CA & Exam Scores Entry',
+        short_name: 'Score sheet',
+        description: 'Enter CA and exam scores',
+        url: '/?shortcut=score-sheet',
+        icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }],
+      },
+    ],
     icons: [
       { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -38,7 +62,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/^\/api(?:\/|$)/],
     runtimeCaching: [],
     skipWaiting: false,
-    // Updates never take over open pages; public/sw-first-install.js claims them on the first install only.
+    // Updates never take over open pages by themselves (the page asks, by message, on a restart);
+    // public/sw-first-install.js claims them on the first install only.
     clientsClaim: false,
     importScripts: ['sw-first-install.js'],
     cleanupOutdatedCaches: true,

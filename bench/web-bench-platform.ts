@@ -4,6 +4,7 @@ import { FetchHttpTransport } from '../src/platform/fetch-http-transport';
 import type { Platform, SqlDriver } from '../src/platform/ports';
 import {
   BrowserConnectivity,
+  BrowserDeviceStorage,
   IndexedDbSecureStore,
   LocalStoragePreferences,
   webPbkdf2Sha256,
@@ -25,6 +26,7 @@ export function webBenchPlatform(driver: SqlDriver, apiBaseUrl = `${location.ori
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     connectivity: new BrowserConnectivity(),
+    storage: new BrowserDeviceStorage(),
     http: new FetchHttpTransport(),
     scheduler: windowScheduler,
     now: () => Date.now(),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shortcutModule } from '../src/ui/home/launch-target';
 import { pwaOptions } from '../vite.config';
 
 // Builds a tiny page with the app's service-worker settings and a wasm above Workbox's 2 MiB default
@@ -81,6 +82,19 @@ describe('PWA build', () => {
       '192x192 any',
       '512x512 any',
       '512x512 maskable',
+    ]);
+  });
+
+  it('names the app, reuses its open window for a launch, and offers the register and the score sheet', () => {
+    expect(manifest).toMatchObject({
+      id: '/',
+      launch_handler: { client_mode: ['focus-existing', 'navigate-existing'] },
+    });
+    const shortcuts = manifest.shortcuts as { short_name: string; url: string }[];
+    // Each shortcut's URL opens the module the app's tiles open for it.
+    expect(shortcuts.map((s) => [s.short_name, shortcutModule(s.url)])).toEqual([
+      ['Register', 'attendance'],
+      ['Score sheet', 'results_entry'],
     ]);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { appFeatures } from './ui/features/app-features';
 import { screenCodeNeedsPreloading } from './ui/features/screen-code-preload';
 import { AppUpdate, watchForWaitingVersion } from './ui/home/app-update';
+import { LaunchTarget, shortcutModule, withoutShortcut } from './ui/home/launch-target';
 import { PeloraApp } from './ui/PeloraApp';
 import { StartupFailureScreen } from './ui/screens/shell/StartupFailureScreen';
 
@@ -27,6 +28,11 @@ function causes(error: unknown): unknown[] {
     if (typeof e !== 'object') break;
   }
   return chain;
+}
+
+/** The Launch Handler API, where the browser has it (Chromium); no DOM typing of it ships yet. */
+interface WindowWithLaunchQueue {
+  readonly launchQueue?: { setConsumer(consumer: (params: { readonly targetURL?: string }) => void): void };
 }
 
 /** A first install precaches the build (a few MB) before it takes control; a slow line needs time. */
@@ -46,17 +52,36 @@ if (import.meta.env.VITE_PELORA_E2E_HOOKS === '1') {
   Object.assign(window, { __peloraE2e: { sync: SyncService.instance, database: OfflineDatabase.instance } });
 }
 
-// A new version installs in the background and waits until every tab has closed; the user is told.
-const update = new AppUpdate();
+// The app looks for a new version at start and hourly; one found installs in the background and
+// waits, and the user is offered a restart into it whenever no form holds unsaved input.
+const update = new AppUpdate({ reload: () => window.location.reload() });
 if ('serviceWorker' in navigator) {
-  watchForWaitingVersion(navigator.serviceWorker, update).catch((error: unknown) => {
+  watchForWaitingVersion(navigator.serviceWorker, update, {
+    every: (check, ms) => {
+      const timer = setInterval(check, ms);
+      return () => clearInterval(timer);
+    },
+    log: (message) => console.debug(message),
+  }).catch((error: unknown) => {
     console.warn('[main] the service worker could not be watched for a new version', error);
   });
 }
 
+// A home-screen shortcut opens its screen after sign-in: the one that started the app, and any
+// later one the browser hands to this open window (the manifest's launch_handler reuses it, since
+// the database allows one tab). The parameter is dropped so that a reload does not open it again.
+const launch = new LaunchTarget();
+launch.started(window.location.href);
+if (shortcutModule(window.location.href) !== null) {
+  window.history.replaceState(window.history.state, '', withoutShortcut(window.location.href));
+}
+(window as WindowWithLaunchQueue).launchQueue?.setConsumer((params) => {
+  if (typeof params.targetURL === 'string') launch.launchedIntoWindow(params.targetURL);
+});
+
 root.render(
   <StrictMode>
-    <PeloraApp update={update} />
+    <PeloraApp update={update} launch={launch} />
   </StrictMode>,
 );
 

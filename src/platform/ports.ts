@@ -144,6 +144,24 @@ export interface HttpTransport {
   sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse>;
 }
 
+/** Bytes the app's stored data takes on the device, and how many the host lets it take. */
+export interface StorageUse {
+  readonly usage: number;
+  readonly quota: number;
+}
+
+/**
+ * Whether the host keeps the app's stored data (the database, the vault) when the device runs low
+ * on space, and the space it takes. Null answers: the host offers no such thing. Calls may fail.
+ */
+export interface DeviceStorage {
+  /** Whether the data is kept from eviction now, without asking. */
+  persisted(): Promise<boolean | null>;
+  /** Asks that the data be kept; the answer (a browser may grant it only to an installed app). */
+  persist(): Promise<boolean | null>;
+  estimate(): Promise<StorageUse | null>;
+}
+
 /** Timers, so that the core needs no host globals and tests can drive time. */
 export interface Scheduler {
   /** Returns the cancel function. */
@@ -157,6 +175,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly connectivity: Connectivity;
+  readonly storage: DeviceStorage;
   readonly http: HttpTransport;
   readonly scheduler: Scheduler;
   /** Milliseconds since the epoch. */

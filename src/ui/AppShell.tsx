@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { PageNavigator } from './navigation/page-navigator';
 import { NoticesProvider } from './notices/NoticesProvider';
+import type { UnsavedInput } from './state/unsaved-input';
 import { AppTheme } from './theme/app-theme';
 
 export interface AppShellProps {
@@ -13,16 +14,18 @@ export interface AppShellProps {
   homeKey?: string;
   /** Injected in tests; by default the navigator follows the browser history. */
   navigator?: PageNavigator;
+  /** Told of input typed into each page and dialog until it closes. */
+  unsavedInput?: UnsavedInput;
   children?: ReactNode;
 }
 
 /** Theme, notices and the page stack around the home screen. */
-export function AppShell({ home, homeKey, navigator, children }: AppShellProps) {
+export function AppShell({ home, homeKey, navigator, unsavedInput, children }: AppShellProps) {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
       <NoticesProvider>
-        <AppNavigator home={home} homeKey={homeKey} navigator={navigator}>
+        <AppNavigator home={home} homeKey={homeKey} navigator={navigator} unsavedInput={unsavedInput}>
           {children}
         </AppNavigator>
       </NoticesProvider>

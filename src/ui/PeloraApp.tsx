@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { AppUpdate } from './home/app-update';
+import type { LaunchTarget } from './home/launch-target';
 import { SessionHome } from './home/SessionHome';
 import type { PageNavigator } from './navigation/page-navigator';
 import { AppServicesContext, type AppServices } from './state/app-services';
@@ -11,15 +12,17 @@ export interface PeloraAppProps {
   navigator?: PageNavigator;
   /** The app's own service-worker state; a notice tells of a new version waiting to start. */
   update?: AppUpdate;
+  /** The screen a home-screen shortcut asked for, opened once somebody is signed in. */
+  launch?: LaunchTarget;
 }
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
-export function PeloraApp({ services: given, navigator, update }: PeloraAppProps) {
+export function PeloraApp({ services: given, navigator, update, launch }: PeloraAppProps) {
   const services = useOwnServices(given);
   useOwnedSessionLife(services, given === undefined);
   return (
     <AppServicesContext.Provider value={services}>
-      <SessionHome navigator={navigator} update={update} />
+      <SessionHome navigator={navigator} update={update} launch={launch} />
     </AppServicesContext.Provider>
   );
 }
@@ -32,7 +35,8 @@ export function PeloraApp({ services: given, navigator, update }: PeloraAppProps
  */
 function useOwnServices(given: AppServices | undefined): AppServices {
   const held = useRef<AppServices | null>(null);
-  held.current ??= given ?? createAppServices();
+  if (held.current === null) held.current = given ?? createAppServices();
+  // eslint-disable-next-line react-hooks/refs -- written once on the first render and never again, so every render reads the same services (see above for why not state)
   return held.current;
 }
 
@@ -44,11 +48,13 @@ function useOwnedSessionLife(services: AppServices, owned: boolean): void {
   const mounts = useRef(0);
   useEffect(() => {
     if (!owned) return;
-    mounts.current++;
+    // The count lives in the ref object itself, read when the turn comes, not when the effect ran.
+    const live = mounts;
+    live.current++;
     return () => {
-      mounts.current--;
+      live.current--;
       setTimeout(() => {
-        if (mounts.current === 0) services.auth.dispose();
+        if (live.current === 0) services.auth.dispose();
       }, 0);
     };
   }, [services, owned]);

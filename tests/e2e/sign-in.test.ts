@@ -100,6 +100,11 @@ describe('a failed sign-in and the connection diagnostics', () => {
     const sheet = new DiagnosticsSheet(page);
     const reachable = await sheet.outcome();
     expect(reachable).toMatch(/Online & Reachable\s*\d+ ms/);
+    // Chromium tells both whether it keeps the records and the space they take.
+    expect((await sheet.storageLines()).slice(1)).toEqual([
+      expect.stringMatching(/^(Kept|Not guaranteed): /),
+      expect.stringMatching(/^Space used: \d[\d.]* (B|kB|MB|GB) of \d[\d.]* (B|kB|MB|GB)$/),
+    ]);
 
     await world.control('stop-api');
     try {

@@ -342,6 +342,22 @@ describe('saving', () => {
     expect((JSON.parse(pushes[0].body) as { operations: unknown[] }).operations).toHaveLength(3);
   });
 
+  it('holds unsaved marks from a change until it is saved or put back', async () => {
+    const register = provider();
+    await register.loadInitialData([], 7, 'teacher');
+    // Nothing stored yet, and everyone still present: nothing would be lost.
+    expect(register.hasUnsavedMarks).toBe(false);
+    register.setStudentStatus(11, 'absent');
+    expect(register.hasUnsavedMarks).toBe(true);
+    register.setStudentStatus(11, 'present');
+    expect(register.hasUnsavedMarks).toBe(false);
+    register.setStudentStatus(12, 'late');
+    await register.saveAttendanceOffline();
+    expect(register.hasUnsavedMarks).toBe(false);
+    register.markAll();
+    expect(register.hasUnsavedMarks).toBe(true);
+  });
+
   it('saving again queues only the marks changed since, each in place of its own waiting change', async () => {
     const register = provider();
     await register.loadInitialData([], 7, 'teacher');

@@ -193,6 +193,18 @@ export class AttendanceProvider extends ChangeNotifier {
     return this.#statuses.get(studentId) ?? 'present';
   }
 
+  /**
+   * True while a mark on the register differs from the one stored for it (unmarked reads
+   * "present"): what a reload or a change of class or date would throw away.
+   */
+  get hasUnsavedMarks(): boolean {
+    const listing = this.#listing;
+    if (listing === null) return false;
+    return this.students.some(
+      (student) => this.statusOf(student.id) !== (listing.stored.get(student.id)?.status ?? 'present'),
+    );
+  }
+
   get canMarkAttendance(): boolean {
     return this.#session()?.hasPermission(MARK_ATTENDANCE_PERMISSION) ?? false;
   }

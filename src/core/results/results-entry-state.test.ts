@@ -321,6 +321,31 @@ describe('saving', () => {
     state.setScore(studentId, 'exam', exam);
   }
 
+  it('holds unsaved scores from the first typed change until the save', async () => {
+    await rig.database.cacheResults([
+      new ExamResultRecord({
+        student_id: 12,
+        subject_id: 6,
+        class_id: 1,
+        session_id: 2,
+        term_id: 1,
+        ca1: 7,
+        ca2: 12,
+        exam: 40,
+      }),
+    ]);
+    const state = await loaded();
+    expect(state.hasUnsavedScores).toBe(false);
+    state.setScore(12, 'exam', '41');
+    expect(state.hasUnsavedScores).toBe(true);
+    state.setScore(12, 'exam', '40');
+    expect(state.hasUnsavedScores).toBe(false);
+    type(state, 13, '5', '0', '0');
+    expect(state.hasUnsavedScores).toBe(true);
+    expect((await state.saveResults()).kind).toBe('saved');
+    expect(state.hasUnsavedScores).toBe(false);
+  });
+
   it('writes one pending row and one queued operation per changed student, the data in wire order', async () => {
     await rig.database.cacheResults([
       new ExamResultRecord({

@@ -187,6 +187,17 @@ export class ResultsEntryState extends ChangeNotifier {
     return this.#entries.get(studentId) ?? ZERO_SCORES;
   }
 
+  /** True while a typed score differs from the one the sheet showed (or "0" for a student with none). */
+  get hasUnsavedScores(): boolean {
+    const listing = this.#listing;
+    if (listing === null) return false;
+    return this.students.some((student) => {
+      const typed = this.entryOf(student.id);
+      const shown = listing.stored.get(student.id)?.scores ?? ZERO_SCORES;
+      return typed.ca1 !== shown.ca1 || typed.ca2 !== shown.ca2 || typed.exam !== shown.exam;
+    });
+  }
+
   setScore(studentId: number, field: ScoreField, text: string): void {
     const current = this.entryOf(studentId);
     this.#entries.set(studentId, { ...current, [field]: text });

@@ -3,11 +3,11 @@ import { promisify } from 'node:util';
 import { FetchHttpTransport } from '../fetch-http-transport';
 import type { HttpTransport, Platform, Scheduler } from '../ports';
 import { BetterSqliteDriver } from './better-sqlite-driver';
-import { MemoryPreferences, MemorySecureStore } from './memory-stores';
+import { MemoryDeviceStorage, MemoryPreferences, MemorySecureStore } from './memory-stores';
 import { ScriptedConnectivity } from './scripted-connectivity';
 
 export { BetterSqliteDriver } from './better-sqlite-driver';
-export { MemoryPreferences, MemorySecureStore } from './memory-stores';
+export { MemoryDeviceStorage, MemoryPreferences, MemorySecureStore } from './memory-stores';
 export { ScriptedConnectivity } from './scripted-connectivity';
 
 export interface NodePlatformOptions {
@@ -29,6 +29,7 @@ export interface NodePlatform extends Platform {
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferences;
   readonly connectivity: ScriptedConnectivity;
+  readonly storage: MemoryDeviceStorage;
   readonly debugLines: string[];
 }
 
@@ -53,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
     connectivity: new ScriptedConnectivity(options.online === false ? ['none'] : ['wifi']),
+    storage: new MemoryDeviceStorage(),
     http: options.http ?? new FetchHttpTransport(),
     scheduler: options.scheduler ?? realScheduler,
     now,

@@ -1,4 +1,4 @@
-import type { Preferences, SecureStore } from '../ports';
+import type { DeviceStorage, Preferences, SecureStore, StorageUse } from '../ports';
 
 function refused(operation: string, key: string): Error {
   return new Error(`Secure storage refused to ${operation} "${key}"`);
@@ -61,5 +61,30 @@ export class MemoryPreferences implements Preferences {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+}
+
+/** Device storage as a test scripts it: whether a request to keep the data is granted, the space used. */
+export class MemoryDeviceStorage implements DeviceStorage {
+  /** Whether the data is kept now; null for a host that cannot tell (and cannot be asked). */
+  kept: boolean | null = false;
+  /** What the next request to keep the data is answered. */
+  grants = true;
+  use: StorageUse | null = { usage: 0, quota: 1024 * 1024 * 1024 };
+  requests = 0;
+
+  persisted(): Promise<boolean | null> {
+    return Promise.resolve(this.kept);
+  }
+
+  persist(): Promise<boolean | null> {
+    if (this.kept === null) return Promise.resolve(null);
+    this.requests++;
+    if (this.grants) this.kept = true;
+    return Promise.resolve(this.kept);
+  }
+
+  estimate(): Promise<StorageUse | null> {
+    return Promise.resolve(this.use);
   }
 }

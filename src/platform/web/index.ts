@@ -1,6 +1,7 @@
 import { FetchHttpTransport } from '../fetch-http-transport';
 import type { HttpTransport, Platform, Scheduler } from '../ports';
 import { BrowserConnectivity } from './connectivity';
+import { BrowserDeviceStorage } from './device-storage';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure-store';
 import { SqliteWorkerClient } from './sqlite-worker-client';
@@ -8,6 +9,7 @@ import { WebSqlDriver } from './web-sql-driver';
 import { webPbkdf2Sha256 } from './web-pbkdf2';
 
 export { BrowserConnectivity } from './connectivity';
+export { BrowserDeviceStorage } from './device-storage';
 export { webPbkdf2Sha256 } from './web-pbkdf2';
 export { LocalStoragePreferences } from './preferences';
 export { IndexedDbSecureStore } from './secure-store';
@@ -65,6 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     connectivity: new BrowserConnectivity(),
+    storage: new BrowserDeviceStorage(),
     http: options.http ?? new FetchHttpTransport(),
     scheduler: options.scheduler ?? windowScheduler,
     now: () => Date.now(),

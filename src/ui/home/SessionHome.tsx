@@ -6,6 +6,9 @@ import type { PageNavigator } from '../navigation/page-navigator';
 import { useAuth, useServices, type SessionController } from '../state/app-services';
 import { colors } from '../theme/colors';
 import type { AppUpdate } from './app-update';
+import type { LaunchTarget } from './launch-target';
+import { OpenLaunchedScreen } from './OpenLaunchedScreen';
+import { useKeepDeviceStorage } from './use-keep-device-storage';
 import { WaitingVersionNotice } from './WaitingVersionNotice';
 
 /** The dashboard is home for a user with a token, or one whose session was opened offline. */
@@ -18,20 +21,32 @@ export function showsDashboard(auth: SessionController): boolean {
  * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
  * controller. Both screens come from the registry, so neither knows the other.
  */
-export function SessionHome({ navigator, update }: { navigator?: PageNavigator; update?: AppUpdate }) {
+export function SessionHome({
+  navigator,
+  update,
+  launch,
+}: {
+  navigator?: PageNavigator;
+  update?: AppUpdate;
+  launch?: LaunchTarget;
+}) {
   const auth = useAuth();
-  const { features } = useServices();
+  const { features, unsavedInput } = useServices();
   const restoring = useRestoring(auth);
   const signedIn = showsDashboard(auth);
+  useKeepDeviceStorage(signedIn && !restoring);
   const Home = features.screen(signedIn ? 'RoleDashboardScreen' : 'LoginScreen');
+  // eslint-disable-next-line react-hooks/static-components -- the registry hands out the one component its area declared, the same object at every render
   const home = restoring ? <StartingUp /> : <Home />;
   return (
     <AppShell
       home={home}
       homeKey={restoring ? 'starting' : signedIn ? 'dashboard' : 'login'}
       navigator={navigator}
+      unsavedInput={unsavedInput}
     >
       {update === undefined ? null : <WaitingVersionNotice update={update} />}
+      {launch !== undefined && signedIn && !restoring ? <OpenLaunchedScreen launch={launch} /> : null}
     </AppShell>
   );
 }

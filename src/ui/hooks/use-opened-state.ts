@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
 
 interface Opened extends ChangeNotifier {
@@ -13,11 +13,12 @@ interface Opened extends ChangeNotifier {
 export function useOpenedState<S extends Opened>(make: () => S, open: (state: S) => Promise<void>): S {
   const [state] = useState(make);
   useSyncExternalStore(state.subscribe, () => state.version);
+  // One opening per mounted screen: a new `open` function at each render opens nothing again.
+  const opening = useEffectEvent(open);
   useEffect(() => {
     // The opening loads report their failures in the state itself; nothing is left to catch here.
-    void open(state);
+    void opening(state);
     return () => state.close();
-    // One opening per mounted screen.
   }, [state]);
   return state;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
 
 /** A screen state the screen owns for one visit: told when the screen is gone, and back again. */
@@ -15,11 +15,12 @@ export interface VisitState extends ChangeNotifier {
 export function useScreenState<T extends VisitState>(create: () => T, start: (state: T) => unknown): T {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, () => state.version);
+  // `start` runs once per showing of this state object; a new function each render changes nothing.
+  const starting = useEffectEvent(start);
   useEffect(() => {
     state.open();
-    void start(state);
+    void starting(state);
     return () => state.close();
-    // `start` runs once per showing of this state object; a new function each render changes nothing.
   }, [state]);
   return state;
 }

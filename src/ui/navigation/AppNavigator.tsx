@@ -7,6 +7,7 @@ import {
   Component,
   Suspense,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNotifier } from '../hooks/use-notifier';
+import { InputScopeContext, useInputScope, type UnsavedInput } from '../state/unsaved-input';
 import { NavigatorContext, RouteContext, type RouteHandle } from './navigator-context';
 import { PageNavigator } from './page-navigator';
 
@@ -29,6 +31,8 @@ export interface AppNavigatorProps {
   navigator?: PageNavigator;
   /** Content drawn above every page, inside the navigator's context (notice hosts and the like). */
   children?: ReactNode;
+  /** Told of input typed into each page and dialog until it closes. */
+  unsavedInput?: UnsavedInput;
 }
 
 const pageIn = keyframes`
@@ -37,13 +41,15 @@ const pageIn = keyframes`
 `;
 
 /** The page stack: the root page, every page pushed on it, and the overlays (dialogs, sheets) among them. */
-export function AppNavigator({ home, homeKey, navigator: given, children }: AppNavigatorProps) {
+export function AppNavigator({ home, homeKey, navigator: given, children, unsavedInput }: AppNavigatorProps) {
   const [navigator] = useState(() => given ?? new PageNavigator({ host: window }));
   useNotifier(navigator);
   useEffect(() => navigator.attach(), [navigator]);
 
   const shownKey = useRef(homeKey);
-  useEffect(() => {
+  // Before any page's own effects: a page that the new home opens at once (a shortcut's screen
+  // after sign-in) must land on the new stack, not be closed with the old one.
+  useLayoutEffect(() => {
     if (shownKey.current === homeKey) return;
     shownKey.current = homeKey;
     navigator.resetToRoot();
@@ -62,6 +68,7 @@ export function AppNavigator({ home, homeKey, navigator: given, children }: AppN
           key={`root:${homeKey ?? ''}:${navigator.rootVersion}`}
           covered={lastOpenPage >= 0}
           animate={false}
+          unsavedInput={unsavedInput}
         >
           {root}
         </PageFrame>
@@ -75,9 +82,11 @@ export function AppNavigator({ home, homeKey, navigator: given, children }: AppN
           open={!entry.closing}
         >
           {entry.overlay ? (
-            <Suspense fallback={null}>{entry.element}</Suspense>
+            <OverlayFrame unsavedInput={unsavedInput} closing={entry.closing}>
+              {entry.element}
+            </OverlayFrame>
           ) : (
-            <PageFrame covered={index < lastOpenPage} animate>
+            <PageFrame covered={index < lastOpenPage} animate unsavedInput={unsavedInput}>
               {entry.element}
             </PageFrame>
           )}
@@ -113,14 +122,18 @@ function RouteScope(props: {
 function PageFrame({
   covered,
   animate,
+  unsavedInput,
   children,
 }: {
   covered: boolean;
   animate: boolean;
+  unsavedInput: UnsavedInput | undefined;
   children: ReactNode;
 }) {
+  const input = useInputScope(unsavedInput);
   return (
     <Box
+      onInput={input?.onInput}
       data-page-covered={covered || undefined}
       aria-hidden={covered || undefined}
       inert={covered}
@@ -135,9 +148,38 @@ function PageFrame({
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
-      <PageErrorBoundary>
-        <Suspense fallback={<PageLoading />}>{children}</Suspense>
-      </PageErrorBoundary>
+      <InputScopeContext.Provider value={input}>
+        <PageErrorBoundary>
+          <Suspense fallback={<PageLoading />}>{children}</Suspense>
+        </PageErrorBoundary>
+      </InputScopeContext.Provider>
+    </Box>
+  );
+}
+
+/**
+ * A dialog or sheet: drawn in a portal of its own, its input events still reach this element
+ * through React's tree, which takes no room in the page.
+ */
+function OverlayFrame({
+  unsavedInput,
+  closing,
+  children,
+}: {
+  unsavedInput: UnsavedInput | undefined;
+  closing: boolean;
+  children: ReactNode;
+}) {
+  const input = useInputScope(unsavedInput);
+  // A dialog answered or dismissed has let go of its input, though its exit still plays.
+  useEffect(() => {
+    if (closing) input?.close();
+  }, [closing, input]);
+  return (
+    <Box onInput={input?.onInput} sx={{ display: 'contents' }}>
+      <InputScopeContext.Provider value={input}>
+        <Suspense fallback={null}>{children}</Suspense>
+      </InputScopeContext.Provider>
     </Box>
   );
 }

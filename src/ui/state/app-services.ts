@@ -6,10 +6,11 @@ import type { DynamicMenuItem } from '../../core/models/app-config';
 import type { UserModel } from '../../core/models/user-model';
 import type { SyncService } from '../../core/sync/sync-service';
 import type { ChangeNotifier } from '../../core/util/change-notifier';
-import type { ConnectionKind, Connectivity } from '../../platform/ports';
+import type { ConnectionKind, Connectivity, DeviceStorage } from '../../platform/ports';
 import type { Feature } from '../features/define-feature';
 import type { FeatureRegistry } from '../features/feature-registry';
 import { useNotifier } from '../hooks/use-notifier';
+import type { UnsavedInput } from './unsaved-input';
 
 /** What the screens read from and ask of the session controller. */
 export interface SessionController extends ChangeNotifier {
@@ -105,6 +106,8 @@ export interface AppServices {
   readonly api: ScreenApi;
   /** The device's connection, for screens that must know it before the sync service has seen a change. */
   readonly connectivity: Connectivity;
+  /** Whether the browser keeps the device's records when space runs low, and the space they take. */
+  readonly storage: DeviceStorage;
   /**
    * A feature's state object, made by its declaration on the first ask and the same object at every
    * later one, for the life of these services.
@@ -112,6 +115,8 @@ export interface AppServices {
   featureState<S>(feature: Feature<S>): S;
   /** Every screen of the app, by name, module id and icon key. */
   readonly features: FeatureRegistry;
+  /** Whether any page or dialog holds input not yet saved. */
+  readonly unsavedInput: UnsavedInput;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

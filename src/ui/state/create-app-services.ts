@@ -8,6 +8,7 @@ import { appFeatures } from '../features/app-features';
 import type { Feature, FeatureServices } from '../features/define-feature';
 import type { FeatureRegistry } from '../features/feature-registry';
 import type { AppServices, SessionController } from './app-services';
+import { UnsavedInput } from './unsaved-input';
 
 /** What a caller (a test, mostly) hands in instead of the process-wide objects. */
 export interface AppServiceOverrides {
@@ -43,7 +44,9 @@ export function createAppServices(overrides: AppServiceOverrides = {}): AppServi
     database: core.database,
     api: core.api,
     connectivity: platform.connectivity,
+    storage: platform.storage,
     features: overrides.features ?? appFeatures,
+    unsavedInput: new UnsavedInput(),
     featureState<S>(feature: Feature<S>): S {
       if (states.has(feature)) return states.get(feature) as S;
       if (feature.state === undefined) {

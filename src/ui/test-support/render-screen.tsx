@@ -26,7 +26,7 @@ export function renderScreen(screen: ReactElement, options: ScreenRenderOptions 
   const navigator = new PageNavigator({ host: history === true ? window : null });
   const result = render(
     <AppServicesContext.Provider value={services}>
-      <AppShell navigator={navigator} home={screen} />
+      <AppShell navigator={navigator} home={screen} unsavedInput={services.unsavedInput} />
     </AppServicesContext.Provider>,
   );
   return { ...result, navigator, services };

@@ -39,6 +39,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, rowHeight, getKey, renderRow, empty } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the warning is for the React Compiler, which this build does not run; the virtualizer re-renders this list itself
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: items.length,
     getScrollElement: () => scroller.current,

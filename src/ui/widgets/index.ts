@@ -11,6 +11,7 @@ export { Scaffold } from './Scaffold';
 export { SearchField, type SearchFieldProps } from './SearchField';
 export { SearchPicker, SHOWN_CHOICES, type SearchPickerProps } from './SearchPicker';
 export { SearchableList, type SearchableListProps } from './SearchableList';
+export { StorageStatus } from './StorageStatus';
 export { Tag, type TagProps } from './Tag';
 export { VirtualList, type VirtualListProps } from './VirtualList';
 export { colors, type ColorName } from '../theme/colors';

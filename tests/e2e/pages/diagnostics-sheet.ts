@@ -23,6 +23,13 @@ export class DiagnosticsSheet {
     return (await this.result.textContent()) ?? '';
   }
 
+  /** The lines under "Storage on this device", once the browser has answered. */
+  async storageLines(): Promise<string[]> {
+    const group = this.sheet.getByRole('group', { name: 'Storage on this device' });
+    await group.getByText(/^Space used: /).waitFor();
+    return group.locator('p').allTextContents();
+  }
+
   async retest(): Promise<void> {
     await this.sheet.getByRole('button', { name: 'RE-TEST CONNECTION' }).click();
   }

@@ -36,6 +36,8 @@ export interface E2eWorld {
 export interface E2eWorldOptions {
   /** The school the server seeds: the small one (48 students) unless a benchmark asks for more. */
   readonly seed?: 'small' | 'demo' | 'large';
+  /** The built app to serve; the current sources' build by default. */
+  readonly distDir?: string;
 }
 
 /** Chromium on an on-disk profile, as a phone with service workers; closing the context ends it. */
@@ -57,7 +59,7 @@ export function launchPhoneProfile(
 }
 
 export async function startE2eWorld(options: E2eWorldOptions = {}): Promise<E2eWorld> {
-  const distDir = await ensureAppBuild();
+  const distDir = options.distDir ?? (await ensureAppBuild());
   const dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-server-'));
   const server = await buildServer({
     databasePath: join(dataDir, 'school.db'),

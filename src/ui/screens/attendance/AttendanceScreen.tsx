@@ -17,13 +17,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { AttendanceProvider, AttendanceStatus } from '../../../core/attendance/attendance-provider';
 import type { StudentModel } from '../../../core/models/student-model';
 import { useDialogs } from '../../dialogs/dialogs';
 import { RouteDialog } from '../../dialogs/RouteDialog';
 import { useRoute } from '../../navigation/navigator-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
+import { useUnsavedInput } from '../../state/unsaved-input';
 import { useNotices, type Notices } from '../../notices/notices-context';
 import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { attendanceRegister } from './index';
@@ -199,6 +200,8 @@ function StudentCard({ student, register }: { student: StudentModel; register: A
 /** The daily register: pick a class and a date, mark each student, save the class offline. */
 export function AttendanceScreen() {
   const register = useFeatureState(attendanceRegister);
+  // The register stays open after a save, so it says itself whether marks wait.
+  useUnsavedInput(register.hasUnsavedMarks);
   const session = useAuth();
   const notices = useNotices();
   const dialogs = useDialogs();
@@ -208,29 +211,36 @@ export function AttendanceScreen() {
   const [readFailure, setReadFailure] = useState<unknown>(null);
 
   /** Runs a read of the register; its failure takes the list's place with "Retry". */
-  const read = (run: () => Promise<void>) => {
-    setReadFailure(null);
+  const readShowingFailure = (run: () => Promise<void>) => {
     run().catch((error: unknown) => {
       if (mounted.current) setReadFailure(error);
     });
   };
-
-  const open = () => {
-    const user = session.user;
-    const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
-    read(() => register.loadInitialData(user?.assignments, teacherId, user?.role));
+  /** A read the user asked for: the failure shown is taken away while it runs. */
+  const read = (run: () => Promise<void>) => {
+    setReadFailure(null);
+    readShowingFailure(run);
   };
 
+  const loadForUser = () => {
+    const user = session.user;
+    const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
+    return register.loadInitialData(user?.assignments, teacherId, user?.role);
+  };
+
+  // One load per opening of the screen, for whoever is signed in as it opens; nothing has failed yet.
+  const opening = useEffectEvent(() => {
+    readShowingFailure(loadForUser);
+    // Left open past midnight, the register moves to the new day before anyone marks it.
+    return register.watchDay((reload) => read(() => reload));
+  });
   useEffect(() => {
     mounted.current = true;
-    open();
-    // Left open past midnight, the register moves to the new day before anyone marks it.
-    const stopWatching = register.watchDay((reload) => read(() => reload));
+    const stopWatching = opening();
     return () => {
       mounted.current = false;
       stopWatching();
     };
-    // One load per opening of the screen, for whoever is signed in as it opens.
   }, []);
 
   const pickDate = async () => {
@@ -273,7 +283,7 @@ export function AttendanceScreen() {
       {register.isLoading ? (
         <LoadingState />
       ) : readFailure !== null ? (
-        <ErrorState error={readFailure} onRetry={open} />
+        <ErrorState error={readFailure} onRetry={() => read(loadForUser)} />
       ) : noClassesOfYours ? (
         <EmptyState message={NO_CLASSES_ON_DEVICE} />
       ) : (

@@ -14,6 +14,7 @@ import type { ConnectionProbe } from '../../../core/api/api-client';
 import { useRoute } from '../../navigation/navigator-context';
 import { useServices } from '../../state/app-services';
 import { colors } from '../../theme/colors';
+import { StorageStatus } from '../../widgets/StorageStatus';
 
 const REACHABLE_GREEN = colors.green700;
 const FAILED_RED = colors.red700;
@@ -22,7 +23,8 @@ const FAILED_RED = colors.red700;
 export function ConnectionDiagnosticsSheet() {
   const { api } = useServices();
   const route = useRoute();
-  const [testing, setTesting] = useState(false);
+  // The sheet probes as it opens.
+  const [testing, setTesting] = useState(true);
   const [result, setResult] = useState<Partial<ConnectionProbe> | null>(null);
   const open = useRef(true);
   const runs = useRef(0);
@@ -34,26 +36,34 @@ export function ConnectionDiagnosticsSheet() {
     };
   }, []);
 
-  const runTest = useCallback(async () => {
+  const probe = useCallback(() => {
     const run = ++runs.current;
-    setTesting(true);
-    setResult(null);
-    let probe: Partial<ConnectionProbe>;
-    try {
-      probe = await api.testConnection();
-    } catch (error) {
-      // The probe reports failures as values; a throw here is still shown as a failed probe.
-      probe = { success: false, message: error instanceof Error ? error.message : String(error) };
-    }
-    // A closed sheet, or a newer probe, drops this answer.
-    if (!open.current || run !== runs.current) return;
-    setTesting(false);
-    setResult(probe);
+    return api
+      .testConnection()
+      .catch(
+        // The probe reports failures as values; a throw here is still shown as a failed probe.
+        (error: unknown): Partial<ConnectionProbe> => ({
+          success: false,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      )
+      .then((answer: Partial<ConnectionProbe>) => {
+        // A closed sheet, or a newer probe, drops this answer.
+        if (!open.current || run !== runs.current) return;
+        setTesting(false);
+        setResult(answer);
+      });
   }, [api]);
 
   useEffect(() => {
-    void runTest();
-  }, [runTest]);
+    void probe();
+  }, [probe]);
+
+  const retest = () => {
+    setTesting(true);
+    setResult(null);
+    void probe();
+  };
 
   const success = result?.success === true;
   const color = success ? REACHABLE_GREEN : FAILED_RED;
@@ -91,6 +101,7 @@ export function ConnectionDiagnosticsSheet() {
           {api.baseUrl}
         </Typography>
       </Box>
+      <StorageStatus />
       {testing ? (
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
           <CircularProgress size={22} aria-hidden />
@@ -126,7 +137,7 @@ export function ConnectionDiagnosticsSheet() {
         fullWidth
         disabled={testing}
         startIcon={<RefreshRounded />}
-        onClick={() => void runTest()}
+        onClick={retest}
       >
         RE-TEST CONNECTION
       </Button>

@@ -35,6 +35,7 @@ import {
   useDeviceOffline,
   useServices,
   useSync,
+  type ScreenDatabase,
   type SessionController,
 } from '../../state/app-services';
 import { AccountMenu } from './AccountMenu';
@@ -96,6 +97,25 @@ const NO_METRICS: LocalMetrics = {
   assignedSubjects: [],
 };
 
+const NO_ASSIGNMENTS: Pick<LocalMetrics, 'assignedClasses' | 'assignedSubjects'> = {
+  assignedClasses: [],
+  assignedSubjects: [],
+};
+
+async function readAssignments(database: ScreenDatabase, teacherId: number) {
+  const assignedClasses = await database.getTeacherAssignedClasses(teacherId);
+  const assignedSubjects = await database.getTeacherAssignedSubjects(teacherId);
+  return { assignedClasses, assignedSubjects };
+}
+
+/** A teacher with classes counts their own; everyone else the school's. */
+async function readCounts(database: ScreenDatabase, assignedClasses: readonly ClassModel[]) {
+  const classCount = assignedClasses.length > 0 ? assignedClasses.length : await database.countClasses();
+  // Counted in SQL: a school of 10,000 students is never read whole to show one number.
+  const studentCount = await database.countStudents();
+  return { classCount, studentCount };
+}
+
 /** The home screen of a signed-in user: who, where, sync state, local counters and the modules. */
 export function RoleDashboardScreen() {
   const auth = useAuth();
@@ -110,9 +130,6 @@ export function RoleDashboardScreen() {
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
   const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
   const mounted = useRef(true);
-  // Read without subscribing, so the callback keeps one identity for the life of the screen.
-  const authRef = useRef(auth);
-  authRef.current = auth;
 
   useEffect(() => {
     mounted.current = true;
@@ -121,39 +138,34 @@ export function RoleDashboardScreen() {
     };
   }, []);
 
-  const loadLocalMetrics = useCallback(async () => {
-    const user = authRef.current.user;
-    try {
-      // The count in memory starts at zero each run; the queue on disk may already hold work.
-      void sync.refreshPendingCount().catch(() => {
-        // The chip keeps its last count; the next queue change or cycle refreshes it.
-      });
-      let assignedClasses: ClassModel[] = [];
-      let assignedSubjects: SubjectModel[] = [];
-      let classCount: number;
-      if (user !== null && user.role === 'teacher') {
-        assignedClasses = await database.getTeacherAssignedClasses(user.id);
-        assignedSubjects = await database.getTeacherAssignedSubjects(user.id);
-        if (mounted.current) setMetrics((m) => ({ ...m, assignedClasses, assignedSubjects }));
-        classCount = assignedClasses.length > 0 ? assignedClasses.length : await database.countClasses();
-      } else {
-        classCount = await database.countClasses();
-      }
-      // Counted in SQL: a school of 10,000 students is never read whole to show one number.
-      const studentCount = await database.countStudents();
-      if (!mounted.current) return;
-      setMetrics({
-        studentCount,
-        classCount,
-        assignedClasses,
-        assignedSubjects,
-      });
-      setMetricsFailure(null);
-    } catch (error) {
-      // Shown in the counters' place: zeros would read as an empty school.
-      if (mounted.current) setMetricsFailure(error);
-    }
-  }, [database, sync]);
+  const loadLocalMetrics = useCallback(() => {
+    // The session controller is one object for the life of the app, so the callback keeps one identity.
+    const user = auth.user;
+    // The count in memory starts at zero each run; the queue on disk may already hold work.
+    void sync.refreshPendingCount().catch(() => {
+      // The chip keeps its last count; the next queue change or cycle refreshes it.
+    });
+    const teacherId = user !== null && user.role === 'teacher' ? user.id : null;
+    const assigned =
+      teacherId === null ? Promise.resolve(NO_ASSIGNMENTS) : readAssignments(database, teacherId);
+    return assigned
+      .then((lists) => {
+        // A teacher's classes show before the counts are in.
+        if (teacherId !== null && mounted.current) setMetrics((m) => ({ ...m, ...lists }));
+        return readCounts(database, lists.assignedClasses).then((counts) => ({ ...lists, ...counts }));
+      })
+      .then(
+        (read) => {
+          if (!mounted.current) return;
+          setMetrics(read);
+          setMetricsFailure(null);
+        },
+        (error: unknown) => {
+          // Shown in the counters' place: zeros would read as an empty school.
+          if (mounted.current) setMetricsFailure(error);
+        },
+      );
+  }, [auth, database, sync]);
 
   useEffect(() => {
     void loadLocalMetrics();
@@ -174,6 +186,7 @@ export function RoleDashboardScreen() {
 
   if (auth.user === null) {
     const Login = features.screen('LoginScreen');
+    // eslint-disable-next-line react-hooks/static-components -- the registry hands out the one component its area declared, the same object at every render
     return <Login />;
   }
   const user = auth.user;

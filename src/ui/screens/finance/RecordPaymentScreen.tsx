@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { RECORD_PAYMENT_PERMISSION } from '../../../core/finance/fees-invoices-state';
 import { invoiceChoiceLabel } from '../../../core/finance/finance-records';
 import {
@@ -217,13 +217,17 @@ export function RecordPaymentScreen({ student }: RecordPaymentScreenProps) {
   const auth = useAuth();
   const deviceOffline = useDeviceOffline();
   const offlineNow = useRef(deviceOffline);
-  offlineNow.current = deviceOffline;
+  useEffect(() => {
+    offlineNow.current = deviceOffline;
+  }, [deviceOffline]);
+  // eslint-disable-next-line react-hooks/refs -- the form calls this only as it records a payment, an event after render, never while rendering
   const [form] = useState(() => forms.create(() => offlineNow.current));
   useNotifier(form);
 
+  // One load per opening of the form, for the student it was opened with.
+  const opening = useEffectEvent(() => form.open(student));
   useEffect(() => {
-    void form.open(student);
-    // One load per opening of the form, for the student it was opened with.
+    void opening();
   }, [form]);
 
   if (!auth.hasPermission(RECORD_PAYMENT_PERMISSION)) return <AccessRestricted />;

@@ -14,6 +14,7 @@ import { sheetLockText } from '../../../core/results/sheet-approval';
 import type { StudentModel } from '../../../core/models/student-model';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
+import { useUnsavedInput } from '../../state/unsaved-input';
 import { colors } from '../../theme/colors';
 import { EmptyState, ErrorState, FullText, LoadingState, Scaffold } from '../../widgets';
 import { resultsEntry } from './index';
@@ -260,6 +261,8 @@ export function ResultsEntryScreen() {
     () => area.entrySheet(),
     (state) => state.loadMetadata(),
   );
+  // The sheet stays open after a save, so it says itself whether typed scores wait.
+  useUnsavedInput(sheet.hasUnsavedScores);
   const session = useAuth();
   const notices = useNotices();
   const mounted = useRef(true);

@@ -63,8 +63,8 @@ export function AddStudentScreen({ student }: { student?: StudentModel | null })
     };
   }, []);
 
+  // The first read starts in the loading state; a retry shows it again before reading.
   const loadClasses = useCallback(() => {
-    setLoad({ state: 'loading' });
     area.records.getClasses().then(
       (list) => {
         if (!mounted.current) return;
@@ -141,7 +141,14 @@ export function AddStudentScreen({ student }: { student?: StudentModel | null })
   if (load.state === 'failed') {
     return (
       <Scaffold title={title}>
-        <ErrorState title="The classes could not be read" error={load.error} onRetry={loadClasses} />
+        <ErrorState
+          title="The classes could not be read"
+          error={load.error}
+          onRetry={() => {
+            setLoad({ state: 'loading' });
+            loadClasses();
+          }}
+        />
       </Scaffold>
     );
   }

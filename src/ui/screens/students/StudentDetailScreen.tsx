@@ -123,9 +123,9 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
   const [busy, setBusy] = useState(false);
   const showFees = auth.hasPermission('can_view_finances');
 
+  // The first read starts in the loading state; a reload shows it again before reading.
   const loadFees = useCallback(() => {
     let live = true;
-    setFees({ state: 'loading' });
     area.records.feeAccount(student).then(
       (account) => {
         if (live) setFees({ state: 'ready', account });
@@ -140,6 +140,10 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
   }, [area, student]);
 
   useEffect(() => (showFees ? loadFees() : undefined), [showFees, loadFees]);
+  const readFeesAgain = () => {
+    setFees({ state: 'loading' });
+    loadFees();
+  };
 
   // The report card and the payment form belong to other areas, which a build may not hold yet.
   const open = (screenName: string, title: string, reloadFees = false) => {
@@ -149,7 +153,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
     }
     openScreen(screenName, { student }).then(
       () => {
-        if (reloadFees && showFees) loadFees();
+        if (reloadFees && showFees) readFeesAgain();
       },
       (error: unknown) => notices.show({ message: failureMessage(error), severity: 'error' }),
     );
@@ -239,7 +243,7 @@ export function StudentDetailScreen({ student }: { student: StudentModel }) {
             </Box>
           </CardContent>
         </Card>
-        {showFees ? <FeeCard load={fees} onRetry={loadFees} /> : null}
+        {showFees ? <FeeCard load={fees} onRetry={readFeesAgain} /> : null}
         <Card variant="outlined" component="section" aria-labelledby="contact-heading">
           <CardContent>
             <Typography id="contact-heading" component="h2" sx={{ fontWeight: 700 }}>

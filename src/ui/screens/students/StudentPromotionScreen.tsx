@@ -42,8 +42,8 @@ export function StudentPromotionScreen({ student }: { student: StudentModel }) {
     };
   }, []);
 
+  // The first read starts in the loading state; a retry shows it again before reading.
   const loadClasses = useCallback(() => {
-    setLoad({ state: 'loading' });
     area.records.getClasses().then(
       (list) => {
         if (!mounted.current) return;
@@ -82,7 +82,16 @@ export function StudentPromotionScreen({ student }: { student: StudentModel }) {
   let body;
   if (load.state === 'loading') body = <LoadingState label="Loading classes" />;
   else if (load.state === 'failed')
-    body = <ErrorState title="The classes could not be read" error={load.error} onRetry={loadClasses} />;
+    body = (
+      <ErrorState
+        title="The classes could not be read"
+        error={load.error}
+        onRetry={() => {
+          setLoad({ state: 'loading' });
+          loadClasses();
+        }}
+      />
+    );
   else
     body = (
       <Box sx={{ p: 2 }}>

@@ -37,10 +37,18 @@ import {
 import { counted } from '../../../core/util/counted';
 import { useDialogs } from '../../dialogs/dialogs';
 import { useNotices } from '../../notices/notices-context';
-import { useAuth, useDeviceOffline, useServices, useSync } from '../../state/app-services';
+import {
+  useAuth,
+  useDeviceOffline,
+  useServices,
+  useSync,
+  type ScreenDatabase,
+  type SyncController,
+} from '../../state/app-services';
 import { colors, readableOn, tintOver } from '../../theme/colors';
 import { ErrorState } from '../../widgets/ErrorState';
 import { Scaffold } from '../../widgets/Scaffold';
+import { StorageStatus } from '../../widgets/StorageStatus';
 import { Tag } from '../../widgets/Tag';
 import { OfflineScopeChooser } from './OfflineScopeChooser';
 import {
@@ -77,6 +85,17 @@ const PROVISION_OFFLINE_PERMISSION = 'can_provision_offline';
 export const PROVISION_NOT_ALLOWED_MESSAGE =
   'Only staff allowed to provision offline sign-in can load every school account onto this device.';
 
+/** The queue as the screen lists it, read in one go. */
+async function readQueue(sync: SyncController, database: ScreenDatabase) {
+  await sync.refreshPendingCount();
+  // The signed-in user's own, refused ones included: another account's changes are not theirs to see.
+  const queued = await sync.queuedOperations();
+  const account = sync.activeAccountKey;
+  const waiting = account === null ? null : await sync.waitingCountFor(account);
+  const described = describeQueue(queued, await queueNames(database, queued));
+  return { queued, described, waiting, listedCount: sync.pendingCount, at: Date.now() };
+}
+
 export function SyncCenterScreen() {
   const { database, api } = useServices();
   // The run downloads every account's offline verifiers, so only holders of the right may start it.
@@ -95,6 +114,8 @@ export function SyncCenterScreen() {
   /** The signed-in user's own waiting changes; null while signed out or not yet read. */
   const [ownWaiting, setOwnWaiting] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  /** When the queue on screen was read: a conflict's age is told as of then. */
+  const [readAt, setReadAt] = useState(0);
   // A failed read of the queue, shown in the list's place: an empty list would say nothing is waiting.
   const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const mounted = useRef(true);
@@ -107,28 +128,29 @@ export function SyncCenterScreen() {
     };
   }, []);
 
-  const loadQueue = useCallback(async () => {
+  // A reload keeps the list on screen until the new one is read; only the first read and a retry
+  // show the spinner.
+  const loadQueue = useCallback(() => {
     const load = ++latestLoad.current;
-    setLoading(true);
-    try {
-      await sync.refreshPendingCount();
-      // The signed-in user's own, refused ones included: another account's changes are not theirs to see.
-      const queued = await sync.queuedOperations();
-      const account = sync.activeAccountKey;
-      const waiting = account === null ? null : await sync.waitingCountFor(account);
-      const described = describeQueue(queued, await queueNames(database, queued));
-      if (!mounted.current || load !== latestLoad.current) return;
-      setOperations(queued);
-      setCards(described);
-      setListedCount(sync.pendingCount);
-      setOwnWaiting(waiting);
-      setLoadFailure(null);
-    } catch (error) {
-      if (mounted.current && load === latestLoad.current) setLoadFailure(error);
-    } finally {
-      if (mounted.current && load === latestLoad.current) setLoading(false);
-    }
-  }, [sync, notices, database]);
+    const current = () => mounted.current && load === latestLoad.current;
+    return readQueue(sync, database).then(
+      (read) => {
+        if (!current()) return;
+        setOperations(read.queued);
+        setReadAt(read.at);
+        setCards(read.described);
+        setListedCount(read.listedCount);
+        setOwnWaiting(read.waiting);
+        setLoadFailure(null);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        setLoadFailure(error);
+        setLoading(false);
+      },
+    );
+  }, [sync, database]);
 
   // A queue changed elsewhere (a save, a cycle) is read again, the list with its count.
   const pendingCount = sync.pendingCount;
@@ -307,13 +329,19 @@ export function SyncCenterScreen() {
           </CardContent>
         </Card>
 
+        <Card>
+          <CardContent>
+            <StorageStatus />
+          </CardContent>
+        </Card>
+
         {conflicts.length > 0 ? (
           <Box component="ul" aria-label="Changes in conflict" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {conflicts.map((operation) => (
               <ConflictCard
                 key={operation.op_id}
                 text={describedText.get(operation.op_id) ?? operation.entity}
-                comparison={conflictLine(operation, auth.user?.id ?? null, Date.now())}
+                comparison={conflictLine(operation, auth.user?.id ?? null, readAt)}
                 onKeepMine={() => void act(() => sync.keepMine(operation.op_id))}
                 onKeepSchools={() => void act(() => sync.keepSchools(operation.op_id))}
               />
@@ -338,7 +366,13 @@ export function SyncCenterScreen() {
         </Box>
 
         {loadFailure !== null && !loading ? (
-          <ErrorState error={loadFailure} onRetry={() => void loadQueue()} />
+          <ErrorState
+            error={loadFailure}
+            onRetry={() => {
+              setLoading(true);
+              void loadQueue();
+            }}
+          />
         ) : loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading queue" />
