@@ -376,7 +376,9 @@ const pristine = join(work, 'pristine.db');
 async function copyOfSchool(dataDir: string): Promise<string | undefined> {
   mkdirSync(dataDir, { recursive: true });
   if (!cluster) {
-    copyFileSync(pristine, join(dataDir, 'pelora-school.db'));
+    // One process, whose data folder is the first process's.
+    mkdirSync(join(dataDir, 'process-0'), { recursive: true });
+    copyFileSync(pristine, join(dataDir, 'process-0', 'pelora-school.db'));
     return undefined;
   }
   const name = `pelora_bench_run_${++made}`;

@@ -38,6 +38,28 @@ export class ChangeClock {
     return row?.last_stamp ?? 0;
   }
 
+  /**
+   * `count` stamps at once, for the operations of one push: the counter's row is updated (and
+   * locked) once, not once per operation, which in PostgreSQL would grow one row's chain of versions
+   * by an entry per operation inside one transaction. Answers the function that hands them out in
+   * order; it hands out no more than `count`.
+   */
+  async reserve(count: number): Promise<() => number> {
+    const row = await this.#db.get<{ first: number }>(
+      `UPDATE server_clock SET last_stamp = ${this.#db.dialect.greatest('?', 'last_stamp + 1')} + ? WHERE id = 1
+       RETURNING last_stamp - ? AS first`,
+      Math.floor(this.#now()),
+      count - 1,
+      count - 1,
+    );
+    let next = row?.first ?? (await this.stamp());
+    let left = count;
+    return () => {
+      if (left-- <= 0) throw new Error('More stamps taken than were reserved');
+      return next++;
+    };
+  }
+
   async stamp(): Promise<number> {
     const row = await this.#db.get<{ last_stamp: number }>(
       `UPDATE server_clock SET last_stamp = ${this.#db.dialect.greatest('?', 'last_stamp + 1')} WHERE id = 1 RETURNING last_stamp`,

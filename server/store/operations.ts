@@ -159,11 +159,17 @@ async function applyBatch(
   const answered: PushVerdict[] = [];
   try {
     await db.transaction(async () => {
+      // The stamps of the whole batch, taken first: the counter stays locked until the batch
+      // commits, so what each operation reads (an earlier application of its op_id, the version
+      // it was made on) is what the other server processes have committed, and none of them
+      // writes in between.
+      const stamps = await school.clock.reserve(batch.length);
       for (const planned of batch) {
+        const stamp = stamps();
         try {
           answered.push(
             await db.transaction(async () => {
-              const verdict = await applyPlanned(school, user, planned);
+              const verdict = await applyPlanned(school, user, planned, stamp);
               if (verdict.status !== 'synced') throw new Refused(verdict);
               return verdict;
             }),
@@ -246,15 +252,14 @@ function earlier(school: SchoolStore, user: UserRow, opId: string): Promise<Appl
   );
 }
 
-/**
- * One operation, inside the push's transaction: references resolved, a repeat recognised, applied.
- * The stamp is taken first: it locks the change counter until the push commits, so what this
- * operation reads (an earlier application of its op_id, the version it was made on) is what the
- * other server processes have committed, and none of them writes in between.
- */
-async function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned): Promise<PushVerdict> {
+/** One operation, inside the push's transaction: references resolved, a repeat recognised, applied. */
+async function applyPlanned(
+  school: SchoolStore,
+  user: UserRow,
+  planned: Planned,
+  stamp: number,
+): Promise<PushVerdict> {
   const { opId, entity, action, handler } = planned;
-  const stamp = await school.clock.stamp();
   const op = { entity, action, data: planned.data };
   const resolution = await resolveReferences(school, user, handler.references, planned.data);
   const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
