@@ -90,14 +90,16 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
       }
       // The turn ends once the answer has gone (or the connection went).
       reply.raw.once('close', leave);
-      // One reading transaction: the rows sent and the timestamp see one state of the data.
+      // The timestamp is read before the rows: whatever commits while they are read has a later
+      // stamp, so the device's next pull asks for it (at worst a row comes twice, never not at all).
       school.forgetCached();
       const data = await school.db.transaction(async () => {
+        const serverTimestamp = await school.clock.last();
         const datasets = await pullDatasets(school, user, since);
         return {
           data: datasets,
           ...(await pullRemovals(school, user, since, datasets)),
-          server_timestamp: await school.clock.last(),
+          server_timestamp: serverTimestamp,
         };
       }, 'read');
       return reply.send({ success: true, ...data });

@@ -16,7 +16,11 @@ export interface RunResult {
   changes: number;
 }
 
-/** How a transaction reads: "write" (the default) may change data; "read" only reads, from one snapshot. */
+/**
+ * How a transaction reads: "write" (the default) may change data; "read" only reads, from one
+ * snapshot where the engine has them at no cost to others (PostgreSQL), otherwise statement by
+ * statement (SQLite's one connection): a reader reads the change counter before the rows.
+ */
 export type TransactionMode = 'write' | 'read';
 
 export interface Dialect {

@@ -126,11 +126,15 @@ export class SqliteDatabase implements ServerDatabase {
   async transaction<T>(work: () => Promise<T>, mode: TransactionMode = 'write'): Promise<T> {
     const running = this.#running.getStore();
     if (running?.open) return this.#savepoint(running, work);
+    // A reading transaction holds nobody up: each of its statements reads committed data on its
+    // own, and its caller reads the change counter first, so nothing committed meanwhile is missed
+    // (a row changed since is sent again, not lost).
+    if (mode === 'read') return work();
     await this.#acquire();
     const state: Running = { depth: 0, open: true };
     try {
       // A writing transaction takes the write lock at once, so it never fails half-way for want of it.
-      this.#db.exec(mode === 'read' ? 'BEGIN' : 'BEGIN IMMEDIATE');
+      this.#db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
         result = await this.#running.run(state, work);
