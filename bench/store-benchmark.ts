@@ -1,17 +1,21 @@
 /**
- * Caching a realistic pull through the offline store, from the reply's JSON text as the sync receives
- * it (parsing included in the time), against plain prepared inserts of the same rows on the same
- * engine. Host-free: the caller brings the SQL driver and a millisecond clock, so the same
- * function runs on better-sqlite3 and on the sqlite-wasm worker.
+ * Storing a realistic pull the way the sync cycle stores it, from the reply's bytes as they arrive
+ * (read in pieces, split into slices, each slice through its entity's caching rule, gathered into
+ * the cycle's transactions; all of it inside the time), against plain prepared inserts of the same
+ * rows on the same engine. Host-free: the caller brings the SQL driver and a millisecond clock, so
+ * the same function runs on better-sqlite3 and on the sqlite-wasm worker.
  */
 import { CREATE_TABLE_STATEMENTS, columnNames, type TableName } from '../src/core/database/schema';
+import { JsonReplySplitter } from '../src/core/api/json-reply-splitter';
 import { OfflineDatabase } from '../src/core/database/offline-database';
+import { PullWriter, tableDatasets } from '../src/core/sync/pull-writer';
 import { AttendanceRecord } from '../src/core/models/attendance-record';
 import { ClassModel } from '../src/core/models/class-model';
 import { ExamResultRecord } from '../src/core/models/exam-result-record';
 import { StudentModel } from '../src/core/models/student-model';
 import { SubjectModel } from '../src/core/models/subject-model';
 import type { SqlDriver, SqlStatement, SqlValue } from '../src/platform/ports';
+import { WebSqlDriver } from '../src/platform/web/web-sql-driver';
 
 type JsonMap = Record<string, unknown>;
 
@@ -25,6 +29,11 @@ export interface StoreBenchmarkOptions {
   readonly scale?: number;
   /** Full rounds to take the median of; 3 unless told. */
   readonly rounds?: number;
+  /**
+   * Removes a closed database file after its round: the browser's storage pool holds a fixed number
+   * of files. Files stay when absent.
+   */
+  readonly removeFile?: (path: string) => Promise<void>;
 }
 
 export interface Figures {
@@ -41,6 +50,8 @@ export interface StoreBenchmarkResult {
   /** The same pull again over the filled store: every delete rule finds its rows. */
   readonly cachedAgain: Figures;
   readonly plain: Figures;
+  /** Plain inserts into the store's own tables, indexes included. */
+  readonly plainIndexed: Figures;
   /** Characters of the reply's JSON text the caching starts from. */
   readonly pullChars: number;
   /** cached time / plain time (1.0 = as fast as plain inserts). */
@@ -168,14 +179,24 @@ function decodePull(text: string): PulledModels {
   };
 }
 
-/** From the reply's text, as the sync does: parse, read each dataset's models, store it. */
-async function cachePull(store: OfflineDatabase, pullText: string): Promise<void> {
-  const pull = decodePull(pullText);
-  await store.cacheClasses(pull.classes);
-  await store.cacheSubjects(pull.subjects);
-  await store.cacheStudents(pull.students);
-  await store.cacheAttendance(pull.attendance);
-  await store.cacheResults(pull.results);
+/** Bytes a read of the reply's body hands over at a time. */
+const PIECE_BYTES = 64 * 1024;
+/** Elements per slice, as the sync cycle asks for them. */
+const SLICE_ROWS = 100;
+
+/** From the reply's bytes, as the sync does: split as they arrive, store each slice by its rule. */
+async function cachePull(store: OfflineDatabase, pullBytes: Uint8Array): Promise<void> {
+  const datasets = tableDatasets(store.entities);
+  const splitter = new JsonReplySplitter({ sliceKeys: new Set(datasets.keys()), sliceSize: SLICE_ROWS });
+  const writer = new PullWriter({ database: store, datasets });
+  for (let offset = 0; offset < pullBytes.length; offset += PIECE_BYTES) {
+    for (const event of splitter.feed(pullBytes.subarray(offset, offset + PIECE_BYTES))) {
+      if (event.kind === 'rows') await writer.rows(event.key, event.rows);
+      else await writer.other();
+    }
+  }
+  splitter.end();
+  await writer.finish();
 }
 
 function plainInserts(table: TableName, rows: readonly (readonly SqlValue[])[]): SqlStatement[] {
@@ -192,16 +213,24 @@ interface RoundTimes {
   readonly cachedMs: number;
   readonly cachedAgainMs: number;
   readonly plainMs: number;
+  readonly plainIndexedMs: number;
 }
 
-async function runRound(driver: SqlDriver, clock: () => number, pullText: string, name: string) {
+async function runRound(
+  driver: SqlDriver,
+  clock: () => number,
+  pullText: string,
+  name: string,
+  removeFile: (path: string) => Promise<void>,
+) {
   const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
   await store.database;
+  const pullBytes = new TextEncoder().encode(pullText);
   let start = clock();
-  await cachePull(store, pullText);
+  await cachePull(store, pullBytes);
   const cachedMs = clock() - start;
   start = clock();
-  await cachePull(store, pullText);
+  await cachePull(store, pullBytes);
   const cachedAgainMs = clock() - start;
 
   const directory = await driver.databasesDirectory();
@@ -243,8 +272,19 @@ async function runRound(driver: SqlDriver, clock: () => number, pullText: string
   start = clock();
   for (const batch of plainBatches) await plainDb.batch(batch);
   const plainMs = clock() - start;
-  await Promise.all([store.database.then((db) => db.close()), plainDb.close()]);
-  return { cachedMs, cachedAgainMs, plainMs };
+  // The same inserts into the store's own tables, their indexes kept up as they go: the engine's
+  // share of the caching, which no work on the page can take away.
+  const indexed = new OfflineDatabase({ sql: driver, fileName: `${name}-indexed.db` });
+  const indexedDb = await indexed.database;
+  start = clock();
+  for (const batch of plainBatches) await indexedDb.batch(batch);
+  const plainIndexedMs = clock() - start;
+  const connections = [await store.database, plainDb, indexedDb];
+  for (const connection of connections) {
+    await connection.close();
+    await removeFile(connection.path);
+  }
+  return { cachedMs, cachedAgainMs, plainMs, plainIndexedMs };
 }
 
 function median(values: readonly number[]): number {
@@ -271,14 +311,22 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
   };
   const rows = Object.values(counts).reduce((a, b) => a + b, 0);
 
-  await runRound(driver, clock, realisticPull((options.scale ?? 1) / 10).text, `store-bench-${runId}-warmup`);
+  const removeFile = options.removeFile ?? (() => Promise.resolve());
+  await runRound(
+    driver,
+    clock,
+    realisticPull((options.scale ?? 1) / 10).text,
+    `store-bench-${runId}-warmup`,
+    removeFile,
+  );
   const rounds: RoundTimes[] = [];
   for (let round = 0; round < (options.rounds ?? 3); round++) {
-    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`));
+    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`, removeFile));
   }
   const cachedMs = median(rounds.map((r) => r.cachedMs));
   const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
   const plainMs = median(rounds.map((r) => r.plainMs));
+  const plainIndexedMs = median(rounds.map((r) => r.plainIndexedMs));
   return {
     rows,
     counts,
@@ -287,6 +335,7 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
     cached: figures(rows, cachedMs),
     cachedAgain: figures(rows, cachedAgainMs),
     plain: figures(rows, plainMs),
+    plainIndexed: figures(rows, plainIndexedMs),
     ratio: cachedMs / plainMs,
     ratioAgain: cachedAgainMs / plainMs,
   };
@@ -295,7 +344,15 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
 /** The harness page's entry: `runBench` hands over the web SQL driver on a fresh directory. */
 export function storeBenchmarkInPage(
   driver: SqlDriver,
-  options: Omit<StoreBenchmarkOptions, 'driver' | 'clock'> = {},
+  options: Omit<StoreBenchmarkOptions, 'driver' | 'clock' | 'removeFile'> = {},
 ): Promise<StoreBenchmarkResult> {
-  return runStoreBenchmark({ ...options, driver, clock: () => performance.now() });
+  const client = driver instanceof WebSqlDriver ? driver.client : null;
+  return runStoreBenchmark({
+    ...options,
+    driver,
+    clock: () => performance.now(),
+    removeFile: async (path) => {
+      await client?.request({ kind: 'deleteFile', path });
+    },
+  });
 }

@@ -1,7 +1,7 @@
 /**
- * `npm run bench:store [-- --scale=0.1 --rounds=1]`: caching the realistic pull through the store's
- * caching operations, from the reply's JSON text as the sync receives it (parsing timed), against plain prepared inserts of the same rows, on better-sqlite3 in Node and
- * on sqlite-wasm over OPFS in Chromium, in one run.
+ * `npm run bench:store [-- --scale=0.1 --rounds=1]`: storing the realistic pull as the sync cycle
+ * stores it, from the reply's bytes (splitting and parsing timed), against plain prepared inserts of
+ * the same rows, on better-sqlite3 in Node and on sqlite-wasm over OPFS in Chromium, in one run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,8 +46,9 @@ const chromium = await runBenchInChromium<StoreBenchmarkResult>(
 
 console.log(
   `Store benchmark: one pull of ${node.rows.toLocaleString('en')} rows ${JSON.stringify(node.counts)}, ` +
-    `median of ${node.rounds} rounds after a warm-up; caching starts from the reply's JSON text ` +
-    `(${(node.pullChars / 1e6).toFixed(1)} MB) and its time includes the parse`,
+    `median of ${node.rounds} rounds after a warm-up; caching stores the reply as the sync does, from its ` +
+    `bytes (${(node.pullChars / 1e6).toFixed(1)} MB of JSON, read in 64 KB pieces), and its time includes ` +
+    `splitting and parsing them`,
 );
 const rows = (engine: string, r: StoreBenchmarkResult) => [
   [
@@ -63,6 +64,12 @@ const rows = (engine: string, r: StoreBenchmarkResult) => [
     r.ratioAgain.toFixed(2),
   ],
   [`${engine}: plain prepared inserts`, milliseconds(r.plain.milliseconds), r.plain.rowsPerSecond, '1.00'],
+  [
+    `${engine}: plain inserts, store's indexes`,
+    milliseconds(r.plainIndexed.milliseconds),
+    r.plainIndexed.rowsPerSecond,
+    (r.plainIndexed.milliseconds / r.plain.milliseconds).toFixed(2),
+  ],
 ];
 console.log(
   formatTable(

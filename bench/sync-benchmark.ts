@@ -14,6 +14,7 @@ import {
   installPlatform,
   resetCoreForTests,
 } from '../src/core';
+import { isColumnPull, listFromBlocks } from '../src/core/api/column-pull-reader';
 import type {
   HttpRequest,
   HttpResponse,
@@ -58,6 +59,8 @@ export interface SyncBenchmarkResult {
   readonly datasets: Readonly<Record<string, number>>;
   /** Bytes of the pull's body, as received. */
   readonly pullChars: number;
+  /** The server answered the pull by column rather than as JSON. */
+  readonly pullByColumn: boolean;
   readonly queueMs: number;
   /** The cycle, from its start to its end. */
   readonly cycleMs: number;
@@ -82,6 +85,8 @@ interface Exchange {
   /** Null where the text was not kept. */
   readonly body: string | null;
   readonly chars: number;
+  /** Answered by column (the pull only). */
+  readonly byColumn?: boolean;
 }
 
 /** The platform's transport, noting the push and the pull of the cycle. */
@@ -111,7 +116,13 @@ class TimedTransport implements HttpTransport {
       });
     } else if (kind === 'pull') {
       const body = this.keepPullBody ? response.body : null;
-      this.exchanges.set(kind, { started, ended: this.clock(), body, chars: response.body.length });
+      this.exchanges.set(kind, {
+        started,
+        ended: this.clock(),
+        body,
+        chars: response.body.length,
+        byColumn: isColumnPull(response.headers['content-type']),
+      });
     }
     return response;
   }
@@ -129,6 +140,7 @@ class TimedTransport implements HttpTransport {
     let chars = 0;
     const pieces: string[] | null = this.keepPullBody ? [] : null;
     const decoder = new TextDecoder();
+    const byColumn = isColumnPull(response.headers['content-type']);
     // The text is joined once, at its end: joining at every piece would copy it over and over.
     const note = (ended: boolean) =>
       this.exchanges.set('pull', {
@@ -136,6 +148,7 @@ class TimedTransport implements HttpTransport {
         ended: started + waited,
         body: ended && pieces ? pieces.join('') : null,
         chars,
+        byColumn,
       });
     note(false);
     return {
@@ -174,12 +187,12 @@ const TABLE_DATASETS = new Set([
   'promotions',
 ]);
 
-function datasetSizes(pullBody: string): Record<string, number> {
+function datasetSizes(pullBody: string, byColumn: boolean): Record<string, number> {
   const data = ((JSON.parse(pullBody) as { data?: unknown }).data ?? {}) as Record<string, unknown>;
   return Object.fromEntries(
     Object.entries(data)
       .filter((entry): entry is [string, unknown[]] => Array.isArray(entry[1]))
-      .map(([key, rows]) => [key, rows.length]),
+      .map(([key, list]) => [key, byColumn ? listFromBlocks(list).length : list.length]),
   );
 }
 
@@ -233,7 +246,8 @@ export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<S
     if ((operations.length > 0 && !push) || !pull) {
       throw new Error(`The cycle did not push and pull: ${service.lastError ?? 'no error recorded'}`);
     }
-    const datasets = pull.body === null ? {} : datasetSizes(pull.body);
+    const byColumn = pull.byColumn ?? false;
+    const datasets = pull.body === null ? {} : datasetSizes(pull.body, byColumn);
     const rowsPulled = Object.entries(datasets)
       .filter(([key]) => TABLE_DATASETS.has(key))
       .reduce((sum, [, rows]) => sum + rows, 0);
@@ -243,6 +257,7 @@ export async function runSyncBenchmark(options: SyncBenchmarkOptions): Promise<S
       rowsPulled,
       datasets,
       pullChars: pull.chars,
+      pullByColumn: byColumn,
       queueMs,
       cycleMs: end - start,
       pushPhaseMs: pull.started - start,

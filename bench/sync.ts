@@ -1,5 +1,5 @@
 /**
- * `npm run bench:sync [-- --operations=5000]`: one full sync cycle against the reference server,
+ * `npm run bench:sync [-- --operations=5000] [-- --json-pull]`: one full sync cycle against the reference server,
  * seeded with the large school (10,000 students) and listening on a free loopback port in this
  * process: push a queue of attendance upserts for real students, then pull and store the whole
  * data set, in Node (better-sqlite3 on disk) and in Chromium (sqlite-wasm on OPFS, over HTTP from
@@ -10,6 +10,8 @@
  * Last, the same first sync in the app's own page (the production build, served by the same server,
  * on a fresh phone profile): its renderer at the login screen and its peak through sign-in and the
  * first sync, which is what a phone lives with.
+ * The server answers the pull by column, as the app asks; `--json-pull` turns that form off, so the
+ * same run measures the JSON pull a server without it sends.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +34,8 @@ function option(name: string): number | undefined {
 }
 
 const OPERATIONS = option('operations') ?? 5000;
+const COLUMN_PULL = !process.argv.includes('--json-pull');
+const pullForm = (r: SyncBenchmarkResult) => (r.pullByColumn ? 'by column' : 'JSON');
 // The seed marks the five school days before today; the term's first Tuesday is never among them
 // (for a run in September the day after is taken), so every upsert adds a row.
 const MARK_DATES = ['2026-09-15', '2026-09-16'];
@@ -91,6 +95,7 @@ const { node, chromium, first, appPage, seedMs } = await withBenchHarness(async 
     bcryptCost: 4,
     passwords,
     corsOrigins: [harness.origin],
+    columnPull: COLUMN_PULL,
   });
   try {
     const seedMs = performance.now() - seedStarted;
@@ -158,7 +163,7 @@ console.log(
 );
 console.log(
   `push ${OPERATIONS.toLocaleString('en')} attendance upserts; pull ${node.rowsPulled.toLocaleString('en')} table rows ` +
-    `(${(node.pullChars / 1e6).toFixed(1)} MB of JSON) ${JSON.stringify(node.datasets)}`,
+    `(${(node.pullChars / 1e6).toFixed(1)} MB of text, ${pullForm(node)}) ${JSON.stringify(node.datasets)}`,
 );
 const columns = (r: SyncBenchmarkResult): Cell[] => [
   milliseconds(r.queueMs),
@@ -221,7 +226,8 @@ const apiBytes = figures.responses
 const cycle = median.result;
 console.log('');
 console.log(
-  `First sync of an administrator in Chromium (nothing queued; pull ${(cycle.pullChars / MB).toFixed(1)} MB of JSON, ` +
+  `First sync of an administrator in Chromium (nothing queued; pull ${(cycle.pullChars / MB).toFixed(1)} MB of text, ` +
+    `${pullForm(cycle)}, ` +
     `sent as ${pullWire.map((response) => response.contentEncoding ?? 'identity').join(', ') || 'unseen'})`,
 );
 console.log(
@@ -235,7 +241,12 @@ console.log(
         verdict(cycle.cycleMs < 5000 && cycle.lastError === null),
       ],
       ['pull request (waits on the network)', milliseconds(cycle.pullRequestMs), '', ''],
-      ['pull on the wire', megabytes(pullBytes), '< 3 MB', verdict(pullBytes < 3 * MB)],
+      [
+        'pull on the wire',
+        megabytes(pullBytes),
+        COLUMN_PULL ? '<= 0.6 MB' : '< 3 MB',
+        verdict(pullBytes <= (COLUMN_PULL ? 0.6 : 3) * MB),
+      ],
       ['every API answer on the wire', megabytes(apiBytes), '', ''],
       [
         `renderer peak resident set (median of ${first.length})`,

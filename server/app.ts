@@ -65,6 +65,11 @@ export interface ServerOptions {
   signingKeyPath?: string;
   /** PBKDF2 iterations of the offline verifiers made at sign-in (1,300,000 unless a test asks fewer). */
   offlineVerifierIterations?: number;
+  /**
+   * Offers devices the pull by column when they ask for it (on by default). Off, every pull is
+   * answered as JSON, as by a server that does not know the form.
+   */
+  columnPull?: boolean;
 }
 
 export interface PeloraServer {
@@ -237,7 +242,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerAuthRoutes(app, routes);
   registerConfigRoutes(app, routes);
   registerUserRoutes(app, routes);
-  registerSyncRoutes(app, { ...routes, faults });
+  registerSyncRoutes(app, { ...routes, faults, columnPull: options.columnPull ?? true });
   if (options.testControls) {
     registerTestControls(app, { faults, school, reseed: () => pelora.reseed() });
   }

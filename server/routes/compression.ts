@@ -23,7 +23,7 @@ export function chosenEncoding(accept: string | string[] | undefined): 'br' | 'g
 }
 
 /** Adds to Vary rather than replacing it (CORS puts Origin there). */
-function addVary(reply: FastifyReply, name: string): void {
+export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('Vary');
   const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
     .split(',')

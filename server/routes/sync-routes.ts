@@ -4,6 +4,7 @@ import { pullDatasets, pullRemovals } from '../store/datasets';
 import { applyPush, type WireOperation } from '../store/operations';
 import { rolesAbove } from '../store/role-ranks';
 import type { UserRow } from '../store/school';
+import { sendPull } from './column-pull';
 import { fail, requireUser, type RouteContext } from './envelope';
 import { PullGate } from './pull-gate';
 import { faultHits, holdUntilReleased, type FaultState } from './test-controls';
@@ -71,7 +72,10 @@ function provisioningScope(value: unknown): ChosenScope | string {
   return { sql, args };
 }
 
-export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { faults: FaultState }): void {
+export function registerSyncRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext & { faults: FaultState; columnPull: boolean },
+): void {
   const { school, auth } = ctx;
   const pulls = new PullGate();
 
@@ -102,7 +106,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext & { f
           server_timestamp: serverTimestamp,
         };
       }, 'read');
-      return reply.send({ success: true, ...data });
+      return sendPull(request, reply, { success: true, ...data }, ctx.columnPull);
     }
 
     if (action === 'push') {

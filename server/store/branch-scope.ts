@@ -5,11 +5,11 @@ import type { SchoolStore, UserRow } from './school';
 export const BRANCH_ROLES: readonly string[] = ['branch_admin'];
 
 /**
- * Changes that are the whole school's: its settings and active term, its branches, its academic
- * sections. Only school-wide roles make them. (The permission matrix is the school's too, but a
+ * Changes that are the whole school's: its settings and active term, its sessions and terms, its
+ * branches, its academic sections. Only school-wide roles make them. (The permission matrix is the school's too, but a
  * branch role changes it only by an explicit grant, within its rank.)
  */
-const SCHOOL_WIDE_ENTITIES = ['settings', 'branch', 'section'];
+const SCHOOL_WIDE_ENTITIES = ['settings', 'branch', 'section', 'session', 'term'];
 
 /**
  * The branch a user is confined to; null for a school-wide role. A branch role whose account names

@@ -15,6 +15,17 @@ type SqliteFile = Database.Database;
  * (see ChangeClock), so a pull can ask for "everything changed after the stamp I was given".
  * Column names follow the wire: the client caches these rows under the same names.
  */
+/**
+ * The class teacher's and the principal's remark on a student's report card, one of each per term;
+ * made with the schema and by migration 7.
+ */
+const REPORT_REMARKS_TABLE = `CREATE TABLE IF NOT EXISTS report_remarks (
+  id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL, class_id INTEGER NOT NULL, session_id INTEGER NOT NULL,
+  term_id INTEGER NOT NULL, remark_kind TEXT NOT NULL, remark TEXT NOT NULL, written_by INTEGER, written_at TEXT,
+  changed_at INTEGER NOT NULL, changed_by INTEGER, UNIQUE (student_id, session_id, term_id, remark_kind)
+);
+CREATE INDEX IF NOT EXISTS report_remarks_class ON report_remarks (class_id, session_id, term_id);`;
+
 /** Tombstones of removed rows and class departures, made with the schema and by migration 6. */
 const REMOVAL_TABLES = `-- What was removed, stamped by the change counter, so that a pull can tell devices to drop it.
 -- The detail column keeps the few columns a pull needs to judge whose scope the row was in.
@@ -176,6 +187,7 @@ CREATE TABLE IF NOT EXISTS activity_logs (
   id INTEGER PRIMARY KEY, user_id INTEGER, user_role TEXT, action TEXT NOT NULL, description TEXT NOT NULL, created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS parent_students (parent_id INTEGER NOT NULL, student_id INTEGER NOT NULL, PRIMARY KEY (parent_id, student_id));
+${REPORT_REMARKS_TABLE}
 
 ${REMOVAL_TABLES}
 `;
@@ -194,6 +206,7 @@ const CHANGE_TRACKED = [
   'timetable',
   'notifications',
   'student_promotions',
+  'report_remarks',
 ];
 
 /**
@@ -201,7 +214,7 @@ const CHANGE_TRACKED = [
  * by the numbered steps below, in order, each in one transaction with its number. A new shape of
  * the file is a new step with the next number; the steps never read a table's columns to decide.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const STUDENTS_BY_CLASS = 'CREATE INDEX IF NOT EXISTS students_class ON students (class_id)';
 
@@ -282,6 +295,14 @@ const MIGRATIONS: Migration[] = [
         addColumnUnlessMade(db, table, column, 'INTEGER');
       }
       db.exec(REMOVAL_TABLES);
+    },
+  },
+  {
+    // Report cards gain the class teacher's and the principal's remarks.
+    version: 7,
+    apply(db) {
+      db.exec(REPORT_REMARKS_TABLE);
+      db.exec('CREATE INDEX IF NOT EXISTS report_remarks_changed ON report_remarks (changed_at)');
     },
   },
 ];

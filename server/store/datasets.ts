@@ -1,5 +1,6 @@
 import { branchOf } from './branch-scope';
 import { PULLED_TABLES, selectFrom } from './pulled-tables';
+import { classStandingsOf, reportRemarksOf } from './report-standings';
 import { roleGroup } from './role-defaults';
 import type { SchoolStore, UserRow } from './school';
 
@@ -105,6 +106,13 @@ export async function pullDatasets(
       context.sessionId,
       context.termId,
     );
+    data.report_remarks = await reportRemarksOf(school, since, context, {
+      ownStudents,
+      changed: changedSince('class_id'),
+      narrowing: `${classFilter('class_id')}${branchClasses('class_id')}`,
+    });
+    // Staff work positions and class averages out on the device, from the results they hold.
+    data.class_standings = ownStudents !== null ? await classStandingsOf(school, ownStudents, context) : [];
   }
   if (can('can_view_finances')) {
     data.invoices = await rows(
@@ -286,7 +294,7 @@ export async function pullRemovals(
   if (since <= 0) return { removed, left_scope: leftScope };
   const db = school.db;
   for (const [dataset, table] of PULLED_TABLES) {
-    if (!Array.isArray(data[dataset])) continue;
+    if (!Array.isArray(data[dataset]) || table.computed) continue;
     const ids = (
       await db.all<{ id: number }>(
         `SELECT DISTINCT row_id AS id FROM removed_records WHERE table_name = ? AND changed_at > ?

@@ -12,6 +12,11 @@ export interface PulledTable {
   readonly sent: readonly (string | readonly [sql: string, name: string])[];
   /** The pushed entity whose operations change its rows; none when no device changes them. */
   readonly wireEntity?: string;
+  /**
+   * Worked out for each pull from other tables and sent whole (the device replaces its rows by
+   * key); it has no removals of its own.
+   */
+  readonly computed?: boolean;
 }
 
 /**
@@ -187,6 +192,38 @@ const tables: readonly PulledTable[] = [
       'remarks',
     ],
     wireEntity: 'promotion',
+  },
+  {
+    dataset: 'report_remarks',
+    table: 'report_remarks',
+    sent: [
+      'id',
+      'student_id',
+      'class_id',
+      'session_id',
+      'term_id',
+      'remark_kind',
+      'remark',
+      ['(SELECT full_name FROM users WHERE users.id = report_remarks.written_by)', 'written_by_name'],
+      'written_at',
+      ['changed_at', 'server_version'],
+    ],
+    wireEntity: 'report_remark',
+  },
+  {
+    dataset: 'class_standings',
+    table: 'results',
+    sent: [
+      'student_id',
+      'class_id',
+      'session_id',
+      'term_id',
+      'position',
+      'out_of',
+      'sharing',
+      'subject_averages',
+    ],
+    computed: true,
   },
 ];
 

@@ -35,6 +35,11 @@ export interface SqlBatchBuilder {
   add(statements: readonly SqlStatement[]): void;
   /** Statements added so far. */
   readonly statementCount: number;
+  /**
+   * Bytes the statements added so far take while the batch waits to run; 0 where the host holds
+   * them as they are (memory is not scarce there).
+   */
+  readonly packedBytes: number;
   /** Runs every statement added, in order, in one transaction, as `batch` does. Call it once. */
   run(): Promise<void>;
 }

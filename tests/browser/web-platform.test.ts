@@ -58,6 +58,18 @@ describe('web SQL driver in Chromium', () => {
     expect(await callHarness(page, 'sqlNotes', DB)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
   });
 
+  it('binds every text of a batch of megabytes, one text longer than the part held in SQLite at a time', async () => {
+    context = await browser.newContext();
+    const page = await newTab();
+    const bodies = [
+      ...Array.from({ length: 4000 }, (_, index) => `note ${index} ${'ä€𝄞x'.repeat(index % 90)}`),
+      'y'.repeat(600_000),
+      'last',
+    ];
+    await callHarness(page, 'sqlInsert', DB, bodies);
+    expect(await callHarness(page, 'sqlNotes', DB)).toEqual(bodies);
+  });
+
   it('gives a second tab the clear message and never touches the first tab’s database', async () => {
     context = await browser.newContext();
     const owner = await newTab();

@@ -79,6 +79,12 @@ const EXPECTED_SCHEMA: Record<string, string> = {
     'id INTEGER*, branch_id INTEGER, student_id INTEGER!, from_class_id INTEGER!, to_class_id INTEGER!, ' +
     'from_session_id INTEGER, to_session_id INTEGER, promoted_by INTEGER, promotion_date TEXT, status TEXT, ' +
     'promotion_type TEXT, remarks TEXT',
+  report_remarks:
+    'id INTEGER*, student_id INTEGER!, class_id INTEGER!, session_id INTEGER!, term_id INTEGER!, ' +
+    'remark_kind TEXT!, remark TEXT, written_by_name TEXT, written_at TEXT, server_version INTEGER',
+  class_standings:
+    'student_id INTEGER*, class_id INTEGER, session_id INTEGER, term_id INTEGER, position INTEGER, ' +
+    'out_of INTEGER, sharing INTEGER, subject_averages TEXT',
 };
 
 function student(
@@ -144,7 +150,7 @@ async function settle(db: OfflineDatabase, opId: string) {
 
 export const offlineDatabaseContract: ContractCase[] = [
   {
-    name: 'a fresh install creates the fifteen tables, each entity’s unsent twin, at version 6',
+    name: 'a fresh install creates the seventeen tables, each entity’s unsent twin, at version 6',
     async run({ driver }) {
       const db = store(driver);
       const tables = (
@@ -181,6 +187,7 @@ export const offlineDatabaseContract: ContractCase[] = [
         [
           'idx_attendance_class_date',
           'idx_attendance_student_date',
+          'idx_report_remarks_student',
           'idx_results_class_subject',
           'idx_results_student_subject',
           'idx_students_class',

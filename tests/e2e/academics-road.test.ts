@@ -64,7 +64,7 @@ async function countsOnAdminDevice(page: Page, teacher: string) {
   const subjectCards = await subjects.cards(SUBJECT_NAME).count();
   await subjects.back();
   const assignments = await openTile(page, 'Teacher Assignments', new TeacherAssignmentsPage(page));
-  await assignments.choose('Select Teacher', teacher);
+  await assignments.chooseTeacher(teacher);
   const rows = await assignments.rows(`${CLASS_NAME} • ${SUBJECT_NAME}`).count();
   await assignments.back();
   return { classCards, subjectCards, rows };
@@ -92,7 +92,7 @@ describe('the road of the school structure', () => {
     await subjects.back();
 
     const assignments = await openTile(page, 'Teacher Assignments', new TeacherAssignmentsPage(page));
-    await assignments.choose('Select Teacher', teacher);
+    await assignments.chooseTeacher(teacher);
     await assignments.choose('Select Class', CLASS_NAME);
     await assignments.choose('Select Subject', SUBJECT_NAME);
     await assignments.assign();

@@ -146,9 +146,10 @@ describe('the road of a score sheet', () => {
 
     const card = await openTile(page, 'Student Report Cards', new ReportCardPage(page));
     await card.chooseStudent(names[1]);
-    expect(await card.line(subject.name)).toEqual([subject.name, '13', '8', '45', '65', 'B']);
+    const classAverage: unknown = expect.stringMatching(/^\d+\.\d$/);
+    expect(await card.line(subject.name)).toEqual([subject.name, '13', '8', '45', '65', 'B', classAverage]);
     await card.chooseStudent(names[0]);
-    expect(await card.line(subject.name)).toEqual([subject.name, '25', '15', '60', '100', 'A']);
+    expect(await card.line(subject.name)).toEqual([subject.name, '25', '15', '60', '100', 'A', classAverage]);
     await card.back();
 
     // The teacher's sheet is closed now, saying who approved it and when.

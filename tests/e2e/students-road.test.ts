@@ -107,7 +107,7 @@ describe('an administrator offline', () => {
     await directory.waitUntilShown();
     await directory.searchFor('Roadtest', 1);
     expect(await directory.subtitles()).toEqual([
-      expect.stringMatching(new RegExp(`^Adm: ${admissionNo} • Class ID: \\d+$`)),
+      expect.stringMatching(new RegExp(`^Adm: ${admissionNo} • Class ID: \\d+ \\((?!unknown\\)).+\\)$`)),
     ]);
     await directory.back();
   }, 180_000);

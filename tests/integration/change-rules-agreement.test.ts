@@ -7,6 +7,13 @@ import * as device from '../../src/core/rules/change-rules';
 
 const long = (n: number) => 'a'.repeat(n);
 
+const SESSIONS = [
+  { name: '2025/2026', startDate: '2025-09-08', endDate: '2026-07-24' },
+  { name: '2026/2027', startDate: '2026-09-14', endDate: '2027-07-23' },
+];
+const NEXT = { name: '2027/2028', startDate: '2027-09-13', endDate: '2028-07-21' };
+const FIRST = { name: 'First Term', startDate: '2027-09-13', endDate: '2027-12-17' };
+
 const CASES: { [K in keyof typeof device]?: unknown[][] } = {
   plainNumber: [
     [12],
@@ -132,6 +139,35 @@ const CASES: { [K in keyof typeof device]?: unknown[][] } = {
     ['08:00', '25:99'],
     [null, '09:00'],
   ],
+  sessionRule: [
+    [{ name: '2027/2028', startDate: '2027-09-13', endDate: '2028-07-21' }, SESSIONS],
+    [{ name: '  ', startDate: '2027-09-13', endDate: '2028-07-21' }, SESSIONS],
+    [{ name: '2027/2028', startDate: '2027-02-30', endDate: '2028-07-21' }, SESSIONS],
+    [{ name: '2027/2028', startDate: '2027-09-13', endDate: null }, SESSIONS],
+    [{ name: '2027/2028', startDate: '2028-07-21', endDate: '2027-09-13' }, SESSIONS],
+    [{ name: '2027/2028', startDate: '2027-09-13', endDate: '2027-09-13' }, SESSIONS],
+    [{ name: '2027/2028', startDate: '2027-07-23', endDate: '2028-07-21' }, SESSIONS],
+    [{ name: '2026/2027 ', startDate: '2030-09-13', endDate: '2031-07-21' }, SESSIONS],
+    [
+      { name: 'X', startDate: '2026-01-01', endDate: '2026-02-01' },
+      [{ name: 'Y', startDate: null, endDate: null }],
+    ],
+  ],
+  termRule: [
+    [{ name: 'First Term', startDate: '2027-09-13', endDate: '2027-12-17' }, NEXT, []],
+    [{ name: '', startDate: '2027-09-13', endDate: '2027-12-17' }, NEXT, []],
+    [{ name: 'First Term', startDate: '2027-09-12', endDate: '2027-12-17' }, NEXT, []],
+    [{ name: 'Third Term', startDate: '2028-04-24', endDate: '2028-07-22' }, NEXT, []],
+    [{ name: 'First Term', startDate: '2027-12-17', endDate: '2027-09-13' }, NEXT, []],
+    [{ name: 'Second Term', startDate: '2027-12-17', endDate: '2028-04-07' }, NEXT, [FIRST]],
+    [{ name: 'first term', startDate: '2028-01-10', endDate: '2028-04-07' }, NEXT, [FIRST]],
+    [{ name: 'Second Term', startDate: '2028-01-10', endDate: '2028-04-07' }, NEXT, [FIRST]],
+    [
+      { name: 'Term', startDate: '1999-01-10', endDate: '1999-04-07' },
+      { name: 'Old', startDate: null, endDate: null },
+      [],
+    ],
+  ],
   textLimitOf: [
     ['full_name'],
     ['message'],
@@ -195,6 +231,32 @@ describe('one rule on both sides', () => {
       'Start time must be a time of day written HH:MM, from 00:00 to 23:59',
     ],
     ['textRule', ['Full name', 'Ada\u0000', 120], 'Full name cannot contain a NUL character'],
+    ['sessionRule', [NEXT, SESSIONS], null],
+    [
+      'sessionRule',
+      [{ ...NEXT, startDate: '2027-07-23' }, SESSIONS],
+      '2027/2028 overlaps 2026/2027 (2026-09-14 to 2027-07-23)',
+    ],
+    ['sessionRule', [{ ...NEXT, name: ' 2026/2027' }, SESSIONS], 'The school has 2026/2027 already'],
+    ['sessionRule', [{ ...NEXT, endDate: '2027-09-13' }, SESSIONS], '2027/2028 must end after it starts'],
+    [
+      'sessionRule',
+      [{ ...NEXT, startDate: '2027-02-30' }, SESSIONS],
+      '2027/2028: the start date must be a date written yyyy-MM-dd',
+    ],
+    ['termRule', [FIRST, NEXT, []], null],
+    [
+      'termRule',
+      [{ ...FIRST, startDate: '2027-09-12' }, NEXT, []],
+      'First Term must lie within the session 2027/2028 (2027-09-13 to 2028-07-21)',
+    ],
+    [
+      'termRule',
+      [{ name: 'Second Term', startDate: '2027-12-17', endDate: '2028-04-07' }, NEXT, [FIRST]],
+      'Second Term overlaps First Term (2027-09-13 to 2027-12-17)',
+    ],
+    ['termRule', [{ ...FIRST, name: '' }, NEXT, []], 'Term name is required'],
+    ['termRule', [{ ...FIRST, endDate: ' ' }, NEXT, []], 'First Term: the end date is required'],
     ['dataTextRule', [{ notes: long(1001) }], 'Notes cannot be longer than 1000 characters'],
   ] as const)('%s %j is %j', (rule, args, expected) => {
     expect((device[rule] as (...a: unknown[]) => unknown)(...args)).toEqual(expected);

@@ -23,6 +23,7 @@ import {
 import { normalizeIdentifierVariants } from '../../src/core/auth/identifier-variants';
 import { TABLES } from '../../src/core/database/schema';
 import { SCHOOL_ENTITIES } from '../../src/core/entities/school-entities';
+import { OPERATION_REFERENCES } from '../../src/core/sync/record-references';
 import {
   defaultModules,
   defaultPermissions as clientPermissions,
@@ -119,6 +120,24 @@ describe('the entities', () => {
         for (const [member, named] of Object.entries(action.references ?? {})) {
           if (columns.has(member)) expect(entity.references?.[member], `${member}`).toBe(named);
         }
+      }
+    },
+  );
+
+  it.each(
+    Object.entries(OPERATION_REFERENCES).flatMap(([entity, actions]) =>
+      Object.keys(actions).map((action) => [entity, action] as const),
+    ),
+  )(
+    '%s %s: the server takes the change and resolves the records made offline that the device rewrites',
+    (entity, action) => {
+      const handler = ENTITY_HANDLERS[entity]?.[action];
+      expect(handler, 'a handler for the change').toBeDefined();
+      for (const [member, named] of Object.entries(OPERATION_REFERENCES[entity][action])) {
+        // The removed assignment's own id is not resolved: the server finds a row made offline by
+        // the teacher, class and subject it links.
+        if (entity === 'assignment' && action === 'delete' && member === 'id') continue;
+        expect(handler?.references?.[member], member).toBe(named);
       }
     },
   );

@@ -1,4 +1,5 @@
 import type { EntityHandlers } from './shared';
+import { academicSession, academicTerm } from './academic-period';
 import { adminUser } from './admin-user';
 import { assignment } from './assignment';
 import { attendance } from './attendance';
@@ -10,6 +11,7 @@ import { notification } from './notification';
 import { parent } from './parent';
 import { payment } from './payment';
 import { promotion } from './promotion';
+import { reportRemark } from './report-remark';
 import { resultApproval } from './result-approval';
 import { results } from './results';
 import { rolePermission } from './role-permission';
@@ -42,4 +44,7 @@ export const ENTITY_HANDLERS: Readonly<Record<string, EntityHandlers>> = {
   role_permission: rolePermission,
   settings,
   notification,
+  session: academicSession,
+  term: academicTerm,
+  report_remark: reportRemark,
 };

@@ -5,6 +5,8 @@ import { type EntityHandlers, refuse, exists } from './shared';
 export const settings: EntityHandlers = {
   update: {
     permission: 'can_view_settings',
+    // A session and a term made on the device may be made active before they reach the server.
+    references: { current_session_id: 'session', current_term_id: 'term' },
     async apply(ctx, f) {
       const denied = administratorsOnly(ctx, 'change the school settings');
       if (denied) return denied;

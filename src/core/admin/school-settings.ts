@@ -75,7 +75,8 @@ export class SchoolSettingsState extends AdminScreenState {
   selectedSessionId: number | null = null;
   selectedTermId: number | null = null;
   sessions: readonly PeriodChoice[] = [];
-  terms: readonly PeriodChoice[] = [];
+  /** Every cached term, with the session it belongs to where the list names one. */
+  #terms: readonly (PeriodChoice & { readonly sessionId: number | null })[] = [];
 
   readonly #options: SchoolSettingsOptions;
 
@@ -111,7 +112,10 @@ export class SchoolSettingsState extends AdminScreenState {
         this.selectedSessionId = optionalInt(settings.current_session_id) ?? session.activeSessionId;
         this.selectedTermId = optionalInt(settings.current_term_id) ?? session.activeTermId;
         this.sessions = sessions.map((entry) => periodChoice(entry, 'session_name', 'Session'));
-        this.terms = terms.map((entry) => periodChoice(entry, 'term_name', 'Term'));
+        this.#terms = terms.map((entry) => ({
+          ...periodChoice(entry, 'term_name', 'Term'),
+          sessionId: optionalInt(entry.session_id),
+        }));
       },
     );
   }
@@ -121,8 +125,24 @@ export class SchoolSettingsState extends AdminScreenState {
     this.notify();
   }
 
+  /**
+   * The terms offered: those of the selected session once the school has several sessions' terms
+   * (each session has its "First Term"); a term whose session is not named is always offered.
+   */
+  get terms(): readonly PeriodChoice[] {
+    const selected = this.selectedSessionId;
+    return this.#terms
+      .filter((term) => term.sessionId === null || selected === null || term.sessionId === selected)
+      .map(({ value, label }) => ({ value, label }));
+  }
+
+  /** A term of another session cannot stay selected: the session's first term takes its place. */
   selectSession(id: number): void {
     this.selectedSessionId = id;
+    const terms = this.terms;
+    if (terms.length > 0 && !terms.some((term) => term.value === this.selectedTermId)) {
+      this.selectedTermId = terms[0].value;
+    }
     this.notify();
   }
 

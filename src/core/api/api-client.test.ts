@@ -7,6 +7,7 @@ import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { ApiClient, API_TIME_LIMITS } from './api-client';
 import { ApiAuthException, ApiException, ApiNetworkException } from './api-errors';
 import { isNetworkError, TIMEOUT_MESSAGE, unreachableMessage } from './error-classification';
+import { COLUMN_PULL_TYPE } from './column-pull-reader';
 import type { SplitEvent } from './json-reply-splitter';
 
 /** What the loopback server saw of one request. */
@@ -712,5 +713,70 @@ describe('pullDataInSlices', () => {
     const { events, result } = inSlices(client, () => new Promise((resolve) => setTimeout(resolve, 40)));
     await expect(result).resolves.toEqual({ reply: { success: true }, hadData: true });
     expect(events).toHaveLength(2);
+  });
+
+  describe('by column', () => {
+    const byColumn = (data: unknown): Reply => ({
+      status: 200,
+      body: JSON.stringify({ success: true, data, server_timestamp: 9 }),
+      contentType: `${COLUMN_PULL_TYPE}; charset=utf-8`,
+    });
+
+    it('asks for it, and hands over the rows a JSON reply would', async () => {
+      const client = clientFor();
+      answer = () =>
+        byColumn({
+          students: [
+            {
+              columns: ['id', 'name'],
+              values: [
+                [1, 1],
+                [null, 'Ada'],
+              ],
+              delta: [0],
+            },
+            { rows: [{ id: 3 }] },
+          ],
+          terms: [{ columns: ['id'], values: [[4]] }],
+        });
+      const { events, result } = inSlices(client);
+      await expect(result).resolves.toEqual({ reply: { success: true, server_timestamp: 9 }, hadData: true });
+      expect(only().headers['accept']).toBe(`${COLUMN_PULL_TYPE}, application/json;q=0.9`);
+      expect(rows(events)).toEqual([
+        [
+          { id: 1, name: null },
+          { id: 2, name: 'Ada' },
+        ],
+        [{ id: 3 }],
+        { kind: 'member', key: 'terms', value: [{ id: 4 }] },
+      ]);
+    });
+
+    it.each([
+      ['a block that is no object', { students: [5] }],
+      ['a rows block that is no list', { students: [{ rows: { id: 1 } }] }],
+      ['a block without columns', { students: [{ columns: [], values: [] }] }],
+      ['columns of different lengths', { students: [{ columns: ['id', 'name'], values: [[1, 2], ['a']] }] }],
+      ['fewer value lists than columns', { students: [{ columns: ['id', 'name'], values: [[1]] }] }],
+      ['a column named twice', { students: [{ columns: ['id', 'id'], values: [[1], [2]] }] }],
+      ['a "__proto__" column', { students: [{ columns: ['__proto__'], values: [[{}]] }] }],
+      ['a delta naming no column', { students: [{ columns: ['id'], values: [[1]], delta: [1] }] }],
+      ['a delta over text', { students: [{ columns: ['id'], values: [['1', 2]], delta: [0] }] }],
+      [
+        'a delta beyond exact numbers',
+        { students: [{ columns: ['id'], values: [[9_007_199_254_740_991, 1]], delta: [0] }] },
+      ],
+      ['a broken block in a list stored whole', { terms: [{ columns: ['id'], values: [1] }] }],
+    ])('%s fails as unreadable, its rows never handed over', async (_, data) => {
+      const client = clientFor();
+      answer = () => byColumn(data);
+      const { events, result } = inSlices(client);
+      const error = await failure(result);
+      expect([error.constructor, error.message]).toEqual([
+        ApiException,
+        'Server returned an unreadable response (HTTP 200).',
+      ]);
+      expect(events).toEqual([]);
+    });
   });
 });

@@ -6,6 +6,7 @@ import { ApiAuthException, ApiException, ApiNetworkException, RequestTimeoutErro
 import { SECURE_STORE_KEYS } from '../storage-keys';
 import { AppConstants } from './app-constants';
 import { cleanErrorMessage, generalError, isNetworkError } from './error-classification';
+import { ColumnReplyReader, COLUMN_PULL_TYPE, isColumnPull } from './column-pull-reader';
 import { JsonReplySplitter, type JsonReplySplitterOptions, type SplitEvent } from './json-reply-splitter';
 
 /** Milliseconds each operation waits for its answer before it fails. */
@@ -293,7 +294,12 @@ export class ApiClient {
     const request: HttpRequest = {
       method: 'GET',
       url: `${this.baseUrl}/sync.php?action=pull${query}`,
-      headers: options.token === undefined ? this.headers : this.headersFor(options.token),
+      // The pull by column when the server offers it (a third of the bytes); JSON from one that
+      // does not, which answers JSON whatever this asks.
+      headers: {
+        ...(options.token === undefined ? this.headers : this.headersFor(options.token)),
+        Accept: `${COLUMN_PULL_TYPE}, application/json;q=0.9`,
+      },
       timeoutMs,
     };
     const response = await this.#withinLimit(timeoutMs, () =>
@@ -320,7 +326,9 @@ export class ApiClient {
       );
       throw generalError(new ApiException(textForm(answer['message']) ?? fallback), this.baseUrl);
     }
-    const splitter = new JsonReplySplitter(options);
+    const splitter = isColumnPull(response.headers['content-type'])
+      ? new ColumnReplyReader(options)
+      : new JsonReplySplitter(options);
     const held: SplitEvent[] = [];
     let live: boolean | undefined;
     const unreadable = (error: unknown) => {

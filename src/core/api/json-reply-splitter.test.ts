@@ -86,6 +86,21 @@ describe('JsonReplySplitter', () => {
     expect(rebuilt(split(invalid, 3))).toEqual({ data: { terms: 'a\ufffd' } });
   });
 
+  it('reads long values in any UTF-8, broken sequences included, as decoding the whole would', () => {
+    // Characters of two, three and four bytes fall across every cut the reader makes in a long value.
+    const parts = [...new TextEncoder().encode('{"data":{"students":[{"note":"')];
+    for (let i = 0; i < 9000; i++) {
+      parts.push(...new TextEncoder().encode(['é', '€', '🎓', 'a'][i % 4]));
+      // A lead byte without its continuation, and a continuation without its lead.
+      if (i % 1001 === 0) parts.push(0xe2, 0x41);
+      if (i % 1777 === 0) parts.push(0x80, 0x80, 0x80, 0x80);
+    }
+    parts.push(...new TextEncoder().encode('"}],"terms":"ok"}}'));
+    const bytes = new Uint8Array(parts);
+    const expected = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    for (const size of [997, 32_768]) expect(rebuilt(split(bytes, size))).toEqual(expected);
+  });
+
   it('hands a list over in slices of the given size, in order', () => {
     const rows = Array.from({ length: 7 }, (_, id) => ({ id }));
     const text = JSON.stringify({ success: true, data: { students: rows, attendance: rows.slice(0, 4) } });

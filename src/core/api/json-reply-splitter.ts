@@ -54,6 +54,9 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+const OPEN_BRACKET_BYTE = new Uint8Array([OPEN_BRACKET]);
+const CLOSE_BRACKET_BYTE = new Uint8Array([CLOSE_BRACKET]);
+const COMMA_BYTE = new Uint8Array([COMMA]);
 
 /** Where the scan of one value stands, so that it resumes when more text arrives. */
 interface ValueScan {
@@ -66,10 +69,17 @@ interface ValueScan {
   depth: number;
   inString: boolean;
   escaped: boolean;
+  /** A byte of a longer UTF-8 character was seen: the value is not plain ASCII. */
+  wide: boolean;
 }
 
-/** Longest ASCII value made a string by String.fromCharCode: well inside its limit on arguments. */
+/** Bytes made a string by one String.fromCharCode call: well inside its limit on arguments. */
 const UNITS_PER_CALL = 4096;
+/**
+ * A slice is handed over early once its elements' text reaches this many bytes: its string stays
+ * far below the size the engine puts straight into its old generation.
+ */
+const SLICE_BYTES = 48 * 1024;
 const decoder = new TextDecoder();
 
 /**
@@ -77,20 +87,33 @@ const decoder = new TextDecoder();
  * An ASCII value, nearly every one, is made a string by String.fromCharCode: TextDecoder's strings
  * keep their characters outside the engine's heap, which counts only their small handles, so a
  * first sync made hundreds of thousands of them before a young collection freed any, and the page
- * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young.
+ * grew by tens of megabytes. The garbage fromCharCode leaves is on the heap and dies young. A long
+ * value is made so piece by piece, each piece cut before a character's first byte (where decoding
+ * the pieces apart gives what decoding them together would), and the pieces joined.
  */
-function textOf(bytes: Uint8Array): string {
-  if (bytes.length <= UNITS_PER_CALL) {
-    let ascii = true;
-    for (let index = 0; index < bytes.length; index++) {
-      if (bytes[index] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+function textOf(bytes: Uint8Array, ascii = false): string {
+  if (bytes.length <= UNITS_PER_CALL) return shortTextOf(bytes, ascii);
+  let text = '';
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(bytes.length, start + UNITS_PER_CALL);
+    // Back over at most three continuation bytes (10xxxxxx) to the first byte of their character.
+    let cut = end;
+    while (cut < bytes.length && cut > end - 3 && (bytes[cut] & 0xc0) === 0x80) cut--;
+    if (cut < bytes.length && (bytes[cut] & 0xc0) !== 0x80) end = cut;
+    text += shortTextOf(bytes.subarray(start, end), ascii);
+    start = end;
   }
-  return decoder.decode(bytes);
+  return text;
+}
+
+/** `ascii`: the scan saw no byte above 0x7f, so the bytes need no second look. */
+function shortTextOf(bytes: Uint8Array, ascii: boolean): string {
+  if (!ascii) {
+    for (let index = 0; index < bytes.length; index++) {
+      if (bytes[index] >= 0x80) return decoder.decode(bytes);
+    }
+  }
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 export class JsonReplySplitter {
@@ -112,8 +135,14 @@ export class JsonReplySplitter {
   /** The key whose value the next complete value is (a key itself is scanned as a value too). */
   #scanningKey = false;
   #scan: ValueScan | null = null;
-  /** The pending slice's elements, parsed. */
-  #slice: unknown[] = [];
+  /**
+   * The pending slice's elements as the JSON text of one list, "[" and the elements' bytes joined by
+   * commas: parsed once when the slice is handed over, which costs far less than a parse per element.
+   */
+  #sliceBytes = new Uint8Array(64 * 1024);
+  #sliceLength = 0;
+  #sliceCount = 0;
+  #sliceWide = false;
   #sliceEmitted = false;
   readonly #events: SplitEvent[] = [];
 
@@ -155,15 +184,21 @@ export class JsonReplySplitter {
     this.#carried = needed;
   }
 
-  /** The text of the value that ends at `end` of this piece, its start in `scan`. */
-  #valueText(start: number, end: number): string {
-    if (this.#carried === 0) return textOf(this.#piece.subarray(start, end));
+  /**
+   * The bytes of the value that ends at `end` of this piece, its start in `scan`; good until the
+   * next value is scanned.
+   */
+  #valueBytes(start: number, end: number): Uint8Array {
+    if (this.#carried === 0) return this.#piece.subarray(start, end);
     this.#keep(this.#piece.subarray(0, end));
-    const text = textOf(this.#carry.subarray(0, this.#carried));
+    const bytes = this.#carry.subarray(0, this.#carried);
     this.#carried = 0;
+    return bytes;
+  }
+
+  #releaseCarry(): void {
     // One unusually long value does not keep its buffer for the rest of the reply.
     if (this.#carry.length > 64 * 1024) this.#carry = new Uint8Array(256);
-    return text;
   }
 
   /** The text has ended: fails unless it was one whole JSON object. */
@@ -177,10 +212,13 @@ export class JsonReplySplitter {
       if (this.#scan) {
         const end = this.#scanValue(piece, this.#scan);
         if (end < 0) break;
-        const start = this.#scan.start;
+        const { start, wide } = this.#scan;
         this.#scan = null;
         this.#position = end;
-        this.#valueDone(this.#valueText(start, end));
+        const bytes = this.#valueBytes(start, end);
+        if (this.#place === 'element') this.#elementDone(bytes, wide);
+        else this.#valueDone(textOf(bytes));
+        this.#releaseCarry();
         continue;
       }
       const code = piece[this.#position];
@@ -285,19 +323,47 @@ export class JsonReplySplitter {
   }
 
   #closeList(): void {
-    if (this.#slice.length > 0 || !this.#sliceEmitted) this.#emitSlice();
+    if (this.#sliceCount > 0 || !this.#sliceEmitted) this.#emitSlice();
     this.#place = 'next';
   }
 
   #emitSlice(): void {
-    this.#events.push({ kind: 'rows', key: this.#key!, rows: this.#slice });
+    if (this.#sliceCount === 0) this.#appendToSlice(OPEN_BRACKET_BYTE);
+    this.#appendToSlice(CLOSE_BRACKET_BYTE);
+    const text = textOf(this.#sliceBytes.subarray(0, this.#sliceLength), !this.#sliceWide);
+    const rows = JSON.parse(text) as unknown[];
+    this.#events.push({ kind: 'rows', key: this.#key!, rows });
     this.#sliceEmitted = true;
-    this.#slice = [];
+    this.#sliceLength = 0;
+    this.#sliceCount = 0;
+    this.#sliceWide = false;
+    if (this.#sliceBytes.length > 4 * SLICE_BYTES) this.#sliceBytes = new Uint8Array(64 * 1024);
+  }
+
+  /** An element of a sliced list is complete: its bytes join the pending slice's text. */
+  #elementDone(bytes: Uint8Array, wide: boolean): void {
+    this.#appendToSlice(this.#sliceCount === 0 ? OPEN_BRACKET_BYTE : COMMA_BYTE);
+    this.#appendToSlice(bytes);
+    this.#sliceCount++;
+    if (wide) this.#sliceWide = true;
+    this.#place = 'elementNext';
+    if (this.#sliceCount >= this.#options.sliceSize || this.#sliceLength >= SLICE_BYTES) this.#emitSlice();
+  }
+
+  #appendToSlice(bytes: Uint8Array): void {
+    const needed = this.#sliceLength + bytes.length;
+    if (needed > this.#sliceBytes.length) {
+      const grown = new Uint8Array(Math.max(needed, 2 * this.#sliceBytes.length));
+      grown.set(this.#sliceBytes.subarray(0, this.#sliceLength));
+      this.#sliceBytes = grown;
+    }
+    this.#sliceBytes.set(bytes, this.#sliceLength);
+    this.#sliceLength = needed;
   }
 
   #beginScan(start: number): void {
     const first = this.#piece[start];
-    this.#scan = { start, first, position: start, depth: 0, inString: false, escaped: false };
+    this.#scan = { start, first, position: start, depth: 0, inString: false, escaped: false, wide: false };
   }
 
   #valueDone(text: string): void {
@@ -305,14 +371,6 @@ export class JsonReplySplitter {
       this.#scanningKey = false;
       this.#key = JSON.parse(text) as string;
       this.#place = 'colon';
-      return;
-    }
-    if (this.#place === 'element') {
-      // Each element is parsed on its own: joining a slice's texts first would make one string of
-      // a megabyte, which the engine keeps until a full collection.
-      this.#slice.push(JSON.parse(text));
-      this.#place = 'elementNext';
-      if (this.#slice.length >= this.#options.sliceSize) this.#emitSlice();
       return;
     }
     const value: unknown = JSON.parse(text);
@@ -326,7 +384,7 @@ export class JsonReplySplitter {
    * ends first. A bare word or number ends at the first byte that cannot be part of it.
    */
   #scanValue(piece: Uint8Array, scan: ValueScan): number {
-    let { position, depth, inString, escaped } = scan;
+    let { position, depth, inString, escaped, wide } = scan;
     const length = piece.length;
     const first = scan.first;
     if (first !== QUOTE && first !== OPEN_BRACE && first !== OPEN_BRACKET) {
@@ -337,12 +395,14 @@ export class JsonReplySplitter {
     for (; position < length; position++) {
       const code = piece[position];
       if (inString) {
+        if (code >= 0x80) wide = true;
         if (escaped) escaped = false;
         else if (code === BACKSLASH) escaped = true;
         else if (code === QUOTE) {
           inString = false;
           if (depth === 0) {
             scan.position = position + 1;
+            scan.wide = wide;
             return position + 1;
           }
         }
@@ -352,11 +412,12 @@ export class JsonReplySplitter {
         depth--;
         if (depth === 0) {
           scan.position = position + 1;
+          scan.wide = wide;
           return position + 1;
         }
-      }
+      } else if (code >= 0x80) wide = true;
     }
-    Object.assign(scan, { position, depth, inString, escaped });
+    Object.assign(scan, { position, depth, inString, escaped, wide });
     return -1;
   }
 }

@@ -243,3 +243,36 @@ describe('set-based caching rules', () => {
     expect(cacheStudentsStatements([])).toEqual([]);
   });
 });
+
+describe('a pulled dataset stored from its parsed rows', () => {
+  // Values as servers send them: numbers as texts, blanks, nulls, absent members, junk.
+  const maps: readonly ValueMap[] = [
+    {},
+    { id: '42', admission_no: 'ADM-1', full_name: 'Ada', class_id: '3', total_paid_amount: '2500.50' },
+    { id: 1_717_000_000_000, admission_no: 'ADM-1', student_id: '7', attendance_date: '2024-05-01' },
+    { id: null, student_id: 7, subject_id: '2', ca1: '12.5', ca2: null, exam: 'n/a', total: 40 },
+    { id: 'x', class_id: '', section_id: ' 4 ', status: 'late', server_version: '9', grade: 'B' },
+    { id: 3, student_id: 7, attendance_date: '2024-05-01', subject_id: 2, sync_status: 'pending' },
+  ];
+
+  it.each([
+    [
+      'students',
+      students,
+      (rows: ValueMap[]) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
+    ],
+    [
+      'attendance',
+      attendance,
+      (rows: ValueMap[]) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
+    ],
+    [
+      'results',
+      results,
+      (rows: ValueMap[]) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
+    ],
+  ] as const)('%s: the statements its models would give', (_, entity, fromModels) => {
+    const rows = [...maps];
+    expect(entity.pullStatements?.(rows)).toEqual(fromModels(rows));
+  });
+});

@@ -81,8 +81,8 @@ describe('OfflineDatabase file, upgrade and repair', () => {
     expect(await columnsOf(db, 'results')).toContain('subject_name');
     expect(await columnsOf(db, 'students')).toContain('parent_email');
     expect(await columnsOf(db, 'sync_queue')).toContain('provisional');
-    // The fifteen tables with sqlite_sequence, and the thirteen entities' unsent twins.
-    expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(29);
+    // The seventeen tables with sqlite_sequence, and the fifteen entities' unsent twins.
+    expect((await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(33);
 
     expect((await store.getStudents()).map((s) => [s.id, s.full_name, s.fee_status])).toEqual([
       [1, 'Ada Obi', 'Pending'],

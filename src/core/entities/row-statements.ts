@@ -24,19 +24,30 @@ export function insertOrReplaceSql(table: string, columns: readonly string[]): s
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
 
+/**
+ * The write of a whole row of the school's copy: a new row, or every column of the stored row with
+ * the same key. For a table whose only unique key is the row's own this ends as INSERT OR REPLACE
+ * does, at the cost of a plain insert: OR REPLACE sends every row of a table with indexes down a
+ * slower path, a third of the engine's time in a first pull.
+ */
 export function entityInsertSql(entity: EntityDeclaration): string {
   let sql = insertSqlCache.get(entity);
   if (sql === undefined) {
-    sql = insertOrReplaceSql(
-      entity.table,
-      entity.columns.map(([name]) => name),
-    );
+    const columns = entity.columns.map(([name]) => name);
+    const otherUnique = entity.columns.slice(1).some(([, clause]) => /\bUNIQUE\b/i.test(clause));
+    sql = otherUnique
+      ? insertOrReplaceSql(entity.table, columns)
+      : `INSERT INTO ${entity.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+        ON CONFLICT (${columns[0]}) DO UPDATE SET ${columns
+          .slice(1)
+          .map((name) => `${name} = excluded.${name}`)
+          .join(', ')}`;
     insertSqlCache.set(entity, sql);
   }
   return sql;
 }
 
-/** The insert-or-replace of one whole row of the school's copy; the same SQL text for every row. */
+/** The write of one whole row of the school's copy; the same SQL text for every row. */
 export function insertRowStatement(entity: EntityDeclaration, row: EntityRow): SqlStatement {
   return { sql: entityInsertSql(entity), params: entity.columns.map(([name]) => row[name] ?? null) };
 }
@@ -112,7 +123,8 @@ export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
       kept.push(item);
     }
     if (id !== null) laterIds.add(id);
-    const ruleKey = rule.ruleKey(item);
+    // Most rules match an item by its own key: it is made once.
+    const ruleKey = rule.ruleKey === rule.ownKey ? ownKey : rule.ruleKey(item);
     if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
       ruleKeys.add(ruleKey);
       ruleValues.push(rule.ruleValue(item));

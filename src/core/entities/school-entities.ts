@@ -2,11 +2,11 @@
  * The records the device keeps in tables of their own, each declared once: its columns, indexes,
  * the pull's dataset and caching rule, what creates or names it on the device, who may see it.
  */
-import type { SqlStatement } from '../../platform/ports';
-import { AttendanceRecord } from '../models/attendance-record';
+import type { SqlStatement, SqlValue } from '../../platform/ports';
+import type { AttendanceRecord } from '../models/attendance-record';
 import { ClassModel } from '../models/class-model';
-import { ExamResultRecord } from '../models/exam-result-record';
-import { StudentModel } from '../models/student-model';
+import type { ExamResultRecord } from '../models/exam-result-record';
+import type { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import {
   asSent,
@@ -64,7 +64,7 @@ export const students = defineEntity({
   ],
   indexes: [['idx_students_class', ['class_id']]],
   dataset: 'students',
-  pullStatements: (rows) => cacheStudentsStatements(rows.map((row) => StudentModel.fromMap(row))),
+  pullStatements: (rows) => cacheStudentValues(rows.map(pulledStudentValues)),
   wireEntity: 'student',
   provisional: true,
   references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
@@ -124,7 +124,7 @@ export const attendance = defineEntity({
   ],
   naturalKey: ['student_id', 'attendance_date'],
   dataset: 'attendance',
-  pullStatements: (rows) => cacheAttendanceStatements(rows.map((row) => AttendanceRecord.fromMap(row))),
+  pullStatements: (rows) => cacheAttendanceValues(rows.map(pulledAttendanceValues)),
   wireEntity: 'attendance',
   references: { student_id: 'student', class_id: 'class' },
   scope: { permission: 'can_mark_attendance', student: 'student_id', class: 'class_id' },
@@ -155,7 +155,7 @@ export const results = defineEntity({
   ],
   naturalKey: ['student_id', 'subject_id'],
   dataset: 'results',
-  pullStatements: (rows) => cacheResultsStatements(rows.map((row) => ExamResultRecord.fromMap(row))),
+  pullStatements: (rows) => cacheResultValues(rows.map(pulledResultValues)),
   wireEntity: 'results',
   references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
   scope: {
@@ -340,6 +340,81 @@ export const studentPromotions = defineEntity({
   scope: { permission: ['can_promote_student', 'can_view_students'], student: 'student_id' },
 });
 
+/** The two remarks a report card carries, each written by its own author. */
+export const REMARK_KINDS = ['class_teacher', 'principal'] as const;
+export type RemarkKind = (typeof REMARK_KINDS)[number];
+
+/** A remark reaches a family with the term's results: once the school has approved or published one. */
+const REMARK_RELEASED_CONDITION = `(student_id, session_id, term_id) IN (SELECT r.student_id, r.session_id, r.term_id
+  FROM results AS r WHERE lower(COALESCE(r.status, 'draft')) IN ('approved', 'published'))`;
+
+export const reportRemarks = defineEntity({
+  table: 'report_remarks',
+  columns: [
+    ['id', 'INTEGER PRIMARY KEY'],
+    ['student_id', 'INTEGER NOT NULL'],
+    ['class_id', 'INTEGER NOT NULL'],
+    ['session_id', 'INTEGER NOT NULL'],
+    ['term_id', 'INTEGER NOT NULL'],
+    // 'class_teacher' or 'principal'.
+    ['remark_kind', 'TEXT NOT NULL'],
+    ['remark', 'TEXT'],
+    ['written_by_name', 'TEXT'],
+    // "yyyy-MM-dd HH:mm:ss", the server's local time.
+    ['written_at', 'TEXT'],
+    SERVER_VERSION_COLUMN,
+  ],
+  indexes: [['idx_report_remarks_student', ['student_id', 'session_id', 'term_id']]],
+  // One remark of each kind per student and term: the class teacher's and the principal's are kept
+  // apart, so that neither author's change is made stale by the other's.
+  naturalKey: ['student_id', 'session_id', 'term_id', 'remark_kind'],
+  dataset: 'report_remarks',
+  pullStatements: (rows) => cacheReportRemarksStatements(rows),
+  wireEntity: 'report_remark',
+  references: { student_id: 'student', class_id: 'class' },
+  scope: {
+    permission: ['can_enter_scores', 'can_approve_results', 'can_view_reports'],
+    student: 'student_id',
+    class: 'class_id',
+    familyCondition: REMARK_RELEASED_CONDITION,
+  },
+  describe: {
+    upsert: (data, names) =>
+      `${data.remark_kind === 'principal' ? "Principal's remark" : "Class teacher's remark"} · ${names.student(data)}`,
+  },
+});
+
+/**
+ * A family's view of the class: its child's position among the class's released results and the
+ * class's average per subject, worked out by the server (the device holds no other child's scores).
+ * Staff work both out on the device from the results they hold.
+ */
+export const classStandings = defineEntity({
+  table: 'class_standings',
+  columns: [
+    // One row per student: the device holds the active term's only.
+    ['student_id', 'INTEGER PRIMARY KEY'],
+    ['class_id', 'INTEGER'],
+    ['session_id', 'INTEGER'],
+    ['term_id', 'INTEGER'],
+    // 1 for the best average; students with equal averages share a position. NULL: not ranked.
+    ['position', 'INTEGER'],
+    // How many students of the class are ranked.
+    ['out_of', 'INTEGER'],
+    // How many students hold this same position, this one included.
+    ['sharing', 'INTEGER'],
+    // JSON list of {"subject_id", "average", "students"} over the class's released scores.
+    ['subject_averages', 'TEXT'],
+  ],
+  dataset: 'class_standings',
+  pullStatements: (rows) => cacheClassStandingsStatements(rows),
+  scope: {
+    permission: ['can_enter_scores', 'can_approve_results', 'can_view_reports'],
+    student: 'student_id',
+    class: 'class_id',
+  },
+});
+
 /** Every table entity of the school, in the order its tables are created and its datasets stored. */
 export const SCHOOL_ENTITIES: readonly EntityDeclaration[] = [
   students,
@@ -355,6 +430,8 @@ export const SCHOOL_ENTITIES: readonly EntityDeclaration[] = [
   parents,
   payments,
   studentPromotions,
+  reportRemarks,
+  classStandings,
 ];
 
 // The caching rules of the entities whose pulled rows can meet rows of their own on the device.
@@ -378,16 +455,67 @@ export function cacheSubjectsStatements(list: readonly SubjectModel[]): SqlState
 }
 
 /**
+ * A pulled student's row in table order, read as `StudentModel.fromMap` reads it. The first sync
+ * stores 10,000 of these straight from the parsed rows: a model and a field object per student cost.
+ */
+function pulledStudentValues(m: ValueMap): SqlValue[] {
+  return [
+    intOr(m.id, 0),
+    textOr(m.admission_no, ''),
+    optionalText(m.registration_number),
+    textOr(m.full_name, ''),
+    textOr(m.gender, 'Male'),
+    optionalInt(m.class_id),
+    optionalInt(m.section_id),
+    textOr(m.student_status, 'active'),
+    optionalText(m.profile_image),
+    optionalInt(m.branch_id),
+    realOrZero(m.total_paid_amount),
+    realOrZero(m.total_balance_amount),
+    textOr(m.fee_status, 'Pending'),
+    optionalText(m.parent_name),
+    optionalText(m.parent_phone),
+    optionalText(m.parent_email),
+    optionalInt(m.server_version),
+  ];
+}
+
+export function cacheStudentsStatements(list: readonly StudentModel[]): SqlStatement[] {
+  return cacheStudentValues(
+    list.map((s) => [
+      s.id,
+      s.admission_no,
+      s.registration_number,
+      s.full_name,
+      s.gender,
+      s.class_id,
+      s.section_id,
+      s.student_status,
+      s.profile_image,
+      s.branch_id,
+      s.total_paid_amount,
+      s.total_balance_amount,
+      s.fee_status,
+      s.parent_name,
+      s.parent_phone,
+      s.parent_email,
+      s.server_version,
+    ]),
+  );
+}
+
+/**
  * A server student (id below the provisional floor) replaces the provisional rows (made on the device)
  * with its admission number; another server row that shares the number is a record of its own.
+ * Each item is the row in table order: id first, admission number second.
  */
-export function cacheStudentsStatements(list: readonly StudentModel[]): SqlStatement[] {
+function cacheStudentValues(list: readonly SqlValue[][]): SqlStatement[] {
   const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (student) => student.id,
-    ruleKey: (student) =>
-      student.admission_no !== '' && student.id < PROVISIONAL_ID_FLOOR ? student.admission_no : null,
-    ownKey: (student) => (student.id >= PROVISIONAL_ID_FLOOR ? student.admission_no : null),
-    ruleValue: (student) => student.admission_no,
+    id: (values) => values[0] as number,
+    ruleKey: (values) =>
+      values[1] !== '' && (values[0] as number) < PROVISIONAL_ID_FLOOR ? (values[1] as string) : null,
+    ownKey: (values) => ((values[0] as number) >= PROVISIONAL_ID_FLOOR ? (values[1] as string) : null),
+    ruleValue: (values) => values[1],
   });
   const sql = entityInsertSql(students);
   return [
@@ -395,29 +523,7 @@ export function cacheStudentsStatements(list: readonly StudentModel[]): SqlState
       [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    // Positional: the first sync stores 10,000 of these, and a row object per student costs.
-    ...kept.map((s) => ({
-      sql,
-      params: [
-        s.id,
-        s.admission_no,
-        s.registration_number,
-        s.full_name,
-        s.gender,
-        s.class_id,
-        s.section_id,
-        s.student_status,
-        s.profile_image,
-        s.branch_id,
-        s.total_paid_amount,
-        s.total_balance_amount,
-        s.fee_status,
-        s.parent_name,
-        s.parent_phone,
-        s.parent_email,
-        s.server_version,
-      ],
-    })),
+    ...kept.map((params) => ({ sql, params })),
   ];
 }
 
@@ -460,74 +566,118 @@ export function cacheTeachersStatements(list: readonly ValueMap[]): SqlStatement
   ];
 }
 
-/** At most one row per student and date: a cached record replaces whatever is stored. */
-export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): SqlStatement[] {
-  const key = (record: AttendanceRecord) => `${record.student_id}|${record.attendance_date}`;
-  const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (record) => record.id,
-    ruleKey: key,
-    ownKey: key,
-    ruleValue: (record) => [record.student_id, record.attendance_date],
-  });
-  const sql = entityInsertSql(attendance);
+/** A pulled mark's row in table order, read as `AttendanceRecord.fromMap` reads it. */
+function pulledAttendanceValues(m: ValueMap): SqlValue[] {
   return [
-    ...deleteWhereAny('attendance', [
-      [PAIRS_IN('student_id', 'attendance_date'), ruleValues],
-      [VALUES_IN('id'), droppedIds],
-    ]),
-    ...kept.map((r) => ({
-      sql,
-      params: [
-        r.id,
-        r.student_id,
-        r.class_id,
-        r.session_id,
-        r.term_id,
-        r.attendance_date,
-        r.status,
-        r.sync_status,
-        r.sync_op_id,
-        r.server_version,
-      ],
-    })),
+    optionalInt(m.id),
+    intOr(m.student_id, 0),
+    intOr(m.class_id, 0),
+    intOr(m.session_id, 1),
+    intOr(m.term_id, 1),
+    textOr(m.attendance_date, ''),
+    textOr(m.status, 'present'),
+    textOr(m.sync_status, 'synced'),
+    optionalText(m.sync_op_id),
+    optionalInt(m.server_version),
   ];
 }
 
-/** At most one row per student and subject, whatever the class, session or term. */
+export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): SqlStatement[] {
+  return cacheAttendanceValues(
+    list.map((r) => [
+      r.id,
+      r.student_id,
+      r.class_id,
+      r.session_id,
+      r.term_id,
+      r.attendance_date,
+      r.status,
+      r.sync_status,
+      r.sync_op_id,
+      r.server_version,
+    ]),
+  );
+}
+
+/** At most one row per student and date: a cached record replaces whatever is stored. */
+function cacheAttendanceValues(list: readonly SqlValue[][]): SqlStatement[] {
+  return cacheByPair(attendance, list, 5, PAIRS_IN('student_id', 'attendance_date'));
+}
+
+/** A pulled score's row in table order, read as `ExamResultRecord.fromMap` reads it. */
+function pulledResultValues(m: ValueMap): SqlValue[] {
+  return [
+    optionalInt(m.id),
+    intOr(m.student_id, 0),
+    intOr(m.subject_id, 0),
+    intOr(m.class_id, 0),
+    intOr(m.session_id, 1),
+    intOr(m.term_id, 1),
+    realOrZero(m.ca1),
+    realOrZero(m.ca2),
+    realOrZero(m.exam),
+    realOrZero(m.total),
+    textOr(m.grade, 'F'),
+    textOr(m.subject_name, ''),
+    textOr(m.status, 'draft'),
+    textOr(m.sync_status, 'synced'),
+    optionalInt(m.server_version),
+  ];
+}
+
 export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlStatement[] {
-  const key = (result: ExamResultRecord) => `${result.student_id}|${result.subject_id}`;
+  return cacheResultValues(
+    list.map((r) => [
+      r.id,
+      r.student_id,
+      r.subject_id,
+      r.class_id,
+      r.session_id,
+      r.term_id,
+      r.ca1,
+      r.ca2,
+      r.exam,
+      r.total,
+      r.grade,
+      r.subject_name,
+      r.status,
+      r.sync_status,
+      r.server_version,
+    ]),
+  );
+}
+
+/** At most one row per student and subject, whatever the class, session or term. */
+function cacheResultValues(list: readonly SqlValue[][]): SqlStatement[] {
+  return cacheByPair(results, list, 2, PAIRS_IN('student_id', 'subject_id'));
+}
+
+/**
+ * The caching rule of a table holding at most one row per (student, second column): the student id
+ * at index 1 of each row in table order, the second column at `second`; the row's id at index 0
+ * (null: the table numbers it).
+ */
+function cacheByPair(
+  entity: EntityDeclaration,
+  list: readonly SqlValue[][],
+  second: number,
+  pairCondition: string,
+): SqlStatement[] {
+  // Numbers and texts, as the row reads them.
+  const key = (values: readonly SqlValue[]) => `${String(values[1])}|${String(values[second])}`;
   const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (result) => result.id,
+    id: (values) => values[0] as number | null,
     ruleKey: key,
     ownKey: key,
-    ruleValue: (result) => [result.student_id, result.subject_id],
+    ruleValue: (values) => [values[1], values[second]],
   });
-  const sql = entityInsertSql(results);
+  const sql = entityInsertSql(entity);
   return [
-    ...deleteWhereAny('results', [
-      [PAIRS_IN('student_id', 'subject_id'), ruleValues],
+    ...deleteWhereAny(entity.table, [
+      [pairCondition, ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((r) => ({
-      sql,
-      params: [
-        r.id,
-        r.student_id,
-        r.subject_id,
-        r.class_id,
-        r.session_id,
-        r.term_id,
-        r.ca1,
-        r.ca2,
-        r.exam,
-        r.total,
-        r.grade,
-        r.subject_name,
-        r.status,
-        r.sync_status,
-        r.server_version,
-      ],
-    })),
+    ...kept.map((params) => ({ sql, params })),
   ];
 }
 
@@ -624,5 +774,56 @@ export function cachePromotionsStatements(list: readonly ValueMap[]): SqlStateme
     status: optionalText(p.status),
     promotion_type: optionalText(p.promotion_type),
     remarks: optionalText(p.remarks),
+  }));
+}
+
+/** At most one remark per student, session, term and kind: a pulled remark replaces the one stored. */
+export function cacheReportRemarksStatements(list: readonly ValueMap[]): SqlStatement[] {
+  const natural = (r: ValueMap) => [
+    asSent(r.student_id),
+    asSent(r.session_id),
+    asSent(r.term_id),
+    textOr(r.remark_kind, ''),
+  ];
+  const { kept, droppedIds, ruleValues } = settle(list, {
+    id: (r) => optionalInt(r.id),
+    ruleKey: (r) => JSON.stringify(natural(r)),
+    ownKey: (r) => JSON.stringify(natural(r)),
+    ruleValue: natural,
+  });
+  return [
+    ...deleteWhereAny('report_remarks', [
+      [
+        `(student_id, session_id, term_id, remark_kind) IN (SELECT json_extract(value, '$[0]'),
+          json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') FROM json_each(?))`,
+        ruleValues,
+      ],
+      [VALUES_IN('id'), droppedIds],
+    ]),
+    ...insertAll(reportRemarks, kept, (r) => ({
+      id: asSent(r.id),
+      student_id: asSent(r.student_id),
+      class_id: asSent(r.class_id),
+      session_id: asSent(r.session_id),
+      term_id: asSent(r.term_id),
+      remark_kind: textOr(r.remark_kind, ''),
+      remark: optionalText(r.remark),
+      written_by_name: optionalText(r.written_by_name),
+      written_at: optionalText(r.written_at),
+      server_version: optionalInt(r.server_version),
+    })),
+  ];
+}
+
+export function cacheClassStandingsStatements(list: readonly ValueMap[]): SqlStatement[] {
+  return insertAll(classStandings, list, (row) => ({
+    student_id: asSent(row.student_id),
+    class_id: asSent(row.class_id),
+    session_id: asSent(row.session_id),
+    term_id: asSent(row.term_id),
+    position: optionalInt(row.position),
+    out_of: optionalInt(row.out_of),
+    sharing: optionalInt(row.sharing),
+    subject_averages: optionalText(row.subject_averages),
   }));
 }

@@ -6,6 +6,7 @@ import { StudentModel } from '../models/student-model';
 import { SubjectModel } from '../models/subject-model';
 import { SyncOperation } from '../models/sync-operation';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { SCHOOL_ENTITIES } from '../entities/school-entities';
 import {
   conflictLine,
   describeOperation,
@@ -96,6 +97,17 @@ describe('a queued change in the school words', () => {
       'Timetable slot · Create',
     ],
   ])('%s', (_name, operation, text) => expect(describeOperation(operation, names)).toBe(text));
+});
+
+it.each([
+  ['class_teacher', "Class teacher's remark · Chinedu Ogunleye"],
+  ['principal', "Principal's remark · Chinedu Ogunleye"],
+])('a %s remark reads in its own words', (kind, text) => {
+  const remark = op('op_7_report_remark_upsert', 'report_remark', 'upsert', {
+    student_id: 11,
+    remark_kind: kind,
+  });
+  expect(describeOperation(remark, { ...names, entities: SCHOOL_ENTITIES })).toBe(text);
 });
 
 describe('the cards of the queue', () => {

@@ -118,6 +118,11 @@ export async function readRecordNames(store: NamesStore, wanted: WantedNames): P
 
 // The lines each screen shows under its id line: the same ids, by name.
 
+/** "2 (JSS 2A)": a class id a line shows, with the class's name beside it. */
+export function classIdWithName(names: RecordNames, classId: unknown): string {
+  return `${String(classId)} (${names.className(classId)})`;
+}
+
 /** "Student: Ada Obi" */
 export function studentNameLine(names: RecordNames, studentId: unknown): string {
   return `Student: ${names.student(studentId)}`;

@@ -3,6 +3,7 @@ import type { ExamResultRecord } from '../models/exam-result-record';
 import type { StudentModel } from '../models/student-model';
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { namedWorkingPeriod } from '../session/working-academic-context';
+import { nextTermOf, nextTermText, schoolAddressOf } from '../results/report-card-extras';
 import type { OfficeFile } from './csv-writer';
 import { reportCardsPdf } from './report-card-pdf';
 import {
@@ -22,6 +23,8 @@ export interface ReportCardSession {
   readonly activeTerm: string;
   readonly activeSessionId: number;
   readonly activeTermId: number;
+  /** The sign-in's branding, where the school settings name no address. */
+  readonly appConfig?: { readonly school_branding?: Readonly<Record<string, unknown>> } | null;
 }
 
 type ReportCardFilesDatabase = OfficeConnection &
@@ -67,12 +70,18 @@ export class ReportCardFiles {
       activeSession: session?.activeSession ?? SCHOOL_FALLBACKS.sessionName,
       activeTerm: session?.activeTerm ?? SCHOOL_FALLBACKS.termName,
     });
+    const [nextTerm, schoolAddress] = await Promise.all([
+      nextTermOf(this.#database, period),
+      schoolAddressOf(this.#database, session?.appConfig?.school_branding ?? null),
+    ]);
     return {
       heading: {
         schoolName: session?.schoolName || SCHOOL_FALLBACKS.schoolName,
         schoolMotto: session?.schoolMotto ?? SCHOOL_FALLBACKS.schoolMotto,
         session: period.sessionName,
         term: period.termName,
+        schoolAddress,
+        nextTerm: nextTermText(nextTerm),
       },
       term: { sessionId: period.sessionId, termId: period.termId },
     };

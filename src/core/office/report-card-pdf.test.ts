@@ -8,6 +8,7 @@ import { StudentModel } from '../models/student-model';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
 import { attendanceText, reportCardsPdf } from './report-card-pdf';
 import { classReportCardSheets, studentReportCardSheet } from './report-card-sheets';
+import { cacheReportRemarksStatements } from '../entities/school-entities';
 import { pdfPageTexts } from './test-support/pdf-text';
 
 const heading = {
@@ -15,6 +16,8 @@ const heading = {
   schoolMotto: 'Learning Lights Every Path',
   session: '2026/2027',
   term: 'First Term',
+  schoolAddress: '12 Marina Road, Lagos Island, Lagos',
+  nextTerm: '11 January 2027 (Second Term)',
 };
 const term = { sessionId: 2, termId: 1 };
 
@@ -73,6 +76,8 @@ beforeEach(async () => {
     result(12, 1, 'Mathematics', 18, 17, 52, 'A'),
     result(12, 3, 'Basic Science', 8, 7, 26, 'E'),
     result(13, 2, 'English Language', 5, 6, 20, 'F'),
+    // Last term's: no page of this term's cards lists it.
+    new ExamResultRecord({ ...result(13, 3, 'Basic Science', 9, 9, 50, 'B'), session_id: 1, term_id: 3 }),
   ]);
   await database.cacheAttendance([
     mark(11, '2026-12-14', 'present'),
@@ -82,6 +87,39 @@ beforeEach(async () => {
     // Another term's mark is not this term's attendance.
     mark(13, '2026-04-14', 'present', 3),
   ]);
+  await database.runInTransaction(
+    cacheReportRemarksStatements([
+      {
+        id: 1,
+        student_id: 11,
+        class_id: 4,
+        session_id: 2,
+        term_id: 1,
+        remark_kind: 'class_teacher',
+        remark: 'Chinedu works steadily.',
+        written_by_name: 'Mrs Ada Obi',
+      },
+      {
+        id: 2,
+        student_id: 11,
+        class_id: 4,
+        session_id: 2,
+        term_id: 1,
+        remark_kind: 'principal',
+        remark: 'A promising term.',
+        written_by_name: 'Dr Musa Bello',
+      },
+      {
+        id: 3,
+        student_id: 12,
+        class_id: 4,
+        session_id: 2,
+        term_id: 1,
+        remark_kind: 'principal',
+        remark: 'Excellent.',
+      },
+    ]),
+  );
 });
 
 afterEach(() => resetCoreForTests());
@@ -99,23 +137,33 @@ describe('report cards as PDF', () => {
     expect(pages).toHaveLength(3);
     const [adaeze, bola, chinedu] = pages as [string, string, string];
     for (const page of pages) {
+      expect(page).toContain('12 Marina Road, Lagos Island, Lagos');
+      expect(page).toContain('Next Term Begins: 11 January 2027 (Second Term)');
       expect(page).toContain('PELORA GROUP OF SCHOOLS');
       expect(page).toContain('Learning Lights Every Path');
       expect(page).toContain('Session: 2026/2027 • First Term');
       expect(page).toContain('JSS 2A');
     }
     expect(adaeze).toContain('Adaeze Ọlánrewájú');
-    expect(adaeze).toMatch(/Mathematics 18 17 52 87 A/);
-    expect(adaeze).toMatch(/Basic Science 8 7 26 41 E/);
+    // Averages 64.0, 63.0 and 31.0; Mathematics (87 + 74) / 2, English (52 + 31) / 2.
+    expect(adaeze).toContain('Position in Class: 1st of 3');
+    expect(adaeze).toMatch(/Mathematics 18 17 52 87 A 80\.5/);
+    expect(adaeze).toMatch(/Basic Science 8 7 26 41 E 41\.0/);
+    expect(adaeze).toMatch(/Class Teacher's Remark No remark yet\. Principal's Remark Excellent\./);
     expect(adaeze).toContain('Attendance this term: Present 1 · Late 0 · Absent 0 · 1 day marked');
     expect(adaeze).not.toContain('Chinedu');
 
     expect(bola).toContain('Bola Danjuma');
-    expect(bola).toMatch(/English Language 5 6 20 31 F/);
+    expect(bola).toMatch(/English Language 5 6 20 31 F 41\.5/);
+    expect(bola).toContain('Position in Class: 3rd of 3');
+    expect(bola).not.toContain('Basic Science');
     expect(bola).not.toContain('Attendance this term');
 
     expect(chinedu).toContain('Chinedu Ogunleye');
     expect(chinedu).toContain('ADM-2026-11');
+    expect(chinedu).toContain('Position in Class: 2nd of 3');
+    expect(chinedu).toMatch(/Class Teacher's Remark Chinedu works steadily\. — Mrs Ada Obi/);
+    expect(chinedu).toMatch(/Principal's Remark A promising term\. — Dr Musa Bello/);
     expect(chinedu).toMatch(/Mathematics 15 12 47 74 A/);
     expect(chinedu).toMatch(/English Language 10 9 33 52 C/);
     expect(chinedu).toContain('63.0%');

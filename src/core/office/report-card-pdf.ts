@@ -1,10 +1,12 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { REMARK_KINDS } from '../entities/school-entities';
 import { averageText } from '../results/grading';
+import { classAverageText, REMARK_TITLES } from '../results/report-card-extras';
 import type { OfficeFile } from './csv-writer';
 import { fileNamePart } from './csv-writer';
 import type { ReportCardHeading, ReportCardSheet, TermAttendance } from './report-card-sheets';
 
-const COLUMNS = ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade'];
+const COLUMNS = ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade', 'Class Avg'];
 const GREEN = '#0D5C3A';
 const ATTENDANCE_WORDS: readonly (readonly [string, string])[] = [
   ['present', 'Present'],
@@ -35,7 +37,7 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
       : {
           table: {
             headerRows: 1,
-            widths: ['*', 52, 52, 56, 44, 44],
+            widths: ['*', 50, 50, 54, 40, 40, 52],
             body: [
               COLUMNS.map((text, column) => ({
                 text,
@@ -50,6 +52,13 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
                 { text: String(Math.round(row.exam)), alignment: 'center' as const },
                 { text: String(Math.round(row.total)), alignment: 'center' as const, bold: true },
                 { text: row.grade, alignment: 'center' as const, bold: true },
+                {
+                  text: classAverageText(
+                    // A row recorded under an earlier class has no average of this class beside it.
+                    row.class_id === student.class_id ? sheet.subjectAverages.get(row.subject_id) : undefined,
+                  ),
+                  alignment: 'center' as const,
+                },
               ]),
             ],
           },
@@ -57,6 +66,20 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
         };
   const details: string[] = [`Adm No: ${student.admission_no}`];
   if (sheet.className !== '') details.push(`Class: ${sheet.className}`);
+  const remarks: Content[] = REMARK_KINDS.map((kind) => {
+    const remark = sheet.remarks[kind];
+    const written = remark !== undefined && remark.text !== '';
+    return {
+      stack: [
+        { text: REMARK_TITLES[kind], bold: true },
+        { text: written ? remark.text : 'No remark yet.', italics: !written },
+        ...(written && remark.writtenBy !== null
+          ? [{ text: `— ${remark.writtenBy}`, color: '#555555' }]
+          : []),
+      ],
+      margin: [0, 8, 0, 0],
+    };
+  });
   return [
     {
       text: heading.schoolName,
@@ -64,6 +87,9 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
       ...(first ? {} : { pageBreak: 'before' as const }),
     },
     ...(heading.schoolMotto === '' ? [] : [{ text: heading.schoolMotto, style: 'motto' }]),
+    ...(heading.schoolAddress === ''
+      ? []
+      : [{ text: heading.schoolAddress, style: 'motto', italics: false }]),
     { text: 'TERMINAL REPORT CARD', style: 'title' },
     { text: `Session: ${heading.session} • ${heading.term}`, style: 'session' },
     {
@@ -71,6 +97,11 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
         [
           { text: student.full_name, style: 'student' },
           { text: details.join('   '), color: '#555555' },
+          {
+            text: `Position in Class: ${sheet.position}`,
+            bold: true,
+            margin: [0, 2, 0, 0],
+          },
         ],
         {
           width: 90,
@@ -97,6 +128,9 @@ function page(heading: ReportCardHeading, sheet: ReportCardSheet, first: boolean
             margin: [0, 12, 0, 0],
           } as Content,
         ]),
+    { text: 'Remarks', bold: true, margin: [0, 14, 0, 0] },
+    ...remarks,
+    { text: `Next Term Begins: ${heading.nextTerm}`, bold: true, margin: [0, 14, 0, 0] },
   ];
 }
 

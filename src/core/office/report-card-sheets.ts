@@ -1,6 +1,7 @@
 import type { OfflineDatabase } from '../database/offline-database';
 import { ExamResultRecord } from '../models/exam-result-record';
 import { StudentModel } from '../models/student-model';
+import { classStandings, remarksOf, standingText, type ReportRemarks } from '../results/report-card-extras';
 
 /** The store as the office lists read it: its open connection. */
 export type OfficeConnection = Pick<OfflineDatabase, 'reader' | 'visible'>;
@@ -18,6 +19,11 @@ export interface ReportCardSheet {
   readonly rows: readonly ExamResultRecord[];
   /** Null when the store holds no attendance of the student for the term. */
   readonly attendance: TermAttendance | null;
+  /** "2nd of 34", "not ranked", ...: the position in class as the card writes it. */
+  readonly position: string;
+  /** The class's average per subject id. */
+  readonly subjectAverages: ReadonlyMap<number, number>;
+  readonly remarks: ReportRemarks;
 }
 
 /** The school, session and term printed at the head of every page. */
@@ -26,6 +32,10 @@ export interface ReportCardHeading {
   readonly schoolMotto: string;
   readonly session: string;
   readonly term: string;
+  /** '' when the school has set none. */
+  readonly schoolAddress: string;
+  /** "11 January 2027 (Second Term)", or "not set". */
+  readonly nextTerm: string;
 }
 
 /** The session and term whose attendance a report card counts, by the server's ids. */
@@ -85,15 +95,20 @@ export async function classReportCardSheets(
   term: TermIds,
 ): Promise<ReportCardSheet[]> {
   const connection = await store.reader();
-  const [className, studentRows, resultRows, attendance] = await Promise.all([
+  const period = { sessionId: term.sessionId, termId: term.termId };
+  const [className, studentRows, resultRows, attendance, standings, remarks] = await Promise.all([
     classNameOf(store, classId),
     connection.query(`SELECT * FROM ${store.visible('students')} WHERE class_id = ? ORDER BY full_name ASC`, [
       classId,
     ]),
-    connection.query(`SELECT * FROM ${store.visible('results')} WHERE class_id = ? ORDER BY id ASC`, [
-      classId,
-    ]),
+    // The term's rows only: the page is headed with the term, as the screen's card is.
+    connection.query(
+      `SELECT * FROM ${store.visible('results')} WHERE class_id = ? AND session_id = ? AND term_id = ? ORDER BY id ASC`,
+      [classId, term.sessionId, term.termId],
+    ),
     termAttendanceOfClass(store, classId, term),
+    classStandings(store, classId, period),
+    remarksOf(store, period, { classId }),
   ]);
   const rowsByStudent = new Map<number, ExamResultRecord[]>();
   for (const row of resultRows) {
@@ -109,6 +124,9 @@ export async function classReportCardSheets(
       className,
       rows: rowsByStudent.get(student.id) ?? [],
       attendance: attendance.get(student.id) ?? null,
+      position: standingText(standings, student.id),
+      subjectAverages: standings.subjectAverages,
+      remarks: remarks.get(student.id) ?? {},
     };
   });
 }
@@ -120,11 +138,22 @@ export async function studentReportCardSheet(
   rows: readonly ExamResultRecord[],
   term: TermIds,
 ): Promise<ReportCardSheet> {
-  const [className, attendance] = await Promise.all([
+  const period = { sessionId: term.sessionId, termId: term.termId };
+  const [className, attendance, standings, remarks] = await Promise.all([
     classNameOf(store, student.class_id),
     student.class_id === null
       ? Promise.resolve(new Map<number, TermAttendance>())
       : termAttendanceOfClass(store, student.class_id, term, student.id),
+    classStandings(store, student.class_id, period),
+    remarksOf(store, period, { studentId: student.id }),
   ]);
-  return { student, className, rows, attendance: attendance.get(student.id) ?? null };
+  return {
+    student,
+    className,
+    rows,
+    attendance: attendance.get(student.id) ?? null,
+    position: standingText(standings, student.id),
+    subjectAverages: standings.subjectAverages,
+    remarks: remarks.get(student.id) ?? {},
+  };
 }

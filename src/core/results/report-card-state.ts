@@ -11,7 +11,22 @@ import {
 import { SCHOOL_FALLBACKS } from '../school-fallbacks';
 import { ChangeNotifier } from '../util/change-notifier';
 import { failureMessage } from '../util/user-message';
+import type { RemarkKind } from '../entities/school-entities';
+import { textRule, TEXT_LIMITS } from '../rules/change-rules';
 import { averageText } from './grading';
+import {
+  classStandings,
+  EMPTY_STANDINGS,
+  nextTermOf,
+  standingText,
+  remarksOf,
+  remarksWritable,
+  schoolAddressOf,
+  type ClassStandings,
+  type NextTerm,
+  type ReportRemarks,
+} from './report-card-extras';
+import type { LocalWriter } from './results-entry-state';
 import { resultsOfStudent, resultsOfStudentInClass } from './results-queries';
 
 const LOG_PREFIX = '[ReportCard] ';
@@ -21,13 +36,32 @@ export type ReportCardDatabase = Pick<
   'getStudents' | 'reader' | 'visible' | 'getJsonCacheMap' | 'getJsonCacheList'
 >;
 
+/** What the card asks of the session controller; `AuthProvider` fits. */
+export interface ReportCardSessionView extends PeriodFallback {
+  readonly appConfig?: { readonly school_branding?: Readonly<Record<string, unknown>> } | null;
+  readonly user?: { readonly full_name?: string } | null;
+}
+
 export interface ReportCardOptions {
   readonly platform: Pick<Platform, 'debugLog'>;
   readonly database: ReportCardDatabase;
+  /** Where remarks are saved; a card without one writes nothing. */
+  readonly writer?: LocalWriter;
   /** The student to show; without one the card shows the first student and offers a picker. */
   readonly student?: StudentModel | null;
   /** The session controller's period, where the store names none. */
-  readonly session?: () => PeriodFallback | null;
+  readonly session?: () => ReportCardSessionView | null;
+}
+
+/** A remark saved, or why not, in words for the user. */
+export type RemarkSave = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+interface CardExtras {
+  readonly standings: ClassStandings;
+  readonly remarks: ReportRemarks;
+  readonly writable: ReadonlySet<RemarkKind>;
+  readonly nextTerm: NextTerm | null;
+  readonly schoolAddress: string;
 }
 
 const NO_SESSION: PeriodFallback = {
@@ -50,11 +84,22 @@ export class ReportCardState extends ChangeNotifier {
   loadError: string | null = null;
   /** The period the card is of, read at each load; null until the first load has read it. */
   period: NamedAcademicPeriod | null = null;
+  /** Positions in the student's class and its subject averages, for the card's term. */
+  standings: ClassStandings = EMPTY_STANDINGS;
+  /** The class teacher's and the principal's remarks on the card shown. */
+  remarks: ReportRemarks = {};
+  /** The remarks the reader may write on the card shown. */
+  writableRemarks: ReadonlySet<RemarkKind> = new Set();
+  nextTerm: NextTerm | null = null;
+  schoolAddress = '';
+  /** A remark is being saved. */
+  isSavingRemark = false;
 
   readonly #platform: Pick<Platform, 'debugLog'>;
   readonly #database: ReportCardDatabase;
+  readonly #writer: LocalWriter | null;
   readonly #given: StudentModel | null;
-  readonly #sessionPeriod: () => PeriodFallback | null;
+  readonly #sessionPeriod: () => ReportCardSessionView | null;
   #generation = 0;
   #closed = false;
 
@@ -62,6 +107,7 @@ export class ReportCardState extends ChangeNotifier {
     super();
     this.#platform = options.platform;
     this.#database = options.database;
+    this.#writer = options.writer ?? null;
     this.#given = options.student ?? null;
     this.#sessionPeriod = options.session ?? (() => null);
   }
@@ -92,11 +138,13 @@ export class ReportCardState extends ChangeNotifier {
         student === null || student.class_id === null
           ? []
           : await resultsOfStudentInClass(this.#database, student.id, student.class_id);
+      const extras = await this.#extras(student, period);
       return () => {
         this.students = students;
         this.currentStudent = student;
         this.period = period;
         this.rows = rows.filter((row) => inPeriod(row, period));
+        this.#applyExtras(extras);
       };
     });
   }
@@ -107,11 +155,126 @@ export class ReportCardState extends ChangeNotifier {
     await this.#load(async () => {
       const period = await this.#workingPeriod();
       const rows = student.class_id === null ? [] : await resultsOfStudent(this.#database, student.id);
+      const extras = await this.#extras(student, period);
       return () => {
         this.period = period;
         this.rows = rows.filter((row) => inPeriod(row, period));
+        this.#applyExtras(extras);
       };
     });
+  }
+
+  /** The position of the student shown in the class, when ranked. */
+  get position() {
+    const current = this.currentStudent;
+    return current === null ? undefined : this.standings.positions.get(current.id);
+  }
+
+  /** "2nd of 34", "not ranked", ...: the student's position as the card writes it. */
+  get positionText(): string {
+    const current = this.currentStudent;
+    return current === null ? '' : standingText(this.standings, current.id);
+  }
+
+  /**
+   * Saves the reader's remark on the card shown, as a change of its own queued for the school
+   * (an empty text clears it). Refused, with nothing written, when the reader may not write it.
+   */
+  async saveRemark(kind: RemarkKind, text: string): Promise<RemarkSave> {
+    const student = this.currentStudent;
+    const period = this.period;
+    if (this.#writer === null || student === null || period === null || student.class_id === null) {
+      return { ok: false, message: 'This card takes no remarks: the student is in no class.' };
+    }
+    if (!this.writableRemarks.has(kind)) {
+      return {
+        ok: false,
+        message:
+          kind === 'principal'
+            ? "Only the principal or head teacher may write the principal's remark"
+            : "Only a teacher of the student's class may write the class teacher's remark",
+      };
+    }
+    const remark = text.trim();
+    const broken = textRule('Remark', remark, TEXT_LIMITS.note);
+    if (broken !== null) return { ok: false, message: broken };
+    const shown = this.remarks[kind];
+    // The version the change is made on: none for a remark this device has never seen.
+    const base = shown === undefined ? null : shown.serverVersion;
+    const classId = student.class_id;
+    this.isSavingRemark = true;
+    this.#notify();
+    try {
+      await this.#writer.saveLocally({
+        operations: [
+          {
+            entity: 'report_remark',
+            action: 'upsert',
+            // Text keys only, so this member order is kept by JSON.stringify and by the server's parser.
+            data: {
+              student_id: student.id,
+              class_id: classId,
+              session_id: period.sessionId,
+              term_id: period.termId,
+              remark_kind: kind,
+              remark,
+              base_version: base,
+            },
+            record: {
+              table: 'report_remarks',
+              row: {
+                student_id: student.id,
+                class_id: classId,
+                session_id: period.sessionId,
+                term_id: period.termId,
+                remark_kind: kind,
+                remark,
+                written_by_name: this.#sessionPeriod()?.user?.full_name ?? null,
+                written_at: null,
+                server_version: base,
+              },
+            },
+          },
+        ],
+      });
+      const remarks = await remarksOf(this.#database, period, { studentId: student.id });
+      if (this.currentStudent === student && !this.#closed) this.remarks = remarks.get(student.id) ?? {};
+      return { ok: true };
+    } catch (error) {
+      this.#platform.debugLog(`${LOG_PREFIX}Remark not saved: ${String(error)}`);
+      return { ok: false, message: `The remark was not saved: ${failureMessage(error)}` };
+    } finally {
+      this.isSavingRemark = false;
+      this.#notify();
+    }
+  }
+
+  async #extras(student: StudentModel | null, period: NamedAcademicPeriod): Promise<CardExtras> {
+    const classId = student?.class_id ?? null;
+    const [standings, remarks, writable, nextTerm, schoolAddress] = await Promise.all([
+      classStandings(this.#database, classId, period),
+      student === null
+        ? new Map<number, ReportRemarks>()
+        : remarksOf(this.#database, period, { studentId: student.id }),
+      remarksWritable(this.#database, classId, period),
+      nextTermOf(this.#database, period),
+      schoolAddressOf(this.#database, this.#sessionPeriod()?.appConfig?.school_branding ?? null),
+    ]);
+    return {
+      standings,
+      remarks: student === null ? {} : (remarks.get(student.id) ?? {}),
+      writable,
+      nextTerm,
+      schoolAddress,
+    };
+  }
+
+  #applyExtras(extras: CardExtras): void {
+    this.standings = extras.standings;
+    this.remarks = extras.remarks;
+    this.writableRemarks = extras.writable;
+    this.nextTerm = extras.nextTerm;
+    this.schoolAddress = extras.schoolAddress;
   }
 
   /** Runs the opening again after a failed read, keeping the student shown. */

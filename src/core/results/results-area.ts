@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { StudentModel } from '../models/student-model';
 import { ReportCardFiles, type ReportCardSession } from '../office/report-card-files';
-import { ReportCardState, type ReportCardDatabase } from './report-card-state';
+import { ReportCardState, type ReportCardDatabase, type ReportCardSessionView } from './report-card-state';
 import {
   ResultsEntryState,
   type LocalWriter,
@@ -14,7 +14,7 @@ export interface ResultsAreaOptions {
   readonly platform: Pick<Platform, 'now' | 'debugLog'>;
   readonly database: ResultsEntryDatabase & ResultsReviewDatabase & ReportCardDatabase;
   readonly writer: LocalWriter;
-  readonly session: () => (ResultsSession & ReportCardSession) | null;
+  readonly session: () => (ResultsSession & ReportCardSession & ReportCardSessionView) | null;
 }
 
 /**

@@ -228,3 +228,61 @@ export function dataTextRule(data: Readonly<Record<string, unknown>>): string | 
   }
   return null;
 }
+
+/**
+ * A session or a term as the school dates it: a name, and first and last days that are real dates,
+ * the last after the first.
+ */
+function periodRule(label: 'Session' | 'Term', period: SessionDates): string | null {
+  const named = requiredTextRule(`${label} name`, period.name, TEXT_LIMITS.name);
+  if (named) return named;
+  const name = period.name.trim();
+  for (const [which, date] of [
+    ['start', period.startDate],
+    ['end', period.endDate],
+  ] as const) {
+    if (date === null || date.trim() === '') return `${name}: the ${which} date is required`;
+    if (!isCalendarDate(date)) return `${name}: the ${which} date must be a date written yyyy-MM-dd`;
+  }
+  if (period.endDate! <= period.startDate!) return `${name} must end after it starts`;
+  return null;
+}
+
+/** The first of `others` that shares the period's name (in any case) or any of its days. */
+function clashRule(period: SessionDates, others: readonly SessionDates[], where: string): string | null {
+  const name = period.name.trim();
+  for (const other of others) {
+    const otherName = other.name.trim();
+    if (otherName.toLowerCase() === name.toLowerCase()) return `${where} has ${otherName} already`;
+    // A period the school left undated (a new school's first session) overlaps nothing.
+    if (other.startDate === null || other.endDate === null) continue;
+    if (period.startDate! <= other.endDate && other.startDate <= period.endDate!)
+      return `${name} overlaps ${otherName} (${other.startDate} to ${other.endDate})`;
+  }
+  return null;
+}
+
+/** A new session: named, dated, and sharing neither its name nor a day with the school's others. */
+export function sessionRule(session: SessionDates, others: readonly SessionDates[]): string | null {
+  return periodRule('Session', session) ?? clashRule(session, others, 'The school');
+}
+
+/**
+ * A new term of `session`: named, dated within the session's dates (when the school dated it), and
+ * sharing neither its name nor a day with the session's other terms.
+ */
+export function termRule(
+  term: SessionDates,
+  session: SessionDates,
+  others: readonly SessionDates[],
+): string | null {
+  const bad = periodRule('Term', term);
+  if (bad) return bad;
+  const sessionName = session.name.trim();
+  if (
+    (session.startDate !== null && term.startDate! < session.startDate) ||
+    (session.endDate !== null && term.endDate! > session.endDate)
+  )
+    return `${term.name.trim()} must lie within the session ${sessionName} (${session.startDate ?? '…'} to ${session.endDate ?? '…'})`;
+  return clashRule(term, others, `The session ${sessionName}`);
+}

@@ -1,5 +1,6 @@
 import { classesFromAssignments } from '../attendance/attendance-provider';
 import type { ClassModel } from '../models/class-model';
+import { RecordNames } from '../office/record-names';
 import type { DataChangeSource } from '../sync/data-changes';
 import { ScreenLoadState } from '../util/screen-load';
 import {
@@ -44,6 +45,8 @@ interface DirectoryData {
   readonly classes: readonly ClassModel[];
   /** The classes a teacher is narrowed to; null when not narrowed. */
   readonly withinClassIds: readonly number[] | null;
+  /** The names of the students' classes. */
+  readonly names: RecordNames;
 }
 
 /**
@@ -66,6 +69,7 @@ export class StudentDirectoryState extends ScreenLoadState {
   /** The first rows and the total, shown while the first full read runs. */
   #preview: { readonly rows: readonly DirectoryRow[]; readonly total: number } | null = null;
   #rows: readonly DirectoryRow[] | null = null;
+  #previewNames: RecordNames = RecordNames.empty;
 
   constructor(options: StudentDirectoryOptions) {
     super();
@@ -84,6 +88,11 @@ export class StudentDirectoryState extends ScreenLoadState {
 
   get classes(): readonly ClassModel[] {
     return this.#data?.classes ?? [];
+  }
+
+  /** The names of the listed students' classes (read with the opening's first rows). */
+  get names(): RecordNames {
+    return this.#data?.names ?? this.#previewNames;
   }
 
   /**
@@ -133,12 +142,21 @@ export class StudentDirectoryState extends ScreenLoadState {
     await this.runLoad(
       async () => {
         const classes = await this.#readClasses();
+        // Every class's name (a small table): a teacher who is not narrowed sees students of any class.
+        const names = this.#records
+          .getClasses()
+          .then((all) => this.#records.names({ classes: all.map((c) => c.id) }));
         if (this.#data === null && this.#preview === null) {
-          const preview = await this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS);
+          const [preview, previewNames] = await Promise.all([
+            this.#records.directoryPreview(classes.withinClassIds, PREVIEW_ROWS),
+            names,
+          ]);
           this.#preview = { rows: preview.entries, total: preview.total };
+          this.#previewNames = previewNames;
           this.notify();
         }
-        return { ...classes, entries: await this.#records.directoryEntries() };
+        const [entries, read] = await Promise.all([this.#records.directoryEntries(), names]);
+        return { ...classes, names: read, entries };
       },
       (data) => {
         this.#data = data;
@@ -186,7 +204,7 @@ export class StudentDirectoryState extends ScreenLoadState {
     this.notify();
   }
 
-  async #readClasses(): Promise<Omit<DirectoryData, 'entries'>> {
+  async #readClasses(): Promise<Omit<DirectoryData, 'entries' | 'names'>> {
     const user = this.#session()?.user ?? null;
     let classes: ClassModel[];
     if (isTeacher(user) && user !== null && user.id) {

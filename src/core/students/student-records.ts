@@ -269,6 +269,15 @@ export class StudentRecords {
     return readRecordNames(this.#database, wanted);
   }
 
+  /** The enrolled students of one class, by name, as whole records (a class is a few dozen). */
+  async classStudents(classId: number): Promise<StudentModel[]> {
+    const rows = await this.#query(
+      `SELECT * FROM ${this.#database.visible('students')} WHERE class_id = ? AND ${ENROLLED_CONDITION} ORDER BY full_name ASC, id ASC`,
+      [classId],
+    );
+    return rows.map((row) => StudentModel.fromMap(row));
+  }
+
   /** Every cached promotion, newest first. */
   promotions(): Promise<SqlRow[]> {
     return this.#query(

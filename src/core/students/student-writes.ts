@@ -332,6 +332,27 @@ export class StudentWrites {
     });
   }
 
+  /**
+   * The same promotion for each student, one operation each, all in one transaction: a class is
+   * promoted whole or not at all. `sessions` is the period chosen; the working one when absent.
+   */
+  async promoteStudents(
+    students: readonly StudentModel[],
+    form: PromotionForm,
+    sessions?: PromotionSessions,
+  ): Promise<void> {
+    if (students.length === 0) return;
+    const period = sessions ?? (await this.#promotionSessions());
+    const now = this.#now();
+    await this.#writer.saveLocally({
+      operations: students.map((student) => ({
+        entity: 'promotion',
+        action: 'create',
+        data: queuedPromotionData(student, form, now, period),
+      })),
+    });
+  }
+
   async addParent(form: ParentForm): Promise<JsonMap> {
     const record = newParentRecord(form, this.#now());
     await this.#writer.saveLocally({

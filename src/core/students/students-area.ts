@@ -1,5 +1,6 @@
 import type { OfflineDatabase } from '../database/offline-database';
 import type { DataChangeSource } from '../sync/data-changes';
+import { ClassPromotionState, type PromotionPeriods } from './class-promotion-state';
 import { ParentsDirectoryState } from './parents-directory-state';
 import { PromotionHistoryState } from './promotion-history-state';
 import { StudentDirectoryState, type StudentsSession } from './student-directory-state';
@@ -31,18 +32,24 @@ export class StudentsArea {
   readonly #session: () => StudentsSession | null;
   readonly #changes: DataChangeSource | undefined;
 
+  readonly #periods: () => Promise<PromotionPeriods>;
+
   constructor(options: StudentsAreaOptions) {
     this.records = new StudentRecords(options.database);
+    this.#periods = async () => {
+      const session = options.session();
+      const { sessionId } = await workingAcademicPeriod(options.database, {
+        sessionId: session?.activeSessionId ?? SCHOOL_FALLBACKS.sessionId,
+        termId: SCHOOL_FALLBACKS.termId,
+      });
+      return { sessions: await options.database.getJsonCacheList('sessions'), workingSessionId: sessionId };
+    };
     this.writes = new StudentWrites({
       writer: options.writer,
       now: options.now,
       promotionSessions: async () => {
-        const session = options.session();
-        const { sessionId } = await workingAcademicPeriod(options.database, {
-          sessionId: session?.activeSessionId ?? SCHOOL_FALLBACKS.sessionId,
-          termId: SCHOOL_FALLBACKS.termId,
-        });
-        return promotionSessions(await options.database.getJsonCacheList('sessions'), sessionId);
+        const { sessions, workingSessionId } = await this.#periods();
+        return promotionSessions(sessions, workingSessionId);
       },
     });
     this.now = options.now;
@@ -64,6 +71,15 @@ export class StudentsArea {
 
   newParentsDirectory(): ParentsDirectoryState {
     return new ParentsDirectoryState({ records: this.records, writes: this.writes, changes: this.#changes });
+  }
+
+  newClassPromotion(): ClassPromotionState {
+    return new ClassPromotionState({
+      records: this.records,
+      writes: this.writes,
+      periods: this.#periods,
+      hasPermission: (key) => this.hasPermission(key),
+    });
   }
 
   newPromotionHistory(): PromotionHistoryState {

@@ -35,6 +35,8 @@ export const OPERATION_REFERENCES: Readonly<Record<string, Readonly<Record<strin
   fee_structure: { create: { class_id: 'class', section_id: 'section' } },
   payment: { create: { student_id: 'student' } },
   notification: { create: { branch_id: 'branch' } },
+  term: { create: { session_id: 'session' } },
+  settings: { update: { current_session_id: 'session', current_term_id: 'term' } },
 };
 
 /** The JSON-cache list members that hold the id of a record of each entity made on the device. */
@@ -42,6 +44,7 @@ const CACHE_REFERENCES: Readonly<Record<string, ReadonlyArray<readonly [cache: s
   class: [['fee_structures', 'class_id']],
   section: [['fee_structures', 'section_id']],
   employee: [['payroll_records', 'employee_id']],
+  session: [['terms', 'session_id']],
 };
 
 /** A creation the server accepted: the record's provisional id and the id the server gave it. */

@@ -6,6 +6,7 @@ import { OfflineAuthVault } from '../auth/offline-auth-vault';
 import { giveSessionKey } from '../auth/test-support/vault-fixtures';
 import { OfflineDatabase } from '../database/offline-database';
 import { installPlatform, resetCoreForTests } from '../platform-binding';
+import { PULL_CALL_ROWS, PULL_TRANSACTION_ROWS } from './pull-writer';
 import { SyncService, SyncStatus } from './sync-service';
 import { gate, ScriptedServer, type RecordedRequest } from './test-support/scripted-server';
 import { until } from './test-support/wait';
@@ -378,17 +379,17 @@ describe('the pull', () => {
     expect(rig.server.requestsFor('pull')[1]?.url).toBe('/api/sync.php?action=pull&since=4000');
   });
 
-  // A thousand rows a transaction, made of ten caching calls, one transaction stored while the next
-  // is read: the thousand holding the refused row are stored together or not at all, those before
-  // it stay, and none after it is sent.
+  // A transaction of many caching calls, one transaction stored while the next is read: the rows of
+  // the transaction holding the refused row are stored together or not at all, those before it
+  // stay, and none after it is sent.
   it.each([
-    [8500, 8000],
-    [1500, 1000],
+    [PULL_TRANSACTION_ROWS + 500, PULL_TRANSACTION_ROWS],
+    [PULL_CALL_ROWS + 500, 0],
   ])(
     'a large dataset refusing row %i part-way keeps %i rows and the old point, and the next pull stores every row',
     async (refused, kept) => {
       await rig.database.setMeta('last_sync_timestamp:admin:1', '4000');
-      const students = Array.from({ length: 9000 }, (_, index) => ({
+      const students = Array.from({ length: PULL_TRANSACTION_ROWS + 1000 }, (_, index) => ({
         id: index + 1,
         admission_no: `ADM-${index + 1}`,
         full_name: `Student ${index + 1}`,

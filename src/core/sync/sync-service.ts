@@ -1,4 +1,4 @@
-import type { Platform, SqlBatchBuilder, SqlStatement } from '../../platform/ports';
+import type { Platform, SqlStatement } from '../../platform/ports';
 import { refuseChange } from '../rules/change-refused';
 import { dataTextRule } from '../rules/change-rules';
 import { ApiClient } from '../api/api-client';
@@ -35,6 +35,7 @@ import {
   type SyncOperationPayload,
 } from '../models/sync-operation';
 import { runOfflineProvisioning } from './offline-provisioning-run';
+import { datasetRows, PullWriter, tableDatasets } from './pull-writer';
 import { NOT_MADE_BY_YOU_ERROR, operationTagKey, operationTagMessage, readTags } from './operation-tags';
 import {
   hasSealedMembers,
@@ -141,8 +142,6 @@ export interface LocalChange {
  * with garbage faster than it was collected.
  */
 const PULL_SLICE_ROWS = 100;
-/** Rows of one dataset stored per transaction: a commit on the phone's storage costs milliseconds. */
-const PULL_TRANSACTION_ROWS = 1000;
 
 /** Pulled datasets kept whole as JSON, in the order they are stored. */
 const JSON_CACHE_DATASETS = [
@@ -163,26 +162,6 @@ const JSON_CACHE_DATASETS = [
   'result_approvals',
 ] as const;
 const JSON_CACHE_NAMES: ReadonlySet<string> = new Set(JSON_CACHE_DATASETS);
-
-/** The pulled datasets that have a table of their own, with their caching rules, by dataset name. */
-function tableDatasets(entities: readonly EntityDeclaration[]): ReadonlyMap<string, EntityDeclaration> {
-  const datasets = new Map<string, EntityDeclaration>();
-  for (const entity of entities) {
-    if (entity.dataset !== undefined && entity.pullStatements !== undefined)
-      datasets.set(entity.dataset, entity);
-  }
-  return datasets;
-}
-
-/** A pulled table dataset must be a list of objects; anything else fails the cycle. */
-function datasetRows(key: string, value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) throw new Error(`Pulled dataset "${key}" is not a list`);
-  for (const element of value) {
-    if (!isJsonObject(element))
-      throw new Error(`Pulled dataset "${key}" holds an element that is not an object`);
-  }
-  return value as JsonMap[];
-}
 
 function describe(error: unknown): string {
   return String(error);
@@ -1074,22 +1053,13 @@ export class SyncService extends ChangeNotifier {
     // stored in order leave what the whole list would; a failure part-way leaves the watermark, and
     // the next pull sends everything again from the same point.
     const caches = new Map<string, unknown>();
-    // Consecutive slices of one dataset, each one caching call, gathered into one transaction.
-    let pending: { key: string; batch: SqlBatchBuilder; rows: number } | null = null;
-    // The transaction sent last, stored by the database while the next one is read and built; one
-    // at a time and in order, so a later slice never lands before an earlier one.
-    let storing = null as Promise<void> | null;
-    const sendPending = async () => {
-      const full = pending;
-      pending = null;
-      if (!full) return;
-      if (storing) await storing;
-      storing = full.batch.run().then(() => {
+    const writer = new PullWriter({
+      database: this.#database,
+      datasets: this.#datasets,
+      onStored: () => {
         this.#cycleStoredData = true;
-      });
-      // Its failure is awaited with the next transaction or at the end: not an unhandled one meanwhile.
-      storing.catch(() => undefined);
-    };
+      },
+    });
     let outcome: Awaited<ReturnType<ApiClient['pullDataInSlices']>>;
     try {
       outcome = await this.#api.pullDataInSlices(since, {
@@ -1097,15 +1067,12 @@ export class SyncService extends ChangeNotifier {
         sliceKeys: new Set(this.#datasets.keys()),
         sliceSize: PULL_SLICE_ROWS,
         onEvent: async (event) => {
-          const statements = this.#datasets.get(event.key)?.pullStatements;
-          if (pending && (event.kind !== 'rows' || pending.key !== event.key)) await sendPending();
           if (event.kind === 'rows') {
-            if (!statements) return;
-            pending ??= { key: event.key, batch: await this.#database.startBatch(), rows: 0 };
-            pending.batch.add(statements(datasetRows(event.key, event.rows)));
-            pending.rows += event.rows.length;
-            if (pending.rows >= PULL_TRANSACTION_ROWS) await sendPending();
-          } else if (statements) {
+            await writer.rows(event.key, event.rows);
+            return;
+          }
+          await writer.other();
+          if (writer.stores(event.key)) {
             // A table dataset that is a list arrives as rows; null is skipped, anything else is wrong.
             if (event.value !== null) datasetRows(event.key, event.value);
           } else if (JSON_CACHE_NAMES.has(event.key)) {
@@ -1113,15 +1080,14 @@ export class SyncService extends ChangeNotifier {
           }
         },
       });
-      await sendPending();
+      await writer.finish();
     } catch (error) {
       // The cycle goes on only once the transaction sent last has ended. The reading's failure is
       // the one reported: a store that failed too leaves the same old watermark, and the next pull
       // stores everything again.
-      await storing?.catch(() => undefined);
+      await writer.settle();
       throw error;
     }
-    await storing;
     const { reply, hadData } = outcome;
     // Storing nothing and moving the watermark on would lose this reply's changes for good.
     if (!hadData) throw new Error('The pull reply carries no data object');

@@ -60,6 +60,7 @@ class BetterSqliteConnection implements SqlConnection {
       get statementCount() {
         return statements.length;
       },
+      packedBytes: 0,
       run: async () => {
         if (spent) throw new Error('This batch has run already.');
         spent = true;

@@ -24,6 +24,8 @@ export interface EngineHost {
 }
 
 const RETRY_PAUSE_MS = 150;
+/** Bytes of a batch's values held in SQLite's memory at a time (a longer value gets its own). */
+const BIND_WINDOW_BYTES = 256 * 1024;
 const NO_RESULT: SqlRunResult = { changes: 0, lastInsertRowid: 0 };
 
 interface OpenConnection {
@@ -522,10 +524,29 @@ export class SqliteEngine {
     const prepared: (PreparedStatement | undefined)[] = [];
     const changes: number[] = [];
     const lastInsertRowids: number[] = [];
-    // The program's bytes are copied into SQLite's memory once; texts and blobs bind from there.
-    const base = wasm.alloc(Math.max(1, length));
+    // Texts and blobs bind from a window of the program copied into SQLite's memory, moved on as the
+    // values pass its end: a pull's transaction of thousands of rows is megabytes, and wasm memory
+    // once grown is never given back to the page.
+    const bytes = new Uint8Array(program, 0, length);
+    let windowSize = Math.min(Math.max(1, length), BIND_WINDOW_BYTES);
+    let base = wasm.alloc(windowSize);
+    let windowStart = 0;
+    let windowEnd = 0;
+    const within = (offset: number, size: number): number => {
+      if (offset < windowStart || offset + size > windowEnd) {
+        if (size > windowSize) {
+          wasm.dealloc(base);
+          base = 0;
+          base = wasm.alloc(size);
+          windowSize = size;
+        }
+        windowStart = offset;
+        windowEnd = Math.min(length, offset + windowSize);
+        wasm.heap8u().set(bytes.subarray(windowStart, windowEnd), base);
+      }
+      return base + offset - windowStart;
+    };
     try {
-      wasm.heap8u().set(new Uint8Array(program, 0, length), base);
       let statement: PreparedStatement | undefined;
       let pointer = 0;
       readStatements(program, length, {
@@ -541,15 +562,15 @@ export class SqliteEngine {
           this.#checkCount(statement, valueCount);
           pointer = statement.pointer!;
         },
-        value: (position, tag, numberOrOffset, bytes) => {
+        value: (position, tag, numberOrOffset, size) => {
           let rc: number;
           if (tag === TAG_NULL) rc = c.sqlite3_bind_null(pointer, position);
           else if (tag === TAG_INT32 || tag === TAG_FLOAT64)
             rc = this.#bindNumber(pointer, position, numberOrOffset);
           else if (tag === TAG_TEXT)
-            rc = c.sqlite3_bind_text(pointer, position, base + numberOrOffset, bytes, SQLITE_TRANSIENT);
+            rc = c.sqlite3_bind_text(pointer, position, within(numberOrOffset, size), size, SQLITE_TRANSIENT);
           else if (tag === TAG_BLOB)
-            rc = c.sqlite3_bind_blob(pointer, position, base + numberOrOffset, bytes, SQLITE_TRANSIENT);
+            rc = c.sqlite3_bind_blob(pointer, position, within(numberOrOffset, size), size, SQLITE_TRANSIENT);
           else throw new RangeError(`The statement program holds an unknown value tag ${tag}.`);
           if (rc !== 0) this.#fail(pointer, rc);
         },
@@ -566,7 +587,7 @@ export class SqliteEngine {
       throw error;
     } finally {
       for (const statement of prepared) statement?.finalize();
-      wasm.dealloc(base);
+      if (base !== 0) wasm.dealloc(base);
     }
   }
 

@@ -59,6 +59,11 @@ export class StatementProgramWriter {
     return this.#statementCount;
   }
 
+  /** Bytes of the buffer in use. */
+  get byteLength(): number {
+    return this.#writer.length;
+  }
+
   add(statements: readonly SqlStatement[]): void {
     const writer = this.#writer;
     for (const { sql, params = [] } of statements) {

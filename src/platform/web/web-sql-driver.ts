@@ -61,6 +61,9 @@ class WebSqlConnection implements SqlConnection {
       get statementCount() {
         return writer.statementCount;
       },
+      get packedBytes() {
+        return writer.byteLength;
+      },
       run: async () => {
         if (spent) throw new Error('This batch has run already.');
         spent = true;

@@ -45,12 +45,36 @@ export class ReportCardPage {
     await expectAccessible(this.page, "a student's report card");
   }
 
-  /** The cells of the breakdown line of one subject: subject, CA1, CA2, exam, total, grade. */
+  /** The cells of the breakdown line of one subject: subject, CA1, CA2, exam, total, grade, class average. */
   async line(subject: string): Promise<string[]> {
     const row = this.breakdown
       .getByRole('row')
       .filter({ has: this.page.getByRole('cell', { name: subject, exact: true }) });
     return (await row.getByRole('cell').allTextContents()).map((text) => text.trim());
+  }
+
+  /** The text of the card's line that begins with `label` ("Position in Class", "Next Term Begins", ...). */
+  async lineText(label: 'Position in Class' | 'Next Term Begins' | 'School Address'): Promise<string> {
+    const text = await this.page.getByText(`${label}: `).textContent();
+    return (text ?? '').slice(label.length + 2);
+  }
+
+  /** The remark shown under its title ("Class Teacher's Remark", "Principal's Remark"). */
+  async remark(title: string): Promise<string> {
+    const heading = this.page.getByRole('heading', { name: title, exact: true, level: 3 });
+    return (await heading.locator('xpath=following-sibling::*[1]').textContent()) ?? '';
+  }
+
+  /** Writes and saves the reader's remark, once the screen says it was saved and queued. */
+  async writeRemark(title: string, text: string): Promise<void> {
+    await this.page.getByRole('textbox', { name: `Write the ${title}` }).fill(text);
+    await this.page.getByRole('button', { name: `Save ${title}` }).click();
+    await this.page.getByText(`${title} saved locally and queued for synchronization!`).waitFor();
+  }
+
+  /** Whether the reader is offered a field for this remark. */
+  async offersRemark(title: string): Promise<boolean> {
+    return (await this.page.getByRole('textbox', { name: `Write the ${title}` }).count()) > 0;
   }
 
   async back(): Promise<void> {

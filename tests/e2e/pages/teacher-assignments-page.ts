@@ -17,7 +17,7 @@ export class TeacherAssignmentsPage {
     await expectAccessible(this.page, 'the teacher assignments');
   }
 
-  /** Picks `option` in the drop-down labelled `label` ("Select Teacher", "Select Class", ...). */
+  /** Picks `option` in the drop-down labelled `label` ("Select Class", "Select Subject"). */
   async choose(label: string, option: string): Promise<void> {
     await this.page.getByRole('combobox', { name: label }).click();
     await this.page.getByRole('option', { name: option, exact: true }).waitFor();
@@ -25,6 +25,17 @@ export class TeacherAssignmentsPage {
     await this.page.getByRole('option', { name: option, exact: true }).click();
     await this.page.getByRole('listbox').waitFor({ state: 'detached' });
     await expectAccessible(this.page, `the teacher assignments with "${option}" chosen`);
+  }
+
+  /** Finds the staff member by typing part of the name into "Select Teacher", and chooses them. */
+  async chooseTeacher(fullName: string): Promise<void> {
+    const field = this.page.getByRole('combobox', { name: 'Select Teacher' });
+    await field.fill(fullName.split(' ')[0].slice(0, 4).toLowerCase());
+    await this.page.getByRole('option', { name: fullName, exact: true }).first().waitFor();
+    await expectAccessible(this.page, "the teacher assignments' staff found by name");
+    await this.page.getByRole('option', { name: fullName, exact: true }).first().click();
+    await this.page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expectAccessible(this.page, `the teacher assignments with "${fullName}" chosen`);
   }
 
   /** The lines of the list, "JSS 1A • Mathematics". */

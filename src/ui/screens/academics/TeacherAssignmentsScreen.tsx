@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useId, useMemo } from 'react';
 import {
   removalQuestion,
   teacherItemId,
@@ -27,7 +27,7 @@ import { useScreenState } from '../../hooks/use-screen-state';
 import { useShown } from '../../hooks/use-shown';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
-import { colors, ErrorState, LoadingState, Scaffold } from '../../widgets';
+import { colors, ErrorState, LoadingState, Scaffold, SearchPicker } from '../../widgets';
 import { teacherAssignments } from './index';
 
 export interface TeacherAssignmentsScreenProps {
@@ -69,6 +69,40 @@ function Choice({ label, value, items, onChoose }: ChoiceProps) {
   );
 }
 
+interface TeacherOption {
+  readonly id: number;
+  readonly label: string;
+  /** Its place in the list: two staff rows may carry the same id. */
+  readonly index: number;
+}
+
+const teacherLabel = (option: TeacherOption) => option.label;
+const teacherKey = (option: TeacherOption) => option.index;
+
+/** The staff to choose from, found by typing part of a name: a school has hundreds. */
+function TeacherPicker({ state }: { state: TeacherAssignmentsState }) {
+  const options = useMemo(
+    () =>
+      state.teachers.map((t, index): TeacherOption => ({
+        id: teacherItemId(t),
+        label: textOr(t.full_name, 'Teacher'),
+        index,
+      })),
+    [state.teachers],
+  );
+  const chosen = options.find((option) => option.id === state.teacherId) ?? null;
+  return (
+    <SearchPicker
+      label="Select Teacher"
+      options={options}
+      value={chosen}
+      onChange={(option) => void state.chooseTeacher(option.id)}
+      optionLabel={teacherLabel}
+      optionKey={teacherKey}
+    />
+  );
+}
+
 function AssignForm({ state, onAssign }: { state: TeacherAssignmentsState; onAssign: () => void }) {
   return (
     <Card>
@@ -76,17 +110,7 @@ function AssignForm({ state, onAssign }: { state: TeacherAssignmentsState; onAss
         <Typography component="h2" sx={{ fontWeight: 700 }}>
           Assign Class & Subject
         </Typography>
-        {state.givenTeacher === null ? (
-          <Choice
-            label="Select Teacher"
-            value={state.teacherId}
-            items={state.teachers.map((t) => ({
-              id: teacherItemId(t),
-              label: textOr(t.full_name, 'Teacher'),
-            }))}
-            onChoose={(id) => void state.chooseTeacher(id)}
-          />
-        ) : null}
+        {state.givenTeacher === null ? <TeacherPicker state={state} /> : null}
         <Choice
           label="Select Class"
           value={state.classId}

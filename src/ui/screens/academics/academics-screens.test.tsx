@@ -23,7 +23,7 @@ function session(permissions: string[]): FakeSession {
 async function pick(label: string, option: string): Promise<void> {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
   fireEvent.click(await screen.findByRole('option', { name: option }));
-  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull(), wait);
 }
 
 beforeEach(async () => {
@@ -49,15 +49,22 @@ afterEach(() => {
 });
 
 describe('TeacherAssignmentsScreen', () => {
-  it('assigns a class and subject to the teacher chosen in the drop-down', async () => {
+  it('assigns a class and subject to the teacher found by typing part of a name', async () => {
     renderScreen(<TeacherAssignmentsScreen />, { auth: session(['can_manage_assignments']) });
     await screen.findByText('Assigned Classes & Subjects (0)', undefined, wait);
     expect(screen.getByText('No subjects assigned yet.')).toBeTruthy();
-    await pick('Select Teacher', 'Bola Ade');
+    const teacherField = screen.getByRole<HTMLInputElement>('combobox', { name: 'Select Teacher' });
+    // Staff by name: Amaka Eze comes first and is chosen at first.
+    expect(teacherField.value).toBe('Amaka Eze');
+    fireEvent.focus(teacherField);
+    fireEvent.change(teacherField, { target: { value: 'bol' } });
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Bola Ade']);
+    fireEvent.click(screen.getByRole('option', { name: 'Bola Ade' }));
+    await waitFor(() => expect(teacherField.value).toBe('Bola Ade'), wait);
     await pick('Select Class', 'JSS 2A');
     fireEvent.click(screen.getByRole('button', { name: 'Assign Subject & Class' }));
-    await screen.findByText('Teaching assignment saved and queued for sync!');
-    await screen.findByText('Assigned Classes & Subjects (1)');
+    await screen.findByText('Teaching assignment saved and queued for sync!', undefined, wait);
+    await screen.findByText('Assigned Classes & Subjects (1)', undefined, wait);
     expect(screen.getByText('JSS 2A • Physics')).toBeTruthy();
     const [queued] = await OfflineDatabase.instance.getPendingOperations();
     expect([queued.entity, queued.action, queued.data.teacher_id, queued.data.class_id]).toEqual([

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Table from '@mui/material/Table';
+import TextField from '@mui/material/TextField';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
@@ -14,6 +15,15 @@ import type { StudentModel } from '../../../core/models/student-model';
 import type { ExamResultRecord } from '../../../core/models/exam-result-record';
 import { useState } from 'react';
 import type { OfficeFile } from '../../../core/office/csv-writer';
+import { REMARK_KINDS, type RemarkKind } from '../../../core/entities/school-entities';
+import {
+  classAverageText,
+  nextTermText,
+  REMARK_TITLES,
+  type ClassStandings,
+  type ReportRemarks,
+} from '../../../core/results/report-card-extras';
+import type { ReportCardState } from '../../../core/results/report-card-state';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
 import { colors } from '../../theme/colors';
@@ -27,7 +37,8 @@ const studentKey = (s: StudentModel) => s.id;
 export const NO_STUDENTS_TEXT = 'No student records available';
 export const NO_SCORES_TEXT = 'No examination or CA scores recorded yet.';
 
-const COLUMNS = ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade'];
+const COLUMNS = ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade', 'Class Avg'];
+export const NO_REMARK_TEXT = 'No remark yet.';
 
 export interface ReportCardScreenProps {
   /** The student to show; the card then offers no picker. */
@@ -43,7 +54,16 @@ function subjectOf(row: ExamResultRecord): string {
   return row.subject_name === '' ? `Subject #${row.subject_id}` : row.subject_name;
 }
 
-function Breakdown({ rows }: { rows: readonly ExamResultRecord[] }) {
+function Breakdown({
+  rows,
+  standings,
+  classId,
+}: {
+  rows: readonly ExamResultRecord[];
+  standings: ClassStandings;
+  /** The class the averages are of: a row recorded under an earlier class has none beside it. */
+  classId: number | null;
+}) {
   return (
     <Card variant="outlined" sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
@@ -77,12 +97,86 @@ function Breakdown({ rows }: { rows: readonly ExamResultRecord[] }) {
                       {row.grade}
                     </Tag>
                   </TableCell>
+                  <TableCell>
+                    {classAverageText(
+                      row.class_id === classId ? standings.subjectAverages.get(row.subject_id) : undefined,
+                    )}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>
           </Table>
         </TableContainer>
       )}
+    </Card>
+  );
+}
+
+function RemarkEditor({ card, kind, remark }: { card: ReportCardState; kind: RemarkKind; remark: string }) {
+  const notices = useNotices();
+  const [text, setText] = useState(remark);
+  const title = REMARK_TITLES[kind];
+  const save = async () => {
+    const saved = await card.saveRemark(kind, text);
+    notices.show(
+      saved.ok
+        ? { message: `${title} saved locally and queued for synchronization!`, severity: 'success' }
+        : { message: saved.message, severity: 'error' },
+    );
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+      <TextField
+        label={`Write the ${title}`}
+        multiline
+        minRows={3}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <Button
+        variant="contained"
+        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+        disabled={card.isSavingRemark}
+        onClick={() => void save()}
+      >
+        {`Save ${title}`}
+      </Button>
+    </Box>
+  );
+}
+
+function Remarks({ card, remarks }: { card: ReportCardState; remarks: ReportRemarks }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700 }}>
+        Remarks
+      </Typography>
+      {REMARK_KINDS.map((kind) => {
+        const remark = remarks[kind];
+        const written = remark !== undefined && remark.text !== '';
+        return (
+          <Box key={kind} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Typography component="h3" variant="subtitle2" sx={{ fontWeight: 700 }}>
+              {REMARK_TITLES[kind]}
+            </Typography>
+            <Typography color={written ? 'text.primary' : 'text.secondary'} sx={{ overflowWrap: 'anywhere' }}>
+              {written ? remark.text : NO_REMARK_TEXT}
+            </Typography>
+            {written && remark.writtenBy !== null ? (
+              <Typography variant="caption" color="text.secondary">{`— ${remark.writtenBy}`}</Typography>
+            ) : null}
+            {card.writableRemarks.has(kind) ? (
+              // A remark saved or pulled starts the field again from what the store holds.
+              <RemarkEditor
+                key={`${remark?.text ?? ''}|${remark?.serverVersion ?? ''}`}
+                card={card}
+                kind={kind}
+                remark={remark?.text ?? ''}
+              />
+            ) : null}
+          </Box>
+        );
+      })}
     </Card>
   );
 }
@@ -186,6 +280,13 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
             {`Active Session: ${card.period?.sessionName ?? session.activeSession} • ${card.period?.termName ?? session.activeTerm}`}
           </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
+            {`School Address: ${card.schoolAddress === '' ? 'not set' : card.schoolAddress}`}
+          </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -194,6 +295,9 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
               </Typography>
               <Typography variant="body2" color="text.secondary">
                 {`Adm No: ${current.admission_no}`}
+              </Typography>
+              <Typography variant="body2" sx={{ fontWeight: 700 }} data-testid="report-position">
+                {`Position in Class: ${card.positionText}`}
               </Typography>
             </Box>
             <Box
@@ -214,8 +318,12 @@ export function ReportCardScreen({ student }: ReportCardScreenProps) {
               </Typography>
             </Box>
           </Box>
+          <Typography variant="body2" sx={{ mt: 1.5 }} data-testid="report-next-term">
+            {`Next Term Begins: ${nextTermText(card.nextTerm)}`}
+          </Typography>
         </Card>
-        <Breakdown rows={card.rows} />
+        <Breakdown rows={card.rows} standings={card.standings} classId={current.class_id} />
+        <Remarks key={`remarks-${current.id}`} card={card} remarks={card.remarks} />
         <PdfCard key={current.id} student={current} rows={card.rows} />
       </Box>
     );

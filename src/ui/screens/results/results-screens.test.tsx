@@ -284,10 +284,49 @@ describe('ReportCardScreen', () => {
       .getAllByRole('row')
       .map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent));
     expect(lines).toEqual([
-      ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade'],
-      ['Mathematics', '13', '10', '42', '65', 'B'],
-      ['Subject #3', '20', '20', '30', '70', 'A'],
+      ['Subject', 'CA1 (20)', 'CA2 (20)', 'Exam (60)', 'Total', 'Grade', 'Class Avg'],
+      ['Mathematics', '13', '10', '42', '65', 'B', '64.5'],
+      ['Subject #3', '20', '20', '30', '70', 'A', '70.0'],
     ]);
+    expect(screen.getByText('Position in Class: 1st of 1')).toBeTruthy();
+    expect(screen.getByText('Next Term Begins: not set')).toBeTruthy();
+    expect(screen.getByText('School Address: not set')).toBeTruthy();
+    expect(screen.getAllByText('No remark yet.')).toHaveLength(2);
+  });
+
+  it("lets a principal write the principal's remark, saved and queued, and no class teacher's", async () => {
+    await database.setJsonCache('school_settings', { school_address: '12 Marina Road, Lagos' });
+    await database.setJsonCache('terms', [
+      { id: 1, session_id: 2, term_name: 'First Term', start_date: '2026-09-14' },
+      { id: 2, session_id: 2, term_name: 'Second Term', start_date: '2027-01-11' },
+    ]);
+    await database.setViewerScope({
+      kind: 'staff',
+      role: 'principal',
+      userId: 1,
+      permissions: ['can_enter_scores'],
+      studentIds: [],
+      classIds: [],
+    });
+    const amaka = StudentModel.fromMap({
+      id: 12,
+      admission_no: 'ADM-2026-12',
+      full_name: 'Amaka Eze',
+      class_id: 1,
+    });
+    open(<ReportCardScreen student={amaka} />, [], demoUser('principal', 1));
+    expect(await screen.findByText('School Address: 12 Marina Road, Lagos')).toBeTruthy();
+    expect(screen.getByText('Next Term Begins: 11 January 2027 (Second Term)')).toBeTruthy();
+    expect(screen.queryByLabelText("Write the Class Teacher's Remark")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Write the Principal's Remark"), {
+      target: { value: 'A bright and diligent pupil.' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: "Save Principal's Remark" }));
+    expect(
+      await screen.findByText("Principal's Remark saved locally and queued for synchronization!"),
+    ).toBeTruthy();
+    expect(screen.getByText('A bright and diligent pupil.', { selector: 'p' })).toBeTruthy();
+    expect(await queued()).toBe(1);
   });
 
   it('offers every student in a picker from the dashboard, and says when there are no scores', async () => {

@@ -1,3 +1,4 @@
+import EventRounded from '@mui/icons-material/EventRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +12,8 @@ import {
   type PeriodChoice,
   type SchoolProfile,
 } from '../../../core/admin/school-settings';
+import { mayCreateAcademicYear } from '../../../core/admin/academic-year';
+import { useOpenScreen } from '../../features/use-open-screen';
 import { failureMessage } from '../../../core/util/user-message';
 import { useNotices } from '../../notices/notices-context';
 import { useAuth, useFeatureState } from '../../state/app-services';
@@ -73,6 +76,7 @@ export function SchoolSettingsScreen() {
   const settings = useFeatureState(schoolSettings);
   const session = useAuth();
   const notices = useNotices();
+  const openScreen = useOpenScreen();
 
   useEffect(() => {
     void settings.loadSettings();
@@ -96,6 +100,14 @@ export function SchoolSettingsScreen() {
         notices.show({ message: SETTINGS_QUEUED_NOTICE, severity: 'success', durationMs: 4000 });
     } catch (error) {
       notices.show({ message: `The settings were not saved: ${failureMessage(error)}`, severity: 'error' });
+    }
+  };
+
+  const createSession = async () => {
+    try {
+      if ((await openScreen('NewSessionScreen', {})) === true) await settings.loadSettings();
+    } catch (error) {
+      notices.show({ message: failureMessage(error), severity: 'error' });
     }
   };
 
@@ -140,6 +152,17 @@ export function SchoolSettingsScreen() {
               <ReadOnlyRow label="Current Academic Term" value={session.activeTerm} />
             )}
           </Section>
+          {mayCreateAcademicYear(session) ? (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<EventRounded />}
+              onClick={() => void createSession()}
+              sx={{ minHeight: 48 }}
+            >
+              Create Next Session & Terms
+            </Button>
+          ) : null}
           {mayEdit ? (
             <Button
               fullWidth

@@ -1,4 +1,10 @@
-import { SchoolSettingsState, type SettingsSession } from '../../../core/admin/school-settings';
+import { AcademicYearState } from '../../../core/admin/academic-year';
+import {
+  SchoolSettingsState,
+  SETTINGS_PERMISSION,
+  type SettingsSession,
+} from '../../../core/admin/school-settings';
+import { ProvisionalIds } from '../../../core/util/screen-load';
 import { defineFeature } from '../../features/define-feature';
 
 export const schoolSettings = defineFeature({
@@ -10,4 +16,15 @@ export const schoolSettings = defineFeature({
     new SchoolSettingsState({ database, sync, session: (): SettingsSession => auth }),
 });
 
-export default [schoolSettings];
+export const newSession = defineFeature({
+  screenName: 'NewSessionScreen',
+  screen: () => import('./NewSessionScreen'),
+  permission: SETTINGS_PERMISSION,
+  // A fresh form for each visit; one id source for the run, so no two records share an id.
+  state: ({ platform, database, sync, auth }) => {
+    const ids = new ProvisionalIds(() => platform.now());
+    return { newForm: () => new AcademicYearState({ database, sync, ids, session: () => auth }) };
+  },
+});
+
+export default [schoolSettings, newSession];

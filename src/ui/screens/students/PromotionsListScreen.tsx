@@ -1,3 +1,4 @@
+import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -122,6 +123,15 @@ export function PromotionsListScreen() {
     void history.reload();
   };
 
+  const promoteClass = async () => {
+    try {
+      await openScreen('ClassPromotionScreen', {});
+    } catch (error) {
+      notices.show({ message: failureMessage(error), severity: 'error' });
+    }
+    void history.reload();
+  };
+
   const promotions = history.promotions;
   let body;
   if (history.phase === 'loading') body = <LoadingState label="Loading promotions" />;
@@ -131,7 +141,7 @@ export function PromotionsListScreen() {
     body = <EmptyState message="No promotion history cached. Pull to sync." />;
   else
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2, pb: 10 }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2, pb: 18 }}>
         <VirtualList
           items={promotions}
           rowHeight={PROMOTION_CARD_HEIGHT}
@@ -148,10 +158,16 @@ export function PromotionsListScreen() {
       scroll={false}
       floating={
         auth.hasPermission('can_promote_student') ? (
-          <Fab variant="extended" color="primary" onClick={() => void promote()}>
-            <TrendingUpRounded sx={{ mr: 1 }} />
-            Promote Student
-          </Fab>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.5 }}>
+            <Fab variant="extended" color="primary" onClick={() => void promoteClass()}>
+              <GroupsRounded sx={{ mr: 1 }} />
+              Promote a Class
+            </Fab>
+            <Fab variant="extended" color="primary" onClick={() => void promote()}>
+              <TrendingUpRounded sx={{ mr: 1 }} />
+              Promote Student
+            </Fab>
+          </Box>
         ) : null
       }
     >

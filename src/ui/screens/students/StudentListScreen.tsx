@@ -10,6 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { ClassModel } from '../../../core/models/class-model';
+import { classIdWithName, type RecordNames } from '../../../core/office/record-names';
 import type { StudentDirectoryState } from '../../../core/students/student-directory-state';
 import type { DirectoryRow } from '../../../core/students/student-records';
 import { failureMessage } from '../../../core/util/user-message';
@@ -37,11 +38,12 @@ function countLine(count: number): string {
 interface StudentRowProps {
   readonly row: DirectoryRow;
   readonly showFees: boolean;
+  readonly names: RecordNames;
   readonly onOpen: (row: DirectoryRow) => void;
 }
 
 // Rows and chips are redrawn only when their own data changes, not at every keystroke.
-const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRowProps) {
+const StudentRow = memo(function StudentRow({ row, showFees, names, onOpen }: StudentRowProps) {
   return (
     <ListItemButton onClick={() => onOpen(row)} divider sx={{ height: STUDENT_ROW_HEIGHT, gap: 2, px: 2 }}>
       <StudentAvatar gender={row.gender} />
@@ -50,7 +52,7 @@ const StudentRow = memo(function StudentRow({ row, showFees, onOpen }: StudentRo
           {row.full_name}
         </FullText>
         <FullText variant="body2" sx={{ color: 'text.secondary' }}>
-          {`Adm: ${row.admission_no} • Class ID: ${row.class_id ?? '-'}`}
+          {`Adm: ${row.admission_no} • Class ID: ${row.class_id === null ? '-' : classIdWithName(names, row.class_id)}`}
         </FullText>
       </Box>
       {showFees ? (
@@ -222,7 +224,9 @@ export function StudentListScreen() {
         rowHeight={STUDENT_ROW_HEIGHT}
         getKey={(row) => row.id}
         aria-label="Students"
-        renderRow={(row) => <StudentRow row={row} showFees={showFees} onOpen={openProfile} />}
+        renderRow={(row) => (
+          <StudentRow row={row} showFees={showFees} names={directory.names} onOpen={openProfile} />
+        )}
       />
     </Scaffold>
   );

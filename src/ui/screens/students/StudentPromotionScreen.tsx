@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { StudentModel } from '../../../core/models/student-model';
+import { classIdWithName, RecordNames } from '../../../core/office/record-names';
 import {
   defaultTargetClass,
   PROMOTION_TYPES,
@@ -33,6 +34,7 @@ export function StudentPromotionScreen({ student }: { student: StudentModel }) {
   const [type, setType] = useState<PromotionType>('regular');
   const [remarks, setRemarks] = useState('Promoted to next class');
   const [saving, setSaving] = useState(false);
+  const [names, setNames] = useState(RecordNames.empty);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -44,10 +46,11 @@ export function StudentPromotionScreen({ student }: { student: StudentModel }) {
 
   // The first read starts in the loading state; a retry shows it again before reading.
   const loadClasses = useCallback(() => {
-    area.records.getClasses().then(
-      (list) => {
+    Promise.all([area.records.getClasses(), area.records.names({ classes: [student.class_id] })]).then(
+      ([list, read]) => {
         if (!mounted.current) return;
         setClasses(list);
+        setNames(read);
         setTarget(defaultTargetClass(list, student.class_id));
         setLoad({ state: 'ready' });
       },
@@ -106,7 +109,7 @@ export function StudentPromotionScreen({ student }: { student: StudentModel }) {
                 sx={{ color: 'text.secondary' }}
               >{`Admission No: ${student.admission_no}`}</Typography>
             </Box>
-            <Typography>{`Current Class ID: ${student.class_id ?? 'None'}`}</Typography>
+            <Typography>{`Current Class ID: ${student.class_id === null ? 'None' : classIdWithName(names, student.class_id)}`}</Typography>
             <TextField
               select
               label="Target Promotion Class"

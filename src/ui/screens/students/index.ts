@@ -37,6 +37,12 @@ export const studentPromotion = defineFeature({
   state: studentsArea,
 });
 
+export const classPromotion = defineFeature({
+  screenName: 'ClassPromotionScreen',
+  screen: () => import('./ClassPromotionScreen'),
+  state: studentsArea,
+});
+
 export const promotionHistory = defineFeature({
   screenName: 'PromotionsListScreen',
   modules: ['promotions', 'student_promotions'],
@@ -44,4 +50,11 @@ export const promotionHistory = defineFeature({
   state: studentsArea,
 });
 
-export default [studentDirectory, studentProfile, studentAdmission, studentPromotion, promotionHistory];
+export default [
+  studentDirectory,
+  studentProfile,
+  studentAdmission,
+  studentPromotion,
+  classPromotion,
+  promotionHistory,
+];

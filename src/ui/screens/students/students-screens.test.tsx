@@ -13,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { FakeSession, demoUser } from '../../test-support/fake-session';
 import { renderScreen } from '../../test-support/render-screen';
 import { AddStudentScreen, ACCESS_RESTRICTED_TEXT } from './AddStudentScreen';
+import { ClassPromotionScreen } from './ClassPromotionScreen';
 import { PromotionsListScreen } from './PromotionsListScreen';
 import { StudentDetailScreen } from './StudentDetailScreen';
 import { StudentListScreen } from './StudentListScreen';
@@ -22,6 +23,7 @@ import {
   studentDirectory,
   studentProfile,
   studentPromotion,
+  classPromotion,
 } from './index';
 
 const NOW = 1_790_000_000_042;
@@ -90,9 +92,14 @@ function open(element: React.ReactElement, permissions = ALL, role = 'admin') {
     database,
     sync,
     auth: session,
-    states: [studentDirectory, studentProfile, studentAdmission, studentPromotion, promotionHistory].map(
-      (feature) => [feature, area] as const,
-    ),
+    states: [
+      studentDirectory,
+      studentProfile,
+      studentAdmission,
+      studentPromotion,
+      classPromotion,
+      promotionHistory,
+    ].map((feature) => [feature, area] as const),
   });
   return { ...rendered, session, area };
 }
@@ -111,8 +118,8 @@ describe('StudentListScreen', () => {
     expect(screen.getByRole('heading', { name: 'Students Directory' })).toBeTruthy();
     const rows = within(screen.getByRole('list', { name: 'Students' })).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      expect.stringContaining('Amaka EzeAdm: PGS/12 • Class ID: 2PAID'),
-      expect.stringContaining('Chinedu OkaforAdm: PGS/11 • Class ID: 1PAID'),
+      expect.stringContaining('Amaka EzeAdm: PGS/12 • Class ID: 2 (JSS 2A)PAID'),
+      expect.stringContaining('Chinedu OkaforAdm: PGS/11 • Class ID: 1 (JSS 1A)PAID'),
     ]);
     // Exactly "paid" is green in the list; "Paid" is amber.
     const [green, amber] = rows.map((row) => getComputedStyle(within(row).getByText('PAID')).color);
@@ -293,7 +300,7 @@ describe('PromotionsListScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(await screen.findByText('Promote: Amaka Eze')).toBeTruthy();
     // Amaka is in the last class by name, so the first is the default target.
-    expect(screen.getByText('Current Class ID: 2')).toBeTruthy();
+    expect(screen.getByText('Current Class ID: 2 (JSS 2A)')).toBeTruthy();
     // The picker's exit hides the page from assistive tech until it has gone.
     fireEvent.click(await screen.findByRole('button', { name: 'Confirm Promotion' }));
     expect(await screen.findByText('Student promotion queued for synchronization!')).toBeTruthy();
@@ -302,5 +309,94 @@ describe('PromotionsListScreen', () => {
       'promotion',
       expect.objectContaining({ student_id: 12, from_class_id: 2, to_class_id: 1 }),
     ]);
+  });
+
+  it('promotes a class at once: all ticked, one held back, one operation per promoted student', async () => {
+    await database.cacheStudents([
+      StudentModel.fromMap({ id: 13, admission_no: 'PGS/13', full_name: 'Bisi Ade', class_id: 1 }),
+      StudentModel.fromMap({
+        id: 14,
+        admission_no: 'PGS/14',
+        full_name: 'Dayo Left',
+        class_id: 1,
+        student_status: 'inactive',
+      }),
+    ]);
+    open(<PromotionsListScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Promote a Class' }));
+    // The screen's code is loaded on first opening, which a busy machine makes slow.
+    await screen.findByRole('heading', { name: 'Promote a Class' }, { timeout: 10_000 });
+    const promoteButton = await screen.findByRole('button', { name: 'Promote Class' });
+    fireEvent.click(promoteButton);
+    expect(await screen.findByText('Please select the class to promote')).toBeTruthy();
+
+    const classField = screen.getByRole('combobox', { name: 'Class to Promote' });
+    fireEvent.focus(classField);
+    fireEvent.change(classField, { target: { value: '1a' } });
+    fireEvent.click(screen.getByRole('option', { name: 'JSS 1A' }));
+    // Enrolled students only, by name, all ticked; the class after it is the target.
+    await screen.findByText('2 of 2 students to promote');
+    const ticks = within(screen.getByRole('group', { name: 'Students of the class' }));
+    expect(ticks.getAllByRole('checkbox').map((box) => box.closest('label')?.textContent)).toEqual([
+      'Bisi Ade (PGS/13)',
+      'Chinedu Okafor (PGS/11)',
+    ]);
+    expect(screen.getByRole<HTMLInputElement>('combobox', { name: 'Target Promotion Class' }).value).toBe(
+      'JSS 2A',
+    );
+    for (const name of ['Bisi Ade (PGS/13)', 'Chinedu Okafor (PGS/11)'])
+      fireEvent.click(ticks.getByLabelText(name));
+    fireEvent.click(promoteButton);
+    expect(await screen.findByText('Tick at least one student to promote')).toBeTruthy();
+    fireEvent.click(ticks.getByLabelText('Bisi Ade (PGS/13)'));
+    await screen.findByText('1 of 2 students to promote');
+
+    fireEvent.click(promoteButton);
+    const dialog = await screen.findByRole('dialog', { name: 'Promote Class?' });
+    expect(dialog.textContent).toContain(
+      'Promote 1 student of JSS 1A to JSS 2A? 1 student stays in JSS 1A, with no promotion recorded.',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Promote' }));
+    expect(await screen.findByText('1 student promotion queued for synchronization!')).toBeTruthy();
+    expect(await queued()).toEqual([
+      [
+        'promotion',
+        'create',
+        expect.objectContaining({
+          student_id: 13,
+          from_class_id: 1,
+          to_class_id: 2,
+          promotion_type: 'regular',
+          remarks: 'Promoted to next class',
+        }),
+      ],
+    ]);
+    // Back on the history, which reads again.
+    await screen.findByRole('heading', { name: 'Student Promotions & History' }, { timeout: 10_000 });
+  });
+
+  it('writes a class promotion whole or not at all', async () => {
+    await database.cacheStudents([
+      StudentModel.fromMap({ id: 13, admission_no: 'PGS/13', full_name: 'Bisi Ade', class_id: 1 }),
+    ]);
+    // The second student's operation is refused: the first must not stay queued alone.
+    await (
+      await database.database
+    ).execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON sync_queue WHEN json_extract(NEW.data, '$.student_id') = 11
+       BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+    );
+    open(<ClassPromotionScreen />);
+    const classField = await screen.findByRole('combobox', { name: 'Class to Promote' });
+    fireEvent.focus(classField);
+    fireEvent.change(classField, { target: { value: 'jss 1' } });
+    fireEvent.click(screen.getByRole('option', { name: 'JSS 1A' }));
+    await screen.findByText('2 of 2 students to promote');
+    fireEvent.click(screen.getByRole('button', { name: 'Promote Class' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Promote Class?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Promote' }));
+    expect(await screen.findByText('Error recording promotion: disk is full')).toBeTruthy();
+    expect(await queued()).toEqual([]);
+    expect(screen.getByText('2 of 2 students to promote')).toBeTruthy();
   });
 });
