@@ -170,7 +170,7 @@ const server = await buildServer({
 });
 // The accounts signed in below have signed in online once: the server made their offline verifiers.
 for (const account of SIGN_INS) {
-  const user = server.pelora.school.userByUsername(account.username);
+  const user = await server.pelora.school.userByUsername(account.username);
   if (user) await server.pelora.grants.strengthen(user, account.password);
 }
 const address = await server.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,6 @@
 /**
- * `npm run bench:morning [-- --n=50,200,500 --from=one,many --window=60 --repeat=1 --first-pull]`:
+ * `npm run bench:morning [-- --n=50,200,500 --from=one,many --window=60 --repeat=1 --first-pull
+ *  --database=sqlite|postgres --processes=1,2]`:
  * a school's morning on the built reference server. N teachers arrive within the window (seconds,
  * evenly spread; 0 starts them all at once, the worst case); each signs in, pushes the day's
  * register (35 marks of an assigned class) and pulls what changed since the device's last sync
@@ -12,17 +13,23 @@
  *
  * The school (N teachers at most, bcrypt cost 10 as in production) is seeded once into a file; each
  * run starts the server afresh (node server-dist/main.js, its log at info to a file) on a copy.
+ * --database=postgres keeps the school in a throwaway PostgreSQL cluster of the benchmark's own
+ * (durable commits, as a school's), each run on a copy of the seeded database; --processes=2 starts
+ * two server processes on it and sends each teacher's requests to one of them in turn, as a reverse
+ * proxy would. The table then also gives the database's own CPU (its processes' user + system).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { buildServer } from '../server/app';
 import { defaultSeedPasswords } from '../server/config';
+import { openServerDatabase } from '../server/store/database';
 import { localDate } from '../server/store/school';
+import { startCluster, type Cluster } from '../server/test-support/postgres-cluster';
 import { formatTable, milliseconds, verdict, type Cell } from './print-table';
 
 function option(name: string, fallback: string): string {
@@ -38,6 +45,12 @@ const FIRST_PULL = process.argv.includes('--first-pull');
 const WINDOW_MS = Number(option('window', '60')) * 1000;
 /** --repeat=R: R mornings on one server, one after another, to see whether its memory stays steady. */
 const REPEAT = Number(option('repeat', '1'));
+const DATABASE = option('database', 'sqlite');
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error('--database is sqlite or postgres');
+const PROCESSES = option('processes', '1').split(',').map(Number);
+if (DATABASE === 'sqlite' && PROCESSES.some((p) => p !== 1)) {
+  throw new Error('One process owns a SQLite file: several processes need --database=postgres.');
+}
 const REGISTER = 35;
 const WRITE_BATCH = 5000;
 const GOALS = { wallMs: 60_000, morningP99Ms: 2000, marksPerSecond: 10_000 };
@@ -59,35 +72,71 @@ function percentile(values: number[], p: number): number {
 }
 
 /** The school, seeded once: enough teachers, and classes of about 45 pupils. */
-async function seedSchool(file: string): Promise<{ teachers: Teacher[]; lastStamp: number }> {
+async function seedSchool(location: string): Promise<{ teachers: Teacher[]; lastStamp: number }> {
   const started = performance.now();
   const size = { students: teachersNeeded * 40, teachers: teachersNeeded, parents: teachersNeeded * 20 };
-  const app = await buildServer({ databasePath: file, seed: size, fresh: true, passwords, bcryptCost: 10 });
+  const app = await buildServer({
+    databasePath: location,
+    seed: size,
+    fresh: true,
+    passwords,
+    bcryptCost: 10,
+  });
   await app.close();
-  const db = new Database(file, { readonly: true });
-  const teachers = db
-    .prepare(
-      `SELECT u.id, u.username, (SELECT MIN(class_id) FROM teacher_assignments a WHERE a.teacher_id = u.id) AS class_id
-       FROM users u WHERE u.role = 'teacher' ORDER BY u.id LIMIT ?`,
-    )
-    .all(teachersNeeded) as { id: number; username: string; class_id: number }[];
-  const pupils = db.prepare('SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT ?');
-  const out = teachers.map((t) => ({
-    username: t.username,
-    password: t.username === 'teacher' ? passwords.demo.teacher : passwords.staff,
-    register: (pupils.all(t.class_id, REGISTER) as { id: number }[]).map((p) => ({
-      student_id: p.id,
-      class_id: t.class_id,
-    })),
-  }));
-  const { last_stamp: lastStamp } = db.prepare('SELECT last_stamp FROM server_clock').get() as {
-    last_stamp: number;
-  };
-  db.close();
+  const db = await openServerDatabase(location);
+  const teachers = await db.all<{ id: number; username: string; class_id: number }>(
+    `SELECT u.id, u.username, (SELECT MIN(class_id) FROM teacher_assignments a WHERE a.teacher_id = u.id) AS class_id
+     FROM users u WHERE u.role = 'teacher' ORDER BY u.id LIMIT ?`,
+    teachersNeeded,
+  );
+  const out: Teacher[] = [];
+  for (const t of teachers) {
+    const pupils = await db.all<{ id: number }>(
+      'SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT ?',
+      t.class_id,
+      REGISTER,
+    );
+    out.push({
+      username: t.username,
+      password: t.username === 'teacher' ? passwords.demo.teacher : passwords.staff,
+      register: pupils.map((p) => ({ student_id: p.id, class_id: t.class_id })),
+    });
+  }
+  const { last_stamp: lastStamp } = (await db.get<{ last_stamp: number }>(
+    'SELECT last_stamp FROM server_clock',
+  ))!;
+  await db.close();
   console.log(
     `Seeded ${size.students.toLocaleString('en')} students and ${teachers.length} teachers in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
   );
   return { teachers: out, lastStamp };
+}
+
+/** The CPU seconds (user + system) of a process and, with `children`, of its children too. */
+function cpuOf(pid: number): number {
+  try {
+    // utime and stime, fields 14 and 15 of /proc/PID/stat (after the command in parentheses).
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    // The process has ended since it was listed: its time is no longer to be had.
+    return 0;
+  }
+}
+
+/** The CPU seconds of the PostgreSQL cluster: its postmaster and every process it started. */
+function clusterCpu(postmaster: number): number {
+  let total = cpuOf(postmaster);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(stat[1]) === postmaster) total += cpuOf(Number(entry));
+    } catch {
+      // Ended while listed.
+    }
+  }
+  return total;
 }
 
 interface Server {
@@ -101,7 +150,8 @@ interface Server {
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-async function startServer(dataDir: string, serverDist: string): Promise<Server> {
+async function startServer(dataDir: string, serverDist: string, databaseUrl?: string): Promise<Server> {
+  mkdirSync(dataDir, { recursive: true });
   const log = openSync(join(dataDir, 'server.log'), 'w');
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child = spawn(process.execPath, [...profile, join(serverDist, 'main.js')], {
@@ -112,6 +162,7 @@ async function startServer(dataDir: string, serverDist: string): Promise<Server>
       PELORA_DIST_DIR: join(dataDir, 'no-app'),
       PELORA_TRUST_PROXY: 'loopback',
       PELORA_BCRYPT_COST: '10',
+      ...(databaseUrl ? { PELORA_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', log, log],
   });
@@ -140,11 +191,7 @@ async function startServer(dataDir: string, serverDist: string): Promise<Server>
   return {
     base,
     child,
-    cpuSeconds() {
-      // utime and stime, fields 14 and 15 of /proc/PID/stat (after the command in parentheses).
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-    },
+    cpuSeconds: () => cpuOf(pid),
     rssMb: () => status('VmRSS'),
     peakRssMb: () => status('VmHWM'),
     stop: () =>
@@ -270,12 +317,13 @@ function rawPost(url: string, body: string, token: string): Promise<string> {
 }
 
 /** Pushes of WRITE_BATCH marks by the super administrator: the server's write speed alone. */
-async function writeSpeed(base: string, file: string, date: string): Promise<number[]> {
-  const db = new Database(file, { readonly: true });
-  const students = db
-    .prepare('SELECT id, class_id FROM students WHERE class_id IS NOT NULL ORDER BY id LIMIT ?')
-    .all(WRITE_BATCH) as { id: number; class_id: number }[];
-  db.close();
+async function writeSpeed(base: string, location: string, date: string): Promise<number[]> {
+  const db = await openServerDatabase(location);
+  const students = await db.all<{ id: number; class_id: number }>(
+    'SELECT id, class_id FROM students WHERE class_id IS NOT NULL ORDER BY id LIMIT ?',
+    WRITE_BATCH,
+  );
+  await db.close();
   const login = await post(
     base,
     '/api/auth.php?action=login',
@@ -320,12 +368,47 @@ rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
 const serverDist = join(root, 'node_modules', '.cache', 'pelora-bench', 'server-dist');
 execFileSync(process.execPath, [join(root, 'scripts', 'build-server.mjs'), serverDist], { stdio: 'inherit' });
+let cluster: Cluster | null = null;
+let postmaster = 0;
+let made = 0;
 const pristine = join(work, 'pristine.db');
-const { teachers, lastStamp } = await seedSchool(pristine);
+/** A copy of the seeded school for one run: a file beside the run's folder, or a database. */
+async function copyOfSchool(dataDir: string): Promise<string | undefined> {
+  mkdirSync(dataDir, { recursive: true });
+  if (!cluster) {
+    // One process, whose data folder is the first process's.
+    mkdirSync(join(dataDir, 'process-0'), { recursive: true });
+    copyFileSync(pristine, join(dataDir, 'process-0', 'pelora-school.db'));
+    return undefined;
+  }
+  const name = `pelora_bench_run_${++made}`;
+  const admin = postgres(cluster.url, { max: 1, onnotice: false });
+  try {
+    await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE pelora_bench_pristine`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.url.replace(/\/postgres$/, `/${name}`);
+}
+if (DATABASE === 'postgres') {
+  cluster = await startCluster({ durable: true, maxConnections: 200 });
+  const admin = postgres(cluster.url, { max: 1, onnotice: false });
+  await admin.unsafe('CREATE DATABASE pelora_bench_pristine');
+  const [{ pid }] = await admin.unsafe<{ pid: number }[]>(
+    "SELECT pid FROM pg_stat_activity WHERE backend_type = 'checkpointer'",
+  );
+  // The checkpointer's parent is the postmaster.
+  postmaster = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  await admin.end();
+}
+const pristineLocation = cluster ? cluster.url.replace(/\/postgres$/, '/pelora_bench_pristine') : pristine;
+const { teachers, lastStamp } = await seedSchool(pristineLocation);
 const since = FIRST_PULL ? 0 : lastStamp;
 const today = localDate(Date.now());
 
 const header = [
+  'database',
+  'processes',
   'N',
   'from',
   'window',
@@ -339,88 +422,106 @@ const header = [
   'refused',
   'throttled',
   'server CPU',
+  'database CPU',
   'RSS end/peak',
 ];
 const rows: Cell[][] = [];
 const goals: string[] = [];
 try {
-  for (const n of COUNTS) {
-    for (const from of FROM) {
-      const dataDir = join(work, `run-${n}-${from}`);
-      mkdirSync(dataDir, { recursive: true });
-      copyFileSync(pristine, join(dataDir, 'pelora-school.db'));
-      const server = await startServer(dataDir, serverDist);
-      try {
-        for (let run = 1; run <= REPEAT; run++) {
-          const cpuBefore = server.cpuSeconds();
-          const started = performance.now();
-          const mornings = await Promise.all(
-            teachers.slice(0, n).map(async (t, i) => {
-              await new Promise((resolve) => setTimeout(resolve, (i * WINDOW_MS) / n));
-              return morningOf(
-                server.base,
-                t,
-                from === 'many' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` : null,
-                today,
-                since,
-              );
-            }),
-          );
-          const wall = performance.now() - started;
-          const cpu = server.cpuSeconds() - cpuBefore;
-          const pushes = mornings.flatMap((m) => (m.push ? [m.push] : []));
-          const marks = pushes.reduce((sum, p) => sum + p.synced, 0);
-          const pushSpan =
-            Math.max(...pushes.map((p) => p.ended)) - Math.min(...pushes.map((p) => p.started));
-          const requests = mornings.reduce((sum, m) => sum + 1 + (m.push ? 1 : 0) + (m.pull ? 1 : 0), 0);
-          const both = (steps: (Step | undefined)[]) => {
-            const ms = steps.flatMap((s) => (s ? [s.ms] : []));
-            return `${milliseconds(percentile(ms, 50))} / ${milliseconds(percentile(ms, 99))}`;
-          };
-          const failed = mornings.filter((m) => m.error !== undefined);
-          const morningP99 = percentile(
-            mornings.map((m) => m.totalMs),
-            99,
-          );
-          const marksPerSecond = Math.round(marks / (pushSpan / 1000));
-          rows.push([
-            REPEAT > 1 ? `${n} #${run}` : n,
-            from,
-            `${WINDOW_MS / 1000} s`,
-            `${(wall / 1000).toFixed(1)} s`,
-            Math.round(requests / (wall / 1000)),
-            marksPerSecond,
-            both(mornings.map((m) => m.signIn)),
-            both(mornings.map((m) => m.push)),
-            both(mornings.map((m) => m.pull)),
-            `${milliseconds(
-              percentile(
-                mornings.map((m) => m.totalMs),
-                50,
-              ),
-            )} / ${milliseconds(morningP99)}`,
-            failed.length,
-            mornings.filter((m) => m.throttled).length,
-            `${cpu.toFixed(1)} s (${(cpu / (wall / 1000)).toFixed(1)} cores)`,
-            `${server.rssMb().toFixed(0)} / ${server.peakRssMb().toFixed(0)} MB`,
-          ]);
-          if (failed.length > 0) console.log(`N=${n} from ${from}: first refusal: ${failed[0].error}`);
-          goals.push(
-            `N=${n}${REPEAT > 1 ? ` run ${run}` : ''} from ${from} arriving over ${WINDOW_MS / 1000} s: done within a minute ${verdict(wall <= Math.max(GOALS.wallMs, WINDOW_MS + GOALS.morningP99Ms))}, morning p99 <= 2 s ${verdict(morningP99 <= GOALS.morningP99Ms)}, none refused ${verdict(failed.length === 0)}`,
-          );
+  for (const processes of PROCESSES) {
+    for (const n of COUNTS) {
+      for (const from of FROM) {
+        const dataDir = join(work, `run-${processes}-${n}-${from}`);
+        const databaseUrl = await copyOfSchool(dataDir);
+        // Several processes on one database start one after another: the first brings the schema
+        // up to date, the next find it so.
+        const servers: Server[] = [];
+        for (let p = 0; p < processes; p++) {
+          servers.push(await startServer(join(dataDir, `process-${p}`), serverDist, databaseUrl));
         }
-      } finally {
-        await server.stop();
+        const server = {
+          cpuSeconds: () => servers.reduce((sum, s) => sum + s.cpuSeconds(), 0),
+          rssMb: () => servers.reduce((sum, s) => sum + s.rssMb(), 0),
+          peakRssMb: () => servers.reduce((sum, s) => sum + s.peakRssMb(), 0),
+        };
+        try {
+          for (let run = 1; run <= REPEAT; run++) {
+            const cpuBefore = server.cpuSeconds();
+            const databaseCpuBefore = postmaster ? clusterCpu(postmaster) : 0;
+            const started = performance.now();
+            const mornings = await Promise.all(
+              teachers.slice(0, n).map(async (t, i) => {
+                await new Promise((resolve) => setTimeout(resolve, (i * WINDOW_MS) / n));
+                return morningOf(
+                  servers[i % servers.length].base,
+                  t,
+                  from === 'many' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` : null,
+                  today,
+                  since,
+                );
+              }),
+            );
+            const wall = performance.now() - started;
+            const cpu = server.cpuSeconds() - cpuBefore;
+            const databaseCpu = postmaster ? clusterCpu(postmaster) - databaseCpuBefore : NaN;
+            const pushes = mornings.flatMap((m) => (m.push ? [m.push] : []));
+            const marks = pushes.reduce((sum, p) => sum + p.synced, 0);
+            const pushSpan =
+              Math.max(...pushes.map((p) => p.ended)) - Math.min(...pushes.map((p) => p.started));
+            const requests = mornings.reduce((sum, m) => sum + 1 + (m.push ? 1 : 0) + (m.pull ? 1 : 0), 0);
+            const both = (steps: (Step | undefined)[]) => {
+              const ms = steps.flatMap((s) => (s ? [s.ms] : []));
+              return `${milliseconds(percentile(ms, 50))} / ${milliseconds(percentile(ms, 99))}`;
+            };
+            const failed = mornings.filter((m) => m.error !== undefined);
+            const morningP99 = percentile(
+              mornings.map((m) => m.totalMs),
+              99,
+            );
+            const marksPerSecond = Math.round(marks / (pushSpan / 1000));
+            rows.push([
+              DATABASE,
+              processes,
+              REPEAT > 1 ? `${n} #${run}` : n,
+              from,
+              `${WINDOW_MS / 1000} s`,
+              `${(wall / 1000).toFixed(1)} s`,
+              Math.round(requests / (wall / 1000)),
+              marksPerSecond,
+              both(mornings.map((m) => m.signIn)),
+              both(mornings.map((m) => m.push)),
+              both(mornings.map((m) => m.pull)),
+              `${milliseconds(
+                percentile(
+                  mornings.map((m) => m.totalMs),
+                  50,
+                ),
+              )} / ${milliseconds(morningP99)}`,
+              failed.length,
+              mornings.filter((m) => m.throttled).length,
+              `${cpu.toFixed(1)} s (${(cpu / (wall / 1000)).toFixed(1)} cores)`,
+              postmaster
+                ? `${databaseCpu.toFixed(1)} s (${(databaseCpu / (wall / 1000)).toFixed(1)} cores)`
+                : '-',
+              `${server.rssMb().toFixed(0)} / ${server.peakRssMb().toFixed(0)} MB`,
+            ]);
+            if (failed.length > 0) console.log(`N=${n} from ${from}: first refusal: ${failed[0].error}`);
+            goals.push(
+              `${DATABASE}, ${processes} process${processes === 1 ? '' : 'es'}, N=${n}${REPEAT > 1 ? ` run ${run}` : ''} from ${from} arriving over ${WINDOW_MS / 1000} s: done within a minute ${verdict(wall <= Math.max(GOALS.wallMs, WINDOW_MS + GOALS.morningP99Ms))}, morning p99 <= 2 s ${verdict(morningP99 <= GOALS.morningP99Ms)}, none refused ${verdict(failed.length === 0)}`,
+            );
+          }
+        } finally {
+          for (const s of servers) await s.stop();
+        }
       }
     }
   }
   const dataDir = join(work, 'run-write');
-  mkdirSync(dataDir, { recursive: true });
-  copyFileSync(pristine, join(dataDir, 'pelora-school.db'));
-  const server = await startServer(dataDir, serverDist);
+  const writeUrl = await copyOfSchool(dataDir);
+  const server = await startServer(join(dataDir, 'process-0'), serverDist, writeUrl);
   let bulk: number[];
   try {
-    bulk = await writeSpeed(server.base, pristine, today);
+    bulk = await writeSpeed(server.base, pristineLocation, today);
   } finally {
     await server.stop();
   }
@@ -430,7 +531,7 @@ try {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
   // The server's own time for each of those pushes (its request log's responseTime: from the
   // request's arrival to the answer's last byte), which leaves out this process's share.
-  const log = readFileSync(join(dataDir, 'server.log'), 'utf8')
+  const log = readFileSync(join(dataDir, 'process-0', 'server.log'), 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { reqId?: string; req?: { url?: string }; responseTime?: number });
@@ -448,5 +549,6 @@ try {
     `\nmarks/s in the table: marks synced over the span from the first push sent to the last answered. Server CPU: its process's user + system time over the run.`,
   );
 } finally {
+  cluster?.stop();
   rmSync(work, { recursive: true, force: true });
 }

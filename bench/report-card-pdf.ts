@@ -21,38 +21,43 @@ const FILE_NAME = 'report-cards-Benchmark-Class-60.pdf';
 // Texts only the PDF library's code holds: its font file's name and a key of the PDF it writes.
 const LIBRARY_MARKS = ['Roboto-Regular.ttf', 'FontFile2'];
 
-function addBenchClass(world: E2eWorld): void {
+async function addBenchClass(world: E2eWorld): Promise<void> {
   const school = world.server.pelora.school;
   const db = school.db;
-  db.transaction(() => {
-    const stamp = school.clock.stamp();
-    const classId = Number(
-      db
-        .prepare('INSERT INTO classes (class_name, branch_id, section_id, changed_at) VALUES (?, 1, 3, ?)')
-        .run(CLASS_NAME, stamp).lastInsertRowid,
+  await db.transaction(async () => {
+    const stamp = await school.clock.stamp();
+    const classId = await db.insert(
+      'INSERT INTO classes (class_name, branch_id, section_id, changed_at) VALUES (?, 1, 3, ?)',
+      CLASS_NAME,
+      stamp,
     );
-    const subjects = db
-      .prepare('SELECT id, subject_name FROM subjects ORDER BY id LIMIT ?')
-      .all(SUBJECTS) as {
+    const subjects = await db.all<{
       id: number;
       subject_name: string;
-    }[];
+    }>('SELECT id, subject_name FROM subjects ORDER BY id LIMIT ?', SUBJECTS);
     if (subjects.length < SUBJECTS)
       throw new Error(`The seed holds ${subjects.length} subjects, not ${SUBJECTS}`);
-    const putStudent = db.prepare(
-      `INSERT INTO students (admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
+    const putStudent = (...args: unknown[]) =>
+      db.insert(
+        `INSERT INTO students (admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
         branch_id, total_paid_amount, total_balance_amount, fee_status, changed_at)
        VALUES (?, ?, ?, 'Female', ?, 3, 'active', 1, 0, 0, 'unpaid', ?)`,
-    );
-    const putResult = db.prepare(
-      `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, changed_at)
+        ...args,
+      );
+    const putResult = (...args: unknown[]) =>
+      db.run(
+        `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, changed_at)
        VALUES (?, ?, ?, 2, 1, ?, ?, ?, ?, ?, ?, 'approved', ?)`,
-    );
+        ...args,
+      );
     for (let n = 1; n <= STUDENTS; n++) {
       const admission = `BEN/2026/${String(n).padStart(3, '0')}`;
-      const studentId = Number(
-        putStudent.run(admission, admission, `Bench Student ${String(n).padStart(2, '0')}`, classId, stamp)
-          .lastInsertRowid,
+      const studentId = await putStudent(
+        admission,
+        admission,
+        `Bench Student ${String(n).padStart(2, '0')}`,
+        classId,
+        stamp,
       );
       for (const subject of subjects) {
         const [ca1, ca2, exam] = [
@@ -62,7 +67,7 @@ function addBenchClass(world: E2eWorld): void {
         ];
         const total = ca1 + ca2 + exam;
         const grade = total >= 70 ? 'A' : total >= 60 ? 'B' : total >= 50 ? 'C' : total >= 40 ? 'E' : 'F';
-        putResult.run(
+        await putResult(
           studentId,
           subject.id,
           classId,
@@ -76,7 +81,7 @@ function addBenchClass(world: E2eWorld): void {
         );
       }
     }
-  })();
+  });
 }
 
 /** The scripts index.html loads or preloads: the JavaScript of the app's start. */
@@ -120,7 +125,7 @@ const marked = entries.filter((chunk) => {
 
 const world = await startE2eWorld();
 try {
-  addBenchClass(world);
+  await addBenchClass(world);
   const { page, context } = world;
   await page.goto(world.origin);
   await waitForServiceWorker(page);

@@ -22,42 +22,53 @@ const EXAM_OFFICER = { username: 'examofficer', password: 'Exams@2026' } as cons
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Adds the class, its students, its results in 12 subjects, and the demo teacher's assignments. */
-function addBenchClass(world: E2eWorld): void {
+async function addBenchClass(world: E2eWorld): Promise<void> {
   const school = world.server.pelora.school;
   const db = school.db;
-  db.transaction(() => {
-    const stamp = school.clock.stamp();
-    const classId = Number(
-      db
-        .prepare('INSERT INTO classes (class_name, branch_id, section_id, changed_at) VALUES (?, 1, 3, ?)')
-        .run(CLASS_NAME, stamp).lastInsertRowid,
+  await db.transaction(async () => {
+    const stamp = await school.clock.stamp();
+    const classId = await db.insert(
+      'INSERT INTO classes (class_name, branch_id, section_id, changed_at) VALUES (?, 1, 3, ?)',
+      CLASS_NAME,
+      stamp,
     );
-    const teacher = db.prepare("SELECT id FROM users WHERE username = 'teacher'").get() as { id: number };
-    const subjects = db
-      .prepare('SELECT id, subject_name FROM subjects ORDER BY id LIMIT ?')
-      .all(SUBJECTS) as {
+    const teacher = (await db.get("SELECT id FROM users WHERE username = 'teacher'")) as { id: number };
+    const subjects = await db.all<{
       id: number;
       subject_name: string;
-    }[];
+    }>('SELECT id, subject_name FROM subjects ORDER BY id LIMIT ?', SUBJECTS);
     for (const subject of subjects) {
-      db.prepare(
+      await db.run(
         'INSERT INTO teacher_assignments (teacher_id, class_id, subject_id, class_name, subject_name, session_id, term_id, changed_at) VALUES (?, ?, ?, ?, ?, 2, 1, ?)',
-      ).run(teacher.id, classId, subject.id, CLASS_NAME, subject.subject_name, stamp);
+        teacher.id,
+        classId,
+        subject.id,
+        CLASS_NAME,
+        subject.subject_name,
+        stamp,
+      );
     }
-    const putStudent = db.prepare(
-      `INSERT INTO students (admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
+    const putStudent = (...args: unknown[]) =>
+      db.insert(
+        `INSERT INTO students (admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
         branch_id, total_paid_amount, total_balance_amount, fee_status, changed_at)
        VALUES (?, ?, ?, 'Female', ?, 3, 'active', 1, 0, 0, 'unpaid', ?)`,
-    );
-    const putResult = db.prepare(
-      `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, changed_at)
+        ...args,
+      );
+    const putResult = (...args: unknown[]) =>
+      db.run(
+        `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, changed_at)
        VALUES (?, ?, ?, 2, 1, ?, ?, ?, ?, ?, ?, 'draft', ?)`,
-    );
+        ...args,
+      );
     for (let n = 1; n <= STUDENTS; n++) {
       const admission = `BEN/2026/${String(n).padStart(3, '0')}`;
-      const studentId = Number(
-        putStudent.run(admission, admission, `Bench Student ${String(n).padStart(2, '0')}`, classId, stamp)
-          .lastInsertRowid,
+      const studentId = await putStudent(
+        admission,
+        admission,
+        `Bench Student ${String(n).padStart(2, '0')}`,
+        classId,
+        stamp,
       );
       for (const subject of subjects) {
         const [ca1, ca2, exam] = [
@@ -78,7 +89,7 @@ function addBenchClass(world: E2eWorld): void {
                   : total >= 40
                     ? 'E'
                     : 'F';
-        putResult.run(
+        await putResult(
           studentId,
           subject.id,
           classId,
@@ -92,7 +103,7 @@ function addBenchClass(world: E2eWorld): void {
         );
       }
     }
-  })();
+  });
 }
 
 // Runs in the page. A text, not a function: tsx would wrap a function's inner names in a helper the
@@ -120,7 +131,7 @@ async function timeTap(page: Page, label: string, done: { text?: string; rows?: 
 
 const world = await startE2eWorld();
 try {
-  addBenchClass(world);
+  await addBenchClass(world);
   const { page, context } = world;
   await page.goto(world.origin);
   await waitForServiceWorker(page);

@@ -29,14 +29,12 @@ const app = await buildServer({
   trustProxy: '127.0.0.1',
 });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
+// Active staff accounts with the staff password (the seed's retired and unregistered teachers aside).
 const usernames = (
-  app.pelora.school.db
-    // Active staff accounts with the staff password (the seed's retired and unregistered teachers aside).
-    .prepare(
-      `SELECT username FROM users WHERE role = 'teacher' AND status = 'active' AND password_hash IS NOT NULL
+  await app.pelora.school.db.all<{ username: string }>(
+    `SELECT username FROM users WHERE role = 'teacher' AND status = 'active' AND password_hash IS NOT NULL
        AND username NOT IN ('teacher', 'new.teacher') ORDER BY id`,
-    )
-    .all() as { username: string }[]
+  )
 ).map((r) => r.username);
 
 async function login(loginId: string, password: string, from: string, deviceToken?: string) {

@@ -71,12 +71,15 @@ try {
   const total = await directory.count();
 
   // A name from the middle of the school, typed one key at a time.
-  const { full_name: name } = db
-    .prepare("SELECT full_name FROM students WHERE student_status = 'active' ORDER BY id LIMIT 1 OFFSET 5000")
-    .get() as { full_name: string };
-  const matching = db.prepare(
-    "SELECT COUNT(*) AS n FROM students WHERE student_status = 'active' AND (full_name LIKE ? OR admission_no LIKE ?)",
-  );
+  const { full_name: name } = (await db.get(
+    "SELECT full_name FROM students WHERE student_status = 'active' ORDER BY id LIMIT 1 OFFSET 5000",
+  )) as { full_name: string };
+  const matching = (pattern: string) =>
+    db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM students WHERE student_status = 'active' AND (full_name LIKE ? OR admission_no LIKE ?)",
+      pattern,
+      pattern,
+    );
   await directory.search.click();
   const keystrokes: number[] = [];
   for (let length = 1; length <= name.length; length++) {
@@ -87,7 +90,7 @@ try {
       continue;
     }
     const pattern = `%${typed}%`;
-    const expected = (matching.get(pattern, pattern) as { n: number }).n;
+    const expected = (await matching(pattern))!.n;
     await page.keyboard.type(name[length - 1]);
     const line = `Showing ${expected} student${expected === 1 ? '' : 's'}`;
     await page.getByText(line, { exact: true }).waitFor();

@@ -69,11 +69,9 @@ try {
   await installProbe(page);
   await form.student.click();
 
-  const { full_name: name, admission_no: admission } = db
-    .prepare(
-      "SELECT full_name, admission_no FROM students WHERE student_status = 'active' ORDER BY id LIMIT 1 OFFSET 5000",
-    )
-    .get() as { full_name: string; admission_no: string };
+  const { full_name: name, admission_no: admission } = (await db.get(
+    "SELECT full_name, admission_no FROM students WHERE student_status = 'active' ORDER BY id LIMIT 1 OFFSET 5000",
+  )) as { full_name: string; admission_no: string };
   const surname = name.split(' ').at(-1)!.toLowerCase();
   const byName = await typeTimed(page, form, surname, surname.slice(0, 1));
   const digits = admission.slice(-5);

@@ -68,39 +68,51 @@ async function signedInOnline(app: FastifyInstance): Promise<number> {
   const db = app.pelora.school.db;
   const salt = randomBytes(16);
   const made = app.pelora.school.clock.now();
-  const insert = db.prepare(
-    `INSERT OR REPLACE INTO offline_verifiers (user_id, salt, verifier, iterations, password_digest, made_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const touch = db.prepare('UPDATE users SET updated_at = ? WHERE id = ?');
   let covered = 0;
   for (const [role, key] of Object.entries(KEPT_ROLE_KEYS)) {
     const verifier = await offlineVerifier(passwords[key] as string, salt, OFFLINE_VERIFIER_ITERATIONS);
-    const users = db
-      .prepare("SELECT id, password_hash FROM users WHERE role = ? AND status = 'active'")
-      .all(role) as { id: number; password_hash: string | null }[];
-    db.transaction(() => {
+    const users = await db.all<{ id: number; password_hash: string | null }>(
+      "SELECT id, password_hash FROM users WHERE role = ? AND status = 'active'",
+      role,
+    );
+    await db.transaction(async () => {
       for (const user of users) {
         if (!user.password_hash) continue;
         const digest = createHash('sha256').update(user.password_hash, 'utf8').digest('hex');
-        insert.run(user.id, salt.toString('base64'), verifier, OFFLINE_VERIFIER_ITERATIONS, digest, made);
-        touch.run(made, user.id);
+        await db.run(
+          `INSERT OR REPLACE INTO offline_verifiers (user_id, salt, verifier, iterations, password_digest, made_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          user.id,
+          salt.toString('base64'),
+          verifier,
+          OFFLINE_VERIFIER_ITERATIONS,
+          digest,
+          made,
+        );
+        await db.run('UPDATE users SET updated_at = ? WHERE id = ?', made, user.id);
         covered += 1;
       }
-    })();
+    });
   }
   return covered;
 }
 
-function marksFor(app: FastifyInstance): AttendanceMark[] {
+async function marksFor(app: FastifyInstance): Promise<AttendanceMark[]> {
   const db = app.pelora.school.db;
-  const taken = db.prepare('SELECT 1 FROM attendance WHERE attendance_date = ? LIMIT 1');
-  const date = MARK_DATES.find((candidate) => taken.get(candidate) === undefined);
+  let date: string | undefined;
+  for (const candidate of MARK_DATES) {
+    if (
+      (await db.get('SELECT 1 FROM attendance WHERE attendance_date = ? LIMIT 1', candidate)) === undefined
+    ) {
+      date = candidate;
+      break;
+    }
+  }
   if (!date) throw new Error(`Every date of ${MARK_DATES.join(', ')} holds attendance already`);
-  const students = db.prepare('SELECT id, class_id FROM students ORDER BY id LIMIT ?').all(OPERATIONS) as {
+  const students = await db.all<{
     id: number;
     class_id: number;
-  }[];
+  }>('SELECT id, class_id FROM students ORDER BY id LIMIT ?', OPERATIONS);
   if (students.length < OPERATIONS) throw new Error(`The school has only ${students.length} students`);
   return students.map((student, index) => ({
     student_id: student.id,
@@ -141,9 +153,9 @@ const { node, chromium, first, appPage, seedMs, provisionable } = await withBenc
   try {
     const seedMs = performance.now() - seedStarted;
     const apiBaseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api`;
-    const marks = marksFor(app);
+    const marks = await marksFor(app);
     const node = await inNode(apiBaseUrl, marks);
-    app.pelora.reseed();
+    await app.pelora.reseed();
     const page = await harness.openPage();
     const chromium = await runBenchOnPage<SyncBenchmarkResult>(
       page,
@@ -165,7 +177,7 @@ const { node, chromium, first, appPage, seedMs, provisionable } = await withBenc
     await page.close();
     const first: { result: SyncBenchmarkResult; figures: RendererFigures }[] = [];
     for (let run = 0; run < FIRST_SYNC_RUNS; run++) {
-      app.pelora.reseed();
+      await app.pelora.reseed();
       const fresh = await harness.openPageInFreshBrowser();
       try {
         first.push(
@@ -186,7 +198,7 @@ const { node, chromium, first, appPage, seedMs, provisionable } = await withBenc
         await fresh.close();
       }
     }
-    app.pelora.reseed();
+    await app.pelora.reseed();
     const provisionable = await signedInOnline(app);
     const appPage = await measureAppPage({
       origin: apiBaseUrl.replace(/\/api$/, ''),

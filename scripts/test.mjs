@@ -1,8 +1,15 @@
-// `npm test`: installs what is missing, runs the checks, then every test (Node, browser, end to end),
-// and ends with one summary line.
+// `npm test`: installs what is missing, runs the checks, then every test (Node, browser, end to end,
+// and the server's tests a second time on a throwaway PostgreSQL cluster), and ends with one summary line.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureStrace, root, run } from './lib/environment.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  ensureStrace,
+  root,
+  run,
+} from './lib/environment.mjs';
 
 function fail(message) {
   console.error(`\nnpm test: ${message}`);
@@ -13,6 +20,7 @@ try {
   ensureDependencies();
   process.env.PELORA_CHROMIUM = ensureChromium();
   ensureStrace();
+  ensurePostgres();
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }

@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const name of Object.keys(PASSWORDS)) tokens[name] = await server.signIn(name, PASSWORDS[name]);
 });
 afterAll(() => server.close());
@@ -42,10 +42,7 @@ async function push(who: string, operations: Operation[]): Promise<Verdict[]> {
 }
 
 const school = () => server.app.pelora.school;
-const rows = (sql: string, ...args: unknown[]) =>
-  school()
-    .db.prepare(sql)
-    .all(...args);
+const rows = (sql: string, ...args: unknown[]) => school().db.all(sql, ...args);
 
 const NEXT = { session_name: '2027/2028', start_date: '2027-09-13', end_date: '2028-07-21' };
 const TERMS = [
@@ -73,13 +70,16 @@ describe('creating the next session and its terms', () => {
     const verdicts = await push('admin', nextYear());
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced', 'synced']);
     const sessionId = verdicts[0].server_id;
-    expect(rows('SELECT session_name, start_date, end_date FROM sessions WHERE id = ?', sessionId)).toEqual([
-      NEXT,
-    ]);
     expect(
-      rows('SELECT term_name, start_date, end_date FROM terms WHERE session_id = ? ORDER BY id', sessionId),
+      await rows('SELECT session_name, start_date, end_date FROM sessions WHERE id = ?', sessionId),
+    ).toEqual([NEXT]);
+    expect(
+      await rows(
+        'SELECT term_name, start_date, end_date FROM terms WHERE session_id = ? ORDER BY id',
+        sessionId,
+      ),
     ).toEqual(TERMS);
-    const pulled = pullDatasets(school(), school().userByUsername('teacher')!, 0);
+    const pulled = await pullDatasets(school(), (await school().userByUsername('teacher'))!, 0);
     expect(pulled.sessions).toContainEqual(expect.objectContaining({ id: sessionId, ...NEXT, is_active: 0 }));
     expect((pulled.terms as { session_id: number }[]).filter((t) => t.session_id === sessionId)).toHaveLength(
       3,
@@ -94,7 +94,7 @@ describe('creating the next session and its terms', () => {
     const [verdict] = await push(who, nextYear(NEXT, []));
     expect(verdict.status).toBe('rejected');
     expect(verdict.error).toContain(words);
-    expect(rows('SELECT 1 FROM sessions WHERE session_name = ?', NEXT.session_name)).toEqual([]);
+    expect(await rows('SELECT 1 FROM sessions WHERE session_name = ?', NEXT.session_name)).toEqual([]);
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('creating the next session and its terms', () => {
     // Its term names a session that was never made.
     expect(verdicts[1].status).toBe('rejected');
     expect(
-      rows('SELECT 1 FROM terms WHERE term_name = ? AND start_date = ?', 'First Term', '2027-09-13'),
+      await rows('SELECT 1 FROM terms WHERE term_name = ? AND start_date = ?', 'First Term', '2027-09-13'),
     ).toEqual([]);
   });
 
@@ -157,7 +157,7 @@ describe('creating the next session and its terms', () => {
       },
     ]);
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced']);
-    expect(school().settings()).toMatchObject({
+    expect(await school().settings()).toMatchObject({
       current_session_id: verdicts[0].server_id,
       current_term_id: verdicts[1].server_id,
     });

@@ -11,14 +11,14 @@ const DEVICE_KEY = 'ab'.repeat(32);
 beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
-beforeEach(() => {
-  server.app.pelora.reseed();
+beforeEach(async () => {
+  await server.app.pelora.reseed();
   server.clock.advance(16 * 60_000);
 });
 afterAll(() => server.close());
 
 const school = () => server.app.pelora.school;
-const idOf = (username: string) => school().userByUsername(username)!.id;
+const idOf = async (username: string) => (await school().userByUsername(username))!.id;
 
 async function act(token: string, action: string, body: Record<string, unknown>) {
   return server.json(`/api/users.php?action=${action}`, { token, body });
@@ -58,7 +58,7 @@ describe('every account', () => {
     const admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
     const list = await server.json('/api/users.php?action=list', { token: admin });
     const users = list.body.users as { username: string; role: string; status: string }[];
-    const total = (school().db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const total = ((await school().db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
     expect(users).toHaveLength(total);
     expect(new Set(users.map((u) => u.role))).toEqual(
       new Set([
@@ -76,7 +76,7 @@ describe('every account', () => {
     );
     expect(users.find((u) => u.username === 'teacher')).toMatchObject({ status: 'active' });
     // A role granted the permission by the matrix is still no administrator.
-    school().setPermission('bursar', 'can_manage_users', true);
+    await school().setPermission('bursar', 'can_manage_users', true);
     const bursar = await server.signIn('bursar', TEST_PASSWORDS.demo.bursar);
     const refused = await server.json('/api/users.php?action=list', { token: bursar });
     expect(refused.status).toBe(403);
@@ -92,16 +92,16 @@ describe('suspending an account', () => {
     const since = Math.floor(server.clock.now() / 1000);
     server.clock.advance(2000);
 
-    const suspended = await act(admin, 'suspend', { user_id: idOf('teacher') });
+    const suspended = await act(admin, 'suspend', { user_id: await idOf('teacher') });
     expect(suspended.status).toBe(200);
     expect(suspended.body.user).toMatchObject({ username: 'teacher', status: 'suspended' });
     const pull = await server.json('/api/sync.php?action=pull', { token: teacher });
     expect(pull.status).toBe(403);
     expect(pull.body.code).toBe('ACCOUNT_SUSPENDED');
     expect((await login('teacher', TEST_PASSWORDS.demo.teacher)).status).toBe(403);
-    expect(revokedIn(await provisionPage(superadmin, since))).toContain(`teacher:${idOf('teacher')}`);
+    expect(revokedIn(await provisionPage(superadmin, since))).toContain(`teacher:${await idOf('teacher')}`);
 
-    expect((await act(admin, 'reactivate', { user_id: idOf('teacher') })).body.user).toMatchObject({
+    expect((await act(admin, 'reactivate', { user_id: await idOf('teacher') })).body.user).toMatchObject({
       status: 'active',
     });
     expect((await me(teacher)).status).toBe(401);
@@ -114,12 +114,12 @@ describe('suspending an account', () => {
     ['lekki.admin', 'principal', 'may not change the account'],
   ])('is refused to %s for %s', async (who, target, message) => {
     const password = who === 'admin' ? TEST_PASSWORDS.demo.admin : TEST_PASSWORDS.staff;
-    school().setPermission('branch_admin', 'can_manage_users', true);
+    await school().setPermission('branch_admin', 'can_manage_users', true);
     const token = await server.signIn(who, password);
-    const refused = await act(token, 'suspend', { user_id: idOf(target) });
+    const refused = await act(token, 'suspend', { user_id: await idOf(target) });
     expect(refused.status).toBe(403);
     expect(refused.body.message).toContain(message);
-    expect(school().userById(idOf(target))!.status).toBe('active');
+    expect((await school().userById(await idOf(target)))!.status).toBe('active');
   });
 });
 
@@ -131,7 +131,7 @@ describe('resetting a password', () => {
     const since = Math.floor(server.clock.now() / 1000);
     server.clock.advance(2000);
 
-    const reset = await act(admin, 'reset_password', { user_id: idOf('teacher') });
+    const reset = await act(admin, 'reset_password', { user_id: await idOf('teacher') });
     const temporary = reset.body.temporary_password as string;
     expect(temporary).toMatch(/^[A-Za-z2-9]{12}$/);
     expect(reset.body.user).toMatchObject({ must_change_password: true });
@@ -142,8 +142,8 @@ describe('resetting a password', () => {
     expect((await login('teacher', TEST_PASSWORDS.demo.teacher)).status).toBe(401);
     // Devices drop the old password's profiles, and are handed no temporary password.
     const page = await provisionPage(superadmin, since);
-    expect(revokedIn(page)).toContain(`teacher:${idOf('teacher')}`);
-    expect(providedIn(page)).not.toContain(idOf('teacher'));
+    expect(revokedIn(page)).toContain(`teacher:${await idOf('teacher')}`);
+    expect(providedIn(page)).not.toContain(await idOf('teacher'));
 
     const first = await login('teacher', temporary);
     expect(first.status).toBe(200);
@@ -166,7 +166,7 @@ describe('resetting a password', () => {
     const fresh = await login('teacher', 'my-own-pass-9');
     expect(fresh.status).toBe(200);
     expect(fresh.body.password_change_required).toBe(false);
-    expect(providedIn(await provisionPage(superadmin, since))).toContain(idOf('teacher'));
+    expect(providedIn(await provisionPage(superadmin, since))).toContain(await idOf('teacher'));
   });
 });
 
@@ -181,16 +181,16 @@ describe('changing a role', () => {
     ['teacher', 'parent', 400, 'keep their role'],
   ])('of %s to "%s" answers %d', async (target, role, status, message) => {
     const admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
-    const answer = await act(admin, 'set_role', { user_id: idOf(target), role });
+    const answer = await act(admin, 'set_role', { user_id: await idOf(target), role });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body.user).toMatchObject({ role });
     else expect(answer.body.message).toContain(message);
   });
 
   it('never lifts an account above the one who changes it, and ends its sessions under the old role', async () => {
-    school().setPermission('principal', 'can_manage_users', true);
+    await school().setPermission('principal', 'can_manage_users', true);
     const principal = await server.signIn('principal', TEST_PASSWORDS.staff);
-    const above = await act(principal, 'set_role', { user_id: idOf('teacher'), role: 'admin' });
+    const above = await act(principal, 'set_role', { user_id: await idOf('teacher'), role: 'admin' });
     expect(above.status).toBe(400);
     expect(above.body.message).toContain('may not give the higher role admin');
 
@@ -198,11 +198,11 @@ describe('changing a role', () => {
     const superadmin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
     const teacher = await server.signIn('teacher', TEST_PASSWORDS.demo.teacher);
     const since = Math.floor(server.clock.now() / 1000);
-    expect((await act(admin, 'set_role', { user_id: idOf('teacher'), role: 'exam_officer' })).status).toBe(
-      200,
-    );
+    expect(
+      (await act(admin, 'set_role', { user_id: await idOf('teacher'), role: 'exam_officer' })).status,
+    ).toBe(200);
     expect((await me(teacher)).body).toMatchObject({ code: 'SESSION_ENDED', reason: 'role_changed' });
-    expect(revokedIn(await provisionPage(superadmin, since))).toContain(`teacher:${idOf('teacher')}`);
+    expect(revokedIn(await provisionPage(superadmin, since))).toContain(`teacher:${await idOf('teacher')}`);
   });
 });
 
@@ -259,29 +259,29 @@ describe('a device asking about the other accounts it holds offline', () => {
     const device = await server.signIn('examofficer', TEST_PASSWORDS.demo.examofficer);
     const since = Math.floor(server.clock.now() / 1000);
     server.clock.advance(2000);
-    await act(admin, 'suspend', { user_id: idOf('bursar') });
-    await act(admin, 'set_role', { user_id: idOf('accountant'), role: 'bursar' });
-    const student = idOf('student');
+    await act(admin, 'suspend', { user_id: await idOf('bursar') });
+    await act(admin, 'set_role', { user_id: await idOf('accountant'), role: 'bursar' });
+    const student = await idOf('student');
     const asked = [
-      { id: idOf('bursar'), role: 'bursar', since },
-      { id: idOf('accountant'), role: 'accountant', since },
-      { id: idOf('teacher'), role: 'teacher', since },
+      { id: await idOf('bursar'), role: 'bursar', since },
+      { id: await idOf('accountant'), role: 'accountant', since },
+      { id: await idOf('teacher'), role: 'teacher', since },
       // Renewed after the sign-out everywhere that ended the parent's sessions.
-      { id: idOf('parent'), role: 'parent', since: since + 60 },
+      { id: await idOf('parent'), role: 'parent', since: since + 60 },
       { id: student, role: 'student', since },
       { id: 999_999, role: 'teacher', since },
     ];
-    school().endSessions(idOf('parent'), 'signed_out_everywhere');
+    await school().endSessions(await idOf('parent'), 'signed_out_everywhere');
     server.clock.advance(120_000);
-    school().endSessions(student, 'signed_out_everywhere');
+    await school().endSessions(student, 'signed_out_everywhere');
     const answer = await server.json('/api/auth.php?action=check_accounts', {
       token: device,
       body: { accounts: asked },
     });
     expect(answer.status).toBe(200);
     expect(answer.body.ended).toEqual([
-      { id: idOf('bursar'), role: 'bursar' },
-      { id: idOf('accountant'), role: 'accountant' },
+      { id: await idOf('bursar'), role: 'bursar' },
+      { id: await idOf('accountant'), role: 'accountant' },
       { id: student, role: 'student' },
       { id: 999_999, role: 'teacher' },
     ]);

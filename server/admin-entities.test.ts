@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const name of Object.keys(PASSWORDS)) tokens[name] = await server.signIn(name, PASSWORDS[name]);
 });
 afterAll(() => server.close());
@@ -47,8 +47,8 @@ async function push(who: string, entity: string, action: string, data: Record<st
 
 const school = () => server.app.pelora.school;
 
-function grant(role: string, key: string): void {
-  school().setPermission(role, key, true);
+async function grant(role: string, key: string): Promise<void> {
+  await school().setPermission(role, key, true);
 }
 
 const newUser = (role: string) => ({
@@ -74,16 +74,16 @@ describe('creating users', () => {
     ['principal', 'admin', 'Permission denied: principal may not create a user with the higher role admin'],
   ])('%s giving the role %s: %s', async (who, role, refusal) => {
     if (who !== 'admin' && who !== 'superadmin')
-      grant(school().userByUsername(who)!.role, 'can_manage_users');
+      await grant((await school().userByUsername(who))!.role, 'can_manage_users');
     const verdict = await push(who, 'admin_user', 'create', newUser(role));
     expect(verdict.error ?? null).toBe(refusal);
     expect(verdict.status).toBe(refusal === null ? 'synced' : 'rejected');
   });
 
   it('refuses a role outside administration even when the matrix grants it the permission', async () => {
-    grant('bursar', 'can_manage_users');
-    grant('bursar', 'can_manage_permissions');
-    grant('bursar', 'can_view_settings');
+    await grant('bursar', 'can_manage_users');
+    await grant('bursar', 'can_manage_permissions');
+    await grant('bursar', 'can_view_settings');
     const verdicts = [
       await push('bursar', 'admin_user', 'create', newUser('accountant')),
       await push('bursar', 'role_permission', 'update', {
@@ -98,7 +98,7 @@ describe('creating users', () => {
       'Permission denied: only an administrator may change the role permission matrix',
       'Permission denied: only an administrator may change the school settings',
     ]);
-    expect(school().settings().school_name).not.toBe('Taken Over');
+    expect((await school().settings()).school_name).not.toBe('Taken Over');
   });
 
   it('lets the new user sign in with the initial password the push carried', async () => {
@@ -126,7 +126,7 @@ describe('the role permission matrix', () => {
       'Permission denied: branch_admin may not change the permissions of principal',
     ],
   ])('%s switching a permission of %s: %s', async (who, role, refusal) => {
-    grant('branch_admin', 'can_manage_permissions');
+    await grant('branch_admin', 'can_manage_permissions');
     const verdict = await push(who, 'role_permission', 'update', toggle(role, false));
     expect(verdict.error ?? null).toBe(refusal);
   });

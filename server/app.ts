@@ -13,7 +13,7 @@ import { compressAnswer } from './routes/compression';
 import { faultHits, holdUntilReleased, registerTestControls, type FaultState } from './routes/test-controls';
 import { AuthStore, DEFAULT_AUTH_POLICY, type AuthPolicy } from './store/auth-store';
 import { ChangeClock } from './store/clock';
-import { clearServerDatabase, openServerDatabase } from './store/database';
+import { clearServerDatabase, followExplicitIds, openServerDatabase } from './store/database';
 import { OfflineGrants } from './store/offline-grants';
 import { OfflineSigningKey } from './store/offline-signing';
 import { SchoolStore } from './store/school';
@@ -81,7 +81,7 @@ export interface PeloraServer {
   servesApp: boolean;
   /** What the last seeding made, when this start seeded. */
   seeded: SeedSummary | null;
-  reseed(): SeedSummary | null;
+  reseed(): Promise<SeedSummary | null>;
 }
 
 declare module 'fastify' {
@@ -104,21 +104,17 @@ function sizeOf(choice: SeedChoice): SeedSize | null {
 
 /** Builds the reference school server (not yet listening). */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = openServerDatabase(options.databasePath ?? ':memory:');
-  const clock = new ChangeClock(db, options.now ?? Date.now);
+  const db = await openServerDatabase(options.databasePath ?? ':memory:');
   const bcryptCost = options.bcryptCost ?? 10;
-  const school = new SchoolStore(db, clock, bcryptCost);
-  // A file of an earlier server may hold a sign-in index built under an older identifier rule.
-  try {
-    school.upgradeIdentifierIndex();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const auth = new AuthStore(school, { ...DEFAULT_AUTH_POLICY, ...options.authPolicy });
+  let clock: ChangeClock;
+  let school: SchoolStore;
   let grants: OfflineGrants;
   try {
-    grants = new OfflineGrants({
+    clock = await ChangeClock.open(db, options.now ?? Date.now);
+    school = new SchoolStore(db, clock, bcryptCost);
+    // A file of an earlier server may hold a sign-in index built under an older identifier rule.
+    await db.exclusive(() => school.upgradeIdentifierIndex());
+    grants = await OfflineGrants.open({
       db,
       school,
       key: options.signingKeyPath
@@ -127,30 +123,40 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       iterations: options.offlineVerifierIterations,
     });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
+  const auth = new AuthStore(school, { ...DEFAULT_AUTH_POLICY, ...options.authPolicy });
   const faults: FaultState = { mode: 'none' };
   const size = sizeOf(options.seed ?? 'small');
   const passwords = options.passwords ?? defaultSeedPasswords();
 
-  const seedNow = (): SeedSummary | null => {
+  const seedNow = async (): Promise<SeedSummary | null> => {
     // The change counter survives a reseed, so a device's `since` never lies ahead of new stamps.
-    const last = clock.last();
-    clearServerDatabase(db);
+    const last = await clock.last();
+    await clearServerDatabase(db);
     school.forgetCached();
-    db.prepare('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)').run(last);
+    await db.run('INSERT INTO server_clock (id, last_stamp) VALUES (1, ?)', last);
     if (!size) {
-      school.seedPermissionMatrix();
+      await school.seedPermissionMatrix();
       return null;
     }
-    const summary = seedSchool(school, { size, passwords, bcryptCost });
+    const summary = await seedSchool(school, { size, passwords, bcryptCost });
+    await followExplicitIds(db);
     school.forgetCached();
     return summary;
   };
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  let seeded: SeedSummary | null = null;
-  if (options.fresh || empty) seeded = seedNow();
+  // Processes starting together on one database seed it once: the first, while the others wait.
+  let seeded: SeedSummary | null;
+  try {
+    seeded = await db.exclusive(async () =>
+      options.fresh || (await school.accountCount()) === 0 ? seedNow() : null,
+    );
+  } catch (error) {
+    await school.hasher.close();
+    await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger === true ? {} : options.logger) : false,
@@ -164,12 +170,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     faults,
     servesApp: false,
     seeded,
-    reseed: () => (pelora.seeded = seedNow()),
+    reseed: async () => (pelora.seeded = await seedNow()),
   };
   app.decorate('pelora', pelora);
   app.addHook('onClose', async () => {
     await school.hasher.close();
-    db.close();
+    await db.close();
   });
 
   const origins = options.corsOrigins ?? [];
@@ -238,7 +244,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerUserRoutes(app, routes);
   registerSyncRoutes(app, { ...routes, faults, columnPull: options.columnPull ?? true });
   if (options.testControls) {
-    registerTestControls(app, { faults, school, reseed: () => void pelora.reseed() });
+    registerTestControls(app, { faults, school, reseed: () => pelora.reseed() });
   }
 
   if (options.distDir) {

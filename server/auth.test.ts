@@ -45,12 +45,13 @@ describe('sign-in', () => {
 
   it('names the student records an account is about: a student its own, a parent her children', async () => {
     const school = server.app.pelora.school;
-    const student = school.userByUsername('student')!;
-    const parent = school.userByUsername('parent')!;
+    const student = (await school.userByUsername('student'))!;
+    const parent = (await school.userByUsername('parent'))!;
     const children = (
-      school.db
-        .prepare('SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id')
-        .all(parent.parent_id) as { student_id: number }[]
+      await school.db.all<{ student_id: number }>(
+        'SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id',
+        parent.parent_id,
+      )
     ).map((row) => row.student_id);
     expect(children.length).toBeGreaterThan(1);
     for (const [username, expected] of [
@@ -84,8 +85,8 @@ describe('sign-in', () => {
 
   it('answers 403 ACCOUNT_SUSPENDED for a suspended account, at sign-in and for its open sessions', async () => {
     const token = await server.signIn('bursar', TEST_PASSWORDS.demo.bursar);
-    const user = server.app.pelora.school.userByUsername('bursar')!;
-    server.app.pelora.school.setUserStatus(user.id, 'suspended');
+    const user = (await server.app.pelora.school.userByUsername('bursar'))!;
+    await server.app.pelora.school.setUserStatus(user.id, 'suspended');
     try {
       const r = await login('bursar', TEST_PASSWORDS.demo.bursar);
       expect(r.status).toBe(403);
@@ -94,7 +95,7 @@ describe('sign-in', () => {
       expect(me.status).toBe(403);
       expect(me.body.code).toBe('ACCOUNT_SUSPENDED');
     } finally {
-      server.app.pelora.school.setUserStatus(user.id, 'active');
+      await server.app.pelora.school.setUserStatus(user.id, 'active');
     }
   });
 

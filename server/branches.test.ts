@@ -11,7 +11,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   const school = server.app.pelora.school;
   for (const key of [
     'can_edit_student',
@@ -20,23 +20,24 @@ beforeEach(async () => {
     'can_view_finances',
     'can_view_settings',
   ])
-    school.setPermission('branch_admin', key, true);
+    await school.setPermission('branch_admin', key, true);
   tokens.lekki = await server.signIn('lekki.admin', TEST_PASSWORDS.staff);
   tokens.admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
 });
 afterAll(() => server.close());
 
 const db = () => server.app.pelora.school.db;
-const studentOf = (branch: number) =>
-  db()
-    .prepare('SELECT id, full_name, class_id FROM students WHERE branch_id = ? ORDER BY id')
-    .get(branch) as {
+const studentOf = async (branch: number) =>
+  (await db().get(
+    'SELECT id, full_name, class_id FROM students WHERE branch_id = ? ORDER BY id',
+    branch,
+  )) as {
     id: number;
     full_name: string;
     class_id: number;
   };
-const classOf = (branch: number) =>
-  (db().prepare('SELECT id FROM classes WHERE branch_id = ? ORDER BY id').get(branch) as { id: number }).id;
+const classOf = async (branch: number) =>
+  ((await db().get('SELECT id FROM classes WHERE branch_id = ? ORDER BY id', branch)) as { id: number }).id;
 
 async function push(who: string, entity: string, action: string, data: Record<string, unknown>) {
   const r = await server.json('/api/sync.php?action=push', {
@@ -49,8 +50,8 @@ async function push(who: string, entity: string, action: string, data: Record<st
 
 describe('a branch administrator', () => {
   it("changes its branch's students and payments, and refuses another branch's", async () => {
-    const own = studentOf(2);
-    const other = studentOf(1);
+    const own = await studentOf(2);
+    const other = await studentOf(1);
     const edit = (s: typeof own) => ({
       id: s.id,
       full_name: `${s.full_name} Jr`,
@@ -65,9 +66,10 @@ describe('a branch administrator', () => {
     expect(await push('lekki', 'payment', 'create', pay(own))).toMatchObject({ status: 'synced' });
     expect(await push('lekki', 'payment', 'create', pay(other))).toMatchObject({ status: 'rejected' });
     expect(
-      db()
-        .prepare('SELECT COUNT(*) AS n FROM payments WHERE student_id = ? AND amount_paid = 5000')
-        .get(other.id),
+      await db().get(
+        'SELECT COUNT(*) AS n FROM payments WHERE student_id = ? AND amount_paid = 5000',
+        other.id,
+      ),
     ).toEqual({
       n: 0,
     });
@@ -78,10 +80,10 @@ describe('a branch administrator', () => {
       gender: 'Female',
       ...extra,
     });
-    expect(await push('lekki', 'student', 'create', admit({ class_id: classOf(2) }))).toMatchObject({
+    expect(await push('lekki', 'student', 'create', admit({ class_id: await classOf(2) }))).toMatchObject({
       status: 'synced',
     });
-    expect(await push('lekki', 'student', 'create', admit({ class_id: classOf(1) }))).toMatchObject({
+    expect(await push('lekki', 'student', 'create', admit({ class_id: await classOf(1) }))).toMatchObject({
       status: 'rejected',
     });
     expect(await push('lekki', 'student', 'create', admit({}))).toMatchObject({ status: 'rejected' });
@@ -92,7 +94,7 @@ describe('a branch administrator', () => {
     const refused = await push('lekki', 'settings', 'update', settings);
     expect(refused).toMatchObject({ status: 'rejected' });
     expect(refused.error).toContain("the whole school's");
-    expect(server.app.pelora.school.settings()).toMatchObject({
+    expect(await server.app.pelora.school.settings()).toMatchObject({
       school_name: 'PELORA GROUP OF SCHOOLS',
       current_term_id: 1,
     });
@@ -101,19 +103,17 @@ describe('a branch administrator', () => {
 
   it("pulls only its branch's classes, students, registers, scores, payments and branch", async () => {
     await push('admin', 'payment', 'create', {
-      student_id: studentOf(1).id,
+      student_id: (await studentOf(1)).id,
       amount_paid: 700,
       payment_method: 'cash',
     });
     const data = (await server.json('/api/sync.php?action=pull', { token: tokens.lekki })).body
       .data as Record<string, Record<string, unknown>[]>;
     const lekkiClasses = new Set(
-      (db().prepare('SELECT id FROM classes WHERE branch_id = 2').all() as { id: number }[]).map((c) => c.id),
+      (await db().all<{ id: number }>('SELECT id FROM classes WHERE branch_id = 2')).map((c) => c.id),
     );
     const lekkiStudents = new Set(
-      (db().prepare('SELECT id FROM students WHERE branch_id = 2').all() as { id: number }[]).map(
-        (s) => s.id,
-      ),
+      (await db().all<{ id: number }>('SELECT id FROM students WHERE branch_id = 2')).map((s) => s.id),
     );
     expect(data.classes.length).toBe(lekkiClasses.size);
     expect(data.classes.every((c) => c.branch_id === 2)).toBe(true);

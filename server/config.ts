@@ -114,10 +114,40 @@ export function trustProxyFrom(text: string | undefined): boolean | number | str
 /** The checkout's root (this file sits in server/, or in server-dist/ once built). */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The database file: PELORA_DATA_DIR (server/data by default), and the large demo school's own file. */
+/** PELORA_DATA_DIR (server/data by default): the database file and the offline signing key. */
+export function dataDirFrom(env: Record<string, string | undefined>): string {
+  return resolve(env.PELORA_DATA_DIR || join(PROJECT_ROOT, 'server', 'data'));
+}
+
+/**
+ * Where the school is kept: PELORA_DATABASE_URL (postgres://user:password@host:port/database) for
+ * PostgreSQL, which several server processes can share; otherwise the SQLite file in
+ * PELORA_DATA_DIR, and the large demo school's own file.
+ */
 export function databasePathFrom(env: Record<string, string | undefined>, large = false): string {
-  const dataDir = resolve(env.PELORA_DATA_DIR || join(PROJECT_ROOT, 'server', 'data'));
-  return join(dataDir, large ? 'pelora-school-large.db' : 'pelora-school.db');
+  const url = (env.PELORA_DATABASE_URL ?? '').trim();
+  if (url) {
+    if (!/^postgres(?:ql)?:\/\/\S+$/i.test(url)) {
+      throw new Error(
+        'PELORA_DATABASE_URL must be a PostgreSQL URL like postgres://user:password@host:5432/school.',
+      );
+    }
+    return url;
+  }
+  return join(dataDirFrom(env), large ? 'pelora-school-large.db' : 'pelora-school.db');
+}
+
+/** A database location as a log may show it: a URL without its password. */
+export function shownLocation(location: string): string {
+  if (!/^postgres(?:ql)?:\/\//i.test(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '****';
+    return url.toString();
+  } catch {
+    // Unreadable as a URL: nothing of it is shown rather than a password by mistake.
+    return 'postgres://(unreadable URL)';
+  }
 }
 
 /** PELORA_BCRYPT_COST: 10 unless set; bcrypt accepts 4 to 31. */

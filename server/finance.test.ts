@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openServerDatabase } from './store/database';
+import { openSqliteFile } from './store/database';
 import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
 
 let server: RunningServer;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startServer();
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   bursar = await server.signIn('bursar', TEST_PASSWORDS.demo.bursar);
 });
 afterAll(() => server.close());
@@ -29,10 +29,7 @@ interface Verdict {
 type Row = Record<string, unknown>;
 
 const db = () => server.app.pelora.school.db;
-const one = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as Row;
+const one = async (sql: string, ...args: unknown[]) => (await db().get(sql, ...args)) as Row;
 const signIn = {
   admin: () => server.signIn('admin', TEST_PASSWORDS.demo.admin),
   principal: () => server.signIn('principal', TEST_PASSWORDS.staff),
@@ -44,7 +41,7 @@ function op(entity: string, action: string, data: Row, opId = `op_${++counter}_$
   return { op_id: opId, entity, action, client_timestamp: 1_790_000_000, data };
 }
 
-async function push(token: string, ...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(token: string, ...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const r = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(r.status).toBe(200);
   return r.body.results as Verdict[];
@@ -57,14 +54,14 @@ async function pull(token: string, since = 0): Promise<{ data: Record<string, Ro
 }
 
 /** An invoice with something still owed, and its student. */
-function owingInvoice(): {
+async function owingInvoice(): Promise<{
   id: number;
   student_id: number;
   total_amount: number;
   amount_paid: number;
   balance: number;
-} {
-  return one('SELECT * FROM invoices WHERE balance > 1000 ORDER BY id LIMIT 1') as never;
+}> {
+  return (await one('SELECT * FROM invoices WHERE balance > 1000 ORDER BY id LIMIT 1')) as never;
 }
 
 function payment(
@@ -90,12 +87,12 @@ function payment(
   });
 }
 
-const paymentsOf = (studentId: number) =>
-  (one('SELECT COUNT(*) AS n FROM payments WHERE student_id = ?', studentId) as { n: number }).n;
+const paymentsOf = async (studentId: number) =>
+  ((await one('SELECT COUNT(*) AS n FROM payments WHERE student_id = ?', studentId)) as { n: number }).n;
 
 describe('recording a payment', () => {
   it('updates the invoice and the student in kobo, and the next pull brings both back', async () => {
-    const invoice = owingInvoice();
+    const invoice = await owingInvoice();
     const { stamp } = await pull(bursar);
     const verdicts = await push(
       bursar,
@@ -105,7 +102,7 @@ describe('recording a payment', () => {
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced']);
     expect(verdicts.every((v) => typeof v.server_id === 'number')).toBe(true);
 
-    const after = one('SELECT amount_paid, balance, status FROM invoices WHERE id = ?', invoice.id);
+    const after = await one('SELECT amount_paid, balance, status FROM invoices WHERE id = ?', invoice.id);
     const paid = Math.round(invoice.amount_paid * 100 + 30) / 100;
     const balance = Math.round(invoice.balance * 100 - 30) / 100;
     expect(after).toEqual({ amount_paid: paid, balance, status: 'partial' });
@@ -125,34 +122,37 @@ describe('recording a payment', () => {
   });
 
   it('settles an invoice paid in full', async () => {
-    const invoice = owingInvoice();
+    const invoice = await owingInvoice();
     await push(bursar, payment(invoice.student_id, invoice.id, invoice.balance, 'RCP-FULL'));
-    expect(one('SELECT balance, status FROM invoices WHERE id = ?', invoice.id)).toEqual({
+    expect(await one('SELECT balance, status FROM invoices WHERE id = ?', invoice.id)).toEqual({
       balance: 0,
       status: 'paid',
     });
-    expect(one('SELECT fee_status FROM students WHERE id = ?', invoice.student_id)).toEqual({
+    expect(await one('SELECT fee_status FROM students WHERE id = ?', invoice.student_id)).toEqual({
       fee_status: 'paid',
     });
   });
 
   it('records a payment once, however often the same operation is pushed', async () => {
-    const invoice = owingInvoice();
-    const before = paymentsOf(invoice.student_id);
+    const invoice = await owingInvoice();
+    const before = await paymentsOf(invoice.student_id);
     const operation = payment(invoice.student_id, invoice.id, 500, 'RCP-RETRY');
     const first = await push(bursar, operation, operation);
     const again = await push(bursar, operation);
     expect([...first, ...again].map((v) => v.status)).toEqual(['synced', 'synced', 'synced']);
     expect(new Set([...first, ...again].map((v) => v.server_id)).size).toBe(1);
-    expect(paymentsOf(invoice.student_id)).toBe(before + 1);
-    expect(one('SELECT amount_paid FROM invoices WHERE id = ?', invoice.id)).toEqual({
+    expect(await paymentsOf(invoice.student_id)).toBe(before + 1);
+    expect(await one('SELECT amount_paid FROM invoices WHERE id = ?', invoice.id)).toEqual({
       amount_paid: invoice.amount_paid + 500,
     });
   });
 
   it('refuses a second payment of a student under the same receipt, and takes it for another student', async () => {
-    const invoice = owingInvoice();
-    const other = one('SELECT id FROM students WHERE id != ? ORDER BY id LIMIT 1', invoice.student_id) as {
+    const invoice = await owingInvoice();
+    const other = (await one(
+      'SELECT id FROM students WHERE id != ? ORDER BY id LIMIT 1',
+      invoice.student_id,
+    )) as {
       id: number;
     };
     const [first, twice, elsewhere] = await push(
@@ -167,13 +167,13 @@ describe('recording a payment', () => {
       error: `Receipt number RCP-4242 is already recorded for student ${invoice.student_id}`,
     });
     expect(elsewhere.status).toBe('synced');
-    expect(one('SELECT amount_paid FROM invoices WHERE id = ?', invoice.id)).toEqual({
+    expect(await one('SELECT amount_paid FROM invoices WHERE id = ?', invoice.id)).toEqual({
       amount_paid: invoice.amount_paid + 500,
     });
   });
 
   it('decides by the account and its permission, never by the device’s online marker', async () => {
-    const invoice = owingInvoice();
+    const invoice = await owingInvoice();
     const teacher = await signIn.teacher();
     const [unmarked] = await push(
       bursar,
@@ -183,7 +183,9 @@ describe('recording a payment', () => {
     expect(unmarked.status).toBe('synced');
     expect(claimed.status).toBe('rejected');
     expect(claimed.error).toContain('can_record_payment');
-    expect(one("SELECT COUNT(*) AS n FROM payments WHERE reference_no = 'RCP-CLAIM'")).toEqual({ n: 0 });
+    expect(await one("SELECT COUNT(*) AS n FROM payments WHERE reference_no = 'RCP-CLAIM'")).toEqual({
+      n: 0,
+    });
   });
 
   it.each([
@@ -194,10 +196,13 @@ describe('recording a payment', () => {
     ['an invoice of another student', { invoice_id: -1 }, 'does not belong'],
     ['an unknown method', { payment_method: 'cheque' }, 'Unknown payment method'],
   ])('refuses %s', async (_case, change: Row, message) => {
-    const invoice = owingInvoice();
+    const invoice = await owingInvoice();
     const body = payment(invoice.student_id, invoice.id, 100, `RCP-${++counter}`, change);
     if (change.invoice_id === -1) {
-      const foreign = one('SELECT id FROM invoices WHERE student_id != ? LIMIT 1', invoice.student_id) as {
+      const foreign = (await one(
+        'SELECT id FROM invoices WHERE student_id != ? LIMIT 1',
+        invoice.student_id,
+      )) as {
         id: number;
       };
       body.data.invoice_id = foreign.id;
@@ -265,13 +270,14 @@ describe('payroll', () => {
     }
     const [accepted] = await push(await signIn.admin(), employee('By Admin'));
     expect(accepted.status).toBe('synced');
-    expect(one('SELECT full_name FROM employees WHERE id = ?', accepted.server_id)).toEqual({
+    expect(await one('SELECT full_name FROM employees WHERE id = ?', accepted.server_id)).toEqual({
       full_name: 'By Admin',
     });
-    expect(one("SELECT COUNT(*) AS n FROM employees WHERE full_name LIKE 'By %'")).toEqual({ n: 1 });
+    expect(await one("SELECT COUNT(*) AS n FROM employees WHERE full_name LIKE 'By %'")).toEqual({ n: 1 });
   });
 });
 
+// A file of an earlier SQLite server: its shape is SQLite's own.
 describe('a school file made before receipts were per student', () => {
   it('is rebuilt under the per-student rule with its payments kept', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelora-receipts-'));
@@ -289,7 +295,7 @@ describe('a school file made before receipts were per student', () => {
         .run();
       old.close();
 
-      const upgraded = openServerDatabase(path);
+      const upgraded = openSqliteFile(path);
       const insert = upgraded.prepare(
         "INSERT INTO payments (student_id, amount_paid, reference_no, created_at, changed_at) VALUES (?, 10, 'RCP-1', 'x', 6)",
       );

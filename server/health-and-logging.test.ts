@@ -9,7 +9,7 @@ describe('GET /api/health', () => {
       expect(ok.status).toBe(200);
       expect(ok.body).toEqual({ success: true, status: 'ok', database: 'ok' });
       expect(ok.headers.get('cache-control')).toBe('no-store');
-      server.app.pelora.school.db.close();
+      await server.app.pelora.school.db.close();
       const failed = await server.json('/api/health');
       expect(failed.status).toBe(503);
       expect(failed.body).toMatchObject({ success: false, status: 'unavailable', database: 'failed' });

@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
   superadmin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
 });

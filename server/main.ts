@@ -10,7 +10,7 @@
 // PELORA_TEST_CONTROLS=1 (test-only controls), and the demo passwords listed by config.ts.
 // --rotate-signing-key replaces the offline signing key by one the current key endorses; that key
 // is kept in PELORA_DATA_DIR/offline-signing-key.json (made on first start).
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { buildServer } from './app';
 import { OfflineSigningKey } from './store/offline-signing';
@@ -18,6 +18,8 @@ import {
   bcryptCostFrom,
   corsOriginsFrom,
   databasePathFrom,
+  dataDirFrom,
+  shownLocation,
   DEMO_ACCOUNTS,
   defaultSeedPasswords,
   PROJECT_ROOT,
@@ -43,7 +45,13 @@ if (!demo && (args.has('--fresh') || args.has('--scale'))) {
     '--fresh and --scale are for the demo school only (with --demo); a school’s own data is never reseeded.',
   );
 }
-const databasePath = databasePathFrom(env, scale);
+let databasePath: string;
+try {
+  databasePath = databasePathFrom(env, scale);
+} catch (error) {
+  fatal(error instanceof Error ? error.message : String(error));
+}
+const shownDatabase = shownLocation(databasePath);
 const distDir = resolve(env.PELORA_DIST_DIR || join(PROJECT_ROOT, 'dist'));
 const port = Number(env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -51,7 +59,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const host = env.HOST || '127.0.0.1';
 const passwords = defaultSeedPasswords(env);
 const started = Date.now();
-const signingKeyPath = join(dirname(databasePath), 'offline-signing-key.json');
+// Several processes serving one school from PostgreSQL share the data folder, and so this key.
+const signingKeyPath = join(dataDirFrom(env), 'offline-signing-key.json');
 if (args.has('--rotate-signing-key')) {
   OfflineSigningKey.rotate(signingKeyPath);
   console.log(`Offline signing key rotated in ${signingKeyPath}; devices move to it at their next contact.`);
@@ -78,10 +87,10 @@ try {
 }
 
 const { pelora } = app;
-if (!demo && pelora.school.accountCount() === 0) {
+if (!demo && (await pelora.school.accountCount()) === 0) {
   await app.close();
   fatal(
-    `${databasePath} holds no school yet. Create it with "npm run setup" (its first administrator and password), or run the demo school with --demo.`,
+    `${shownDatabase} holds no school yet. Create it with "npm run setup" (its first administrator and password), or run the demo school with --demo.`,
   );
 }
 
@@ -92,7 +101,7 @@ if (pelora.seeded) {
     `Seeded the demo school in ${Date.now() - started} ms: ${s.students} students, ${s.teachers} teachers, ${s.classes} classes, ${s.users} accounts.`,
   );
 }
-app.log.info(`PELORA school server: ${address}  (API ${address}/api, data ${databasePath})`);
+app.log.info(`PELORA school server: ${address}  (API ${address}/api, data ${shownDatabase})`);
 app.log.info(`Passwords are checked by ${pelora.school.hasher.describe()}.`);
 app.log.info(
   pelora.servesApp ? `The app is served at ${address}/` : `No built app in ${distDir}: serving the API only.`,

@@ -30,19 +30,18 @@ const login = (login_id: string, password: string, from: string, device_token?: 
     headers: { 'X-Forwarded-For': from },
   });
 
-function teachers(n: number): string[] {
-  const rows = server.app.pelora.school.db
-    .prepare(
-      "SELECT username FROM users WHERE role = 'teacher' AND username <> 'teacher' ORDER BY id LIMIT ?",
-    )
-    .all(n) as { username: string }[];
+async function teachers(n: number): Promise<string[]> {
+  const rows = await server.app.pelora.school.db.all<{ username: string }>(
+    "SELECT username FROM users WHERE role = 'teacher' AND username <> 'teacher' ORDER BY id LIMIT ?",
+    n,
+  );
   expect(rows).toHaveLength(n);
   return rows.map((r) => r.username);
 }
 
 describe('a staff room signing in together from one address', () => {
   it('refuses no right password, however many there are and whoever fails beside them', async () => {
-    const staff = teachers(60);
+    const staff = await teachers(60);
     // Twenty mistyped passwords from the same address, twice its limit, land first.
     for (let i = 0; i < 20; i++) await login(staff[i % 5], `typo-${i}`, SCHOOL);
     // Those who have signed in here before carry their device's token; sixty at once.
@@ -60,7 +59,7 @@ describe('a staff room signing in together from one address', () => {
   });
 
   it('counts a sign-in that succeeds as no failure, so hundreds of them never reach the address limit', async () => {
-    const staff = teachers(40);
+    const staff = await teachers(40);
     const answers = await Promise.all(staff.map((u) => login(u, TEST_PASSWORDS.staff, SCHOOL)));
     expect(answers.map((a) => a.status)).toEqual(staff.map(() => 200));
   });

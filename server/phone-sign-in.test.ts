@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bcryptHash } from './store/credentials';
-import { openServerDatabase } from './store/database';
+import { openSqliteFile } from './store/database';
 import type { NewUser, SchoolStore } from './store/school';
 import { startServer, type RunningServer } from './test-support/running-server';
 
@@ -58,7 +58,7 @@ describe('sign-in by phone number', () => {
   beforeAll(async () => {
     server = await startServer({ seed: 'none' });
     school = server.app.pelora.school;
-    STORED.forEach((phone, i) => school.insertUser(account(`parent${i}`, phone)));
+    for (const [i, phone] of STORED.entries()) await school.insertUser(account(`parent${i}`, phone));
   });
   afterAll(() => server.close());
 
@@ -78,11 +78,15 @@ describe('sign-in by phone number', () => {
   });
 
   describe('shared by two accounts in different forms', () => {
-    beforeAll(() => {
-      school.insertUser(account('mother', '+2348035550999'));
-      school.insertUser(account('father', '0803 555 0999'));
-      school.insertUser(account('twin-a', '08035550777', { password_hash: bcryptHash('same-pass', 4) }));
-      school.insertUser(account('twin-b', '2348035550777', { password_hash: bcryptHash('same-pass', 4) }));
+    beforeAll(async () => {
+      await school.insertUser(account('mother', '+2348035550999'));
+      await school.insertUser(account('father', '0803 555 0999'));
+      await school.insertUser(
+        account('twin-a', '08035550777', { password_hash: bcryptHash('same-pass', 4) }),
+      );
+      await school.insertUser(
+        account('twin-b', '2348035550777', { password_hash: bcryptHash('same-pass', 4) }),
+      );
     });
 
     it('signs each person in by their own password, whichever way the number is typed', async () => {
@@ -113,7 +117,7 @@ describe('sign-in by phone number', () => {
     });
 
     it('picks none of more accounts than it can weigh, even when the password opens one', async () => {
-      for (let i = 0; i < 6; i += 1) school.insertUser(account(`office${i}`, '0803 555 0555'));
+      for (let i = 0; i < 6; i += 1) await school.insertUser(account(`office${i}`, '0803 555 0555'));
       const r = await login(server, '08035550555', 'office5-pass');
       expect(r.body.code).toBe('AMBIGUOUS_IDENTIFIER');
       expect((await login(server, 'office5', 'office5-pass')).status).toBe(200);
@@ -121,6 +125,7 @@ describe('sign-in by phone number', () => {
   });
 });
 
+// Files of an earlier SQLite server: the shape read is SQLite's own, so these start on SQLite.
 describe('a data file whose sign-in index an earlier server built', () => {
   let dir: string;
   beforeAll(() => {
@@ -145,7 +150,7 @@ describe('a data file whose sign-in index an earlier server built', () => {
   /** A file as the earlier server left it: two accounts, indexed by the earlier rule, no rule mark. */
   function writeEarlierFile(name: string): string {
     const file = join(dir, name);
-    openServerDatabase(file).close();
+    openSqliteFile(file).close();
     const db = new Database(file);
     db.exec('DROP TABLE index_rules');
     // Files of that server carried no schema number.
@@ -184,12 +189,11 @@ describe('a data file whose sign-in index an earlier server built', () => {
 
     running = await startServer({ databasePath: path, seed: 'none' });
     const school = running.app.pelora.school;
-    const index = () =>
-      school.db.prepare('SELECT * FROM user_identifiers ORDER BY user_id, identifier').all();
-    const before = index();
-    expect(school.upgradeIdentifierIndex()).toBe(false);
-    expect(index()).toEqual(before);
-    expect(school.db.prepare('SELECT name, version FROM index_rules').all()).toEqual([
+    const index = () => school.db.all('SELECT * FROM user_identifiers ORDER BY user_id, identifier');
+    const before = await index();
+    expect(await school.upgradeIdentifierIndex()).toBe(false);
+    expect(await index()).toEqual(before);
+    expect(await school.db.all('SELECT name, version FROM index_rules')).toEqual([
       { name: 'user_identifiers', version: 2 },
     ]);
   });

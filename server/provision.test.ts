@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startServer();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
   await giveEveryoneOfflineVerifiers(server);
-  const roles = server.app.pelora.school.db.prepare('SELECT DISTINCT lower(role) AS r FROM users').all();
+  const roles = await server.app.pelora.school.db.all('SELECT DISTINCT lower(role) AS r FROM users');
   EVERY_ROLE.roles.push(...(roles as { r: string }[]).map((row) => row.r));
 });
 afterAll(() => server.close());
@@ -124,8 +124,8 @@ describe('offline provisioning', () => {
     const roles = (scope: unknown) =>
       page(admin, 1, { scope }).then((r) => new Set((r.body.users as ProvisionedUser[]).map((u) => u.role)));
     expect(await roles({ roles: ['bursar'] })).toEqual(new Set(['bursar']));
-    const teacher = school.userByUsername('teacher')!;
-    const classId = (school.assignmentsOf(teacher.id)[0] as { class_id: number }).class_id;
+    const teacher = (await school.userByUsername('teacher'))!;
+    const classId = ((await school.assignmentsOf(teacher.id))[0] as { class_id: number }).class_id;
     const inClass = (await page(admin, 1, { scope: { class_ids: [classId] } })).body
       .users as ProvisionedUser[];
     expect(inClass.map((u) => u.username)).toContain('teacher');
@@ -138,10 +138,12 @@ describe('offline provisioning', () => {
 
   it('hands out no verifier made for an earlier password, nor for one never signed in with', async () => {
     const school = server.app.pelora.school;
-    const bursar = school.userByUsername('bursar')!;
-    school.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(await school.hasher.hash('a-new-password', 4), bursar.id);
+    const bursar = (await school.userByUsername('bursar'))!;
+    await school.db.run(
+      'UPDATE users SET password_hash = ? WHERE id = ?',
+      await school.hasher.hash('a-new-password', 4),
+      bursar.id,
+    );
     try {
       const users = (await page(admin, 1, { scope: { roles: ['bursar'] } })).body.users as ProvisionedUser[];
       expect(users.map((u) => u.username)).not.toContain('bursar');
@@ -161,10 +163,11 @@ describe('offline provisioning', () => {
       const again = (await page(admin, 1, { scope: { roles: ['bursar'] } })).body.users as ProvisionedUser[];
       expect(again.map((u) => u.username)).toContain('bursar');
     } finally {
-      school.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-        .run(bursar.password_hash, bursar.id);
-      await server.app.pelora.grants.strengthen(school.userById(bursar.id)!, TEST_PASSWORDS.demo.bursar);
+      await school.db.run('UPDATE users SET password_hash = ? WHERE id = ?', bursar.password_hash, bursar.id);
+      await server.app.pelora.grants.strengthen(
+        (await school.userById(bursar.id))!,
+        TEST_PASSWORDS.demo.bursar,
+      );
     }
   });
 
@@ -180,11 +183,9 @@ describe('offline provisioning', () => {
     const school = server.app.pelora.school;
     // An administrator is handed every account but the super administrator's.
     const expected = (
-      school.db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM users WHERE status = 'active' AND password_hash IS NOT NULL AND role != 'super_admin'",
-        )
-        .get() as { n: number }
+      (await school.db.get(
+        "SELECT COUNT(*) AS n FROM users WHERE status = 'active' AND password_hash IS NOT NULL AND role != 'super_admin'",
+      )) as { n: number }
     ).n;
     const seen: number[] = [];
     for (let n = 1; n < 20; n++) {
@@ -195,23 +196,23 @@ describe('offline provisioning', () => {
     expect(new Set(seen).size).toBe(expected);
     expect(seen.length).toBe(expected);
 
-    const parent = school.userByUsername('parent')!;
-    school.setUserStatus(parent.id, 'suspended');
+    const parent = (await school.userByUsername('parent'))!;
+    await school.setUserStatus(parent.id, 'suspended');
     try {
       const users = (await page(admin, 1)).body.users as ProvisionedUser[];
       expect(users.some((u) => u.username === 'parent')).toBe(false);
     } finally {
-      school.setUserStatus(parent.id, 'active');
+      await school.setUserStatus(parent.id, 'active');
     }
   });
 
   it('logs one entry per run, however many pages it takes', async () => {
     const school = server.app.pelora.school;
-    const provisioning = () =>
-      school.db
-        .prepare("SELECT description FROM activity_logs WHERE action = 'provision_users' ORDER BY id")
-        .all() as { description: string }[];
-    const before = provisioning().length;
+    const provisioning = async () =>
+      await school.db.all<{ description: string }>(
+        "SELECT description FROM activity_logs WHERE action = 'provision_users' ORDER BY id",
+      );
+    const before = (await provisioning()).length;
     let sent = 0;
     let pages = 0;
     for (let n = 1; n < 20; n++) {
@@ -221,15 +222,15 @@ describe('offline provisioning', () => {
       if (r.body.has_more !== true) break;
     }
     expect(pages).toBeGreaterThan(2);
-    const after = provisioning();
+    const after = await provisioning();
     expect(after).toHaveLength(before + 1);
     expect(after.at(-1)?.description).toBe(
       `Ngozi Okonjo provisioned ${sent} accounts for offline sign-in (${pages} pages)`,
     );
     // The next run opens its own entry.
     await page(admin, 1, { perPage: 10 });
-    expect(provisioning()).toHaveLength(before + 2);
-    expect(provisioning().at(-1)?.description).toBe(
+    expect(await provisioning()).toHaveLength(before + 2);
+    expect((await provisioning()).at(-1)?.description).toBe(
       'Ngozi Okonjo provisioned 10 accounts for offline sign-in (1 page)',
     );
   });
@@ -240,7 +241,7 @@ describe('offline provisioning', () => {
     const since = full.body.server_timestamp as number;
     expect(((await page(admin, 1, { since: since + 1 })).body.users as unknown[]).length).toBe(0);
     const school = server.app.pelora.school;
-    school.setUserStatus(school.userByUsername('bursar')!.id, 'active');
+    await school.setUserStatus((await school.userByUsername('bursar'))!.id, 'active');
     const changed = (await page(admin, 1, { since: since + 1 })).body.users as ProvisionedUser[];
     expect(changed.map((u) => u.username)).toEqual(['bursar']);
   });
@@ -286,10 +287,10 @@ describe('what a provisioning run hands out', () => {
     const school = server.app.pelora.school;
     const before = Math.floor(server.clock.ms / 1000);
     server.clock.advance(2_000);
-    const bursar = school.userByUsername('bursar')!;
-    const teacher = school.userByUsername('teacher02')!;
-    school.setUserStatus(bursar.id, 'suspended');
-    school.setUserStatus(teacher.id, 'removed');
+    const bursar = (await school.userByUsername('bursar'))!;
+    const teacher = (await school.userByUsername('teacher02'))!;
+    await school.setUserStatus(bursar.id, 'suspended');
+    await school.setUserStatus(teacher.id, 'removed');
     try {
       const first = await page(admin, 1, { since: before, perPage: 1 });
       const revoked = first.body.revoked_users as { id: number; role: string }[];
@@ -303,8 +304,8 @@ describe('what a provisioning run hands out', () => {
       const later = await page(admin, 1, { since: Math.floor(server.clock.ms / 1000) + 1 });
       expect(later.body.revoked_users).toEqual([]);
     } finally {
-      school.setUserStatus(bursar.id, 'active');
-      school.setUserStatus(teacher.id, 'active');
+      await school.setUserStatus(bursar.id, 'active');
+      await school.setUserStatus(teacher.id, 'active');
     }
   });
 

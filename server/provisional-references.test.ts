@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   token = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
 });
 afterAll(() => server.close());
@@ -38,7 +38,7 @@ function op(entity: string, action: string, data: Record<string, unknown>, opId?
 const creation = (entity: string, id: number, data: Record<string, unknown>) =>
   op(entity, 'create', data, `op_${id}_${entity}_create`);
 
-async function push(...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const r = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(r.status).toBe(200);
   return r.body.results as Verdict[];
@@ -97,9 +97,10 @@ describe('a change naming a record made offline, pushed with its creation', () =
   it.each(CASES)('%s names the server record', async (_, made, naming, table, column) => {
     const [created, named] = await push(made, naming);
     expect([created.status, named.status, named.error]).toEqual(['synced', 'synced', undefined]);
-    const row = server.app.pelora.school.db
-      .prepare(`SELECT ${column} AS ref FROM ${table} WHERE id = ?`)
-      .get(named.server_id) as { ref: number };
+    const row = (await server.app.pelora.school.db.get(
+      `SELECT ${column} AS ref FROM ${table} WHERE id = ?`,
+      named.server_id,
+    )) as { ref: number };
     expect(row.ref).toBe(created.server_id);
   });
 
@@ -109,9 +110,10 @@ describe('a change naming a record made offline, pushed with its creation', () =
       op('notification', 'create', { title: 'Open day', message: String(P), target_role: 'all' }),
     );
     expect([branch.status, notice.status]).toEqual(['synced', 'synced']);
-    const row = server.app.pelora.school.db
-      .prepare('SELECT message, branch_id FROM notifications WHERE id = ?')
-      .get(notice.server_id);
+    const row = await server.app.pelora.school.db.get(
+      'SELECT message, branch_id FROM notifications WHERE id = ?',
+      notice.server_id,
+    );
     expect(row).toEqual({ message: String(P), branch_id: null });
   });
 });

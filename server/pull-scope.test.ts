@@ -12,7 +12,7 @@ beforeAll(async () => {
   server = await startServer();
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const name of ['admin', 'teacher', 'bursar']) {
     tokens[name] = await server.signIn(name, TEST_PASSWORDS.demo[name]);
   }
@@ -28,13 +28,14 @@ async function pull(who: string, since = 0): Promise<{ data: Rows; server_timest
 }
 
 const db = () => server.app.pelora.school.db;
-const teacherId = () => server.app.pelora.school.userByUsername('teacher')!.id;
+const teacherId = async () => (await server.app.pelora.school.userByUsername('teacher'))!.id;
 
 describe('a pull by role', () => {
   it('gives a teacher only the students, attendance and results of the assigned classes', async () => {
-    db()
-      .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)')
-      .run(teacherId());
+    await db().run(
+      'DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)',
+      await teacherId(),
+    );
     const { data } = await pull('teacher');
     const admin = (await pull('admin')).data;
     expect(new Set(data.students.map((s) => s.class_id))).toEqual(new Set([11, 12]));
@@ -53,7 +54,10 @@ describe('a pull by role', () => {
   });
 
   it('sends a teacher the whole of a class assigned since the last pull', async () => {
-    db().prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != 11').run(teacherId());
+    await db().run(
+      'DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != 11',
+      await teacherId(),
+    );
     const first = await pull('teacher');
     server.clock.advance(1000);
     const admin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
@@ -66,14 +70,14 @@ describe('a pull by role', () => {
             entity: 'assignment',
             action: 'create',
             client_timestamp: 1,
-            data: { teacher_id: teacherId(), class_id: 13, subject_id: 1, session_id: 2 },
+            data: { teacher_id: await teacherId(), class_id: 13, subject_id: 1, session_id: 2 },
           },
         ],
       },
     });
     expect((assign.body.results as { status: string }[])[0].status).toBe('synced');
     const next = (await pull('teacher', first.server_timestamp)).data;
-    const jss3a = db().prepare('SELECT COUNT(*) AS n FROM students WHERE class_id = 13').get() as {
+    const jss3a = (await db().get('SELECT COUNT(*) AS n FROM students WHERE class_id = 13')) as {
       n: number;
     };
     expect(next.students.filter((s) => s.class_id === 13).length).toBe(jss3a.n);
@@ -90,11 +94,9 @@ describe('a pull by role', () => {
   });
 
   it("sends the current session's attendance only", async () => {
-    db()
-      .prepare(
-        "INSERT INTO attendance (student_id, class_id, session_id, term_id, attendance_date, status, changed_at) VALUES (1, 1, 1, 1, '2026-03-02', 'present', 1)",
-      )
-      .run();
+    await db().run(
+      "INSERT INTO attendance (student_id, class_id, session_id, term_id, attendance_date, status, changed_at) VALUES (1, 1, 1, 1, '2026-03-02', 'present', 1)",
+    );
     const { data } = await pull('admin');
     expect(data.attendance.length).toBeGreaterThan(0);
     expect(data.attendance.every((a) => a.session_id === 2)).toBe(true);

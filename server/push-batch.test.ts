@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+import {
+  injectInsertFault,
+  startServer,
+  TEST_PASSWORDS,
+  type RunningServer,
+} from './test-support/running-server';
 
 // A push is applied in one transaction, each operation in a savepoint of its own.
 
@@ -11,7 +16,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
 });
 afterAll(() => server.close());
@@ -30,47 +35,53 @@ async function push(...operations: unknown[]): Promise<{ status: string; error?:
 }
 
 const db = () => server.app.pelora.school.db;
-const titles = () =>
+const titles = async () =>
   (
-    db().prepare("SELECT title FROM notifications WHERE message = 'Assembly at 8' ORDER BY id").all() as {
+    await db().all<{
       title: string;
-    }[]
+    }>("SELECT title FROM notifications WHERE message = 'Assembly at 8' ORDER BY id")
   ).map((r) => r.title);
 
 describe('a push', () => {
   it('undoes all an operation wrote when a later step of it fails, and applies the others', async () => {
     // The notice is written, then recording the operation as done is refused: the notice must go too.
-    db().exec(
-      `CREATE TEMP TRIGGER refuse_log BEFORE INSERT ON applied_operations WHEN NEW.op_id = 'op_half_done'
-       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-    );
+    const remove = await injectInsertFault(db(), {
+      table: 'applied_operations',
+      column: 'op_id',
+      value: 'op_half_done',
+      message: 'refused',
+      mode: 'refuse',
+    });
     try {
       const verdicts = await push(notice('Before'), notice('Half done', 'op_half_done'), notice('After'));
       expect(verdicts.map((v) => v.status)).toEqual(['synced', 'failed', 'synced']);
-      expect(titles()).toEqual(['Before', 'After']);
+      expect(await titles()).toEqual(['Before', 'After']);
     } finally {
-      db().exec('DROP TRIGGER IF EXISTS refuse_log');
+      await remove();
     }
   });
 
   it('answers every operation "failed" when its transaction is lost, and keeps none of them', async () => {
-    // RAISE(ROLLBACK) ends the whole transaction, as a full disk or an I/O error does.
-    db().exec(
-      `CREATE TEMP TRIGGER lose_all BEFORE INSERT ON notifications WHEN NEW.title = 'Lost'
-       BEGIN SELECT RAISE(ROLLBACK, 'disk gone'); END`,
-    );
+    // The whole transaction ends, as a full disk, an I/O error or a lost connection ends it.
+    const remove = await injectInsertFault(db(), {
+      table: 'notifications',
+      column: 'title',
+      value: 'Lost',
+      message: 'disk gone',
+      mode: 'lose',
+    });
     const operations = [notice('One'), notice('Lost'), notice('Three')];
     try {
       const verdicts = await push(...operations);
       expect(verdicts.map((v) => v.status)).toEqual(['failed', 'failed', 'failed']);
       expect(verdicts[0].error).toMatch(/^Server error/);
-      expect(titles()).toEqual([]);
+      expect(await titles()).toEqual([]);
     } finally {
-      db().exec('DROP TRIGGER IF EXISTS lose_all');
+      await remove();
     }
     // Sent again, as the device does, they are applied: nothing was recorded as done.
     expect((await push(...operations)).map((v) => v.status)).toEqual(['synced', 'synced', 'synced']);
-    expect(titles()).toEqual(['One', 'Lost', 'Three']);
+    expect(await titles()).toEqual(['One', 'Lost', 'Three']);
   });
 
   it('reads the permission matrix afresh for each push', async () => {

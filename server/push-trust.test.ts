@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, TEST_PASSWORDS, type RunningServer } from './test-support/running-server';
+import {
+  injectInsertFault,
+  startServer,
+  TEST_PASSWORDS,
+  type RunningServer,
+} from './test-support/running-server';
 
 // What a push may change is decided from the records the server holds, and every field it stores
 // is checked: these are the ways one user could act as another or corrupt a record.
@@ -12,7 +17,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const name of ['superadmin', 'admin', 'teacher', 'examofficer']) {
     tokens[name] = await server.signIn(name, TEST_PASSWORDS.demo[name]);
   }
@@ -41,24 +46,21 @@ async function push(who: string, ...operations: unknown[]): Promise<Verdict[]> {
 }
 
 const db = () => server.app.pelora.school.db;
-const row = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as Record<string, unknown> | undefined;
-const count = (sql: string, ...args: unknown[]) => (row(sql, ...args) as { n: number }).n;
+const row = async (sql: string, ...args: unknown[]) => await db().get<Record<string, unknown>>(sql, ...args);
+const count = async (sql: string, ...args: unknown[]) => ((await row(sql, ...args)) as { n: number }).n;
 
 /** The demo teacher keeps Mathematics in JSS 2A (class 11) only. */
-function narrowTeacherToJss2a(): { own: number; other: number } {
-  const teacherId = server.app.pelora.school.userByUsername('teacher')!.id;
-  db().prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != 11').run(teacherId);
-  const own = row('SELECT id FROM students WHERE class_id = 11 ORDER BY id')!.id as number;
-  const other = row('SELECT id FROM students WHERE class_id = 12 ORDER BY id')!.id as number;
+async function narrowTeacherToJss2a(): Promise<{ own: number; other: number }> {
+  const teacherId = (await server.app.pelora.school.userByUsername('teacher'))!.id;
+  await db().run('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != 11', teacherId);
+  const own = (await row('SELECT id FROM students WHERE class_id = 11 ORDER BY id'))!.id as number;
+  const other = (await row('SELECT id FROM students WHERE class_id = 12 ORDER BY id'))!.id as number;
   return { own, other };
 }
 
 describe('authorisation from the records the server holds', () => {
   it("judges a teacher's marks and scores by the student's own class, not the class the operation names", async () => {
-    const { own, other } = narrowTeacherToJss2a();
+    const { own, other } = await narrowTeacherToJss2a();
     const mark = (student: number, classId: number) =>
       op('attendance', 'upsert', {
         student_id: student,
@@ -100,18 +102,20 @@ describe('authorisation from the records the server holds', () => {
     expect(verdicts[2].error).toBe('JSS 2B is not assigned to you');
     expect(verdicts[5].error).toMatch(/in JSS 2A is not assigned to you/);
     expect(
-      count(
+      await count(
         "SELECT COUNT(*) AS n FROM attendance WHERE student_id = ? AND attendance_date = '2026-10-14'",
         other,
       ),
     ).toBe(0);
-    expect(row('SELECT ca1 FROM results WHERE student_id = ? AND subject_id = 1', other)!.ca1).not.toBe(1);
+    expect(
+      (await row('SELECT ca1 FROM results WHERE student_id = ? AND subject_id = 1', other))!.ca1,
+    ).not.toBe(1);
   });
 
   it.each(['approved', 'published'])(
     "refuses a teacher's later scores for %s results, and lets the approving roles change them",
     async (status) => {
-      const student = row('SELECT id FROM students WHERE class_id = 11 ORDER BY id')!.id as number;
+      const student = (await row('SELECT id FROM students WHERE class_id = 11 ORDER BY id'))!.id as number;
       const [approval] = await push('examofficer', op('result_approval', status, { class_id: 11, status }));
       expect(approval.status).toBe('synced');
       const score = (ca1: number) =>
@@ -131,13 +135,15 @@ describe('authorisation from the records the server holds', () => {
         error: `Results of JSS 2A Mathematics are ${status}; ask the examination officer to reopen them`,
       });
       expect(
-        count(
+        await count(
           'SELECT COUNT(*) AS n FROM results WHERE class_id = 11 AND subject_id = 1 AND status != ?',
           status,
         ),
       ).toBe(0);
       expect((await push('examofficer', score(7)))[0].status).toBe('synced');
-      expect(row('SELECT ca1 FROM results WHERE student_id = ? AND subject_id = 1', student)!.ca1).toBe(7);
+      expect(
+        (await row('SELECT ca1 FROM results WHERE student_id = ? AND subject_id = 1', student))!.ca1,
+      ).toBe(7);
     },
   );
 });
@@ -262,31 +268,31 @@ describe('strict input', () => {
     ],
   ])('refuses %s and stores nothing', async (_what, operation, message) => {
     // A term of an earlier session, for the closed-session cases.
-    db()
-      .prepare("INSERT OR IGNORE INTO terms VALUES (4, 1, 'Third Term', '2026-04-20', '2026-07-24', 1)")
-      .run();
+    await db().run(
+      "INSERT INTO terms VALUES (4, 1, 'Third Term', '2026-04-20', '2026-07-24', 1) ON CONFLICT DO NOTHING",
+    );
     const before = {
-      results: row('SELECT ca1, ca2, exam FROM results WHERE student_id = 1 AND subject_id = 1'),
-      attendance: count('SELECT COUNT(*) AS n FROM attendance'),
-      payments: count('SELECT COUNT(*) AS n FROM payments'),
-      employees: count('SELECT COUNT(*) AS n FROM employees'),
-      fees: count('SELECT COUNT(*) AS n FROM fee_structures'),
-      students: count('SELECT COUNT(*) AS n FROM students'),
-      notices: count('SELECT COUNT(*) AS n FROM notifications'),
-      periods: count('SELECT COUNT(*) AS n FROM timetable'),
+      results: await row('SELECT ca1, ca2, exam FROM results WHERE student_id = 1 AND subject_id = 1'),
+      attendance: await count('SELECT COUNT(*) AS n FROM attendance'),
+      payments: await count('SELECT COUNT(*) AS n FROM payments'),
+      employees: await count('SELECT COUNT(*) AS n FROM employees'),
+      fees: await count('SELECT COUNT(*) AS n FROM fee_structures'),
+      students: await count('SELECT COUNT(*) AS n FROM students'),
+      notices: await count('SELECT COUNT(*) AS n FROM notifications'),
+      periods: await count('SELECT COUNT(*) AS n FROM timetable'),
     };
     const [verdict] = await push('superadmin', operation);
     expect(verdict.status).toBe('rejected');
     expect(verdict.error).toContain(message);
     expect({
-      results: row('SELECT ca1, ca2, exam FROM results WHERE student_id = 1 AND subject_id = 1'),
-      attendance: count('SELECT COUNT(*) AS n FROM attendance'),
-      payments: count('SELECT COUNT(*) AS n FROM payments'),
-      employees: count('SELECT COUNT(*) AS n FROM employees'),
-      fees: count('SELECT COUNT(*) AS n FROM fee_structures'),
-      students: count('SELECT COUNT(*) AS n FROM students'),
-      notices: count('SELECT COUNT(*) AS n FROM notifications'),
-      periods: count('SELECT COUNT(*) AS n FROM timetable'),
+      results: await row('SELECT ca1, ca2, exam FROM results WHERE student_id = 1 AND subject_id = 1'),
+      attendance: await count('SELECT COUNT(*) AS n FROM attendance'),
+      payments: await count('SELECT COUNT(*) AS n FROM payments'),
+      employees: await count('SELECT COUNT(*) AS n FROM employees'),
+      fees: await count('SELECT COUNT(*) AS n FROM fee_structures'),
+      students: await count('SELECT COUNT(*) AS n FROM students'),
+      notices: await count('SELECT COUNT(*) AS n FROM notifications'),
+      periods: await count('SELECT COUNT(*) AS n FROM timetable'),
     }).toEqual(before);
   });
 });
@@ -294,27 +300,28 @@ describe('strict input', () => {
 describe('operation ids', () => {
   const notice = (title: string, opId: string) =>
     op('notification', 'create', { title, message: 'Bring your reports.', target_role: 'all' }, opId);
-  const titled = (title: string) => count('SELECT COUNT(*) AS n FROM notifications WHERE title = ?', title);
+  const titled = async (title: string) =>
+    await count('SELECT COUNT(*) AS n FROM notifications WHERE title = ?', title);
 
   it("are one account's: a repeat changes nothing, other content is refused, another account's is its own", async () => {
     const [first] = await push('admin', notice('PTA', 'op_1_notification_create'));
     expect(first.status).toBe('synced');
     // The same operation again (a lost reply): answered as before, applied once.
     expect((await push('admin', notice('PTA', 'op_1_notification_create')))[0]).toEqual(first);
-    expect(titled('PTA')).toBe(1);
+    expect(await titled('PTA')).toBe(1);
     // The same id with other content is not the same operation.
     const [changed] = await push('admin', notice('Sports day', 'op_1_notification_create'));
     expect(changed.status).toBe('rejected');
     expect(changed.error).toContain('already applied with other content');
-    expect(titled('Sports day')).toBe(0);
+    expect(await titled('Sports day')).toBe(0);
     // Another account's operation that happens to share the id is applied as its own.
     const [theirs] = await push('superadmin', notice('Sports day', 'op_1_notification_create'));
     expect(theirs.status).toBe('synced');
     expect(theirs.server_id).not.toBe(first.server_id);
-    expect(titled('Sports day')).toBe(1);
+    expect(await titled('Sports day')).toBe(1);
     const [theirsAgain] = await push('superadmin', notice('PTA', 'op_1_notification_create'));
     expect(theirsAgain.status).toBe('rejected');
-    expect(titled('PTA')).toBe(1);
+    expect(await titled('PTA')).toBe(1);
   });
 });
 
@@ -348,14 +355,17 @@ describe('a hostile or faulty operation', () => {
     expect(verdicts[1].op_id).toBe('op_deep');
     expect(verdicts[1].error).toContain('nested too deeply');
     expect(verdicts[3].error).toBe('An operation needs an op_id');
-    expect(count("SELECT COUNT(*) AS n FROM notifications WHERE title IN ('Before', 'After')")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS n FROM notifications WHERE title IN ('Before', 'After')")).toBe(2);
   });
 
   it("fails alone when the database refuses it, without the database's own words", async () => {
-    db().exec(
-      `CREATE TEMP TRIGGER refuse_secret BEFORE INSERT ON notifications WHEN NEW.title = 'Doomed'
-       BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: notifications_internal_column'); END`,
-    );
+    const remove = await injectInsertFault(db(), {
+      table: 'notifications',
+      column: 'title',
+      value: 'Doomed',
+      message: 'CHECK constraint failed: notifications_internal_column',
+      mode: 'refuse',
+    });
     try {
       const verdicts = await push(
         'admin',
@@ -365,9 +375,9 @@ describe('a hostile or faulty operation', () => {
       expect(verdicts.map((v) => v.status)).toEqual(['failed', 'synced']);
       expect(verdicts[0].error).toMatch(/^Server error/);
       expect(verdicts[0].error).not.toMatch(/constraint|notifications_internal_column|SQLITE/i);
-      expect(count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Doomed'")).toBe(0);
+      expect(await count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Doomed'")).toBe(0);
     } finally {
-      db().exec('DROP TRIGGER IF EXISTS refuse_secret');
+      await remove();
     }
   });
 });
@@ -403,16 +413,18 @@ describe('create verdicts', () => {
 
   it('carries the server id of every record a create makes', async () => {
     // A class, subject and teacher assignment that do not exist yet, so each create makes a record.
-    db()
-      .prepare('DELETE FROM teacher_assignments WHERE teacher_id = 10 AND class_id = 3 AND subject_id = 2')
-      .run();
+    await db().run(
+      'DELETE FROM teacher_assignments WHERE teacher_id = 10 AND class_id = 3 AND subject_id = 2',
+    );
     const verdicts = await push('superadmin', ...creates.map(([entity, data]) => op(entity, 'create', data)));
-    creates.forEach(([entity, , table], i) => {
+    for (const [i, [entity, , table]] of creates.entries()) {
       const verdict = verdicts[i];
       expect(verdict.status, `${entity}: ${verdict.error ?? ''}`).toBe('synced');
       expect(Number.isInteger(verdict.server_id), entity).toBe(true);
       expect(verdict.server_id!, entity).toBeLessThan(1_000_000_000);
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE id = ?`, verdict.server_id), entity).toBe(1);
-    });
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE id = ?`, verdict.server_id), entity).toBe(
+        1,
+      );
+    }
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const who of Object.keys(tokens) as (keyof typeof tokens)[]) {
     tokens[who] = await server.signIn(who, TEST_PASSWORDS.demo[who]);
   }
@@ -31,10 +31,8 @@ interface Verdict {
 }
 
 const school = () => server.app.pelora.school;
-const rows = (sql: string, ...args: unknown[]) =>
-  school()
-    .db.prepare(sql)
-    .all(...args) as Record<string, number | string | null>[];
+const rows = async (sql: string, ...args: unknown[]) =>
+  await school().db.all<Record<string, number | string | null>>(sql, ...args);
 
 function remark(studentId: number, kind: string, text: string, extra: Record<string, unknown> = {}) {
   return {
@@ -53,29 +51,26 @@ async function push(token: string, ...operations: ReturnType<typeof remark>[]): 
 }
 
 /** A student of a class the demo teacher teaches, and one of a class she does not. */
-function students(): { taught: number; className: string; other: number } {
-  const [taught] = rows(
+async function students(): Promise<{ taught: number; className: string; other: number }> {
+  const [taught] = await rows(
     `SELECT s.id, c.class_name FROM students s JOIN classes c ON c.id = s.class_id
      WHERE s.class_id IN (SELECT a.class_id FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
        WHERE u.username = 'teacher') ORDER BY s.id LIMIT 1`,
   );
   // Every seeded class may be hers; one of the school's own that she does not teach.
   const db = school().db;
-  const classId = db
-    .prepare("INSERT INTO classes (class_name, changed_at) VALUES ('SSS 3Z', 1)")
-    .run().lastInsertRowid;
-  const other = db
-    .prepare(
-      "INSERT INTO students (admission_no, full_name, class_id, changed_at) VALUES ('ADM-Z-1', 'Zainab Musa', ?, 1)",
-    )
-    .run(classId).lastInsertRowid;
+  const classId = await db.insert("INSERT INTO classes (class_name, changed_at) VALUES ('SSS 3Z', 1)");
+  const other = await db.insert(
+    "INSERT INTO students (admission_no, full_name, class_id, changed_at) VALUES ('ADM-Z-1', 'Zainab Musa', ?, 1)",
+    classId,
+  );
   return { taught: Number(taught.id), className: String(taught.class_name), other: Number(other) };
 }
 
 describe('who writes which remark', () => {
   it("takes the class teacher's remark from a teacher of the class and the principal's from a head of school", async () => {
-    const { taught, className, other } = students();
-    const admin = school().userByUsername('admin')!;
+    const { taught, className, other } = await students();
+    const admin = (await school().userByUsername('admin'))!;
     const verdicts = await push(
       tokens.teacher,
       remark(taught, 'class_teacher', '  Works steadily.  '),
@@ -89,13 +84,15 @@ describe('who writes which remark', () => {
       ['rejected', expect.stringMatching(/^Only a teacher of .+ may write the class teacher's remark$/)],
       ['rejected', 'remark_kind must be one of class_teacher, principal'],
     ]);
-    expect(rows('SELECT student_id, class_id, remark_kind, remark, written_by FROM report_remarks')).toEqual([
+    expect(
+      await rows('SELECT student_id, class_id, remark_kind, remark, written_by FROM report_remarks'),
+    ).toEqual([
       {
         student_id: taught,
-        class_id: rows('SELECT class_id FROM students WHERE id = ?', taught)[0].class_id,
+        class_id: (await rows('SELECT class_id FROM students WHERE id = ?', taught))[0].class_id,
         remark_kind: 'class_teacher',
         remark: 'Works steadily.',
-        written_by: school().userByUsername('teacher')!.id,
+        written_by: (await school().userByUsername('teacher'))!.id,
       },
     ]);
 
@@ -109,7 +106,7 @@ describe('who writes which remark', () => {
       expect.stringContaining('Permission denied'),
     ]);
 
-    school().setUserRole(admin.id, 'principal');
+    await school().setUserRole(admin.id, 'principal');
     const principal = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
     const [byPrincipal] = await push(principal, remark(taught, 'principal', 'A fine term.'));
     const [bySuperAdmin] = await push(tokens.superadmin, remark(other, 'principal', 'Keep it up.'));
@@ -117,7 +114,7 @@ describe('who writes which remark', () => {
   });
 
   it('replaces a remark changed on the version it names, and holds a stale one as a conflict', async () => {
-    const { taught } = students();
+    const { taught } = await students();
     const [first] = await push(tokens.teacher, remark(taught, 'class_teacher', 'First.'));
     const [second] = await push(
       tokens.teacher,
@@ -128,51 +125,57 @@ describe('who writes which remark', () => {
       remark(taught, 'class_teacher', 'From an old copy.', { base_version: first.server_version }),
     );
     expect([second.status, stale.status]).toEqual(['synced', 'conflict']);
-    expect(rows('SELECT remark FROM report_remarks')).toEqual([{ remark: 'Second.' }]);
+    expect(await rows('SELECT remark FROM report_remarks')).toEqual([{ remark: 'Second.' }]);
   });
 });
 
 describe("a family's pull", () => {
   /** The demo parent's first child, two classmates, results of the active term and remarks. */
-  function familyClass() {
-    const parent = school().userByUsername('parent')!;
-    const [child] = rows(
+  async function familyClass() {
+    const parent = (await school().userByUsername('parent'))!;
+    const [child] = await rows(
       `SELECT s.id, s.class_id FROM parent_students ps JOIN students s ON s.id = ps.student_id
        WHERE ps.parent_id = ? AND s.class_id IS NOT NULL ORDER BY s.id LIMIT 1`,
       parent.parent_id,
     );
     const classId = Number(child.class_id);
-    const mates = rows(
-      'SELECT id FROM students WHERE class_id = ? AND id <> ? ORDER BY id LIMIT 2',
-      classId,
-      child.id,
+    const mates = (
+      await rows(
+        'SELECT id FROM students WHERE class_id = ? AND id <> ? ORDER BY id LIMIT 2',
+        classId,
+        child.id,
+      )
     ).map((r) => Number(r.id));
     const db = school().db;
-    db.prepare('DELETE FROM results WHERE class_id = ?').run(classId);
-    const put = db.prepare(
-      `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, total, status, changed_at)
-       VALUES (?, ?, ?, 2, 1, ?, ?, 1)`,
-    );
+    await db.run('DELETE FROM results WHERE class_id = ?', classId);
+    const put = (...args: unknown[]) =>
+      db.run(
+        `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, total, status, changed_at)
+         VALUES (?, ?, ?, 2, 1, ?, ?, 1)`,
+        ...args,
+      );
     const childId = Number(child.id);
     // Averages: a classmate 80, the child 70, the other classmate 90 but still a draft.
-    put.run(mates[0], 1, classId, 80, 'published');
-    put.run(childId, 1, classId, 60, 'approved');
-    put.run(childId, 2, classId, 80, 'approved');
-    put.run(mates[1], 1, classId, 90, 'draft');
-    const note = db.prepare(
-      `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
-       VALUES (?, ?, 2, 1, 'class_teacher', ?, 1)`,
-    );
-    note.run(childId, classId, 'For the child');
-    note.run(mates[0], classId, 'For a classmate');
+    await put(mates[0], 1, classId, 80, 'published');
+    await put(childId, 1, classId, 60, 'approved');
+    await put(childId, 2, classId, 80, 'approved');
+    await put(mates[1], 1, classId, 90, 'draft');
+    const note = (...args: unknown[]) =>
+      db.run(
+        `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
+         VALUES (?, ?, 2, 1, 'class_teacher', ?, 1)`,
+        ...args,
+      );
+    await note(childId, classId, 'For the child');
+    await note(mates[0], classId, 'For a classmate');
     return { parent, childId, classId, mates };
   }
 
-  it("carries its child's place among the released results and the class's averages, nobody else's", () => {
-    const { parent, childId, classId } = familyClass();
-    const data = pullDatasets(school(), school().userByUsername('parent')!, 0);
+  it("carries its child's place among the released results and the class's averages, nobody else's", async () => {
+    const { parent, childId, classId } = await familyClass();
+    const data = await pullDatasets(school(), (await school().userByUsername('parent'))!, 0);
     const standings = data.class_standings as Record<string, unknown>[];
-    const own = school().ownStudentIds(parent)!;
+    const own = (await school().ownStudentIds(parent))!;
     expect(standings.map((s) => s.student_id).sort()).toEqual([...own].sort());
     const mine = standings.find((s) => s.student_id === childId)!;
     expect(mine).toMatchObject({
@@ -188,26 +191,30 @@ describe("a family's pull", () => {
       { subject_id: 2, average: 80, students: 1 },
     ]);
     // Staff work standings out on their devices.
-    expect(pullDatasets(school(), school().userByUsername('admin')!, 0).class_standings).toEqual([]);
+    expect(
+      (await pullDatasets(school(), (await school().userByUsername('admin'))!, 0)).class_standings,
+    ).toEqual([]);
   });
 
-  it("carries its child's remark only once the child's results are released, and no other child's", () => {
-    const { childId, classId } = familyClass();
-    const parent = school().userByUsername('parent')!;
-    const remarksOf = () =>
-      (pullDatasets(school(), parent, 0).report_remarks as Record<string, unknown>[]).map((r) => r.remark);
-    expect(remarksOf()).toEqual(['For the child']);
+  it("carries its child's remark only once the child's results are released, and no other child's", async () => {
+    const { childId, classId } = await familyClass();
+    const parent = (await school().userByUsername('parent'))!;
+    const remarksOf = async () =>
+      ((await pullDatasets(school(), parent, 0)).report_remarks as Record<string, unknown>[]).map(
+        (r) => r.remark,
+      );
+    expect(await remarksOf()).toEqual(['For the child']);
 
-    school().db.prepare("UPDATE results SET status = 'draft' WHERE student_id = ?").run(childId);
-    expect(remarksOf()).toEqual([]);
+    await school().db.run("UPDATE results SET status = 'draft' WHERE student_id = ?", childId);
+    expect(await remarksOf()).toEqual([]);
     // A teacher of the class gets both; incremental pulls only what changed since.
-    const teacher = school().userByUsername('teacher')!;
-    school()
-      .db.prepare(
-        'INSERT INTO teacher_assignments (teacher_id, class_id, subject_id, session_id, changed_at) VALUES (?, ?, 1, 2, 1)',
-      )
-      .run(teacher.id, classId);
-    const taught = pullDatasets(school(), teacher, 0).report_remarks as Record<string, unknown>[];
+    const teacher = (await school().userByUsername('teacher'))!;
+    await school().db.run(
+      'INSERT INTO teacher_assignments (teacher_id, class_id, subject_id, session_id, changed_at) VALUES (?, ?, 1, 2, 1)',
+      teacher.id,
+      classId,
+    );
+    const taught = (await pullDatasets(school(), teacher, 0)).report_remarks as Record<string, unknown>[];
     expect(taught.map((r) => r.remark).sort()).toEqual(['For a classmate', 'For the child']);
   });
 });

@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const who of ['admin', 'teacher', 'examofficer'] as const) {
     tokens[who] = await server.signIn(who, TEST_PASSWORDS.demo[who]);
   }
@@ -28,28 +28,25 @@ interface Verdict {
 }
 
 const db = () => server.app.pelora.school.db;
-const rows = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .all(...args) as Record<string, unknown>[];
+const rows = async (sql: string, ...args: unknown[]) => await db().all<Record<string, unknown>>(sql, ...args);
 
 function op(entity: string, action: string, data: Record<string, unknown>) {
   return { op_id: `res-test-${++counter}`, entity, action, client_timestamp: 1_790_000_000, data };
 }
 
-async function push(token: string, ...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(token: string, ...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const reply = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(reply.status).toBe(200);
   return reply.body.results as Verdict[];
 }
 
 /** One class and subject assigned to the demo teacher, and a student of that class. */
-function teacherSheet(): { classId: number; subjectId: number; studentId: number } {
-  const [assignment] = rows(
+async function teacherSheet(): Promise<{ classId: number; subjectId: number; studentId: number }> {
+  const [assignment] = await rows(
     `SELECT a.class_id, a.subject_id FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
      WHERE u.username = 'teacher' ORDER BY a.id LIMIT 1`,
   );
-  const [student] = rows(
+  const [student] = await rows(
     'SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1',
     assignment.class_id,
   );
@@ -60,7 +57,13 @@ function teacherSheet(): { classId: number; subjectId: number; studentId: number
   };
 }
 
-function scores(sheet: ReturnType<typeof teacherSheet>, ca1: number, ca2: number, exam: number, termId = 1) {
+function scores(
+  sheet: Awaited<ReturnType<typeof teacherSheet>>,
+  ca1: number,
+  ca2: number,
+  exam: number,
+  termId = 1,
+) {
   return op('results', 'upsert', {
     student_id: sheet.studentId,
     subject_id: sheet.subjectId,
@@ -75,11 +78,11 @@ function scores(sheet: ReturnType<typeof teacherSheet>, ca1: number, ca2: number
 
 describe('results on the server', () => {
   it('keeps one result per student, subject, session and term; a later upsert replaces it', async () => {
-    const sheet = teacherSheet();
+    const sheet = await teacherSheet();
     const verdicts = await push(tokens.teacher, scores(sheet, 10, 5, 30), scores(sheet, 20, 19.5, 30.5));
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced']);
     await push(tokens.admin, scores(sheet, 1, 1, 1, 2));
-    const stored = rows(
+    const stored = await rows(
       'SELECT term_id, ca1, ca2, exam, total, grade, status FROM results WHERE student_id = ? AND subject_id = ? ORDER BY term_id',
       sheet.studentId,
       sheet.subjectId,
@@ -92,10 +95,10 @@ describe('results on the server', () => {
 
   it('grades the total as typed, not its binary rounding noise', async () => {
     // 0.3 + 31.9 + 7.8 is 39.99999999999999 in floating point.
-    const sheet = teacherSheet();
+    const sheet = await teacherSheet();
     expect((await push(tokens.teacher, scores(sheet, 0.3, 31.9, 7.8)))[0].status).toBe('synced');
     expect(
-      rows(
+      await rows(
         'SELECT total, grade FROM results WHERE student_id = ? AND subject_id = ? AND term_id = 1',
         sheet.studentId,
         sheet.subjectId,
@@ -104,7 +107,7 @@ describe('results on the server', () => {
   });
 
   it('pulls the results of the active session and term only', async () => {
-    const sheet = teacherSheet();
+    const sheet = await teacherSheet();
     await push(tokens.admin, scores(sheet, 1, 1, 1, 2));
     const pull = await server.json('/api/sync.php?action=pull', { token: tokens.examofficer });
     const pulled = (pull.body.data as { results: Record<string, unknown>[] }).results;
@@ -121,28 +124,28 @@ describe('results on the server', () => {
     ['examofficer', 'published', 'synced'],
     ['admin', 'published', 'synced'],
   ] as const)('%s marking a class %s is %s', async (who, status, verdict) => {
-    const { classId } = teacherSheet();
-    const before = rows('SELECT id, status FROM results WHERE class_id = ? ORDER BY id', classId);
+    const { classId } = await teacherSheet();
+    const before = await rows('SELECT id, status FROM results WHERE class_id = ? ORDER BY id', classId);
     const [answer] = await push(tokens[who], op('result_approval', status, { class_id: classId, status }));
     expect(answer.status).toBe(verdict);
-    const after = rows('SELECT id, status FROM results WHERE class_id = ? ORDER BY id', classId);
+    const after = await rows('SELECT id, status FROM results WHERE class_id = ? ORDER BY id', classId);
     expect(after.length).toBe(before.length);
     expect(after.every((r) => r.status === (verdict === 'synced' ? status : 'draft'))).toBe(true);
     if (verdict === 'rejected') expect(answer.error).toContain('can_approve_results');
   });
 
   it('refuses an approval whose status is not its action, and changes nothing', async () => {
-    const { classId } = teacherSheet();
+    const { classId } = await teacherSheet();
     const [answer] = await push(
       tokens.examofficer,
       op('result_approval', 'approved', { class_id: classId, status: 'published' }),
     );
     expect(answer.status).toBe('rejected');
-    expect(rows("SELECT 1 FROM results WHERE class_id = ? AND status != 'draft'", classId)).toEqual([]);
+    expect(await rows("SELECT 1 FROM results WHERE class_id = ? AND status != 'draft'", classId)).toEqual([]);
   });
 
   it('closes an approved sheet to the teacher, says who approved it, and opens it again when reopened', async () => {
-    const sheet = teacherSheet();
+    const sheet = await teacherSheet();
     const { classId, subjectId } = sheet;
     expect((await push(tokens.teacher, scores(sheet, 10, 10, 30)))[0].status).toBe('synced');
     const approved = await push(
@@ -175,7 +178,11 @@ describe('results on the server', () => {
     ]);
     expect((await push(tokens.examofficer, reopen))[0].status).toBe('synced');
     expect(
-      rows('SELECT DISTINCT status FROM results WHERE class_id = ? AND subject_id = ?', classId, subjectId),
+      await rows(
+        'SELECT DISTINCT status FROM results WHERE class_id = ? AND subject_id = ?',
+        classId,
+        subjectId,
+      ),
     ).toEqual([{ status: 'draft' }]);
     expect((await push(tokens.teacher, scores(sheet, 12, 10, 30)))[0].status).toBe('synced');
     const again = await server.json('/api/sync.php?action=pull', { token: tokens.teacher });

@@ -6,7 +6,7 @@
 // typed at the terminal, twice, and not shown. The password is never printed or logged.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
-import { bcryptCostFrom, databasePathFrom } from './config';
+import { bcryptCostFrom, databasePathFrom, shownLocation } from './config';
 import { ChangeClock } from './store/clock';
 import { openServerDatabase } from './store/database';
 import { createSchool, sessionNameFor } from './store/new-school';
@@ -92,11 +92,11 @@ async function main(): Promise<number> {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`The administrator's password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
-  const db = openServerDatabase(databasePath);
-  const school = new SchoolStore(db, new ChangeClock(db, Date.now), bcryptCostFrom(env));
+  const db = await openServerDatabase(databasePath);
+  const school = new SchoolStore(db, await ChangeClock.open(db, Date.now), bcryptCostFrom(env));
   try {
     const username = env.PELORA_SETUP_USERNAME || 'admin';
-    const outcome = createSchool(school, {
+    const outcome = await createSchool(school, {
       schoolName: name,
       sessionName: env.PELORA_SETUP_SESSION || sessionNameFor(Date.now()),
       admin: {
@@ -109,12 +109,12 @@ async function main(): Promise<number> {
       console.error(`setup: ${outcome.error}`);
       return 1;
     }
-    console.log(`Set up ${name.trim()} in ${databasePath}.`);
+    console.log(`Set up ${name.trim()} in ${shownLocation(databasePath)}.`);
     console.log(`Its administrator signs in as "${username}" with the password you chose.`);
     return 0;
   } finally {
     await school.hasher.close();
-    db.close();
+    await db.close();
   }
 }
 

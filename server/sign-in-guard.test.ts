@@ -76,10 +76,10 @@ describe('failed sign-ins', () => {
 
   it('check passwords off the event loop, so other requests are answered meanwhile', async () => {
     const school = direct.app.pelora.school;
-    const principal = school.userByUsername('principal')!;
+    const principal = (await school.userByUsername('principal'))!;
     // A costly hash: its check takes far longer than answering a configuration request.
     const slow = bcrypt.hashSync(TEST_PASSWORDS.staff, 13);
-    school.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(slow, principal.id);
+    await school.db.run('UPDATE users SET password_hash = ? WHERE id = ?', slow, principal.id);
     const order: string[] = [];
     const signIn = login(direct, 'principal', TEST_PASSWORDS.staff).then((r) => {
       order.push(`sign-in ${r.status}`);
@@ -97,10 +97,10 @@ describe('a token issued before a suspension', () => {
   it('is refused while the account is suspended and stays dead after reactivation', async () => {
     const school = direct.app.pelora.school;
     const token = await direct.signIn('bursar', TEST_PASSWORDS.demo.bursar);
-    const bursar = school.userByUsername('bursar')!;
-    school.setUserStatus(bursar.id, 'suspended');
+    const bursar = (await school.userByUsername('bursar'))!;
+    await school.setUserStatus(bursar.id, 'suspended');
     expect((await direct.json('/api/auth.php?action=me', { token })).body.code).toBe('ACCOUNT_SUSPENDED');
-    school.setUserStatus(bursar.id, 'active');
+    await school.setUserStatus(bursar.id, 'active');
     const revived = await direct.json('/api/auth.php?action=me', { token });
     expect(revived.status).toBe(401);
     expect(revived.body.code).toBe('INVALID_TOKEN');

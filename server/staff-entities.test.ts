@@ -14,10 +14,10 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
   teacher = await server.signIn('teacher', TEST_PASSWORDS.demo.teacher);
-  teacherId = server.app.pelora.school.userByUsername('teacher')!.id;
+  teacherId = (await server.app.pelora.school.userByUsername('teacher'))!.id;
 });
 afterAll(() => server.close());
 
@@ -38,7 +38,7 @@ function op(entity: string, action: string, data: Record<string, unknown>) {
   };
 }
 
-async function push(token: string, ...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(token: string, ...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const r = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(r.status).toBe(200);
   return r.body.results as Verdict[];
@@ -51,10 +51,7 @@ async function pull(token: string, since = 0): Promise<Record<string, Record<str
 }
 
 const db = () => server.app.pelora.school.db;
-const rows = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .all(...args) as Record<string, unknown>[];
+const rows = async (sql: string, ...args: unknown[]) => await db().all<Record<string, unknown>>(sql, ...args);
 
 /** The creation of a record made offline: its op id carries the record's provisional id. */
 function creation(entity: string, provisionalId: number, data: Record<string, unknown>) {
@@ -99,7 +96,7 @@ describe('changes made offline that name a class and a subject made offline', ()
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced', 'synced', 'synced']);
     const [classId, subjectId, assignmentId, periodId] = verdicts.map((v) => v.server_id);
     expect(
-      rows(
+      await rows(
         'SELECT teacher_id, class_id, subject_id, class_name, session_id FROM teacher_assignments WHERE id = ?',
         assignmentId,
       ),
@@ -109,12 +106,12 @@ describe('changes made offline that name a class and a subject made offline', ()
         class_id: classId,
         subject_id: subjectId,
         class_name: 'JSS 3Z',
-        session_id: server.app.pelora.school.academicContext().sessionId,
+        session_id: (await server.app.pelora.school.academicContext()).sessionId,
       },
     ]);
-    expect(rows('SELECT class_id, subject_id, teacher_id FROM timetable WHERE id = ?', periodId)).toEqual([
-      { class_id: classId, subject_id: subjectId, teacher_id: teacherId },
-    ]);
+    expect(
+      await rows('SELECT class_id, subject_id, teacher_id FROM timetable WHERE id = ?', periodId),
+    ).toEqual([{ class_id: classId, subject_id: subjectId, teacher_id: teacherId }]);
 
     // The teacher's next pull brings the assignment and the class it names.
     const data = await pull(teacher, since);
@@ -137,7 +134,7 @@ describe('changes made offline that name a class and a subject made offline', ()
     expect([again, afterRewrite]).toEqual([a, a]);
     const [twin] = await push(admin, offlineAssignment());
     expect(twin.server_id).toBe(a.server_id);
-    expect(rows("SELECT id FROM teacher_assignments WHERE class_name = 'JSS 3Z'")).toHaveLength(1);
+    expect(await rows("SELECT id FROM teacher_assignments WHERE class_name = 'JSS 3Z'")).toHaveLength(1);
   });
 
   it('is refused, naming the record, when its creation was not accepted', async () => {
@@ -153,7 +150,7 @@ describe('changes made offline that name a class and a subject made offline', ()
 
   it("never resolves another account's device ids, nor a creation of another entity", async () => {
     const [cls] = await push(admin, offlineClass(), offlineSubject());
-    const before = rows('SELECT COUNT(*) AS n FROM timetable');
+    const before = await rows('SELECT COUNT(*) AS n FROM timetable');
     const superadmin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
     const [theirs] = await push(superadmin, offlinePeriod(PROVISIONAL_CLASS));
     expect(theirs.status).toBe('rejected');
@@ -161,11 +158,11 @@ describe('changes made offline that name a class and a subject made offline', ()
     // The subject's provisional id, sent as a class id, names no class even for its own account.
     const [mixed] = await push(admin, offlinePeriod(PROVISIONAL_SUBJECT));
     expect(mixed.status).toBe('rejected');
-    expect(rows('SELECT COUNT(*) AS n FROM timetable')).toEqual(before);
+    expect(await rows('SELECT COUNT(*) AS n FROM timetable')).toEqual(before);
     // The owner's own push resolves it.
     const [own] = await push(admin, offlinePeriod(PROVISIONAL_CLASS));
     expect(own.status).toBe('synced');
-    expect(rows('SELECT class_id FROM timetable WHERE id = ?', own.server_id)).toEqual([
+    expect(await rows('SELECT class_id FROM timetable WHERE id = ?', own.server_id)).toEqual([
       { class_id: cls.server_id },
     ]);
   });
@@ -173,7 +170,7 @@ describe('changes made offline that name a class and a subject made offline', ()
 
 describe('removing an assignment', () => {
   it('removes a row the device knew only by its own id, matching teacher, class and subject', async () => {
-    const [existing] = rows(
+    const [existing] = await rows(
       'SELECT id, class_id, subject_id FROM teacher_assignments WHERE teacher_id = ? LIMIT 1',
       teacherId,
     );
@@ -190,11 +187,11 @@ describe('removing an assignment', () => {
       op('assignment', 'delete', { id: 999_999, teacher_id: 0, class_id: 0, subject_id: 0, session_id: 1 }),
     );
     expect(verdicts.map((v) => v.status)).toEqual(['synced', 'synced']);
-    expect(rows('SELECT id FROM teacher_assignments WHERE id = ?', existing.id)).toEqual([]);
+    expect(await rows('SELECT id FROM teacher_assignments WHERE id = ?', existing.id)).toEqual([]);
   });
 
   it('refuses, rather than reports done, a removal naming a class the server has never heard of', async () => {
-    const before = rows('SELECT COUNT(*) AS n FROM teacher_assignments');
+    const before = await rows('SELECT COUNT(*) AS n FROM teacher_assignments');
     const [verdict] = await push(
       admin,
       op('assignment', 'delete', {
@@ -207,7 +204,7 @@ describe('removing an assignment', () => {
     );
     expect(verdict.status).toBe('rejected');
     expect(verdict.error).toContain(`class_id ${PROVISIONAL_CLASS}`);
-    expect(rows('SELECT COUNT(*) AS n FROM teacher_assignments')).toEqual(before);
+    expect(await rows('SELECT COUNT(*) AS n FROM teacher_assignments')).toEqual(before);
   });
 });
 
@@ -231,7 +228,9 @@ describe('staff records', () => {
       }),
     );
     expect(verdict.status).toBe('synced');
-    expect(rows('SELECT status FROM teachers WHERE id = ?', verdict.server_id)).toEqual([{ status: stored }]);
+    expect(await rows('SELECT status FROM teachers WHERE id = ?', verdict.server_id)).toEqual([
+      { status: stored },
+    ]);
   });
 });
 
@@ -247,10 +246,10 @@ describe('who may change the school structure', () => {
     ['teacher', op('assignment', 'create', { teacher_id: 1, class_id: 1, subject_id: 1 })],
     ['teacher', op('assignment', 'delete', { id: 1, teacher_id: 1, class_id: 1, subject_id: 1 })],
   ])('%s may not push %j', async (who, operation) => {
-    const before = rows('SELECT COUNT(*) AS n FROM teacher_assignments');
+    const before = await rows('SELECT COUNT(*) AS n FROM teacher_assignments');
     const [verdict] = await push(who === 'teacher' ? teacher : admin, operation);
     expect(verdict.status).toBe('rejected');
     expect(verdict.error).toMatch(/^Permission denied/);
-    expect(rows('SELECT COUNT(*) AS n FROM teacher_assignments')).toEqual(before);
+    expect(await rows('SELECT COUNT(*) AS n FROM teacher_assignments')).toEqual(before);
   });
 });

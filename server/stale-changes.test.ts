@@ -10,7 +10,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   for (const who of ['superadmin', 'admin', 'teacher', 'examofficer'] as const) {
     tokens[who] = await server.signIn(who, TEST_PASSWORDS.demo[who]);
   }
@@ -27,10 +27,7 @@ const ROLE_OF: Record<Who, string> = {
 };
 
 const db = () => server.app.pelora.school.db;
-const one = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as Row;
+const one = async (sql: string, ...args: unknown[]) => (await db().get(sql, ...args)) as Row;
 
 async function push(token: string, entity: string, action: string, data: Row): Promise<Verdict> {
   const operations = [{ op_id: `stale-${++counter}`, entity, action, client_timestamp: 1_790_000_000, data }];
@@ -51,12 +48,12 @@ async function pull(token: string, since: number) {
 }
 
 /** The demo teacher's first class and subject, and a student of it. */
-function sheet() {
-  const a = one(
+async function sheet() {
+  const a = await one(
     `SELECT a.class_id, a.subject_id FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
      WHERE u.username = 'teacher' ORDER BY a.id LIMIT 1`,
   );
-  const s = one(
+  const s = await one(
     'SELECT id, full_name, admission_no FROM students WHERE class_id = ? ORDER BY id LIMIT 1',
     a.class_id,
   );
@@ -72,7 +69,7 @@ const KINDS = [
     action: 'upsert',
     device: 'teacher' as Who,
     office: 'admin' as Who,
-    data: (s: ReturnType<typeof sheet>, value: string) => ({
+    data: (s: Awaited<ReturnType<typeof sheet>>, value: string) => ({
       student_id: s.student.id,
       class_id: s.classId,
       session_id: 2,
@@ -81,17 +78,19 @@ const KINDS = [
       status: value,
     }),
     values: ['absent', 'present', 'late'],
-    stored: (s: ReturnType<typeof sheet>) =>
-      one(
+    stored: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      await one(
         'SELECT status AS value FROM attendance WHERE student_id = ? AND attendance_date = ?',
         s.student.id,
         '2026-10-13',
       ),
-    version: (s: ReturnType<typeof sheet>) =>
-      one(
-        'SELECT changed_at AS v FROM attendance WHERE student_id = ? AND attendance_date = ?',
-        s.student.id,
-        '2026-10-13',
+    version: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      (
+        await one(
+          'SELECT changed_at AS v FROM attendance WHERE student_id = ? AND attendance_date = ?',
+          s.student.id,
+          '2026-10-13',
+        )
       ).v,
   },
   {
@@ -101,7 +100,7 @@ const KINDS = [
     action: 'upsert',
     device: 'teacher' as Who,
     office: 'examofficer' as Who,
-    data: (s: ReturnType<typeof sheet>, value: string) => ({
+    data: (s: Awaited<ReturnType<typeof sheet>>, value: string) => ({
       student_id: s.student.id,
       subject_id: s.subjectId,
       class_id: s.classId,
@@ -112,17 +111,19 @@ const KINDS = [
       exam: 0,
     }),
     values: ['20', '3', '7'],
-    stored: (s: ReturnType<typeof sheet>) =>
-      one(
+    stored: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      await one(
         "SELECT CAST(ca1 AS INTEGER) || '' AS value FROM results WHERE student_id = ? AND subject_id = ? AND term_id = 1",
         s.student.id,
         s.subjectId,
       ),
-    version: (s: ReturnType<typeof sheet>) =>
-      one(
-        'SELECT changed_at AS v FROM results WHERE student_id = ? AND subject_id = ? AND term_id = 1',
-        s.student.id,
-        s.subjectId,
+    version: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      (
+        await one(
+          'SELECT changed_at AS v FROM results WHERE student_id = ? AND subject_id = ? AND term_id = 1',
+          s.student.id,
+          s.subjectId,
+        )
       ).v,
   },
   {
@@ -132,7 +133,7 @@ const KINDS = [
     action: 'update',
     device: 'admin' as Who,
     office: 'superadmin' as Who,
-    data: (s: ReturnType<typeof sheet>, value: string) => ({
+    data: (s: Awaited<ReturnType<typeof sheet>>, value: string) => ({
       id: s.student.id,
       admission_no: s.student.admission_no,
       full_name: s.student.full_name,
@@ -141,21 +142,21 @@ const KINDS = [
       parent_name: value,
     }),
     values: ['Mrs A', 'Mrs B', 'Mrs C'],
-    stored: (s: ReturnType<typeof sheet>) =>
-      one('SELECT parent_name AS value FROM students WHERE id = ?', s.student.id),
-    version: (s: ReturnType<typeof sheet>) =>
-      one('SELECT COALESCE(edited_at, changed_at) AS v FROM students WHERE id = ?', s.student.id).v,
+    stored: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      await one('SELECT parent_name AS value FROM students WHERE id = ?', s.student.id),
+    version: async (s: Awaited<ReturnType<typeof sheet>>) =>
+      (await one('SELECT COALESCE(edited_at, changed_at) AS v FROM students WHERE id = ?', s.student.id)).v,
   },
 ];
 
 describe.each(KINDS)('a stale change to $name', (kind) => {
   it('is answered "conflict" with the school\'s value, who changed it and when, and changes nothing', async () => {
-    const s = sheet();
+    const s = await sheet();
     const [teacherValue, officeValue, laterValue] = kind.values;
     // The device holds the record at version v; the office then changes it.
     const first = await push(tokens[kind.device], kind.entity, kind.action, kind.data(s, laterValue));
     expect(first.status, first.error).toBe('synced');
-    const seen = kind.version(s) as number;
+    const seen = (await kind.version(s)) as number;
     expect(first.server_version).toBe(seen);
     server.clock.advance(60_000);
     const office = await push(tokens[kind.office], kind.entity, kind.action, {
@@ -169,8 +170,8 @@ describe.each(KINDS)('a stale change to $name', (kind) => {
       base_version: seen,
     });
     expect(stale.status).toBe('conflict');
-    expect(kind.stored(s).value).toBe(officeValue);
-    const current = kind.version(s) as number;
+    expect((await kind.stored(s)).value).toBe(officeValue);
+    const current = (await kind.version(s)) as number;
     expect(stale).toMatchObject({ server_version: current, changed_at: current });
     expect((stale.changed_by as Row).role).toBe(ROLE_OF[kind.office]);
     expect((stale.server_value as Row).server_version).toBe(current);
@@ -181,16 +182,16 @@ describe.each(KINDS)('a stale change to $name', (kind) => {
       base_version: current,
     });
     expect(onCurrent.status, onCurrent.error).toBe('synced');
-    expect(kind.stored(s).value).toBe(teacherValue);
+    expect((await kind.stored(s)).value).toBe(teacherValue);
     const older = await push(tokens[kind.office], kind.entity, kind.action, kind.data(s, officeValue));
     expect(older.status, older.error).toBe('synced');
-    expect(kind.stored(s).value).toBe(officeValue);
+    expect((await kind.stored(s)).value).toBe(officeValue);
   });
 
   it.runIf(kind.action === 'upsert')(
     'made as new while the school already holds it is a conflict too',
     async () => {
-      const s = sheet();
+      const s = await sheet();
       expect(
         (await push(tokens[kind.office], kind.entity, kind.action, kind.data(s, kind.values[1]))).status,
       ).toBe('synced');
@@ -199,24 +200,22 @@ describe.each(KINDS)('a stale change to $name', (kind) => {
         base_version: null,
       });
       expect(fresh.status).toBe('conflict');
-      expect(kind.stored(s).value).toBe(kind.values[1]);
+      expect((await kind.stored(s)).value).toBe(kind.values[1]);
     },
   );
 });
 
 describe('removals in the pull', () => {
   it("name what the server removed since the last pull, and the students who left a teacher's classes", async () => {
-    const s = sheet();
-    const teacherId = one("SELECT id FROM users WHERE username = 'teacher'").id as number;
-    const classes = () =>
-      db()
-        .prepare('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id')
-        .pluck()
-        .all(teacherId) as number[];
-    const other = classes().at(-1)!;
-    db()
-      .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?')
-      .run(teacherId, other);
+    const s = await sheet();
+    const teacherId = (await one("SELECT id FROM users WHERE username = 'teacher'")).id as number;
+    const classes = async () =>
+      await db().column<number>(
+        'SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id',
+        teacherId,
+      );
+    const other = (await classes()).at(-1)!;
+    await db().run('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?', teacherId, other);
     const since = (await pull(tokens.teacher, 0)).server_timestamp;
     // A student moves to a class she does not teach; a period is removed; a class is taken from her.
     const moved = await push(tokens.admin, 'promotion', 'create', {
@@ -224,21 +223,22 @@ describe('removals in the pull', () => {
       to_class_id: other,
     });
     expect(moved.status, moved.error).toBe('synced');
-    const period = one('SELECT id FROM timetable ORDER BY id LIMIT 1').id as number;
-    db().prepare('DELETE FROM timetable WHERE id = ?').run(period);
-    const lostClass = classes().at(-1)!;
+    const period = (await one('SELECT id FROM timetable ORDER BY id LIMIT 1')).id as number;
+    await db().run('DELETE FROM timetable WHERE id = ?', period);
+    const lostClass = (await classes()).at(-1)!;
     expect(lostClass).not.toBe(s.classId);
-    const lostAssignments = db()
-      .prepare('SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? ORDER BY id')
-      .pluck()
-      .all(teacherId, lostClass) as number[];
+    const lostAssignments = await db().column<number>(
+      'SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? ORDER BY id',
+      teacherId,
+      lostClass,
+    );
     for (const id of lostAssignments) {
       expect((await push(tokens.admin, 'assignment', 'delete', { id })).status).toBe('synced');
     }
-    const lostStudents = db()
-      .prepare('SELECT id FROM students WHERE class_id = ? ORDER BY id')
-      .pluck()
-      .all(lostClass) as number[];
+    const lostStudents = await db().column<number>(
+      'SELECT id FROM students WHERE class_id = ? ORDER BY id',
+      lostClass,
+    );
 
     const reply = await pull(tokens.teacher, since);
     expect(reply.removed.timetable).toEqual([period]);

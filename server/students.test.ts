@@ -9,7 +9,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
   superadmin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
 });
@@ -31,17 +31,14 @@ const op = (entity: string, action: string, data: Record<string, unknown>, opId?
   data,
 });
 
-async function push(token: string, ...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(token: string, ...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const r = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(r.status).toBe(200);
   return r.body.results as Verdict[];
 }
 
 const db = () => server.app.pelora.school.db;
-const rows = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .all(...args) as Record<string, unknown>[];
+const rows = async (sql: string, ...args: unknown[]) => await db().all<Record<string, unknown>>(sql, ...args);
 
 /** An admission made offline, as the device queues it: the op id names the provisional id. */
 function admission(provisionalId: number, admissionNo: string, name = 'Ada Obi') {
@@ -90,7 +87,7 @@ describe('students admitted offline', () => {
     );
     expect(created.status).toBe('synced');
     expect(edited).toMatchObject({ status: 'synced', server_id: created.server_id });
-    expect(rows("SELECT id, parent_phone FROM students WHERE admission_no = 'ADM-2026-1001'")).toEqual([
+    expect(await rows("SELECT id, parent_phone FROM students WHERE admission_no = 'ADM-2026-1001'")).toEqual([
       { id: created.server_id, parent_phone: '08039999999' },
     ]);
   });
@@ -113,7 +110,7 @@ describe('students admitted offline', () => {
       expect(verdict.error).toContain("This student's admission was not accepted by the server");
     }
     expect(
-      rows(
+      await rows(
         "SELECT full_name, parent_phone, class_id, student_status FROM students WHERE admission_no = 'ADM-2026-1001'",
       ),
     ).toEqual([{ full_name: 'Ada Obi', parent_phone: '08030000001', class_id: 3, student_status: 'active' }]);
@@ -124,7 +121,7 @@ describe('students admitted offline', () => {
     expect(created.status).toBe('synced');
     const [other] = await push(superadmin, edit(P1, 'ADM-2026-1001', '08031111111'));
     expect(other.status).toBe('rejected');
-    expect(rows('SELECT parent_phone FROM students WHERE id = ?', created.server_id)).toEqual([
+    expect(await rows('SELECT parent_phone FROM students WHERE id = ?', created.server_id)).toEqual([
       { parent_phone: '08030000001' },
     ]);
   });
@@ -141,7 +138,9 @@ describe('students admitted offline', () => {
       }),
     );
     expect(promoted.status).toBe('synced');
-    expect(rows('SELECT class_id FROM students WHERE id = ?', created.server_id)).toEqual([{ class_id: 4 }]);
+    expect(await rows('SELECT class_id FROM students WHERE id = ?', created.server_id)).toEqual([
+      { class_id: 4 },
+    ]);
   });
 });
 
@@ -156,7 +155,7 @@ describe('deactivation', () => {
     expect(students.filter((s) => s.id === 3)).toEqual([
       expect.objectContaining({ student_status: 'inactive' }),
     ]);
-    expect(rows('SELECT COUNT(*) AS n FROM students WHERE id = 3')).toEqual([{ n: 1 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM students WHERE id = 3')).toEqual([{ n: 1 }]);
   });
 
   it('refuses an id the server never gave', async () => {
@@ -168,7 +167,7 @@ describe('deactivation', () => {
       status: 'rejected',
       error: 'Student 999999 does not exist on the server',
     });
-    expect(rows("SELECT student_status FROM students WHERE admission_no = 'PGS/2020/00001'")).toEqual([
+    expect(await rows("SELECT student_status FROM students WHERE admission_no = 'PGS/2020/00001'")).toEqual([
       { student_status: 'active' },
     ]);
   });
@@ -183,18 +182,15 @@ describe('a teacher granted the student rights', () => {
       );
     }
     const teacher = await server.signIn('teacher', TEST_PASSWORDS.demo.teacher);
-    const teacherId = server.app.pelora.school.userByUsername('teacher')!.id;
-    const assigned = rows(
-      'SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ?',
-      teacherId,
+    const teacherId = (await server.app.pelora.school.userByUsername('teacher'))!.id;
+    const assigned = (
+      await rows('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ?', teacherId)
     ).map((r) => r.class_id as number);
     // Leave the teacher one class, so that the others are someone else's.
     const kept = assigned[0];
-    db()
-      .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != ?')
-      .run(teacherId, kept);
-    const own = rows('SELECT id, admission_no FROM students WHERE class_id = ? LIMIT 1', kept)[0];
-    const other = rows('SELECT id, admission_no FROM students WHERE class_id != ? LIMIT 1', kept)[0];
+    await db().run('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id != ?', teacherId, kept);
+    const own = (await rows('SELECT id, admission_no FROM students WHERE class_id = ? LIMIT 1', kept))[0];
+    const other = (await rows('SELECT id, admission_no FROM students WHERE class_id != ? LIMIT 1', kept))[0];
     const rename = (student: Record<string, unknown>) =>
       op('student', 'update', {
         id: student.id,
@@ -218,7 +214,7 @@ describe('a teacher granted the student rights', () => {
       error: 'This student is not in a class assigned to you',
     });
     expect(promotion.status).toBe('rejected');
-    expect(rows('SELECT full_name FROM students WHERE id = ?', other.id)).not.toEqual([
+    expect(await rows('SELECT full_name FROM students WHERE id = ?', other.id)).not.toEqual([
       { full_name: 'Renamed' },
     ]);
   });
@@ -245,8 +241,8 @@ describe('parents', () => {
     ]);
   });
 
-  it("links the demo school's parents to their children", () => {
-    const unlinked = rows(
+  it("links the demo school's parents to their children", async () => {
+    const unlinked = await rows(
       `SELECT s.id FROM students s LEFT JOIN parent_students ps ON ps.student_id = s.id
        LEFT JOIN parents p ON p.id = ps.parent_id WHERE p.id IS NULL OR p.full_name != s.parent_name OR p.phone != s.parent_phone`,
     );

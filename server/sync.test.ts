@@ -10,7 +10,7 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 beforeEach(async () => {
-  server.app.pelora.reseed();
+  await server.app.pelora.reseed();
   admin = await server.signIn('superadmin', TEST_PASSWORDS.demo.superadmin);
   teacher = await server.signIn('teacher', TEST_PASSWORDS.demo.teacher);
 });
@@ -32,7 +32,7 @@ function op(
   return { op_id: opId, entity, action, client_timestamp: 1_790_000_000, data };
 }
 
-async function push(token: string, ...operations: ReturnType<typeof op>[]): Promise<Verdict[]> {
+async function push(token: string, ...operations: Awaited<ReturnType<typeof op>>[]): Promise<Verdict[]> {
   const r = await server.json('/api/sync.php?action=push', { token, body: { operations } });
   expect(r.status).toBe(200);
   expect(r.body.success).toBe(true);
@@ -40,16 +40,8 @@ async function push(token: string, ...operations: ReturnType<typeof op>[]): Prom
 }
 
 const db = () => server.app.pelora.school.db;
-const one = (sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as Record<string, unknown> | undefined;
-const count = (sql: string, ...args: unknown[]) =>
-  (
-    db()
-      .prepare(sql)
-      .get(...args) as { n: number }
-  ).n;
+const one = async (sql: string, ...args: unknown[]) => await db().get<Record<string, unknown>>(sql, ...args);
+const count = async (sql: string, ...args: unknown[]) => ((await db().get(sql, ...args)) as { n: number }).n;
 
 describe('pull', () => {
   it('sends every dataset and JSON cache on the first pull, then only what changed since', async () => {
@@ -142,7 +134,7 @@ describe('pull', () => {
       .data as Record<string, unknown>;
     expect(teacherData.employees).toEqual([]);
     expect(teacherData.invoices).toBeUndefined();
-    const me = server.app.pelora.school.userByUsername('teacher')!;
+    const me = (await server.app.pelora.school.userByUsername('teacher'))!;
     expect(
       (teacherData.teacher_assignments as { teacher_id: number }[]).every((a) => a.teacher_id === me.id),
     ).toBe(true);
@@ -152,7 +144,7 @@ describe('pull', () => {
       string,
       { student_id?: number; id?: number }[]
     >;
-    const studentId = server.app.pelora.school.userByUsername('student')!.student_id;
+    const studentId = (await server.app.pelora.school.userByUsername('student'))!.student_id;
     expect(own.students.map((s) => s.id)).toEqual([studentId]);
     expect(own.invoices.every((i) => i.student_id === studentId)).toBe(true);
     expect(own.results.length).toBeGreaterThan(0);
@@ -180,29 +172,34 @@ describe('push', () => {
         attendance_date: '2026-10-14',
         status: 'late',
       },
-      () =>
-        one("SELECT status FROM attendance WHERE student_id = 1 AND attendance_date = '2026-10-14'")
+      async () =>
+        (await one("SELECT status FROM attendance WHERE student_id = 1 AND attendance_date = '2026-10-14'"))
           ?.status === 'late',
     ],
     [
       'results',
       'upsert',
       { student_id: 1, subject_id: 1, class_id: 1, session_id: 2, term_id: 1, ca1: 25, ca2: 15, exam: 60 },
-      () =>
-        one('SELECT total, grade FROM results WHERE student_id = 1 AND subject_id = 1 AND term_id = 1')
-          ?.grade === 'A',
+      async () =>
+        (
+          await one(
+            'SELECT total, grade FROM results WHERE student_id = 1 AND subject_id = 1 AND term_id = 1',
+          )
+        )?.grade === 'A',
     ],
     [
       'result_approval',
       'approved',
       { class_id: 1, status: 'approved' },
-      () => count("SELECT COUNT(*) AS n FROM results WHERE class_id = 1 AND status != 'approved'") === 0,
+      async () =>
+        (await count("SELECT COUNT(*) AS n FROM results WHERE class_id = 1 AND status != 'approved'")) === 0,
     ],
     [
       'result_approval',
       'published',
       { class_id: 2, status: 'published' },
-      () => count("SELECT COUNT(*) AS n FROM results WHERE class_id = 2 AND status = 'published'") > 0,
+      async () =>
+        (await count("SELECT COUNT(*) AS n FROM results WHERE class_id = 2 AND status = 'published'")) > 0,
     ],
     [
       'student',
@@ -214,19 +211,21 @@ describe('push', () => {
         gender: 'Female',
         class_id: 3,
       },
-      () => one("SELECT class_id FROM students WHERE admission_no = 'ADM-2026-42'")?.class_id === 3,
+      async () =>
+        (await one("SELECT class_id FROM students WHERE admission_no = 'ADM-2026-42'"))?.class_id === 3,
     ],
     [
       'student',
       'update',
       { id: 2, full_name: 'Renamed Pupil', admission_no: 'PGS/2021/00002', gender: 'Male', class_id: 1 },
-      () => one('SELECT full_name FROM students WHERE id = 2')?.full_name === 'Renamed Pupil',
+      async () => (await one('SELECT full_name FROM students WHERE id = 2'))?.full_name === 'Renamed Pupil',
     ],
     [
       'student',
       'delete',
       { id: 3, admission_no: 'PGS/2022/00003' },
-      () => one('SELECT student_status FROM students WHERE id = 3')?.student_status === 'inactive',
+      async () =>
+        (await one('SELECT student_status FROM students WHERE id = 3'))?.student_status === 'inactive',
     ],
     [
       'promotion',
@@ -241,11 +240,11 @@ describe('push', () => {
         remarks: 'Promoted',
         promotion_date: '2026-10-14T09:00:00.000',
       },
-      () =>
-        one('SELECT class_id FROM students WHERE id = 4')?.class_id === 2 &&
-        count(
+      async () =>
+        (await one('SELECT class_id FROM students WHERE id = 4'))?.class_id === 2 &&
+        (await count(
           "SELECT COUNT(*) AS n FROM student_promotions WHERE student_id = 4 AND remarks = 'Promoted'",
-        ) === 1,
+        )) === 1,
     ],
     [
       'parent',
@@ -259,7 +258,9 @@ describe('push', () => {
         occupation: 'Trader',
         status: '1',
       },
-      () => (one("SELECT id FROM parents WHERE parent_id = 'PAR-2026-123'")?.id as number) < 1_000_000_000,
+      async () =>
+        ((await one("SELECT id FROM parents WHERE parent_id = 'PAR-2026-123'"))?.id as number) <
+        1_000_000_000,
     ],
     [
       'teacher',
@@ -273,9 +274,10 @@ describe('push', () => {
         position: 'Subject Teacher',
         status: 1,
       },
-      () =>
-        one("SELECT t.id FROM teachers t JOIN users u ON u.id = t.id WHERE t.teacher_id = 'TCH-2026-7'") !==
-        undefined,
+      async () =>
+        (await one(
+          "SELECT t.id FROM teachers t JOIN users u ON u.id = t.id WHERE t.teacher_id = 'TCH-2026-7'",
+        )) !== undefined,
     ],
     [
       'assignment',
@@ -289,40 +291,40 @@ describe('push', () => {
         session_id: 1,
         term_id: 1,
       },
-      () =>
-        count(
+      async () =>
+        (await count(
           'SELECT COUNT(*) AS n FROM teacher_assignments WHERE teacher_id = 10 AND class_id = 5 AND subject_id = 15',
-        ) === 1,
+        )) === 1,
     ],
     [
       'assignment',
       'delete',
       { id: 1, teacher_id: 9, class_id: 1, subject_id: 1, session_id: 2 },
-      () => count('SELECT COUNT(*) AS n FROM teacher_assignments WHERE id = 1') === 0,
+      async () => (await count('SELECT COUNT(*) AS n FROM teacher_assignments WHERE id = 1')) === 0,
     ],
     [
       'class',
       'create',
       { class_name: 'JSS 1C', section_id: 3, branch_id: 1 },
-      () => one("SELECT id FROM classes WHERE class_name = 'JSS 1C'"),
+      async () => await one("SELECT id FROM classes WHERE class_name = 'JSS 1C'"),
     ],
     [
       'section',
       'create',
       { section_name: 'Creche', section_type: 'nursery' },
-      () => one("SELECT id FROM sections WHERE section_name = 'Creche'"),
+      async () => await one("SELECT id FROM sections WHERE section_name = 'Creche'"),
     ],
     [
       'branch',
       'create',
       { branch_name: 'Ikeja Campus', branch_code: 'IKJ', address: '' },
-      () => one("SELECT id FROM branches WHERE branch_code = 'IKJ'"),
+      async () => await one("SELECT id FROM branches WHERE branch_code = 'IKJ'"),
     ],
     [
       'subject',
       'create',
       { subject_name: 'Music', section_id: 1 },
-      () => one("SELECT id FROM subjects WHERE subject_name = 'Music'"),
+      async () => await one("SELECT id FROM subjects WHERE subject_name = 'Music'"),
     ],
     [
       'timetable',
@@ -337,7 +339,7 @@ describe('push', () => {
         end_time: '12:45',
         room_no: 'Class Hall',
       },
-      () => one("SELECT id FROM timetable WHERE start_time = '12:00' AND day_of_week = 'Friday'"),
+      async () => await one("SELECT id FROM timetable WHERE start_time = '12:00' AND day_of_week = 'Friday'"),
     ],
     [
       'fee_structure',
@@ -350,7 +352,7 @@ describe('push', () => {
         class_name: 'Nursery 1',
         section_id: 1,
       },
-      () => one("SELECT id FROM fee_structures WHERE fee_name = 'Excursion'"),
+      async () => await one("SELECT id FROM fee_structures WHERE fee_name = 'Excursion'"),
     ],
     [
       'payment',
@@ -368,8 +370,8 @@ describe('push', () => {
         session_id: 2,
         term_id: 1,
       },
-      () =>
-        one(
+      async () =>
+        await one(
           "SELECT p.id FROM payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.reference_no = 'RCP-777' AND i.amount_paid >= 1000",
         ),
     ],
@@ -384,7 +386,7 @@ describe('push', () => {
         basic_salary: 65000,
         status: 'active',
       },
-      () => one("SELECT id FROM employees WHERE full_name = 'New Cook'"),
+      async () => await one("SELECT id FROM employees WHERE full_name = 'New Cook'"),
     ],
     [
       'admin_user',
@@ -397,15 +399,17 @@ describe('push', () => {
         password: 'deputy-pass',
         status: 1,
       },
-      () => one("SELECT id FROM users WHERE username = 'deputy' AND role = 'principal'"),
+      async () => await one("SELECT id FROM users WHERE username = 'deputy' AND role = 'principal'"),
     ],
     [
       'role_permission',
       'update',
       { role: 'teacher', permission_key: 'can_add_student', is_allowed: true },
-      () =>
-        one(
-          "SELECT is_allowed FROM role_permissions WHERE role = 'teacher' AND permission_key = 'can_add_student'",
+      async () =>
+        (
+          await one(
+            "SELECT is_allowed FROM role_permissions WHERE role = 'teacher' AND permission_key = 'can_add_student'",
+          )
         )?.is_allowed === 1,
     ],
     [
@@ -420,7 +424,7 @@ describe('push', () => {
         current_session_id: 2,
         current_term_id: 2,
       },
-      () => server.app.pelora.school.academicContext().termName === 'Second Term',
+      async () => (await server.app.pelora.school.academicContext()).termName === 'Second Term',
     ],
     [
       'notification',
@@ -432,7 +436,7 @@ describe('push', () => {
         target_role: 'all',
         created_at: '2026-10-14 09:00',
       },
-      () => one("SELECT id FROM notifications WHERE title = 'Hello'"),
+      async () => await one("SELECT id FROM notifications WHERE title = 'Hello'"),
     ],
   ];
 
@@ -456,7 +460,9 @@ describe('push', () => {
       });
     await push(teacher, mark('absent'), mark('present'));
     expect(
-      count("SELECT COUNT(*) AS n FROM attendance WHERE student_id = 1 AND attendance_date = '2026-10-15'"),
+      await count(
+        "SELECT COUNT(*) AS n FROM attendance WHERE student_id = 1 AND attendance_date = '2026-10-15'",
+      ),
     ).toBe(1);
     const r = await server.json('/__test__/attendance?class_id=1&date=2026-10-15');
     expect((r.body.records as { status: string }[]).map((x) => x.status)).toEqual(['present']);
@@ -471,7 +477,7 @@ describe('push', () => {
     );
     expect((await push(admin, notice))[0].status).toBe('synced');
     expect((await push(admin, notice))[0].status).toBe('synced');
-    expect(count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Once'")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Once'")).toBe(1);
   });
 
   it('applies a push whose reply was lost exactly once when it is pushed again', async () => {
@@ -486,14 +492,14 @@ describe('push', () => {
     ).rejects.toThrow();
     await server.json('/__test__/fault', { body: { mode: 'none' } });
     expect((await push(admin, notice))[0].status).toBe('synced');
-    expect(count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Lost reply'")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Lost reply'")).toBe(1);
   });
 
   it('refuses a change the role is not permitted, saying why', async () => {
     const [verdict] = await push(teacher, op('student', 'create', { full_name: 'X', admission_no: 'ADM-1' }));
     expect(verdict.status).toBe('rejected');
     expect(verdict.error).toContain('can_add_student');
-    expect(count("SELECT COUNT(*) AS n FROM students WHERE admission_no = 'ADM-1'")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM students WHERE admission_no = 'ADM-1'")).toBe(0);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Installs what the project needs on a fresh clone, or says plainly what it could not do.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -110,6 +110,48 @@ export function ensureStrace() {
   }
   console.warn('strace could not be found or installed: the test of durable pushes will be skipped.');
   return false;
+}
+
+/** The folder of initdb and pg_ctl: on PATH, or the newest of Debian's /usr/lib/postgresql/N/bin. */
+export function findPostgresBin() {
+  const onPathInitdb = onPath('initdb');
+  if (onPathInitdb && onPath('pg_ctl')) return onPathInitdb.replace(/\/initdb$/, '');
+  const debian = '/usr/lib/postgresql';
+  if (!existsSync(debian)) return undefined;
+  const versions = readdirSync(debian)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(debian, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(debian, versions[0], 'bin') : undefined;
+}
+
+/**
+ * PostgreSQL's server programs, for the run of the server tests on PostgreSQL (each run makes a
+ * throwaway cluster of its own): installed from Debian's "postgresql" package when running as root
+ * with apt-get, without the cluster and service the package would otherwise set up.
+ */
+export function ensurePostgres() {
+  let found = findPostgresBin();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('PostgreSQL is missing: installing Debian\'s "postgresql" package ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    // The tests make their own clusters: the package is not to make and start one of its own.
+    const conf = '/etc/postgresql-common/createcluster.conf';
+    if (!existsSync(conf)) {
+      mkdirSync('/etc/postgresql-common', { recursive: true });
+      writeFileSync(conf, 'create_main_cluster = false\n');
+    }
+    const install = ['install', '-y', '-q', '-o', 'Dpkg::Options::=--force-confold', 'postgresql'];
+    if (run('apt-get', install, { env }) !== 0 && run('apt-get', ['update', '-q'], { env }) === 0) {
+      run('apt-get', install, { env });
+    }
+    found = findPostgresBin();
+    if (found) return found;
+  }
+  throw new Error(
+    'The server tests on PostgreSQL need its server programs (initdb, pg_ctl), and they could not be found or installed.\n' +
+      'Install them with "sudo apt-get install postgresql".',
+  );
 }
 
 export function gitRevision() {

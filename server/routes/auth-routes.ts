@@ -70,15 +70,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         case 'ok': {
           // The password is known only now: the account's slow offline verifier is made from it.
           await grants.strengthen(outcome.user, password);
-          const signedIn = school.userById(outcome.user.id) ?? outcome.user;
-          const settings = school.settings();
-          const context = school.academicContext();
+          const signedIn = (await school.userById(outcome.user.id)) ?? outcome.user;
+          const settings = await school.settings();
+          const context = await school.academicContext();
           return reply.send({
             success: true,
             message: 'Login successful',
             token: outcome.token,
             expires_at: Math.floor(outcome.expiresAt / 1000),
-            user: school.userRecord(outcome.user),
+            user: await school.userRecord(outcome.user),
             school: { name: settings.school_name, motto: settings.school_motto },
             academic: {
               session: { id: context.sessionId, session_name: context.sessionName },
@@ -86,30 +86,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
             },
             device_token: outcome.deviceToken,
             password_change_required: outcome.mustChangePassword,
-            ...grants.replyMembers(signedIn),
+            ...(await grants.replyMembers(signedIn)),
           });
         }
       }
     }
     if (action === 'me') {
-      const user = requireUser(request, reply, auth);
+      const user = await requireUser(request, reply, auth);
       if (!user) return reply;
-      return reply.send({ success: true, user: school.userRecord(user), ...grants.replyMembers(user) });
+      return reply.send({
+        success: true,
+        user: await school.userRecord(user),
+        ...(await grants.replyMembers(user)),
+      });
     }
     if (action === 'logout') {
       // Answered the same for a live, ended or unknown token: a device that signed out offline
       // sends it later, perhaps after it ended otherwise, and must be able to forget it.
       if (request.method !== 'POST') return fail(reply, 405, 'Sign out with POST.');
       const token = bearerToken(request);
-      if (token) auth.endToken(token);
+      if (token) await auth.endToken(token);
       return reply.send({ success: true, message: 'Signed out.' });
     }
     if (action === 'logout_all') {
       if (request.method !== 'POST') return fail(reply, 405, 'Sign out with POST.');
-      const user = requireUser(request, reply, auth);
+      const user = await requireUser(request, reply, auth);
       if (!user) return reply;
-      school.endSessions(user.id, 'signed_out_everywhere');
-      school.logActivity(user, 'logout_all', `${user.full_name} signed out of all devices`);
+      await school.endSessions(user.id, 'signed_out_everywhere');
+      await school.logActivity(user, 'logout_all', `${user.full_name} signed out of all devices`);
       return reply.send({ success: true, message: 'Signed out of all devices.' });
     }
     if (action === 'check_accounts') {
@@ -117,7 +121,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       // teachers): those suspended, removed, reset, re-roled or signed out everywhere since each
       // profile was last renewed online are named, by id and role, for the device to drop.
       if (request.method !== 'POST') return fail(reply, 405, 'Ask with POST.');
-      const user = requireUser(request, reply, auth);
+      const user = await requireUser(request, reply, auth);
       if (!user) return reply;
       const listed = Array.isArray(body.accounts) ? body.accounts.slice(0, MAX_CHECKED_ACCOUNTS) : [];
       const ended: { id: number; role: string }[] = [];
@@ -127,7 +131,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         const role = entry.role;
         const since = entry.since;
         if (!Number.isInteger(id) || typeof role !== 'string' || !Number.isInteger(since)) continue;
-        if (school.accountEndedSince(id as number, role, (since as number) * 1000))
+        if (await school.accountEndedSince(id as number, role, (since as number) * 1000))
           ended.push({ id: id as number, role });
       }
       return reply.send({ success: true, ended });
@@ -135,7 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (action === 'change_password') {
       if (request.method !== 'POST') return fail(reply, 405, 'Change a password with POST.');
       // The session a temporary password opened exists for this request alone.
-      const user = requireUser(request, reply, auth, true);
+      const user = await requireUser(request, reply, auth, true);
       if (!user) return reply;
       const current = text(body.current_password);
       const next = text(body.new_password);
@@ -144,14 +148,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         return fail(reply, 400, `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
       }
       if (next === current) return fail(reply, 400, 'The new password must differ from the current one.');
-      const wait = auth.passwordCheckWait(user, request.ip);
+      const wait = await auth.passwordCheckWait(user, request.ip);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, 'Too many wrong passwords. Please wait and try again.', 'TOO_MANY_ATTEMPTS');
       }
       const opens = user.password_hash !== null && (await school.hasher.matches(current, user.password_hash));
       if (!opens) {
-        auth.passwordCheckFailed(user, request.ip);
+        await auth.passwordCheckFailed(user, request.ip);
         return fail(reply, 400, 'The current password is not right.', 'INVALID_CREDENTIALS');
       }
       const record = await school.hasher.passwordRecord(next, school.bcryptCost);
@@ -160,11 +164,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       // device keeps its session until it signs in afresh with the new password. The session a
       // temporary password opened ends with it.
       const keep = user.must_change_password === 0 ? sha256Hex(token) : null;
-      school.db.transaction(() => {
-        school.setPassword(user.id, record, false);
-        school.endSessions(user.id, 'password_changed', keep);
-      })();
-      school.logActivity(user, 'change_password', `${user.full_name} changed their password`);
+      await school.db.transaction(async () => {
+        await school.setPassword(user.id, record, false);
+        await school.endSessions(user.id, 'password_changed', keep);
+      });
+      await school.logActivity(user, 'change_password', `${user.full_name} changed their password`);
       return reply.send({ success: true, message: 'Your password was changed.' });
     }
     return fail(reply, 404, `Unknown auth action "${action ?? ''}".`);

@@ -3,7 +3,7 @@ import { identify, type RouteContext } from './envelope';
 
 export function registerConfigRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/app_config.php', async (request, reply) => {
-    const caller = identify(request, reply, ctx.auth);
+    const caller = await identify(request, reply, ctx.auth);
     if (caller.kind === 'rejected') return reply;
     // Without a token (the login screen's connection probe) the answer is the guest configuration:
     // branding and the public modules only.
@@ -11,7 +11,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: RouteContext): v
     // The key that signs offline grants rides on the first answer a device gets, which it pins.
     return reply.send({
       success: true,
-      ...ctx.school.configuration(role, ctx.updateUrl),
+      ...(await ctx.school.configuration(role, ctx.updateUrl)),
       offline_signing: ctx.grants.signingKey.info(),
     });
   });

@@ -37,15 +37,15 @@ export const SUSPENDED_MESSAGE = 'This account has been suspended. Please contac
  * to replace that password: unless `allowPasswordChange`, it is answered 401
  * "PASSWORD_CHANGE_REQUIRED".
  */
-export function identify(
+export async function identify(
   request: FastifyRequest,
   reply: FastifyReply,
   auth: AuthStore,
   allowPasswordChange = false,
-): Caller {
+): Promise<Caller> {
   const token = bearerToken(request);
   if (token === undefined) return { kind: 'anonymous' };
-  const state = auth.tokenState(token);
+  const state = await auth.tokenState(token);
   if (state.kind === 'ended' && state.reason !== 'suspended') {
     reply.code(401).send({
       success: false,
@@ -71,13 +71,13 @@ export function identify(
 }
 
 /** As `identify`, but a request without a token is refused too. */
-export function requireUser(
+export async function requireUser(
   request: FastifyRequest,
   reply: FastifyReply,
   auth: AuthStore,
   allowPasswordChange = false,
-): UserRow | undefined {
-  const caller = identify(request, reply, auth, allowPasswordChange);
+): Promise<UserRow | undefined> {
+  const caller = await identify(request, reply, auth, allowPasswordChange);
   if (caller.kind === 'user') return caller.user;
   if (caller.kind === 'anonymous') fail(reply, 401, 'Authentication required.', 'INVALID_TOKEN');
   return undefined;

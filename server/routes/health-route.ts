@@ -8,7 +8,7 @@ import type { ServerDatabase } from '../store/database';
 export function registerHealthRoute(app: FastifyInstance, db: ServerDatabase): void {
   app.get('/api/health', async (request, reply) => {
     try {
-      db.prepare('SELECT last_stamp FROM server_clock WHERE id = 1').get();
+      await db.get('SELECT last_stamp FROM server_clock WHERE id = 1');
       return reply.send({ success: true, status: 'ok', database: 'ok' });
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database did not answer');

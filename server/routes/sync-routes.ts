@@ -81,7 +81,7 @@ export function registerSyncRoutes(
 
   app.all<{ Querystring: SyncQuery }>('/api/sync.php', async (request, reply) => {
     const action = request.query.action;
-    const user = requireUser(request, reply, auth);
+    const user = await requireUser(request, reply, auth);
     if (!user) return reply;
 
     if (action === 'pull') {
@@ -94,16 +94,18 @@ export function registerSyncRoutes(
       }
       // The turn ends once the answer has gone (or the connection went).
       reply.raw.once('close', leave);
-      // better-sqlite3 is synchronous: the reads below and the timestamp see one state of the data.
+      // The timestamp is read before the rows: whatever commits while they are read has a later
+      // stamp, so the device's next pull asks for it (at worst a row comes twice, never not at all).
       school.forgetCached();
-      const data = school.db.transaction(() => {
-        const datasets = pullDatasets(school, user, since);
+      const data = await school.db.transaction(async () => {
+        const serverTimestamp = await school.clock.last();
+        const datasets = await pullDatasets(school, user, since);
         return {
           data: datasets,
-          ...pullRemovals(school, user, since, datasets),
-          server_timestamp: school.clock.last(),
+          ...(await pullRemovals(school, user, since, datasets)),
+          server_timestamp: serverTimestamp,
         };
-      })();
+      }, 'read');
       return sendPull(request, reply, { success: true, ...data }, ctx.columnPull);
     }
 
@@ -130,7 +132,7 @@ export function registerSyncRoutes(
         request.raw.socket.destroy();
         return reply;
       }
-      return reply.send({ success: true, results, server_timestamp: school.clock.last() });
+      return reply.send({ success: true, results, server_timestamp: await school.clock.last() });
     }
 
     if (action === 'provision_users') {
@@ -142,16 +144,16 @@ export function registerSyncRoutes(
   });
 }
 
-function provisionPage(
+async function provisionPage(
   ctx: RouteContext,
   user: UserRow,
   headerKey: string | string[] | undefined,
   query: SyncQuery,
   body: unknown,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   const { school } = ctx;
-  if (!school.can(user, 'can_provision_offline')) {
+  if (!(await school.can(user, 'can_provision_offline'))) {
     return fail(reply, 403, 'Your role is not permitted to provision offline sign-in.', 'PERMISSION_DENIED');
   }
   const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
@@ -182,11 +184,14 @@ function provisionPage(
     ${chosen.sql}`;
   const args = [since * 1000, ctx.grants.iterations, ...above, ...chosen.args];
   const offset = (page - 1) * perPage;
-  const rows = school.db
-    .prepare(`SELECT * FROM users WHERE ${scope} ORDER BY id LIMIT ? OFFSET ?`)
-    .all(...args, perPage + 1, offset) as UserRow[];
+  const rows = await school.db.all<UserRow>(
+    `SELECT * FROM users WHERE ${scope} ORDER BY id LIMIT ? OFFSET ?`,
+    ...args,
+    perPage + 1,
+    offset,
+  );
   const matching = (
-    school.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${scope}`).get(...args) as {
+    (await school.db.get(`SELECT COUNT(*) AS n FROM users WHERE ${scope}`, ...args)) as {
       n: number;
     }
   ).n;
@@ -197,34 +202,34 @@ function provisionPage(
   // device keys profiles by, under the role each profile was made with; listed on the first page.
   const revoked =
     page === 1
-      ? (school.db
-          .prepare(
-            `SELECT id, role FROM users WHERE (status != 'active' OR must_change_password != 0) AND updated_at >= ?
+      ? await school.db.all<{ id: number; role: string }>(
+          `SELECT id, role FROM users WHERE (status != 'active' OR must_change_password != 0) AND updated_at >= ?
              UNION SELECT user_id AS id, role FROM account_revocations WHERE revoked_at >= ? AND user_id <> ?
              ORDER BY id, role`,
-          )
-          .all(since * 1000, since * 1000, user.id) as { id: number; role: string }[])
+          since * 1000,
+          since * 1000,
+          user.id,
+        )
       : [];
   const revokedJson = JSON.stringify(revoked.map((r) => ({ id: r.id, role: r.role })));
-  const users = rows.slice(0, perPage).flatMap((u) => {
+  const users: Record<string, unknown>[] = [];
+  for (const u of rows.slice(0, perPage)) {
     // A verifier made for an earlier password is no verifier: the account waits for its next sign-in.
-    const grant = ctx.grants.grantFor(u);
-    if (grant === null) return [];
+    const grant = await ctx.grants.grantFor(u);
+    if (grant === null) continue;
     const signed = JSON.parse(grant.text) as { salt: string; verifier: string; iterations: number };
-    return [
-      {
-        ...school.userRecord(u),
-        pbkdf2_salt: signed.salt,
-        pbkdf2_verifier: signed.verifier,
-        iterations: signed.iterations,
-        // The bcrypt hash is not sent: at the school's cost it is far cheaper to guess against.
-        bcrypt_salt: null,
-        device_verifier: null,
-        offline_grant: grant.text,
-        offline_signature: grant.signature,
-      },
-    ];
-  });
+    users.push({
+      ...(await school.userRecord(u)),
+      pbkdf2_salt: signed.salt,
+      pbkdf2_verifier: signed.verifier,
+      iterations: signed.iterations,
+      // The bcrypt hash is not sent: at the school's cost it is far cheaper to guess against.
+      bcrypt_salt: null,
+      device_verifier: null,
+      offline_grant: grant.text,
+      offline_signature: grant.signature,
+    });
+  }
   // The manifest covers the users list exactly as sent: the list is written once, and that same
   // text goes into the body. Records hold text keys only (no integer-like keys that a JSON parser
   // would move), and no fractional numbers, so the device's re-encoding yields the same text.
@@ -232,8 +237,8 @@ function provisionPage(
   const rest = JSON.stringify({
     has_more: hasMore,
     server_timestamp: nowSeconds,
-    school_branding: school.branding(),
-    academic_context: school.academicContextJson(),
+    school_branding: await school.branding(),
+    academic_context: await school.academicContextJson(),
     offline_signing: ctx.grants.signingKey.info(),
     manifest_hmac: hmacHex(deviceKey, usersJson),
     revoked_hmac: hmacHex(deviceKey, revokedJson),
@@ -241,7 +246,7 @@ function provisionPage(
     page,
     per_page: perPage,
   });
-  school.logProvisioning(user, page, offset + users.length);
+  await school.logProvisioning(user, page, offset + users.length);
   return reply
     .type('application/json; charset=utf-8')
     .send(`{"success":true,"users":${usersJson},"revoked_users":${revokedJson},${rest.slice(1)}`);

@@ -74,7 +74,7 @@ export function setFault(faults: FaultState, mode: FaultMode, action: string | n
 export interface TestControlHooks {
   faults: FaultState;
   school: SchoolStore;
-  reseed(): void;
+  reseed(): Promise<unknown>;
 }
 
 /**
@@ -92,9 +92,9 @@ export interface TestControlHooks {
 export function registerTestControls(app: FastifyInstance, hooks: TestControlHooks): void {
   const db = () => hooks.school.db;
 
-  app.post('/__test__/reset', (_request, reply) => {
+  app.post('/__test__/reset', async (_request, reply) => {
     setFault(hooks.faults, 'none');
-    hooks.reseed();
+    await hooks.reseed();
     return reply.send({ success: true });
   });
 
@@ -124,31 +124,33 @@ export function registerTestControls(app: FastifyInstance, hooks: TestControlHoo
     return reply.send({ success: true, mode: 'none' });
   });
 
-  app.get<{ Querystring: { class_id?: string; date?: string } }>('/__test__/attendance', (request, reply) => {
-    const records = db()
-      .prepare(
+  app.get<{ Querystring: { class_id?: string; date?: string } }>(
+    '/__test__/attendance',
+    async (request, reply) => {
+      const records = await db().all(
         `SELECT id, student_id, class_id, session_id, term_id, attendance_date, status FROM attendance
          WHERE class_id = ? AND attendance_date = ? ORDER BY student_id`,
-      )
-      .all(Number(request.query.class_id), request.query.date ?? '');
-    return reply.send({ success: true, records });
-  });
+        Number(request.query.class_id),
+        request.query.date ?? '',
+      );
+      return reply.send({ success: true, records });
+    },
+  );
 
-  app.get('/__test__/operations', (_request, reply) =>
+  app.get('/__test__/operations', async (_request, reply) =>
     reply.send({
       success: true,
-      operations: db()
-        .prepare(
-          'SELECT op_id, entity, action, user_id, server_id FROM applied_operations ORDER BY applied_at, rowid',
-        )
-        .all(),
+      operations: await db().all(
+        `SELECT op_id, entity, action, user_id, server_id FROM applied_operations
+         ORDER BY applied_at, ${db().dialect.insertionOrder}`,
+      ),
     }),
   );
 
   app.post<{ Body: { username?: string; status?: string } }>(
     '/__test__/account-status',
     async (request, reply) => {
-      const user = hooks.school.userByUsername(request.body?.username ?? '');
+      const user = await hooks.school.userByUsername(request.body?.username ?? '');
       const status = request.body?.status;
       if (!user || (status !== 'active' && status !== 'suspended')) {
         return reply.code(400).send({
@@ -156,7 +158,7 @@ export function registerTestControls(app: FastifyInstance, hooks: TestControlHoo
           message: 'A known username and a status of active or suspended are required',
         });
       }
-      hooks.school.setUserStatus(user.id, status);
+      await hooks.school.setUserStatus(user.id, status);
       return { success: true };
     },
   );

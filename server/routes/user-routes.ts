@@ -39,20 +39,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.all<{ Querystring: { action?: string }; Body: UsersBody }>('/api/users.php', async (request, reply) => {
     const action = request.query.action;
-    const caller = requireUser(request, reply, auth);
+    const caller = await requireUser(request, reply, auth);
     if (!caller) return reply;
-    if (roleGroup(caller.role) !== 'administration' || !school.can(caller, 'can_manage_users')) {
+    if (roleGroup(caller.role) !== 'administration' || !(await school.can(caller, 'can_manage_users'))) {
       return fail(reply, 403, 'Your role is not permitted to manage user accounts.', 'PERMISSION_DENIED');
     }
 
     if (action === 'list') {
       // Every account, lightly: a school's 15,000 fit in one answer of about two megabytes.
-      const rows = school.db
-        .prepare(
-          `SELECT id, username, user_id, full_name, role, phone, email, status, must_change_password FROM users
-           ORDER BY full_name COLLATE NOCASE, id`,
-        )
-        .all() as UserRow[];
+      const rows = await school.db.all<UserRow>(
+        `SELECT id, username, user_id, full_name, role, phone, email, status, must_change_password FROM users
+         ORDER BY lower(full_name), id`,
+      );
       return reply.send({ success: true, users: rows.map(accountEntry) });
     }
 
@@ -62,33 +60,37 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (request.method !== 'POST') return fail(reply, 405, 'Change an account with POST.');
     const body = request.body ?? {};
     const id = typeof body.user_id === 'number' ? body.user_id : Number(body.user_id);
-    const target = Number.isInteger(id) && id > 0 ? school.userById(id) : undefined;
+    const target = Number.isInteger(id) && id > 0 ? await school.userById(id) : undefined;
     if (!target) return fail(reply, 404, 'That account does not exist.');
     const refused = outOfReach(caller, target);
     if (refused) return fail(reply, 403, refused, 'PERMISSION_DENIED');
 
     switch (action) {
       case 'suspend':
-        school.setUserStatus(target.id, 'suspended');
-        school.logActivity(caller, 'suspend_user', `${caller.full_name} suspended ${target.full_name}`);
+        await school.setUserStatus(target.id, 'suspended');
+        await school.logActivity(caller, 'suspend_user', `${caller.full_name} suspended ${target.full_name}`);
         break;
       case 'reactivate':
-        school.setUserStatus(target.id, 'active');
-        school.logActivity(caller, 'reactivate_user', `${caller.full_name} reactivated ${target.full_name}`);
+        await school.setUserStatus(target.id, 'active');
+        await school.logActivity(
+          caller,
+          'reactivate_user',
+          `${caller.full_name} reactivated ${target.full_name}`,
+        );
         break;
       case 'reset_password': {
         const password = temporaryPassword();
         const record = await school.hasher.passwordRecord(password, school.bcryptCost);
-        school.db.transaction(() => {
-          school.setPassword(target.id, record, true);
-          school.endSessions(target.id, 'password_reset');
-        })();
-        school.logActivity(
+        await school.db.transaction(async () => {
+          await school.setPassword(target.id, record, true);
+          await school.endSessions(target.id, 'password_reset');
+        });
+        await school.logActivity(
           caller,
           'reset_password',
           `${caller.full_name} reset the password of ${target.full_name}`,
         );
-        return sendAccount(reply, school.userById(target.id)!, { temporary_password: password });
+        return sendAccount(reply, (await school.userById(target.id))!, { temporary_password: password });
       }
       case 'set_role': {
         const role = typeof body.role === 'string' ? body.role.trim().toLowerCase() : '';
@@ -96,11 +98,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
         if (wrong) return fail(reply, 400, wrong);
         if (role !== target.role.toLowerCase()) {
           // Sessions end first, under the old role: devices key the profiles they drop by it.
-          school.db.transaction(() => {
-            school.endSessions(target.id, 'role_changed');
-            school.setUserRole(target.id, role);
-          })();
-          school.logActivity(
+          await school.db.transaction(async () => {
+            await school.endSessions(target.id, 'role_changed');
+            await school.setUserRole(target.id, role);
+          });
+          await school.logActivity(
             caller,
             'set_role',
             `${caller.full_name} changed the role of ${target.full_name} to ${role}`,
@@ -109,7 +111,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): voi
         break;
       }
     }
-    return sendAccount(reply, school.userById(target.id)!);
+    return sendAccount(reply, (await school.userById(target.id))!);
   });
 }
 

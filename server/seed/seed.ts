@@ -86,18 +86,26 @@ const SECTION_SUBJECTS: Record<number, number[]> = {
 const TUITION_BY_SECTION: Record<number, number> = { 1: 85_000, 2: 120_000, 3: 150_000, 4: 180_000 };
 
 /** Fills an empty database with a whole, consistent demo school. The same options give the same school. */
-export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSummary {
+export async function seedSchool(school: SchoolStore, options: SeedOptions): Promise<SeedSummary> {
   const rng = new Prng(options.seed ?? 20260914);
   const db = school.db;
   const now = school.clock.now();
   const { size, passwords } = options;
   let summary: SeedSummary = { students: 0, teachers: 0, users: 0, classes: 0 };
 
-  db.transaction(() => {
-    const stamp = school.clock.stamp();
-    const run = (sql: string, ...args: unknown[]) => school.sql(sql).run(...args);
+  await db.transaction(async () => {
+    const stamp = await school.clock.stamp();
+    // Rows are sent without waiting for each (PostgreSQL takes them in one stream on the
+    // transaction's connection, in order); `settle` waits for them and passes on any failure.
+    const pending: Promise<unknown>[] = [];
+    const run = (sql: string, ...args: unknown[]): void => {
+      const written = db.run(sql, ...args);
+      written.catch(() => undefined);
+      pending.push(written);
+    };
+    const settle = () => Promise.all(pending.splice(0));
 
-    school.saveSettings({
+    await school.saveSettings({
       school_name: 'PELORA GROUP OF SCHOOLS',
       school_motto: 'Learning Lights Every Path',
       school_address: '14 Adeola Odeku Street, Victoria Island, Lagos',
@@ -212,8 +220,8 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       ['lekki.admin', 'branch_admin', 'Yusuf Abubakar', 'ADM-0004'],
     ];
     const staffUsers: { id: number; name: string; role: string }[] = [];
-    admins.forEach(([username, role, name, number], i) => {
-      const id = school.insertUser({
+    for (const [i, [username, role, name, number]] of admins.entries()) {
+      const id = await school.insertUser({
         ...blank,
         ...credentialsFor(username, staffRecord),
         username,
@@ -225,7 +233,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         branch_id: role === 'branch_admin' ? 2 : 1,
       });
       staffUsers.push({ id, name, role });
-    });
+    }
 
     const personName = (female: boolean) =>
       `${rng.pick(female ? FEMALE_NAMES : MALE_NAMES)} ${rng.pick(SURNAMES)}`;
@@ -238,7 +246,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       const staffNo = `TCH-2019-${101 + t}`;
       const phone = `0806${String(4_100_000 + t).padStart(7, '0')}`;
       const email = `${username}@pelora.edu.ng`;
-      const id = school.insertUser({
+      const id = await school.insertUser({
         ...blank,
         ...credentialsFor(username, staffRecord),
         username,
@@ -263,7 +271,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
     }
 
     // Assignments: the six subjects of every class, shared out among the teachers in turn.
-    const context = school.academicContext();
+    const context = await school.academicContext();
     const subjectName = (id: number) => SUBJECTS[id - 1][0];
     const teacherOf = new Map<string, number>();
     let turn = 0;
@@ -294,7 +302,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       const username = p === 0 ? 'parent' : `parent${String(p + 1).padStart(4, '0')}`;
       const email = `${username}@mail.pelora.ng`;
       const reference = `PAR-2024-${String(p + 1).padStart(4, '0')}`;
-      const info = run(
+      const info = await db.insert(
         'INSERT INTO parents (parent_id, full_name, email, phone, address, occupation, status, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         reference,
         name,
@@ -305,8 +313,8 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         '1',
         stamp,
       );
-      const parentId = Number(info.lastInsertRowid);
-      const userId = school.insertUser({
+      const parentId = info;
+      const userId = await school.insertUser({
         ...blank,
         ...credentialsFor(username, parentRecord),
         username,
@@ -328,7 +336,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       const name = personName(female);
       const admission = `PGS/${2020 + (s % 6)}/${String(s + 1).padStart(5, '0')}`;
       const parent = parentIds.length ? parentIds[s % parentIds.length] : undefined;
-      const info = run(
+      const info = await db.insert(
         `INSERT INTO students (admission_no, registration_number, full_name, gender, class_id, section_id, student_status,
           branch_id, total_paid_amount, total_balance_amount, fee_status, parent_name, parent_phone, parent_email, parent_id, changed_at)
          VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0, 0, 'unpaid', ?, ?, ?, ?, ?)`,
@@ -345,11 +353,11 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         parent?.id ?? null,
         stamp,
       );
-      const id = Number(info.lastInsertRowid);
+      const id = info;
       if (parent) run('INSERT INTO parent_students VALUES (?, ?)', parent.id, id);
       students.push({ id, classId: cls.id, section: cls.section });
       const username = s === 0 ? 'student' : `stu${String(s + 1).padStart(5, '0')}`;
-      school.insertUser({
+      await school.insertUser({
         ...blank,
         ...(isDemo(username) ? demoRecord(username) : studentRecord),
         username,
@@ -400,7 +408,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       const balance = total - paid;
       const status = balance <= 0 ? 'paid' : paid > 0 ? 'partial' : 'unpaid';
       const createdAt = localDateTime(now - 40 * 86_400_000);
-      const invoice = run(
+      const invoice = await db.insert(
         `INSERT INTO invoices (invoice_no, student_id, session_id, term_id, total_amount, amount_paid, balance, status, created_at, changed_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         `INV-2026-${String(st.id).padStart(6, '0')}`,
@@ -419,7 +427,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         run(
           `INSERT INTO payments (invoice_id, student_id, amount_paid, payment_method, reference_no, payment_date, received_by, notes,
             session_id, term_id, created_at, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          Number(invoice.lastInsertRowid),
+          invoice,
           st.id,
           paid,
           rng.pick(methods),
@@ -445,16 +453,18 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
     // ---- results and attendance ------------------------------------------------------------
     const grade = (t: number) =>
       t >= 70 ? 'A' : t >= 60 ? 'B' : t >= 50 ? 'C' : t >= 45 ? 'D' : t >= 40 ? 'E' : 'F';
-    const putResult = db.prepare(
-      `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, recorded_by, changed_at)
+    const putResult = (...args: unknown[]) =>
+      run(
+        `INSERT INTO results (student_id, subject_id, class_id, session_id, term_id, ca1, ca2, exam, total, grade, subject_name, status, recorded_by, changed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`,
-    );
+        ...args,
+      );
     for (const st of students) {
       for (const subjectId of SECTION_SUBJECTS[st.section]) {
         const ca1 = rng.int(6, 20);
         const ca2 = rng.int(5, 20);
         const exam = rng.int(18, 60);
-        putResult.run(
+        putResult(
           st.id,
           subjectId,
           st.classId,
@@ -476,15 +486,17 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       const day = new Date(now - back * 86_400_000);
       if (day.getDay() !== 0 && day.getDay() !== 6) schoolDays.push(localDate(day.getTime()));
     }
-    const putAttendance = db.prepare(
-      `INSERT INTO attendance (student_id, class_id, session_id, term_id, attendance_date, status, recorded_by, changed_at)
+    const putAttendance = (...args: unknown[]) =>
+      run(
+        `INSERT INTO attendance (student_id, class_id, session_id, term_id, attendance_date, status, recorded_by, changed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+        ...args,
+      );
     for (const date of schoolDays) {
       for (const st of students) {
         const r = rng.next();
         const status = r < 0.9 ? 'present' : r < 0.96 ? 'late' : 'absent';
-        putAttendance.run(
+        putAttendance(
           st.id,
           st.classId,
           context.sessionId,
@@ -497,7 +509,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       }
     }
 
-    seedReviewedResults(school, stamp);
+    await seedReviewedResults(school, stamp);
 
     // ---- timetable, notices, payroll, logs ------------------------------------------------
     const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
@@ -507,15 +519,17 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       ['10:00', '10:45'],
       ['10:45', '11:30'],
     ];
-    const putSlot = db.prepare(
-      'INSERT INTO timetable (class_id, subject_id, teacher_id, day_of_week, start_time, end_time, room_no, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    const putSlot = (...args: unknown[]) =>
+      run(
+        'INSERT INTO timetable (class_id, subject_id, teacher_id, day_of_week, start_time, end_time, room_no, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ...args,
+      );
     for (const cls of classes) {
       const subjects = SECTION_SUBJECTS[cls.section];
       days.forEach((day, d) =>
         periods.forEach(([start, end], p) => {
           const subjectId = subjects[(d + p) % subjects.length];
-          putSlot.run(
+          putSlot(
             cls.id,
             subjectId,
             teacherOf.get(`${cls.id}:${subjectId}`) ?? null,
@@ -568,10 +582,10 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
       ...staffUsers.filter((s) => s.role !== 'super_admin'),
       ...teachers.map((t) => ({ ...t, role: 'teacher' })),
     ];
-    payees.forEach((person, i) => {
+    for (const [i, person] of payees.entries()) {
       const salary =
         person.role === 'teacher' ? 150_000 + rng.int(0, 10) * 5_000 : 250_000 + rng.int(0, 10) * 10_000;
-      const employee = run(
+      const employee = await db.insert(
         'INSERT INTO employees (employee_code, full_name, department, basic_salary, status, user_id, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         `EMP-2020-${String(i + 1).padStart(3, '0')}`,
         person.name,
@@ -590,7 +604,7 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         run(
           `INSERT INTO payroll_records (employee_id, full_name, month, year, basic_salary, allowances, deductions, net_pay, status, changed_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          Number(employee.lastInsertRowid),
+          employee,
           person.name,
           m,
           y,
@@ -602,10 +616,11 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
           stamp,
         );
       }
-    });
-    seedPromotionHistory(school, stamp);
-    seedStaffRecords(school, stamp);
-    school.seedPermissionMatrix();
+    }
+    await settle();
+    await seedPromotionHistory(school, stamp);
+    await seedStaffRecords(school, stamp);
+    await school.seedPermissionMatrix();
     const logs: [string, string, string][] = [
       ['super_admin', 'session_opened', 'Academic session 2026/2027 opened'],
       ['admin', 'term_opened', 'First Term opened for 2026/2027'],
@@ -622,12 +637,13 @@ export function seedSchool(school: SchoolStore, options: SeedOptions): SeedSumma
         localDateTime(now - (logs.length - i) * 86_400_000),
       ),
     );
+    await settle();
     summary = {
       students: students.length,
       teachers: teachers.length,
-      users: (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+      users: ((await db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n,
       classes: classes.length,
     };
-  })();
+  });
   return summary;
 }

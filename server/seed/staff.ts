@@ -4,7 +4,7 @@ import type { SchoolStore } from '../store/school';
  * Staff records the directory must show faithfully: a retired teacher (status 0, account inactive)
  * and a newly hired one with neither phone nor e-mail yet and no classes.
  */
-export function seedStaffRecords(school: SchoolStore, stamp: number): void {
+export async function seedStaffRecords(school: SchoolStore, stamp: number): Promise<void> {
   const staff: { username: string; staffNo: string; name: string; status: 0 | 1; position: string }[] = [
     {
       username: 'retired.teacher',
@@ -22,7 +22,7 @@ export function seedStaffRecords(school: SchoolStore, stamp: number): void {
     },
   ];
   for (const person of staff) {
-    const id = school.insertUser({
+    const id = await school.insertUser({
       username: person.username,
       user_id: person.staffNo,
       full_name: person.name,
@@ -41,11 +41,15 @@ export function seedStaffRecords(school: SchoolStore, stamp: number): void {
       student_id: null,
       parent_id: null,
     });
-    school
-      .sql(
-        `INSERT INTO teachers (id, teacher_id, full_name, phone, email, department, position, branch_id, status, changed_at)
-         VALUES (?, ?, ?, NULL, NULL, 'Humanities', ?, 1, ?, ?)`,
-      )
-      .run(id, person.staffNo, person.name, person.position, person.status, stamp);
+    await school.db.run(
+      `INSERT INTO teachers (id, teacher_id, full_name, phone, email, department, position, branch_id, status, changed_at)
+       VALUES (?, ?, ?, NULL, NULL, 'Humanities', ?, 1, ?, ?)`,
+      id,
+      person.staffNo,
+      person.name,
+      person.position,
+      person.status,
+      stamp,
+    );
   }
 }

@@ -169,18 +169,21 @@ export class AuthStore {
     ];
   }
 
-  private failureRow(key: string): FailureRow | undefined {
-    return this.school.sql('SELECT * FROM login_failures WHERE key = ?').get(key) as FailureRow | undefined;
+  private failureRow(key: string): Promise<FailureRow | undefined> {
+    return this.db.get<FailureRow>('SELECT * FROM login_failures WHERE key = ?', key);
   }
 
-  /** Milliseconds until the keys let an attempt through; 0 when they do now. */
-  private waitFor(keys: FailureKey[]): number {
+  /**
+   * Milliseconds until the keys let an attempt through; 0 when they do now. `own` is 1 when the
+   * asking attempt has already entered its keys (and so counts itself among the checks under way).
+   */
+  private async waitFor(keys: FailureKey[], own = 0): Promise<number> {
     const now = this.now();
     let wait = 0;
     for (const { key, limit, bounded } of keys) {
-      const row = this.failureRow(key);
+      const row = await this.failureRow(key);
       if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
-      const running = bounded ? (this.#inFlight.get(key) ?? 0) : 0;
+      const running = bounded ? (this.#inFlight.get(key) ?? 0) - own : 0;
       if (running > 0) {
         const fresh = !row || now - row.last_failure_at > this.policy.failureWindowMs;
         const failures = fresh ? 0 : row.failures;
@@ -192,19 +195,34 @@ export class AuthStore {
     return wait;
   }
 
-  private recordFailure(keys: FailureKey[]): void {
+  /**
+   * Counted in one transaction per key, its row locked while it is counted: failures met by several
+   * server processes at once all count.
+   */
+  private async recordFailure(keys: FailureKey[]): Promise<void> {
     const now = this.now();
     for (const { key, limit, firstLock, maxLock } of keys) {
-      const row = this.failureRow(key);
-      const fresh = !row || now - row.last_failure_at > this.policy.failureWindowMs;
-      const failures = fresh ? 1 : row.failures + 1;
-      const over = failures - limit;
-      const lock = over >= 0 ? Math.min(firstLock * 2 ** Math.min(over, 30), maxLock) : 0;
-      this.school
-        .sql(
-          'INSERT OR REPLACE INTO login_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)',
-        )
-        .run(key, failures, now, lock > 0 ? now + lock : 0);
+      await this.db.transaction(async () => {
+        await this.db.run(
+          'INSERT INTO login_failures (key, failures, last_failure_at, locked_until) VALUES (?, 0, 0, 0) ON CONFLICT DO NOTHING',
+          key,
+        );
+        const row = await this.db.get<FailureRow>(
+          `SELECT * FROM login_failures WHERE key = ?${this.db.dialect.forUpdate}`,
+          key,
+        );
+        const fresh = !row || row.failures === 0 || now - row.last_failure_at > this.policy.failureWindowMs;
+        const failures = fresh ? 1 : row.failures + 1;
+        const over = failures - limit;
+        const lock = over >= 0 ? Math.min(firstLock * 2 ** Math.min(over, 30), maxLock) : 0;
+        await this.db.run(
+          'UPDATE login_failures SET failures = ?, last_failure_at = ?, locked_until = ? WHERE key = ?',
+          failures,
+          now,
+          lock > 0 ? now + lock : 0,
+          key,
+        );
+      });
     }
   }
 
@@ -212,14 +230,15 @@ export class AuthStore {
    * A right password: the keys of this account start again. The address's count only gives back
    * one guess (and never while locked): one right password does not clear a spray of wrong ones.
    */
-  private settleSuccess(keys: FailureKey[]): void {
+  private async settleSuccess(keys: FailureKey[]): Promise<void> {
     for (const { key } of keys) {
       if (key.startsWith('ip:')) {
-        this.school
-          .sql('UPDATE login_failures SET failures = MAX(0, failures - 1) WHERE key = ? AND locked_until = 0')
-          .run(key);
+        await this.db.run(
+          `UPDATE login_failures SET failures = ${this.db.dialect.greatest('0', 'failures - 1')} WHERE key = ? AND locked_until = 0`,
+          key,
+        );
       } else {
-        this.school.sql('DELETE FROM login_failures WHERE key = ?').run(key);
+        await this.db.run('DELETE FROM login_failures WHERE key = ?', key);
       }
     }
   }
@@ -237,35 +256,51 @@ export class AuthStore {
   }
 
   /** The hash of a device token this server issued, when it is one; null otherwise. */
-  private knownDevice(deviceToken: string | undefined): string | null {
+  private async knownDevice(deviceToken: string | undefined): Promise<string | null> {
     if (!deviceToken || deviceToken.length > 200) return null;
     const hash = sha256Hex(deviceToken);
-    return this.school.sql('SELECT 1 FROM device_tokens WHERE token_hash = ?').get(hash) ? hash : null;
+    return (await this.db.get('SELECT 1 FROM device_tokens WHERE token_hash = ?', hash)) ? hash : null;
   }
 
-  private deviceKnowsAccount(deviceHash: string | null, candidates: UserRow[]): boolean {
+  private async deviceKnowsAccount(deviceHash: string | null, candidates: UserRow[]): Promise<boolean> {
     if (deviceHash === null || candidates.length === 0) return false;
-    const statement = this.school.sql('SELECT 1 FROM device_accounts WHERE token_hash = ? AND user_id = ?');
-    return candidates.some((c) => statement.get(deviceHash, c.id) !== undefined);
+    for (const c of candidates) {
+      const known = await this.db.get(
+        'SELECT 1 FROM device_accounts WHERE token_hash = ? AND user_id = ?',
+        deviceHash,
+        c.id,
+      );
+      if (known !== undefined) return true;
+    }
+    return false;
   }
 
   /** The device token to hand back after a sign-in of `user`: the device's own, or a new one. */
-  private deviceTokenFor(deviceHash: string | null, sent: string | undefined, user: UserRow): string {
+  private async deviceTokenFor(
+    deviceHash: string | null,
+    sent: string | undefined,
+    user: UserRow,
+  ): Promise<string> {
     const now = this.now();
     let token = sent ?? '';
     let hash = deviceHash;
     if (hash === null) {
       token = newToken();
       hash = sha256Hex(token);
-      this.school
-        .sql('INSERT INTO device_tokens (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)')
-        .run(hash, now, now);
+      await this.db.run(
+        'INSERT INTO device_tokens (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)',
+        hash,
+        now,
+        now,
+      );
     } else {
-      this.school.sql('UPDATE device_tokens SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+      await this.db.run('UPDATE device_tokens SET last_seen_at = ? WHERE token_hash = ?', now, hash);
     }
-    this.school
-      .sql('INSERT OR IGNORE INTO device_accounts (token_hash, user_id) VALUES (?, ?)')
-      .run(hash, user.id);
+    await this.db.run(
+      'INSERT INTO device_accounts (token_hash, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      hash,
+      user.id,
+    );
     return token;
   }
 
@@ -311,29 +346,31 @@ export class AuthStore {
     deviceToken?: string,
   ): Promise<SignInOutcome> {
     // The named account and one more than can be weighed, so that too many is seen as such.
-    const candidates = this.school.usersByIdentifier(identifier, MAX_SHARED_ACCOUNTS + 2);
+    const candidates = await this.school.usersByIdentifier(identifier, MAX_SHARED_ACCOUNTS + 2);
     const subject = this.subject(identifier, candidates);
-    const deviceHash = this.knownDevice(deviceToken);
-    const keys = this.deviceKnowsAccount(deviceHash, candidates)
+    const deviceHash = await this.knownDevice(deviceToken);
+    const keys = (await this.deviceKnowsAccount(deviceHash, candidates))
       ? this.knownDeviceKeys(subject, deviceHash!)
       : this.unknownDeviceKeys(subject, address);
-    const wait = this.waitFor(keys);
-    if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
+    // Entered before the failures are read: attempts side by side each see the others under way,
+    // however the reads below interleave.
     const leave = this.#enter(keys);
     let found: UserRow | undefined | 'ambiguous';
     try {
+      const wait = await this.waitFor(keys, 1);
+      if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.ceil(wait / 1000) };
       found = await this.accountFor(identifier, password, candidates);
     } finally {
       leave();
     }
     if (found === 'ambiguous') return { kind: 'ambiguous' };
     if (!found) {
-      this.recordFailure(keys);
+      await this.recordFailure(keys);
       return { kind: 'invalid' };
     }
-    this.settleSuccess(keys);
+    await this.settleSuccess(keys);
     // Read again: the account may have been suspended while its password was being checked.
-    const current = this.school.userById(found.id) ?? found;
+    const current = (await this.school.userById(found.id)) ?? found;
     if (current.status !== 'active') return { kind: 'suspended', user: current };
     if (current.must_change_password === 2) return { kind: 'temporary_used' };
     const mustChangePassword = current.must_change_password === 1;
@@ -341,27 +378,32 @@ export class AuthStore {
     const token = newToken();
     const expiresAt =
       this.now() + (mustChangePassword ? this.policy.passwordChangeTtlMs : this.policy.tokenTtlMs);
-    const issued = this.db.transaction(() => {
+    const issued = await this.db.transaction(async () => {
       // A temporary password opens one session only: the one in which it is replaced.
       if (mustChangePassword) {
-        this.school.sql('UPDATE users SET must_change_password = 2 WHERE id = ?').run(current.id);
+        await this.db.run('UPDATE users SET must_change_password = 2 WHERE id = ?', current.id);
       }
-      this.school
-        .sql('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)')
-        .run(sha256Hex(token), current.id, this.now(), expiresAt, scope);
+      await this.db.run(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)',
+        sha256Hex(token),
+        current.id,
+        this.now(),
+        expiresAt,
+        scope,
+      );
       return this.deviceTokenFor(deviceHash, deviceToken, current);
-    })();
-    this.school.logActivity(current, 'login', `${current.full_name} signed in`);
+    });
+    await this.school.logActivity(current, 'login', `${current.full_name} signed in`);
     return { kind: 'ok', user: current, token, expiresAt, deviceToken: issued, mustChangePassword };
   }
 
   /** A wrong current password given to change one: counted as a failed sign-in of the account. */
-  passwordCheckFailed(user: UserRow, address: string): void {
-    this.recordFailure(this.unknownDeviceKeys(this.subject(user.username, [user]), address));
+  passwordCheckFailed(user: UserRow, address: string): Promise<void> {
+    return this.recordFailure(this.unknownDeviceKeys(this.subject(user.username, [user]), address));
   }
 
   /** Milliseconds before the account's password may be checked again from this address. */
-  passwordCheckWait(user: UserRow, address: string): number {
+  passwordCheckWait(user: UserRow, address: string): Promise<number> {
     return this.waitFor(this.unknownDeviceKeys(this.subject(user.username, [user]), address));
   }
 
@@ -370,37 +412,38 @@ export class AuthStore {
    * then 403, which tells its devices to drop the offline profile); once the account is active
    * again it is unknown, and removed. A token ended for another reason says why until it expires.
    */
-  tokenState(token: string): TokenState {
+  async tokenState(token: string): Promise<TokenState> {
     if (!token) return { kind: 'unknown' };
     const hash = sha256Hex(token);
-    const row = this.school
-      .sql('SELECT user_id, expires_at, revoked, revoked_reason, scope FROM tokens WHERE token_hash = ?')
-      .get(hash) as
-      | { user_id: number; expires_at: number; revoked: number; revoked_reason: string | null; scope: string }
-      | undefined;
+    const row = await this.db.get<{
+      user_id: number;
+      expires_at: number;
+      revoked: number;
+      revoked_reason: string | null;
+      scope: string;
+    }>('SELECT user_id, expires_at, revoked, revoked_reason, scope FROM tokens WHERE token_hash = ?', hash);
     if (!row) return { kind: 'unknown' };
-    const user = row.expires_at > this.now() ? this.school.userById(row.user_id) : undefined;
+    const user = row.expires_at > this.now() ? await this.school.userById(row.user_id) : undefined;
     const reason = (row.revoked_reason ?? 'suspended') as TokenEnd;
     if (user && row.revoked === 1 && reason !== 'suspended') return { kind: 'ended', reason };
     if (!user || (row.revoked === 1 && user.status === 'active')) {
-      this.school.sql('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      await this.db.run('DELETE FROM tokens WHERE token_hash = ?', hash);
       return { kind: 'unknown' };
     }
     return { kind: 'user', user, scope: row.scope === 'password_change' ? 'password_change' : 'full' };
   }
 
   /** The account a live bearer token belongs to (suspended ones included); none otherwise. */
-  userForToken(token: string): UserRow | undefined {
-    const state = this.tokenState(token);
+  async userForToken(token: string): Promise<UserRow | undefined> {
+    const state = await this.tokenState(token);
     return state.kind === 'user' ? state.user : undefined;
   }
 
   /** Ends one token (a device signing out); an unknown or ended token is left as it is. */
-  endToken(token: string): void {
-    this.school
-      .sql(
-        "UPDATE tokens SET revoked = 1, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked = 0",
-      )
-      .run(sha256Hex(token));
+  async endToken(token: string): Promise<void> {
+    await this.db.run(
+      "UPDATE tokens SET revoked = 1, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked = 0",
+      sha256Hex(token),
+    );
   }
 }

@@ -41,14 +41,14 @@ const BRANCH_OF: Record<string, string> = {
  * the user's branch (a class or student with no branch named goes to the first branch; a notice or
  * subject with none is the whole school's). Null when it may.
  */
-export function branchRefusal(
+export async function branchRefusal(
   school: SchoolStore,
   user: UserRow,
   entity: string,
   action: string,
   references: References | undefined,
   data: Record<string, unknown>,
-): string | null {
+): Promise<string | null> {
   const branch = branchOf(user);
   if (branch === null) return null;
   for (const [field, kind] of Object.entries(references ?? {})) {
@@ -62,7 +62,7 @@ export function branchRefusal(
     }
     const lookup = BRANCH_OF[kind];
     if (!lookup) continue;
-    const row = school.db.prepare(lookup).get(id) as { branch_id: number | null } | undefined;
+    const row = await school.db.get<{ branch_id: number | null }>(lookup, id);
     // A record that does not exist is the handler's to refuse; a subject of every branch is shared.
     if (!row || (row.branch_id === null && kind === 'subject')) continue;
     if (row.branch_id !== branch)

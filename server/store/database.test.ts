@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NewerDatabaseError, openServerDatabase, SCHEMA_VERSION } from './database';
+import { NewerDatabaseError, openSqliteFile, SCHEMA_VERSION } from './database';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -79,7 +79,7 @@ describe('a database file of an earlier server', () => {
     old.pragma(`user_version = ${number}`);
     old.close();
 
-    const db = openServerDatabase(path);
+    const db = openSqliteFile(path);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(
@@ -118,7 +118,7 @@ describe('a database file of an earlier server', () => {
       db.close();
     }
     // Opening it again changes nothing more.
-    const again = openServerDatabase(path);
+    const again = openSqliteFile(path);
     expect((again.prepare('SELECT COUNT(*) AS n FROM applied_operations').get() as { n: number }).n).toBe(2);
     expect((again.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n).toBe(2);
     again.close();
@@ -130,7 +130,7 @@ describe('a database file of an earlier server', () => {
     newer.exec('CREATE TABLE tokens (token_hash TEXT PRIMARY KEY)');
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
-    expect(() => openServerDatabase(path)).toThrow(NewerDatabaseError);
+    expect(() => openSqliteFile(path)).toThrow(NewerDatabaseError);
     const after = new Database(path);
     expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
@@ -140,7 +140,7 @@ describe('a database file of an earlier server', () => {
   });
 
   it('a new file starts at the current number', () => {
-    const db = openServerDatabase(newPath());
+    const db = openSqliteFile(newPath());
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });

@@ -1,35 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { PostgresDatabase } from './db/postgres';
+import type { ServerDatabase } from './db/port';
+import { SqliteDatabase } from './db/sqlite';
 
-export type ServerDatabase = Database.Database;
+export type { ServerDatabase } from './db/port';
+export { TransactionAbortedError } from './db/port';
 
-/** Texts whose compiled statements are kept; past this the least recently used is dropped. */
-const STATEMENT_CACHE_SIZE = 2000;
-
-/**
- * Makes the connection compile each SQL text once and keep its statement, so an operation that runs
- * ten queries compiles none of them again. A statement is reusable: none of the server's is
- * iterated or switched to pluck or raw mode, which would change it for every later caller. Texts
- * built with ids inlined (a teacher's classes) vary, so the cache is bounded, least recently used
- * out first. better-sqlite3's own statements (pragma, transactions) do not pass through here.
- */
-function cacheStatements(db: ServerDatabase): void {
-  const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = statements.get(source);
-    if (statement) {
-      // Moved to the end: the map's order is the order of last use.
-      statements.delete(source);
-    } else {
-      statement = compile(source);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-    }
-    statements.set(source, statement);
-    return statement;
-  }) as ServerDatabase['prepare'];
-}
+type SqliteFile = Database.Database;
 
 /**
  * Every table that the pull sends row by row carries `changed_at`, a stamp of the change counter
@@ -242,7 +221,7 @@ const STUDENTS_BY_CLASS = 'CREATE INDEX IF NOT EXISTS students_class ON students
 interface Migration {
   /** The number the file has once this step is applied. */
   version: number;
-  apply(db: ServerDatabase): void;
+  apply(db: SqliteFile): void;
 }
 
 const MIGRATIONS: Migration[] = [
@@ -332,7 +311,7 @@ const MIGRATIONS: Migration[] = [
  * A column a step adds, unless the table was made in today's shape: a file from before the numbers
  * is given today's missing tables before its numbered steps run, and those already have it.
  */
-function addColumnUnlessMade(db: ServerDatabase, table: string, column: string, clause: string): void {
+function addColumnUnlessMade(db: SqliteFile, table: string, column: string, clause: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   if (columns.length === 0 || columns.some((c) => c.name === column)) return;
   db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${clause}`);
@@ -365,7 +344,7 @@ const DEPARTURE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS students_left_class AFTE
     INSERT INTO class_departures (student_id, class_id, changed_at) VALUES (OLD.id, OLD.class_id, ${LAST_STAMP});
   END`;
 
-function createRemovalTriggers(db: ServerDatabase): void {
+function createRemovalTriggers(db: SqliteFile): void {
   const present = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
       (row) => row.name,
@@ -375,16 +354,33 @@ function createRemovalTriggers(db: ServerDatabase): void {
   if (present.has('students')) db.exec(DEPARTURE_TRIGGER);
 }
 
-function dropRemovalTriggers(db: ServerDatabase): void {
-  for (const table of CHANGE_TRACKED) db.exec(`DROP TRIGGER IF EXISTS ${table}_removed`);
-  db.exec('DROP TRIGGER IF EXISTS students_left_class');
+/** Whether a database location names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(location);
 }
 
-/** Opens (creating when needed) the server's database: a file path, or ":memory:" for tests. */
-export function openServerDatabase(path: string): ServerDatabase {
+/**
+ * Opens (creating or bringing up to today's schema when needed) the server's database: a
+ * postgres:// URL, a SQLite file path, or ":memory:" for tests.
+ */
+export async function openServerDatabase(location: string): Promise<ServerDatabase> {
+  if (isPostgresUrl(location)) {
+    const db = new PostgresDatabase(location);
+    try {
+      await db.exclusive(() => migratePostgres(db));
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+  return new SqliteDatabase(openSqliteFile(location));
+}
+
+/** The SQLite file, opened and brought up to today's schema. */
+export function openSqliteFile(path: string): SqliteFile {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  cacheStatements(db);
   try {
     db.pragma('journal_mode = WAL');
     // A push is answered once its commit is on disk: FULL syncs the WAL at every commit, where
@@ -407,7 +403,7 @@ export function openServerDatabase(path: string): ServerDatabase {
 /** The last shape files had before they carried numbers; such a file is at most this. */
 const LAST_UNNUMBERED = 3;
 
-function migrate(db: ServerDatabase): void {
+function migrate(db: SqliteFile): void {
   let version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new NewerDatabaseError(
@@ -451,7 +447,7 @@ function migrate(db: ServerDatabase): void {
  * The number of a file written before files were numbered (user_version 0), read from its shape
  * once, here; from then on it carries its number. Null for a new, empty file.
  */
-function unnumberedVersion(db: ServerDatabase): number | null {
+function unnumberedVersion(db: SqliteFile): number | null {
   const columns = (table: string) =>
     db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[];
   const tables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
@@ -475,19 +471,129 @@ function unnumberedVersion(db: ServerDatabase): number | null {
 
 /**
  * Empties every table, for a reseed. The rules the indexes were built by stay: an empty index is
- * current under any rule, and the reseed fills it under today's.
+ * current under any rule, and the reseed fills it under today's. A reseed starts the record of
+ * removals anew: the school's rows go without tombstones (a trigger per row would make emptying a
+ * year of attendance take minutes).
  */
-export function clearServerDatabase(db: ServerDatabase): void {
-  const tables = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'index_rules'",
-    )
-    .all() as { name: string }[];
-  db.transaction(() => {
-    // A reseed starts the record of removals anew: the school's rows go without tombstones (a
-    // trigger per row would make emptying a year of attendance take minutes).
-    dropRemovalTriggers(db);
-    for (const { name } of tables) db.exec(`DELETE FROM "${name}"`);
-    createRemovalTriggers(db);
-  })();
+export async function clearServerDatabase(db: ServerDatabase): Promise<void> {
+  if (db.engine === 'postgres') {
+    const tables = await db.all<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT IN ('index_rules', 'schema_version')`,
+    );
+    // TRUNCATE fires no row triggers, and starts each table's ids again as an emptied SQLite table does.
+    if (tables.length > 0)
+      await db.exec(`TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY`);
+    return;
+  }
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'index_rules'",
+  );
+  await db.transaction(async () => {
+    for (const table of CHANGE_TRACKED) await db.exec(`DROP TRIGGER IF EXISTS ${table}_removed`);
+    await db.exec('DROP TRIGGER IF EXISTS students_left_class');
+    for (const { name } of tables) await db.exec(`DELETE FROM "${name}"`);
+    for (const table of CHANGE_TRACKED) await db.exec(removalTrigger(table));
+    await db.exec(DEPARTURE_TRIGGER);
+  });
+}
+
+/**
+ * After rows were inserted with ids of their own (a seeding, a new school), the next id each table
+ * hands out follows its highest, as SQLite's do by themselves.
+ */
+export async function followExplicitIds(db: ServerDatabase): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  const tables = await db.all<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+  );
+  for (const { name } of tables) {
+    await db.get(
+      `SELECT setval(pg_get_serial_sequence('"${name}"', 'id'), COALESCE((SELECT MAX(id) FROM "${name}"), 0) + 1, false)`,
+    );
+  }
+}
+
+/** Schema text written for SQLite, in the terms of the database's engine. */
+export function schemaFor(db: ServerDatabase, sqlite: string): string {
+  return db.engine === 'postgres' ? postgresSchema(sqlite) : sqlite;
+}
+
+// ---- PostgreSQL ---------------------------------------------------------------------------------
+
+/**
+ * Today's tables in PostgreSQL's terms: whole numbers are int8 (stamps are milliseconds), floats
+ * double precision, an `id` primary key draws from an identity, and a column compared in any case
+ * is citext.
+ */
+export function postgresSchema(sqlite: string): string {
+  return sqlite
+    .replace(/\bTEXT((?: NOT NULL)?(?: UNIQUE)?) COLLATE NOCASE/g, 'CITEXT$1')
+    .replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION');
+}
+
+const POSTGRES_TRIGGERS = `
+CREATE OR REPLACE FUNCTION pelora_next_stamp() RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE stamp bigint;
+BEGIN
+  UPDATE server_clock SET last_stamp = last_stamp + 1 WHERE id = 1 RETURNING last_stamp INTO stamp;
+  RETURN stamp;
+END $$;
+CREATE OR REPLACE FUNCTION pelora_record_removal() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO removed_records (table_name, row_id, changed_at, detail) VALUES (TG_TABLE_NAME, OLD.id, pelora_next_stamp(),
+    CASE WHEN TG_TABLE_NAME = 'teacher_assignments'
+      THEN jsonb_build_object('teacher_id', to_jsonb(OLD) -> 'teacher_id', 'class_id', to_jsonb(OLD) -> 'class_id')::text END);
+  RETURN OLD;
+END $$;
+CREATE OR REPLACE FUNCTION pelora_record_departure() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF OLD.class_id IS NOT NULL AND OLD.class_id IS DISTINCT FROM NEW.class_id THEN
+    INSERT INTO class_departures (student_id, class_id, changed_at) VALUES (OLD.id, OLD.class_id, pelora_next_stamp());
+  END IF;
+  RETURN NEW;
+END $$;
+${CHANGE_TRACKED.map(
+  (table) => `DROP TRIGGER IF EXISTS ${table}_removed ON ${table};
+CREATE TRIGGER ${table}_removed AFTER DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION pelora_record_removal();`,
+).join('\n')}
+DROP TRIGGER IF EXISTS students_left_class ON students;
+CREATE TRIGGER students_left_class AFTER UPDATE OF class_id ON students FOR EACH ROW EXECUTE FUNCTION pelora_record_departure();
+`;
+
+/**
+ * A PostgreSQL database keeps its schema's number in a table of its own (the file header's
+ * user_version of SQLite). A new database is made in today's shape; later steps will be numbered
+ * on from SCHEMA_VERSION as SQLite's are.
+ */
+async function migratePostgres(db: ServerDatabase): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await db.get<{ version: number }>('SELECT MAX(version) AS version FROM schema_version');
+  const version = row?.version ?? 0;
+  if (version > SCHEMA_VERSION) {
+    throw new NewerDatabaseError(
+      `This database has schema ${version}, written by a newer server than this one (schema ${SCHEMA_VERSION}); start the newer server, or restore a backup made for this one.`,
+    );
+  }
+  if (version === SCHEMA_VERSION) return;
+  await db.transaction(async () => {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS citext');
+    await db.exec(postgresSchema(SCHEMA));
+    // The order pushes were applied in, which SQLite keeps as the rowid.
+    await db.exec(
+      'ALTER TABLE applied_operations ADD COLUMN IF NOT EXISTS seq BIGINT GENERATED ALWAYS AS IDENTITY',
+    );
+    for (const table of CHANGE_TRACKED) {
+      await db.exec(`CREATE INDEX IF NOT EXISTS ${table}_changed ON ${table} (changed_at)`);
+    }
+    await db.exec('CREATE INDEX IF NOT EXISTS results_class ON results (class_id, session_id, term_id)');
+    await db.exec('CREATE INDEX IF NOT EXISTS attendance_class ON attendance (class_id, attendance_date)');
+    await db.exec(STUDENTS_BY_CLASS);
+    await db.exec(POSTGRES_TRIGGERS);
+    await db.exec('DELETE FROM schema_version');
+    await db.run('INSERT INTO schema_version (version) VALUES (?)', SCHEMA_VERSION);
+  });
 }

@@ -16,4 +16,4 @@ export function roundNaira(naira: number): number {
 }
 
 /** SQL for the sum of a REAL naira column in kobo; divide the result by 100 for naira. */
-export const sumKoboSql = (column: string) => `COALESCE(SUM(CAST(ROUND(${column} * 100) AS INTEGER)), 0)`;
+export const sumKoboSql = (column: string) => `COALESCE(SUM(CAST(ROUND(${column} * 100) AS BIGINT)), 0)`;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../test-support/running-server';
 import { ChangeClock } from './clock';
-import { openServerDatabase } from './database';
+import type { ServerDatabase } from './database';
 import { createSchool, sessionNameFor, type NewSchool } from './new-school';
 import { SchoolStore } from './school';
 
@@ -16,24 +17,36 @@ const details: NewSchool = {
   admin: { username: 'principal.ade', fullName: 'Mrs Adeola Bello', password },
 };
 
-function emptySchool(): SchoolStore {
-  const db = openServerDatabase(':memory:');
-  return new SchoolStore(db, new ChangeClock(db, () => Date.UTC(2026, 9, 1)));
+async function emptySchool(): Promise<SchoolStore> {
+  const db = await openTestDatabase();
+  databases.push(db);
+  return new SchoolStore(db, await ChangeClock.open(db, () => Date.UTC(2026, 9, 1)));
 }
 
+const databases: ServerDatabase[] = [];
+afterAll(async () => {
+  for (const db of databases) await db.close();
+});
+
 describe('setting up a school', () => {
-  it('makes the school, its active session and term, the matrix and a super administrator', () => {
-    const school = emptySchool();
-    const outcome = createSchool(school, details);
+  it('makes the school, its active session and term, the matrix and a super administrator', async () => {
+    const school = await emptySchool();
+    const outcome = await createSchool(school, details);
     expect(outcome).toEqual({ ok: true, adminId: 1 });
-    expect(school.settings().school_name).toBe('Adeola Memorial College');
-    expect(school.academicContext()).toMatchObject({ sessionName: '2026/2027', termName: 'First Term' });
-    expect(school.userByUsername('principal.ade')).toMatchObject({ role: 'super_admin', status: 'active' });
-    expect(school.permissionsForRole('teacher').can_mark_attendance).toBe(true);
+    expect((await school.settings()).school_name).toBe('Adeola Memorial College');
+    expect(await school.academicContext()).toMatchObject({
+      sessionName: '2026/2027',
+      termName: 'First Term',
+    });
+    expect(await school.userByUsername('principal.ade')).toMatchObject({
+      role: 'super_admin',
+      status: 'active',
+    });
+    expect((await school.permissionsForRole('teacher')).can_mark_attendance).toBe(true);
     // Never twice: the second setup changes nothing.
-    expect(createSchool(school, { ...details, schoolName: 'Another' })).toMatchObject({ ok: false });
-    expect(school.settings().school_name).toBe('Adeola Memorial College');
-    expect(school.accountCount()).toBe(1);
+    expect(await createSchool(school, { ...details, schoolName: 'Another' })).toMatchObject({ ok: false });
+    expect((await school.settings()).school_name).toBe('Adeola Memorial College');
+    expect(await school.accountCount()).toBe(1);
   });
 
   it.each([
@@ -41,12 +54,12 @@ describe('setting up a school', () => {
     [{ sessionName: '2026-27' }, /2026\/2027/],
     [{ admin: { ...details.admin, username: 'a b' } }, /user name/],
     [{ admin: { ...details.admin, fullName: '' } }, /full name/],
-  ])('refuses %o, leaving the database empty', (change, error) => {
-    const school = emptySchool();
-    const outcome = createSchool(school, { ...details, ...change });
+  ])('refuses %o, leaving the database empty', async (change, error) => {
+    const school = await emptySchool();
+    const outcome = await createSchool(school, { ...details, ...change });
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error).toMatch(error);
-    expect(school.accountCount()).toBe(0);
+    expect(await school.accountCount()).toBe(0);
   });
 
   it('names the school year from September', () => {

@@ -1,4 +1,5 @@
 import type { PasswordRecord } from './credentials';
+import { followExplicitIds } from './database';
 import type { SchoolStore } from './school';
 
 export interface NewSchool {
@@ -25,7 +26,7 @@ export function sessionNameFor(ms: number): string {
  * administrator who then creates everyone else from the app. Refused on a database that already
  * holds accounts, so a school is never set up twice over its own data. One transaction.
  */
-export function createSchool(school: SchoolStore, details: NewSchool): NewSchoolOutcome {
+export async function createSchool(school: SchoolStore, details: NewSchool): Promise<NewSchoolOutcome> {
   const name = details.schoolName.trim();
   const username = details.admin.username.trim();
   const fullName = details.admin.fullName.trim();
@@ -41,37 +42,44 @@ export function createSchool(school: SchoolStore, details: NewSchool): NewSchool
     return { ok: false, error: 'The session is written like 2026/2027.' };
   }
   const db = school.db;
-  return db.transaction((): NewSchoolOutcome => {
-    const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  return await db.transaction(async (): Promise<NewSchoolOutcome> => {
+    const accounts = ((await db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
     if (accounts > 0) {
       return {
         ok: false,
         error: `This database already holds a school (${accounts} accounts); nothing was changed.`,
       };
     }
-    const stamp = school.clock.stamp();
-    school.seedPermissionMatrix();
-    db.prepare(
-      "INSERT OR REPLACE INTO branches (id, branch_name, branch_code, address, is_active, changed_at) VALUES (1, 'Main', 'MAIN', NULL, 1, ?)",
-    ).run(stamp);
-    const session = Number(
-      db
-        .prepare(
-          'INSERT INTO sessions (session_name, start_date, end_date, changed_at) VALUES (?, NULL, NULL, ?)',
-        )
-        .run(details.sessionName, stamp).lastInsertRowid,
+    const stamp = await school.clock.stamp();
+    await school.seedPermissionMatrix();
+    await db.run(
+      "INSERT INTO branches (id, branch_name, branch_code, address, is_active, changed_at) VALUES (1, 'Main', 'MAIN', NULL, 1, ?) ON CONFLICT (id) DO UPDATE SET branch_name = excluded.branch_name, branch_code = excluded.branch_code, address = excluded.address, is_active = excluded.is_active, changed_at = excluded.changed_at",
+      stamp,
     );
-    const terms = TERMS.map((term) =>
-      Number(
-        db
-          .prepare(
-            'INSERT INTO terms (session_id, term_name, start_date, end_date, changed_at) VALUES (?, ?, NULL, NULL, ?)',
-          )
-          .run(session, term, stamp).lastInsertRowid,
-      ),
+    // The branch was given its id: the ids the tables hand out from here follow it.
+    await followExplicitIds(db);
+    const session = await db.insert(
+      'INSERT INTO sessions (session_name, start_date, end_date, changed_at) VALUES (?, NULL, NULL, ?)',
+      details.sessionName,
+      stamp,
     );
-    school.saveSettings({ school_name: name, current_session_id: session, current_term_id: terms[0] });
-    const adminId = school.insertUser({
+    const terms: number[] = [];
+    for (const term of TERMS) {
+      terms.push(
+        await db.insert(
+          'INSERT INTO terms (session_id, term_name, start_date, end_date, changed_at) VALUES (?, ?, NULL, NULL, ?)',
+          session,
+          term,
+          stamp,
+        ),
+      );
+    }
+    await school.saveSettings({
+      school_name: name,
+      current_session_id: session,
+      current_term_id: terms[0],
+    });
+    const adminId = await school.insertUser({
       username,
       user_id: null,
       full_name: fullName,
@@ -86,7 +94,11 @@ export function createSchool(school: SchoolStore, details: NewSchool): NewSchool
       student_id: null,
       parent_id: null,
     });
-    school.logActivity(null, 'school_created', `${name} was set up with its first administrator ${username}`);
+    await school.logActivity(
+      null,
+      'school_created',
+      `${name} was set up with its first administrator ${username}`,
+    );
     return { ok: true, adminId };
-  })();
+  });
 }

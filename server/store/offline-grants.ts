@@ -10,7 +10,7 @@
 // so that a changed password withdraws it until the next sign-in.
 import { createHash, createHmac, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { ServerDatabase } from './database';
+import { schemaFor, type ServerDatabase } from './database';
 import type { OfflineSigningKey } from './offline-signing';
 import type { SchoolStore, UserRow } from './school';
 
@@ -78,12 +78,16 @@ export class OfflineGrants {
   readonly #key: OfflineSigningKey;
   readonly iterations: number;
 
-  constructor(options: OfflineGrantsOptions) {
+  private constructor(options: OfflineGrantsOptions) {
     this.#db = options.db;
     this.#school = options.school;
     this.#key = options.key;
     this.iterations = options.iterations ?? OFFLINE_VERIFIER_ITERATIONS;
-    this.#db.exec(SCHEMA);
+  }
+
+  static async open(options: OfflineGrantsOptions): Promise<OfflineGrants> {
+    await options.db.exec(schemaFor(options.db, SCHEMA));
+    return new OfflineGrants(options);
   }
 
   get signingKey(): OfflineSigningKey {
@@ -91,10 +95,9 @@ export class OfflineGrants {
   }
 
   /** The account's verifier when it was made for the current password at today's strength. */
-  #current(user: UserRow): VerifierRow | null {
+  async #current(user: UserRow): Promise<VerifierRow | null> {
     if (!user.password_hash) return null;
-    const row = this.#db.prepare('SELECT * FROM offline_verifiers WHERE user_id = ?').get(user.id) as
-      VerifierRow | undefined;
+    const row = await this.#db.get<VerifierRow>('SELECT * FROM offline_verifiers WHERE user_id = ?', user.id);
     if (row === undefined) return null;
     return row.password_digest === digestOf(user.password_hash) && row.iterations >= this.iterations
       ? row
@@ -107,56 +110,56 @@ export class OfflineGrants {
    * that devices provisioning it incrementally pick the verifier up.
    */
   async strengthen(user: UserRow, password: string): Promise<void> {
-    if (!user.password_hash || this.#current(user) !== null) return;
+    if (!user.password_hash || (await this.#current(user)) !== null) return;
     const salt = randomBytes(16);
     const verifier = await offlineVerifier(password, salt, this.iterations);
-    const fresh = this.#school.userById(user.id);
+    const fresh = await this.#school.userById(user.id);
     // The password may have changed while PBKDF2 ran: the verifier then belongs to no password.
     if (!fresh || fresh.password_hash !== user.password_hash) return;
-    this.#db.transaction(() => {
-      this.#db
-        .prepare(
-          `INSERT OR REPLACE INTO offline_verifiers (user_id, salt, verifier, iterations, password_digest, made_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          salt.toString('base64'),
-          verifier,
-          this.iterations,
-          digestOf(user.password_hash!),
-          this.#school.clock.now(),
-        );
-      this.#db.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(this.#school.clock.now(), user.id);
-    })();
+    await this.#db.transaction(async () => {
+      await this.#db.run(
+        `INSERT INTO offline_verifiers (user_id, salt, verifier, iterations, password_digest, made_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, verifier = excluded.verifier,
+           iterations = excluded.iterations, password_digest = excluded.password_digest, made_at = excluded.made_at`,
+        user.id,
+        salt.toString('base64'),
+        verifier,
+        this.iterations,
+        digestOf(user.password_hash!),
+        this.#school.clock.now(),
+      );
+      await this.#db.run('UPDATE users SET updated_at = ? WHERE id = ?', this.#school.clock.now(), user.id);
+    });
   }
 
   /** Whether the account has a verifier a device may be given. */
-  hasVerifier(user: UserRow): boolean {
-    return user.status === 'active' && this.#current(user) !== null;
+  async hasVerifier(user: UserRow): Promise<boolean> {
+    return user.status === 'active' && (await this.#current(user)) !== null;
   }
 
   /**
    * The signed grant of an active account with a current verifier; null otherwise (the account has
    * not signed in online since its password was set, or is not active).
    */
-  grantFor(user: UserRow): SignedGrant | null {
+  async grantFor(user: UserRow): Promise<SignedGrant | null> {
     if (user.status !== 'active') return null;
-    const verifier = this.#current(user);
+    const verifier = await this.#current(user);
     if (verifier === null) return null;
     const issued = Math.floor(this.#school.clock.now() / 1000);
     const identifiers = (
-      this.#db
-        .prepare('SELECT identifier FROM user_identifiers WHERE user_id = ? ORDER BY identifier')
-        .all(user.id) as { identifier: string }[]
+      await this.#db.all<{ identifier: string }>(
+        'SELECT identifier FROM user_identifiers WHERE user_id = ? ORDER BY identifier',
+        user.id,
+      )
     ).map((row) => row.identifier);
     const text = JSON.stringify({
       format: GRANT_FORMAT,
       account_key: `${user.role.toLowerCase()}:${user.id}`,
-      user: this.#school.userRecord(user),
+      user: await this.#school.userRecord(user),
       identifiers,
-      permissions: this.#school.permissionsForRole(user.role),
-      dynamic_menus: this.#school.configuration(user.role, '').dynamic_menus,
+      permissions: await this.#school.permissionsForRole(user.role),
+      dynamic_menus: (await this.#school.configuration(user.role, '')).dynamic_menus,
       salt: verifier.salt,
       verifier: verifier.verifier,
       iterations: verifier.iterations,
@@ -168,7 +171,9 @@ export class OfflineGrants {
   }
 
   /** The grant and the key as a reply carries them; the grant member is null without a verifier. */
-  replyMembers(user: UserRow): { offline_grant: SignedGrant | null; offline_signing: unknown } {
-    return { offline_grant: this.grantFor(user), offline_signing: this.#key.info() };
+  async replyMembers(
+    user: UserRow,
+  ): Promise<{ offline_grant: SignedGrant | null; offline_signing: unknown }> {
+    return { offline_grant: await this.grantFor(user), offline_signing: this.#key.info() };
   }
 }

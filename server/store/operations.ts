@@ -4,6 +4,7 @@ import { dataTextRule } from './change-rules';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { type Conflict, Fields, type Handler, type Outcome } from './entities/shared';
+import { TransactionAbortedError } from './database';
 import type { SchoolStore, UserRow } from './school';
 
 export { PROVISIONAL_ID_FLOOR } from './entities/shared';
@@ -115,24 +116,24 @@ export async function applyPush(
   school.forgetCached();
   const verdicts: PushVerdict[] = new Array<PushVerdict>(operations.length);
   let batch: Planned[] = [];
-  const flush = () => {
-    if (batch.length > 0) applyBatch(school, user, batch, verdicts, options);
+  const flush = async () => {
+    if (batch.length > 0) await applyBatch(school, user, batch, verdicts, options);
     batch = [];
   };
   for (const [index, op] of operations.entries()) {
     const opId = opIdOf(op);
-    const checked = check(school, user, op, opId);
+    const checked = await check(school, user, op, opId);
     if ('status' in checked) {
       verdicts[index] = checked;
       continue;
     }
     const planned: Planned = { ...checked, index, opId };
     if (planned.handler.prepare) {
-      flush();
+      await flush();
       try {
-        const resolution = resolveReferences(school, user, planned.handler.references, planned.data);
+        const resolution = await resolveReferences(school, user, planned.handler.references, planned.data);
         // A repeat or a refusal is answered in the transaction; only what will apply is prepared.
-        if (resolution.ok && !earlier(school, user, opId)) {
+        if (resolution.ok && !(await earlier(school, user, opId))) {
           planned.prepared = await planned.handler.prepare(new Fields(resolution.data), school);
         }
       } catch (error) {
@@ -143,29 +144,35 @@ export async function applyPush(
     }
     batch.push(planned);
   }
-  flush();
+  await flush();
   return verdicts;
 }
 
-function applyBatch(
+async function applyBatch(
   school: SchoolStore,
   user: UserRow,
   batch: Planned[],
   verdicts: PushVerdict[],
   options: PushOptions,
-): void {
+): Promise<void> {
   const db = school.db;
   const answered: PushVerdict[] = [];
   try {
-    db.transaction(() => {
+    await db.transaction(async () => {
+      // The stamps of the whole batch, taken first: the counter stays locked until the batch
+      // commits, so what each operation reads (an earlier application of its op_id, the version
+      // it was made on) is what the other server processes have committed, and none of them
+      // writes in between.
+      const stamps = await school.clock.reserve(batch.length);
       for (const planned of batch) {
+        const stamp = stamps();
         try {
           answered.push(
-            db.transaction(() => {
-              const verdict = applyPlanned(school, user, planned);
+            await db.transaction(async () => {
+              const verdict = await applyPlanned(school, user, planned, stamp);
               if (verdict.status !== 'synced') throw new Refused(verdict);
               return verdict;
-            })(),
+            }),
           );
         } catch (error) {
           school.forgetCached();
@@ -174,13 +181,13 @@ function applyBatch(
             continue;
           }
           // The database gave up the whole transaction (a full disk, say): nothing of it holds.
-          if (!db.inTransaction) throw error;
+          if (error instanceof TransactionAbortedError) throw error;
           // A fault of this operation alone: its savepoint is undone; the device may try it again.
           options.logError?.(error, planned.opId);
           answered.push(failed(planned.opId));
         }
       }
-    })();
+    });
   } catch (error) {
     // Not committed: every operation of the batch is answered "failed" and will be sent again.
     school.forgetCached();
@@ -200,12 +207,12 @@ function opIdOf(op: WireOperation): string {
 const rejected = (opId: string, error: string): PushVerdict => ({ op_id: opId, status: 'rejected', error });
 
 /** The checks that read only the operation and the permission matrix. */
-function check(
+async function check(
   school: SchoolStore,
   user: UserRow,
   op: WireOperation,
   opId: string,
-): PushVerdict | Omit<Planned, 'index' | 'opId'> {
+): Promise<PushVerdict | Omit<Planned, 'index' | 'opId'>> {
   if (!opId) return rejected(opId, 'An operation needs an op_id');
   if (opId.length > MAX_OP_ID_LENGTH)
     return rejected(opId, `An op_id has at most ${MAX_OP_ID_LENGTH} characters`);
@@ -215,7 +222,7 @@ function check(
   if (!handlers) return rejected(opId, `Unsupported sync entity: ${entity.slice(0, 60) || '(none)'}`);
   const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
   if (!handler) return rejected(opId, `Unsupported action "${action.slice(0, 60)}" for ${entity}`);
-  if (!school.can(user, handler.permission)) {
+  if (!(await school.can(user, handler.permission))) {
     return rejected(
       opId,
       `Permission denied: ${user.role} may not ${entity} ${action} (${handler.permission})`,
@@ -237,44 +244,55 @@ interface Applied {
   server_id: number | null;
 }
 
-function earlier(school: SchoolStore, user: UserRow, opId: string): Applied | undefined {
-  return school.db
-    .prepare('SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?')
-    .get(user.id, opId) as Applied | undefined;
+function earlier(school: SchoolStore, user: UserRow, opId: string): Promise<Applied | undefined> {
+  return school.db.get<Applied>(
+    'SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?',
+    user.id,
+    opId,
+  );
 }
 
 /** One operation, inside the push's transaction: references resolved, a repeat recognised, applied. */
-function applyPlanned(school: SchoolStore, user: UserRow, planned: Planned): PushVerdict {
+async function applyPlanned(
+  school: SchoolStore,
+  user: UserRow,
+  planned: Planned,
+  stamp: number,
+): Promise<PushVerdict> {
   const { opId, entity, action, handler } = planned;
   const op = { entity, action, data: planned.data };
-  const resolution = resolveReferences(school, user, handler.references, planned.data);
+  const resolution = await resolveReferences(school, user, handler.references, planned.data);
   const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
-  const done = earlier(school, user, opId);
+  const done = await earlier(school, user, opId);
   if (done) {
     return hashes.includes(done.payload_hash)
       ? verdict(opId, { ok: true, serverId: done.server_id ?? undefined })
       : rejected(opId, `Operation ${opId} was already applied with other content`);
   }
   if (!resolution.ok) return rejected(opId, resolution.error);
-  const outside = branchRefusal(school, user, entity, action, handler.references, resolution.data);
+  const outside = await branchRefusal(school, user, entity, action, handler.references, resolution.data);
   if (outside) return rejected(opId, outside);
   const fields = new Fields(resolution.data);
-  const result: Outcome = handler.apply(
-    { school, user, stamp: school.clock.stamp() },
-    fields,
-    planned.prepared,
-  );
+  const result: Outcome = await handler.apply({ school, user, stamp }, fields, planned.prepared);
   if (result.ok) {
-    school.db
-      .prepare(
+    // Sent together: PostgreSQL takes both in one round trip on the transaction's connection.
+    await Promise.all([
+      school.db.run(
         'INSERT INTO applied_operations (user_id, op_id, payload_hash, entity, action, server_id, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, opId, hashes[0], entity, action, result.serverId ?? null, school.clock.now());
-    school.logActivity(
-      user,
-      `${entity}_${action}`,
-      `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
-    );
+        user.id,
+        opId,
+        hashes[0],
+        entity,
+        action,
+        result.serverId ?? null,
+        school.clock.now(),
+      ),
+      school.logActivity(
+        user,
+        `${entity}_${action}`,
+        `${user.full_name}: ${entity} ${action}${result.note ? ` (${result.note})` : ''}`,
+      ),
+    ]);
   }
   return verdict(opId, result);
 }

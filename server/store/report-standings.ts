@@ -6,9 +6,10 @@ const RELEASED = "lower(status) IN ('approved', 'published')";
 
 /**
  * A student's average as the report card shows it: the mean of the totals above 0 (a subject left
- * at 0 was not sat). Rounded to six places so that equal averages compare equal.
+ * at 0 was not sat). Rounded to six places so that equal averages compare equal; reckoned here
+ * rather than in SQL, whose rounding of floats differs between the engines.
  */
-const AVERAGE = 'ROUND(SUM(total) / COUNT(*), 6)';
+const sixPlaces = (value: number) => Math.round(value * 1e6) / 1e6;
 
 export interface ClassStanding {
   student_id: number;
@@ -28,36 +29,47 @@ export interface ClassStanding {
  * device holds no other child's scores. A child not ranked (no released score above 0) has no
  * position; the row is still sent, so that it replaces a position the device held before.
  */
-export function classStandingsOf(
+export async function classStandingsOf(
   school: SchoolStore,
   studentIds: readonly number[],
   context: AcademicContext,
-): ClassStanding[] {
+): Promise<ClassStanding[]> {
   const db = school.db;
   const standings: ClassStanding[] = [];
   const byClass = new Map<number, { averages: Map<number, number>; subjects: string }>();
   for (const studentId of studentIds) {
-    const student = db.prepare('SELECT class_id FROM students WHERE id = ?').get(studentId) as
-      { class_id: number | null } | undefined;
+    const student = await db.get<{ class_id: number | null }>(
+      'SELECT class_id FROM students WHERE id = ?',
+      studentId,
+    );
     if (!student) continue;
     const classId = student.class_id;
     let held = classId === null ? undefined : byClass.get(classId);
     if (classId !== null && held === undefined) {
-      const averages = db
-        .prepare(
-          `SELECT student_id, ${AVERAGE} AS average FROM results
+      const sums = await db.all<{ student_id: number; sum: number; n: number }>(
+        `SELECT student_id, SUM(total) AS sum, COUNT(*) AS n FROM results
            WHERE class_id = ? AND session_id = ? AND term_id = ? AND total > 0 AND ${RELEASED} GROUP BY student_id`,
-        )
-        .all(classId, context.sessionId, context.termId) as { student_id: number; average: number }[];
-      const subjects = db
-        .prepare(
-          `SELECT json_group_array(json_object('subject_id', subject_id, 'average', average, 'students', students))
-             AS list FROM (SELECT subject_id, ROUND(AVG(total), 6) AS average, COUNT(*) AS students FROM results
-               WHERE class_id = ? AND session_id = ? AND term_id = ? AND total > 0 AND ${RELEASED}
-               GROUP BY subject_id ORDER BY subject_id)`,
-        )
-        .get(classId, context.sessionId, context.termId) as { list: string };
-      held = { averages: new Map(averages.map((a) => [a.student_id, a.average])), subjects: subjects.list };
+        classId,
+        context.sessionId,
+        context.termId,
+      );
+      const subjects = await db.all<{ subject_id: number; sum: number; students: number }>(
+        `SELECT subject_id, SUM(total) AS sum, COUNT(*) AS students FROM results
+         WHERE class_id = ? AND session_id = ? AND term_id = ? AND total > 0 AND ${RELEASED}
+         GROUP BY subject_id ORDER BY subject_id`,
+        classId,
+        context.sessionId,
+        context.termId,
+      );
+      const list = subjects.map((row) => ({
+        subject_id: row.subject_id,
+        average: sixPlaces(row.sum / row.students),
+        students: row.students,
+      }));
+      held = {
+        averages: new Map(sums.map((a) => [a.student_id, sixPlaces(a.sum / a.n)])),
+        subjects: JSON.stringify(list),
+      };
       byClass.set(classId, held);
     }
     const mine = held?.averages.get(studentId);
@@ -81,7 +93,7 @@ export function classStandingsOf(
  * rows), and only once the child's results of the term are released: a remark written weeks
  * before the approval is no later change that an incremental pull would catch.
  */
-export function reportRemarksOf(
+export async function reportRemarksOf(
   school: SchoolStore,
   since: number,
   context: AcademicContext,
@@ -92,21 +104,22 @@ export function reportRemarksOf(
     /** Further conditions, each starting with AND. */
     narrowing: string;
   },
-): unknown[] {
+): Promise<unknown[]> {
   const select = selectFrom('report_remarks');
   if (filter.ownStudents !== null) {
     const ids = filter.ownStudents.length ? filter.ownStudents.join(',') : 'NULL';
-    return school.db
-      .prepare(
-        `${select} WHERE session_id = ? AND term_id = ? AND student_id IN (${ids})
+    return await school.db.all(
+      `${select} WHERE session_id = ? AND term_id = ? AND student_id IN (${ids})
            AND (student_id, session_id, term_id) IN (SELECT student_id, session_id, term_id FROM results
              WHERE ${RELEASED}) ORDER BY id`,
-      )
-      .all(context.sessionId, context.termId);
+      context.sessionId,
+      context.termId,
+    );
   }
-  return school.db
-    .prepare(
-      `${select} WHERE ${filter.changed} AND session_id = ? AND term_id = ?${filter.narrowing} ORDER BY id`,
-    )
-    .all(since, context.sessionId, context.termId);
+  return await school.db.all(
+    `${select} WHERE ${filter.changed} AND session_id = ? AND term_id = ?${filter.narrowing} ORDER BY id`,
+    since,
+    context.sessionId,
+    context.termId,
+  );
 }

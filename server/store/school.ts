@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { ChangeClock } from './clock';
 import {
   IDENTIFIER_RULE_VERSION,
@@ -51,6 +50,19 @@ export interface AcademicContext {
   termName: string;
 }
 
+export interface SessionRow {
+  id: number;
+  session_name: string;
+  start_date: string | null;
+  end_date: string | null;
+}
+
+export interface TermRow {
+  id: number;
+  session_id: number;
+  term_name: string;
+}
+
 export interface SchoolSettings {
   school_name: string;
   school_motto: string;
@@ -82,50 +94,50 @@ export class SchoolStore {
     readonly hasher: PasswordHasher = new PasswordHasher(),
   ) {}
 
-  readonly #statements = new Map<string, Statement<unknown[]>>();
   /** Each role's permissions, the settings and the academic context as last read (see forgetCached). */
   readonly #permissions = new Map<string, Record<string, boolean>>();
   #settings: SchoolSettings | undefined;
   #context: AcademicContext | undefined;
-
-  /** A prepared statement, compiled once per text (seeding runs the same ones thousands of times). */
-  sql(text: string): Statement<unknown[]> {
-    let statement = this.#statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
-  }
+  /** Sessions and terms by id, as last read: every mark of a register names the same ones. */
+  readonly #sessions = new Map<number, Promise<SessionRow | undefined>>();
+  readonly #terms = new Map<number, Promise<TermRow | undefined>>();
 
   // ---- settings -------------------------------------------------------------------------
 
-  settings(): SchoolSettings {
+  async settings(): Promise<SchoolSettings> {
     if (this.#settings) return { ...this.#settings };
-    const rows = this.db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+    const rows = await this.db.all<{ key: string; value: string }>('SELECT key, value FROM settings');
     const stored = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
     this.#settings = { ...DEFAULT_SETTINGS, ...stored };
     return { ...this.#settings };
   }
 
-  saveSettings(values: Partial<SchoolSettings>): void {
+  async saveSettings(values: Partial<SchoolSettings>): Promise<void> {
     this.forgetCached();
-    const put = this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(values)) put.run(key, JSON.stringify(value));
+    for (const [key, value] of Object.entries(values)) {
+      await this.db.run(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        key,
+        JSON.stringify(value),
+      );
+    }
   }
 
-  academicContext(): AcademicContext {
-    this.#context ??= this.readAcademicContext();
+  async academicContext(): Promise<AcademicContext> {
+    this.#context ??= await this.readAcademicContext();
     return { ...this.#context };
   }
 
-  private readAcademicContext(): AcademicContext {
-    const s = this.settings();
-    const session = this.db
-      .prepare('SELECT id, session_name FROM sessions WHERE id = ?')
-      .get(s.current_session_id) as { id: number; session_name: string } | undefined;
-    const term = this.db.prepare('SELECT id, term_name FROM terms WHERE id = ?').get(s.current_term_id) as
-      { id: number; term_name: string } | undefined;
+  private async readAcademicContext(): Promise<AcademicContext> {
+    const s = await this.settings();
+    const session = await this.db.get<{ id: number; session_name: string }>(
+      'SELECT id, session_name FROM sessions WHERE id = ?',
+      s.current_session_id,
+    );
+    const term = await this.db.get<{ id: number; term_name: string }>(
+      'SELECT id, term_name FROM terms WHERE id = ?',
+      s.current_term_id,
+    );
     return {
       sessionId: session?.id ?? s.current_session_id,
       sessionName: session?.session_name ?? '2026/2027',
@@ -134,9 +146,35 @@ export class SchoolStore {
     };
   }
 
+  /** A session of the school by id (read once per push or pull; see forgetCached). */
+  session(id: number): Promise<SessionRow | undefined> {
+    let row = this.#sessions.get(id);
+    if (!row) {
+      row = this.db.get<SessionRow>(
+        'SELECT id, session_name, start_date, end_date FROM sessions WHERE id = ?',
+        id,
+      );
+      this.#sessions.set(id, row);
+      // A failed read is not kept: the next asks again.
+      row.catch(() => this.#sessions.delete(id));
+    }
+    return row;
+  }
+
+  /** A term of the school by id (read once per push or pull; see forgetCached). */
+  term(id: number): Promise<TermRow | undefined> {
+    let row = this.#terms.get(id);
+    if (!row) {
+      row = this.db.get<TermRow>('SELECT id, session_id, term_name FROM terms WHERE id = ?', id);
+      this.#terms.set(id, row);
+      row.catch(() => this.#terms.delete(id));
+    }
+    return row;
+  }
+
   /** The `academic_context` member of the configuration and of provisioning pages. */
-  academicContextJson(): Record<string, unknown> {
-    const c = this.academicContext();
+  async academicContextJson(): Promise<Record<string, unknown>> {
+    const c = await this.academicContext();
     return {
       active_session_id: c.sessionId,
       active_term_id: c.termId,
@@ -147,8 +185,8 @@ export class SchoolStore {
     };
   }
 
-  branding(): Record<string, string> {
-    const s = this.settings();
+  async branding(): Promise<Record<string, string>> {
+    const s = await this.settings();
     return {
       school_name: s.school_name,
       school_motto: s.school_motto,
@@ -168,67 +206,84 @@ export class SchoolStore {
    */
   forgetCached(): void {
     this.#permissions.clear();
+    this.#sessions.clear();
+    this.#terms.clear();
     this.#settings = undefined;
     this.#context = undefined;
   }
 
   /** Seeds the matrix of every known role from the built-in defaults (existing entries stay). */
-  seedPermissionMatrix(): void {
+  async seedPermissionMatrix(): Promise<void> {
     this.forgetCached();
-    const stamp = this.clock.stamp();
-    const put = this.db.prepare(
-      'INSERT OR IGNORE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const role of KNOWN_ROLES) {
-      Object.entries(defaultPermissions(role)).forEach(([key, allowed], position) =>
-        put.run(role, key, allowed ? 1 : 0, position, stamp),
-      );
-    }
+    await this.db.transaction(async () => {
+      const stamp = await this.clock.stamp();
+      for (const role of KNOWN_ROLES) {
+        const entries = Object.entries(defaultPermissions(role));
+        for (const [position, [key, allowed]] of entries.entries()) {
+          await this.db.run(
+            'INSERT INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+            role,
+            key,
+            allowed ? 1 : 0,
+            position,
+            stamp,
+          );
+        }
+      }
+    });
   }
 
   /** A role's permissions from the matrix, in the matrix's order; the built-in defaults when it has no entry. */
-  permissionsForRole(role: string): Readonly<Record<string, boolean>> {
+  async permissionsForRole(role: string): Promise<Readonly<Record<string, boolean>>> {
     const key = role.toLowerCase();
     let permissions = this.#permissions.get(key);
     if (!permissions) {
-      permissions = this.readPermissions(key);
+      permissions = await this.readPermissions(key);
       this.#permissions.set(key, permissions);
     }
     return permissions;
   }
 
-  private readPermissions(role: string): Record<string, boolean> {
-    const rows = this.db
-      .prepare(
-        'SELECT permission_key, is_allowed FROM role_permissions WHERE role = ? ORDER BY position, permission_key',
-      )
-      .all(role) as { permission_key: string; is_allowed: number }[];
+  private async readPermissions(role: string): Promise<Record<string, boolean>> {
+    const rows = await this.db.all<{ permission_key: string; is_allowed: number }>(
+      'SELECT permission_key, is_allowed FROM role_permissions WHERE role = ? ORDER BY position, permission_key',
+      role,
+    );
     if (rows.length === 0) return defaultPermissions(role);
     return Object.fromEntries(rows.map((r) => [r.permission_key, r.is_allowed === 1]));
   }
 
-  can(user: Pick<UserRow, 'role'>, key: string): boolean {
+  async can(user: Pick<UserRow, 'role'>, key: string): Promise<boolean> {
     if (user.role.toLowerCase() === 'super_admin') return true;
-    return this.permissionsForRole(user.role)[key] === true;
+    return (await this.permissionsForRole(user.role))[key] === true;
   }
 
-  setPermission(role: string, key: string, allowed: boolean): void {
+  async setPermission(role: string, key: string, allowed: boolean): Promise<void> {
     this.forgetCached();
-    const existing = this.db
-      .prepare('SELECT position FROM role_permissions WHERE role = ? AND permission_key = ?')
-      .get(role, key) as { position: number } | undefined;
-    const position =
-      existing?.position ??
-      (PERMISSION_KEYS as readonly string[]).indexOf(key) + 100; /* after the role's seeded keys */
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(role, key, allowed ? 1 : 0, position, this.clock.stamp());
+    await this.db.transaction(async () => {
+      const existing = await this.db.get<{ position: number }>(
+        'SELECT position FROM role_permissions WHERE role = ? AND permission_key = ?',
+        role,
+        key,
+      );
+      const position =
+        existing?.position ??
+        (PERMISSION_KEYS as readonly string[]).indexOf(key) + 100; /* after the role's seeded keys */
+      await this.db.run(
+        `INSERT INTO role_permissions (role, permission_key, is_allowed, position, changed_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (role, permission_key) DO UPDATE SET is_allowed = excluded.is_allowed,
+           position = excluded.position, changed_at = excluded.changed_at`,
+        role,
+        key,
+        allowed ? 1 : 0,
+        position,
+        await this.clock.stamp(),
+      );
+    });
   }
 
   /** The configuration answer for a role (its members sit at the top level beside "success"). */
-  configuration(role: string, updateUrl: string): Record<string, unknown> {
+  async configuration(role: string, updateUrl: string): Promise<Record<string, unknown>> {
     return {
       version_authority: {
         api_version: '1.3.0',
@@ -237,22 +292,22 @@ export class SchoolStore {
         update_url: updateUrl,
         maintenance_mode: false,
       },
-      school_branding: this.branding(),
-      academic_context: this.academicContextJson(),
+      school_branding: await this.branding(),
+      academic_context: await this.academicContextJson(),
       role,
-      permissions: this.permissionsForRole(role),
+      permissions: await this.permissionsForRole(role),
       dynamic_menus: modulesForRole(role),
     };
   }
 
   // ---- users ----------------------------------------------------------------------------
 
-  userById(id: number): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
   }
 
-  userByUsername(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  userByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE username = ?', username);
   }
 
   /**
@@ -260,35 +315,36 @@ export class SchoolStore {
    * by id. At most `limit` of them, so a caller asking for one more than it can weigh learns that
    * there are more.
    */
-  usersByIdentifier(identifier: string, limit = 5): UserRow[] {
+  async usersByIdentifier(identifier: string, limit = 5): Promise<UserRow[]> {
     const variants = identifierVariants(identifier);
     if (variants.length === 0) return [];
     const marks = variants.map(() => '?').join(',');
-    return this.db
-      .prepare(
-        `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
-         ORDER BY (lower(u.username) = ?) DESC, u.id LIMIT ?`,
-      )
-      .all(...variants, variants[0], limit) as UserRow[];
+    return this.db.all<UserRow>(
+      `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
+       ORDER BY CASE WHEN lower(u.username) = CAST(? AS TEXT) THEN 0 ELSE 1 END, u.id LIMIT ?`,
+      ...variants,
+      variants[0],
+      limit,
+    );
   }
 
   /** How many accounts the school has; none means the database holds no school yet. */
-  accountCount(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  async accountCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
   }
 
-  nextUserId(): number {
-    const row = this.sql('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
-    return (row.m ?? 0) + 1;
+  async nextUserId(): Promise<number> {
+    const row = await this.db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM users');
+    return (row?.m ?? 0) + 1;
   }
 
-  insertUser(user: NewUser): number {
-    const id = user.id ?? this.nextUserId();
-    this.sql(
+  async insertUser(user: NewUser): Promise<number> {
+    const id = user.id ?? (await this.nextUserId());
+    await this.db.run(
       `INSERT INTO users (id, username, user_id, full_name, email, phone, role, branch_id, class_id, section_id, avatar,
           login_identifiers, status, password_hash, pbkdf2_salt, pbkdf2_verifier, pbkdf2_iterations, student_id, parent_id, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+
       id,
       user.username,
       user.user_id,
@@ -310,41 +366,49 @@ export class SchoolStore {
       user.parent_id,
       this.clock.now(),
     );
-    this.indexIdentifiers(id);
+    await this.indexIdentifiers(id);
     return id;
   }
 
-  setUserStatus(id: number, status: string): void {
+  async setUserStatus(id: number, status: string): Promise<void> {
     // Tokens stay while the account is suspended: its next request is answered 403, which tells
     // its devices to drop the offline profile. They never come back to life: a reactivated
     // account signs in afresh.
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?')
-        .run(status, this.clock.now(), id);
-      if (status !== 'active') this.endSessions(id, 'suspended');
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run(
+        'UPDATE users SET status = ?, updated_at = ? WHERE id = ?',
+        status,
+        this.clock.now(),
+        id,
+      );
+      if (status !== 'active') await this.endSessions(id, 'suspended');
+    });
   }
 
   /**
    * Ends the account's live tokens at once, all or all but one (the hash of the token to keep),
    * and lists the account for every device to drop its offline profile at its next provisioning.
    */
-  endSessions(id: number, reason: string, keepTokenHash: string | null = null): void {
-    const user = this.userById(id);
+  async endSessions(id: number, reason: string, keepTokenHash: string | null = null): Promise<void> {
+    const user = await this.userById(id);
     if (!user) return;
-    this.db.transaction(() => {
-      this.sql(
+    await this.db.transaction(async () => {
+      await this.db.run(
         `UPDATE tokens SET revoked = 1, revoked_reason = ? WHERE user_id = ? AND revoked = 0
-           AND (? IS NULL OR token_hash <> ?)`,
-      ).run(reason, id, keepTokenHash, keepTokenHash);
-      this.sql('INSERT INTO account_revocations (user_id, role, reason, revoked_at) VALUES (?, ?, ?, ?)').run(
+           AND (CAST(? AS TEXT) IS NULL OR token_hash <> ?)`,
+        reason,
+        id,
+        keepTokenHash,
+        keepTokenHash,
+      );
+      await this.db.run(
+        'INSERT INTO account_revocations (user_id, role, reason, revoked_at) VALUES (?, ?, ?, ?)',
         id,
         user.role,
         reason,
         this.clock.now(),
       );
-    })();
+    });
   }
 
   /**
@@ -352,23 +416,26 @@ export class SchoolStore {
    * no longer good: the account is gone, suspended, holds a temporary password, has another role,
    * or had its sessions ended since.
    */
-  accountEndedSince(id: number, role: string, sinceMs: number): boolean {
-    const user = this.userById(id);
+  async accountEndedSince(id: number, role: string, sinceMs: number): Promise<boolean> {
+    const user = await this.userById(id);
     if (!user || user.status !== 'active' || user.must_change_password !== 0) return true;
     if (user.role.toLowerCase() !== role.toLowerCase()) return true;
     return (
-      this.sql(
-        'SELECT 1 FROM account_revocations WHERE user_id = ? AND lower(role) = lower(?) AND revoked_at >= ? LIMIT 1',
-      ).get(id, role, sinceMs) !== undefined
+      (await this.db.get(
+        'SELECT 1 FROM account_revocations WHERE user_id = ? AND lower(role) = lower(CAST(? AS TEXT)) AND revoked_at >= ? LIMIT 1',
+        id,
+        role,
+        sinceMs,
+      )) !== undefined
     );
   }
 
   /** A new password, with its offline verifier; `temporary` marks it to be replaced at the next sign-in. */
-  setPassword(id: number, record: PasswordRecord, temporary: boolean): void {
-    this.sql(
+  async setPassword(id: number, record: PasswordRecord, temporary: boolean): Promise<void> {
+    await this.db.run(
       `UPDATE users SET password_hash = ?, pbkdf2_salt = ?, pbkdf2_verifier = ?, pbkdf2_iterations = ?,
          must_change_password = ?, updated_at = ? WHERE id = ?`,
-    ).run(
+
       record.password_hash,
       record.pbkdf2_salt,
       record.pbkdf2_verifier,
@@ -379,40 +446,51 @@ export class SchoolStore {
     );
   }
 
-  setUserRole(id: number, role: string): void {
-    this.sql('UPDATE users SET role = ?, updated_at = ? WHERE id = ?').run(role, this.clock.now(), id);
+  async setUserRole(id: number, role: string): Promise<void> {
+    await this.db.run('UPDATE users SET role = ?, updated_at = ? WHERE id = ?', role, this.clock.now(), id);
   }
 
   /**
    * The account, other than `exceptUserId`, that already signs in under any form of the
    * identifier; none when it is free (or blank).
    */
-  identifierOwner(identifier: string | null, exceptUserId: number | null = null): UserRow | undefined {
+  async identifierOwner(
+    identifier: string | null,
+    exceptUserId: number | null = null,
+  ): Promise<UserRow | undefined> {
     if (!identifier) return undefined;
     const variants = identifierVariants(identifier);
     if (variants.length === 0) return undefined;
     const marks = variants.map(() => '?').join(',');
-    return this.db
-      .prepare(
-        `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
-           AND (? IS NULL OR u.id <> ?) ORDER BY u.id LIMIT 1`,
-      )
-      .get(...variants, exceptUserId, exceptUserId) as UserRow | undefined;
+    return this.db.get<UserRow>(
+      `SELECT u.* FROM users u WHERE u.id IN (SELECT user_id FROM user_identifiers WHERE identifier IN (${marks}))
+         AND (CAST(? AS BIGINT) IS NULL OR u.id <> ?) ORDER BY u.id LIMIT 1`,
+      ...variants,
+      exceptUserId,
+      exceptUserId,
+    );
   }
 
   /** Rebuilds the sign-in lookup of one account from its identifying fields. */
-  indexIdentifiers(id: number): void {
-    const user = this.userById(id);
+  async indexIdentifiers(id: number): Promise<void> {
+    const user = await this.userById(id);
     if (!user) return;
-    this.sql('DELETE FROM user_identifiers WHERE user_id = ?').run(id);
-    this.putIdentifiers(user);
+    await this.db.run('DELETE FROM user_identifiers WHERE user_id = ?', id);
+    await this.putIdentifiers(user);
   }
 
-  private putIdentifiers(user: UserRow): void {
+  private async putIdentifiers(user: UserRow): Promise<void> {
     const extra = JSON.parse(user.login_identifiers) as string[];
-    const put = this.sql('INSERT OR IGNORE INTO user_identifiers (identifier, user_id) VALUES (?, ?)');
+    const variants = new Set<string>();
     for (const source of [user.username, user.user_id, user.email, user.phone, ...extra]) {
-      if (source) for (const v of identifierVariants(source)) put.run(v, user.id);
+      if (source) for (const v of identifierVariants(source)) variants.add(v);
+    }
+    for (const v of variants) {
+      await this.db.run(
+        'INSERT INTO user_identifiers (identifier, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        v,
+        user.id,
+      );
     }
   }
 
@@ -421,36 +499,38 @@ export class SchoolStore {
    * than today's (a file of an earlier server), in one transaction; true when it did. Opening the
    * file again finds the rule current and changes nothing.
    */
-  upgradeIdentifierIndex(): boolean {
-    const stored = this.db
-      .prepare("SELECT version FROM index_rules WHERE name = 'user_identifiers'")
-      .get() as { version: number } | undefined;
+  async upgradeIdentifierIndex(): Promise<boolean> {
+    const stored = await this.db.get<{ version: number }>(
+      "SELECT version FROM index_rules WHERE name = 'user_identifiers'",
+    );
     if (stored?.version === IDENTIFIER_RULE_VERSION) return false;
-    this.db.transaction(() => {
-      this.db.exec('DELETE FROM user_identifiers');
-      // Read whole: better-sqlite3 runs no other statement while an iteration is open.
-      const users = this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
-      for (const user of users) this.putIdentifiers(user);
-      this.db
-        .prepare("INSERT OR REPLACE INTO index_rules (name, version) VALUES ('user_identifiers', ?)")
-        .run(IDENTIFIER_RULE_VERSION);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.exec('DELETE FROM user_identifiers');
+      const users = await this.db.all<UserRow>('SELECT * FROM users ORDER BY id');
+      for (const user of users) await this.putIdentifiers(user);
+      await this.db.run(
+        `INSERT INTO index_rules (name, version) VALUES ('user_identifiers', ?)
+         ON CONFLICT (name) DO UPDATE SET version = excluded.version`,
+        IDENTIFIER_RULE_VERSION,
+      );
+    });
     return true;
   }
 
   /** Assignment rows of a teacher, in the form of the `teacher_assignments` dataset. */
-  assignmentsOf(teacherId: number): Record<string, unknown>[] {
-    return this.sql(
+  assignmentsOf(teacherId: number): Promise<Record<string, unknown>[]> {
+    return this.db.all(
       `SELECT id, teacher_id, class_id, subject_id, class_name, subject_name, session_id FROM teacher_assignments
          WHERE teacher_id = ? ORDER BY id`,
-    ).all(teacherId) as Record<string, unknown>[];
+      teacherId,
+    );
   }
 
   /**
    * The user record as the client reads it. Members are text keys only and values texts, integers,
    * nulls and lists, so its compact JSON is the same text after a parse and re-encode.
    */
-  userRecord(user: UserRow): Record<string, unknown> {
+  async userRecord(user: UserRow): Promise<Record<string, unknown>> {
     return {
       id: user.id,
       username: user.username,
@@ -463,9 +543,9 @@ export class SchoolStore {
       class_id: user.class_id,
       section_id: user.section_id,
       avatar: user.avatar,
-      assignments: user.role === 'teacher' ? this.assignmentsOf(user.id) : null,
+      assignments: user.role === 'teacher' ? await this.assignmentsOf(user.id) : null,
       login_identifiers: JSON.parse(user.login_identifiers) as string[],
-      student_ids: this.ownStudentIds(user),
+      student_ids: await this.ownStudentIds(user),
     };
   }
 
@@ -473,15 +553,16 @@ export class SchoolStore {
    * The student records a student or parent account is about: a student its own, a parent the
    * linked children in id order; null for staff, who see by permission rather than by student.
    */
-  ownStudentIds(user: Pick<UserRow, 'role' | 'student_id' | 'parent_id'>): number[] | null {
+  async ownStudentIds(user: Pick<UserRow, 'role' | 'student_id' | 'parent_id'>): Promise<number[] | null> {
     const role = user.role.toLowerCase();
     if (role === 'student') return user.student_id ? [user.student_id] : [];
     if (role === 'parent') {
       if (!user.parent_id) return [];
       return (
-        this.sql('SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id').all(
+        await this.db.all<{ student_id: number }>(
+          'SELECT student_id FROM parent_students WHERE parent_id = ? ORDER BY student_id',
           user.parent_id,
-        ) as { student_id: number }[]
+        )
       ).map((r) => r.student_id);
     }
     return null;
@@ -492,26 +573,36 @@ export class SchoolStore {
    * of the same person's run rewrites it with the accounts handed out so far. `accounts` counts
    * the accounts on every page up to this one.
    */
-  logProvisioning(user: Pick<UserRow, 'id' | 'role' | 'full_name'>, page: number, accounts: number): void {
+  async logProvisioning(
+    user: Pick<UserRow, 'id' | 'role' | 'full_name'>,
+    page: number,
+    accounts: number,
+  ): Promise<void> {
     const description = `${user.full_name} provisioned ${accounts} account${accounts === 1 ? '' : 's'} for offline sign-in (${page} page${page === 1 ? '' : 's'})`;
     const open =
       page === 1
         ? undefined
-        : (this.db
-            .prepare(
-              "SELECT id FROM activity_logs WHERE user_id = ? AND action = 'provision_users' ORDER BY id DESC LIMIT 1",
-            )
-            .get(user.id) as { id: number } | undefined);
-    if (open === undefined) this.logActivity(user, 'provision_users', description);
-    else this.db.prepare('UPDATE activity_logs SET description = ? WHERE id = ?').run(description, open.id);
+        : await this.db.get<{ id: number }>(
+            "SELECT id FROM activity_logs WHERE user_id = ? AND action = 'provision_users' ORDER BY id DESC LIMIT 1",
+            user.id,
+          );
+    if (open === undefined) await this.logActivity(user, 'provision_users', description);
+    else await this.db.run('UPDATE activity_logs SET description = ? WHERE id = ?', description, open.id);
   }
 
-  logActivity(user: Pick<UserRow, 'id' | 'role'> | null, action: string, description: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO activity_logs (user_id, user_role, action, description, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(user?.id ?? null, user?.role ?? 'system', action, description, localDateTime(this.clock.now()));
+  async logActivity(
+    user: Pick<UserRow, 'id' | 'role'> | null,
+    action: string,
+    description: string,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO activity_logs (user_id, user_role, action, description, created_at) VALUES (?, ?, ?, ?, ?)',
+      user?.id ?? null,
+      user?.role ?? 'system',
+      action,
+      description,
+      localDateTime(this.clock.now()),
+    );
   }
 }
 

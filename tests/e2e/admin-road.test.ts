@@ -215,7 +215,7 @@ describe('an administrator offline', () => {
 
     await context.setOffline(false);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
-    expect(world.server.pelora.school.permissionsForRole('teacher').can_add_student).toBe(true);
-    expect(world.server.pelora.school.permissionsForRole('admin').can_view_reports).toBe(true);
+    expect((await world.server.pelora.school.permissionsForRole('teacher')).can_add_student).toBe(true);
+    expect((await world.server.pelora.school.permissionsForRole('admin')).can_view_reports).toBe(true);
   }, 180_000);
 });

@@ -23,20 +23,19 @@ afterAll(async () => {
 const STATUS_WORDS: Record<string, string> = { present: 'Present', late: 'Late', absent: 'Absent' };
 
 /** The linked students of an account, by name, and what the server holds of each: one term here. */
-function expected(username: string): Map<string, { termName: string; figures: TermFigures }> {
+async function expected(username: string): Promise<Map<string, { termName: string; figures: TermFigures }>> {
   const { school } = world.server.pelora;
-  const ids = school.ownStudentIds(school.userByUsername(username)!) ?? [];
+  const ids = (await school.ownStudentIds((await school.userByUsername(username))!)) ?? [];
   const result = new Map<string, { termName: string; figures: TermFigures }>();
   for (const id of ids) {
-    const { full_name } = school.db.prepare('SELECT full_name FROM students WHERE id = ?').get(id) as {
+    const { full_name } = (await school.db.get('SELECT full_name FROM students WHERE id = ?', id)) as {
       full_name: string;
     };
-    const marks = school.db
-      .prepare(
-        `SELECT attendance_date, status, term_name FROM attendance JOIN terms ON terms.id = attendance.term_id
+    const marks = await school.db.all<{ attendance_date: string; status: string; term_name: string }>(
+      `SELECT attendance_date, status, term_name FROM attendance JOIN terms ON terms.id = attendance.term_id
          WHERE student_id = ? ORDER BY attendance_date DESC`,
-      )
-      .all(id) as { attendance_date: string; status: string; term_name: string }[];
+      id,
+    );
     expect(new Set(marks.map((m) => m.term_name)).size).toBe(1);
     const count = (status: string) => marks.filter((m) => m.status === status).length;
     result.set(full_name, {
@@ -80,7 +79,7 @@ it('shows a parent her children one by one, online and after an offline sign-in,
   await waitForServiceWorker(page);
   await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
 
-  const children = expected(PARENT.username);
+  const children = await expected(PARENT.username);
   const names = [...children.keys()].sort((a, b) => a.localeCompare(b));
   expect(names.length).toBeGreaterThan(1);
   const record = new AttendanceRecordPage(page);
@@ -117,7 +116,7 @@ it('shows a parent her children one by one, online and after an offline sign-in,
   await login.signIn(STUDENT.username, STUDENT.password);
   await dashboard.waitUntilShown();
   await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 30_000 });
-  const [[ownName, own]] = [...expected(STUDENT.username)];
+  const [[ownName, own]] = [...(await expected(STUDENT.username))];
   await dashboard.openModule('Attendance Record');
   await record.waitUntilLoaded();
   expect(await record.childPicker.count()).toBe(0);

@@ -56,23 +56,23 @@ beforeAll(async () => {
   world = await startE2eWorld();
   page = world.page;
   const db = world.server.pelora.school.db;
-  const rosterOf = (username: string): Roster => {
-    const { classId } = db
-      .prepare(
-        `SELECT MIN(a.class_id) AS classId FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
+  const rosterOf = async (username: string): Promise<Roster> => {
+    const { classId } = (await db.get(
+      `SELECT MIN(a.class_id) AS classId FROM teacher_assignments a JOIN users u ON u.id = a.teacher_id
          WHERE u.username = ? AND a.class_id IN (SELECT class_id FROM students)`,
-      )
-      .get(username) as { classId: number };
-    const students = db
-      .prepare("SELECT id FROM students WHERE class_id = ? AND student_status = 'active' ORDER BY id")
-      .all(classId) as { id: number }[];
+      username,
+    )) as { classId: number };
+    const students = await db.all<{ id: number }>(
+      "SELECT id FROM students WHERE class_id = ? AND student_status = 'active' ORDER BY id",
+      classId,
+    );
     return { classId, studentIds: students.map((s) => s.id) };
   };
-  teacher = rosterOf(DEMO.teacher.username);
-  secondTeacher = rosterOf(SECOND_TEACHER.username);
-  const session = db
-    .prepare('SELECT start_date, end_date FROM sessions WHERE id = (SELECT MAX(id) FROM sessions)')
-    .get() as { start_date: string; end_date: string };
+  teacher = await rosterOf(DEMO.teacher.username);
+  secondTeacher = await rosterOf(SECOND_TEACHER.username);
+  const session = (await db.get(
+    'SELECT start_date, end_date FROM sessions WHERE id = (SELECT MAX(id) FROM sessions)',
+  )) as { start_date: string; end_date: string };
   schoolDays = weekdaysBetween(session.start_date, session.end_date);
 
   await page.goto(world.origin);
@@ -168,7 +168,7 @@ async function queuedCount(on: Page): Promise<number> {
 
 /** Waits until the device has nothing queued and its chip says so. */
 async function settled(on: Page, timeout = 30_000): Promise<void> {
-  await expect.poll(() => queuedCount(on), { timeout }).toBe(0);
+  await expect.poll(async () => await queuedCount(on), { timeout }).toBe(0);
   await on.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout });
 }
 
@@ -214,10 +214,11 @@ async function faultMet(): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-function userId(username: string): number {
-  const row = world.server.pelora.school.db
-    .prepare('SELECT id FROM users WHERE username = ?')
-    .get(username) as {
+async function userId(username: string): Promise<number> {
+  const row = (await world.server.pelora.school.db.get(
+    'SELECT id FROM users WHERE username = ?',
+    username,
+  )) as {
     id: number;
   };
   return row.id;
@@ -346,7 +347,7 @@ describe('the page killed', () => {
         }));
         return {
           localRows: async (next) => (await deviceRecords(next, classId, date)).length,
-          expectDelivered: (next) => expectAgreement(next, complete),
+          expectDelivered: async (next) => await expectAgreement(next, complete),
           expectAbsent: async () => expect(await serverRecords(classId, date)).toEqual([]),
         };
       },
@@ -372,10 +373,17 @@ describe('the page killed', () => {
         const ids = [...typed.keys()];
         const scoresOf = (rows: { student_id: number; ca1: number; ca2: number; exam: number }[]) =>
           rows.filter((row) => ids.includes(row.student_id) && [12.5, 7.5].includes(row.ca1));
-        const serverRows = () =>
-          world.server.pelora.school.db
-            .prepare('SELECT student_id, ca1, ca2, exam FROM results WHERE class_id = ? AND subject_id = ?')
-            .all(classId, subject.id) as { student_id: number; ca1: number; ca2: number; exam: number }[];
+        const serverRows = async () =>
+          await world.server.pelora.school.db.all<{
+            student_id: number;
+            ca1: number;
+            ca2: number;
+            exam: number;
+          }>(
+            'SELECT student_id, ca1, ca2, exam FROM results WHERE class_id = ? AND subject_id = ?',
+            classId,
+            subject.id,
+          );
         const deviceRows = (next: Page) =>
           deviceQuery<{ student_id: number; ca1: number; ca2: number; exam: number }>(
             next,
@@ -388,7 +396,7 @@ describe('the page killed', () => {
         return {
           localRows: async (next) => scoresOf(await deviceRows(next)).length,
           expectDelivered: async (next) => {
-            const onServer = serverRows().filter((row) => ids.includes(row.student_id));
+            const onServer = (await serverRows()).filter((row) => ids.includes(row.student_id));
             expect(
               onServer.sort((a, b) => a.student_id - b.student_id),
               'server',
@@ -396,9 +404,8 @@ describe('the page killed', () => {
             const onDevice = (await deviceRows(next)).filter((row) => ids.includes(row.student_id));
             expect(onDevice, 'device').toEqual(want);
           },
-          expectAbsent: () => {
-            expect(scoresOf(serverRows())).toEqual([]);
-            return Promise.resolve();
+          expectAbsent: async () => {
+            expect(scoresOf(await serverRows())).toEqual([]);
           },
         };
       },
@@ -601,13 +608,15 @@ describe('a shared device', () => {
     await signOut(page);
     await signIn(page, SECOND_TEACHER);
     await cycle(page);
-    await expect.poll(() => queuedCount(page)).toBe(0);
+    await expect.poll(async () => await queuedCount(page)).toBe(0);
     await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor();
 
     const applied = await appliedOperations();
     const owner = new Map(applied.map((op) => [op.op_id, op.user_id]));
-    expect(new Set(myOps.map((id) => owner.get(id)))).toEqual(new Set([userId(DEMO.teacher.username)]));
-    expect(new Set(theirOps.map((id) => owner.get(id)))).toEqual(new Set([userId(SECOND_TEACHER.username)]));
+    expect(new Set(myOps.map((id) => owner.get(id)))).toEqual(new Set([await userId(DEMO.teacher.username)]));
+    expect(new Set(theirOps.map((id) => owner.get(id)))).toEqual(
+      new Set([await userId(SECOND_TEACHER.username)]),
+    );
     expect(await serverRecords(teacher.classId, date)).toHaveLength(mine.length);
     expect(await serverRecords(secondTeacher.classId, theirDate)).toHaveLength(theirs.length);
     await signOut(page);

@@ -95,9 +95,7 @@ describe('a school office on a phone', () => {
       for (const screen of screens) {
         await dashboard.openModule(screen.module);
         await page.getByRole('heading', { level: 1, name: screen.heading }).waitFor();
-        await expect
-          .poll(() => cardsShowing(page, screen.ids).then((found) => found.length))
-          .toBeGreaterThan(0);
+        await expect.poll(async () => (await cardsShowing(page, screen.ids)).length).toBeGreaterThan(0);
         // Every card drawn that shows an id line shows its names line, with a name for each id.
         for (const card of await cardsShowing(page, screen.ids)) {
           expect(
@@ -130,13 +128,15 @@ describe('a school office on a phone', () => {
   it('finds a student by part of a name, records a payment and takes its receipt; lists the debtors', async () => {
     const { page } = world;
     const db = world.server.pelora.school.db;
-    const invoice = db
-      .prepare(
-        `SELECT invoices.id, invoices.invoice_no, invoices.balance, students.full_name, students.admission_no
+    const invoice =
+      (await db.get(`SELECT invoices.id, invoices.invoice_no, invoices.balance, students.full_name, students.admission_no
          FROM invoices JOIN students ON students.id = invoices.student_id
-         WHERE invoices.balance > 5000 ORDER BY invoices.id LIMIT 1`,
-      )
-      .get() as { invoice_no: string; balance: number; full_name: string; admission_no: string };
+         WHERE invoices.balance > 5000 ORDER BY invoices.id LIMIT 1`)) as {
+        invoice_no: string;
+        balance: number;
+        full_name: string;
+        admission_no: string;
+      };
     const amount = 2000.25;
     const dashboard = await signIn(page, DEMO.bursar);
 

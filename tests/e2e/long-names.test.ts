@@ -24,13 +24,12 @@ let longestAdmissionNo: string;
 beforeAll(async () => {
   world = await startE2eWorld();
   const { school } = world.server.pelora;
-  school.saveSettings({ ...school.settings(), school_name: SCHOOL_NAME });
-  const [first, second] = school.db
-    .prepare("SELECT id, admission_no FROM students WHERE student_status = 'active' ORDER BY id LIMIT 2")
-    .all() as { id: number; admission_no: string }[];
-  const rename = school.db.prepare('UPDATE students SET full_name = ? WHERE id = ?');
-  rename.run(STUDENT_NAME, first.id);
-  rename.run(LONGEST_NAME, second.id);
+  await school.saveSettings({ ...(await school.settings()), school_name: SCHOOL_NAME });
+  const [first, second] = await school.db.all<{ id: number; admission_no: string }>(
+    "SELECT id, admission_no FROM students WHERE student_status = 'active' ORDER BY id LIMIT 2",
+  );
+  await school.db.run('UPDATE students SET full_name = ? WHERE id = ?', STUDENT_NAME, first.id);
+  await school.db.run('UPDATE students SET full_name = ? WHERE id = ?', LONGEST_NAME, second.id);
   admissionNo = first.admission_no;
   longestAdmissionNo = second.admission_no;
 });

@@ -24,15 +24,15 @@ afterAll(async () => {
   await world?.close();
 });
 
-const serverRows = (sql: string, ...args: unknown[]) =>
-  world.server.pelora.school.db.prepare(sql).all(...args) as Record<string, unknown>[];
+const serverRows = async (sql: string, ...args: unknown[]) =>
+  await world.server.pelora.school.db.all<Record<string, unknown>>(sql, ...args);
 
 describe('an administrator offline', () => {
   // A whole road (sign-in and first sync, four screens each checked for accessibility, the push),
   // so it has a road's time, not a single step's.
   it('imports a CSV of five students with one bad row: four listed and queued, and the server holds four', async () => {
     const { page, context } = world;
-    const [{ class_name: className, id: classId }] = serverRows(
+    const [{ class_name: className, id: classId }] = await serverRows(
       'SELECT id, class_name FROM classes ORDER BY id LIMIT 1',
     );
     const csv = [
@@ -71,7 +71,7 @@ describe('an administrator offline', () => {
     await importing.back();
     await lists.back();
     await directory.searchFor('Csvroad', 4);
-    expect(serverRows("SELECT id FROM students WHERE full_name LIKE '%Csvroad'")).toEqual([]);
+    expect(await serverRows("SELECT id FROM students WHERE full_name LIKE '%Csvroad'")).toEqual([]);
     await directory.back();
     await syncChip(page, '4 Pending').waitFor();
 
@@ -87,7 +87,7 @@ describe('an administrator offline', () => {
     await center.synchronizeNow();
     await center.headline('All Changes Synchronized').waitFor({ timeout: 30_000 });
     expect(
-      serverRows(
+      await serverRows(
         "SELECT full_name, admission_no, gender, class_id FROM students WHERE full_name LIKE '%Csvroad' ORDER BY admission_no",
       ),
     ).toEqual([

@@ -71,13 +71,13 @@ describe('a class and its timetable period made offline', () => {
     await new DashboardPage(page).syncChip.filter({ hasText: 'Synced' }).waitFor({ timeout: 30_000 });
 
     const db = world.server.pelora.school.db;
-    const serverClasses = db.prepare('SELECT id FROM classes WHERE class_name = ?').all(CLASS_NAME) as {
+    const serverClasses = await db.all<{
       id: number;
-    }[];
+    }>('SELECT id FROM classes WHERE class_name = ?', CLASS_NAME);
     expect(serverClasses).toHaveLength(1);
     const [{ id: classId }] = serverClasses;
     expect(
-      db.prepare('SELECT class_id, day_of_week FROM timetable WHERE start_time = ?').all(PERIOD.start),
+      await db.all('SELECT class_id, day_of_week FROM timetable WHERE start_time = ?', PERIOD.start),
     ).toEqual([{ class_id: classId, day_of_week: PERIOD.day }]);
     expect(await onDevice(page)).toEqual({ classCards: 1, periodClassIds: [classId] });
   }, 180_000);
@@ -108,9 +108,7 @@ describe('a class and its timetable period made offline', () => {
       )
       .waitFor();
     expect(
-      world.server.pelora.school.db
-        .prepare('SELECT id FROM timetable WHERE start_time = ?')
-        .all(period.start),
+      await world.server.pelora.school.db.all('SELECT id FROM timetable WHERE start_time = ?', period.start),
     ).toEqual([]);
   }, 180_000);
 });

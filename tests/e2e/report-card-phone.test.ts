@@ -23,13 +23,13 @@ afterAll(async () => {
   await world?.close();
 });
 
-const serverRows = (sql: string, ...args: unknown[]) =>
-  world.server.pelora.school.db.prepare(sql).all(...args) as Record<string, number | string>[];
+const serverRows = async (sql: string, ...args: unknown[]) =>
+  await world.server.pelora.school.db.all<Record<string, number | string>>(sql, ...args);
 
 describe('the report card on a phone', () => {
   it("shows the position, class averages, next term and address, and takes the class teacher's remark", async () => {
     const { page } = world;
-    world.server.pelora.school.saveSettings({ school_address: '12 Marina Road, Lagos Island' });
+    await world.server.pelora.school.saveSettings({ school_address: '12 Marina Road, Lagos Island' });
     await page.goto(world.origin);
     await waitForServiceWorker(page);
     await new LoginPage(page).signIn(DEMO.teacher.username, DEMO.teacher.password);
@@ -40,10 +40,10 @@ describe('the report card on a phone', () => {
     await card.waitUntilLoaded();
 
     const name = (await page.getByRole('heading', { level: 2 }).first().textContent()) ?? '';
-    const [student] = serverRows('SELECT id, class_id FROM students WHERE full_name = ?', name);
+    const [student] = await serverRows('SELECT id, class_id FROM students WHERE full_name = ?', name);
     // What the teacher's device holds of the class: every result of the active term.
     const ofTerm = 'class_id = ? AND session_id = 2 AND term_id = 1 AND total > 0';
-    const averages = serverRows(
+    const averages = await serverRows(
       `SELECT student_id, ROUND(SUM(total) / COUNT(*), 6) AS average FROM results WHERE ${ofTerm} GROUP BY student_id`,
       student.class_id,
     );
@@ -53,7 +53,7 @@ describe('the report card on a phone', () => {
     expect(await card.lineText('Position in Class')).toMatch(
       new RegExp(`^${place}(st|nd|rd|th) of ${averages.length}${tied ? ' \\(tied\\)' : ''}$`),
     );
-    const [subject] = serverRows(
+    const [subject] = await serverRows(
       `SELECT subject_name, AVG(total) AS average FROM results WHERE ${ofTerm} AND subject_id IN
          (SELECT subject_id FROM results WHERE student_id = ? AND ${ofTerm}) GROUP BY subject_id ORDER BY subject_id LIMIT 1`,
       student.class_id,
@@ -75,30 +75,30 @@ describe('the report card on a phone', () => {
     await card.back();
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
     expect(
-      serverRows('SELECT remark_kind, remark FROM report_remarks WHERE student_id = ?', student.id),
+      await serverRows('SELECT remark_kind, remark FROM report_remarks WHERE student_id = ?', student.id),
     ).toEqual([{ remark_kind: 'class_teacher', remark: 'A steady worker who helps others.' }]);
   }, 120_000);
 
   it("shows a parent her child's place and the class's averages from the school, and the remark", async () => {
     const { page } = world;
     const { school } = world.server.pelora;
-    const parent = school.userByUsername('parent')!;
-    const [child] = serverRows(
+    const parent = (await school.userByUsername('parent'))!;
+    const [child] = await serverRows(
       `SELECT s.id, s.class_id, s.full_name FROM parent_students ps JOIN students s ON s.id = ps.student_id
        WHERE ps.parent_id = ? AND s.class_id IS NOT NULL ORDER BY s.id LIMIT 1`,
       parent.parent_id,
     );
-    school.db
-      .prepare(
-        "UPDATE results SET status = 'published' WHERE class_id = ? AND session_id = 2 AND term_id = 1",
-      )
-      .run(child.class_id);
-    school.db
-      .prepare(
-        `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
+    await school.db.run(
+      "UPDATE results SET status = 'published' WHERE class_id = ? AND session_id = 2 AND term_id = 1",
+      child.class_id,
+    );
+    await school.db.run(
+      `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
          VALUES (?, ?, 2, 1, 'principal', 'An excellent term. Keep it up.', ?)`,
-      )
-      .run(child.id, child.class_id, school.clock.stamp());
+      child.id,
+      child.class_id,
+      await school.clock.stamp(),
+    );
 
     await new DashboardPage(page).logout();
     await new LoginPage(page).signIn('parent', 'Parent@2026');
@@ -110,7 +110,7 @@ describe('the report card on a phone', () => {
     if ((await card.studentPicker.count()) > 0) await card.chooseStudent(String(child.full_name));
 
     const ofTerm = 'class_id = ? AND session_id = 2 AND term_id = 1 AND total > 0';
-    const averages = serverRows(
+    const averages = await serverRows(
       `SELECT student_id, ROUND(SUM(total) / COUNT(*), 6) AS average FROM results WHERE ${ofTerm} GROUP BY student_id`,
       child.class_id,
     );
@@ -119,7 +119,7 @@ describe('the report card on a phone', () => {
     expect(await card.lineText('Position in Class')).toMatch(
       new RegExp(`^${place}(st|nd|rd|th) of ${averages.length}( \\(tied\\))?$`),
     );
-    const [subject] = serverRows(
+    const [subject] = await serverRows(
       `SELECT subject_name, AVG(total) AS average FROM results WHERE ${ofTerm} AND subject_id IN
          (SELECT subject_id FROM results WHERE student_id = ? AND ${ofTerm}) GROUP BY subject_id ORDER BY subject_id LIMIT 1`,
       child.class_id,

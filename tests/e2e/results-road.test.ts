@@ -39,14 +39,14 @@ afterAll(async () => {
 });
 
 /** The server's results of one class and subject in the active session and term, by student name. */
-function serverResults(classId: number, subjectId: number): ServerResult[] {
-  return world.server.pelora.school.db
-    .prepare(
-      `SELECT r.student_id, s.full_name, r.ca1, r.ca2, r.exam, r.total, r.grade, r.status
+async function serverResults(classId: number, subjectId: number): Promise<ServerResult[]> {
+  return await world.server.pelora.school.db.all<ServerResult>(
+    `SELECT r.student_id, s.full_name, r.ca1, r.ca2, r.exam, r.total, r.grade, r.status
        FROM results r JOIN students s ON s.id = r.student_id
        WHERE r.class_id = ? AND r.subject_id = ? AND r.session_id = 2 AND r.term_id = 1 ORDER BY s.full_name`,
-    )
-    .all(classId, subjectId) as ServerResult[];
+    classId,
+    subjectId,
+  );
 }
 
 async function openTile<T extends { waitUntilLoaded(): Promise<void> }>(
@@ -104,13 +104,13 @@ describe('the road of a score sheet', () => {
     for (const [index, scores] of TYPED.entries())
       expect(await reopened.scoresOf(names[index])).toEqual(scores);
     await reopened.back();
-    expect(serverResults(classId, subject.id).filter((r) => r.ca1 === 0.3)).toEqual([]);
+    expect((await serverResults(classId, subject.id)).filter((r) => r.ca1 === 0.3)).toEqual([]);
 
     // No tap: the connectivity listener starts the push by itself.
     await context.setOffline(false);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
 
-    const delivered = serverResults(classId, subject.id);
+    const delivered = await serverResults(classId, subject.id);
     expect(delivered.map((r) => r.full_name)).toEqual(names);
     expect(new Set(delivered.map((r) => r.student_id)).size).toBe(names.length);
     for (const [index, expected] of EXPECTED.entries()) {
@@ -140,7 +140,9 @@ describe('the road of a score sheet', () => {
     expect(new Set(await review.statuses())).toEqual(new Set(['APPROVED']));
     await review.back();
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
-    expect(new Set(serverResults(classId, subject.id).map((r) => r.status))).toEqual(new Set(['approved']));
+    expect(new Set((await serverResults(classId, subject.id)).map((r) => r.status))).toEqual(
+      new Set(['approved']),
+    );
 
     const card = await openTile(page, 'Student Report Cards', new ReportCardPage(page));
     await card.chooseStudent(names[1]);
@@ -151,7 +153,7 @@ describe('the road of a score sheet', () => {
     await card.back();
 
     // The teacher's sheet is closed now, saying who approved it and when.
-    const officer = world.server.pelora.school.userByUsername(EXAM_OFFICER.username)!.full_name;
+    const officer = (await world.server.pelora.school.userByUsername(EXAM_OFFICER.username))!.full_name;
     await new DashboardPage(page).logout();
     await login.waitUntilShown();
     await login.signIn(DEMO.teacher.username, DEMO.teacher.password);
@@ -175,7 +177,9 @@ describe('the road of a score sheet', () => {
     await again.reopen(subject.name);
     await again.back();
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
-    expect(new Set(serverResults(classId, subject.id).map((r) => r.status))).toEqual(new Set(['draft']));
+    expect(new Set((await serverResults(classId, subject.id)).map((r) => r.status))).toEqual(
+      new Set(['draft']),
+    );
 
     // The teacher edits again, and the correction reaches the server.
     await new DashboardPage(page).logout();
@@ -188,7 +192,7 @@ describe('the road of a score sheet', () => {
     await open.save();
     await open.back();
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
-    expect(serverResults(classId, subject.id).find((r) => r.full_name === names[1])).toMatchObject({
+    expect((await serverResults(classId, subject.id)).find((r) => r.full_name === names[1])).toMatchObject({
       ca1: 13,
       total: 65,
       status: 'draft',

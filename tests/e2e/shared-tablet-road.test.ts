@@ -23,33 +23,29 @@ afterAll(async () => {
 });
 
 /** What the server holds for the parent's children. */
-function childrenOnServer() {
+async function childrenOnServer() {
   const { school } = world.server.pelora;
-  const ids = school.ownStudentIds(school.userByUsername(PARENT.username)!) ?? [];
+  const ids = (await school.ownStudentIds((await school.userByUsername(PARENT.username))!)) ?? [];
   const list = JSON.stringify(ids);
-  const count = (sql: string) =>
-    (school.db.prepare(`${sql} IN (SELECT value FROM json_each(?))`).get(list) as { n: number }).n;
-  const names = ids.map(
-    (id) =>
-      (school.db.prepare('SELECT full_name FROM students WHERE id = ?').get(id) as { full_name: string })
-        .full_name,
-  );
-  const released = new Map(
-    ids.map((id, index) => [
-      names[index],
-      (
-        school.db
-          .prepare(
-            "SELECT COUNT(*) AS n FROM results WHERE student_id = ? AND status IN ('approved', 'published')",
-          )
-          .get(id) as { n: number }
-      ).n,
-    ]),
-  );
+  const count = async (sql: string) =>
+    ((await school.db.get(`${sql} IN (SELECT value FROM json_each(?))`, list)) as { n: number }).n;
+  const names: string[] = [];
+  const released = new Map<string, number>();
+  for (const id of ids) {
+    const { full_name: name } = (await school.db.get('SELECT full_name FROM students WHERE id = ?', id)) as {
+      full_name: string;
+    };
+    names.push(name);
+    const { n } = (await school.db.get(
+      "SELECT COUNT(*) AS n FROM results WHERE student_id = ? AND status IN ('approved', 'published')",
+      id,
+    )) as { n: number };
+    released.set(name, n);
+  }
   return {
     names: [...names].sort((a, b) => a.localeCompare(b)),
-    invoices: count('SELECT COUNT(*) AS n FROM invoices WHERE student_id'),
-    payments: count('SELECT COUNT(*) AS n FROM payments WHERE student_id'),
+    invoices: await count('SELECT COUNT(*) AS n FROM invoices WHERE student_id'),
+    payments: await count('SELECT COUNT(*) AS n FROM payments WHERE student_id'),
     released,
   };
 }
@@ -89,7 +85,7 @@ it(
     await dashboard.logout();
     await login.waitUntilShown();
 
-    const want = childrenOnServer();
+    const want = await childrenOnServer();
     expect(want.names.length).toBeGreaterThan(1);
     await context.setOffline(true);
     try {

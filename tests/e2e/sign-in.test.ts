@@ -47,9 +47,9 @@ describe('signing in online', () => {
     const dashboard = new DashboardPage(page);
     // Settle the sign-in's own cycle first, so the queue below is all that is pending.
     await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor();
-    const students = server.pelora.school.db
-      .prepare('SELECT id, class_id FROM students WHERE class_id IS NOT NULL ORDER BY id LIMIT 2')
-      .all() as Array<{ id: number; class_id: number }>;
+    const students = await server.pelora.school.db.all<{ id: number; class_id: number }>(
+      'SELECT id, class_id FROM students WHERE class_id IS NOT NULL ORDER BY id LIMIT 2',
+    );
     expect(students).toHaveLength(2);
 
     // With the server down each queueing's cycle fails, so the operations stay queued.

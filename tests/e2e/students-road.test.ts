@@ -26,8 +26,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-const serverRows = (sql: string, ...args: unknown[]) =>
-  world.server.pelora.school.db.prepare(sql).all(...args) as Record<string, unknown>[];
+const serverRows = async (sql: string, ...args: unknown[]) =>
+  await world.server.pelora.school.db.all<Record<string, unknown>>(sql, ...args);
 
 async function openTile(page: Page, title: string): Promise<void> {
   await page.getByRole('list', { name: 'Available Modules' }).getByText(title, { exact: true }).click();
@@ -89,14 +89,14 @@ describe('an administrator offline', () => {
     await directory.open('Adaeze Roadtest');
     await profile.waitUntilShown('Adaeze Roadtest');
     expect(await profile.contact('Phone Number').textContent()).toBe('08039998877');
-    expect(serverRows('SELECT id FROM students WHERE admission_no = ?', admissionNo)).toEqual([]);
+    expect(await serverRows('SELECT id FROM students WHERE admission_no = ?', admissionNo)).toEqual([]);
     await profile.back();
     await directory.back();
 
     await context.setOffline(false);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
     expect(
-      serverRows(
+      await serverRows(
         'SELECT full_name, parent_phone, student_status FROM students WHERE admission_no = ?',
         admissionNo,
       ),
@@ -131,9 +131,9 @@ describe('an administrator offline', () => {
 
     await context.setOffline(false);
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
-    expect(serverRows("SELECT phone, email FROM parents WHERE full_name = 'Mrs. Ifeoma Roadtest'")).toEqual([
-      { phone: '08020000009', email: 'ifeoma@road.test' },
-    ]);
+    expect(
+      await serverRows("SELECT phone, email FROM parents WHERE full_name = 'Mrs. Ifeoma Roadtest'"),
+    ).toEqual([{ phone: '08020000009', email: 'ifeoma@road.test' }]);
     await syncNow(page);
     await openTile(page, 'Parents & Guardians');
     await parents.waitUntilShown();
@@ -147,9 +147,9 @@ describe('an administrator offline', () => {
   it('deactivates a student: the profile, the directory and the counter agree after the pull', async () => {
     const { page } = world;
     const before = await cachedStudents(page);
-    const [target] = serverRows(
+    const [target] = (await serverRows(
       "SELECT full_name, admission_no FROM students WHERE student_status = 'active' AND full_name NOT LIKE '%Roadtest%' ORDER BY id LIMIT 1",
-    ) as { full_name: string; admission_no: string }[];
+    )) as { full_name: string; admission_no: string }[];
 
     await openTile(page, 'Students Directory');
     const directory = await new StudentDirectoryPage(page).waitUntilShown();
@@ -163,11 +163,11 @@ describe('an administrator offline', () => {
 
     await syncChip(page, 'Synced').waitFor({ timeout: 30_000 });
     expect(
-      serverRows('SELECT student_status FROM students WHERE admission_no = ?', target.admission_no),
+      await serverRows('SELECT student_status FROM students WHERE admission_no = ?', target.admission_no),
     ).toEqual([{ student_status: 'inactive' }]);
     await syncNow(page);
     await page.reload();
-    await expect.poll(() => cachedStudents(page), { timeout: 20_000 }).toBe(before - 1);
+    await expect.poll(async () => await cachedStudents(page), { timeout: 20_000 }).toBe(before - 1);
 
     await openTile(page, 'Students Directory');
     await directory.waitUntilShown();
@@ -182,17 +182,17 @@ describe('an administrator offline', () => {
 
   it('refuses an admission under a number the device or the server holds: the form or the sync center says why, and the device keeps both', async () => {
     const { page } = world;
-    const [held] = serverRows(
+    const [held] = (await serverRows(
       "SELECT full_name, admission_no FROM students WHERE student_status = 'active' ORDER BY id DESC LIMIT 1",
-    ) as { full_name: string; admission_no: string }[];
+    )) as { full_name: string; admission_no: string }[];
     // A student only the server has heard of: stamped before the device's last pull.
     const school = world.server.pelora.school;
     const taken = { full_name: 'Ngozi Serveronly', admission_no: 'ADM-SRV-0001' };
-    school.db
-      .prepare(
-        "INSERT INTO students (admission_no, full_name, gender, class_id, section_id, branch_id, student_status, changed_at) VALUES (?, ?, 'Female', 1, 1, 1, 'active', 1)",
-      )
-      .run(taken.admission_no, taken.full_name);
+    await school.db.run(
+      "INSERT INTO students (admission_no, full_name, gender, class_id, section_id, branch_id, student_status, changed_at) VALUES (?, ?, 'Female', 1, 1, 1, 'active', 1)",
+      taken.admission_no,
+      taken.full_name,
+    );
     await openTile(page, 'Students Directory');
     const directory = await new StudentDirectoryPage(page).waitUntilShown();
     await directory.admitNew();
@@ -206,9 +206,11 @@ describe('an administrator offline', () => {
     await form.save('Save & Admit Student');
     await directory.waitUntilShown();
     // Changed on the server, so that the next pull sends it while the refused admission is queued.
-    school.db
-      .prepare("UPDATE students SET changed_at = ?, parent_phone = '08035550000' WHERE admission_no = ?")
-      .run(school.clock.stamp(), taken.admission_no);
+    await school.db.run(
+      "UPDATE students SET changed_at = ?, parent_phone = '08035550000' WHERE admission_no = ?",
+      await school.clock.stamp(),
+      taken.admission_no,
+    );
     await directory.back();
 
     await new DashboardPage(page).openSyncCenter();
@@ -218,9 +220,9 @@ describe('an administrator offline', () => {
         exact: false,
       })
       .waitFor({ timeout: 30_000 });
-    expect(serverRows("SELECT COUNT(*) AS n FROM students WHERE full_name = 'Kelechi Clashtest'")).toEqual([
-      { n: 0 },
-    ]);
+    expect(
+      await serverRows("SELECT COUNT(*) AS n FROM students WHERE full_name = 'Kelechi Clashtest'"),
+    ).toEqual([{ n: 0 }]);
     await center.synchronizeNow();
     await page.getByRole('button', { name: 'Back' }).click();
 

@@ -20,30 +20,31 @@ describe("a teacher's directory", () => {
   it('lists only the assigned classes, and one class by its chip', async () => {
     const { page } = world;
     const db = world.server.pelora.school.db;
-    const teacherId = world.server.pelora.school.userByUsername(DEMO.teacher.username)!.id;
+    const teacherId = (await world.server.pelora.school.userByUsername(DEMO.teacher.username))!.id;
     // The demo school gives each teacher a subject in every class; keep this one to two classes.
     const kept = (
-      db
-        .prepare('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id')
-        .all(teacherId) as {
+      await db.all<{
         class_id: number;
-      }[]
+      }>(
+        'SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id',
+        teacherId,
+      )
     )
       .slice(0, 2)
       .map((row) => row.class_id);
-    db.prepare(
+    await db.run(
       `DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (${kept.map(() => '?').join(',')})`,
-    ).run(teacherId, ...kept);
-    const expected = db
-      .prepare(
-        `SELECT admission_no, class_id FROM students WHERE student_status = 'active' AND class_id IN (${kept.map(() => '?').join(',')}) ORDER BY full_name`,
-      )
-      .all(...kept) as { admission_no: string; class_id: number }[];
-    const classNames = db
-      .prepare(
-        `SELECT id, class_name FROM classes WHERE id IN (${kept.map(() => '?').join(',')}) ORDER BY class_name`,
-      )
-      .all(...kept) as { id: number; class_name: string }[];
+      teacherId,
+      ...kept,
+    );
+    const expected = await db.all<{ admission_no: string; class_id: number }>(
+      `SELECT admission_no, class_id FROM students WHERE student_status = 'active' AND class_id IN (${kept.map(() => '?').join(',')}) ORDER BY full_name`,
+      ...kept,
+    );
+    const classNames = await db.all<{ id: number; class_name: string }>(
+      `SELECT id, class_name FROM classes WHERE id IN (${kept.map(() => '?').join(',')}) ORDER BY class_name`,
+      ...kept,
+    );
 
     await page.goto(world.origin);
     await waitForServiceWorker(page);

@@ -28,8 +28,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-const serverRows = <T>(sql: string, ...args: unknown[]) =>
-  world.server.pelora.school.db.prepare(sql).all(...args) as T[];
+const serverRows = async <T>(sql: string, ...args: unknown[]) =>
+  await world.server.pelora.school.db.all<T>(sql, ...args);
 
 async function signIn(page: Page): Promise<DashboardPage> {
   await page.goto(world.origin);
@@ -63,15 +63,17 @@ describe('the office at the end of a year', () => {
     await dashboard.waitUntilShown();
 
     // A class of at least three, promoted whole but for one.
-    const [from] = serverRows<{ id: number; class_name: string; n: number }>(
+    const [from] = await serverRows<{ id: number; class_name: string; n: number }>(
       `SELECT classes.id, classes.class_name, COUNT(*) AS n FROM classes JOIN students ON students.class_id = classes.id
        WHERE lower(students.student_status) = 'active' GROUP BY classes.id HAVING n >= 3 ORDER BY classes.id LIMIT 1`,
     );
-    const pupils = serverRows<{ id: number; full_name: string; admission_no: string }>(
+    const pupils = await serverRows<{ id: number; full_name: string; admission_no: string }>(
       `SELECT id, full_name, admission_no FROM students WHERE class_id = ? AND lower(student_status) = 'active'`,
       from.id,
     );
-    const [{ last }] = serverRows<{ last: number | null }>('SELECT MAX(id) AS last FROM student_promotions');
+    const [{ last }] = await serverRows<{ last: number | null }>(
+      'SELECT MAX(id) AS last FROM student_promotions',
+    );
 
     await dashboard.openModule('Student Promotions');
     const history = await new PromotionsPage(page).waitUntilLoaded();
@@ -100,15 +102,17 @@ describe('the office at the end of a year', () => {
       .sort((a, b) => a - b);
     await expect
       .poll(
-        () =>
-          serverRows<{ student_id: number }>(
-            'SELECT student_id FROM student_promotions WHERE id > ? ORDER BY student_id',
-            last ?? 0,
+        async () =>
+          (
+            await serverRows<{ student_id: number }>(
+              'SELECT student_id FROM student_promotions WHERE id > ? ORDER BY student_id',
+              last ?? 0,
+            )
           ).map((row) => row.student_id),
         { timeout: 30_000 },
       )
       .toEqual(promotedIds);
-    const classes = serverRows<{ id: number; class_id: number }>(
+    const classes = await serverRows<{ id: number; class_id: number }>(
       `SELECT id, class_id FROM students WHERE id IN (${pupils.map(() => '?').join(', ')})`,
       ...pupils.map((p) => p.id),
     );

@@ -109,8 +109,8 @@ describe('the client against the reference server', () => {
       OfflineAuthStatus.authenticated,
     );
     const school = server.app.pelora.school;
-    const teacher02 = school.userByUsername('teacher02')!;
-    school.setUserStatus(teacher02.id, 'suspended');
+    const teacher02 = (await school.userByUsername('teacher02'))!;
+    await school.setUserStatus(teacher02.id, 'suspended');
     try {
       await SyncService.instance.provisionAllUsersOffline(true);
       expect((await vault.authenticateOffline('teacher02', TEST_PASSWORDS.staff)).status).not.toBe(
@@ -121,7 +121,7 @@ describe('the client against the reference server', () => {
         OfflineAuthStatus.authenticated,
       );
     } finally {
-      school.setUserStatus(teacher02.id, 'active');
+      await school.setUserStatus(teacher02.id, 'active');
     }
   });
 

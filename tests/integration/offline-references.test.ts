@@ -44,8 +44,8 @@ async function signIn(device: Device, username: string, password: string): Promi
   device.sync.setActiveAccount(`${user.role.toLowerCase()}:${user.id}`);
 }
 
-const serverRows = (sql: string, ...args: unknown[]) =>
-  server.app.pelora.school.db.prepare(sql).all(...args) as Record<string, unknown>[];
+const serverRows = async (sql: string, ...args: unknown[]) =>
+  await server.app.pelora.school.db.all<Record<string, unknown>>(sql, ...args);
 
 /** Offline (no token held): the class, then a Friday period and an assignment of the teacher for it. */
 async function makeOffline(admin: Device, className: string): Promise<{ provisionalId: number }> {
@@ -83,7 +83,7 @@ async function makeOffline(admin: Device, className: string): Promise<{ provisio
 
 /** What the server and the device hold for the class: its id, and the class ids of its period and assignment. */
 async function linked(admin: Device, className: string) {
-  const [serverClass] = serverRows('SELECT id FROM classes WHERE class_name = ?', className);
+  const [serverClass] = await serverRows('SELECT id FROM classes WHERE class_name = ?', className);
   const deviceClasses = (await admin.database.getClasses()).filter((c) => c.class_name === className);
   const devicePeriods = (await admin.database.getTimetable()).filter((p) => p.start_time === '15:10');
   const teacherId = Number((await admin.database.getTeachers('TCH-2019-101'))[0].id);
@@ -93,10 +93,12 @@ async function linked(admin: Device, className: string) {
   return {
     serverId: serverClass?.id,
     server: {
-      periods: serverRows("SELECT class_id FROM timetable WHERE start_time = '15:10'").map((r) => r.class_id),
-      assignments: serverRows('SELECT class_id FROM teacher_assignments WHERE class_name = ?', className).map(
+      periods: (await serverRows("SELECT class_id FROM timetable WHERE start_time = '15:10'")).map(
         (r) => r.class_id,
       ),
+      assignments: (
+        await serverRows('SELECT class_id FROM teacher_assignments WHERE class_name = ?', className)
+      ).map((r) => r.class_id),
     },
     device: {
       classes: deviceClasses.map((c) => c.id),
@@ -110,8 +112,8 @@ beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
 
-beforeEach(() => {
-  server.app.pelora.reseed();
+beforeEach(async () => {
+  await server.app.pelora.reseed();
 });
 
 afterAll(async () => {
@@ -209,7 +211,7 @@ describe('a class made offline and the changes naming it', () => {
     const [refused] = await admin.sync.queuedOperations();
     expect(refused.status).toBe('rejected');
     expect(refused.error).toContain(`class_id ${provisionalId}`);
-    expect(serverRows("SELECT id FROM timetable WHERE start_time = '15:10'")).toEqual([]);
+    expect(await serverRows("SELECT id FROM timetable WHERE start_time = '15:10'")).toEqual([]);
     admin.sync.dispose();
   });
 });

@@ -39,10 +39,10 @@ async function fault(mode: string): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-const serverPayments = (reference: string) =>
-  server.app.pelora.school.db.prepare('SELECT id FROM payments WHERE reference_no = ?').all(reference) as {
+const serverPayments = async (reference: string) =>
+  await server.app.pelora.school.db.all<{
     id: number;
-  }[];
+  }>('SELECT id FROM payments WHERE reference_no = ?', reference);
 
 describe('a fee payment against the reference server', () => {
   it('is recorded once when the first reply is lost, listed once, and brings back the new balance', async () => {
@@ -66,14 +66,14 @@ describe('a fee payment against the reference server', () => {
     await until(() => !sync.isCycleRunning);
 
     // Applied on the server, but the device never heard: the operation is still queued.
-    expect(serverPayments(form.initialReceipt)).toHaveLength(1);
+    expect(await serverPayments(form.initialReceipt)).toHaveLength(1);
     expect(sync.pendingCount).toBe(1);
 
     await fault('none');
     expect(await sync.syncAll()).toBe(true);
     expect(sync.pendingCount).toBe(0);
-    const [stored] = serverPayments(form.initialReceipt);
-    expect(serverPayments(form.initialReceipt)).toHaveLength(1);
+    const [stored] = await serverPayments(form.initialReceipt);
+    expect(await serverPayments(form.initialReceipt)).toHaveLength(1);
 
     const local = (await db.getPayments()).filter((p) => p.reference_no === form.initialReceipt);
     expect(local.map((p) => p.id)).toEqual([stored.id]);

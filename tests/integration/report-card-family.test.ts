@@ -20,37 +20,37 @@ let server: RunningServer;
 let auth: AuthProvider;
 let child: { id: number; class_id: number; full_name: string; admission_no: string };
 
-const rows = (sql: string, ...args: unknown[]) =>
-  server.app.pelora.school.db.prepare(sql).all(...args) as Record<string, number>[];
+const rows = async (sql: string, ...args: unknown[]) =>
+  await server.app.pelora.school.db.all<Record<string, number>>(sql, ...args);
 
 beforeAll(async () => {
   server = await startServer();
   installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: () => server.clock.now() }));
   resetCoreForTests();
   const { school } = server.app.pelora;
-  const parent = school.userByUsername('parent')!;
-  [child] = school.db
-    .prepare(
-      `SELECT s.id, s.class_id, s.full_name, s.admission_no FROM parent_students ps JOIN students s ON s.id = ps.student_id
+  const parent = (await school.userByUsername('parent'))!;
+  [child] = await school.db.all<typeof child>(
+    `SELECT s.id, s.class_id, s.full_name, s.admission_no FROM parent_students ps JOIN students s ON s.id = ps.student_id
        WHERE ps.parent_id = ? AND s.class_id IS NOT NULL ORDER BY s.id LIMIT 1`,
-    )
-    .all(parent.parent_id) as (typeof child)[];
+    parent.parent_id,
+  );
   // The class's results of the term are approved, but one classmate's, still a draft.
-  school.db
-    .prepare("UPDATE results SET status = 'approved' WHERE class_id = ? AND session_id = 2 AND term_id = 1")
-    .run(child.class_id);
-  school.db
-    .prepare(
-      `UPDATE results SET status = 'draft' WHERE id = (SELECT id FROM results WHERE class_id = ? AND student_id <> ?
+  await school.db.run(
+    "UPDATE results SET status = 'approved' WHERE class_id = ? AND session_id = 2 AND term_id = 1",
+    child.class_id,
+  );
+  await school.db.run(
+    `UPDATE results SET status = 'draft' WHERE id = (SELECT id FROM results WHERE class_id = ? AND student_id <> ?
          AND session_id = 2 AND term_id = 1 ORDER BY id LIMIT 1)`,
-    )
-    .run(child.class_id, child.id);
-  school.db
-    .prepare(
-      `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
+    child.class_id,
+    child.id,
+  );
+  await school.db.run(
+    `INSERT INTO report_remarks (student_id, class_id, session_id, term_id, remark_kind, remark, changed_at)
        VALUES (?, ?, 2, 1, 'class_teacher', 'Reads widely and asks good questions.', 1)`,
-    )
-    .run(child.id, child.class_id);
+    child.id,
+    child.class_id,
+  );
   auth = AuthProvider.create(processSessionCore());
   await auth.restored;
   expect(await auth.login('parent', TEST_PASSWORDS.demo.parent)).toBe(true);
@@ -67,7 +67,7 @@ afterAll(async () => {
 describe("a parent's report card", () => {
   it("shows the child's place and the class's averages over the released results, and the class teacher's remark", async () => {
     const released = "session_id = 2 AND term_id = 1 AND total > 0 AND status IN ('approved', 'published')";
-    const averages = rows(
+    const averages = await rows(
       `SELECT student_id, ROUND(SUM(total) / COUNT(*), 6) AS average FROM results WHERE class_id = ? AND ${released}
        GROUP BY student_id`,
       child.class_id,
@@ -75,7 +75,7 @@ describe("a parent's report card", () => {
     const mine = averages.find((a) => a.student_id === child.id)!;
     const place = 1 + averages.filter((a) => a.average > mine.average).length;
     const sharing = averages.filter((a) => a.average === mine.average).length;
-    const subjects = rows(
+    const subjects = await rows(
       `SELECT subject_id, AVG(total) AS average FROM results WHERE class_id = ? AND ${released} GROUP BY subject_id`,
       child.class_id,
     );

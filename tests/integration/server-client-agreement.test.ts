@@ -58,13 +58,13 @@ describe('the datasets of a pull', () => {
     // An administrator's pull holds every dataset there is. No provisioning run follows the
     // cycle, so the activity log stays as the pull saw it.
     const school = server.app.pelora.school;
-    school.setPermission('admin', 'can_provision_offline', false);
+    await school.setPermission('admin', 'can_provision_offline', false);
     expect(await auth.login('admin', TEST_PASSWORDS.demo.admin)).toBe(true);
     await until(() => !SyncService.instance.isCycleRunning);
     expect(await SyncService.instance.syncAll()).toBe(true);
     expect(SyncService.instance.isProvisioning).toBe(false);
-    const sent = pullDatasets(school, school.userByUsername('admin')!, 0);
-    const everything = pullDatasets(school, school.userByUsername('superadmin')!, 0);
+    const sent = await pullDatasets(school, (await school.userByUsername('admin'))!, 0);
+    const everything = await pullDatasets(school, (await school.userByUsername('superadmin'))!, 0);
     expect(Object.keys(sent).sort()).toEqual(Object.keys(everything).sort());
 
     const db = await OfflineDatabase.instance.database;

@@ -27,10 +27,11 @@ beforeAll(async () => {
   installPlatform(createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: () => server.clock.now() }));
   resetCoreForTests();
   // teacher02 teaches two classes: most of the school is not hers.
-  const teacher02 = server.app.pelora.school.userByUsername('teacher02')!;
-  db()
-    .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)')
-    .run(teacher02.id);
+  const teacher02 = (await server.app.pelora.school.userByUsername('teacher02'))!;
+  await db().run(
+    'DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id NOT IN (11, 12)',
+    teacher02.id,
+  );
   // An account is provisioned once it has signed in online somewhere (its offline verifier is made
   // then); the tablet keeps the roles its sync center chose.
   await server.signIn('teacher02', TEST_PASSWORDS.staff);
@@ -58,20 +59,17 @@ afterAll(async () => {
 describe('a tablet the administrator synced, used offline', () => {
   it('gives a provisioned teacher her classes and their students, and counts only those', async () => {
     const username = 'teacher02';
-    const teacher = server.app.pelora.school.userByUsername(username)!;
+    const teacher = (await server.app.pelora.school.userByUsername(username))!;
     const classIds = (
-      db()
-        .prepare('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ?')
-        .all(teacher.id) as {
+      await db().all<{
         class_id: number;
-      }[]
+      }>('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ?', teacher.id)
     ).map((row) => row.class_id);
-    const expected = db()
-      .prepare(
-        `SELECT COUNT(*) AS n FROM students WHERE student_status = 'active'
+    const expected = (await db().get(
+      `SELECT COUNT(*) AS n FROM students WHERE student_status = 'active'
          AND class_id IN (SELECT value FROM json_each(?))`,
-      )
-      .get(JSON.stringify(classIds)) as { n: number };
+      JSON.stringify(classIds),
+    )) as { n: number };
     expect(classIds.length).toBeGreaterThan(0);
 
     expect(await auth.performOfflineLogin(username, TEST_PASSWORDS.staff), auth.errorMessage ?? '').toBe(
@@ -82,18 +80,18 @@ describe('a tablet the administrator synced, used offline', () => {
       [...classIds].sort(),
     );
     expect(await store.countStudents()).toBe(expected.n);
-    const classes = db().prepare('SELECT COUNT(*) AS n FROM classes').get() as { n: number };
+    const classes = (await db().get('SELECT COUNT(*) AS n FROM classes')) as { n: number };
     expect(classIds.length).toBeLessThan(classes.n);
     expect((await store.getStudents()).every((s) => classIds.includes(s.class_id ?? -1))).toBe(true);
     await auth.logout();
   });
 
   it('shows a parent her children alone, their fees, and only released results', async () => {
-    const parent = server.app.pelora.school.userByUsername('parent')!;
+    const parent = (await server.app.pelora.school.userByUsername('parent'))!;
     const children = (
-      db().prepare('SELECT student_id FROM parent_students WHERE parent_id = ?').all(parent.parent_id) as {
+      await db().all<{
         student_id: number;
-      }[]
+      }>('SELECT student_id FROM parent_students WHERE parent_id = ?', parent.parent_id)
     )
       .map((row) => row.student_id)
       .sort((a, b) => a - b);

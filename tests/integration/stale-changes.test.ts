@@ -29,7 +29,7 @@ const offline = () => setFault(server.app.pelora.faults, 'drop', 'push');
 const online = () => setFault(server.app.pelora.faults, 'none');
 
 async function device(username: 'teacher' | 'admin', password: string): Promise<Device> {
-  const user = server.app.pelora.school.userByUsername(username)!;
+  const user = (await server.app.pelora.school.userByUsername(username))!;
   const platform = createNodePlatform({ apiBaseUrl: `${server.base}/api`, now: server.clock.now });
   const database = new OfflineDatabase({ sql: platform.sql });
   const api = new ApiClient({ platform });
@@ -88,9 +88,10 @@ describe('two devices, one register', () => {
   it('holds the later stale mark as a conflict with both values, and keeps the one the person chooses', async () => {
     const first = await device('teacher', TEST_PASSWORDS.demo.teacher);
     const second = await device('teacher', TEST_PASSWORDS.demo.teacher);
-    const { class_id: classId } = db()
-      .prepare('SELECT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY id LIMIT 1')
-      .get(first.userId) as { class_id: number };
+    const { class_id: classId } = (await db().get(
+      'SELECT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY id LIMIT 1',
+      first.userId,
+    )) as { class_id: number };
     const a = await openRegister(first, classId);
     const b = await openRegister(second, classId);
     const student = a.students[0];
@@ -110,13 +111,15 @@ describe('two devices, one register', () => {
     expect(await first.sync.syncAll()).toBe(true);
     server.clock.advance(60_000);
     expect(await second.sync.syncAll()).toBe(true);
-    const mark = () =>
+    const mark = async () =>
       (
-        db()
-          .prepare('SELECT status FROM attendance WHERE student_id = ? AND attendance_date = ?')
-          .get(student.id, a.attendanceDate) as { status: string }
+        (await db().get(
+          'SELECT status FROM attendance WHERE student_id = ? AND attendance_date = ?',
+          student.id,
+          a.attendanceDate,
+        )) as { status: string }
       ).status;
-    expect(mark()).toBe('absent');
+    expect(await mark()).toBe('absent');
     const conflicts = (await second.sync.queuedOperations()).filter((op) => op.status === 'conflict');
     expect(conflicts).toHaveLength(a.students.length);
     const mine = conflicts.find((op) => op.data.student_id === student.id)!;
@@ -134,14 +137,12 @@ describe('two devices, one register', () => {
     for (const op of conflicts.filter((candidate) => candidate !== mine))
       await second.sync.keepSchools(op.op_id);
     expect(await second.sync.queuedOperations()).toEqual([]);
-    expect(mark()).toBe('late');
+    expect(await mark()).toBe('late');
     expect((await openRegister(second, classId)).statusOf(student.id)).toBe('late');
     // Every operation that reached the server was applied once; the refused ones not at all.
-    const applied = db()
-      .prepare(
-        "SELECT COUNT(*) AS n, COUNT(DISTINCT op_id) AS d FROM applied_operations WHERE entity = 'attendance'",
-      )
-      .get() as { n: number; d: number };
+    const applied = (await db().get(
+      "SELECT COUNT(*) AS n, COUNT(DISTINCT op_id) AS d FROM applied_operations WHERE entity = 'attendance'",
+    )) as { n: number; d: number };
     expect(applied).toEqual({ n: a.students.length + 1, d: a.students.length + 1 });
 
     // A's next pull brings B's kept mark; A saving again sends only what A changes after that.
@@ -155,29 +156,30 @@ describe('two devices, one register', () => {
 describe('removals', () => {
   it('leave the device: a period, a class taken from the teacher, and a student moved out of her classes', async () => {
     const teacher = await device('teacher', TEST_PASSWORDS.demo.teacher);
-    const classes = db()
-      .prepare('SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id')
-      .pluck()
-      .all(teacher.userId) as number[];
+    const classes = await db().column<number>(
+      'SELECT DISTINCT class_id FROM teacher_assignments WHERE teacher_id = ? ORDER BY class_id',
+      teacher.userId,
+    );
     const kept = classes[0];
-    const lost = db()
-      .prepare(
-        `SELECT class_id FROM students WHERE class_id IN (SELECT value FROM json_each(?)) AND class_id <> ?
-         GROUP BY class_id ORDER BY COUNT(*) DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(JSON.stringify(classes), kept) as number;
+    const [lost] = await db().column<number>(
+      `SELECT class_id FROM students WHERE class_id IN (SELECT value FROM json_each(?)) AND class_id <> ?
+       GROUP BY class_id ORDER BY COUNT(*) DESC LIMIT 1`,
+      JSON.stringify(classes),
+      kept,
+    );
     const [moved] = (await openRegister(teacher, kept)).students;
     const lostStudents = (await openRegister(teacher, lost)).students.map((s) => s.id);
     expect(lostStudents.length).toBeGreaterThan(0);
 
     // The office takes a class from her, moves one of her students into it, and removes a period.
-    db()
-      .prepare('DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?')
-      .run(teacher.userId, lost);
-    db().prepare('UPDATE students SET class_id = ? WHERE id = ?').run(lost, moved.id);
-    const period = db().prepare('SELECT id FROM timetable ORDER BY id LIMIT 1').pluck().get() as number;
-    db().prepare('DELETE FROM timetable WHERE id = ?').run(period);
+    await db().run(
+      'DELETE FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?',
+      teacher.userId,
+      lost,
+    );
+    await db().run('UPDATE students SET class_id = ? WHERE id = ?', lost, moved.id);
+    const [period] = await db().column<number>('SELECT id FROM timetable ORDER BY id LIMIT 1');
+    await db().run('DELETE FROM timetable WHERE id = ?', period);
     const count = async (sql: string, ...params: number[]) =>
       Number((await (await teacher.database.database).query(sql, params))[0]['n']);
     expect(await count('SELECT COUNT(*) AS n FROM timetable WHERE id = ?', period)).toBe(1);

@@ -19,10 +19,10 @@ function sentDates(f: Fields, nameKey: string): SessionDates {
   return { name: f.text(nameKey) ?? '', startDate: f.text('start_date'), endDate: f.text('end_date') };
 }
 
-function sessions(ctx: Context): DatedRow[] {
-  return ctx.school.db
-    .prepare('SELECT id, session_name AS name, start_date, end_date FROM sessions ORDER BY id')
-    .all() as DatedRow[];
+async function sessions(ctx: Context): Promise<DatedRow[]> {
+  return await ctx.school.db.all<DatedRow>(
+    'SELECT id, session_name AS name, start_date, end_date FROM sessions ORDER BY id',
+  );
 }
 
 /**
@@ -33,15 +33,15 @@ function sessions(ctx: Context): DatedRow[] {
 export const academicSession: EntityHandlers = {
   create: {
     permission: 'can_view_settings',
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const denied = administratorsOnly(ctx, 'create academic sessions');
       if (denied) return denied;
       const session = sentDates(f, 'session_name');
-      const bad = sessionRule(session, sessions(ctx).map(dates));
+      const bad = sessionRule(session, (await sessions(ctx)).map(dates));
       if (bad) return refuse(bad);
       return {
         ok: true,
-        serverId: insert(ctx, 'sessions', {
+        serverId: await insert(ctx, 'sessions', {
           session_name: session.name,
           start_date: session.startDate,
           end_date: session.endDate,
@@ -55,23 +55,22 @@ export const academicTerm: EntityHandlers = {
   create: {
     permission: 'can_view_settings',
     references: { session_id: 'session' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const denied = administratorsOnly(ctx, 'create academic terms');
       if (denied) return denied;
       const sessionId = f.int('session_id');
-      const session = sessions(ctx).find((row) => row.id === sessionId);
+      const session = (await sessions(ctx)).find((row) => row.id === sessionId);
       if (session === undefined) return refuse(`Session ${sessionId ?? '?'} does not exist`);
       const term = sentDates(f, 'term_name');
-      const others = ctx.school.db
-        .prepare(
-          'SELECT id, term_name AS name, start_date, end_date FROM terms WHERE session_id = ? ORDER BY id',
-        )
-        .all(session.id) as DatedRow[];
+      const others = await ctx.school.db.all<DatedRow>(
+        'SELECT id, term_name AS name, start_date, end_date FROM terms WHERE session_id = ? ORDER BY id',
+        session.id,
+      );
       const bad = termRule(term, dates(session), others.map(dates));
       if (bad) return refuse(bad);
       return {
         ok: true,
-        serverId: insert(ctx, 'terms', {
+        serverId: await insert(ctx, 'terms', {
           session_id: session.id,
           term_name: term.name,
           start_date: term.startDate,

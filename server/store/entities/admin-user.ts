@@ -13,7 +13,7 @@ export const adminUser: EntityHandlers = {
         ? school.hasher.passwordRecord(password, school.bcryptCost)
         : null;
     },
-    apply(ctx, f, prepared) {
+    async apply(ctx, f, prepared) {
       const denied = administratorsOnly(ctx, 'create users');
       if (denied) return denied;
       const name = f.text('full_name');
@@ -35,9 +35,9 @@ export const adminUser: EntityHandlers = {
         requiredTextRule('Username', username, TEXT_LIMITS.name) ??
         passwordRule(password);
       if (refused || !name || !username) return refuse(refused ?? 'Full name is required');
-      const owner = ctx.school.identifierOwner(username);
+      const owner = await ctx.school.identifierOwner(username);
       if (owner) return refuse(identifierTaken('Username', username, owner));
-      const id = ctx.school.insertUser({
+      const id = await ctx.school.insertUser({
         username,
         user_id: null,
         full_name: name,

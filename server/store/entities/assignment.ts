@@ -4,28 +4,33 @@ export const assignment: EntityHandlers = {
   create: {
     permission: 'can_manage_assignments',
     references: { teacher_id: 'teacher', class_id: 'class', subject_id: 'subject' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const teacherId = f.int('teacher_id');
-      if (!exists(ctx, 'teachers', teacherId)) return refuse(`Teacher ${teacherId ?? '?'} does not exist`);
+      if (!(await exists(ctx, 'teachers', teacherId)))
+        return refuse(`Teacher ${teacherId ?? '?'} does not exist`);
       const classId = f.int('class_id');
-      const cls = classId === null ? undefined : classRow(ctx, classId);
+      const cls = classId === null ? undefined : await classRow(ctx, classId);
       if (!cls) return refuse(`Class ${f.int('class_id') ?? '?'} does not exist`);
       const subjectId = f.int('subject_id');
       const subject =
         subjectId === null
           ? undefined
-          : (ctx.school.db.prepare('SELECT subject_name FROM subjects WHERE id = ?').get(subjectId) as
-              { subject_name: string } | undefined);
+          : await ctx.school.db.get<{ subject_name: string }>(
+              'SELECT subject_name FROM subjects WHERE id = ?',
+              subjectId,
+            );
       if (!subject) return refuse(`Subject ${f.int('subject_id') ?? '?'} does not exist`);
       // The device sends fixed session and term numbers; the assignment belongs to the active ones.
-      const context = ctx.school.academicContext();
-      const same = ctx.school.db
-        .prepare(
-          'SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? AND subject_id = ? AND session_id IS ?',
-        )
-        .get(teacherId, cls.id, subjectId, context.sessionId) as { id: number } | undefined;
+      const context = await ctx.school.academicContext();
+      const same = await ctx.school.db.get<{ id: number }>(
+        'SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? AND subject_id = ? AND session_id IS NOT DISTINCT FROM CAST(? AS BIGINT)',
+        teacherId,
+        cls.id,
+        subjectId,
+        context.sessionId,
+      );
       if (same) return { ok: true, serverId: same.id, note: 'already assigned' };
-      const id = insert(ctx, 'teacher_assignments', {
+      const id = await insert(ctx, 'teacher_assignments', {
         teacher_id: teacherId,
         class_id: cls.id,
         subject_id: subjectId,
@@ -41,20 +46,23 @@ export const assignment: EntityHandlers = {
     permission: 'can_manage_assignments',
     // The row's own id is not resolved: a row made offline is found by what it links.
     references: { teacher_id: 'teacher', class_id: 'class', subject_id: 'subject' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const id = f.int('id');
       const db = ctx.school.db;
       let target =
-        id !== null && id < PROVISIONAL_ID_FLOOR && exists(ctx, 'teacher_assignments', id) ? id : null;
+        id !== null && id < PROVISIONAL_ID_FLOOR && (await exists(ctx, 'teacher_assignments', id))
+          ? id
+          : null;
       if (target === null) {
         // A row made offline is named by the teacher, class and subject; the session number the
         // device sends is a fixed value, so it does not narrow the match.
-        const row = db
-          .prepare(
-            `SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? AND subject_id = ?
+        const row = await db.get<{ id: number }>(
+          `SELECT id FROM teacher_assignments WHERE teacher_id = ? AND class_id = ? AND subject_id = ?
              ORDER BY id DESC LIMIT 1`,
-          )
-          .get(f.int('teacher_id'), f.int('class_id'), f.int('subject_id')) as { id: number } | undefined;
+          f.int('teacher_id'),
+          f.int('class_id'),
+          f.int('subject_id'),
+        );
         target = row?.id ?? null;
       }
       if (target === null) {
@@ -62,7 +70,7 @@ export const assignment: EntityHandlers = {
         // removing what is already gone is done, not an error.
         return { ok: true };
       }
-      db.prepare('DELETE FROM teacher_assignments WHERE id = ?').run(target);
+      await db.run('DELETE FROM teacher_assignments WHERE id = ?', target);
       return { ok: true, serverId: target };
     },
   },

@@ -18,13 +18,13 @@ export const attendance: EntityHandlers = {
   upsert: {
     permission: 'can_mark_attendance',
     references: { student_id: 'student', class_id: 'class' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const studentId = f.int('student_id');
-      const student = studentClass(ctx, studentId);
+      const student = await studentClass(ctx, studentId);
       if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
       const classId = classOfStudent(f, student);
       if (typeof classId === 'string') return refuse(classId);
-      const term = academicTerm(ctx, f);
+      const term = await academicTerm(ctx, f);
       if (typeof term === 'string') return refuse(term);
       const date = f.text('attendance_date');
       const badDate = dateInSession(date, 'attendance_date', term);
@@ -32,7 +32,7 @@ export const attendance: EntityHandlers = {
       const status = (f.text('status') ?? '').toLowerCase();
       const badStatus = oneOf(status, ATTENDANCE_STATUSES, 'Attendance status');
       if (badStatus) return refuse(badStatus);
-      if (!teacherMayTeach(ctx, classId, undefined, term.sessionId)) {
+      if (!(await teacherMayTeach(ctx, classId, undefined, term.sessionId))) {
         return refuse(`${student.class_name ?? `Class ${classId}`} is not assigned to you`);
       }
       const row = {
@@ -45,18 +45,18 @@ export const attendance: EntityHandlers = {
         recorded_by: ctx.user.id,
         changed_by: ctx.user.id,
       };
-      const existing = ctx.school.db
-        .prepare(
-          'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?',
-        )
-        .get(student.id, date) as VersionedRow | undefined;
-      const stale = staleChange(ctx, f, 'attendance', existing);
+      const existing = await ctx.school.db.get<VersionedRow>(
+        'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?',
+        student.id,
+        date,
+      );
+      const stale = await staleChange(ctx, f, 'attendance', existing);
       if (stale) return stale;
       if (existing) {
-        update(ctx, 'attendance', existing.id, row);
+        await update(ctx, 'attendance', existing.id, row);
         return { ok: true, serverId: existing.id, version: ctx.stamp };
       }
-      return { ok: true, serverId: insert(ctx, 'attendance', row), version: ctx.stamp };
+      return { ok: true, serverId: await insert(ctx, 'attendance', row), version: ctx.stamp };
     },
   },
 };

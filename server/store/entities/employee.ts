@@ -3,7 +3,7 @@ import { EMPLOYEE_STATUSES, type EntityHandlers, insert, moneyAmount, oneOf, ref
 export const employee: EntityHandlers = {
   create: {
     permission: 'can_manage_payroll',
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const name = f.text('full_name');
       if (!name) return refuse('Full name is required');
       // A salary left out is 0 (to be set later); one that is sent must be a sound amount.
@@ -13,12 +13,12 @@ export const employee: EntityHandlers = {
       const badStatus = oneOf(status, EMPLOYEE_STATUSES, 'Employee status');
       if (badStatus) return refuse(badStatus);
       let code = f.text('employee_code');
-      if (!code || ctx.school.db.prepare('SELECT 1 FROM employees WHERE employee_code = ?').get(code)) {
+      if (!code || (await ctx.school.db.get('SELECT 1 FROM employees WHERE employee_code = ?', code))) {
         code = `EMP-${new Date(ctx.school.clock.now()).getFullYear()}-S${ctx.stamp % 1_000_000}`;
       }
       return {
         ok: true,
-        serverId: insert(ctx, 'employees', {
+        serverId: await insert(ctx, 'employees', {
           employee_code: code,
           full_name: name,
           department: f.text('department'),

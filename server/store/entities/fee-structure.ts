@@ -4,18 +4,18 @@ export const feeStructure: EntityHandlers = {
   create: {
     permission: 'can_record_payment',
     references: { class_id: 'class', section_id: 'section' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const name = f.text('fee_name');
       if (!name) return refuse('Fee item name is required');
       const amount = moneyAmount(f, 'amount', 'Amount');
       if (typeof amount === 'string') return refuse(amount);
       const classId = f.int('class_id');
-      const cls = classId === null ? undefined : classRow(ctx, classId);
+      const cls = classId === null ? undefined : await classRow(ctx, classId);
       if (classId !== null && !cls) return refuse(`Class ${classId} does not exist`);
-      const context = ctx.school.academicContext();
+      const context = await ctx.school.academicContext();
       return {
         ok: true,
-        serverId: insert(ctx, 'fee_structures', {
+        serverId: await insert(ctx, 'fee_structures', {
           fee_name: name,
           amount,
           class_id: classId,

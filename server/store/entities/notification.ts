@@ -5,7 +5,7 @@ export const notification: EntityHandlers = {
   create: {
     permission: 'can_manage_notices',
     references: { branch_id: 'branch' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const title = f.text('title');
       const message = f.text('message');
       const target = (f.text('target_role') ?? 'all').toLowerCase();
@@ -15,7 +15,7 @@ export const notification: EntityHandlers = {
         return refuse(`Unknown audience "${target}"`);
       return {
         ok: true,
-        serverId: insert(ctx, 'notifications', {
+        serverId: await insert(ctx, 'notifications', {
           title,
           message,
           target_role: target,

@@ -6,20 +6,21 @@ export const promotion: EntityHandlers = {
   create: {
     permission: 'can_promote_student',
     references: { student_id: 'student', from_class_id: 'class', to_class_id: 'class' },
-    apply(ctx, f) {
-      const named = studentNamed(ctx, f, 'student_id');
+    async apply(ctx, f) {
+      const named = await studentNamed(ctx, f, 'student_id');
       if (!named.ok) return refuse(named.error);
       const studentId = named.id;
       const toClass = f.int('to_class_id');
-      const target = toClass === null ? undefined : classRow(ctx, toClass);
+      const target = toClass === null ? undefined : await classRow(ctx, toClass);
       if (!target) return refuse(`Target class ${toClass ?? '?'} does not exist`);
       const type = f.text('promotion_type') ?? 'regular';
       if (!['regular', 'conditional', 'accelerated', 'repeat'].includes(type)) {
         return refuse(`Unknown promotion type "${type}"`);
       }
-      const student = ctx.school.db
-        .prepare('SELECT class_id, branch_id FROM students WHERE id = ?')
-        .get(studentId) as {
+      const student = (await ctx.school.db.get(
+        'SELECT class_id, branch_id FROM students WHERE id = ?',
+        studentId,
+      )) as {
         class_id: number | null;
         branch_id: number | null;
       };
@@ -27,11 +28,11 @@ export const promotion: EntityHandlers = {
       const fromAllowed =
         student.class_id === null
           ? ctx.user.role.toLowerCase() !== 'teacher'
-          : teacherMayTeach(ctx, student.class_id);
-      if (!fromAllowed || !teacherMayTeach(ctx, target.id)) {
+          : await teacherMayTeach(ctx, student.class_id);
+      if (!fromAllowed || !(await teacherMayTeach(ctx, target.id))) {
         return refuse('Students may be promoted only between classes assigned to you');
       }
-      const id = insert(ctx, 'student_promotions', {
+      const id = await insert(ctx, 'student_promotions', {
         branch_id: student.branch_id,
         student_id: studentId,
         from_class_id: student.class_id ?? f.int('from_class_id') ?? 0,
@@ -44,7 +45,7 @@ export const promotion: EntityHandlers = {
         promotion_type: type,
         remarks: f.text('remarks'),
       });
-      update(ctx, 'students', studentId, {
+      await update(ctx, 'students', studentId, {
         class_id: target.id,
         section_id: target.section_id,
         branch_id: target.branch_id,

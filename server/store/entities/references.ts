@@ -22,17 +22,18 @@ export function creationOpId(entity: string, provisionalId: number): string {
  * the pushing account's own creations count: another account's provisional ids name nothing here,
  * so one account cannot reach a record through another's device ids.
  */
-export function resolveProvisional(
+export async function resolveProvisional(
   school: SchoolStore,
   user: Pick<UserRow, 'id'>,
   entity: string,
   provisionalId: number,
-): number | null {
-  const row = school.db
-    .prepare(
-      "SELECT server_id FROM applied_operations WHERE user_id = ? AND op_id = ? AND entity = ? AND action = 'create'",
-    )
-    .get(user.id, creationOpId(entity, provisionalId), entity) as { server_id: number | null } | undefined;
+): Promise<number | null> {
+  const row = await school.db.get<{ server_id: number | null }>(
+    "SELECT server_id FROM applied_operations WHERE user_id = ? AND op_id = ? AND entity = ? AND action = 'create'",
+    user.id,
+    creationOpId(entity, provisionalId),
+    entity,
+  );
   return row?.server_id ?? null;
 }
 
@@ -62,18 +63,18 @@ export type Resolution =
  * reference that does not resolve refuses the operation: applied as sent, it would name nothing, or
  * a record of another account.
  */
-export function resolveReferences(
+export async function resolveReferences(
   school: SchoolStore,
   user: Pick<UserRow, 'id'>,
   references: References | undefined,
   data: Record<string, unknown>,
-): Resolution {
+): Promise<Resolution> {
   if (references === undefined) return { ok: true, data, changed: false };
   let resolved: Record<string, unknown> | null = null;
   for (const [field, entity] of Object.entries(references)) {
     const id = wholeNumber(data[field]);
     if (id === null || id < PROVISIONAL_ID_FLOOR) continue;
-    const serverId = resolveProvisional(school, user, entity, id);
+    const serverId = await resolveProvisional(school, user, entity, id);
     if (serverId === null) return { ok: false, error: unresolvedError(entity, field, id) };
     resolved ??= { ...data };
     resolved[field] = serverId;

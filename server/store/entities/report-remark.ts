@@ -26,15 +26,15 @@ export const reportRemark: EntityHandlers = {
   upsert: {
     permission: 'can_enter_scores',
     references: { student_id: 'student', class_id: 'class' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const kind = f.text('remark_kind') ?? '';
       const words = Object.hasOwn(KIND_WORDS, kind) ? KIND_WORDS[kind] : undefined;
       if (words === undefined) return refuse('remark_kind must be one of class_teacher, principal');
-      const student = studentClass(ctx, f.int('student_id'));
+      const student = await studentClass(ctx, f.int('student_id'));
       if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
       const classId = classOfStudent(f, student);
       if (typeof classId === 'string') return refuse(classId);
-      const term = academicTerm(ctx, f);
+      const term = await academicTerm(ctx, f);
       if (typeof term === 'string') return refuse(term);
       const remark = typeof f.raw('remark') === 'string' ? (f.raw('remark') as string).trim() : null;
       if (remark === null) return refuse('remark must be a text');
@@ -44,19 +44,21 @@ export const reportRemark: EntityHandlers = {
       const className = student.class_name ?? `class ${classId}`;
       if (kind === 'class_teacher') {
         // The teachers of the class for the session; the principal writes the principal's remark.
-        if (role !== 'teacher' || !teacherMayTeach(ctx, classId, undefined, term.sessionId)) {
+        if (role !== 'teacher' || !(await teacherMayTeach(ctx, classId, undefined, term.sessionId))) {
           return refuse(`Only a teacher of ${className} may write ${words}`);
         }
       } else if (!PRINCIPAL_ROLES.includes(role)) {
         return refuse(`Only the principal or head teacher may write ${words}`);
       }
-      const existing = ctx.school.db
-        .prepare(
-          `SELECT id, changed_at AS version, changed_by FROM report_remarks
+      const existing = await ctx.school.db.get<VersionedRow>(
+        `SELECT id, changed_at AS version, changed_by FROM report_remarks
            WHERE student_id = ? AND session_id = ? AND term_id = ? AND remark_kind = ?`,
-        )
-        .get(student.id, term.sessionId, term.termId, kind) as VersionedRow | undefined;
-      const stale = staleChange(ctx, f, 'report_remarks', existing);
+        student.id,
+        term.sessionId,
+        term.termId,
+        kind,
+      );
+      const stale = await staleChange(ctx, f, 'report_remarks', existing);
       if (stale) return stale;
       const row = {
         student_id: student.id,
@@ -70,10 +72,10 @@ export const reportRemark: EntityHandlers = {
         changed_by: ctx.user.id,
       };
       if (existing) {
-        update(ctx, 'report_remarks', existing.id, row);
+        await update(ctx, 'report_remarks', existing.id, row);
         return { ok: true, serverId: existing.id, version: ctx.stamp };
       }
-      return { ok: true, serverId: insert(ctx, 'report_remarks', row), version: ctx.stamp };
+      return { ok: true, serverId: await insert(ctx, 'report_remarks', row), version: ctx.stamp };
     },
   },
 };

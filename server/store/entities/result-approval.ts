@@ -13,48 +13,56 @@ import {
  * Who decided on a class's subject for the active term, and when: kept per subject so that a
  * teacher's device can say who approved the sheet it holds read-only, and who reopened it.
  */
-function recordDecision(ctx: Context, classId: number, subjectId: number, status: string): void {
-  const context = ctx.school.academicContext();
-  ctx.school.db
-    .prepare(
-      `INSERT INTO result_approvals (class_id, subject_id, session_id, term_id, status, decided_by, decided_at, changed_at)
+async function recordDecision(
+  ctx: Context,
+  classId: number,
+  subjectId: number,
+  status: string,
+): Promise<void> {
+  const context = await ctx.school.academicContext();
+  await ctx.school.db.run(
+    `INSERT INTO result_approvals (class_id, subject_id, session_id, term_id, status, decided_by, decided_at, changed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (class_id, subject_id, session_id, term_id) DO UPDATE SET
          status = excluded.status, decided_by = excluded.decided_by, decided_at = excluded.decided_at,
          changed_at = excluded.changed_at`,
-    )
-    .run(
-      classId,
-      subjectId,
-      context.sessionId,
-      context.termId,
-      status,
-      ctx.user.id,
-      localDateTime(ctx.school.clock.now()),
-      ctx.stamp,
-    );
+    classId,
+    subjectId,
+    context.sessionId,
+    context.termId,
+    status,
+    ctx.user.id,
+    localDateTime(ctx.school.clock.now()),
+    ctx.stamp,
+  );
 }
 
 const decide = (action: 'approved' | 'published'): Handler => ({
   permission: 'can_approve_results',
   references: { class_id: 'class' },
-  apply(ctx: Context, f: Fields): Outcome {
+  async apply(ctx: Context, f: Fields): Promise<Outcome> {
     const classId = f.int('class_id');
-    if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
+    if (!(await exists(ctx, 'classes', classId))) return refuse(`Class ${classId ?? '?'} does not exist`);
     const status = f.text('status') ?? action;
     if (status !== action) return refuse(`Status "${status}" does not match the action "${action}"`);
-    const context = ctx.school.academicContext();
-    const subjects = ctx.school.db
-      .prepare(
-        'SELECT DISTINCT subject_id FROM results WHERE class_id = ? AND session_id = ? AND term_id = ?',
-      )
-      .all(classId, context.sessionId, context.termId) as { subject_id: number }[];
-    const changed = ctx.school.db
-      .prepare(
+    const context = await ctx.school.academicContext();
+    const subjects = await ctx.school.db.all<{ subject_id: number }>(
+      'SELECT DISTINCT subject_id FROM results WHERE class_id = ? AND session_id = ? AND term_id = ?',
+      classId,
+      context.sessionId,
+      context.termId,
+    );
+    const changed = (
+      await ctx.school.db.run(
         'UPDATE results SET status = ?, changed_at = ? WHERE class_id = ? AND session_id = ? AND term_id = ?',
+        action,
+        ctx.stamp,
+        classId,
+        context.sessionId,
+        context.termId,
       )
-      .run(action, ctx.stamp, classId, context.sessionId, context.termId).changes;
-    for (const { subject_id } of subjects) recordDecision(ctx, classId!, subject_id, action);
+    ).changes;
+    for (const { subject_id } of subjects) await recordDecision(ctx, classId!, subject_id, action);
     return { ok: true, note: `${changed} results of class ${classId} ${action}` };
   },
 });
@@ -67,19 +75,25 @@ export const resultApproval: EntityHandlers = {
   reopen: {
     permission: 'can_approve_results',
     references: { class_id: 'class', subject_id: 'subject' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const classId = f.int('class_id');
       const subjectId = f.int('subject_id');
-      if (!exists(ctx, 'classes', classId)) return refuse(`Class ${classId ?? '?'} does not exist`);
-      if (!exists(ctx, 'subjects', subjectId)) return refuse(`Subject ${subjectId ?? '?'} does not exist`);
-      const context = ctx.school.academicContext();
-      const changed = ctx.school.db
-        .prepare(
+      if (!(await exists(ctx, 'classes', classId))) return refuse(`Class ${classId ?? '?'} does not exist`);
+      if (!(await exists(ctx, 'subjects', subjectId)))
+        return refuse(`Subject ${subjectId ?? '?'} does not exist`);
+      const context = await ctx.school.academicContext();
+      const changed = (
+        await ctx.school.db.run(
           `UPDATE results SET status = 'draft', changed_at = ?
            WHERE class_id = ? AND subject_id = ? AND session_id = ? AND term_id = ? AND status <> 'draft'`,
+          ctx.stamp,
+          classId,
+          subjectId,
+          context.sessionId,
+          context.termId,
         )
-        .run(ctx.stamp, classId, subjectId, context.sessionId, context.termId).changes;
-      recordDecision(ctx, classId!, subjectId!, 'reopened');
+      ).changes;
+      await recordDecision(ctx, classId!, subjectId!, 'reopened');
       return { ok: true, note: `${changed} results of class ${classId} subject ${subjectId} reopened` };
     },
   },

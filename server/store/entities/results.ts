@@ -17,36 +17,40 @@ export const results: EntityHandlers = {
   upsert: {
     permission: 'can_enter_scores',
     references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const db = ctx.school.db;
-      const student = studentClass(ctx, f.int('student_id'));
+      const student = await studentClass(ctx, f.int('student_id'));
       if (!student) return refuse(`Student ${f.text('student_id') ?? '?'} does not exist`);
       const subjectId = f.int('subject_id');
-      const subject = db.prepare('SELECT subject_name FROM subjects WHERE id = ?').get(subjectId) as
-        { subject_name: string } | undefined;
+      const subject = await db.get<{ subject_name: string }>(
+        'SELECT subject_name FROM subjects WHERE id = ?',
+        subjectId,
+      );
       if (subjectId === null || !subject)
         return refuse(`Subject ${f.text('subject_id') ?? '?'} does not exist`);
       const classId = classOfStudent(f, student);
       if (typeof classId === 'string') return refuse(classId);
-      const term = academicTerm(ctx, f);
+      const term = await academicTerm(ctx, f);
       if (typeof term === 'string') return refuse(term);
       // A score that is sent must be a number; CA2 is optional in the scheme and may be left out.
       const broken = scoreRule(f.raw('ca1'), f.has('ca2') ? f.raw('ca2') : undefined, f.raw('exam'));
       if (broken) return refuse(broken.message);
       const [ca1, ca2, exam] = [f.num('ca1')!, f.has('ca2') ? f.num('ca2')! : 0, f.num('exam')!];
       const className = student.class_name ?? `class ${classId}`;
-      if (!teacherMayTeach(ctx, classId, subjectId, term.sessionId)) {
+      if (!(await teacherMayTeach(ctx, classId, subjectId, term.sessionId))) {
         return refuse(`${subject.subject_name} in ${className} is not assigned to you`);
       }
       // Approved or published results are closed to score entry; only the approving roles may
       // still change them (a score typed offline before the approval must not undo it).
-      if (!ctx.school.can(ctx.user, 'can_approve_results')) {
-        const locked = db
-          .prepare(
-            `SELECT status FROM results WHERE class_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?
+      if (!(await ctx.school.can(ctx.user, 'can_approve_results'))) {
+        const locked = await db.get<{ status: string }>(
+          `SELECT status FROM results WHERE class_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?
              AND status IN ('approved', 'published') ORDER BY status = 'published' DESC LIMIT 1`,
-          )
-          .get(classId, subjectId, term.sessionId, term.termId) as { status: string } | undefined;
+          classId,
+          subjectId,
+          term.sessionId,
+          term.termId,
+        );
         if (locked) {
           return refuse(
             `Results of ${className} ${subject.subject_name} are ${locked.status}; ask the examination officer to reopen them`,
@@ -71,19 +75,21 @@ export const results: EntityHandlers = {
         recorded_by: ctx.user.id,
         changed_by: ctx.user.id,
       };
-      const existing = db
-        .prepare(
-          `SELECT id, changed_at AS version, changed_by FROM results
+      const existing = await db.get<VersionedRow>(
+        `SELECT id, changed_at AS version, changed_by FROM results
            WHERE student_id = ? AND subject_id = ? AND session_id = ? AND term_id = ?`,
-        )
-        .get(student.id, subjectId, term.sessionId, term.termId) as VersionedRow | undefined;
-      const stale = staleChange(ctx, f, 'results', existing);
+        student.id,
+        subjectId,
+        term.sessionId,
+        term.termId,
+      );
+      const stale = await staleChange(ctx, f, 'results', existing);
       if (stale) return stale;
       if (existing) {
-        update(ctx, 'results', existing.id, row);
+        await update(ctx, 'results', existing.id, row);
         return { ok: true, serverId: existing.id, version: ctx.stamp };
       }
-      return { ok: true, serverId: insert(ctx, 'results', row), version: ctx.stamp };
+      return { ok: true, serverId: await insert(ctx, 'results', row), version: ctx.stamp };
     },
   },
 };

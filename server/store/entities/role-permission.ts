@@ -5,7 +5,7 @@ import { type EntityHandlers, refuse } from './shared';
 export const rolePermission: EntityHandlers = {
   update: {
     permission: 'can_manage_permissions',
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const role = (f.text('role') ?? '').toLowerCase();
       const key = f.text('permission_key') ?? '';
       const allowed = f.bool('is_allowed');
@@ -16,7 +16,7 @@ export const rolePermission: EntityHandlers = {
       if (!(PERMISSION_KEYS as readonly string[]).includes(key))
         return refuse(`Unknown permission key "${key}"`);
       if (allowed === null) return refuse('is_allowed must be true or false');
-      ctx.school.setPermission(role, key, allowed);
+      await ctx.school.setPermission(role, key, allowed);
       return { ok: true };
     },
   },

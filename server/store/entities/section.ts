@@ -3,7 +3,7 @@ import { type EntityHandlers, refuse, insert } from './shared';
 export const section: EntityHandlers = {
   create: {
     permission: 'can_manage_classes',
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const name = f.text('section_name');
       const type = (f.text('section_type') ?? 'primary').toLowerCase();
       if (!name) return refuse('Section name is required');
@@ -11,7 +11,7 @@ export const section: EntityHandlers = {
         return refuse(`Unknown section type "${type}"`);
       return {
         ok: true,
-        serverId: insert(ctx, 'sections', {
+        serverId: await insert(ctx, 'sections', {
           section_name: name,
           section_type: type,
           section_code: f.text('section_code'),

@@ -99,7 +99,7 @@ export interface Handler {
    * answers reaches `apply` as `prepared`.
    */
   prepare?(f: Fields, school: SchoolStore): Promise<unknown>;
-  apply(ctx: Context, f: Fields, prepared?: unknown): Outcome;
+  apply(ctx: Context, f: Fields, prepared?: unknown): Promise<Outcome>;
 }
 
 export const refuse = (error: string): Outcome => ({ ok: false, error });
@@ -117,12 +117,12 @@ export function identifierTaken(
  * The first of the record's identifying fields (label, value) that already signs someone in, as
  * the refusal's text; null when every one is free.
  */
-export function takenIdentifier(
+export async function takenIdentifier(
   ctx: Context,
   fields: readonly (readonly [string, string | null])[],
-): string | null {
+): Promise<string | null> {
   for (const [label, value] of fields) {
-    const owner = ctx.school.identifierOwner(value);
+    const owner = await ctx.school.identifierOwner(value);
     if (owner) return identifierTaken(label, value!, owner);
   }
   return null;
@@ -141,23 +141,23 @@ export interface VersionedRow {
  * answered with the server's side and applied nowhere. A change that names no version at all comes
  * from a client from before versions and is applied as it always was.
  */
-export function staleChange(
+export async function staleChange(
   ctx: Context,
   f: Fields,
   dataset: string,
   current: VersionedRow | undefined,
-): Outcome | null {
+): Promise<Outcome | null> {
   if (!f.declares('base_version') || current === undefined) return null;
   const base = f.int('base_version');
   if (base !== null && base === current.version) return null;
   const by =
     current.changed_by === null
       ? undefined
-      : (ctx.school.db
-          .prepare('SELECT id, full_name, role FROM users WHERE id = ?')
-          .get(current.changed_by) as { id: number; full_name: string; role: string } | undefined);
-  const value = ctx.school.db.prepare(`${selectFrom(dataset)} WHERE id = ?`).get(current.id) as
-    Record<string, unknown> | undefined;
+      : await ctx.school.db.get<{ id: number; full_name: string; role: string }>(
+          'SELECT id, full_name, role FROM users WHERE id = ?',
+          current.changed_by,
+        );
+  const value = await ctx.school.db.get(`${selectFrom(dataset)} WHERE id = ?`, current.id);
   return {
     ok: false,
     error:
@@ -173,9 +173,9 @@ export function staleChange(
   };
 }
 
-export function exists(ctx: Context, table: string, id: number | null): boolean {
+export async function exists(ctx: Context, table: string, id: number | null): Promise<boolean> {
   if (id === null) return false;
-  return ctx.school.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+  return (await ctx.school.db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) !== undefined;
 }
 
 export function isDate(text: string | null): text is string {
@@ -195,57 +195,72 @@ export function gradeFor(total: number): string {
  * A teacher records only for classes (and subjects) assigned to them, in the session recorded
  * into; other roles are not narrowed. The class is the one the server holds, never the client's.
  */
-export function teacherMayTeach(
+export async function teacherMayTeach(
   ctx: Context,
   classId: number,
   subjectId?: number,
   sessionId?: number,
-): boolean {
+): Promise<boolean> {
   if (ctx.user.role.toLowerCase() !== 'teacher') return true;
-  const row = ctx.school.db
-    .prepare(
-      `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
-       AND (? IS NULL OR subject_id = ?) AND (? IS NULL OR session_id IS NULL OR session_id = ?)`,
-    )
-    .get(ctx.user.id, classId, subjectId ?? null, subjectId ?? null, sessionId ?? null, sessionId ?? null);
+  const row = await ctx.school.db.get(
+    `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
+     AND (CAST(? AS BIGINT) IS NULL OR subject_id = ?) AND (CAST(? AS BIGINT) IS NULL OR session_id IS NULL OR session_id = ?)`,
+    ctx.user.id,
+    classId,
+    subjectId ?? null,
+    subjectId ?? null,
+    sessionId ?? null,
+    sessionId ?? null,
+  );
   return row !== undefined;
 }
 
 /** A student named by a server id, or (for a record admitted offline) by its admission number. */
-export function resolveStudentId(ctx: Context, f: Fields, key = 'id'): number | null {
+export async function resolveStudentId(ctx: Context, f: Fields, key = 'id'): Promise<number | null> {
   const id = f.int(key);
-  if (id !== null && id > 0 && id < PROVISIONAL_ID_FLOOR && exists(ctx, 'students', id)) return id;
+  if (id !== null && id > 0 && id < PROVISIONAL_ID_FLOOR && (await exists(ctx, 'students', id))) return id;
   const admission = f.text('admission_no');
   if (admission) {
-    const row = ctx.school.db.prepare('SELECT id FROM students WHERE admission_no = ?').get(admission) as
-      { id: number } | undefined;
+    const row = await ctx.school.db.get<{ id: number }>(
+      'SELECT id FROM students WHERE admission_no = ?',
+      admission,
+    );
     if (row) return row.id;
   }
   return null;
 }
 
 export function classRow(ctx: Context, id: number) {
-  return ctx.school.db
-    .prepare('SELECT id, class_name, branch_id, section_id FROM classes WHERE id = ?')
-    .get(id) as
-    { id: number; class_name: string; branch_id: number | null; section_id: number | null } | undefined;
+  return ctx.school.db.get<{
+    id: number;
+    class_name: string;
+    branch_id: number | null;
+    section_id: number | null;
+  }>('SELECT id, class_name, branch_id, section_id FROM classes WHERE id = ?', id);
 }
 
-export function insert(ctx: Context, table: string, row: Record<string, unknown>): number {
+export function insert(ctx: Context, table: string, row: Record<string, unknown>): Promise<number> {
   const keys = Object.keys(row);
-  const info = ctx.school.db
-    .prepare(
-      `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)`,
-    )
-    .run(...keys.map((k) => row[k]), ctx.stamp);
-  return Number(info.lastInsertRowid);
+  return ctx.school.db.insert(
+    `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)`,
+    ...keys.map((k) => row[k]),
+    ctx.stamp,
+  );
 }
 
-export function update(ctx: Context, table: string, id: number, row: Record<string, unknown>): void {
+export async function update(
+  ctx: Context,
+  table: string,
+  id: number,
+  row: Record<string, unknown>,
+): Promise<void> {
   const keys = Object.keys(row);
-  ctx.school.db
-    .prepare(`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')}, changed_at = ? WHERE id = ?`)
-    .run(...keys.map((k) => row[k]), ctx.stamp, id);
+  await ctx.school.db.run(
+    `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')}, changed_at = ? WHERE id = ?`,
+    ...keys.map((k) => row[k]),
+    ctx.stamp,
+    id,
+  );
 }
 
 /** The changes one entity accepts, by action. */
@@ -298,22 +313,17 @@ export interface AcademicTerm {
  * Both must exist, the term must belong to the session, and the session must be the current one:
  * the terms of other sessions are closed to new records.
  */
-export function academicTerm(ctx: Context, f: Fields): AcademicTerm | string {
-  const current = ctx.school.academicContext();
+export async function academicTerm(ctx: Context, f: Fields): Promise<AcademicTerm | string> {
+  const current = await ctx.school.academicContext();
   const sessionField = optionalId(f, 'session_id', 'session_id');
   const termField = optionalId(f, 'term_id', 'term_id');
   if (typeof sessionField === 'string') return sessionField;
   if (typeof termField === 'string') return termField;
   const sessionId = sessionField ?? current.sessionId;
   const termId = termField ?? current.termId;
-  const session = ctx.school.db
-    .prepare('SELECT id, session_name, start_date, end_date FROM sessions WHERE id = ?')
-    .get(sessionId) as
-    { id: number; session_name: string; start_date: string | null; end_date: string | null } | undefined;
+  const session = await ctx.school.session(sessionId);
   if (!session) return `Session ${sessionId} does not exist`;
-  const term = ctx.school.db
-    .prepare('SELECT id, session_id, term_name FROM terms WHERE id = ?')
-    .get(termId) as { id: number; session_id: number; term_name: string } | undefined;
+  const term = await ctx.school.term(termId);
   if (!term) return `Term ${termId} does not exist`;
   if (term.session_id !== session.id)
     return `${term.term_name} (term ${termId}) does not belong to the ${session.session_name} session`;
@@ -348,14 +358,13 @@ export interface StudentClass {
 }
 
 /** A student (server id) with the class the server has them in. */
-export function studentClass(ctx: Context, id: number | null): StudentClass | undefined {
+export async function studentClass(ctx: Context, id: number | null): Promise<StudentClass | undefined> {
   if (id === null) return undefined;
-  return ctx.school.db
-    .prepare(
-      `SELECT s.id, s.full_name, s.class_id, c.class_name FROM students s LEFT JOIN classes c ON c.id = s.class_id
-       WHERE s.id = ?`,
-    )
-    .get(id) as StudentClass | undefined;
+  return ctx.school.db.get<StudentClass>(
+    `SELECT s.id, s.full_name, s.class_id, c.class_name FROM students s LEFT JOIN classes c ON c.id = s.class_id
+     WHERE s.id = ?`,
+    id,
+  );
 }
 
 /**

@@ -25,16 +25,16 @@ export type StudentLookup = { ok: true; id: number } | { ok: false; error: strin
  * whose admission this same account had accepted. Never a guess by admission number: two devices
  * may have given one number to two different children.
  */
-export function studentNamed(ctx: Context, f: Fields, key = 'id'): StudentLookup {
+export async function studentNamed(ctx: Context, f: Fields, key = 'id'): Promise<StudentLookup> {
   const id = f.int(key);
   if (id === null || id < 1) return { ok: false, error: 'The operation names no student' };
   if (id < PROVISIONAL_ID_FLOOR) {
-    return exists(ctx, 'students', id)
+    return (await exists(ctx, 'students', id))
       ? { ok: true, id }
       : { ok: false, error: `Student ${id} does not exist on the server` };
   }
-  const admitted = resolveProvisional(ctx.school, ctx.user, 'student', id);
-  if (admitted !== null && exists(ctx, 'students', admitted)) return { ok: true, id: admitted };
+  const admitted = await resolveProvisional(ctx.school, ctx.user, 'student', id);
+  if (admitted !== null && (await exists(ctx, 'students', admitted))) return { ok: true, id: admitted };
   return {
     ok: false,
     error:
@@ -43,28 +43,31 @@ export function studentNamed(ctx: Context, f: Fields, key = 'id'): StudentLookup
 }
 
 /** A teacher changes only students of an assigned class, judged by the class the server holds. */
-function teacherMayChange(ctx: Context, studentId: number): boolean {
-  const row = ctx.school.db.prepare('SELECT class_id FROM students WHERE id = ?').get(studentId) as
-    { class_id: number | null } | undefined;
-  return row?.class_id != null && teacherMayTeach(ctx, row.class_id);
+async function teacherMayChange(ctx: Context, studentId: number): Promise<boolean> {
+  const row = await ctx.school.db.get<{ class_id: number | null }>(
+    'SELECT class_id FROM students WHERE id = ?',
+    studentId,
+  );
+  return row?.class_id != null && (await teacherMayTeach(ctx, row.class_id));
 }
 
-function studentVersion(ctx: Context, id: number): VersionedRow | undefined {
-  return ctx.school.db
-    .prepare(`SELECT id, ${STUDENT_VERSION} AS version, changed_by FROM students WHERE id = ?`)
-    .get(id) as VersionedRow | undefined;
+async function studentVersion(ctx: Context, id: number): Promise<VersionedRow | undefined> {
+  return await ctx.school.db.get<VersionedRow>(
+    `SELECT id, ${STUDENT_VERSION} AS version, changed_by FROM students WHERE id = ?`,
+    id,
+  );
 }
 
 const NOT_YOUR_CLASS = 'This student is not in a class assigned to you';
 
-function studentFields(ctx: Context, f: Fields): Record<string, unknown> | string {
+async function studentFields(ctx: Context, f: Fields): Promise<Record<string, unknown> | string> {
   const gender = f.text('gender') ?? 'Male';
   if (!['male', 'female'].includes(gender.toLowerCase())) return 'Gender must be Male or Female';
   const classId = f.int('class_id');
   let sectionId = f.int('section_id');
   let branchId = f.int('branch_id');
   if (classId !== null) {
-    const cls = classRow(ctx, classId);
+    const cls = await classRow(ctx, classId);
     if (!cls) return `Class ${classId} does not exist`;
     sectionId = cls.section_id ?? sectionId;
     branchId = cls.branch_id ?? branchId;
@@ -89,26 +92,28 @@ export const student: EntityHandlers = {
   create: {
     permission: 'can_add_student',
     references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const admission = f.text('admission_no');
       if (!f.text('full_name')) return refuse('Full name is required');
       if (!admission) return refuse('Admission number is required');
-      if (ctx.school.db.prepare('SELECT 1 FROM students WHERE admission_no = ?').get(admission)) {
+      if (await ctx.school.db.get('SELECT 1 FROM students WHERE admission_no = ?', admission)) {
         // Nothing is merged: the other student keeps the number, and this admission waits for a new one.
         return refuse(
           `Admission number ${admission} is already in use by another student; this admission was not saved. Admit the student again with another admission number.`,
         );
       }
       // A student's account signs in under the admission number: it may not be someone else's already.
-      const taken = takenIdentifier(ctx, [['Admission number', admission]]);
+      const taken = await takenIdentifier(ctx, [['Admission number', admission]]);
       if (taken) return refuse(taken);
-      const fields = studentFields(ctx, f);
+      const fields = await studentFields(ctx, f);
       if (typeof fields === 'string') return refuse(fields);
       const classId = fields.class_id as number | null;
-      if (classId === null ? ctx.user.role.toLowerCase() === 'teacher' : !teacherMayTeach(ctx, classId)) {
+      if (
+        classId === null ? ctx.user.role.toLowerCase() === 'teacher' : !(await teacherMayTeach(ctx, classId))
+      ) {
         return refuse('Students may be admitted only into a class assigned to you');
       }
-      const id = insert(ctx, 'students', {
+      const id = await insert(ctx, 'students', {
         ...fields,
         edited_at: ctx.stamp,
         changed_by: ctx.user.id,
@@ -124,34 +129,34 @@ export const student: EntityHandlers = {
   update: {
     permission: 'can_edit_student',
     references: { id: 'student', class_id: 'class', section_id: 'section', branch_id: 'branch' },
-    apply(ctx, f) {
-      const named = studentNamed(ctx, f);
+    async apply(ctx, f) {
+      const named = await studentNamed(ctx, f);
       if (!named.ok) return refuse(named.error);
       const id = named.id;
-      if (!teacherMayChange(ctx, id)) return refuse(NOT_YOUR_CLASS);
+      if (!(await teacherMayChange(ctx, id))) return refuse(NOT_YOUR_CLASS);
       if (!f.text('full_name')) return refuse('Full name is required');
-      const fields = studentFields(ctx, f);
+      const fields = await studentFields(ctx, f);
       if (typeof fields === 'string') return refuse(fields);
       const classId = fields.class_id as number | null;
-      if (classId !== null && !teacherMayTeach(ctx, classId)) return refuse(NOT_YOUR_CLASS);
-      const stale = staleChange(ctx, f, 'students', studentVersion(ctx, id));
+      if (classId !== null && !(await teacherMayTeach(ctx, classId))) return refuse(NOT_YOUR_CLASS);
+      const stale = await staleChange(ctx, f, 'students', await studentVersion(ctx, id));
       if (stale) return stale;
-      update(ctx, 'students', id, { ...fields, edited_at: ctx.stamp, changed_by: ctx.user.id });
+      await update(ctx, 'students', id, { ...fields, edited_at: ctx.stamp, changed_by: ctx.user.id });
       return { ok: true, serverId: id, version: ctx.stamp };
     },
   },
   delete: {
     permission: 'can_delete_student',
     references: { id: 'student' },
-    apply(ctx, f) {
-      const named = studentNamed(ctx, f);
+    async apply(ctx, f) {
+      const named = await studentNamed(ctx, f);
       if (!named.ok) return refuse(named.error);
       const id = named.id;
-      if (!teacherMayChange(ctx, id)) return refuse(NOT_YOUR_CLASS);
-      const stale = staleChange(ctx, f, 'students', studentVersion(ctx, id));
+      if (!(await teacherMayChange(ctx, id))) return refuse(NOT_YOUR_CLASS);
+      const stale = await staleChange(ctx, f, 'students', await studentVersion(ctx, id));
       if (stale) return stale;
       // Deactivation keeps the record (invoices, results and attendance still point at it).
-      update(ctx, 'students', id, {
+      await update(ctx, 'students', id, {
         student_status: 'inactive',
         edited_at: ctx.stamp,
         changed_by: ctx.user.id,

@@ -4,20 +4,22 @@ export const subject: EntityHandlers = {
   create: {
     permission: 'can_manage_subjects',
     references: { section_id: 'section', branch_id: 'branch' },
-    apply(ctx, f) {
+    async apply(ctx, f) {
       const name = f.text('subject_name');
       if (!name) return refuse('Subject name is required');
       const sectionId = f.int('section_id');
       if (
-        ctx.school.db
-          .prepare('SELECT 1 FROM subjects WHERE lower(subject_name) = lower(?) AND section_id IS ?')
-          .get(name, sectionId)
+        await ctx.school.db.get(
+          'SELECT 1 FROM subjects WHERE lower(subject_name) = lower(?) AND section_id IS NOT DISTINCT FROM CAST(? AS BIGINT)',
+          name,
+          sectionId,
+        )
       ) {
         return refuse(`A subject named ${name} already exists`);
       }
       return {
         ok: true,
-        serverId: insert(ctx, 'subjects', {
+        serverId: await insert(ctx, 'subjects', {
           subject_name: name,
           branch_id: f.int('branch_id'),
           section_id: sectionId,

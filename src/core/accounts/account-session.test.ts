@@ -38,8 +38,8 @@ const opened: Device[] = [];
 beforeAll(async () => {
   server = await startServer({ testControls: true });
 });
-beforeEach(() => {
-  server.app.pelora.reseed();
+beforeEach(async () => {
+  await server.app.pelora.reseed();
   server.clock.advance(16 * 60_000);
 });
 afterEach(() => {
@@ -77,17 +77,24 @@ async function newDevice(): Promise<Device> {
 }
 
 const school = () => server.app.pelora.school;
-const tokenState = (token: string) => server.app.pelora.auth.tokenState(token);
+const tokenState = async (token: string) => await server.app.pelora.auth.tokenState(token);
 
 describe('a session the server ended', () => {
   it.each([
-    ['suspended', () => school().setUserStatus(school().userByUsername('teacher')!.id, 'suspended')],
-    ['password reset', () => school().endSessions(school().userByUsername('teacher')!.id, 'password_reset')],
+    [
+      'suspended',
+      async () => await school().setUserStatus((await school().userByUsername('teacher'))!.id, 'suspended'),
+    ],
+    [
+      'password reset',
+      async () =>
+        await school().endSessions((await school().userByUsername('teacher'))!.id, 'password_reset'),
+    ],
   ])('(%s) is signed out at its next request, and its offline sign-in there stops', async (_, end) => {
     const device = await newDevice();
     expect(await device.auth.login('teacher', TEST_PASSWORDS.demo.teacher)).toBe(true);
     expect(await device.vault.getProvisionedAccountsCount()).toBe(1);
-    end();
+    await end();
     // The next contact of any kind: here, the pull a sync makes.
     await expect(device.api.pullData(0)).rejects.toThrow();
     await expect.poll(() => device.auth.user).toBeNull();
@@ -99,7 +106,7 @@ describe('a session the server ended', () => {
   it('that was only this token’s sign-out signs out but keeps the offline profile', async () => {
     const device = await newDevice();
     await device.auth.login('bursar', TEST_PASSWORDS.demo.bursar);
-    server.app.pelora.auth.endToken(device.auth.token!);
+    await server.app.pelora.auth.endToken(device.auth.token!);
     await device.auth.revalidateOnlineAndRefresh();
     await expect.poll(() => device.auth.user).toBeNull();
     expect(await device.vault.getProvisionedAccountsCount()).toBe(1);
@@ -112,7 +119,7 @@ describe('signing out', () => {
     await device.auth.login('bursar', TEST_PASSWORDS.demo.bursar);
     const first = device.auth.token!;
     await device.auth.logout();
-    await expect.poll(() => tokenState(first).kind).toBe('ended');
+    await expect.poll(async () => (await tokenState(first)).kind).toBe('ended');
 
     await device.auth.login('bursar', TEST_PASSWORDS.demo.bursar);
     const second = device.auth.token!;
@@ -124,11 +131,11 @@ describe('signing out', () => {
     } finally {
       server.app.pelora.faults.mode = 'none';
     }
-    expect(tokenState(second).kind).toBe('user');
+    expect((await tokenState(second)).kind).toBe('user');
     expect(device.platform.secureStore.values.get(SECURE_STORE_KEYS.pendingSignOuts)).toContain(second);
     device.platform.connectivity.set(['none']);
     device.platform.connectivity.set(['wifi']);
-    await expect.poll(() => tokenState(second).kind).toBe('ended');
+    await expect.poll(async () => (await tokenState(second)).kind).toBe('ended');
     expect(await device.signOuts.waitingCount()).toBe(0);
   });
 
@@ -149,7 +156,7 @@ describe('signing out', () => {
 describe('a temporary password', () => {
   it('signs nobody in and stores nothing until it is replaced, then signs in with the new one', async () => {
     const device = await newDevice();
-    const teacher = school().userByUsername('teacher')!;
+    const teacher = (await school().userByUsername('teacher'))!;
     const admin = await server.signIn('admin', TEST_PASSWORDS.demo.admin);
     const reset = await server.json('/api/users.php?action=reset_password', {
       token: admin,
@@ -188,7 +195,7 @@ describe('changing one’s own password', () => {
     );
     expect(await device.auth.changeOwnPassword(TEST_PASSWORDS.demo.bursar, 'another-pass-2')).toBeNull();
     expect(device.auth.token).not.toBe(old);
-    await expect.poll(() => tokenState(old).kind).toBe('ended');
+    await expect.poll(async () => (await tokenState(old)).kind).toBe('ended');
     expect(await device.vault.authenticateOffline('bursar', 'another-pass-2')).toMatchObject({
       status: 'authenticated',
     });
@@ -204,7 +211,7 @@ describe('the device token', () => {
     await device.auth.logout();
     await device.auth.login('bursar', TEST_PASSWORDS.demo.bursar);
     expect(device.platform.secureStore.values.get(SECURE_STORE_KEYS.signInDeviceToken)).toBe(kept);
-    const devices = school().db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get() as { n: number };
+    const devices = (await school().db.get('SELECT COUNT(*) AS n FROM device_tokens')) as { n: number };
     expect(devices.n).toBe(1);
   });
 });
@@ -217,7 +224,7 @@ describe('a shared tablet', () => {
     await tablet.auth.login('examofficer', TEST_PASSWORDS.demo.examofficer);
     await tablet.auth.logout();
     server.clock.advance(2000);
-    school().setUserStatus(school().userByUsername('bursar')!.id, 'suspended');
+    await school().setUserStatus((await school().userByUsername('bursar'))!.id, 'suspended');
 
     await tablet.auth.login('teacher', TEST_PASSWORDS.demo.teacher);
     await expect

@@ -38,7 +38,7 @@ describe('the list of every account', () => {
   it('holds staff, teachers, students and parents, and finds them by any word of name, number or phone', async () => {
     expect(await directory.load()).toBe(true);
     const total = (
-      server.app.pelora.school.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+      (await server.app.pelora.school.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }
     ).n;
     expect(directory.total).toBe(total);
     expect(new Set(directory.visible.map((e) => e.role))).toEqual(

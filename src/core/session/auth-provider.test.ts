@@ -284,12 +284,12 @@ describe('against the reference server', () => {
     await auth.logout();
     expect(auth.rememberedAccounts).toHaveLength(2);
 
-    const student = server.app.pelora.school.userByUsername('student')!;
-    server.app.pelora.school.setUserStatus(student.id, 'suspended');
+    const student = (await server.app.pelora.school.userByUsername('student'))!;
+    await server.app.pelora.school.setUserStatus(student.id, 'suspended');
     try {
       expect(await auth.login('STUDENT', TEST_PASSWORDS.demo.student)).toBe(false);
     } finally {
-      server.app.pelora.school.setUserStatus(student.id, 'active');
+      await server.app.pelora.school.setUserStatus(student.id, 'active');
     }
     expect(auth.errorMessage).not.toBe('');
     expect(auth.rememberedAccounts.map((account) => account.username)).toEqual(['examofficer']);

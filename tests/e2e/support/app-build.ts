@@ -18,7 +18,7 @@ const INPUTS = [
   'package-lock.json',
 ];
 
-function hashInto(hash: ReturnType<typeof createHash>, path: string): void {
+function hashInto(hash: Awaited<ReturnType<typeof createHash>>, path: string): void {
   if (!existsSync(path)) return;
   if (statSync(path).isDirectory()) {
     for (const entry of readdirSync(path).sort()) {
