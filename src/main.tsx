@@ -165,16 +165,20 @@ function showDatabaseFailure(error: unknown): void {
  * then the page says how many were lost and stops, so nothing works on half a store; a reload
  * starts afresh at the sign-in screen.
  */
+function showStorageCleared(): void {
+  root.render(
+    <StartupFailureScreen
+      title="This device’s stored data was cleared"
+      message="The browser’s storage for this app was cleared, and the accounts ready for offline sign-in and the offline records went with it. Reload to start again."
+    />,
+  );
+}
+
 async function reportStorageLoss(): Promise<void> {
   // Never loaded: nobody signed in since the page started, and nothing was queued by this page.
   const sync = boot.schoolCore?.sync;
   if (sync === undefined) {
-    root.render(
-      <StartupFailureScreen
-        title="This device’s stored data was cleared"
-        message="The browser’s storage for this app was cleared, and the accounts ready for offline sign-in and the offline records went with it. Reload to start again."
-      />,
-    );
+    showStorageCleared();
     return;
   }
   let unsent = sync.pendingCount;
@@ -189,12 +193,7 @@ async function reportStorageLoss(): Promise<void> {
   const signedIn = sync.activeAccountKey !== null;
   sync.dispose();
   if (!signedIn) {
-    root.render(
-      <StartupFailureScreen
-        title="This device’s stored data was cleared"
-        message="The browser’s storage for this app was cleared, and the accounts ready for offline sign-in and the offline records went with it. Reload to start again."
-      />,
-    );
+    showStorageCleared();
     return;
   }
   const lost =

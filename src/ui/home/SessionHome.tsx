@@ -26,21 +26,18 @@ export function showsDashboard(auth: SessionController): boolean {
   return auth.user !== null && (auth.token !== null || auth.isOfflineSession);
 }
 
-/**
- * The services around the home: the sign-in screen's from the start, everyone else's once somebody
- * is signed in and they are loaded.
- */
-export function SessionHome({
-  boot,
-  navigator,
-  update,
-  launch,
-}: {
+interface SessionHomeProps {
   boot: AppBoot;
   navigator?: PageNavigator;
   update?: AppUpdate;
   launch?: LaunchTarget;
-}) {
+}
+
+/**
+ * The services around the home: the sign-in screen's from the start, everyone else's once somebody
+ * is signed in and they are loaded.
+ */
+export function SessionHome({ boot, navigator, update, launch }: SessionHomeProps) {
   return (
     <SessionServicesContext.Provider value={boot.session}>
       <HomeChoice boot={boot} navigator={navigator} update={update} launch={launch} />
@@ -53,17 +50,7 @@ export function SessionHome({
  * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
  * controller. The dashboard comes from the registry, which is loaded with the signed-in services.
  */
-function HomeChoice({
-  boot,
-  navigator,
-  update,
-  launch,
-}: {
-  boot: AppBoot;
-  navigator?: PageNavigator;
-  update?: AppUpdate;
-  launch?: LaunchTarget;
-}) {
+function HomeChoice({ boot, navigator, update, launch }: SessionHomeProps) {
   const auth = useAuth();
   const restoring = useRestoring(auth);
   const signedIn = showsDashboard(auth);
