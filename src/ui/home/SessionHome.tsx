@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { startTransition, useEffect, useState } from 'react';
 import { AppShell } from '../AppShell';
 import type { PageNavigator } from '../navigation/page-navigator';
@@ -35,15 +36,17 @@ export function SessionHome({
   navigator,
   update,
   launch,
+  theme,
 }: {
   boot: AppBoot;
   navigator?: PageNavigator;
   update?: AppUpdate;
   launch?: LaunchTarget;
+  theme?: Theme;
 }) {
   return (
     <SessionServicesContext.Provider value={boot.session}>
-      <HomeChoice boot={boot} navigator={navigator} update={update} launch={launch} />
+      <HomeChoice boot={boot} navigator={navigator} update={update} launch={launch} theme={theme} />
     </SessionServicesContext.Provider>
   );
 }
@@ -58,11 +61,13 @@ function HomeChoice({
   navigator,
   update,
   launch,
+  theme,
 }: {
   boot: AppBoot;
   navigator?: PageNavigator;
   update?: AppUpdate;
   launch?: LaunchTarget;
+  theme?: Theme;
 }) {
   const auth = useAuth();
   const restoring = useRestoring(auth);
@@ -89,7 +94,13 @@ function HomeChoice({
   }
   return (
     <AppServicesContext.Provider value={services}>
-      <AppShell home={home} homeKey={homeKey} navigator={navigator} unsavedInput={boot.session.unsavedInput}>
+      <AppShell
+        home={home}
+        homeKey={homeKey}
+        navigator={navigator}
+        unsavedInput={boot.session.unsavedInput}
+        theme={theme}
+      >
         {update === undefined ? null : <WaitingVersionNotice update={update} />}
         {launch !== undefined && services !== null && signedIn && !restoring ? (
           <OpenLaunchedScreen launch={launch} />
