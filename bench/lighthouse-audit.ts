@@ -4,7 +4,7 @@
  * the system Chromium. The dashboard is audited with the profile's storage kept, so the page opens
  * on the saved session as it does for a returning teacher.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,8 +62,10 @@ async function audit(
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   // The full report shows which scripts and tasks cost the score.
-  if (reportDir !== undefined)
+  if (reportDir !== undefined) {
+    mkdirSync(reportDir, { recursive: true });
     writeFileSync(join(reportDir, `${page.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { makesPdfs } from './core/office/pdf-makers';
 import { installPlatform } from './core/platform-binding';
@@ -114,11 +114,16 @@ async function start(): Promise<void> {
     if (typeof params.targetURL === 'string') launch.launchedIntoWindow(params.targetURL);
   });
 
-  root.render(
-    <StrictMode>
-      <PeloraApp boot={boot} update={update} launch={launch} theme={theme} />
-    </StrictMode>,
-  );
+  // A transition: the first render (the theme's global styles, the shell, the spinner while the saved
+  // session is looked for) yields to the browser every few milliseconds instead of running as one long
+  // task; only its commit is one piece.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <PeloraApp boot={boot} update={update} launch={launch} theme={theme} />
+      </StrictMode>,
+    );
+  });
 
   // Every screen must open later with no network, even in the session that installed the app. A
   // service worker controlling the page holds the whole build already; otherwise every screen's code
