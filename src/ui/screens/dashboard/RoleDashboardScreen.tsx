@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
@@ -126,6 +126,9 @@ export function RoleDashboardScreen() {
   const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
   const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
+  // The tiles are drawn in a pass of their own, just after the rest of the screen: drawn and committed
+  // with it, the first frame of a restored session is one long task on a slow phone.
+  const tilesShown = useDeferredValue(true, false);
   const mounted = useRef(true);
   const signedOutElsewhere = useCallback(() => {
     if (mounted.current && route.id !== 0) navigator.resetToRoot();
@@ -272,7 +275,9 @@ export function RoleDashboardScreen() {
             </Box>
           )}
 
-          <ModuleTiles modules={modules} navigateToModule={navigateToModule} features={features} />
+          {tilesShown ? (
+            <ModuleTiles modules={modules} navigateToModule={navigateToModule} features={features} />
+          ) : null}
         </Box>
       </PullToRefresh>
     </Scaffold>
