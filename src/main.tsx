@@ -246,4 +246,9 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   console.error('[main] the app could not start', error);
+  // Failed before the first screen was drawn: the page's own starting screen would spin for ever.
+  const starting = document.querySelector('#root > .starting');
+  if (starting !== null) {
+    starting.replaceWith('The app could not start. Reload the page to try again.');
+  }
 });
