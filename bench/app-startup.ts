@@ -258,24 +258,27 @@ try {
       `(provisioned by the administrator in ${provisioned.runs} runs); network off, cold starts ` +
       `(browser restarted each time), medians of ${RUNS} starts and ${SIGN_IN_RUNS} sign-ins`,
   );
-  const rows: [string, number, number][] = [
-    ['offline cold start to usable login screen (ms)', median(loginTimes), GOALS.loginMs],
-    ['offline cold start to restored dashboard (ms)', median(dashboardTimes), GOALS.dashboardMs],
-    ...signInRows.map(([name, times]): [string, number, number] => [
+  // Times must come in under their goal; the first download may take up its whole budget.
+  const rows: [string, number, number, '<' | '<='][] = [
+    ['offline cold start to usable login screen (ms)', median(loginTimes), GOALS.loginMs, '<'],
+    ['offline cold start to restored dashboard (ms)', median(dashboardTimes), GOALS.dashboardMs, '<'],
+    ...signInRows.map(([name, times]): [string, number, number, '<'] => [
       `${name} (ms)`,
       median(times),
       GOALS.signInMs,
+      '<',
     ]),
-    ['first-load JavaScript, gzip (KB)', gzipBytes / 1024, GOALS.firstLoadJsKb],
+    ['first-load JavaScript, gzip (KB)', gzipBytes / 1024, GOALS.firstLoadJsKb, '<='],
   ];
   console.log(
     `  load average while reporting (1, 5, 15 min): ${loadavg()
       .map((n) => n.toFixed(2))
       .join(', ')}`,
   );
-  for (const [name, value, goal] of rows) {
+  for (const [name, value, goal, comparison] of rows) {
+    const met = comparison === '<' ? value < goal : value <= goal;
     console.log(
-      `  ${name.padEnd(62)} ${value.toFixed(0).padStart(6)}   goal < ${String(goal).padEnd(5)} ${value < goal ? 'ok' : 'MISSED'}`,
+      `  ${name.padEnd(62)} ${value.toFixed(0).padStart(6)}   goal ${comparison.padEnd(2)} ${String(goal).padEnd(5)} ${met ? 'ok' : 'MISSED'}`,
     );
   }
   for (const scores of lighthouse) {

@@ -4,7 +4,7 @@
  * the system Chromium. The dashboard is audited with the profile's storage kept, so the page opens
  * on the saved session as it does for a returning teacher.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function audit(url: string, port: number, page: string): Promise<PageScores> {
+async function audit(
+  url: string,
+  port: number,
+  page: string,
+  reportDir: string | undefined,
+): Promise<PageScores> {
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -56,10 +61,11 @@ async function audit(url: string, port: number, page: string): Promise<PageScore
     disableStorageReset: true,
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-  // PELORA_LIGHTHOUSE_DIR keeps each full report, to see which scripts and tasks cost the score.
-  const reportDir = process.env['PELORA_LIGHTHOUSE_DIR'];
-  if (reportDir)
+  // The full report shows which scripts and tasks cost the score.
+  if (reportDir !== undefined) {
+    mkdirSync(reportDir, { recursive: true });
     writeFileSync(join(reportDir, `${page.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -82,7 +88,10 @@ async function audit(url: string, port: number, page: string): Promise<PageScore
 export async function lighthouseScores(
   origin: string,
   account: { username: string; password: string },
+  // PELORA_LIGHTHOUSE_DIR keeps each full report unless the caller names a directory.
+  options: { reportDir?: string } = {},
 ): Promise<PageScores[]> {
+  const reportDir = options.reportDir ?? process.env['PELORA_LIGHTHOUSE_DIR'];
   const profile = mkdtempSync(join(tmpdir(), 'pelora-bench-lighthouse-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -93,7 +102,7 @@ export async function lighthouseScores(
     serviceWorkers: 'allow',
   });
   try {
-    const scores = [await audit(`${origin}/`, port, 'sign-in page')];
+    const scores = [await audit(`${origin}/`, port, 'sign-in page', reportDir)];
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/`);
     await new LoginPage(page).waitUntilShown();
@@ -101,7 +110,7 @@ export async function lighthouseScores(
     await new DashboardPage(page).waitUntilShown();
     await waitForServiceWorker(page);
     await page.getByRole('button', { name: 'Synced: open the sync center' }).waitFor({ timeout: 120_000 });
-    scores.push(await audit(`${origin}/`, port, 'dashboard'));
+    scores.push(await audit(`${origin}/`, port, 'dashboard', reportDir));
     return scores;
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactElement, ReactNode } from 'react';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { PageNavigator } from './navigation/page-navigator';
 import { NoticesProvider } from './notices/NoticesProvider';
@@ -17,12 +17,16 @@ export interface AppShellProps {
   /** Told of input typed into each page and dialog until it closes. */
   unsavedInput?: UnsavedInput;
   children?: ReactNode;
+  /** The app's theme, made by the start; the shell makes its own when given none (tests). */
+  theme?: Theme;
 }
 
 /** Theme, notices and the page stack around the home screen. */
-export function AppShell({ home, homeKey, navigator, unsavedInput, children }: AppShellProps) {
+export function AppShell({ home, homeKey, navigator, unsavedInput, children, theme }: AppShellProps) {
+  // The first render's theme holds: a new one would redraw every screen.
+  const [shellTheme] = useState(() => theme ?? AppTheme.createLightTheme());
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <ThemeProvider theme={shellTheme}>
       <CssBaseline />
       <NoticesProvider>
         <AppNavigator home={home} homeKey={homeKey} navigator={navigator} unsavedInput={unsavedInput}>

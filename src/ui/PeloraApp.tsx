@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import type { AppUpdate } from './home/app-update';
 import type { LaunchTarget } from './home/launch-target';
@@ -16,13 +17,22 @@ export interface PeloraAppProps {
   update?: AppUpdate;
   /** The screen a home-screen shortcut asked for, opened once somebody is signed in. */
   launch?: LaunchTarget;
+  /** The app's theme, made by the start; the shell makes its own when given none. */
+  theme?: Theme;
 }
 
 /** The root of the user interface: the app's state objects, the theme, and the home the session chooses. */
-export function PeloraApp({ services: given, boot: handed, navigator, update, launch }: PeloraAppProps) {
+export function PeloraApp({
+  services: given,
+  boot: handed,
+  navigator,
+  update,
+  launch,
+  theme,
+}: PeloraAppProps) {
   const boot = useOwnBoot(given, handed);
   useOwnedSessionLife(boot, given === undefined);
-  return <SessionHome boot={boot} navigator={navigator} update={update} launch={launch} />;
+  return <SessionHome boot={boot} navigator={navigator} update={update} launch={launch} theme={theme} />;
 }
 
 /**

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { startTransition, useEffect, useState } from 'react';
 import { AppShell } from '../AppShell';
 import type { PageNavigator } from '../navigation/page-navigator';
@@ -31,16 +32,17 @@ interface SessionHomeProps {
   navigator?: PageNavigator;
   update?: AppUpdate;
   launch?: LaunchTarget;
+  theme?: Theme;
 }
 
 /**
  * The services around the home: the sign-in screen's from the start, everyone else's once somebody
  * is signed in and they are loaded.
  */
-export function SessionHome({ boot, navigator, update, launch }: SessionHomeProps) {
+export function SessionHome({ boot, navigator, update, launch, theme }: SessionHomeProps) {
   return (
     <SessionServicesContext.Provider value={boot.session}>
-      <HomeChoice boot={boot} navigator={navigator} update={update} launch={launch} />
+      <HomeChoice boot={boot} navigator={navigator} update={update} launch={launch} theme={theme} />
     </SessionServicesContext.Provider>
   );
 }
@@ -50,7 +52,7 @@ export function SessionHome({ boot, navigator, update, launch }: SessionHomeProp
  * the dashboard for a signed-in user and the sign-in form for everyone else, following the session
  * controller. The dashboard comes from the registry, which is loaded with the signed-in services.
  */
-function HomeChoice({ boot, navigator, update, launch }: SessionHomeProps) {
+function HomeChoice({ boot, navigator, update, launch, theme }: SessionHomeProps) {
   const auth = useAuth();
   const restoring = useRestoring(auth);
   const signedIn = showsDashboard(auth);
@@ -76,7 +78,13 @@ function HomeChoice({ boot, navigator, update, launch }: SessionHomeProps) {
   }
   return (
     <AppServicesContext.Provider value={services}>
-      <AppShell home={home} homeKey={homeKey} navigator={navigator} unsavedInput={boot.session.unsavedInput}>
+      <AppShell
+        home={home}
+        homeKey={homeKey}
+        navigator={navigator}
+        unsavedInput={boot.session.unsavedInput}
+        theme={theme}
+      >
         {update === undefined ? null : <WaitingVersionNotice update={update} />}
         {launch !== undefined && services !== null && signedIn && !restoring ? (
           <OpenLaunchedScreen launch={launch} />

@@ -179,6 +179,8 @@ export class PageNavigator extends ChangeNotifier {
   /** Closes every page (their openers receive undefined) and drops any replaced root. */
   resetToRoot(): void {
     const open = this.depth;
+    // Already at the root: telling the listeners would only redraw the app for nothing.
+    if (open === 0 && this.#rootOverride === null) return;
     for (let i = 0; i < open; i++) this.#closeTop(undefined);
     this.#traverse(-open);
     if (this.#rootOverride !== null) {

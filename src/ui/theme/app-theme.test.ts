@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app-theme';
 
 describe('AppTheme.lightTheme', () => {
-  const theme = AppTheme.lightTheme;
+  const theme = AppTheme.createLightTheme();
 
   it('lays the brand colours over the scheme generated from the seed', () => {
     expect(theme.palette.mode).toBe('light');
@@ -24,6 +24,6 @@ describe('AppTheme.lightTheme', () => {
 describe('the colour scheme computed by the build', () => {
   it('is the scheme the colour library computes from the seed', async () => {
     const { buildColorScheme } = await import('./color-scheme');
-    expect(AppTheme.lightTheme.m3).toEqual(buildColorScheme());
+    expect(AppTheme.createLightTheme().m3).toEqual(buildColorScheme());
   });
 });

@@ -171,6 +171,12 @@ export class AppTheme {
   static readonly success = '#2E7D32';
   static readonly failure = '#C62828';
 
-  /** A pure function of the constants above, so one frozen copy serves the whole run. */
-  static readonly lightTheme: Theme = buildLightTheme();
+  /**
+   * The theme, a pure function of the constants above: made once by the app's start (in a step of
+   * its own, as it takes a slow phone tens of milliseconds) and handed down, or once by each shell
+   * that is given none.
+   */
+  static createLightTheme(): Theme {
+    return buildLightTheme();
+  }
 }

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { AppConfig, type DynamicMenuItem } from '../../../core/models/app-config';
 import type { ClassModel } from '../../../core/models/class-model';
 import type { SubjectModel } from '../../../core/models/subject-model';
@@ -26,6 +26,7 @@ import { counted } from '../../../core/util/counted';
 import type { SyncStatus } from '../../../core/sync/sync-service';
 import { useDialogs } from '../../dialogs/dialogs';
 import type { ModuleIcon } from '../../features/define-feature';
+import type { FeatureRegistry } from '../../features/feature-registry';
 import { resolveColor, tileBadge } from '../../features/tile-style';
 import { useModuleNavigation } from '../../features/use-module-navigation';
 import { useOpenScreen } from '../../features/use-open-screen';
@@ -36,7 +37,6 @@ import {
   useServices,
   useSync,
   type ScreenDatabase,
-  type SessionController,
 } from '../../state/app-services';
 import { AccountMenu } from './AccountMenu';
 import { Counter, ErrorState, FullText, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
@@ -72,15 +72,12 @@ export function syncChip(
 }
 
 /** The configuration's modules, or the role defaults when it lists none; never filtered or sorted. */
-export function dashboardModules(auth: SessionController): readonly DynamicMenuItem[] {
-  if (auth.dynamicMenus.length > 0) return auth.dynamicMenus;
-  return AppConfig.defaultForRole(
-    auth.user?.role ?? 'guest',
-    auth.schoolName,
-    auth.schoolMotto,
-    auth.activeSession,
-    auth.activeTerm,
-  ).dynamic_menus;
+export function dashboardModules(
+  configured: readonly DynamicMenuItem[],
+  role: string,
+): readonly DynamicMenuItem[] {
+  if (configured.length > 0) return configured;
+  return AppConfig.defaultForRole(role).dynamic_menus;
 }
 
 interface LocalMetrics {
@@ -129,7 +126,13 @@ export function RoleDashboardScreen() {
   const openScreen = useOpenScreen();
   const [metrics, setMetrics] = useState<LocalMetrics>(NO_METRICS);
   const [metricsFailure, setMetricsFailure] = useState<unknown>(null);
+  // The tiles are drawn in a pass of their own, just after the rest of the screen: drawn and committed
+  // with it, the first frame of a restored session is one long task on a slow phone.
+  const tilesShown = useDeferredValue(true, false);
   const mounted = useRef(true);
+  const signedOutElsewhere = useCallback(() => {
+    if (mounted.current && route.id !== 0) navigator.resetToRoot();
+  }, [navigator, route.id]);
 
   useEffect(() => {
     mounted.current = true;
@@ -218,33 +221,19 @@ export function RoleDashboardScreen() {
   const chip = syncChip(sync.status, sync.pendingCount, sync.attentionCount, offline);
   const showTeaching =
     user.role === 'teacher' && (metrics.assignedClasses.length > 0 || metrics.assignedSubjects.length > 0);
-  const modules = dashboardModules(auth);
+  const modules = dashboardModules(auth.dynamicMenus, user.role);
 
   return (
     <Scaffold
       scroll={false}
       leading={false}
       title={
-        <Box sx={{ minWidth: 0, textAlign: 'left', py: 0.5 }}>
-          {/* The bar holds one line of each; a long press or the focus shows a long name whole. */}
-          <FullText variant="appBarTitle" component="h1" sx={{ fontSize: 16 }}>
-            {auth.schoolName}
-          </FullText>
-          <FullText variant="caption" sx={{ opacity: 0.85 }}>
-            {`${auth.activeSession} • ${auth.activeTerm}`}
-          </FullText>
-        </Box>
+        <DashboardTitle schoolName={auth.schoolName} period={`${auth.activeSession} • ${auth.activeTerm}`} />
       }
       actions={
         <>
           <SyncChip kind={chip.kind} label={chip.label} onClick={() => void openScreen('SyncCenterScreen')} />
-          {auth.isOfflineSession ? null : (
-            <AccountMenu
-              onSignedOut={() => {
-                if (mounted.current && route.id !== 0) navigator.resetToRoot();
-              }}
-            />
-          )}
+          {auth.isOfflineSession ? null : <AccountMenu onSignedOut={signedOutElsewhere} />}
           <Tooltip title="Logout">
             <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
               <LogoutRounded />
@@ -257,27 +246,14 @@ export function RoleDashboardScreen() {
         <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', py: 1 }}>
           {offline ? <OfflineBanner /> : null}
 
-          <Card>
-            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
-              <Avatar sx={{ width: 52, height: 52, bgcolor: 'primary.main' }}>
-                <PersonRounded sx={{ fontSize: 30 }} />
-              </Avatar>
-              <Box sx={{ minWidth: 0, flex: 1 }}>
-                {/* A long name takes a second line rather than an ellipsis. */}
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
-                  {user.full_name}
-                </Typography>
-                <FullText variant="body2" sx={{ color: 'text.secondary' }}>
-                  {`ID: ${user.username}`}
-                </FullText>
-                <Tag color={colors.brandGreen} sx={{ mt: 0.5 }}>
-                  {user.roleDisplayName}
-                </Tag>
-              </Box>
-            </CardContent>
-          </Card>
+          <ProfileCard fullName={user.full_name} username={user.username} roleName={user.roleDisplayName} />
 
-          {showTeaching ? <TeachingCard metrics={metrics} /> : null}
+          {showTeaching ? (
+            <TeachingCard
+              assignedClasses={metrics.assignedClasses}
+              assignedSubjects={metrics.assignedSubjects}
+            />
+          ) : null}
 
           {metricsFailure !== null ? (
             <ErrorState
@@ -299,41 +275,141 @@ export function RoleDashboardScreen() {
             </Box>
           )}
 
-          <Box
-            sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
-          >
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-              Available Modules
-            </Typography>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              Server-Driven
-            </Typography>
-          </Box>
-
-          <Box
-            component="ul"
-            aria-label="Available Modules"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              pb: 2,
-              display: 'grid',
-              // One column on a phone, two on a tablet.
-              gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))' },
-            }}
-          >
-            {modules.map((item, index) => (
-              <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
-                {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
-              </Box>
-            ))}
-          </Box>
+          {tilesShown ? (
+            <ModuleTiles modules={modules} navigateToModule={navigateToModule} features={features} />
+          ) : null}
         </Box>
       </PullToRefresh>
     </Scaffold>
   );
 }
+
+/*
+ * The parts below are drawn again only when what they show changes: the screen itself is drawn at
+ * every change of the session, the sync status and the counts, and on a restored session those come
+ * one after another while the first sync runs (each a whole redraw of the tiles on a slow phone's
+ * main thread otherwise).
+ */
+
+const DashboardTitle = memo(function DashboardTitle({
+  schoolName,
+  period,
+}: {
+  schoolName: string;
+  period: string;
+}) {
+  return (
+    <Box sx={{ minWidth: 0, textAlign: 'left', py: 0.5 }}>
+      {/* The bar holds one line of each; a long press or the focus shows a long name whole. */}
+      <FullText variant="appBarTitle" component="h1" sx={{ fontSize: 16 }}>
+        {schoolName}
+      </FullText>
+      <FullText variant="caption" sx={{ opacity: 0.85 }}>
+        {period}
+      </FullText>
+    </Box>
+  );
+});
+
+const ProfileCard = memo(function ProfileCard({
+  fullName,
+  username,
+  roleName,
+}: {
+  fullName: string;
+  username: string;
+  roleName: string;
+}) {
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
+        <Avatar sx={{ width: 52, height: 52, bgcolor: 'primary.main' }}>
+          <PersonRounded sx={{ fontSize: 30 }} />
+        </Avatar>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          {/* A long name takes a second line rather than an ellipsis. */}
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+            {fullName}
+          </Typography>
+          <FullText variant="body2" sx={{ color: 'text.secondary' }}>
+            {`ID: ${username}`}
+          </FullText>
+          <Tag color={colors.brandGreen} sx={{ mt: 0.5 }}>
+            {roleName}
+          </Tag>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+});
+
+/** The same tiles, field for field: a configuration fetched again is a new list of equal items. */
+export function sameModules(a: readonly DynamicMenuItem[], b: readonly DynamicMenuItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((item, i) => {
+      const other = b[i];
+      return (
+        item.id === other.id &&
+        item.title === other.title &&
+        item.subtitle === other.subtitle &&
+        item.icon === other.icon &&
+        item.color === other.color &&
+        item.offline_supported === other.offline_supported &&
+        item.is_data_entry === other.is_data_entry
+      );
+    })
+  );
+}
+
+interface ModuleTilesProps {
+  modules: readonly DynamicMenuItem[];
+  navigateToModule: (id: string) => void;
+  features: FeatureRegistry;
+}
+
+const ModuleTiles = memo(
+  function ModuleTiles({ modules, navigateToModule, features }: ModuleTilesProps) {
+    return (
+      <>
+        <Box
+          sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: 2, pt: 1.5 }}
+        >
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+            Available Modules
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            Server-Driven
+          </Typography>
+        </Box>
+
+        <Box
+          component="ul"
+          aria-label="Available Modules"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            pb: 2,
+            display: 'grid',
+            // One column on a phone, two on a tablet.
+            gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))' },
+          }}
+        >
+          {modules.map((item, index) => (
+            <Box component="li" key={`${item.id}:${index}`} sx={{ minWidth: 0 }}>
+              {buildDynamicActionTile(item, navigateToModule, features.icon(item.icon))}
+            </Box>
+          ))}
+        </Box>
+      </>
+    );
+  },
+  (before: ModuleTilesProps, after: ModuleTilesProps) =>
+    before.navigateToModule === after.navigateToModule &&
+    before.features === after.features &&
+    sameModules(before.modules, after.modules),
+);
 
 /** The tile of one module: its symbol and colour, title, offline badge and subtitle. */
 export function buildDynamicActionTile(
@@ -435,8 +511,10 @@ function SyncChip({ kind, label, onClick }: { kind: SyncChipKind; label: string;
   );
 }
 
-function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
-  const { assignedClasses, assignedSubjects } = metrics;
+const TeachingCard = memo(function TeachingCard({
+  assignedClasses,
+  assignedSubjects,
+}: Pick<LocalMetrics, 'assignedClasses' | 'assignedSubjects'>) {
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
@@ -458,7 +536,7 @@ function TeachingCard({ metrics }: { metrics: LocalMetrics }) {
       </CardContent>
     </Card>
   );
-}
+});
 
 function ChipRow({ heading, names }: { heading: string; names: readonly string[] }) {
   return (

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useState } from 'react';
 import { AppTheme } from '../../theme/app-theme';
 
 export interface StartupFailureProps {
@@ -11,12 +12,15 @@ export interface StartupFailureProps {
   message: string;
   /** The underlying error's text, for whoever supports the school. */
   detail?: string;
+  /** The app's theme when the start made it already; made here otherwise. */
+  theme?: Theme;
 }
 
 /** A whole page that says why the app cannot start, with a way to try again. */
-export function StartupFailureScreen({ title, message, detail }: StartupFailureProps) {
+export function StartupFailureScreen({ title, message, detail, theme }: StartupFailureProps) {
+  const [pageTheme] = useState(() => theme ?? AppTheme.createLightTheme());
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <ThemeProvider theme={pageTheme}>
       <CssBaseline />
       <Box
         role="alert"
