@@ -17,7 +17,7 @@ export const PROVISIONAL_ID_FLOOR = 1_000_000_000;
 
 export type EntityRow = Readonly<Record<string, SqlValue>>;
 
-const insertSqlCache = new WeakMap<EntityDeclaration, string>();
+const insertSqlCache = new WeakMap<EntityDeclaration, Map<number, string>>();
 
 /** The insert of a whole row, every column in table order, replacing a row with the same key. */
 export function insertOrReplaceSql(table: string, columns: readonly string[]): string {
@@ -25,31 +25,70 @@ export function insertOrReplaceSql(table: string, columns: readonly string[]): s
 }
 
 /**
- * The write of a whole row of the school's copy: a new row, or every column of the stored row with
- * the same key. For a table whose only unique key is the row's own this ends as INSERT OR REPLACE
- * does, at the cost of a plain insert: OR REPLACE sends every row of a table with indexes down a
- * slower path, a third of the engine's time in a first pull.
+ * Rows one insert of a pull writes at most. Each statement run costs the engine a reset, a step and
+ * the reading of its counts, and in the browser's worker several calls into wasm besides: a first
+ * pull of 70,000 rows, one statement a row, spent a third of the worker's time on that. 32 rows of
+ * the widest table stay far below SQLite's limit on parameters (32,766).
  */
-export function entityInsertSql(entity: EntityDeclaration): string {
-  let sql = insertSqlCache.get(entity);
+export const ROWS_PER_INSERT = 32;
+
+/**
+ * The write of `rows` whole rows of the school's copy: each a new row, or every column of the
+ * stored row with the same key, one after the other as separate inserts would. For a table whose
+ * only unique key is the row's own this ends as INSERT OR REPLACE does, at the cost of a plain
+ * insert: OR REPLACE sends every row of a table with indexes down a slower path, a third of the
+ * engine's time in a first pull.
+ */
+export function entityInsertSql(entity: EntityDeclaration, rows = 1): string {
+  let texts = insertSqlCache.get(entity);
+  if (texts === undefined) {
+    texts = new Map();
+    insertSqlCache.set(entity, texts);
+  }
+  let sql = texts.get(rows);
   if (sql === undefined) {
     const columns = entity.columns.map(([name]) => name);
     const otherUnique = entity.columns.slice(1).some(([, clause]) => /\bUNIQUE\b/i.test(clause));
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const values = Array.from({ length: rows }, () => row).join(', ');
     sql = otherUnique
-      ? insertOrReplaceSql(entity.table, columns)
-      : `INSERT INTO ${entity.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+      ? `INSERT OR REPLACE INTO ${entity.table} (${columns.join(', ')}) VALUES ${values}`
+      : `INSERT INTO ${entity.table} (${columns.join(', ')}) VALUES ${values}
         ON CONFLICT (${columns[0]}) DO UPDATE SET ${columns
           .slice(1)
           .map((name) => `${name} = excluded.${name}`)
           .join(', ')}`;
-    insertSqlCache.set(entity, sql);
+    texts.set(rows, sql);
   }
   return sql;
 }
 
-/** The write of one whole row of the school's copy; the same SQL text for every row. */
+/** The write of one whole row of the school's copy. */
 export function insertRowStatement(entity: EntityDeclaration, row: EntityRow): SqlStatement {
   return { sql: entityInsertSql(entity), params: entity.columns.map(([name]) => row[name] ?? null) };
+}
+
+/**
+ * The writes of whole rows of the school's copy, each given in table order, in list order:
+ * `ROWS_PER_INSERT` rows a statement, and what is left in statements of 16, 8, 4, 2 and 1 rows, so
+ * that a table's inserts take at most six texts, which the engine prepares once per transaction.
+ */
+export function insertRowsStatements(
+  entity: EntityDeclaration,
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let start = 0;
+  for (let size = ROWS_PER_INSERT; size >= 1; size >>= 1) {
+    for (; rows.length - start >= size; start += size) {
+      const params: SqlValue[] = [];
+      for (let index = start; index < start + size; index++) {
+        for (const value of rows[index]) params.push(value);
+      }
+      statements.push({ sql: entityInsertSql(entity, size), params });
+    }
+  }
+  return statements;
 }
 
 export function insertAll<I>(
@@ -57,7 +96,13 @@ export function insertAll<I>(
   items: readonly I[],
   toRow: (item: I) => EntityRow,
 ): SqlStatement[] {
-  return items.map((item) => insertRowStatement(entity, toRow(item)));
+  return insertRowsStatements(
+    entity,
+    items.map((item) => {
+      const row = toRow(item);
+      return entity.columns.map(([name]) => row[name] ?? null);
+    }),
+  );
 }
 
 /** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */

@@ -21,8 +21,8 @@ import {
 import { defineEntity, type EntityDeclaration } from './entity-declaration';
 import {
   deleteWhereAny,
-  entityInsertSql,
   insertAll,
+  insertRowsStatements,
   PAIRS_IN,
   PROVISIONAL_ID_FLOOR,
   PROVISIONAL_WITH,
@@ -517,13 +517,12 @@ function cacheStudentValues(list: readonly SqlValue[][]): SqlStatement[] {
     ownKey: (values) => ((values[0] as number) >= PROVISIONAL_ID_FLOOR ? (values[1] as string) : null),
     ruleValue: (values) => values[1],
   });
-  const sql = entityInsertSql(students);
   return [
     ...deleteWhereAny('students', [
       [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((params) => ({ sql, params })),
+    ...insertRowsStatements(students, kept),
   ];
 }
 
@@ -671,13 +670,12 @@ function cacheByPair(
     ownKey: key,
     ruleValue: (values) => [values[1], values[second]],
   });
-  const sql = entityInsertSql(entity);
   return [
     ...deleteWhereAny(entity.table, [
       [pairCondition, ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((params) => ({ sql, params })),
+    ...insertRowsStatements(entity, kept),
   ];
 }
 
