@@ -148,16 +148,65 @@ export interface SettleRule<I> {
 }
 
 /**
+ * The rule keys of the rows one pull has stored so far in a table that held none when the pull
+ * began: there nothing else can match a delete rule, so a rule key none of them may carry need not
+ * be sent. A Bloom filter of fixed size: it may hold a key it was never given (that key's delete is
+ * sent and finds nothing), never the reverse; a pull far larger than it was sized for just sends
+ * most of its deletes, as it would without one.
+ *
+ * Only the sync cycle writes the school's copy, one cycle at a time, so no row comes into the table
+ * from elsewhere while its pull is stored.
+ */
+export class PulledKeys {
+  /** 2^20 bits: 128 KB, held for one dataset while it is stored. */
+  static readonly #BITS_LOG2 = 20;
+  readonly #bits = new Int32Array(1 << (PulledKeys.#BITS_LOG2 - 5));
+
+  add(key: string): void {
+    const [first, step] = hashes(key);
+    for (let i = 0; i < 3; i++) {
+      const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
+      this.#bits[bit >>> 5] |= 1 << (bit & 31);
+    }
+  }
+
+  mayHold(key: string): boolean {
+    const [first, step] = hashes(key);
+    for (let i = 0; i < 3; i++) {
+      const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
+      if ((this.#bits[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
+  }
+}
+
+/** Two 32-bit hashes of a text (FNV-1a, then a mix of it), for the filter's double hashing. */
+function hashes(key: string): [number, number] {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < key.length; index++) {
+    hash = Math.imul(hash ^ key.charCodeAt(index), 0x01000193);
+  }
+  let mixed = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  mixed = Math.imul(mixed ^ (mixed >>> 13), 0xc2b2ae35);
+  return [hash >>> 0, (mixed ^ (mixed >>> 16)) | 1];
+}
+
+/**
  * Walks the list from the end: an item is kept when no later item has its id or a rule matching its
  * key. Returns the kept items in list order, the ids of dropped items (stored rows with those ids go
  * too) and, once each, the key of every rule.
+ *
+ * With `stored` (the keys of a first pull, see `PulledKeys`), a rule whose key no stored row may
+ * carry is left out of `ruleValues`, and the kept items' own keys are added to it. A rule key must
+ * then match a stored row exactly when the row's own key is the same text.
  */
-export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
+export function settle<I>(items: readonly I[], rule: SettleRule<I>, stored?: PulledKeys) {
   const laterIds = new Set<number>();
   const ruleKeys = new Set<string>();
   const ruleValues: unknown[] = [];
   const droppedIds: number[] = [];
   const kept: I[] = [];
+  const keptKeys: string[] = [];
   for (let index = items.length - 1; index >= 0; index--) {
     const item = items[index];
     const id = rule.id(item);
@@ -166,16 +215,19 @@ export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
       if (id !== null) droppedIds.push(id);
     } else {
       kept.push(item);
+      if (ownKey !== null) keptKeys.push(ownKey);
     }
     if (id !== null) laterIds.add(id);
     // Most rules match an item by its own key: it is made once.
     const ruleKey = rule.ruleKey === rule.ownKey ? ownKey : rule.ruleKey(item);
     if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
       ruleKeys.add(ruleKey);
-      ruleValues.push(rule.ruleValue(item));
+      if (stored === undefined || stored.mayHold(ruleKey)) ruleValues.push(rule.ruleValue(item));
     }
   }
   kept.reverse();
+  // After the checks: this call's deletes run before its own rows are stored.
+  if (stored !== undefined) for (const key of keptKeys) stored.add(key);
   return { kept, droppedIds, ruleValues };
 }
 
