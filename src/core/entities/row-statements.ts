@@ -57,7 +57,11 @@ export function entityInsertSql(entity: EntityDeclaration, rows = 1): string {
         ON CONFLICT (${columns[0]}) DO UPDATE SET ${columns
           .slice(1)
           .map((name) => `${name} = excluded.${name}`)
-          .join(', ')}`;
+          .join(', ')}
+        WHERE ${columns
+          .slice(1)
+          .map((name) => `${name} IS NOT excluded.${name} COLLATE BINARY`)
+          .join(' OR ')}`;
     texts.set(rows, sql);
   }
   return sql;
@@ -107,8 +111,18 @@ export function insertAll<I>(
 
 /** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */
 export const VALUES_IN = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
-export const PAIRS_IN = (first: string, second: string) =>
-  `(${first}, ${second}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
+/**
+ * Rows of `table` with one of the values' pairs, each value `[first, second, id]` of the item the
+ * pair's rule is from, except the row with that id: the item's insert writes that very row again,
+ * in place, which leaves what deleting it and inserting the item would (and an item that is not
+ * kept has its id among the dropped ones, whose rows go anyway). With a null id every row of the
+ * pair goes. Deleted and inserted again, a second pull of 60,000 marks and scores spent more than
+ * twice as long as the first.
+ */
+export const PAIRS_IN_BUT_OWN = (table: string, first: string, second: string) =>
+  `id IN (SELECT stored.id FROM json_each(?) AS pair JOIN ${table} AS stored
+    ON stored.${first} = json_extract(pair.value, '$[0]') AND stored.${second} = json_extract(pair.value, '$[1]')
+    WHERE stored.id IS NOT json_extract(pair.value, '$[2]'))`;
 
 /** The condition limited to provisional rows: a natural key never removes a server row. */
 export const PROVISIONAL_WITH = (condition: string) => `(${condition} AND id >= ${PROVISIONAL_ID_FLOOR})`;

@@ -23,7 +23,7 @@ import {
   deleteWhereAny,
   insertAll,
   insertRowsStatements,
-  PAIRS_IN,
+  PAIRS_IN_BUT_OWN,
   PROVISIONAL_ID_FLOOR,
   PROVISIONAL_WITH,
   type PulledKeys,
@@ -605,7 +605,13 @@ export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): Sq
 
 /** At most one row per student and date: a cached record replaces whatever is stored. */
 function cacheAttendanceValues(list: readonly SqlValue[][], stored?: PulledKeys): SqlStatement[] {
-  return cacheByPair(attendance, list, 5, PAIRS_IN('student_id', 'attendance_date'), stored);
+  return cacheByPair(
+    attendance,
+    list,
+    5,
+    PAIRS_IN_BUT_OWN('attendance', 'student_id', 'attendance_date'),
+    stored,
+  );
 }
 
 /** A pulled score's row in table order, read as `ExamResultRecord.fromMap` reads it. */
@@ -653,7 +659,7 @@ export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlSt
 
 /** At most one row per student and subject, whatever the class, session or term. */
 function cacheResultValues(list: readonly SqlValue[][], stored?: PulledKeys): SqlStatement[] {
-  return cacheByPair(results, list, 2, PAIRS_IN('student_id', 'subject_id'), stored);
+  return cacheByPair(results, list, 2, PAIRS_IN_BUT_OWN('results', 'student_id', 'subject_id'), stored);
 }
 
 /**
@@ -676,7 +682,7 @@ function cacheByPair(
       id: (values) => values[0] as number | null,
       ruleKey: key,
       ownKey: key,
-      ruleValue: (values) => [values[1], values[second]],
+      ruleValue: (values) => [values[1], values[second], values[0]],
     },
     stored,
   );

@@ -98,7 +98,7 @@ function deletesOf(sent: readonly SqlStatement[]): string[] {
 }
 
 describe('PullWriter', () => {
-  it('fills empty tables with the rows the full rules leave, sending only the deletes that may find a row; a second pull over them takes every delete', async () => {
+  it('fills empty tables with the rows the full rules leave, sending only the deletes that may find a row; later pulls over them take the full rules', async () => {
     const driver = new BetterSqliteDriver();
     const written = new OfflineDatabase({ sql: driver, fileName: 'written.db' });
     const expected = new OfflineDatabase({ sql: driver, fileName: 'expected.db' });
@@ -125,6 +125,23 @@ describe('PullWriter', () => {
     expect(await contents(written)).toEqual(await contents(expected));
     // Three calls a dataset: a transaction ends at its third row.
     expect(deletesOf(again)).toHaveLength(9);
+
+    // A pull that changes stored rows: a mark's status, and a score moved to another subject,
+    // which removes the stored score of that student and subject.
+    await storeThroughWriter(written, {
+      attendance: [{ ...PULL['attendance'][3], status: 'late' }],
+      results: [{ id: 22, student_id: 1, subject_id: 1, class_id: 1, exam: 65 }],
+    });
+    const db = await written.database;
+    expect(await db.query('SELECT id, status FROM attendance ORDER BY id')).toEqual([
+      { id: 11, status: 'late' },
+      { id: 12, status: 'present' },
+      { id: 13, status: 'late' },
+    ]);
+    expect(await db.query('SELECT id, subject_id, exam FROM results ORDER BY id')).toEqual([
+      { id: 21, subject_id: 1, exam: 50 },
+      { id: 22, subject_id: 1, exam: 65 },
+    ]);
   });
 
   it('takes the full rules for a table that held rows before the pull', async () => {
