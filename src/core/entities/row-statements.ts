@@ -81,13 +81,28 @@ export function insertRowsStatements(
   entity: EntityDeclaration,
   rows: readonly (readonly SqlValue[])[],
 ): SqlStatement[] {
+  return insertStatements(entity, rows, (row, column) => row[column] ?? null);
+}
+
+/**
+ * The inserts of `items`, each statement's values written straight into one list of its exact
+ * size: no list grown a value at a time, and none per row on the way from a row object.
+ */
+function insertStatements<I>(
+  entity: EntityDeclaration,
+  items: readonly I[],
+  valueAt: (item: I, column: number) => SqlValue,
+): SqlStatement[] {
+  const width = entity.columns.length;
   const statements: SqlStatement[] = [];
   let start = 0;
   for (let size = ROWS_PER_INSERT; size >= 1; size >>= 1) {
-    for (; rows.length - start >= size; start += size) {
-      const params: SqlValue[] = [];
+    for (; items.length - start >= size; start += size) {
+      const params = new Array<SqlValue>(size * width);
+      let at = 0;
       for (let index = start; index < start + size; index++) {
-        for (const value of rows[index]) params.push(value);
+        const item = items[index];
+        for (let column = 0; column < width; column++) params[at++] = valueAt(item, column);
       }
       statements.push({ sql: entityInsertSql(entity, size), params });
     }
@@ -100,13 +115,8 @@ export function insertAll<I>(
   items: readonly I[],
   toRow: (item: I) => EntityRow,
 ): SqlStatement[] {
-  return insertRowsStatements(
-    entity,
-    items.map((item) => {
-      const row = toRow(item);
-      return entity.columns.map(([name]) => row[name] ?? null);
-    }),
-  );
+  const names = entity.columns.map(([name]) => name);
+  return insertStatements(entity, items.map(toRow), (row, column) => row[names[column]] ?? null);
 }
 
 /** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */
