@@ -182,23 +182,26 @@ export interface SettleRule<I> {
  * from elsewhere while its pull is stored.
  */
 export class PulledKeys {
-  /** 2^20 bits: 128 KB, held for one dataset while it is stored. */
+  /** 2^20 bits: 128 KB, made at the first key and held while the dataset is stored. */
   static readonly #BITS_LOG2 = 20;
-  readonly #bits = new Int32Array(1 << (PulledKeys.#BITS_LOG2 - 5));
+  #bits: Int32Array | undefined;
 
   add(key: string): void {
+    const bits = (this.#bits ??= new Int32Array(1 << (PulledKeys.#BITS_LOG2 - 5)));
     const [first, step] = hashes(key);
     for (let i = 0; i < 3; i++) {
       const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
-      this.#bits[bit >>> 5] |= 1 << (bit & 31);
+      bits[bit >>> 5] |= 1 << (bit & 31);
     }
   }
 
   mayHold(key: string): boolean {
+    const bits = this.#bits;
+    if (bits === undefined) return false;
     const [first, step] = hashes(key);
     for (let i = 0; i < 3; i++) {
       const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
-      if ((this.#bits[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
+      if ((bits[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
     }
     return true;
   }
