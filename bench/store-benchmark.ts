@@ -6,6 +6,7 @@
  * the same function runs on better-sqlite3 and on the sqlite-wasm worker.
  */
 import { CREATE_TABLE_STATEMENTS, columnNames, type TableName } from '../src/core/database/schema';
+import { ColumnReplyReader } from '../src/core/api/column-pull-reader';
 import { JsonReplySplitter } from '../src/core/api/json-reply-splitter';
 import { OfflineDatabase } from '../src/core/database/offline-database';
 import { PullWriter, tableDatasets } from '../src/core/sync/pull-writer';
@@ -27,6 +28,11 @@ export interface StoreBenchmarkOptions {
   readonly runId?: string;
   /** 1 is the realistic pull; smaller values give a quick smoke run. */
   readonly scale?: number;
+  /**
+   * The same pull as the server answers it by column (what the app asks for, and the reference
+   * server sends), at `scale` and at a tenth of it for the warm-up; its first pull is timed too.
+   */
+  readonly columnText?: { readonly full: string; readonly warmUp: string };
   /** Full rounds to take the median of; 3 unless told. */
   readonly rounds?: number;
   /**
@@ -45,8 +51,10 @@ export interface StoreBenchmarkResult {
   readonly rows: number;
   readonly rounds: number;
   readonly counts: Readonly<Record<string, number>>;
-  /** The first pull into an empty store. */
+  /** The first pull into an empty store, from the JSON answer. */
   readonly cached: Figures;
+  /** The first pull into an empty store, from the answer by column; absent without `columnText`. */
+  readonly cachedColumns?: Figures;
   /** The same pull again over the filled store: every delete rule finds its rows. */
   readonly cachedAgain: Figures;
   readonly plain: Figures;
@@ -54,9 +62,13 @@ export interface StoreBenchmarkResult {
   readonly plainIndexed: Figures;
   /** Characters of the reply's JSON text the caching starts from. */
   readonly pullChars: number;
-  /** cached time / plain time (1.0 = as fast as plain inserts). */
+  /** cached time / plain time (1.0 = as fast as plain inserts into bare tables). */
   readonly ratio: number;
   readonly ratioAgain: number;
+  /** cached time / plain time into the store's own tables, indexes kept up: the goal's baseline. */
+  readonly ratioIndexed: number;
+  readonly ratioAgainIndexed: number;
+  readonly ratioColumnsIndexed?: number;
 }
 
 export interface RealisticPull {
@@ -160,11 +172,14 @@ function realisticMaps(scale: number) {
   return { classes, subjects, students, attendance, results };
 }
 
+/** The same answer on every run, as the server builds it. */
+export function realisticAnswer(scale = 1): Record<string, unknown> {
+  return { success: true, data: realisticMaps(scale), server_timestamp: 1_714_521_600 };
+}
+
 /** The same pull on every run, as the sync cycle receives it: the reply's JSON text. */
 export function realisticPull(scale = 1): RealisticPull {
-  return {
-    text: JSON.stringify({ success: true, data: realisticMaps(scale), server_timestamp: 1_714_521_600 }),
-  };
+  return { text: JSON.stringify(realisticAnswer(scale)) };
 }
 
 /** The reply's datasets as the store's models, as the sync cycle reads them. */
@@ -184,10 +199,14 @@ const PIECE_BYTES = 64 * 1024;
 /** Elements per slice, as the sync cycle asks for them. */
 const SLICE_ROWS = 100;
 
-/** From the reply's bytes, as the sync does: split as they arrive, store each slice by its rule. */
-async function cachePull(store: OfflineDatabase, pullBytes: Uint8Array): Promise<void> {
+/**
+ * From the reply's bytes, as the sync does: split (or read by column) as they arrive, store each
+ * slice by its rule.
+ */
+async function cachePull(store: OfflineDatabase, pullBytes: Uint8Array, byColumn = false): Promise<void> {
   const datasets = tableDatasets(store.entities);
-  const splitter = new JsonReplySplitter({ sliceKeys: new Set(datasets.keys()), sliceSize: SLICE_ROWS });
+  const options = { sliceKeys: new Set(datasets.keys()), sliceSize: SLICE_ROWS };
+  const splitter = byColumn ? new ColumnReplyReader(options) : new JsonReplySplitter(options);
   const writer = new PullWriter({ database: store, datasets });
   for (let offset = 0; offset < pullBytes.length; offset += PIECE_BYTES) {
     for (const event of splitter.feed(pullBytes.subarray(offset, offset + PIECE_BYTES))) {
@@ -211,6 +230,7 @@ function figures(rows: number, milliseconds: number): Figures {
 
 interface RoundTimes {
   readonly cachedMs: number;
+  readonly columnsMs: number | undefined;
   readonly cachedAgainMs: number;
   readonly plainMs: number;
   readonly plainIndexedMs: number;
@@ -220,9 +240,10 @@ async function runRound(
   driver: SqlDriver,
   clock: () => number,
   pullText: string,
+  columnText: string | undefined,
   name: string,
   removeFile: (path: string) => Promise<void>,
-) {
+): Promise<RoundTimes> {
   const store = new OfflineDatabase({ sql: driver, fileName: `${name}-cached.db` });
   await store.database;
   const pullBytes = new TextEncoder().encode(pullText);
@@ -232,6 +253,16 @@ async function runRound(
   start = clock();
   await cachePull(store, pullBytes);
   const cachedAgainMs = clock() - start;
+  let columnsMs: number | undefined;
+  const columnStore =
+    columnText === undefined ? null : new OfflineDatabase({ sql: driver, fileName: `${name}-columns.db` });
+  if (columnStore && columnText !== undefined) {
+    await columnStore.database;
+    const columnBytes = new TextEncoder().encode(columnText);
+    start = clock();
+    await cachePull(columnStore, columnBytes, true);
+    columnsMs = clock() - start;
+  }
 
   const directory = await driver.databasesDirectory();
   const plainDb = await driver.open(driver.joinPath(directory, `${name}-plain.db`), {
@@ -280,11 +311,12 @@ async function runRound(
   for (const batch of plainBatches) await indexedDb.batch(batch);
   const plainIndexedMs = clock() - start;
   const connections = [await store.database, plainDb, indexedDb];
+  if (columnStore) connections.push(await columnStore.database);
   for (const connection of connections) {
     await connection.close();
     await removeFile(connection.path);
   }
-  return { cachedMs, cachedAgainMs, plainMs, plainIndexedMs };
+  return { cachedMs, columnsMs, cachedAgainMs, plainMs, plainIndexedMs };
 }
 
 function median(values: readonly number[]): number {
@@ -316,28 +348,44 @@ export async function runStoreBenchmark(options: StoreBenchmarkOptions): Promise
     driver,
     clock,
     realisticPull((options.scale ?? 1) / 10).text,
+    options.columnText?.warmUp,
     `store-bench-${runId}-warmup`,
     removeFile,
   );
   const rounds: RoundTimes[] = [];
   for (let round = 0; round < (options.rounds ?? 3); round++) {
-    rounds.push(await runRound(driver, clock, pullText, `store-bench-${runId}-${round}`, removeFile));
+    rounds.push(
+      await runRound(
+        driver,
+        clock,
+        pullText,
+        options.columnText?.full,
+        `store-bench-${runId}-${round}`,
+        removeFile,
+      ),
+    );
   }
   const cachedMs = median(rounds.map((r) => r.cachedMs));
   const cachedAgainMs = median(rounds.map((r) => r.cachedAgainMs));
   const plainMs = median(rounds.map((r) => r.plainMs));
   const plainIndexedMs = median(rounds.map((r) => r.plainIndexedMs));
+  const columnsMs = options.columnText ? median(rounds.map((r) => r.columnsMs ?? NaN)) : undefined;
   return {
     rows,
     counts,
     rounds: rounds.length,
     pullChars: pullText.length,
     cached: figures(rows, cachedMs),
+    ...(columnsMs === undefined
+      ? {}
+      : { cachedColumns: figures(rows, columnsMs), ratioColumnsIndexed: columnsMs / plainIndexedMs }),
     cachedAgain: figures(rows, cachedAgainMs),
     plain: figures(rows, plainMs),
     plainIndexed: figures(rows, plainIndexedMs),
     ratio: cachedMs / plainMs,
     ratioAgain: cachedAgainMs / plainMs,
+    ratioIndexed: cachedMs / plainIndexedMs,
+    ratioAgainIndexed: cachedAgainMs / plainIndexedMs,
   };
 }
 

@@ -232,15 +232,32 @@ describe('set-based caching rules', () => {
     },
   );
 
-  it('issues one delete per call and reuses one insert text for every row', () => {
-    const records = Array.from({ length: 500 }, (_, i) =>
-      AttendanceRecord.fromMap({ student_id: i % 250, class_id: 1, attendance_date: '2024-05-01' }),
-    );
-    const statements = cacheAttendanceStatements(records);
-    expect(statements).toHaveLength(251);
+  it('issues one delete per call and writes the rows many to a statement, from a few texts', async () => {
+    const records = (status: string) =>
+      Array.from({ length: 500 }, (_, i) =>
+        AttendanceRecord.fromMap({
+          id: 1 + (i % 250),
+          student_id: i % 250,
+          class_id: 1,
+          attendance_date: '2024-05-01',
+          status: `${status} ${i}`,
+        }),
+      );
+    const statements = cacheAttendanceStatements(records('first'));
+    // 250 rows kept: seven statements of 32, then 16, 8 and 2.
+    expect(statements.map((s) => s.params?.length)).toEqual([2, ...Array<number>(7).fill(320), 160, 80, 20]);
     expect(statements[0]?.sql).toMatch(/^DELETE FROM attendance WHERE /);
-    expect(new Set(statements.slice(1).map((s) => s.sql)).size).toBe(1);
+    expect(new Set(statements.slice(1).map((s) => s.sql)).size).toBe(4);
     expect(cacheStudentsStatements([])).toEqual([]);
+
+    const db = await new OfflineDatabase({ sql: new BetterSqliteDriver(), fileName: 'many.db' }).database;
+    await db.batch(statements);
+    // Over the stored rows, the later item of each pair is what remains, as one insert per row leaves.
+    await db.batch(cacheAttendanceStatements(records('again')));
+    const rows = await db.query('SELECT id, student_id, status FROM attendance ORDER BY id');
+    expect(rows).toHaveLength(250);
+    expect(rows[0]).toEqual({ id: 1, student_id: 0, status: 'again 250' });
+    expect(rows[249]).toEqual({ id: 250, student_id: 249, status: 'again 499' });
   });
 });
 

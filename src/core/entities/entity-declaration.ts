@@ -1,4 +1,5 @@
 import type { SqlStatement } from '../../platform/ports';
+import type { PulledKeys } from './row-statements';
 
 /** A column as the table is created with it: its name and its SQL clause. */
 export type ColumnDefinition = readonly [name: string, clause: string];
@@ -55,8 +56,12 @@ export interface EntityDeclaration<Table extends string = string> {
   readonly naturalKey?: readonly string[];
   /** The pull's dataset the table is filled from; none when the pull never sends it. */
   readonly dataset?: string;
-  /** The statements of one caching call for consecutive rows of the dataset, as sent. */
-  readonly pullStatements?: (rows: readonly Record<string, unknown>[]) => SqlStatement[];
+  /**
+   * The statements of one caching call for consecutive rows of the dataset, as sent. `stored` is
+   * given while a pull fills the table from empty: a rule may then leave out deletes it shows to
+   * find nothing (see `PulledKeys`).
+   */
+  readonly pullStatements?: (rows: readonly Record<string, unknown>[], stored?: PulledKeys) => SqlStatement[];
   /** The name the push uses for changes of this entity ("student" for the students table). */
   readonly wireEntity?: string;
   /** Whether screens create records of it on the device, under a provisional id. */

@@ -17,7 +17,7 @@ export const PROVISIONAL_ID_FLOOR = 1_000_000_000;
 
 export type EntityRow = Readonly<Record<string, SqlValue>>;
 
-const insertSqlCache = new WeakMap<EntityDeclaration, string>();
+const insertSqlCache = new WeakMap<EntityDeclaration, Map<number, string>>();
 
 /** The insert of a whole row, every column in table order, replacing a row with the same key. */
 export function insertOrReplaceSql(table: string, columns: readonly string[]): string {
@@ -25,31 +25,89 @@ export function insertOrReplaceSql(table: string, columns: readonly string[]): s
 }
 
 /**
- * The write of a whole row of the school's copy: a new row, or every column of the stored row with
- * the same key. For a table whose only unique key is the row's own this ends as INSERT OR REPLACE
- * does, at the cost of a plain insert: OR REPLACE sends every row of a table with indexes down a
- * slower path, a third of the engine's time in a first pull.
+ * Rows one insert of a pull writes at most. Each statement run costs the engine a reset, a step and
+ * the reading of its counts, and in the browser's worker several calls into wasm besides: a first
+ * pull of 70,000 rows, one statement a row, spent a third of the worker's time on that. 32 rows of
+ * the widest table stay far below SQLite's limit on parameters (32,766).
  */
-export function entityInsertSql(entity: EntityDeclaration): string {
-  let sql = insertSqlCache.get(entity);
+export const ROWS_PER_INSERT = 32;
+
+/**
+ * The write of `rows` whole rows of the school's copy: each a new row, or every column of the
+ * stored row with the same key, one after the other as separate inserts would. For a table whose
+ * only unique key is the row's own this ends as INSERT OR REPLACE does, at the cost of a plain
+ * insert: OR REPLACE sends every row of a table with indexes down a slower path, a third of the
+ * engine's time in a first pull.
+ */
+export function entityInsertSql(entity: EntityDeclaration, rows = 1): string {
+  let texts = insertSqlCache.get(entity);
+  if (texts === undefined) {
+    texts = new Map();
+    insertSqlCache.set(entity, texts);
+  }
+  let sql = texts.get(rows);
   if (sql === undefined) {
     const columns = entity.columns.map(([name]) => name);
     const otherUnique = entity.columns.slice(1).some(([, clause]) => /\bUNIQUE\b/i.test(clause));
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const values = Array.from({ length: rows }, () => row).join(', ');
     sql = otherUnique
-      ? insertOrReplaceSql(entity.table, columns)
-      : `INSERT INTO ${entity.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+      ? `INSERT OR REPLACE INTO ${entity.table} (${columns.join(', ')}) VALUES ${values}`
+      : `INSERT INTO ${entity.table} (${columns.join(', ')}) VALUES ${values}
         ON CONFLICT (${columns[0]}) DO UPDATE SET ${columns
           .slice(1)
           .map((name) => `${name} = excluded.${name}`)
-          .join(', ')}`;
-    insertSqlCache.set(entity, sql);
+          .join(', ')}
+        WHERE ${columns
+          .slice(1)
+          .map((name) => `${name} IS NOT excluded.${name} COLLATE BINARY`)
+          .join(' OR ')}`;
+    texts.set(rows, sql);
   }
   return sql;
 }
 
-/** The write of one whole row of the school's copy; the same SQL text for every row. */
+/** The write of one whole row of the school's copy. */
 export function insertRowStatement(entity: EntityDeclaration, row: EntityRow): SqlStatement {
   return { sql: entityInsertSql(entity), params: entity.columns.map(([name]) => row[name] ?? null) };
+}
+
+/**
+ * The writes of whole rows of the school's copy, each given in table order, in list order:
+ * `ROWS_PER_INSERT` rows a statement, and what is left in statements of 16, 8, 4, 2 and 1 rows, so
+ * that a table's inserts take at most six texts, which the engine prepares once per transaction.
+ */
+export function insertRowsStatements(
+  entity: EntityDeclaration,
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  return insertStatements(entity, rows, (row, column) => row[column] ?? null);
+}
+
+/**
+ * The inserts of `items`, each statement's values written straight into one list of its exact
+ * size: no list grown a value at a time, and none per row on the way from a row object.
+ */
+function insertStatements<I>(
+  entity: EntityDeclaration,
+  items: readonly I[],
+  valueAt: (item: I, column: number) => SqlValue,
+): SqlStatement[] {
+  const width = entity.columns.length;
+  const statements: SqlStatement[] = [];
+  let start = 0;
+  for (let size = ROWS_PER_INSERT; size >= 1; size >>= 1) {
+    for (; items.length - start >= size; start += size) {
+      const params = new Array<SqlValue>(size * width);
+      let at = 0;
+      for (let index = start; index < start + size; index++) {
+        const item = items[index];
+        for (let column = 0; column < width; column++) params[at++] = valueAt(item, column);
+      }
+      statements.push({ sql: entityInsertSql(entity, size), params });
+    }
+  }
+  return statements;
 }
 
 export function insertAll<I>(
@@ -57,13 +115,24 @@ export function insertAll<I>(
   items: readonly I[],
   toRow: (item: I) => EntityRow,
 ): SqlStatement[] {
-  return items.map((item) => insertRowStatement(entity, toRow(item)));
+  const names = entity.columns.map(([name]) => name);
+  return insertStatements(entity, items.map(toRow), (row, column) => row[names[column]] ?? null);
 }
 
 /** Values of a set-based condition travel as one JSON parameter: one statement, whatever the list size. */
 export const VALUES_IN = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
-export const PAIRS_IN = (first: string, second: string) =>
-  `(${first}, ${second}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
+/**
+ * Rows of `table` with one of the values' pairs, each value `[first, second, id]` of the item the
+ * pair's rule is from, except the row with that id: the item's insert writes that very row again,
+ * in place, which leaves what deleting it and inserting the item would (and an item that is not
+ * kept has its id among the dropped ones, whose rows go anyway). With a null id every row of the
+ * pair goes. Deleted and inserted again, a second pull of 60,000 marks and scores spent more than
+ * twice as long as the first.
+ */
+export const PAIRS_IN_BUT_OWN = (table: string, first: string, second: string) =>
+  `id IN (SELECT stored.id FROM json_each(?) AS pair JOIN ${table} AS stored
+    ON stored.${first} = json_extract(pair.value, '$[0]') AND stored.${second} = json_extract(pair.value, '$[1]')
+    WHERE stored.id IS NOT json_extract(pair.value, '$[2]'))`;
 
 /** The condition limited to provisional rows: a natural key never removes a server row. */
 export const PROVISIONAL_WITH = (condition: string) => `(${condition} AND id >= ${PROVISIONAL_ID_FLOOR})`;
@@ -103,16 +172,68 @@ export interface SettleRule<I> {
 }
 
 /**
+ * The rule keys of the rows one pull has stored so far in a table that held none when the pull
+ * began: there nothing else can match a delete rule, so a rule key none of them may carry need not
+ * be sent. A Bloom filter of fixed size: it may hold a key it was never given (that key's delete is
+ * sent and finds nothing), never the reverse; a pull far larger than it was sized for just sends
+ * most of its deletes, as it would without one.
+ *
+ * Only the sync cycle writes the school's copy, one cycle at a time, so no row comes into the table
+ * from elsewhere while its pull is stored.
+ */
+export class PulledKeys {
+  /** 2^20 bits: 128 KB, made at the first key and held while the dataset is stored. */
+  static readonly #BITS_LOG2 = 20;
+  #bits: Int32Array | undefined;
+
+  add(key: string): void {
+    const bits = (this.#bits ??= new Int32Array(1 << (PulledKeys.#BITS_LOG2 - 5)));
+    const [first, step] = hashes(key);
+    for (let i = 0; i < 3; i++) {
+      const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
+      bits[bit >>> 5] |= 1 << (bit & 31);
+    }
+  }
+
+  mayHold(key: string): boolean {
+    const bits = this.#bits;
+    if (bits === undefined) return false;
+    const [first, step] = hashes(key);
+    for (let i = 0; i < 3; i++) {
+      const bit = (first + i * step) >>> (32 - PulledKeys.#BITS_LOG2);
+      if ((bits[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
+  }
+}
+
+/** Two 32-bit hashes of a text (FNV-1a, then a mix of it), for the filter's double hashing. */
+function hashes(key: string): [number, number] {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < key.length; index++) {
+    hash = Math.imul(hash ^ key.charCodeAt(index), 0x01000193);
+  }
+  let mixed = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  mixed = Math.imul(mixed ^ (mixed >>> 13), 0xc2b2ae35);
+  return [hash >>> 0, (mixed ^ (mixed >>> 16)) | 1];
+}
+
+/**
  * Walks the list from the end: an item is kept when no later item has its id or a rule matching its
  * key. Returns the kept items in list order, the ids of dropped items (stored rows with those ids go
  * too) and, once each, the key of every rule.
+ *
+ * With `stored` (the keys of a first pull, see `PulledKeys`), a rule whose key no stored row may
+ * carry is left out of `ruleValues`, and the kept items' own keys are added to it. A rule key must
+ * then match a stored row exactly when the row's own key is the same text.
  */
-export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
+export function settle<I>(items: readonly I[], rule: SettleRule<I>, stored?: PulledKeys) {
   const laterIds = new Set<number>();
   const ruleKeys = new Set<string>();
   const ruleValues: unknown[] = [];
   const droppedIds: number[] = [];
   const kept: I[] = [];
+  const keptKeys: string[] = [];
   for (let index = items.length - 1; index >= 0; index--) {
     const item = items[index];
     const id = rule.id(item);
@@ -121,16 +242,19 @@ export function settle<I>(items: readonly I[], rule: SettleRule<I>) {
       if (id !== null) droppedIds.push(id);
     } else {
       kept.push(item);
+      if (ownKey !== null) keptKeys.push(ownKey);
     }
     if (id !== null) laterIds.add(id);
     // Most rules match an item by its own key: it is made once.
     const ruleKey = rule.ruleKey === rule.ownKey ? ownKey : rule.ruleKey(item);
     if (ruleKey !== null && !ruleKeys.has(ruleKey)) {
       ruleKeys.add(ruleKey);
-      ruleValues.push(rule.ruleValue(item));
+      if (stored === undefined || stored.mayHold(ruleKey)) ruleValues.push(rule.ruleValue(item));
     }
   }
   kept.reverse();
+  // After the checks: this call's deletes run before its own rows are stored.
+  if (stored !== undefined) for (const key of keptKeys) stored.add(key);
   return { kept, droppedIds, ruleValues };
 }
 

@@ -21,11 +21,12 @@ import {
 import { defineEntity, type EntityDeclaration } from './entity-declaration';
 import {
   deleteWhereAny,
-  entityInsertSql,
   insertAll,
-  PAIRS_IN,
+  insertRowsStatements,
+  PAIRS_IN_BUT_OWN,
   PROVISIONAL_ID_FLOOR,
   PROVISIONAL_WITH,
+  type PulledKeys,
   settle,
   UNLESS_QUEUED,
   VALUES_IN,
@@ -64,7 +65,7 @@ export const students = defineEntity({
   ],
   indexes: [['idx_students_class', ['class_id']]],
   dataset: 'students',
-  pullStatements: (rows) => cacheStudentValues(rows.map(pulledStudentValues)),
+  pullStatements: (rows, stored) => cacheStudentValues(rows.map(pulledStudentValues), stored),
   wireEntity: 'student',
   provisional: true,
   references: { class_id: 'class', section_id: 'section', branch_id: 'branch' },
@@ -124,7 +125,7 @@ export const attendance = defineEntity({
   ],
   naturalKey: ['student_id', 'attendance_date'],
   dataset: 'attendance',
-  pullStatements: (rows) => cacheAttendanceValues(rows.map(pulledAttendanceValues)),
+  pullStatements: (rows, stored) => cacheAttendanceValues(rows.map(pulledAttendanceValues), stored),
   wireEntity: 'attendance',
   references: { student_id: 'student', class_id: 'class' },
   scope: { permission: 'can_mark_attendance', student: 'student_id', class: 'class_id' },
@@ -155,7 +156,7 @@ export const results = defineEntity({
   ],
   naturalKey: ['student_id', 'subject_id'],
   dataset: 'results',
-  pullStatements: (rows) => cacheResultValues(rows.map(pulledResultValues)),
+  pullStatements: (rows, stored) => cacheResultValues(rows.map(pulledResultValues), stored),
   wireEntity: 'results',
   references: { student_id: 'student', subject_id: 'subject', class_id: 'class' },
   scope: {
@@ -509,21 +510,24 @@ export function cacheStudentsStatements(list: readonly StudentModel[]): SqlState
  * with its admission number; another server row that shares the number is a record of its own.
  * Each item is the row in table order: id first, admission number second.
  */
-function cacheStudentValues(list: readonly SqlValue[][]): SqlStatement[] {
-  const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (values) => values[0] as number,
-    ruleKey: (values) =>
-      values[1] !== '' && (values[0] as number) < PROVISIONAL_ID_FLOOR ? (values[1] as string) : null,
-    ownKey: (values) => ((values[0] as number) >= PROVISIONAL_ID_FLOOR ? (values[1] as string) : null),
-    ruleValue: (values) => values[1],
-  });
-  const sql = entityInsertSql(students);
+function cacheStudentValues(list: readonly SqlValue[][], stored?: PulledKeys): SqlStatement[] {
+  const { kept, droppedIds, ruleValues } = settle(
+    list,
+    {
+      id: (values) => values[0] as number,
+      ruleKey: (values) =>
+        values[1] !== '' && (values[0] as number) < PROVISIONAL_ID_FLOOR ? (values[1] as string) : null,
+      ownKey: (values) => ((values[0] as number) >= PROVISIONAL_ID_FLOOR ? (values[1] as string) : null),
+      ruleValue: (values) => values[1],
+    },
+    stored,
+  );
   return [
     ...deleteWhereAny('students', [
       [UNLESS_QUEUED('students', PROVISIONAL_WITH(VALUES_IN('admission_no'))), ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((params) => ({ sql, params })),
+    ...insertRowsStatements(students, kept),
   ];
 }
 
@@ -600,8 +604,14 @@ export function cacheAttendanceStatements(list: readonly AttendanceRecord[]): Sq
 }
 
 /** At most one row per student and date: a cached record replaces whatever is stored. */
-function cacheAttendanceValues(list: readonly SqlValue[][]): SqlStatement[] {
-  return cacheByPair(attendance, list, 5, PAIRS_IN('student_id', 'attendance_date'));
+function cacheAttendanceValues(list: readonly SqlValue[][], stored?: PulledKeys): SqlStatement[] {
+  return cacheByPair(
+    attendance,
+    list,
+    5,
+    PAIRS_IN_BUT_OWN('attendance', 'student_id', 'attendance_date'),
+    stored,
+  );
 }
 
 /** A pulled score's row in table order, read as `ExamResultRecord.fromMap` reads it. */
@@ -648,8 +658,8 @@ export function cacheResultsStatements(list: readonly ExamResultRecord[]): SqlSt
 }
 
 /** At most one row per student and subject, whatever the class, session or term. */
-function cacheResultValues(list: readonly SqlValue[][]): SqlStatement[] {
-  return cacheByPair(results, list, 2, PAIRS_IN('student_id', 'subject_id'));
+function cacheResultValues(list: readonly SqlValue[][], stored?: PulledKeys): SqlStatement[] {
+  return cacheByPair(results, list, 2, PAIRS_IN_BUT_OWN('results', 'student_id', 'subject_id'), stored);
 }
 
 /**
@@ -662,22 +672,26 @@ function cacheByPair(
   list: readonly SqlValue[][],
   second: number,
   pairCondition: string,
+  stored?: PulledKeys,
 ): SqlStatement[] {
   // Numbers and texts, as the row reads them.
   const key = (values: readonly SqlValue[]) => `${String(values[1])}|${String(values[second])}`;
-  const { kept, droppedIds, ruleValues } = settle(list, {
-    id: (values) => values[0] as number | null,
-    ruleKey: key,
-    ownKey: key,
-    ruleValue: (values) => [values[1], values[second]],
-  });
-  const sql = entityInsertSql(entity);
+  const { kept, droppedIds, ruleValues } = settle(
+    list,
+    {
+      id: (values) => values[0] as number | null,
+      ruleKey: key,
+      ownKey: key,
+      ruleValue: (values) => [values[1], values[second], values[0]],
+    },
+    stored,
+  );
   return [
     ...deleteWhereAny(entity.table, [
       [pairCondition, ruleValues],
       [VALUES_IN('id'), droppedIds],
     ]),
-    ...kept.map((params) => ({ sql, params })),
+    ...insertRowsStatements(entity, kept),
   ];
 }
 

@@ -7,6 +7,7 @@
 import type { SqlBatchBuilder } from '../../platform/ports';
 import type { OfflineDatabase } from '../database/offline-database';
 import type { EntityDeclaration } from '../entities/entity-declaration';
+import { PulledKeys } from '../entities/row-statements';
 import { isJsonObject } from '../util/tolerant-conversions';
 
 type JsonMap = Record<string, unknown>;
@@ -73,6 +74,8 @@ interface PendingTransaction {
   rows: number;
   /** Rows not yet handed to the caching rule. */
   waiting: JsonMap[];
+  /** The dataset's keys stored so far, when its table held no rows as the pull began. */
+  readonly stored: PulledKeys | undefined;
 }
 
 export class PullWriter {
@@ -85,6 +88,13 @@ export class PullWriter {
    * a time and in order, so a later slice never lands before an earlier one.
    */
   #storing: Promise<void> | null = null;
+  /**
+   * The dataset being stored, with the keys of its rows stored so far when its table was empty as
+   * it began: a first pull then sends only the deletes that may find a row.
+   */
+  #dataset: { readonly key: string; readonly stored: PulledKeys | undefined } | null = null;
+  /** Datasets begun in this pull; one that comes again is stored by its full rule. */
+  readonly #begun = new Set<string>();
 
   constructor(options: PullWriterOptions) {
     this.#options = options;
@@ -113,6 +123,7 @@ export class PullWriter {
       batch: await this.#options.database.startBatch(),
       rows: 0,
       waiting: [],
+      stored: await this.#storedKeys(key, entity),
     });
     for (const row of checked) pending.waiting.push(row);
     pending.rows += checked.length;
@@ -121,12 +132,27 @@ export class PullWriter {
       await this.#send();
   }
 
+  async #storedKeys(key: string, entity: EntityDeclaration): Promise<PulledKeys | undefined> {
+    if (this.#dataset?.key === key) return this.#dataset.stored;
+    let stored: PulledKeys | undefined;
+    if (!this.#begun.has(key)) {
+      this.#begun.add(key);
+      // The table's name is the declaration's own, never the reply's.
+      const [row] = await (
+        await this.#options.database.database
+      ).query(`SELECT EXISTS (SELECT 1 FROM ${entity.table}) AS held`);
+      if (row?.['held'] === 0) stored = new PulledKeys();
+    }
+    this.#dataset = { key, stored };
+    return stored;
+  }
+
   /** The waiting rows go through the caching rule into the transaction; the rows die here. */
   #cache(pending: PendingTransaction): void {
     if (pending.waiting.length === 0) return;
     const rows = pending.waiting;
     pending.waiting = [];
-    pending.batch.add(pending.entity.pullStatements!(rows));
+    pending.batch.add(pending.entity.pullStatements!(rows, pending.stored));
   }
 
   /** Something other than a slice came: the rows gathered so far go first. */
