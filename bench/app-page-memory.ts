@@ -13,7 +13,12 @@ import type { Page, Request } from 'playwright-core';
 import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { launchPhoneProfile, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
-import { rendererResidentSet, watchRenderer, type RendererFigures } from './renderer-watch';
+import {
+  keepNoResponseBodies,
+  rendererResidentSet,
+  watchRenderer,
+  type RendererFigures,
+} from './renderer-watch';
 
 export interface AppPageFigures {
   /** The largest renderer's resident set at the settled login screen, bytes; null without /proc. */
@@ -51,6 +56,8 @@ export async function measureAppPage(options: {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(300_000);
+    // Before the app's own files arrive, so that the login screen's figure holds none of them either.
+    await keepNoResponseBodies(page);
     await page.goto(`${options.origin}/`);
     const login = await new LoginPage(page).waitUntilShown();
     await waitForServiceWorker(page);
