@@ -13,7 +13,12 @@ import type { Page, Request } from 'playwright-core';
 import { DashboardPage } from '../tests/e2e/pages/dashboard-page';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { launchPhoneProfile, waitForServiceWorker } from '../tests/e2e/support/e2e-fixture';
-import { rendererResidentSet, watchRenderer, type RendererFigures } from './renderer-watch';
+import {
+  keepNoResponseBodies,
+  rendererResidentSet,
+  watchRenderer,
+  type RendererFigures,
+} from './renderer-watch';
 
 export interface AppPageFigures {
   /** The largest renderer's resident set at the settled login screen, bytes; null without /proc. */
@@ -51,8 +56,13 @@ export async function measureAppPage(options: {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(300_000);
+    // Before the app's own files arrive, so that the login screen's figure holds none of them either.
+    await keepNoResponseBodies(page);
     await page.goto(`${options.origin}/`);
-    const login = await new LoginPage(page).waitUntilShown();
+    // Waited for by their text alone: the page models' accessibility audit would run axe inside the
+    // very renderer measured (some 25 MB of its allocations at the dashboard), which no phone runs.
+    const login = new LoginPage(page);
+    await login.heading.waitFor();
     await waitForServiceWorker(page);
     await page.waitForTimeout(SETTLE_MS);
     const loginRssBytes = await rendererResidentSet(page);
@@ -61,7 +71,7 @@ export async function measureAppPage(options: {
       page,
       async () => {
         await login.signIn(options.loginId, options.password);
-        await new DashboardPage(page).waitUntilShown();
+        await page.getByText('Available Modules', { exact: true }).waitFor();
         await page
           .getByRole('button', { name: 'Synced: open the sync center' })
           .waitFor({ timeout: 300_000 });

@@ -40,6 +40,8 @@ export interface RendererFigures {
    * pages of Chromium's own binary and libraries mapped from disk and shared with every process.
    */
   readonly peakRendererPrivateBytes: number | null;
+  /** Playwright's own sessions with the tab whose response buffers were emptied; see keepNoResponseBodies. */
+  readonly harnessSessionsQuieted: number;
 }
 
 const SAMPLE_MS = 25;
@@ -93,6 +95,44 @@ async function rendererPids(page: Page): Promise<number[]> {
   } finally {
     await session.detach();
   }
+}
+
+/** What keepNoResponseBodies reaches inside Playwright: its server-side page and DevTools sessions. */
+interface PlaywrightInternals {
+  readonly _connection?: { toImpl?: (object: unknown) => unknown };
+}
+interface ServerPage {
+  readonly delegate?: {
+    readonly _networkManager?: {
+      readonly _sessions?: Map<{ send(method: string, params: object): Promise<unknown> }, unknown>;
+    };
+  };
+}
+
+/**
+ * Playwright's own DevTools sessions with the tab and its workers turn the Network domain on with
+ * Chromium's default buffers, which keep the body of every response in the renderer, up to 200 MB:
+ * the pull's 10 MB of text and every provisioning page stayed there, memory a phone with no
+ * debugger attached never holds. Sets their buffers to 1 byte, as the watcher's own session's;
+ * turning the domain on again only changes the limits (and drops what the buffers hold). Playwright
+ * has no option for it, so this reaches into its in-process server objects; answers how many
+ * sessions it changed, 0 where those are not where this looks (another Playwright version), in
+ * which case the bodies stay and the figures include them.
+ */
+export async function keepNoResponseBodies(page: Page): Promise<number> {
+  const server = (page as unknown as PlaywrightInternals)._connection?.toImpl?.(page) as
+    ServerPage | undefined;
+  const sessions = [...(server?.delegate?._networkManager?._sessions?.keys() ?? [])];
+  const changed = await Promise.all(
+    sessions.map((session) =>
+      session.send('Network.enable', { maxTotalBufferSize: 1, maxResourceBufferSize: 1 }).then(
+        () => 1,
+        // A worker's session that has just closed: nothing of its is left to keep.
+        () => 0,
+      ),
+    ),
+  );
+  return changed.reduce<number>((sum, one) => sum + one, 0);
 }
 
 /** The largest renderer's resident set now (VmRSS), bytes; null without /proc. */
@@ -153,6 +193,7 @@ export async function watchRenderer<T>(
   // very memory it measures. Buffers of 1 byte keep no body; the wire sizes still arrive with every
   // loadingFinished event.
   await cdp.send('Network.enable', { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
+  const harnessSessionsQuieted = await keepNoResponseBodies(page);
   await cdp.send('Performance.enable');
   if (options.allocations) {
     await cdp.send('HeapProfiler.enable');
@@ -217,6 +258,7 @@ export async function watchRenderer<T>(
         peakRendererRssBytes: startRss === null ? null : Math.max(peakRss, rss('VmHWM') ?? 0),
         startRendererRssBytes: startRss,
         peakRendererPrivateBytes: peakPrivate,
+        harnessSessionsQuieted,
       },
     };
   } finally {

@@ -264,6 +264,12 @@ const MB = 1e6;
 function megabytes(bytes: number | null): string {
   return bytes === null ? 'n/a' : `${(bytes / MB).toFixed(1)} MB`;
 }
+/** Whether the tab's figures are free of the response bodies Playwright's sessions would keep. */
+function bodiesLine(sessions: number): string {
+  return sessions > 0
+    ? `buffers of ${sessions} session(s) set to 1 byte`
+    : 'NOT emptied: this Playwright keeps its sessions elsewhere, and the figures include every body';
+}
 function verdict(ok: boolean): string {
   return ok ? 'met' : 'MISSED';
 }
@@ -327,7 +333,8 @@ console.log(
     '/proc VmHWM of the largest renderer (reset at the start) and VmRSS sampled every 25 ms, SQLite wasm memory ' +
     'included; private memory: Private_Clean + Private_Dirty + Swap of /proc smaps_rollup, sampled every 25 ms ' +
     "(leaves out Chromium's own code mapped from disk); JS heap: CDP Performance.getMetrics JSHeapUsedSize " +
-    'sampled between tasks.',
+    "sampled between tasks. Playwright's own DevTools sessions keep no response bodies in the renderer " +
+    `(${bodiesLine(figures.harnessSessionsQuieted)}).`,
 );
 console.log(
   `each run, in a fresh browser: ${first
@@ -420,5 +427,6 @@ console.log(
     "device starts on its own (offline sign-in made ready for the school's accounts) until no server call " +
     'has run for 3 s; provisioning: one run from the sync center, roles kept: ' +
     `${KEPT_ROLES.join(', ')} (${provisionable.toLocaleString('en')} accounts have signed in online); ` +
-    `it ended: "${appPage.provisioningMessage}".`,
+    `it ended: "${appPage.provisioningMessage}". Response bodies kept by Playwright's sessions: ` +
+    `${bodiesLine(Math.min(appPage.signIn.harnessSessionsQuieted, appPage.provisioning.harnessSessionsQuieted))}.`,
 );

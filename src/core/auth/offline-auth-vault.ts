@@ -222,6 +222,19 @@ function sealedTokenKey(accountKey: string): string {
 interface BucketCache {
   generation: string | null;
   readonly buckets: Map<string, IndexBucket>;
+  /**
+   * Buckets a provisioning run changed and has not stored yet (they are in `buckets`, ahead of the
+   * stored ones): the run stores them every few pages rather than with every page, since each page
+   * touches nearly every bucket and writing the whole index per page was most of the run's garbage.
+   */
+  readonly deferred: Set<string>;
+  /** The accounts filed in the deferred buckets: filed again from the stored index if those are lost. */
+  readonly deferredAccounts: [identifiers: readonly string[], accountKey: string][];
+  /**
+   * The deferred buckets were dropped (the stored index changed under them, or a page's write
+   * failed after changing them in place): deferredAccounts are filed again at the next store.
+   */
+  lost: boolean;
 }
 
 class BucketSet {
@@ -231,6 +244,8 @@ class BucketSet {
   #cacheChecked: Promise<void> | null = null;
   readonly #buckets = new Map<string, IndexBucket>();
   readonly #changed = new Set<string>();
+  /** The accounts add() filed, for defer(). */
+  readonly #added: [identifiers: readonly string[], accountKey: string][] = [];
   #written: { readonly generation: string; readonly names: readonly string[] } | null = null;
 
   /**
@@ -253,7 +268,7 @@ class BucketSet {
     this.#cacheChecked ??= (async () => {
       const stored = await this.#read(INDEX_GENERATION_KEY);
       if (stored === null || stored !== cache.generation) {
-        cache.buckets.clear();
+        this.#drop(cache);
         cache.generation = stored;
       }
     })();
@@ -277,13 +292,48 @@ class BucketSet {
   }
 
   #change(name: string): void {
-    // Changed in place, the bucket is no longer the stored one until the change is stored.
-    this.#cache?.buckets.delete(name);
+    // Changed in place, the bucket is no longer the stored one until the change is stored; a
+    // deferred one never was, and stays for the run to store.
+    if (this.#cache?.deferred.has(name) !== true) this.#cache?.buckets.delete(name);
     this.#changed.add(name);
+  }
+
+  #drop(cache: BucketCache): void {
+    if (cache.deferred.size > 0) cache.lost = true;
+    cache.deferred.clear();
+    cache.buckets.clear();
+  }
+
+  /** A change whose write failed: deferred buckets it changed in place no longer hold the truth. */
+  forgetDeferred(): void {
+    if (this.#cache !== null) this.#drop(this.#cache);
+  }
+
+  /** Whether the cache can hold the changed buckets for a later storeDeferredIndex (see defer). */
+  get defers(): boolean {
+    return this.#cache !== null && !this.#cache.lost;
+  }
+
+  /**
+   * Once the change's other entries are stored: leaves the changed buckets in the cache, for a later
+   * storeDeferredIndex, in place of storing entries() with them.
+   */
+  defer(): void {
+    const cache = this.#cache;
+    if (cache === null) return;
+    cache.deferredAccounts.push(...this.#added);
+    for (const name of this.#changed) {
+      const bucket = this.#buckets.get(name);
+      if (bucket === undefined) continue;
+      cache.buckets.set(name, bucket);
+      cache.deferred.add(name);
+    }
+    this.#changed.clear();
   }
 
   /** Files the account under every form of its stored identifiers. */
   async add(identifiers: readonly string[], accountKey: string): Promise<void> {
+    this.#added.push([identifiers, accountKey]);
     for (const variant of identifierForms(identifiers)) {
       if (addToBucket(await this.#bucket(variant), variant, accountKey)) this.#change(bucketOf(variant));
     }
@@ -330,6 +380,7 @@ class BucketSet {
     for (const name of written.names) {
       const bucket = this.#buckets.get(name);
       if (bucket !== undefined) cache.buckets.set(name, bucket);
+      cache.deferred.delete(name);
     }
   }
 }
@@ -495,16 +546,72 @@ export class OfflineAuthVault {
   /**
    * Runs `work` with the identifier index kept parsed in memory between changes (each bucket still
    * read and compared with its stored text, so a change made elsewhere is seen); dropped after, as
-   * a large school's index is megabytes the page need not hold. For a run of provisioning pages.
+   * a large school's index is megabytes the page need not hold. For a run of provisioning pages:
+   * the buckets its pages change are stored by storeDeferredIndex (and at the end), not per page.
    */
   async keepingIndexInMemory<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.#indexCache;
-    this.#indexCache ??= { generation: null, buckets: new Map() };
+    this.#indexCache ??= {
+      generation: null,
+      buckets: new Map(),
+      deferred: new Set(),
+      deferredAccounts: [],
+      lost: false,
+    };
     try {
       return await work();
     } finally {
-      if (outer === null) this.#indexCache = null;
+      if (outer === null) {
+        // The pages stored since the run's last storeDeferredIndex: their accounts are found by
+        // identifier once this lands. A failure leaves them to the next run, which starts from the
+        // page after the last one whose index was stored.
+        await this.storeDeferredIndex().catch((error: unknown) =>
+          this.#log(`Offline sign-in index not stored after provisioning: ${failureName(error)}`),
+        );
+        this.#indexCache = null;
+      }
     }
+  }
+
+  /**
+   * Stores the index buckets that provisioning pages changed since the last call, in one
+   * transaction with a new index generation. Raises when they cannot be stored or were lost, so that
+   * a run does not mark as done pages whose accounts the index does not hold.
+   */
+  storeDeferredIndex(): Promise<void> {
+    const cache = this.#indexCache;
+    if (cache === null) return Promise.resolve();
+    return this.#exclusive(async () => {
+      if (cache.lost) {
+        // Filed again into the index as stored now; an account removed meanwhile is left out.
+        const listed = new Set(await this.#accountListOrFail());
+        const buckets = this.#buckets();
+        for (const [identifiers, accountKey] of cache.deferredAccounts) {
+          if (listed.has(accountKey)) await buckets.add(identifiers, accountKey);
+        }
+        await this.#storage.writeManyOrFail(buckets.entries());
+        buckets.stored();
+        cache.lost = false;
+        cache.deferredAccounts.length = 0;
+        return;
+      }
+      if (cache.deferred.size === 0) {
+        cache.deferredAccounts.length = 0;
+        return;
+      }
+      const names = [...cache.deferred];
+      const generation = encodeBase64(this.#platform.randomBytes(12));
+      await this.#storage.writeManyOrFail([
+        ...names.map((name): [string, string] => [
+          bucketKey(name),
+          encodeBucket(cache.buckets.get(name) ?? new Map<string, string[]>()),
+        ]),
+        [INDEX_GENERATION_KEY, generation],
+      ]);
+      cache.generation = generation;
+      for (const name of names) cache.deferred.delete(name);
+      cache.deferredAccounts.length = 0;
+    });
   }
 
   async #readProfile(accountKey: string): Promise<OfflineUserProfile | null> {
@@ -1399,7 +1506,8 @@ export class OfflineAuthVault {
       stored++;
     }
     const keys = [...accountKeys];
-    entries.push(...buckets.entries());
+    const deferIndex = buckets.defers;
+    if (!deferIndex) entries.push(...buckets.entries());
     entries.push([ACCOUNT_LIST_KEY, this.#encodeAccountList(keys)]);
     entries.push([VAULT_LAYOUT_KEY, encodeLayout({ ...layout, accountCount: keys.length })]);
     if (rememberedChanges.size > 0) {
@@ -1408,8 +1516,14 @@ export class OfflineAuthVault {
       );
       entries.push([REMEMBERED_ACCOUNTS_KEY, encodeRemembered(remembered)]);
     }
-    await this.#storage.writeManyOrFail(entries);
-    buckets.stored();
+    try {
+      await this.#storage.writeManyOrFail(entries);
+    } catch (error) {
+      if (deferIndex) buckets.forgetDeferred();
+      throw error;
+    }
+    if (deferIndex) buckets.defer();
+    else buckets.stored();
     return stored;
   }
 

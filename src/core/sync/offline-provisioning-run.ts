@@ -13,6 +13,12 @@ export const LAST_PROVISION_KEY = 'last_provision_timestamp';
 /** JSON {"since", "page", "server_timestamp"} of a covering left unfinished; "" when there is none. */
 export const PROVISION_RESUME_KEY = 'provision_resume_point';
 export const MAX_PROVISIONING_PAGES = 25;
+/**
+ * Pages stored between two writes of the sign-in index and of the resume point. Each page touches
+ * nearly every bucket of the index, so writing it with each page wrote the whole index 25 times a
+ * run; a run cut short carries on from the last page whose index was written.
+ */
+export const PAGES_PER_INDEX_WRITE = 5;
 /** JSON {"roles", "branch_ids", "class_ids"}: the accounts this device keeps, as the sync center chose. */
 export const PROVISION_SCOPE_KEY = 'provisioning_scope';
 export const NO_SCOPE_MESSAGE =
@@ -82,7 +88,10 @@ export interface ProvisioningRunHost {
   readonly api: Pick<ApiClient, 'provisionOfflineUsersPage'>;
   readonly vault: Pick<
     OfflineAuthVault,
-    'getOrCreateDeviceProvisioningKey' | 'provisionBulkUsersFromServer' | 'getProvisionedAccountsCount'
+    | 'getOrCreateDeviceProvisioningKey'
+    | 'provisionBulkUsersFromServer'
+    | 'getProvisionedAccountsCount'
+    | 'storeDeferredIndex'
   >;
   readonly database: Pick<OfflineDatabase, 'getMeta' | 'setMeta'>;
   /** Milliseconds since the epoch. */
@@ -150,6 +159,8 @@ export async function runOfflineProvisioning(
   incremental: boolean,
 ): Promise<ProvisioningOutcome> {
   let stored = 0;
+  /** Stores the index and resume point of the pages stored since the last one; set once they exist. */
+  let checkpoint: (() => Promise<void>) | null = null;
   try {
     const scope = await readProvisioningScope(host.database);
     if (isEmptyScope(scope)) {
@@ -170,6 +181,19 @@ export async function runOfflineProvisioning(
     let coveringStart = resume?.serverTimestamp ?? null;
     let remaining: number | null = null;
     let finished = false;
+    let nextPage = firstPage;
+    let resumeStored = firstPage;
+    // The index of the pages stored so far first, then the point after them: never a point past
+    // pages whose accounts the index cannot find.
+    checkpoint = async () => {
+      if (nextPage === resumeStored) return;
+      await host.vault.storeDeferredIndex();
+      await host.database.setMeta(
+        PROVISION_RESUME_KEY,
+        encodeResumePoint({ since, page: nextPage, serverTimestamp: coveringStart ?? serverTime }),
+      );
+      resumeStored = nextPage;
+    };
     for (let page = firstPage; page < firstPage + MAX_PROVISIONING_PAGES; page++) {
       host.show(`Provisioning offline user directory (Page ${page})...`);
       const answer = await host.api.provisionOfflineUsersPage(deviceKey, page, since, {
@@ -201,12 +225,12 @@ export async function runOfflineProvisioning(
         finished = true;
         break;
       }
-      await host.database.setMeta(
-        PROVISION_RESUME_KEY,
-        encodeResumePoint({ since, page: page + 1, serverTimestamp: coveringStart }),
-      );
+      nextPage = page + 1;
+      if ((nextPage - firstPage) % PAGES_PER_INDEX_WRITE === 0) await checkpoint();
     }
+    if (!finished) await checkpoint();
     if (finished) {
+      await host.vault.storeDeferredIndex();
       // A covering spread over several runs asks next from its first page's time, so that a record
       // changed while it ran is not skipped; one run asks from its last page's, as it always has.
       const next = resume === null ? serverTime : resume.serverTimestamp;
@@ -221,6 +245,10 @@ export async function runOfflineProvisioning(
     };
   } catch (error) {
     host.log(`Offline user provisioning warning: ${String(error)}`);
+    // The pages stored before the failure are kept, and the next run asks for the failed one.
+    await checkpoint?.().catch((failure: unknown) =>
+      host.log(`Offline provisioning could not note where to carry on: ${String(failure)}`),
+    );
     // The accounts the failed run did store are in the vault and can sign in: count them.
     const count = await host.vault.getProvisionedAccountsCount();
     return {

@@ -238,6 +238,42 @@ describe('provisionAllUsersOffline', () => {
     expect(rig.sync.provisioningMessage).toBe('Offline login provisioned for 3 active school accounts.');
   });
 
+  it('after a run cut off between two writes of the index, carries on from the last page written, and every account signs in', async () => {
+    const answer = (request: RecordedRequest) =>
+      page(request, [provisionedUser(100 + pageNumber(request), `pw-${pageNumber(request)}`)], {
+        hasMore: pageNumber(request) < 8,
+      });
+    // The first tab stores seven pages, then closes while it waits for the eighth.
+    const closed = gate();
+    rig.server.on('provision_users', (request) =>
+      pageNumber(request) === 8
+        ? { kind: 'held', until: closed.until, reply: answer(request) }
+        : answer(request),
+    );
+    const firstTab = new SyncService({
+      platform: rig.platform,
+      database: rig.database,
+      api: rig.api,
+      vault: new OfflineAuthVault({ platform: rig.platform }),
+    });
+    firstTab.setProvisioningPermission(() => true);
+    const cutOff = firstTab.provisionAllUsersOffline(false);
+    await until(() => rig.server.requestsFor('provision_users').length === 8);
+
+    rig.server.on('provision_users', answer);
+    expect(await rig.sync.provisionAllUsersOffline(false)).toBe(3);
+    expect(rig.server.requestsFor('provision_users').slice(8).map(pageNumber)).toEqual([6, 7, 8]);
+    for (const number of [1, 5, 6, 7, 8]) {
+      expect((await rig.vault.authenticateOffline(`staff${100 + number}`, `pw-${number}`)).status).toBe(
+        OfflineAuthStatus.authenticated,
+      );
+    }
+
+    closed.release();
+    await cutOff;
+    firstTab.dispose();
+  });
+
   it('removes the accounts a page revokes, and refuses a revocation whose HMAC does not verify', async () => {
     rig.server.on('provision_users', (request) =>
       page(request, [

@@ -9,3 +9,13 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(notifier.subscribe, () => notifier.version);
   return notifier;
 }
+
+/**
+ * Returns `notifier`, re-rendering the calling component only when `key` of it changes: for a
+ * screen that shows a few members of a notifier that reports often, such as the dashboard under the
+ * sync center while a provisioning run reports each page.
+ */
+export function useNotifierKey<T extends ChangeNotifier>(notifier: T, key: (notifier: T) => string): T {
+  useSyncExternalStore(notifier.subscribe, () => key(notifier));
+  return notifier;
+}

@@ -9,7 +9,7 @@ import type { ChangeNotifier } from '../../core/util/change-notifier';
 import type { ConnectionKind, Connectivity, DeviceStorage } from '../../platform/ports';
 import type { Feature } from '../features/define-feature';
 import type { FeatureRegistry } from '../features/feature-registry';
-import { useNotifier } from '../hooks/use-notifier';
+import { useNotifier, useNotifierKey } from '../hooks/use-notifier';
 import type { UnsavedInput } from './unsaved-input';
 
 /** What the screens read from and ask of the session controller. */
@@ -183,6 +183,11 @@ function isObservable(value: unknown): value is Observable {
 /** The sync service; the caller re-renders on each of its notifications. */
 export function useSync(): SyncController {
   return useNotifier(useServices().sync);
+}
+
+/** The sync service; the caller re-renders only when `key` of it changes. */
+export function useSyncKey(key: (sync: SyncController) => string): SyncController {
+  return useNotifierKey(useServices().sync, key);
 }
 
 const isOffline = (kinds: readonly ConnectionKind[]) => kinds.every((kind) => kind === 'none');

@@ -35,8 +35,9 @@ import {
   useAuth,
   useDeviceOffline,
   useServices,
-  useSync,
+  useSyncKey,
   type ScreenDatabase,
+  type SyncController,
 } from '../../state/app-services';
 import { AccountMenu } from './AccountMenu';
 import { Counter, ErrorState, FullText, OfflineBanner, PullToRefresh, Scaffold, Tag } from '../../widgets';
@@ -113,10 +114,19 @@ async function readCounts(database: ScreenDatabase, assignedClasses: readonly Cl
   return { classCount, studentCount };
 }
 
+/**
+ * What the dashboard shows of the sync service. It stays mounted under the sync center, where a
+ * provisioning run reports each page: re-rendering the whole home screen for every report was some
+ * 70 MB of garbage in a run for a large school.
+ */
+function dashboardSyncKey(sync: SyncController): string {
+  return `${sync.status} ${sync.pendingCount} ${sync.attentionCount}`;
+}
+
 /** The home screen of a signed-in user: who, where, sync state, local counters and the modules. */
 export function RoleDashboardScreen() {
   const auth = useAuth();
-  const sync = useSync();
+  const sync = useSyncKey(dashboardSyncKey);
   const { database, features } = useServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
