@@ -4,6 +4,7 @@ import { dataTextRule } from './change-rules';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { type Conflict, Fields, type Handler, type Outcome } from './entities/shared';
+import { ChangeClock } from './clock';
 import { TransactionAbortedError } from './database';
 import type { SchoolStore, UserRow } from './school';
 
@@ -157,13 +158,20 @@ async function applyBatch(
 ): Promise<void> {
   const db = school.db;
   const answered: PushVerdict[] = [];
+  // One process writes SQLite at a time anyway; on PostgreSQL a batch of changes that lock what
+  // they change is made beside other processes' pushes, and only its stamping waits for theirs.
+  const stampsLast = db.engine === 'postgres' && batch.every((planned) => planned.handler.stampsLast);
   try {
     await db.transaction(async () => {
-      // The stamps of the whole batch, taken first: the counter stays locked until the batch
-      // commits, so what each operation reads (an earlier application of its op_id, the version
-      // it was made on) is what the other server processes have committed, and none of them
-      // writes in between.
-      const stamps = await school.clock.reserve(batch.length);
+      // The stamps of the whole batch are taken first, unless it stamps last: the counter stays
+      // locked until the batch commits, so what each operation reads (an earlier application of
+      // its op_id, the version it was made on) is what the other server processes have committed,
+      // and none of them writes in between. A batch that stamps last is made under provisional
+      // stamps, each change locking the records it changes, and takes its stamps at the end.
+      let n = 0;
+      const stamps = stampsLast
+        ? () => ChangeClock.provisional(n++)
+        : await school.clock.reserve(batch.length);
       for (const planned of batch) {
         const stamp = stamps();
         try {
@@ -187,6 +195,11 @@ async function applyBatch(
           answered.push(failed(planned.opId));
         }
       }
+      if (stampsLast) {
+        const tables = new Set(batch.flatMap((planned) => planned.handler.stampsLast ?? []));
+        const first = await school.clock.restamp(batch.length, tables);
+        for (const verdict of answered) finalStamps(verdict, first);
+      }
     });
   } catch (error) {
     // Not committed: every operation of the batch is answered "failed" and will be sent again.
@@ -196,6 +209,20 @@ async function applyBatch(
     return;
   }
   batch.forEach((planned, n) => (verdicts[planned.index] = answered[n]));
+}
+
+/** A verdict's versions made under provisional stamps, given the stamps they became. */
+function finalStamps(verdict: PushVerdict, first: number): void {
+  if (typeof verdict.server_version === 'number') {
+    verdict.server_version = ChangeClock.final(verdict.server_version, first);
+  }
+  if (typeof verdict.changed_at === 'number')
+    verdict.changed_at = ChangeClock.final(verdict.changed_at, first);
+  // A record changed twice in one push: the second's conflict shows the first's version.
+  const value = verdict.server_value;
+  if (value && typeof value.server_version === 'number') {
+    value.server_version = ChangeClock.final(value.server_version, first);
+  }
 }
 
 function opIdOf(op: WireOperation): string {

@@ -99,6 +99,15 @@ export interface Handler {
    * answers reaches `apply` as `prepared`.
    */
   prepare?(f: Fields, school: SchoolStore): Promise<unknown>;
+  /**
+   * For a change that may be made while other pushes make theirs (on a database with several
+   * writers): the tables whose rows it stamps. Such a change locks each record it changes as it
+   * reads its version, removes nothing, and a second creation of the same record meets a unique
+   * key. A batch of such changes alone is made before the change counter is taken, and stamped
+   * last (see ChangeClock). Without it, the counter is taken first and the batch is made while
+   * no other push makes changes.
+   */
+  stampsLast?: readonly string[];
   apply(ctx: Context, f: Fields, prepared?: unknown): Promise<Outcome>;
 }
 
@@ -246,6 +255,26 @@ export function insert(ctx: Context, table: string, row: Record<string, unknown>
     ...keys.map((k) => row[k]),
     ctx.stamp,
   );
+}
+
+/**
+ * An INSERT of one row that does nothing when a row with the same `key` (the columns of a unique
+ * key) is there already, committed or being committed beside it: the new row's id, or undefined.
+ */
+export async function insertUnlessTaken(
+  ctx: Context,
+  table: string,
+  row: Record<string, unknown>,
+  key: string,
+): Promise<number | undefined> {
+  const keys = Object.keys(row);
+  const made = await ctx.school.db.get<{ id: number }>(
+    `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)
+     ON CONFLICT (${key}) DO NOTHING RETURNING id`,
+    ...keys.map((k) => row[k]),
+    ctx.stamp,
+  );
+  return made?.id;
 }
 
 export async function update(
