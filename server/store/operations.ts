@@ -172,12 +172,13 @@ async function applyBatch(
       const stamps = stampsLast
         ? () => ChangeClock.provisional(n++)
         : await school.clock.reserve(batch.length);
+      const done = await appliedBefore(school, user, batch);
       for (const planned of batch) {
         const stamp = stamps();
         try {
           answered.push(
             await db.transaction(async () => {
-              const verdict = await applyPlanned(school, user, planned, stamp);
+              const verdict = await applyPlanned(school, user, planned, stamp, done);
               if (verdict.status !== 'synced') throw new Refused(verdict);
               return verdict;
             }),
@@ -271,6 +272,39 @@ interface Applied {
   server_id: number | null;
 }
 
+/** Op ids asked for in one statement, well within either engine's limit of parameters. */
+const OP_IDS_PER_READ = 500;
+
+/**
+ * The earlier applications of a batch's op ids, read in a few statements rather than one per
+ * operation: answers the lookup `applyPlanned` uses. An op id sent twice in the batch is looked up
+ * again the second time, when its first sending may have been applied.
+ */
+async function appliedBefore(
+  school: SchoolStore,
+  user: UserRow,
+  batch: Planned[],
+): Promise<(opId: string) => Promise<Applied | undefined>> {
+  const ids = [...new Set(batch.map((planned) => planned.opId))];
+  const found = new Map<string, Applied>();
+  for (let at = 0; at < ids.length; at += OP_IDS_PER_READ) {
+    const chunk = ids.slice(at, at + OP_IDS_PER_READ);
+    const rows = await school.db.all<Applied & { op_id: string }>(
+      `SELECT op_id, payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id IN (${chunk.map(() => '?').join(', ')})`,
+      user.id,
+      ...chunk,
+    );
+    for (const row of rows)
+      found.set(row.op_id, { payload_hash: row.payload_hash, server_id: row.server_id });
+  }
+  const asked = new Set<string>();
+  return async (opId) => {
+    if (asked.has(opId)) return earlier(school, user, opId);
+    asked.add(opId);
+    return found.get(opId);
+  };
+}
+
 function earlier(school: SchoolStore, user: UserRow, opId: string): Promise<Applied | undefined> {
   return school.db.get<Applied>(
     'SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?',
@@ -285,12 +319,13 @@ async function applyPlanned(
   user: UserRow,
   planned: Planned,
   stamp: number,
+  appliedEarlier: (opId: string) => Promise<Applied | undefined>,
 ): Promise<PushVerdict> {
   const { opId, entity, action, handler } = planned;
   const op = { entity, action, data: planned.data };
   const resolution = await resolveReferences(school, user, handler.references, planned.data);
   const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
-  const done = await earlier(school, user, opId);
+  const done = await appliedEarlier(opId);
   if (done) {
     return hashes.includes(done.payload_hash)
       ? verdict(opId, { ok: true, serverId: done.server_id ?? undefined })

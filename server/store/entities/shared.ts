@@ -211,17 +211,7 @@ export async function teacherMayTeach(
   sessionId?: number,
 ): Promise<boolean> {
   if (ctx.user.role.toLowerCase() !== 'teacher') return true;
-  const row = await ctx.school.db.get(
-    `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
-     AND (CAST(? AS BIGINT) IS NULL OR subject_id = ?) AND (CAST(? AS BIGINT) IS NULL OR session_id IS NULL OR session_id = ?)`,
-    ctx.user.id,
-    classId,
-    subjectId ?? null,
-    subjectId ?? null,
-    sessionId ?? null,
-    sessionId ?? null,
-  );
-  return row !== undefined;
+  return ctx.school.teaches(ctx.user.id, classId, subjectId, sessionId);
 }
 
 /** A student named by a server id, or (for a record admitted offline) by its admission number. */
