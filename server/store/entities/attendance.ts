@@ -14,6 +14,10 @@ import {
   type VersionedRow,
 } from './shared';
 
+const CURRENT =
+  'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?';
+const CURRENT_LOCKED = `${CURRENT} FOR UPDATE`;
+
 export const attendance: EntityHandlers = {
   upsert: {
     permission: 'can_mark_attendance',
@@ -46,18 +50,23 @@ export const attendance: EntityHandlers = {
         recorded_by: ctx.user.id,
         changed_by: ctx.user.id,
       };
-      // Most marks of a morning are new: the row is made unless the record is there already,
-      // committed or being committed by a push beside this one (which this waits for).
-      const made = await insertUnlessTaken(ctx, 'attendance', row, 'student_id, attendance_date');
-      if (made !== undefined) return { ok: true, serverId: made, version: ctx.stamp };
       // Locked as it is read: a push beside this one that changes the record waits for this one's
       // commit, and then reads this version.
-      const existing = await ctx.school.db.get<VersionedRow>(
-        `SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?${ctx.school.db.dialect.forUpdate}`,
-        student.id,
-        date,
-      );
-      if (!existing) throw new Error('The attendance record was there and is gone');
+      const current = () =>
+        ctx.school.db.get<VersionedRow>(
+          ctx.school.db.dialect.forUpdate ? CURRENT_LOCKED : CURRENT,
+          student.id,
+          date,
+        );
+      let existing = await current();
+      if (!existing) {
+        const made = await insertUnlessTaken(ctx, 'attendance', row, 'student_id, attendance_date');
+        if (made !== undefined) return { ok: true, serverId: made, version: ctx.stamp };
+        // Made meanwhile by a push beside this one, now committed: this change meets it as it
+        // would have had it come second.
+        existing = await current();
+        if (!existing) throw new Error('The attendance record was made and removed meanwhile');
+      }
       const stale = await staleChange(ctx, f, 'attendance', existing);
       if (stale) return stale;
       await update(ctx, 'attendance', existing.id, row);

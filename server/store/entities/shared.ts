@@ -248,8 +248,9 @@ export function insert(ctx: Context, table: string, row: Record<string, unknown>
 }
 
 /**
- * An INSERT of one row that does nothing when a row with the same `key` (the columns of a unique
- * key) is there already, committed or being committed beside it: the new row's id, or undefined.
+ * An INSERT of one row read as absent in this transaction, which does nothing when a row with the
+ * same `key` (the columns of a unique key) has been made since by a transaction beside this one,
+ * committed or being committed: the new row's id, or undefined.
  */
 export async function insertUnlessTaken(
   ctx: Context,
@@ -257,6 +258,9 @@ export async function insertUnlessTaken(
   row: Record<string, unknown>,
   key: string,
 ): Promise<number | undefined> {
+  // One transaction at a time writes a SQLite file, so the row is still absent; the plain insert
+  // is the faster one there (no RETURNING).
+  if (ctx.school.db.engine === 'sqlite') return insert(ctx, table, row);
   const keys = Object.keys(row);
   const made = await ctx.school.db.get<{ id: number }>(
     `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)
