@@ -114,14 +114,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     school = new SchoolStore(db, clock, bcryptCost);
     // A file of an earlier server may hold a sign-in index built under an older identifier rule.
     await db.exclusive(() => school.upgradeIdentifierIndex());
-    grants = await OfflineGrants.open({
-      db,
-      school,
-      key: options.signingKeyPath
-        ? OfflineSigningKey.loadOrCreate(options.signingKeyPath)
-        : OfflineSigningKey.ephemeral(),
-      iterations: options.offlineVerifierIterations,
-    });
+    const key = options.signingKeyPath
+      ? OfflineSigningKey.loadOrCreate(options.signingKeyPath)
+      : OfflineSigningKey.ephemeral();
+    // Its table is made at start-up: two processes making it at once would collide in PostgreSQL.
+    grants = await db.exclusive(() =>
+      OfflineGrants.open({ db, school, key, iterations: options.offlineVerifierIterations }),
+    );
   } catch (error) {
     await db.close();
     throw error;

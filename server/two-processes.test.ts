@@ -172,4 +172,64 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     );
     for (const op of notices) expect(titles).toContain(op.data.title);
   });
+
+  it('never lets a register commit under a stamp that a pull taken meanwhile has passed', async () => {
+    // Registers are made beside each other and stamped as they commit: a pull that reported L while
+    // one was being made must still find it with the next pull, from L.
+    const token = (await signIn(a, 'admin', TEST_PASSWORDS.demo.admin)).body.token as string;
+    const first = await call(b, '/api/sync.php?action=pull&since=0', undefined, token);
+    const pupils = (first.body.data as { students: { id: number; class_id: number | null }[] }).students
+      .filter((s) => s.class_id !== null)
+      .slice(0, 12);
+    const seen = new Map<number, number>();
+    let since = first.body.server_timestamp as number;
+    let pushing = true;
+    const pullOnce = async (server: Process) => {
+      const pulled = await call(server, `/api/sync.php?action=pull&since=${since}`, undefined, token);
+      for (const row of (pulled.body.data as { attendance: { id: number; server_version: number }[] })
+        .attendance) {
+        seen.set(row.id, Math.max(seen.get(row.id) ?? 0, row.server_version));
+      }
+      since = pulled.body.server_timestamp as number;
+    };
+    const pullAll = async () => {
+      for (let n = 0; pushing; n++) await pullOnce(n % 2 === 0 ? a : b);
+    };
+    const puller = pullAll();
+    const registers = Array.from({ length: 30 }, (_, r) =>
+      pupils.map((pupil, i) => ({
+        op_id: `op_register_${r}_${i}`,
+        entity: 'attendance',
+        action: 'upsert',
+        client_timestamp: 1,
+        data: {
+          student_id: pupil.id,
+          class_id: pupil.class_id,
+          attendance_date: `2026-10-${String(1 + (r % 28)).padStart(2, '0')}`,
+          status: r % 3 === 0 ? 'absent' : 'present',
+        },
+      })),
+    );
+    const pushed = await Promise.all(
+      registers.map((operations, r) =>
+        call(r % 2 === 0 ? a : b, '/api/sync.php?action=push', { operations }, token),
+      ),
+    );
+    pushing = false;
+    await puller;
+    await pullOnce(a);
+    const verdicts = pushed.flatMap(
+      (p) => p.body.results as { status: string; server_id: number; server_version: number }[],
+    );
+    expect(verdicts.filter((v) => v.status !== 'synced')).toEqual([]);
+    const ids = [...new Set(verdicts.map((v) => v.server_id))];
+    const rows = await database<{ id: number; changed_at: number }[]>`
+      SELECT id::int AS id, changed_at::float8 AS changed_at FROM attendance WHERE id IN ${database(ids)}`;
+    expect(rows).toHaveLength(ids.length);
+    // Every row's last version reached a pull, and each push answered the version it committed.
+    for (const row of rows) expect([row.id, seen.get(row.id)]).toEqual([row.id, row.changed_at]);
+    const versions = new Map(rows.map((row) => [row.id, row.changed_at]));
+    for (const v of verdicts) expect(v.server_version).toBeLessThanOrEqual(versions.get(v.server_id)!);
+    expect(new Set(verdicts.map((v) => v.server_version)).size).toBe(verdicts.length);
+  });
 });

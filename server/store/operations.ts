@@ -4,6 +4,7 @@ import { dataTextRule } from './change-rules';
 import { ENTITY_HANDLERS } from './entities';
 import { resolveReferences } from './entities/references';
 import { type Conflict, Fields, type Handler, type Outcome } from './entities/shared';
+import { ChangeClock } from './clock';
 import { TransactionAbortedError } from './database';
 import type { SchoolStore, UserRow } from './school';
 
@@ -157,19 +158,27 @@ async function applyBatch(
 ): Promise<void> {
   const db = school.db;
   const answered: PushVerdict[] = [];
+  // One process writes SQLite at a time anyway; on PostgreSQL a batch of changes that lock what
+  // they change is made beside other processes' pushes, and only its stamping waits for theirs.
+  const stampsLast = db.engine === 'postgres' && batch.every((planned) => planned.handler.stampsLast);
   try {
     await db.transaction(async () => {
-      // The stamps of the whole batch, taken first: the counter stays locked until the batch
-      // commits, so what each operation reads (an earlier application of its op_id, the version
-      // it was made on) is what the other server processes have committed, and none of them
-      // writes in between.
-      const stamps = await school.clock.reserve(batch.length);
+      // The stamps of the whole batch are taken first, unless it stamps last: the counter stays
+      // locked until the batch commits, so what each operation reads (an earlier application of
+      // its op_id, the version it was made on) is what the other server processes have committed,
+      // and none of them writes in between. A batch that stamps last is made under provisional
+      // stamps, each change locking the records it changes, and takes its stamps at the end.
+      let n = 0;
+      const stamps = stampsLast
+        ? () => ChangeClock.provisional(n++)
+        : await school.clock.reserve(batch.length);
+      const done = await appliedBefore(school, user, batch);
       for (const planned of batch) {
         const stamp = stamps();
         try {
           answered.push(
             await db.transaction(async () => {
-              const verdict = await applyPlanned(school, user, planned, stamp);
+              const verdict = await applyPlanned(school, user, planned, stamp, done);
               if (verdict.status !== 'synced') throw new Refused(verdict);
               return verdict;
             }),
@@ -187,6 +196,11 @@ async function applyBatch(
           answered.push(failed(planned.opId));
         }
       }
+      if (stampsLast) {
+        const tables = new Set(batch.flatMap((planned) => planned.handler.stampsLast ?? []));
+        const first = await school.clock.restamp(batch.length, tables);
+        for (const verdict of answered) finalStamps(verdict, first);
+      }
     });
   } catch (error) {
     // Not committed: every operation of the batch is answered "failed" and will be sent again.
@@ -196,6 +210,20 @@ async function applyBatch(
     return;
   }
   batch.forEach((planned, n) => (verdicts[planned.index] = answered[n]));
+}
+
+/** A verdict's versions made under provisional stamps, given the stamps they became. */
+function finalStamps(verdict: PushVerdict, first: number): void {
+  if (typeof verdict.server_version === 'number') {
+    verdict.server_version = ChangeClock.final(verdict.server_version, first);
+  }
+  if (typeof verdict.changed_at === 'number')
+    verdict.changed_at = ChangeClock.final(verdict.changed_at, first);
+  // A record changed twice in one push: the second's conflict shows the first's version.
+  const value = verdict.server_value;
+  if (value && typeof value.server_version === 'number') {
+    value.server_version = ChangeClock.final(value.server_version, first);
+  }
 }
 
 function opIdOf(op: WireOperation): string {
@@ -244,6 +272,39 @@ interface Applied {
   server_id: number | null;
 }
 
+/** Op ids asked for in one statement, well within either engine's limit of parameters. */
+const OP_IDS_PER_READ = 500;
+
+/**
+ * The earlier applications of a batch's op ids, read in a few statements rather than one per
+ * operation: answers the lookup `applyPlanned` uses. An op id sent twice in the batch is looked up
+ * again the second time, when its first sending may have been applied.
+ */
+async function appliedBefore(
+  school: SchoolStore,
+  user: UserRow,
+  batch: Planned[],
+): Promise<(opId: string) => Promise<Applied | undefined>> {
+  const ids = [...new Set(batch.map((planned) => planned.opId))];
+  const found = new Map<string, Applied>();
+  for (let at = 0; at < ids.length; at += OP_IDS_PER_READ) {
+    const chunk = ids.slice(at, at + OP_IDS_PER_READ);
+    const rows = await school.db.all<Applied & { op_id: string }>(
+      `SELECT op_id, payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id IN (${chunk.map(() => '?').join(', ')})`,
+      user.id,
+      ...chunk,
+    );
+    for (const row of rows)
+      found.set(row.op_id, { payload_hash: row.payload_hash, server_id: row.server_id });
+  }
+  const asked = new Set<string>();
+  return async (opId) => {
+    if (asked.has(opId)) return earlier(school, user, opId);
+    asked.add(opId);
+    return found.get(opId);
+  };
+}
+
 function earlier(school: SchoolStore, user: UserRow, opId: string): Promise<Applied | undefined> {
   return school.db.get<Applied>(
     'SELECT payload_hash, server_id FROM applied_operations WHERE user_id = ? AND op_id = ?',
@@ -258,12 +319,13 @@ async function applyPlanned(
   user: UserRow,
   planned: Planned,
   stamp: number,
+  appliedEarlier: (opId: string) => Promise<Applied | undefined>,
 ): Promise<PushVerdict> {
   const { opId, entity, action, handler } = planned;
   const op = { entity, action, data: planned.data };
   const resolution = await resolveReferences(school, user, handler.references, planned.data);
   const hashes = contentHashes(op, resolution.ok && resolution.changed ? resolution.data : null);
-  const done = await earlier(school, user, opId);
+  const done = await appliedEarlier(opId);
   if (done) {
     return hashes.includes(done.payload_hash)
       ? verdict(opId, { ok: true, serverId: done.server_id ?? undefined })

@@ -101,6 +101,8 @@ export class SchoolStore {
   /** Sessions and terms by id, as last read: every mark of a register names the same ones. */
   readonly #sessions = new Map<number, Promise<SessionRow | undefined>>();
   readonly #terms = new Map<number, Promise<TermRow | undefined>>();
+  /** Whether a teacher teaches a class (subject, session), as last read: a register asks 35 times. */
+  readonly #teaches = new Map<string, Promise<boolean>>();
 
   // ---- settings -------------------------------------------------------------------------
 
@@ -172,6 +174,32 @@ export class SchoolStore {
     return row;
   }
 
+  /**
+   * Whether the teacher is assigned the class (and the subject, when named) in the session (when
+   * named; an assignment of no session holds in every one). Read once per push (see forgetCached).
+   */
+  teaches(teacherId: number, classId: number, subjectId?: number, sessionId?: number): Promise<boolean> {
+    const key = `${teacherId}:${classId}:${subjectId ?? ''}:${sessionId ?? ''}`;
+    let answer = this.#teaches.get(key);
+    if (!answer) {
+      answer = this.db
+        .get(
+          `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
+           AND (CAST(? AS BIGINT) IS NULL OR subject_id = ?) AND (CAST(? AS BIGINT) IS NULL OR session_id IS NULL OR session_id = ?)`,
+          teacherId,
+          classId,
+          subjectId ?? null,
+          subjectId ?? null,
+          sessionId ?? null,
+          sessionId ?? null,
+        )
+        .then((row) => row !== undefined);
+      this.#teaches.set(key, answer);
+      answer.catch(() => this.#teaches.delete(key));
+    }
+    return answer;
+  }
+
   /** The `academic_context` member of the configuration and of provisioning pages. */
   async academicContextJson(): Promise<Record<string, unknown>> {
     const c = await this.academicContext();
@@ -208,6 +236,7 @@ export class SchoolStore {
     this.#permissions.clear();
     this.#sessions.clear();
     this.#terms.clear();
+    this.#teaches.clear();
     this.#settings = undefined;
     this.#context = undefined;
   }

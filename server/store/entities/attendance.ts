@@ -4,7 +4,7 @@ import {
   classOfStudent,
   dateInSession,
   type EntityHandlers,
-  insert,
+  insertUnlessTaken,
   oneOf,
   refuse,
   staleChange,
@@ -14,9 +14,14 @@ import {
   type VersionedRow,
 } from './shared';
 
+const CURRENT =
+  'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?';
+const CURRENT_LOCKED = `${CURRENT} FOR UPDATE`;
+
 export const attendance: EntityHandlers = {
   upsert: {
     permission: 'can_mark_attendance',
+    stampsLast: ['attendance'],
     references: { student_id: 'student', class_id: 'class' },
     async apply(ctx, f) {
       const studentId = f.int('student_id');
@@ -45,18 +50,27 @@ export const attendance: EntityHandlers = {
         recorded_by: ctx.user.id,
         changed_by: ctx.user.id,
       };
-      const existing = await ctx.school.db.get<VersionedRow>(
-        'SELECT id, changed_at AS version, changed_by FROM attendance WHERE student_id = ? AND attendance_date = ?',
-        student.id,
-        date,
-      );
+      // Locked as it is read: a push beside this one that changes the record waits for this one's
+      // commit, and then reads this version.
+      const current = () =>
+        ctx.school.db.get<VersionedRow>(
+          ctx.school.db.dialect.forUpdate ? CURRENT_LOCKED : CURRENT,
+          student.id,
+          date,
+        );
+      let existing = await current();
+      if (!existing) {
+        const made = await insertUnlessTaken(ctx, 'attendance', row, 'student_id, attendance_date');
+        if (made !== undefined) return { ok: true, serverId: made, version: ctx.stamp };
+        // Made meanwhile by a push beside this one, now committed: this change meets it as it
+        // would have had it come second.
+        existing = await current();
+        if (!existing) throw new Error('The attendance record was made and removed meanwhile');
+      }
       const stale = await staleChange(ctx, f, 'attendance', existing);
       if (stale) return stale;
-      if (existing) {
-        await update(ctx, 'attendance', existing.id, row);
-        return { ok: true, serverId: existing.id, version: ctx.stamp };
-      }
-      return { ok: true, serverId: await insert(ctx, 'attendance', row), version: ctx.stamp };
+      await update(ctx, 'attendance', existing.id, row);
+      return { ok: true, serverId: existing.id, version: ctx.stamp };
     },
   },
 };

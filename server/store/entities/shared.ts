@@ -99,6 +99,15 @@ export interface Handler {
    * answers reaches `apply` as `prepared`.
    */
   prepare?(f: Fields, school: SchoolStore): Promise<unknown>;
+  /**
+   * For a change that may be made while other pushes make theirs (on a database with several
+   * writers): the tables whose rows it stamps. Such a change locks each record it changes as it
+   * reads its version, removes nothing, and a second creation of the same record meets a unique
+   * key. A batch of such changes alone is made before the change counter is taken, and stamped
+   * last (see ChangeClock). Without it, the counter is taken first and the batch is made while
+   * no other push makes changes.
+   */
+  stampsLast?: readonly string[];
   apply(ctx: Context, f: Fields, prepared?: unknown): Promise<Outcome>;
 }
 
@@ -202,17 +211,7 @@ export async function teacherMayTeach(
   sessionId?: number,
 ): Promise<boolean> {
   if (ctx.user.role.toLowerCase() !== 'teacher') return true;
-  const row = await ctx.school.db.get(
-    `SELECT 1 FROM teacher_assignments WHERE teacher_id = ? AND class_id = ?
-     AND (CAST(? AS BIGINT) IS NULL OR subject_id = ?) AND (CAST(? AS BIGINT) IS NULL OR session_id IS NULL OR session_id = ?)`,
-    ctx.user.id,
-    classId,
-    subjectId ?? null,
-    subjectId ?? null,
-    sessionId ?? null,
-    sessionId ?? null,
-  );
-  return row !== undefined;
+  return ctx.school.teaches(ctx.user.id, classId, subjectId, sessionId);
 }
 
 /** A student named by a server id, or (for a record admitted offline) by its admission number. */
@@ -246,6 +245,30 @@ export function insert(ctx: Context, table: string, row: Record<string, unknown>
     ...keys.map((k) => row[k]),
     ctx.stamp,
   );
+}
+
+/**
+ * An INSERT of one row read as absent in this transaction, which does nothing when a row with the
+ * same `key` (the columns of a unique key) has been made since by a transaction beside this one,
+ * committed or being committed: the new row's id, or undefined.
+ */
+export async function insertUnlessTaken(
+  ctx: Context,
+  table: string,
+  row: Record<string, unknown>,
+  key: string,
+): Promise<number | undefined> {
+  // One transaction at a time writes a SQLite file, so the row is still absent; the plain insert
+  // is the faster one there (no RETURNING).
+  if (ctx.school.db.engine === 'sqlite') return insert(ctx, table, row);
+  const keys = Object.keys(row);
+  const made = await ctx.school.db.get<{ id: number }>(
+    `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)
+     ON CONFLICT (${key}) DO NOTHING RETURNING id`,
+    ...keys.map((k) => row[k]),
+    ctx.stamp,
+  );
+  return made?.id;
 }
 
 export async function update(
