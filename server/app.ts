@@ -119,7 +119,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : OfflineSigningKey.ephemeral();
     // Its table is made at start-up: two processes making it at once would collide in PostgreSQL.
     grants = await db.exclusive(() =>
-      OfflineGrants.open({ db, school, key, iterations: options.offlineVerifierIterations }),
+      OfflineGrants.open({
+        db,
+        school,
+        key,
+        iterations: options.offlineVerifierIterations,
+        stretch: (password, salt, iterations) => school.hasher.stretch(password, salt, iterations),
+      }),
     );
   } catch (error) {
     await db.close();

@@ -60,16 +60,29 @@ function digestOf(passwordHash: string): string {
 }
 
 /** Standard base64 of HMAC-SHA-256 keyed with PBKDF2-SHA-256 of the password, over the label. */
-export async function offlineVerifier(password: string, salt: Buffer, iterations: number): Promise<string> {
-  const stretched = await pbkdf2Async(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
+export async function offlineVerifier(
+  password: string,
+  salt: Buffer,
+  iterations: number,
+  stretch: Stretch = nodeStretch,
+): Promise<string> {
+  const stretched = await stretch(password, salt, iterations);
   return createHmac('sha256', stretched).update(VERIFIER_LABEL, 'utf8').digest('base64');
 }
+
+/** PBKDF2-SHA-256 of a password, 32 bytes, computed off the event loop. */
+export type Stretch = (password: string, salt: Buffer, iterations: number) => Promise<Buffer>;
+
+const nodeStretch: Stretch = (password, salt, iterations) =>
+  pbkdf2Async(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
 
 export interface OfflineGrantsOptions {
   readonly db: ServerDatabase;
   readonly school: SchoolStore;
   readonly key: OfflineSigningKey;
   readonly iterations?: number;
+  /** Where the PBKDF2 runs; Node's own pool of 4 threads when not given. */
+  readonly stretch?: Stretch;
 }
 
 export class OfflineGrants {
@@ -77,12 +90,14 @@ export class OfflineGrants {
   readonly #school: SchoolStore;
   readonly #key: OfflineSigningKey;
   readonly iterations: number;
+  readonly #stretch: Stretch;
 
   private constructor(options: OfflineGrantsOptions) {
     this.#db = options.db;
     this.#school = options.school;
     this.#key = options.key;
     this.iterations = options.iterations ?? OFFLINE_VERIFIER_ITERATIONS;
+    this.#stretch = options.stretch ?? nodeStretch;
   }
 
   static async open(options: OfflineGrantsOptions): Promise<OfflineGrants> {
@@ -112,7 +127,7 @@ export class OfflineGrants {
   async strengthen(user: UserRow, password: string): Promise<void> {
     if (!user.password_hash || (await this.#current(user)) !== null) return;
     const salt = randomBytes(16);
-    const verifier = await offlineVerifier(password, salt, this.iterations);
+    const verifier = await offlineVerifier(password, salt, this.iterations, this.#stretch);
     const fresh = await this.#school.userById(user.id);
     // The password may have changed while PBKDF2 ran: the verifier then belongs to no password.
     if (!fresh || fresh.password_hash !== user.password_hash) return;

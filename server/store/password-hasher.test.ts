@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from 'node:crypto';
 import { createRequire } from 'node:module';
 import bcryptjs from 'bcryptjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,5 +35,16 @@ describe('the password hasher', () => {
     const made = await hasher.hash('Ada-pass-3', 4);
     expect(await hasher.matches('Ada-pass-3', made)).toBe(true);
     expect(await hasher.matches('not it', made)).toBe(false);
+  });
+
+  it("stretches passwords on its workers exactly as Node's PBKDF2 does", async () => {
+    hasher = new PasswordHasher(3);
+    const salt = Buffer.from('a salt of sixteen', 'utf8');
+    const [first, second] = await Promise.all([
+      hasher.stretch('Kemi-pass-1', salt, 2000),
+      hasher.stretch('Tunde-pass-2', salt, 2000),
+    ]);
+    expect(first.equals(pbkdf2Sync('Kemi-pass-1', salt, 2000, 32, 'sha256'))).toBe(true);
+    expect(second.equals(pbkdf2Sync('Tunde-pass-2', salt, 2000, 32, 'sha256'))).toBe(true);
   });
 });

@@ -1,22 +1,21 @@
-import { pbkdf2, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { PBKDF2_ITERATIONS, type PasswordRecord } from './credentials';
-
-const pbkdf2Async = promisify(pbkdf2);
 
 // The worker is plain JavaScript, so it runs the same under tsx, vitest and a compiled build. It
 // loads the bcrypt it is given, and the JavaScript one should that fail in a worker.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { pbkdf2Sync } = require('node:crypto');
 let bcrypt;
 try { bcrypt = require(workerData.bcryptPath); } catch { bcrypt = require(workerData.fallbackPath); }
 parentPort.on('message', (task) => {
   let answer;
   try {
     if (task.kind === 'hash') answer = { id: task.id, value: bcrypt.hashSync(task.password, bcrypt.genSaltSync(task.cost)) };
+    else if (task.kind === 'stretch') answer = { id: task.id, value: pbkdf2Sync(task.password, task.salt, task.iterations, 32, 'sha256') };
     else {
       let matches = false;
       try { matches = bcrypt.compareSync(task.password, task.hash); } catch { matches = false; }
@@ -30,7 +29,9 @@ parentPort.on('message', (task) => {
 `;
 
 type Task =
-  { kind: 'hash'; password: string; cost: number } | { kind: 'compare'; password: string; hash: string };
+  | { kind: 'hash'; password: string; cost: number }
+  | { kind: 'compare'; password: string; hash: string }
+  | { kind: 'stretch'; password: string; salt: Uint8Array; iterations: number };
 
 interface Pending {
   worker: Worker;
@@ -93,12 +94,22 @@ export class PasswordHasher {
     return this.#run({ kind: 'compare', password, hash }) as Promise<boolean>;
   }
 
+  /**
+   * PBKDF2-SHA-256 of the password, 32 bytes, on the same workers as bcrypt. Node's own asynchronous
+   * pbkdf2 runs on libuv's pool of 4 threads per process, which a morning's sign-ins, each making a
+   * slow offline verifier, would queue on while the other cores sat idle.
+   */
+  async stretch(password: string, salt: Uint8Array, iterations: number): Promise<Buffer> {
+    const value = (await this.#run({ kind: 'stretch', password, salt, iterations })) as Uint8Array;
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+
   /** bcrypt hash and PBKDF2 verifier of a new password, computed without blocking. */
   async passwordRecord(password: string, cost: number): Promise<PasswordRecord> {
     const salt = randomBytes(32);
     const [hash, verifier] = await Promise.all([
       this.hash(password, cost),
-      pbkdf2Async(Buffer.from(password, 'utf8'), salt, PBKDF2_ITERATIONS, 32, 'sha256'),
+      this.stretch(password, salt, PBKDF2_ITERATIONS),
     ]);
     return {
       password_hash: hash,
