@@ -1,6 +1,6 @@
 /**
  * `npm run bench:morning [-- --n=50,200,500 --from=one,many --window=60 --repeat=1 --first-pull
- *  --database=sqlite|postgres --processes=1,2]`:
+ *  --database=sqlite|postgres --processes=1,2 --cores=N]`:
  * a school's morning on the built reference server. N teachers arrive within the window (seconds,
  * evenly spread; 0 starts them all at once, the worst case); each signs in, pushes the day's
  * register (35 marks of an assigned class) and pulls what changed since the device's last sync
@@ -17,6 +17,9 @@
  * (durable commits, as a school's), each run on a copy of the seeded database; --processes=2 starts
  * two server processes on it and sends each teacher's requests to one of them in turn, as a reverse
  * proxy would. The table then also gives the database's own CPU (its processes' user + system).
+ * --cores=N pins each server process to N cores of its own (taskset), as if each were a machine of
+ * N cores: on one machine the processes' sign-in hashing would otherwise share the same cores, and
+ * a second process could add no throughput however well the database let them work side by side.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -51,6 +54,8 @@ const PROCESSES = option('processes', '1').split(',').map(Number);
 if (DATABASE === 'sqlite' && PROCESSES.some((p) => p !== 1)) {
   throw new Error('One process owns a SQLite file: several processes need --database=postgres.');
 }
+/** --cores=N: each server process on N cores of its own; 0 leaves them on every core. */
+const CORES = Number(option('cores', '0'));
 const REGISTER = 35;
 const WRITE_BATCH = 5000;
 const GOALS = { wallMs: 60_000, morningP99Ms: 2000, marksPerSecond: 10_000 };
@@ -150,11 +155,19 @@ interface Server {
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-async function startServer(dataDir: string, serverDist: string, databaseUrl?: string): Promise<Server> {
+async function startServer(
+  dataDir: string,
+  serverDist: string,
+  databaseUrl: string | undefined,
+  slot: number,
+): Promise<Server> {
   mkdirSync(dataDir, { recursive: true });
   const log = openSync(join(dataDir, 'server.log'), 'w');
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, join(serverDist, 'main.js')], {
+  const node = [process.execPath, ...profile, join(serverDist, 'main.js')];
+  // The server sizes its hashing workers by the cores it is allowed (Node reads the affinity).
+  const command = CORES > 0 ? ['taskset', '-c', `${slot * CORES}-${(slot + 1) * CORES - 1}`, ...node] : node;
+  const child = spawn(command[0], command.slice(1), {
     env: {
       PATH: process.env.PATH ?? '',
       PORT: '0',
@@ -437,7 +450,7 @@ try {
         // up to date, the next find it so.
         const servers: Server[] = [];
         for (let p = 0; p < processes; p++) {
-          servers.push(await startServer(join(dataDir, `process-${p}`), serverDist, databaseUrl));
+          servers.push(await startServer(join(dataDir, `process-${p}`), serverDist, databaseUrl, p));
         }
         const server = {
           cpuSeconds: () => servers.reduce((sum, s) => sum + s.cpuSeconds(), 0),
@@ -518,7 +531,7 @@ try {
   }
   const dataDir = join(work, 'run-write');
   const writeUrl = await copyOfSchool(dataDir);
-  const server = await startServer(join(dataDir, 'process-0'), serverDist, writeUrl);
+  const server = await startServer(join(dataDir, 'process-0'), serverDist, writeUrl, 0);
   let bulk: number[];
   try {
     bulk = await writeSpeed(server.base, pristineLocation, today);
@@ -526,6 +539,7 @@ try {
     await server.stop();
   }
   console.log('');
+  if (CORES > 0) console.log(`Each server process pinned to ${CORES} cores of its own.`);
   console.log(formatTable(header, rows));
   console.log('');
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
