@@ -238,13 +238,22 @@ export function classRow(ctx: Context, id: number) {
   }>('SELECT id, class_name, branch_id, section_id FROM classes WHERE id = ?', id);
 }
 
-export function insert(ctx: Context, table: string, row: Record<string, unknown>): Promise<number> {
+/** The INSERT of one row stamped with the change's stamp, and its parameters. */
+function insertOf(
+  ctx: Context,
+  table: string,
+  row: Record<string, unknown>,
+): [sql: string, params: unknown[]] {
   const keys = Object.keys(row);
-  return ctx.school.db.insert(
+  return [
     `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)`,
-    ...keys.map((k) => row[k]),
-    ctx.stamp,
-  );
+    [...keys.map((k) => row[k]), ctx.stamp],
+  ];
+}
+
+export function insert(ctx: Context, table: string, row: Record<string, unknown>): Promise<number> {
+  const [sql, params] = insertOf(ctx, table, row);
+  return ctx.school.db.insert(sql, ...params);
 }
 
 /**
@@ -261,12 +270,10 @@ export async function insertUnlessTaken(
   // One transaction at a time writes a SQLite file, so the row is still absent; the plain insert
   // is the faster one there (no RETURNING).
   if (ctx.school.db.engine === 'sqlite') return insert(ctx, table, row);
-  const keys = Object.keys(row);
+  const [sql, params] = insertOf(ctx, table, row);
   const made = await ctx.school.db.get<{ id: number }>(
-    `INSERT INTO ${table} (${keys.join(', ')}, changed_at) VALUES (${keys.map(() => '?').join(', ')}, ?)
-     ON CONFLICT (${key}) DO NOTHING RETURNING id`,
-    ...keys.map((k) => row[k]),
-    ctx.stamp,
+    `${sql} ON CONFLICT (${key}) DO NOTHING RETURNING id`,
+    ...params,
   );
   return made?.id;
 }
